@@ -1,0 +1,72 @@
+/**
+ * Browser-test fixtures: one real Hobvane server per Playwright worker (SQLite in memory,
+ * serving the built app), and small helpers to seed it over the wire as the app does.
+ */
+import { test as base, expect } from '@playwright/test';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildServer, type Server } from '../server/src/app';
+import type { Credentials, MethodName, Reply } from '../protocol/index';
+
+const staticDir = path.resolve(__dirname, '..', 'app', 'dist');
+
+export interface RunningServer {
+  /** Origin of the server, e.g. http://127.0.0.1:41234 */
+  url: string;
+  server: Server;
+  /** Posts one envelope as the app does; `cookie` carries a session when given. */
+  call<T = unknown>(method: MethodName, data: unknown, cookie?: string): Promise<{ reply: Reply<T>; cookie?: string }>;
+  /** Signs up a new plumber (a new company unless `companyCode` names a serial) and logs in. */
+  newPlumber(options?: { companyCode?: string; firstname?: string }): Promise<{ credentials: Credentials; cookie: string; plumber: Record<string, unknown> }>;
+}
+
+let plumberCount = 0;
+
+export const test = base.extend<object, { hobvane: RunningServer }>({
+  hobvane: [
+    async ({}, use, workerInfo) => {
+      const server = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir, logLevel: 'warn' });
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = server.app.server.address() as AddressInfo;
+      const url = `http://127.0.0.1:${port}`;
+
+      async function call<T>(method: MethodName, data: unknown, cookie?: string) {
+        const info = JSON.stringify({ data, is_mobile: 'iphone', method_name: method });
+        const response = await fetch(`${url}/admin/webservices/api/`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+          body: new URLSearchParams({ info }).toString(),
+        });
+        const setCookie = response.headers.get('set-cookie')?.split(';')[0];
+        return { reply: (await response.json()) as Reply<T>, cookie: setCookie ?? cookie };
+      }
+
+      async function newPlumber(options: { companyCode?: string; firstname?: string } = {}) {
+        plumberCount += 1;
+        const email = `plumber${workerInfo.workerIndex}-${plumberCount}-${Date.now()}@example.com`;
+        const credentials = { username: email, password: 'pipes-and-valves' };
+        const created = await call('createPlumber', {
+          firstname: options.firstname ?? 'Pat',
+          lastname: 'Fitter',
+          email_id: email,
+          password: credentials.password,
+          mobile_no: '07700900123',
+          existing_customer_company_code: options.companyCode ?? '',
+          company_name: 'Fitter & Sons',
+          company_address: '1 Valve Street',
+          postcode: 'AB1 2CD',
+        });
+        if (created.reply.status !== 'success') throw new Error(`createPlumber: ${JSON.stringify(created.reply)}`);
+        const login = await call<Record<string, unknown>>('plumberLogin', credentials);
+        if (login.reply.status !== 'success' || !login.cookie) throw new Error(`plumberLogin: ${JSON.stringify(login.reply)}`);
+        return { credentials, cookie: login.cookie, plumber: login.reply.data };
+      }
+
+      await use({ url, server, call, newPlumber });
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect };
