@@ -1,0 +1,188 @@
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import type { Kysely } from 'kysely';
+import { API_PATH } from '../../protocol/index';
+import { openDatabase } from './db/connect';
+import { migrateToLatest } from './db/migrate';
+import type { Database } from './db/schema';
+import { registerEndpoint, failReply } from './endpoint';
+import { NotAForm, parseForm } from './form';
+import { createLogger } from './logger';
+import { Refusal } from './refusal';
+import { Sessions } from './sessions';
+import { DEFAULT_RATE_LIMITS, NATIVE_SHELL_ORIGINS, type RateLimitSettings } from './settings';
+import { registerStatic } from './static';
+import { originOf } from './origin';
+
+export type { RateLimitSettings } from './settings';
+
+export interface ServerSettings {
+  /** 'sqlite:PATH', 'sqlite::memory:' or 'postgres://...' */
+  databaseUrl: string;
+  /** Built app to serve at '/', e.g. app/dist (absent: no static files). */
+  staticDir?: string;
+  /** Absent: mails stay in the outbox. */
+  smtpUrl?: string;
+  /** The server's own origin behind a proxy. */
+  publicUrl?: string;
+  /** Origins whose pages may call the endpoint, besides the server's own. */
+  allowedOrigins?: string[];
+  /** Which proxy's forwarded client address to believe (Fastify's `trustProxy`). */
+  trustProxy?: string | boolean;
+  /** Default 180. */
+  sessionDays?: number;
+  /** Where pino writes; default stdout. */
+  logStream?: NodeJS.WritableStream;
+  logLevel?: string;
+  rateLimits?: Partial<RateLimitSettings>;
+  /** Seed About Us and help videos into a fresh database (default true). */
+  seed?: boolean;
+  /** log2 of scrypt's cost N for new password hashes; default 17. Lower only in tests. */
+  scryptLogN?: number;
+}
+
+/** The settings with every default filled in. */
+export interface ResolvedSettings {
+  publicUrl?: string;
+  allowedOrigins: string[];
+  sessionDays: number;
+  rateLimits: RateLimitSettings;
+  scryptLogN: number;
+  smtpUrl?: string;
+}
+
+/** What the method handlers share besides the database. */
+export interface Services {
+  sessions: Sessions;
+}
+
+export interface Server {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  close(): Promise<void>;
+}
+
+/** Largest request body: room for a sync upload of well over a thousand queued saves. */
+export const BODY_LIMIT = 8 * 1024 * 1024;
+/** No phone waits longer than this for a reply. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+export const DEFAULT_SCRYPT_LOG_N = 17;
+
+function numberFromEnv(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`not a positive number: ${value}`);
+  return n;
+}
+
+/**
+ * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
+ * SMTP_URL, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or the proxy's
+ * addresses), SESSION_DAYS, LOG_LEVEL, and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
+ * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP.
+ */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
+  const rateLimits: Partial<RateLimitSettings> = {};
+  const perAddressAndIp = numberFromEnv(env.RATE_LOGIN_PER_ADDRESS_IP);
+  const perAddress = numberFromEnv(env.RATE_LOGIN_PER_ADDRESS);
+  const publicPerIp = numberFromEnv(env.RATE_PUBLIC_PER_IP);
+  if (perAddressAndIp) rateLimits.loginFailuresPerAddressAndIp = perAddressAndIp;
+  if (perAddress) rateLimits.loginFailuresPerAddress = perAddress;
+  if (publicPerIp) rateLimits.publicCallsPerIp = publicPerIp;
+  const trust = env.TRUST_PROXY?.trim();
+  return {
+    databaseUrl: env.DATABASE_URL || 'sqlite:data/hobvane.sqlite',
+    smtpUrl: env.SMTP_URL || undefined,
+    publicUrl: env.PUBLIC_URL || undefined,
+    allowedOrigins: env.ALLOWED_ORIGINS
+      ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+      : undefined,
+    trustProxy: !trust || trust === 'false' ? false : trust === 'true' ? true : trust,
+    sessionDays: numberFromEnv(env.SESSION_DAYS),
+    logLevel: env.LOG_LEVEL || undefined,
+    rateLimits,
+  };
+}
+
+function resolve(settings: ServerSettings): ResolvedSettings {
+  if (settings.publicUrl && !originOf(settings.publicUrl)) {
+    throw new Error(`PUBLIC_URL is not an absolute URL: ${settings.publicUrl}`);
+  }
+  return {
+    publicUrl: settings.publicUrl,
+    allowedOrigins: [...NATIVE_SHELL_ORIGINS, ...(settings.allowedOrigins ?? [])],
+    sessionDays: settings.sessionDays ?? 180,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...settings.rateLimits },
+    scryptLogN: settings.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
+    smtpUrl: settings.smtpUrl,
+  };
+}
+
+/**
+ * Builds the server: opens the database, runs its migrations, seeds a fresh one, registers the
+ * endpoint, the reset-link page and the static app. Does not listen.
+ */
+export async function buildServer(settings: ServerSettings): Promise<Server> {
+  const resolved = resolve(settings);
+  const db = openDatabase(settings.databaseUrl);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const app = Fastify({
+    loggerInstance: createLogger(settings.logStream, settings.logLevel ?? 'info') as FastifyBaseLogger,
+    trustProxy: settings.trustProxy ?? false,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: REQUEST_TIMEOUT_MS,
+  });
+
+  // Bodies are parsed by our own code: a form keeps repeated fields, anything else is refused
+  // by the handler with a clear message.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, parseForm(body as string));
+  });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (req, _body, done) => {
+    done(null, new NotAForm(req.headers['content-type']));
+  });
+
+  await app.register(fastifyCookie);
+
+  const secureCookie = (request: FastifyRequest) =>
+    resolved.publicUrl ? resolved.publicUrl.startsWith('https:') : request.protocol === 'https';
+  const services: Services = { sessions: new Sessions(db, resolved.sessionDays, secureCookie) };
+
+  app.setErrorHandler((error, request, reply) => {
+    if (request.url.split('?')[0] === API_PATH) {
+      const tooLarge = (error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+      const refusal = tooLarge ? new Refusal('The request is too large.', 'bad_request') : error;
+      reply.status(200).send(failReply(request, refusal));
+      return;
+    }
+    request.log.error({ err: error }, 'request failed');
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    reply.status(status >= 400 && status < 500 ? status : 500).send({ message: 'Request failed.' });
+  });
+
+  registerEndpoint(app, {
+    db,
+    settings: resolved,
+    services,
+    loadSession: (request, reply, now) => services.sessions.load(request, reply, now),
+  });
+  if (settings.staticDir) await registerStatic(app, settings.staticDir);
+
+  await app.ready();
+  return {
+    app,
+    db,
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}

@@ -1,0 +1,22 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import * as initial from './migrations/2026-12-24-initial';
+
+/** Every migration, by its date-prefixed name; the migrator runs them in name order. */
+const migrations: Record<string, Migration> = {
+  '2026-12-24-initial': initial,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/**
+ * Brings the database up to the latest migration. Safe to run from several processes at once:
+ * the migrator takes a lock in the database.
+ * @throws the migration's error when one fails
+ */
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,151 @@
+/**
+ * The tables of the Hobvane database, the same on SQLite and PostgreSQL.
+ *
+ * Times are milliseconds since the epoch (integers). Ids are integers made by the database.
+ * Texts are kept byte for byte as the plumber typed them.
+ */
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface Database {
+  companies: CompaniesTable;
+  plumbers: PlumbersTable;
+  sessions: SessionsTable;
+  customers: CustomersTable;
+  applied_syncs: AppliedSyncsTable;
+  outbox: OutboxTable;
+  password_resets: PasswordResetsTable;
+  site_content: SiteContentTable;
+  help_videos: HelpVideosTable;
+  rate_limits: RateLimitsTable;
+}
+
+/** A company: every plumber of it sees all of its customers. */
+export interface CompaniesTable {
+  id: Generated<number>;
+  company_name: string;
+  company_address: string;
+  postcode: string;
+  created_at: number;
+}
+
+export interface PlumbersTable {
+  id: Generated<number>;
+  company_id: number;
+  firstname: string;
+  lastname: string;
+  /** The login name, as typed at sign-up. */
+  email_id: string;
+  /** `email_id` in lower case: unique, so an address is taken regardless of letter case. */
+  email_key: string;
+  mobile_no: string;
+  /** The serial number, exactly as made (capitals and digits). */
+  plumber_uid: string;
+  /** The serial number this plumber typed at sign-up to join a company, or empty. */
+  existing_customer_company_code: string;
+  /** scrypt hash with its parameters: `scrypt$N$r$p$salt$hash` (base64). Never leaves the server. */
+  password_hash: string;
+  created_at: number;
+}
+
+/** Open logins. Only the SHA-256 of the cookie's token is kept. */
+export interface SessionsTable {
+  token_hash: string;
+  plumber_id: number;
+  created_at: number;
+  /** Slides forward on use. */
+  expires_at: number;
+}
+
+export interface CustomersTable {
+  id: Generated<number>;
+  company_id: number;
+  /** The plumber who added the customer (or last named in an edit). */
+  plumber_id: number;
+  firstname: string;
+  lastname: string;
+  mobile_no: string;
+  email_id: string;
+  address: string;
+  city: string;
+  county: string;
+  country: string;
+  postcode: string;
+  boiler_make: string;
+  boiler_model: string;
+  notes: string;
+  /** Day of the yearly service, 1..31. */
+  service_day: number;
+  /** Month of the yearly service, 1..12. */
+  service_month: number;
+  reminder_on: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Every queued save applied, under its `sync_id`; an add also keeps the customer it made. */
+export interface AppliedSyncsTable {
+  sync_id: string;
+  company_id: number;
+  method_name: string;
+  customer_id: number | null;
+  applied_at: number;
+}
+
+/** Mails to send. `status`: "pending", "sent" or "failed" (gave up after its retries). */
+export interface OutboxTable {
+  id: Generated<number>;
+  kind: string;
+  recipient: string;
+  subject: string;
+  body: string;
+  status: string;
+  attempts: number;
+  last_error: string | null;
+  /** A sender may take the mail from this time on (retries back off). */
+  next_attempt_at: number;
+  /** While a sender holds the mail, no other sender takes it. */
+  claimed_until: number | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
+/** Links of forgotten-password mails. Only the SHA-256 of the link's token is kept. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  plumber_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** Pages of site content by type ("aboutus"), HTML. */
+export interface SiteContentTable {
+  content_type: string;
+  page_description: string;
+  updated_at: number;
+}
+
+export interface HelpVideosTable {
+  id: Generated<number>;
+  video_title: string;
+  video_name: string;
+  video_url: string;
+  created_at: number;
+}
+
+/** Counters of the rate limits, shared by every server process. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  reset_at: number;
+}
+
+export type Company = Selectable<CompaniesTable>;
+export type Plumber = Selectable<PlumbersTable>;
+export type NewPlumber = Insertable<PlumbersTable>;
+export type PlumberUpdate = Updateable<PlumbersTable>;
+export type Customer = Selectable<CustomersTable>;
+export type NewCustomer = Insertable<CustomersTable>;
+export type CustomerUpdate = Updateable<CustomersTable>;
+export type OutboxMail = Selectable<OutboxTable>;
+export type HelpVideo = Selectable<HelpVideosTable>;

@@ -1,0 +1,20 @@
+import { fileURLToPath } from 'node:url';
+import { buildServer, settingsFromEnv } from './app';
+
+const staticDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const server = await buildServer({ ...settingsFromEnv(process.env), staticDir });
+const host = process.env.HOST || '127.0.0.1';
+const port = Number(process.env.PORT || 8080);
+const address = await server.app.listen({ host, port });
+server.app.log.info(`Hobvane server listening at ${address}`);
+
+let closing = false;
+async function shutDown(signal: string) {
+  if (closing) return;
+  closing = true;
+  server.app.log.info(`${signal}: closing`);
+  await server.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutDown('SIGINT'));
+process.on('SIGTERM', () => void shutDown('SIGTERM'));

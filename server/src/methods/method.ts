@@ -1,0 +1,46 @@
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { z } from 'zod';
+import type { MethodName, ReplyData } from '../../../protocol/index';
+import type { Database, Plumber } from '../db/schema';
+import type { ResolvedSettings, Services } from '../app';
+
+/** The logged-in plumber of a request. */
+export interface Session {
+  tokenHash: string;
+  plumber: Plumber;
+}
+
+/** What a method handler works with. `db` is a transaction inside a sync upload. */
+export interface CallContext {
+  db: Kysely<Database>;
+  settings: ResolvedSettings;
+  services: Services;
+  /** The client's address (the proxy's forwarded one only behind a trusted proxy). */
+  ip: string;
+  /** The request's time, in milliseconds. */
+  now: number;
+  session: Session | null;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  log: FastifyBaseLogger;
+}
+
+/** A context whose session is present: the handlers of every non-public method get one. */
+export type SessionContext = CallContext & { session: Session };
+
+/** One server method: the schema its `data` must pass, and its handler. */
+export interface Method<M extends MethodName, S extends z.ZodType = z.ZodType> {
+  schema: S;
+  handle(ctx: SessionContext, data: z.output<S>): Promise<ReplyData[M]>;
+}
+
+/** Declares a method with its types tied together. */
+export function method<M extends MethodName, S extends z.ZodType>(
+  schema: S,
+  handle: (ctx: SessionContext, data: z.output<S>) => Promise<ReplyData[M]>,
+): Method<M, S> {
+  return { schema, handle };
+}
+
+export type MethodTable = { [M in MethodName]?: Method<M> };
