@@ -1,0 +1,196 @@
+/**
+ * The app's server interface: one function per server method, each building its `data` in the
+ * order the server reads it and taking the handlers it calls, so that no screen module is
+ * imported here. `main.ts` creates it once with {@link createApi} and hands it to the modules.
+ */
+import type {
+  CompanyRecord,
+  Credentials,
+  CustomerRecord,
+  FailData,
+  HelpVideoRecord,
+  Id,
+  MessageData,
+  MethodName,
+  MobileKind,
+  PlumberRecord,
+  Reply,
+  ReplyData,
+  RequestData,
+  SiteContentRecord,
+  SyncReplyData,
+} from '../../../protocol/index';
+import { createEnvelopeCodec } from './envelope';
+import { createTransport, type Call, type MethodPolicy } from './transport';
+
+export type { Call, CallHandlers, CallOptions } from './transport';
+export { NETWORK_FAILURE_MESSAGE } from './transport';
+
+/** What the server interface needs from the shell and the account module. */
+export interface ApiDeps {
+  /** The one address every request is posted to (`config.endpoint`). */
+  endpoint: string;
+  /** Time limit of a request, in ms (`config.requestTimeoutMs`). */
+  requestTimeoutMs: number;
+  /** `is_mobile` of the envelope: "android" on Android, "iphone" on every other device type. */
+  isMobile(): MobileKind;
+  showLoading(): void;
+  hideLoading(): void;
+  showAlert(message: string, title?: string): void;
+  /** The debug console. */
+  log(text: string): void;
+  /** The stored credentials (`LoginData`), for the silent login after a "no_session" refusal. */
+  readCredentials(): Promise<Credentials | null>;
+  /** The silent login was refused, or no credentials are stored: the refused-autologin path. */
+  onSilentLoginRefused(data: FailData): void;
+  /** The silent login succeeded with this plumber record; the refused request is retried next. */
+  onSilentLoginSuccess?(plumber: PlumberRecord): void;
+}
+
+/** The page form's and the native form's saves; the same envelopes go into the sync queue. */
+export type CustomerSaveMethod = 'customerAdd' | 'customerEdit';
+
+/** The fields of the sign-up form, as typed. */
+export type SignupFields = RequestData['createPlumber'];
+
+/** The fields of the edit-profile form, as typed, with the plumber's ids and join code. */
+export type ProfileFields = RequestData['editPlumber'];
+
+export interface Api {
+  /** The endpoint address. */
+  getURL(): string;
+  /** The envelope text of one request (also what the sync queue stores); writes the request log entry. */
+  createRequestData<M extends MethodName>(data: RequestData[M], methodName: M): string;
+  /** Writes the reply log entry and reads a reply text; an unreadable one is a refusal of ours. */
+  parseResponse(text: string): Reply<unknown>;
+
+  /** "plumberLogin" from the login form or after a sign-up. */
+  dologin(credentials: Credentials, call: Call<PlumberRecord>): void;
+  /**
+   * "plumberLogin" at start with the stored credentials. A "rate_limited" refusal takes the
+   * transport-failure path (the server's message as its alert, then `onTransportFailure`), so
+   * that it never ends the stored login.
+   */
+  autologin(credentials: Credentials, call: Call<PlumberRecord>): void;
+  /** "getCompanyDetail"; a refusal shows nothing unless `onFail` is given. */
+  getCompanyDetauls(companyId: Id, call: Call<CompanyRecord>): void;
+  /** "plumberForgotPassword". */
+  plumberForgotPasswordAPI(emailId: string, call: Call<MessageData>): void;
+  /** "createPlumber". */
+  createPlumberAPI(fields: SignupFields, call: Call<MessageData>): void;
+  /** "plumberCompanyDetail": the company of the plumber with this serial number. */
+  plumberCompanyDetailAPI(plumberUid: string, call: Call<CompanyRecord>): void;
+  /** "getSiteContent" for the About Us page. */
+  getAboputusDetailAPI(call: Call<SiteContentRecord>): void;
+  /** "getCustomerList". */
+  getCoustomerList(plumberId: Id, call: Call<CustomerRecord[]>): void;
+  /** "customerEmail": a refusal shows its message unless `onFail` is given. */
+  SendMailAPICall(plumberId: Id, customerId: Id | undefined, call: Call<MessageData>): void;
+  /** "plumberChangePassword". */
+  ChangePasswordAPI(plumberId: Id, oldPassword: string, newPassword: string, call: Call<MessageData>): void;
+  /** "getHelpVideo". */
+  getHelpVideosList(plumberId: Id, call: Call<HelpVideoRecord[]>): void;
+  /** "editPlumber". */
+  getEditProfileAPI(fields: ProfileFields, call: Call<MessageData>): void;
+  /**
+   * "callSynchingProcessAPI" with the queued entry texts as stored. Runs without the indicator;
+   * a refusal shows nothing unless `onFail` is given.
+   */
+  callSynchingProcessAPI(synchArray: string[], call: Call<SyncReplyData>): void;
+  /** "customerDelete" with the row's own `plumber_id` and its `id`. */
+  DeleteCustomerAPI(plumberId: Id, customerId: Id | undefined, call: Call<MessageData>): void;
+  /**
+   * "customerAdd" / "customerEdit" with the saved record sent as built, every member in its
+   * order. Shows the indicator unless `showIndicator: false` (the native form).
+   */
+  sendCustomerSave(record: CustomerRecord, method: CustomerSaveMethod, call: Call<ReplyData[CustomerSaveMethod]>): void;
+  /** "plumberLogout": posted without waiting; no indicator, no alert, no handler. */
+  plumberLogout(): void;
+}
+
+const USUAL: MethodPolicy = {
+  showIndicator: true,
+  failByDefault: 'alert',
+  renewSession: true,
+  rateLimitIsTransportFailure: false,
+};
+const LOGIN: MethodPolicy = { ...USUAL, renewSession: false };
+const AUTOLOGIN: MethodPolicy = { ...LOGIN, rateLimitIsTransportFailure: true };
+const SILENT_REFUSAL: MethodPolicy = { ...USUAL, failByDefault: 'silent' };
+const UPLOAD: MethodPolicy = { ...SILENT_REFUSAL, showIndicator: false };
+const LOGOUT: MethodPolicy = { ...UPLOAD, renewSession: false };
+
+const ignore = () => {};
+
+/** Builds the server interface over the shell's services. */
+export function createApi(deps: ApiDeps): Api {
+  const codec = createEnvelopeCodec(deps);
+  const transport = createTransport(deps, codec);
+  const send = <M extends MethodName>(method: M, data: RequestData[M], call: Call<never>, policy = USUAL) =>
+    transport.send(method, data, call as Call<unknown>, policy);
+  const login = (credentials: Credentials): RequestData['plumberLogin'] => ({
+    username: credentials.username,
+    password: credentials.password,
+  });
+
+  return {
+    getURL: () => deps.endpoint,
+    createRequestData: codec.createRequestData,
+    parseResponse: codec.parseResponse,
+
+    dologin: (credentials, call) => send('plumberLogin', login(credentials), call, LOGIN),
+    autologin: (credentials, call) => send('plumberLogin', login(credentials), call, AUTOLOGIN),
+    getCompanyDetauls: (companyId, call) => send('getCompanyDetail', { company_id: companyId }, call, SILENT_REFUSAL),
+    plumberForgotPasswordAPI: (emailId, call) => send('plumberForgotPassword', { email_id: emailId }, call),
+    createPlumberAPI: (fields, call) =>
+      send(
+        'createPlumber',
+        {
+          firstname: fields.firstname,
+          lastname: fields.lastname,
+          email_id: fields.email_id,
+          password: fields.password,
+          mobile_no: fields.mobile_no,
+          existing_customer_company_code: fields.existing_customer_company_code,
+          company_name: fields.company_name,
+          company_address: fields.company_address,
+          postcode: fields.postcode,
+        },
+        call,
+      ),
+    plumberCompanyDetailAPI: (plumberUid, call) => send('plumberCompanyDetail', { plumber_uid: plumberUid }, call),
+    getAboputusDetailAPI: (call) => send('getSiteContent', { content_type: 'aboutus' }, call),
+    getCoustomerList: (plumberId, call) => send('getCustomerList', { plumber_id: plumberId }, call),
+    SendMailAPICall: (plumberId, customerId, call) =>
+      send('customerEmail', { plumber_id: plumberId, customer_id: customerId }, call),
+    ChangePasswordAPI: (plumberId, oldPassword, newPassword, call) =>
+      send(
+        'plumberChangePassword',
+        { plumber_id: plumberId, old_password: oldPassword, new_password: newPassword },
+        call,
+      ),
+    getHelpVideosList: (plumberId, call) => send('getHelpVideo', { plumber_id: plumberId }, call),
+    getEditProfileAPI: (fields, call) =>
+      send(
+        'editPlumber',
+        {
+          plumber_id: fields.plumber_id,
+          firstname: fields.firstname,
+          lastname: fields.lastname,
+          email_id: fields.email_id,
+          company_id: fields.company_id,
+          existing_customer_company_code: fields.existing_customer_company_code,
+          mobile_no: fields.mobile_no,
+          company_name: fields.company_name,
+          company_address: fields.company_address,
+          postcode: fields.postcode,
+        },
+        call,
+      ),
+    callSynchingProcessAPI: (synchArray, call) => send('callSynchingProcessAPI', { synchArray }, call, UPLOAD),
+    DeleteCustomerAPI: (plumberId, customerId, call) =>
+      send('customerDelete', { plumber_id: plumberId, customer_id: customerId }, call),
+    sendCustomerSave: (record, method, call) => send(method, record, call),
+    plumberLogout: () => send('plumberLogout', {}, { onSuccess: ignore, onFail: ignore, networkAlert: false }, LOGOUT),
+  };
+}
