@@ -60,9 +60,8 @@ function makeDeps(overrides: Partial<ApiDeps> = {}) {
     readCredentials: vi.fn(async () => STORED),
     onSilentLoginRefused: vi.fn(),
     onSilentLoginSuccess: vi.fn(),
-    ...overrides,
   };
-  return { deps, state, api: createApi(deps) };
+  return { deps, state, api: createApi({ ...deps, ...overrides }) };
 }
 
 function handlers() {
