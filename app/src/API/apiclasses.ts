@@ -126,8 +126,8 @@ const ignore = () => {};
 export function createApi(deps: ApiDeps): Api {
   const codec = createEnvelopeCodec(deps);
   const transport = createTransport(deps, codec);
-  const send = <M extends MethodName>(method: M, data: RequestData[M], call: Call<never>, policy = USUAL) =>
-    transport.send(method, data, call as Call<unknown>, policy);
+  const send = <M extends MethodName>(method: M, data: RequestData[M], call: Call<ReplyData[M]>, policy = USUAL) =>
+    transport.send(method, data, call, policy);
   const login = (credentials: Credentials): RequestData['plumberLogin'] => ({
     username: credentials.username,
     password: credentials.password,

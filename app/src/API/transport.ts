@@ -2,7 +2,7 @@
  * The transport every server call goes through: one form-encoded POST per request, the loading
  * indicator, the network alert, the time limit, and the silent renewal of an expired session.
  */
-import type { Credentials, FailData, MethodName, PlumberRecord, Reply, RequestData } from '../../../protocol/index';
+import type { Credentials, FailData, MethodName, PlumberRecord, Reply, ReplyData, RequestData } from '../../../protocol/index';
 import type { EnvelopeCodec } from './envelope';
 import { requestLogEntry } from './log';
 
@@ -62,7 +62,7 @@ export interface TransportDeps {
 
 export interface Transport {
   /** Starts one call and returns at once; its handlers run when it ends. */
-  send<M extends MethodName>(method: M, data: RequestData[M], call: Call<unknown>, policy: MethodPolicy): void;
+  send<M extends MethodName>(method: M, data: RequestData[M], call: Call<ReplyData[M]>, policy: MethodPolicy): void;
 }
 
 type PostResult = { text: string } | { failure: string };
@@ -145,7 +145,12 @@ export function createTransport(deps: TransportDeps, codec: EnvelopeCodec): Tran
     return renewalInFlight;
   }
 
-  async function run(method: MethodName, data: unknown, call: Call<unknown>, policy: MethodPolicy): Promise<void> {
+  async function run<M extends MethodName>(
+    method: M,
+    data: RequestData[M],
+    call: Call<ReplyData[M]>,
+    policy: MethodPolicy,
+  ): Promise<void> {
     const showIndicator = call.showIndicator ?? policy.showIndicator;
     const timeoutMs = call.timeoutMs ?? deps.requestTimeoutMs;
 
@@ -159,7 +164,7 @@ export function createTransport(deps: TransportDeps, codec: EnvelopeCodec): Tran
     };
 
     if (showIndicator) deps.showLoading();
-    const envelopeText = codec.createRequestData(data as RequestData[MethodName], method);
+    const envelopeText = codec.createRequestData(data, method);
     let reply = await exchange(envelopeText, timeoutMs, call.signal);
 
     if (reply?.status === 'fail' && reply.data.code === 'no_session' && policy.renewSession) {
@@ -186,7 +191,8 @@ export function createTransport(deps: TransportDeps, codec: EnvelopeCodec): Tran
       return failInTransport(reply.data.message);
     }
     endIndicator();
-    if (reply.status === 'success') call.onSuccess(reply.data);
+    // The wire contract is shared with the server, so a success carries the method's reply data.
+    if (reply.status === 'success') call.onSuccess(reply.data as ReplyData[M]);
     else if (call.onFail) call.onFail(reply.data);
     else if (policy.failByDefault === 'alert') deps.showAlert(reply.data.message);
   }
