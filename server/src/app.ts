@@ -12,7 +12,12 @@ import { Refusal } from './refusal';
 import { Sessions } from './sessions';
 import { DEFAULT_RATE_LIMITS, NATIVE_SHELL_ORIGINS, type RateLimitSettings } from './settings';
 import { registerStatic } from './static';
-import { originOf } from './origin';
+import { originOf, ownOrigin } from './origin';
+import { RateLimiter } from './rate-limits';
+import { hashPassword } from './passwords';
+import { MailSender } from './mail/sender';
+import { seedFreshDatabase } from './seed';
+import { registerResetPage } from './reset-page';
 
 export type { RateLimitSettings } from './settings';
 
@@ -39,6 +44,8 @@ export interface ServerSettings {
   seed?: boolean;
   /** log2 of scrypt's cost N for new password hashes; default 17. Lower only in tests. */
   scryptLogN?: number;
+  /** Sender of the mails; default "Hobvane <no-reply@hobvane.example>". */
+  mailFrom?: string;
 }
 
 /** The settings with every default filled in. */
@@ -54,6 +61,13 @@ export interface ResolvedSettings {
 /** What the method handlers share besides the database. */
 export interface Services {
   sessions: Sessions;
+  limiter: RateLimiter;
+  /** A hash that no password matches, checked for unknown addresses to keep timing even. */
+  dummyHash: string;
+  /** The server's own origin for links in mails. */
+  ownOrigin(request: FastifyRequest): string;
+  /** Wakes the mail sender (if any) to deliver what was just queued. */
+  kickMail(): void;
 }
 
 export interface Server {
@@ -67,6 +81,8 @@ export const BODY_LIMIT = 8 * 1024 * 1024;
 /** No phone waits longer than this for a reply. */
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const DEFAULT_SCRYPT_LOG_N = 17;
+/** How often expired sessions and rate-limit counters are removed. */
+const HOUSEKEEPING_MS = 60 * 60_000;
 
 function numberFromEnv(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === '') return undefined;
@@ -77,8 +93,8 @@ function numberFromEnv(value: string | undefined): number | undefined {
 
 /**
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
- * SMTP_URL, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or the proxy's
- * addresses), SESSION_DAYS, LOG_LEVEL, and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
+ * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or
+ * the proxy's addresses), SESSION_DAYS, LOG_LEVEL, SEED ("false": no seed), and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
  * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
@@ -93,6 +109,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   return {
     databaseUrl: env.DATABASE_URL || 'sqlite:data/hobvane.sqlite',
     smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || undefined,
     publicUrl: env.PUBLIC_URL || undefined,
     allowedOrigins: env.ALLOWED_ORIGINS
       ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
@@ -101,6 +118,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     sessionDays: numberFromEnv(env.SESSION_DAYS),
     logLevel: env.LOG_LEVEL || undefined,
     rateLimits,
+    seed: env.SEED !== 'false',
   };
 }
 
@@ -126,7 +144,8 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   const resolved = resolve(settings);
   const db = openDatabase(settings.databaseUrl);
   try {
-    await migrateToLatest(db);
+    const fresh = await migrateToLatest(db);
+    if (fresh && settings.seed !== false) await seedFreshDatabase(db, Date.now());
   } catch (error) {
     await db.destroy();
     throw error;
@@ -154,7 +173,16 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
 
   const secureCookie = (request: FastifyRequest) =>
     resolved.publicUrl ? resolved.publicUrl.startsWith('https:') : request.protocol === 'https';
-  const services: Services = { sessions: new Sessions(db, resolved.sessionDays, secureCookie) };
+  const sender = resolved.smtpUrl
+    ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log)
+    : undefined;
+  const services: Services = {
+    sessions: new Sessions(db, resolved.sessionDays, secureCookie),
+    limiter: new RateLimiter(db),
+    dummyHash: await hashPassword('no password matches this hash', resolved.scryptLogN),
+    ownOrigin: (request) => ownOrigin(request, resolved.publicUrl) ?? '',
+    kickMail: () => sender?.kick(),
+  };
 
   app.setErrorHandler((error, request, reply) => {
     if (request.url.split('?')[0] === API_PATH) {
@@ -168,19 +196,25 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     reply.status(status >= 400 && status < 500 ? status : 500).send({ message: 'Request failed.' });
   });
 
-  registerEndpoint(app, {
-    db,
-    settings: resolved,
-    services,
-    loadSession: (request, reply, now) => services.sessions.load(request, reply, now),
-  });
+  registerEndpoint(app, { db, settings: resolved, services });
+  registerResetPage(app, db, resolved, services);
   if (settings.staticDir) await registerStatic(app, settings.staticDir);
 
   await app.ready();
+  sender?.start();
+  const housekeeping = setInterval(() => {
+    const now = Date.now();
+    Promise.all([services.sessions.purge(now), services.limiter.purge(now)]).catch((error) =>
+      app.log.warn({ err: error }, 'housekeeping failed'),
+    );
+  }, HOUSEKEEPING_MS);
+  housekeeping.unref();
   return {
     app,
     db,
     async close() {
+      clearInterval(housekeeping);
+      await sender?.stop();
       await app.close();
       await db.destroy();
     },

@@ -44,6 +44,12 @@ export class Sessions {
     });
   }
 
+  /** Removes the session cookie from the client. */
+  clearCookie(request: FastifyRequest, reply: FastifyReply): void {
+    const secure = this.secureCookie(request);
+    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, secure, sameSite: secure ? 'none' : 'lax' });
+  }
+
   /** Opens a new session for the plumber and sets its cookie on the reply. */
   async open(db: Kysely<Database>, plumberId: number, request: FastifyRequest, reply: FastifyReply, now: number): Promise<void> {
     const token = newToken();

@@ -8,15 +8,19 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+const FIRST_MIGRATION = '2026-12-24-initial';
+
 /**
  * Brings the database up to the latest migration. Safe to run from several processes at once:
  * the migrator takes a lock in the database.
+ * @returns whether the database was created by this run (a fresh database, to seed)
  * @throws the migration's error when one fails
  */
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export async function migrateToLatest(db: Kysely<any>): Promise<boolean> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);
   }
+  return results?.some((r) => r.migrationName === FIRST_MIGRATION && r.status === 'Success') ?? false;
 }

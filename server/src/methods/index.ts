@@ -1,4 +1,28 @@
+import {
+  createPlumber, editPlumber, getCompanyDetail, plumberChangePassword, plumberCompanyDetail, plumberLogin, plumberLogout,
+} from './account';
+import { getHelpVideo, getSiteContent } from './content';
+import { customerAdd, customerDelete, customerEdit, customerEmail, getCustomerList } from './customers';
 import type { MethodTable } from './method';
+import { plumberForgotPassword } from './password-reset';
+import { callSynchingProcessAPI } from './sync';
 
 /** Every method the endpoint answers, by name. */
-export const methods: MethodTable = {};
+export const methods: MethodTable = {
+  plumberLogin,
+  getCompanyDetail,
+  plumberForgotPassword,
+  createPlumber,
+  plumberCompanyDetail,
+  getSiteContent,
+  getCustomerList,
+  customerEmail,
+  customerAdd,
+  customerEdit,
+  plumberChangePassword,
+  getHelpVideo,
+  editPlumber,
+  callSynchingProcessAPI,
+  customerDelete,
+  plumberLogout,
+};

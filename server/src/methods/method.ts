@@ -37,6 +37,7 @@ export interface Method<M extends MethodName, S extends z.ZodType = z.ZodType> {
 
 /** Declares a method with its types tied together. */
 export function method<M extends MethodName, S extends z.ZodType>(
+  _name: M,
   schema: S,
   handle: (ctx: SessionContext, data: z.output<S>) => Promise<ReplyData[M]>,
 ): Method<M, S> {

@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+import type { Customer, CustomerUpdate, Database, NewCustomer } from './schema';
+
+/** The customers of a company: by first name, then last name (letter case ignored), then id. */
+export async function listCustomersOfCompany(db: Kysely<Database>, companyId: number): Promise<Customer[]> {
+  const rows = await db.selectFrom('customers').selectAll().where('company_id', '=', companyId).execute();
+  // Sorted here rather than in SQL, so that SQLite and PostgreSQL (whose collations differ) agree.
+  const byText = (a: string, b: string) => {
+    const x = a.toLowerCase();
+    const y = b.toLowerCase();
+    return x < y ? -1 : x > y ? 1 : 0;
+  };
+  return rows.sort((a, b) => byText(a.firstname, b.firstname) || byText(a.lastname, b.lastname) || a.id - b.id);
+}
+
+export function findCustomerOfCompany(db: Kysely<Database>, customerId: number, companyId: number): Promise<Customer | undefined> {
+  return db
+    .selectFrom('customers')
+    .selectAll()
+    .where('id', '=', customerId)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
+}
+
+export async function insertCustomer(db: Kysely<Database>, customer: NewCustomer): Promise<number> {
+  const row = await db.insertInto('customers').values(customer).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateCustomer(db: Kysely<Database>, customerId: number, companyId: number, changes: CustomerUpdate): Promise<void> {
+  await db.updateTable('customers').set(changes).where('id', '=', customerId).where('company_id', '=', companyId).execute();
+}
+
+export async function deleteCustomer(db: Kysely<Database>, customerId: number, companyId: number): Promise<void> {
+  await db.deleteFrom('customers').where('id', '=', customerId).where('company_id', '=', companyId).execute();
+}
+
+/** The customer that the queued add with this `sync_id` created in the company, if any. */
+export async function customerOfAdd(db: Kysely<Database>, addSyncId: string, companyId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('applied_syncs')
+    .select('customer_id')
+    .where('sync_id', '=', addSyncId)
+    .where('company_id', '=', companyId)
+    .where('method_name', '=', 'customerAdd')
+    .executeTakeFirst();
+  return row?.customer_id ?? undefined;
+}

@@ -1,0 +1,52 @@
+import type { Kysely } from 'kysely';
+import type { Company, Database, NewPlumber, Plumber } from './schema';
+
+/** The stored key of an e-mail address: unique regardless of letter case. */
+export function emailKey(email: string): string {
+  return email.toLowerCase();
+}
+
+export function findPlumberByEmail(db: Kysely<Database>, email: string): Promise<Plumber | undefined> {
+  return db.selectFrom('plumbers').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+}
+
+export function findPlumberByUid(db: Kysely<Database>, uid: string): Promise<Plumber | undefined> {
+  return db.selectFrom('plumbers').selectAll().where('plumber_uid', '=', uid).executeTakeFirst();
+}
+
+export function findPlumberOfCompany(db: Kysely<Database>, plumberId: number, companyId: number): Promise<Plumber | undefined> {
+  return db
+    .selectFrom('plumbers')
+    .selectAll()
+    .where('id', '=', plumberId)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
+}
+
+export function findCompany(db: Kysely<Database>, companyId: number): Promise<Company | undefined> {
+  return db.selectFrom('companies').selectAll().where('id', '=', companyId).executeTakeFirst();
+}
+
+export function listPlumbersOfCompany(db: Kysely<Database>, companyId: number): Promise<Plumber[]> {
+  return db.selectFrom('plumbers').selectAll().where('company_id', '=', companyId).orderBy('id').execute();
+}
+
+export async function insertCompany(
+  db: Kysely<Database>,
+  company: { company_name: string; company_address: string; postcode: string },
+  now: number,
+): Promise<number> {
+  const row = await db.insertInto('companies').values({ ...company, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function insertPlumber(db: Kysely<Database>, plumber: NewPlumber): Promise<number> {
+  const row = await db.insertInto('plumbers').values(plumber).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Whether a database error is a unique-key violation (SQLite or PostgreSQL). */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

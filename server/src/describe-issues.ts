@@ -1,0 +1,12 @@
+import type { z } from 'zod';
+
+/**
+ * The message of a refused value. Our own messages are whole sentences and stand alone; a
+ * fragment ("is too long") or a schema's default is prefixed with the member's name.
+ */
+export function describeIssues(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (issue.message.endsWith('.')) return issue.message;
+  const where = issue.path.length ? issue.path.join('.') : 'data';
+  return /^[a-z]/.test(issue.message) ? `${where} ${issue.message}.` : `Invalid ${where}: ${issue.message}.`;
+}

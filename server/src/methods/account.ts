@@ -1,0 +1,227 @@
+import { z } from 'zod';
+import type { PlumberRecord } from '../../../protocol/index';
+import {
+  emailKey, findCompany, findPlumberByEmail, findPlumberByUid, insertCompany, insertPlumber,
+  isUniqueViolation, listPlumbersOfCompany,
+} from '../db/plumbers';
+import type { Plumber } from '../db/schema';
+import { queueMail } from '../mail/outbox';
+import { hashPassword, verifyPassword } from '../passwords';
+import { newPlumberUid, normalizePlumberUid } from '../plumber-uid';
+import type { Limit } from '../rate-limits';
+import { Refusal } from '../refusal';
+import {
+  emailSchema, idSchema, mobileSchema, newPasswordSchema, passwordSchema, requiredText, textSchema,
+} from '../validation';
+import { method, type CallContext, type SessionContext } from './method';
+import { companyRecord, requireOwnCompany, requireOwnPlumber } from './authorize';
+
+const WRONG_LOGIN = 'The email address or password is incorrect.';
+const TAKEN_EMAIL = 'This email address is already registered. Please log in or use another address.';
+/** Tries before giving up on a serial number that happens to be taken already. */
+const UID_TRIES = 5;
+
+/** The plumber record as the app keeps it: never the hash. */
+export function plumberRecord(p: Plumber): PlumberRecord {
+  return {
+    id: p.id,
+    company_id: p.company_id,
+    firstname: p.firstname,
+    lastname: p.lastname,
+    email_id: p.email_id,
+    mobile_no: p.mobile_no,
+    plumber_uid: p.plumber_uid,
+    existing_customer_company_code: p.existing_customer_company_code,
+  };
+}
+
+/** The two failed-login limits of an address: per address and IP, and per address from everywhere. */
+function loginLimits(ctx: CallContext, email: string): Limit[] {
+  const r = ctx.settings.rateLimits;
+  const address = emailKey(email);
+  return [
+    { key: `login:${address}:${ctx.ip}`, limit: r.loginFailuresPerAddressAndIp, windowMs: r.loginWindowMs },
+    { key: `login:${address}`, limit: r.loginFailuresPerAddress, windowMs: r.addressWindowMs },
+  ];
+}
+
+/**
+ * Checks a password of the plumber known by `email`, counting a failure against the address.
+ * @throws Refusal "rate_limited" when the address has failed too often from here or overall
+ */
+async function passwordMatches(ctx: CallContext, email: string, password: string, hash: string | undefined): Promise<boolean> {
+  const limits = loginLimits(ctx, email);
+  for (const limit of limits) await ctx.services.limiter.check(limit, ctx.now);
+  // An unknown address costs the same as a wrong password, so timing does not tell them apart.
+  const matches = await verifyPassword(password, hash ?? ctx.services.dummyHash);
+  if (matches && hash) return true;
+  for (const limit of limits) await ctx.services.limiter.count(limit, ctx.now);
+  return false;
+}
+
+export const plumberLogin = method('plumberLogin', z.object({ username: z.string().max(254, 'is too long'), password: passwordSchema }),
+  async (ctx, data) => {
+    const plumber = await findPlumberByEmail(ctx.db, data.username);
+    if (!(await passwordMatches(ctx, data.username, data.password, plumber?.password_hash)) || !plumber) {
+      throw new Refusal(WRONG_LOGIN);
+    }
+    await ctx.services.sessions.open(ctx.db, plumber.id, ctx.request, ctx.reply, ctx.now);
+    return plumberRecord(plumber);
+  },
+);
+
+export const plumberLogout = method('plumberLogout', z.object({}), async (ctx) => {
+  await ctx.services.sessions.end(ctx.db, ctx.session.tokenHash);
+  ctx.services.sessions.clearCookie(ctx.request, ctx.reply);
+  return { message: 'You have been logged out.' };
+});
+
+const createPlumberSchema = z
+  .object({
+    firstname: requiredText('Please enter first name.'),
+    lastname: requiredText('Please enter last name.'),
+    email_id: emailSchema('Please enter email address.'),
+    password: newPasswordSchema,
+    mobile_no: mobileSchema,
+    existing_customer_company_code: textSchema.optional().default(''),
+    company_name: textSchema.optional().default(''),
+    company_address: textSchema.optional().default(''),
+    postcode: textSchema.optional().default(''),
+  })
+  .superRefine((d, issue) => {
+    if (d.existing_customer_company_code !== '') return;
+    if (!d.company_name) issue.addIssue({ code: 'custom', path: ['company_name'], message: 'Please enter company name.' });
+    else if (!d.company_address) issue.addIssue({ code: 'custom', path: ['company_address'], message: 'Please enter company address.' });
+    else if (!d.postcode) issue.addIssue({ code: 'custom', path: ['postcode'], message: 'Please enter post-code.' });
+  });
+
+export const createPlumber = method('createPlumber', createPlumberSchema, async (ctx, data) => {
+  if (await findPlumberByEmail(ctx.db, data.email_id)) throw new Refusal(TAKEN_EMAIL);
+  const code = data.existing_customer_company_code;
+  const passwordHash = await hashPassword(data.password, ctx.settings.scryptLogN);
+
+  const joined = code === '' ? undefined : await findPlumberByUid(ctx.db, normalizePlumberUid(code));
+  if (code !== '' && !joined) throw new Refusal('No plumber has this serial number. Please check the S.No.');
+
+  return ctx.db.transaction().execute(async (trx) => {
+    const companyId = joined
+      ? joined.company_id
+      : await insertCompany(trx, { company_name: data.company_name, company_address: data.company_address, postcode: data.postcode }, ctx.now);
+    const colleagues = joined ? await listPlumbersOfCompany(trx, companyId) : [];
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await insertPlumber(trx, {
+          company_id: companyId,
+          firstname: data.firstname,
+          lastname: data.lastname,
+          email_id: data.email_id,
+          email_key: emailKey(data.email_id),
+          mobile_no: data.mobile_no,
+          plumber_uid: newPlumberUid(),
+          existing_customer_company_code: code,
+          password_hash: passwordHash,
+          created_at: ctx.now,
+        });
+        break;
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        if (await findPlumberByEmail(trx, data.email_id)) throw new Refusal(TAKEN_EMAIL);
+        if (attempt >= UID_TRIES) throw error;
+      }
+    }
+    if (joined) {
+      const company = await findCompany(trx, companyId);
+      for (const colleague of colleagues) {
+        await queueMail(trx, {
+          kind: 'plumber_joined',
+          recipient: colleague.email_id,
+          subject: `A new plumber joined ${company?.company_name ?? 'your company'} on Hobvane`,
+          body:
+            `Hello ${colleague.firstname},\n\n${data.firstname} ${data.lastname} (${data.email_id}) has joined ` +
+            `${company?.company_name ?? 'your company'} on Hobvane and can now see and change its customers.\n\n` +
+            `If you do not know this person, please contact us at once.\n`,
+        }, ctx.now);
+      }
+    }
+    return { message: 'Your account has been created.' };
+  });
+});
+
+export const plumberCompanyDetail = method('plumberCompanyDetail', z.object({ plumber_uid: z.string().max(100, 'is too long') }),
+  async (ctx, data) => {
+    const uid = normalizePlumberUid(data.plumber_uid);
+    const r = ctx.settings.rateLimits;
+    await ctx.services.limiter.hit({ key: `serial:${uid}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, ctx.now);
+    const plumber = uid === '' ? undefined : await findPlumberByUid(ctx.db, uid);
+    const company = plumber && (await findCompany(ctx.db, plumber.company_id));
+    if (!company) throw new Refusal('No plumber has this serial number. Please check the S.No.');
+    const { company_name, company_address, postcode } = company;
+    return { company_name, company_address, postcode };
+  },
+);
+
+export const getCompanyDetail = method('getCompanyDetail', z.object({ company_id: idSchema }),
+  async (ctx, data) => {
+    requireOwnCompany(ctx, data.company_id);
+    const company = await findCompany(ctx.db, ctx.session.plumber.company_id);
+    if (!company) throw new Refusal('Your company could not be found.');
+    return companyRecord(company);
+  },
+);
+
+export const plumberChangePassword = method('plumberChangePassword', z.object({
+    plumber_id: idSchema,
+    old_password: z.string().min(1, 'Please enter current password.').max(1024, 'is too long'),
+    new_password: newPasswordSchema,
+  }),
+  async (ctx, data) => {
+    requireOwnPlumber(ctx, data.plumber_id);
+    const me = ctx.session.plumber;
+    if (!(await passwordMatches(ctx, me.email_id, data.old_password, me.password_hash))) {
+      throw new Refusal('The current password is incorrect.');
+    }
+    const hash = await hashPassword(data.new_password, ctx.settings.scryptLogN);
+    await ctx.db.updateTable('plumbers').set({ password_hash: hash }).where('id', '=', me.id).execute();
+    await ctx.services.sessions.endAllOf(ctx.db, me.id, ctx.session.tokenHash);
+    return { message: 'Your password has been changed.' };
+  },
+);
+
+export const editPlumber = method('editPlumber', z.object({
+    plumber_id: idSchema,
+    firstname: requiredText('Please enter first name.'),
+    lastname: requiredText('Please enter last name.'),
+    mobile_no: mobileSchema,
+    email_id: emailSchema('Please enter email address.'),
+    company_id: idSchema,
+    existing_customer_company_code: textSchema.optional(),
+    company_name: requiredText('Please enter company name.'),
+    company_address: requiredText('Please enter address.'),
+    postcode: requiredText('Please enter postcode.'),
+  }),
+  async (ctx, data) => {
+    requireOwnPlumber(ctx, data.plumber_id);
+    requireOwnCompany(ctx, data.company_id);
+    const me = ctx.session.plumber;
+    const holder = await findPlumberByEmail(ctx.db, data.email_id);
+    if (holder && holder.id !== me.id) throw new Refusal(TAKEN_EMAIL);
+    try {
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('plumbers')
+          .set({ firstname: data.firstname, lastname: data.lastname, mobile_no: data.mobile_no, email_id: data.email_id, email_key: emailKey(data.email_id) })
+          .where('id', '=', me.id)
+          .execute();
+        await trx
+          .updateTable('companies')
+          .set({ company_name: data.company_name, company_address: data.company_address, postcode: data.postcode })
+          .where('id', '=', me.company_id)
+          .execute();
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new Refusal(TAKEN_EMAIL);
+      throw error;
+    }
+    return { message: 'Your profile has been updated.' };
+  },
+);

@@ -1,0 +1,21 @@
+import { PUBLIC_METHODS, type MethodName } from '../../../protocol/index';
+import { describeIssues } from '../describe-issues';
+import { Refusal } from '../refusal';
+import { methods } from './index';
+import type { CallContext } from './method';
+
+/**
+ * Runs one method on its `data`, as a request of its own or as an entry of a sync upload:
+ * the same session rule, schema check and authorization in both cases.
+ * @throws Refusal for a missing session or bad data, and whatever the handler refuses
+ */
+export async function runMethod(ctx: CallContext, name: MethodName, data: unknown): Promise<unknown> {
+  const method = methods[name];
+  if (!method) throw new Refusal(`Unknown method "${name}".`, 'bad_request');
+  if (!ctx.session && !PUBLIC_METHODS.includes(name)) {
+    throw new Refusal('Your session has ended. Please log in again.', 'no_session');
+  }
+  const parsed = method.schema.safeParse(data);
+  if (!parsed.success) throw new Refusal(describeIssues(parsed.error), 'bad_request');
+  return method.handle(ctx as never, parsed.data as never);
+}
