@@ -1,0 +1,68 @@
+/**
+ * The composition root: picks the bridge, opens the store and the credential storage, makes
+ * the screens and the shell, installs the modules in load order, then starts the app.
+ */
+import './css/app.css';
+import { Capacitor } from '@capacitor/core';
+import { config } from './config';
+import type { Bridge } from './platform/bridge';
+import { WebBridge } from './platform/web';
+import { createPreferencesStore, createWebStore, type Store, type WriteFailed } from './platform/store';
+import { createBrowserCredentials, createNativeCredentials, indexedDbKeyVault, type CredentialStore } from './platform/credentials';
+import { Screens } from './platform/screens';
+import { createShell, detectDeviceType, type Shell } from './modules/global';
+import { installIntroScreen } from './modules/introScreen';
+import { installSyncingProcess } from './modules/syncingProcess';
+import { start } from './startup';
+
+/** The alert of a store write that failed (storage full): the change is not kept. */
+export const WRITE_FAILED_MESSAGE =
+  'Your change could not be saved on this phone because its storage is full. Please free some space and try again.';
+
+async function platformParts(onWriteFailed: WriteFailed): Promise<{ bridge: Bridge; store: Store; credentials: CredentialStore }> {
+  if (Capacitor.isNativePlatform()) {
+    const [{ CapacitorBridge, capacitorPlugins }, { Preferences }, { SecureStorage }] = await Promise.all([
+      import('./platform/capacitor'),
+      import('@capacitor/preferences'),
+      import('@aparajita/capacitor-secure-storage'),
+    ]);
+    return {
+      bridge: new CapacitorBridge(capacitorPlugins()),
+      store: await createPreferencesStore(Preferences, onWriteFailed),
+      credentials: createNativeCredentials(SecureStorage),
+    };
+  }
+  return {
+    bridge: new WebBridge(window),
+    store: createWebStore(window.localStorage, onWriteFailed),
+    credentials: createBrowserCredentials({
+      subtle: crypto.subtle,
+      vault: indexedDbKeyVault(indexedDB),
+      storage: window.localStorage,
+      random: (bytes) => crypto.getRandomValues(bytes),
+    }),
+  };
+}
+
+async function main(): Promise<void> {
+  const deviceType = detectDeviceType(navigator.userAgent);
+  // The shell does not exist yet while the store opens; a failed write can only come later.
+  let shell: Shell | undefined;
+  const { bridge, store, credentials } = await platformParts((key, error) => {
+    console.error(`Store write of ${key} failed`, error);
+    shell?.showAlert(WRITE_FAILED_MESSAGE);
+  });
+  const screens = new Screens(document);
+  shell = createShell({ deviceType, bridge, store, credentials, screens, settings: config, win: window });
+
+  // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
+  // ForgotPassword, SignupScreen, AddCustomerModule, aboutUs, customerList, more,
+  // changePasswordModule, HelpModule, MyProfile, syncingProcess); each only binds handlers.
+  installIntroScreen(shell);
+  installSyncingProcess(shell);
+
+  start(shell);
+  screens.changePage('SplashScreen');
+}
+
+void main();

@@ -1,0 +1,306 @@
+/**
+ * The shell services that every screen module uses: device type, the online gate, dialogs,
+ * the loading indicator, page changes with their preparation, and small form helpers.
+ * `main.ts` makes one `Shell` and hands it to every module.
+ */
+import type { PlumberRecord } from '../../../protocol/index';
+import type { Bridge } from '../platform/bridge';
+import type { CredentialStore } from '../platform/credentials';
+import type { ActionHandler, PageEvent, PageHandler, Screens } from '../platform/screens';
+import { readJSON, type Store } from '../platform/store';
+
+export type DeviceType = 'iPad' | 'iPhone' | 'Android' | 'BlackBerry' | 'null';
+
+/** The page ids of the page document, in catalogue order. */
+export const PAGE_IDS = [
+  'SplashScreen',
+  'introScreen',
+  'LoginScreen',
+  'SignUpScreen',
+  'ForgotPasswordScreen',
+  'CulstomerListScreen',
+  'ViewCustomerScreen',
+  'AddCustomerScreen',
+  'OrderPartsScreen',
+  'MoreScreen',
+  'MyProfileScreen',
+  'EditMyProfileScreen',
+  'ChangePasswordScreen',
+  'HelpScreen',
+  'AboutUSScreen',
+] as const;
+
+export type PageId = (typeof PAGE_IDS)[number];
+
+/** Pages that carry the shared tab bar when shown. */
+export const TAB_BAR_PAGES: ReadonlySet<PageId> = new Set<PageId>([
+  'CulstomerListScreen',
+  'ViewCustomerScreen',
+  'OrderPartsScreen',
+  'MoreScreen',
+  'MyProfileScreen',
+  'EditMyProfileScreen',
+  'ChangePasswordScreen',
+  'HelpScreen',
+  'AboutUSScreen',
+]);
+
+/** Pages with a header bar but without the tab bar. */
+const HEADER_ONLY_PAGES: ReadonlySet<PageId> = new Set<PageId>(['LoginScreen', 'SignUpScreen', 'ForgotPasswordScreen', 'AddCustomerScreen']);
+
+/** The tabs of the shared tab bar and the page each one changes to. */
+export const TAB_PAGES = {
+  customers: 'CulstomerListScreen',
+  'order-parts': 'OrderPartsScreen',
+  more: 'MoreScreen',
+} as const satisfies Record<string, PageId>;
+
+export type Tab = keyof typeof TAB_PAGES;
+
+const DEVICE_WORDS = ['iPad', 'iPhone', 'Android', 'BlackBerry'] as const;
+
+/**
+ * The device type from the browser's identification text: the first of "iPad", "iPhone",
+ * "Android", "BlackBerry" found ignoring case, provided that its first occurrence is spelled
+ * with exactly those capitals; else "null".
+ */
+export function detectDeviceType(userAgent: string): DeviceType {
+  const lower = userAgent.toLowerCase();
+  for (const word of DEVICE_WORDS) {
+    const at = lower.indexOf(word.toLowerCase());
+    if (at >= 0 && userAgent.slice(at, at + word.length) === word) return word;
+  }
+  return 'null';
+}
+
+/** The whole text is an e-mail address of the accepted form (the empty text passes too). */
+export function validateEmail(text: string): boolean {
+  return /^$|^[A-Za-z0-9_.-]+@(?:[A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/.test(text);
+}
+
+/** The first "/"-separated piece of a date text "d/m/yyyy": the day. */
+export function getDayFromTimestamp(text: string): string {
+  return text.split('/')[0];
+}
+
+/** The second "/"-separated piece of a date text "d/m/yyyy": the month (undefined when missing). */
+export function getMonthFromTimestamp(text: string): string {
+  return text.split('/')[1];
+}
+
+/** The top margin of pages on OS version 7.0 and later: clear of the status bar and any notch. */
+export const TOP_MARGIN = 'max(20px, env(safe-area-inset-top))';
+
+/** The leading number of an OS version ("7.0.4" reads as 7.0); NaN when not available. */
+export function leadingVersion(version: string | undefined): number {
+  const match = /^\s*(\d+(?:\.\d+)?)/.exec(version ?? '');
+  return match ? Number(match[1]) : Number.NaN;
+}
+
+/** The layout that the preparation gives a page before it shows. */
+export interface PageLayout {
+  /** CSS top margin: `TOP_MARGIN`, or "" for none. */
+  topMargin: string;
+  /** Height of the page, px. */
+  pageHeight: number;
+  /** Height of each content area, px, counting the top margin as 20 px. */
+  contentHeight: number;
+  /** The same height for CSS, counting the real top margin (a notch may make it more than 20 px). */
+  contentHeightCss: string;
+  /** Top edge of the tab bar from the top of the window, px; `undefined` when not set. */
+  tabBarTop: number | undefined;
+}
+
+/**
+ * The layout of a page: the top margin on OS version 7.0 and later, the page at window
+ * height, its content areas shorter by the header (41), the tab bar (42) and the margin (20).
+ */
+export function pageLayout(pageId: PageId, osVersion: string | undefined, deviceType: DeviceType, windowHeight: number): PageLayout {
+  const modern = leadingVersion(osVersion) >= 7.0;
+  const bars = TAB_BAR_PAGES.has(pageId) ? 83 : HEADER_ONLY_PAGES.has(pageId) ? 41 : 0;
+  const belowMargin = bars > 0 && modern;
+  const contentHeight = windowHeight - bars - (belowMargin ? 20 : 0);
+  let tabBarTop: number | undefined;
+  if (TAB_BAR_PAGES.has(pageId) && deviceType !== 'Android') tabBarTop = windowHeight - (modern ? 46 : 63);
+  return {
+    topMargin: modern ? TOP_MARGIN : '',
+    pageHeight: windowHeight,
+    contentHeight,
+    contentHeightCss: belowMargin ? `calc(${windowHeight - bars}px - ${TOP_MARGIN})` : `${contentHeight}px`,
+    tabBarTop,
+  };
+}
+
+/** The services every screen module receives. */
+export interface Shell {
+  /** "iPad", "iPhone", "Android", "BlackBerry" or "null", fixed at load; only "Android" differs. */
+  readonly deviceType: DeviceType;
+  /** The persistent key-value store of texts. */
+  readonly store: Store;
+  /** The protected storage of the `LoginData` credentials. */
+  readonly credentials: CredentialStore;
+  /** What the phone gives the app (browser windows, video player, native services...). */
+  readonly bridge: Bridge;
+
+  /** Yes when the phone reports a connection: a type other than "none" or "unknown". */
+  CheckConnection(): boolean;
+  /** The online gate: a connection and `debug` on. Test it before every use of the server. */
+  isOnline(): boolean;
+
+  /** The alert: on Android the browser's own (message only, blocks); else the bridge's with "Ok". */
+  showAlert(message: string, title?: string): void;
+  /**
+   * The confirmation: on Android the browser's own (message only); else the bridge's titled
+   * "Confirmation" with `labels` ("No,Yes": declining first). `onYes` runs on yes only.
+   */
+  showConfirm(message: string, labels: string, onYes: () => void): void;
+
+  /** Shows the loading indicator "Loading..". Calls do not nest. */
+  showLoading(): void;
+  /** Hides the loading indicator. */
+  hideLoading(): void;
+
+  /** Prepares the page (tab bar, top margin, heights) and shows it without transition. */
+  changePage(pageId: PageId): void;
+  /** Prepares the page and slides it in. */
+  pushPage(pageId: PageId): void;
+  /** Goes back as a header "Back" button does. */
+  back(): void;
+  /** The id of the page shown. */
+  activePageId(): string | undefined;
+  /** Registers a page event handler (create, beforeshow, show, hide), run in registration order. */
+  onPage(pageId: PageId, event: PageEvent, handler: PageHandler): void;
+  /** Registers the handler of every control with `data-action="name"`. */
+  onAction(name: string, handler: ActionHandler): void;
+  /** Makes the search box filter the rows of a list (see `Screens.bindFilter`). */
+  bindFilter(input: HTMLInputElement, list: HTMLElement): void;
+
+  /** The endpoint address every request is posted to. */
+  getURL(): string;
+  /** The value of the form field with this id, exactly as typed. */
+  getVal(id: string): string;
+  /** The accepted e-mail form; the empty text passes. */
+  validateEmail(text: string): boolean;
+  /** The record or list stored as JSON under `key`; `undefined` for absent, "null" or invalid JSON. */
+  readJSON<T>(key: string): T | undefined;
+  /** The cached plumber record from `userData`, or `undefined`. */
+  getUserObject(): PlumberRecord | undefined;
+  /** Day piece of "d/m/yyyy". */
+  getDayFromTimestamp(text: string): string;
+  /** Month piece of "d/m/yyyy". */
+  getMonthFromTimestamp(text: string): string;
+}
+
+/** What the shell is made of. */
+export interface ShellParts {
+  deviceType: DeviceType;
+  bridge: Bridge;
+  store: Store;
+  credentials: CredentialStore;
+  screens: Screens;
+  settings: { endpoint: string; debug: boolean };
+  /** The window: its alert and confirm on Android, its height for the layout, its document. */
+  win: Pick<Window, 'alert' | 'confirm' | 'innerHeight' | 'document'>;
+}
+
+export function createShell(parts: ShellParts): Shell {
+  const { deviceType, bridge, store, credentials, screens, settings, win } = parts;
+  const doc = win.document;
+  const onAndroid = deviceType === 'Android';
+
+  function tabBar(): HTMLElement {
+    const bar = doc.getElementById('tabBar');
+    if (!bar) throw new Error('No tab bar in the document');
+    return bar;
+  }
+
+  /** Tab-bar placement, top margin and heights, in that order. */
+  function prepare(pageId: PageId, page: HTMLElement): void {
+    const layout = pageLayout(pageId, bridge.osVersion(), deviceType, win.innerHeight);
+    const bar = tabBar();
+    if (TAB_BAR_PAGES.has(pageId)) page.append(bar);
+
+    page.style.marginTop = layout.topMargin;
+    page.style.height = `${layout.pageHeight}px`;
+    for (const area of Array.from(page.querySelectorAll<HTMLElement>('.content'))) area.style.height = layout.contentHeightCss;
+    if (TAB_BAR_PAGES.has(pageId)) bar.style.top = layout.tabBarTop === undefined ? '' : `${layout.tabBarTop}px`;
+  }
+
+  function register(pageId: PageId): void {
+    screens.setPreparation(pageId, (page) => prepare(pageId, page));
+  }
+
+  const shell: Shell = {
+    deviceType,
+    store,
+    credentials,
+    bridge,
+
+    CheckConnection() {
+      const type = bridge.connectionType();
+      return type !== undefined && type !== 'none' && type !== 'unknown';
+    },
+    isOnline() {
+      return shell.CheckConnection() && settings.debug;
+    },
+
+    showAlert(message, title) {
+      if (onAndroid) win.alert(message);
+      else bridge.alert(message, title, 'Ok');
+    },
+    showConfirm(message, labels, onYes) {
+      if (onAndroid) {
+        if (win.confirm(message)) onYes();
+        return;
+      }
+      bridge.confirm(message, 'Confirmation', labels, (button) => {
+        if (button === 2) onYes();
+      });
+    },
+
+    showLoading: () => screens.showLoading(),
+    hideLoading: () => screens.hideLoading(),
+
+    changePage(pageId) {
+      register(pageId);
+      screens.changePage(pageId);
+    },
+    pushPage(pageId) {
+      register(pageId);
+      screens.pushPage(pageId);
+    },
+    back: () => screens.back(),
+    activePageId: () => screens.activePageId(),
+    onPage: (pageId, event, handler) => screens.on(pageId, event, handler),
+    onAction: (name, handler) => screens.onAction(name, handler),
+    bindFilter: (input, list) => screens.bindFilter(input, list),
+
+    getURL: () => settings.endpoint,
+    getVal(id) {
+      const field = doc.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
+      return field?.value ?? '';
+    },
+    validateEmail,
+    readJSON: (key) => readJSON(store, key),
+    getUserObject: () => readJSON<PlumberRecord>(store, 'userData'),
+    getDayFromTimestamp,
+    getMonthFromTimestamp,
+  };
+  return shell;
+}
+
+/**
+ * Binds the tab taps: a tap changes to the tab's page, then marks that tab active
+ * (`aria-current="page"`). The link's own navigation is suppressed by the action dispatcher.
+ */
+export function bindTabs(shell: Shell, doc: Document): void {
+  shell.onAction('tabTapped', ({ element }) => {
+    const tab = element.dataset.tab as Tab;
+    shell.changePage(TAB_PAGES[tab]);
+    for (const other of Array.from(doc.querySelectorAll<HTMLElement>('#tabBar [data-tab]'))) {
+      if (other === element) other.setAttribute('aria-current', 'page');
+      else other.removeAttribute('aria-current');
+      other.classList.toggle('active', other === element);
+    }
+  });
+}

@@ -1,0 +1,177 @@
+/**
+ * The bridge inside the native shell, over the Capacitor plugins. The plugins are handed in, so
+ * that the mapping can be tested against fakes; `capacitorPlugins()` gives the real ones
+ * (native services through `registerPlugin`).
+ */
+import { registerPlugin } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Browser } from '@capacitor/browser';
+import { Device } from '@capacitor/device';
+import { Dialog } from '@capacitor/dialog';
+import { Network, type ConnectionStatus } from '@capacitor/network';
+import type {
+  Bridge,
+  ConnectionType,
+  InAppBrowserOptions,
+  NativeFailure,
+  NativeSuccess,
+  ServiceStandIn,
+} from './bridge';
+
+/** The parts of the Capacitor plugins that the bridge uses. */
+export interface CapacitorPlugins {
+  network: {
+    getStatus(): Promise<ConnectionStatus>;
+    addListener(event: 'networkStatusChange', handler: (status: ConnectionStatus) => void): unknown;
+  };
+  device: { getInfo(): Promise<{ osVersion: string }> };
+  dialog: {
+    alert(options: { title?: string; message: string; buttonTitle?: string }): Promise<void>;
+    confirm(options: {
+      title?: string;
+      message: string;
+      okButtonTitle?: string;
+      cancelButtonTitle?: string;
+    }): Promise<{ value: boolean }>;
+  };
+  browser: { open(options: { url: string; presentationStyle?: 'fullscreen' | 'popover' }): Promise<void> };
+  appLauncher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
+  app: { addListener(event: 'resume', handler: () => void): unknown };
+  /** The native service of that name; its actions are methods taking `{ args }`. */
+  service(name: string): Record<string, ((options: { args: unknown[] }) => Promise<unknown>) | undefined>;
+}
+
+/** The real plugins of the native shell. */
+export function capacitorPlugins(): CapacitorPlugins {
+  const services = new Map<string, ReturnType<CapacitorPlugins['service']>>();
+  return {
+    network: Network,
+    device: Device,
+    dialog: Dialog,
+    browser: Browser,
+    appLauncher: AppLauncher,
+    app: App,
+    service(name) {
+      let service = services.get(name);
+      if (!service) {
+        service = registerPlugin(name) as unknown as ReturnType<CapacitorPlugins['service']>;
+        services.set(name, service);
+      }
+      return service;
+    },
+  };
+}
+
+/**
+ * The reported connection type. A connected status with type "unknown" is a connection the
+ * plugin cannot name (wired, some VPNs), so it reports "other".
+ */
+export function connectionTypeOf(status: ConnectionStatus): ConnectionType {
+  if (status.connected && status.connectionType === 'unknown') return 'other';
+  return status.connectionType;
+}
+
+/**
+ * The 1-based answer of a confirmation from the Dialog plugin's yes/no: the labels are given
+ * declining first, so the plugin's OK is the second label and answers 2.
+ */
+export function confirmAnswer(result: { value: boolean }): number {
+  return result.value ? 2 : 1;
+}
+
+export class CapacitorBridge implements Bridge {
+  readonly platform = 'capacitor' as const;
+  private version: string | undefined;
+  private connection: ConnectionType | undefined;
+  private readonly ready: Promise<void>;
+  private readonly connectionHandlers: Array<(type: ConnectionType | undefined) => void> = [];
+
+  constructor(private readonly plugins: CapacitorPlugins) {
+    // The plugins answer asynchronously; the bridge keeps the last answers, kept current by
+    // the plugin's change events, so that the app's connection test can stay synchronous.
+    plugins.network.addListener('networkStatusChange', (status) => {
+      this.connection = connectionTypeOf(status);
+      for (const handler of this.connectionHandlers) handler(this.connection);
+    });
+    this.ready = Promise.all([
+      plugins.device.getInfo().then(
+        (info) => (this.version = info.osVersion),
+        () => undefined,
+      ),
+      plugins.network.getStatus().then(
+        (status) => (this.connection = connectionTypeOf(status)),
+        () => undefined,
+      ),
+    ]).then(() => undefined);
+  }
+
+  onDeviceReady(handler: () => void): void {
+    void this.ready.then(handler);
+  }
+
+  osVersion(): string | undefined {
+    return this.version;
+  }
+
+  connectionType(): ConnectionType | undefined {
+    return this.connection;
+  }
+
+  onConnectionChange(handler: (type: ConnectionType | undefined) => void): void {
+    this.connectionHandlers.push(handler);
+  }
+
+  onResume(handler: () => void): void {
+    this.plugins.app.addListener('resume', handler);
+  }
+
+  alert(message: string, title: string | undefined, buttonLabel: string, dismissed?: () => void): void {
+    void this.plugins.dialog.alert({ message, title, buttonTitle: buttonLabel }).then(
+      () => dismissed?.(),
+      () => dismissed?.(),
+    );
+  }
+
+  confirm(message: string, title: string, buttonLabels: string, answer: (button: number) => void): void {
+    const [cancelButtonTitle, okButtonTitle] = buttonLabels.split(',');
+    void this.plugins.dialog.confirm({ message, title, okButtonTitle, cancelButtonTitle }).then(
+      (result) => answer(confirmAnswer(result)),
+      () => answer(0),
+    );
+  }
+
+  openInAppBrowser(url: string, _options: InAppBrowserOptions): void {
+    // The plugin's window always shows the address and its navigation controls.
+    void this.plugins.browser.open({ url, presentationStyle: 'fullscreen' });
+  }
+
+  openSystemBrowser(url: string): void {
+    void this.plugins.appLauncher.openUrl({ url });
+  }
+
+  playVideo(url: string): void {
+    // The phone hands a video page address to the app that plays it (the video service's app
+    // or the system browser).
+    void this.plugins.appLauncher.openUrl({ url });
+  }
+
+  callNative(service: string, action: string, args: unknown[], success: NativeSuccess, failure: NativeFailure): void {
+    let method: ((options: { args: unknown[] }) => Promise<unknown>) | undefined;
+    try {
+      method = this.plugins.service(service)[action];
+    } catch (error) {
+      failure(error);
+      return;
+    }
+    if (typeof method !== 'function') {
+      failure(new Error(`The native service ${service} has no action ${action}`));
+      return;
+    }
+    method.call(this.plugins.service(service), { args }).then(success, failure);
+  }
+
+  provideStandIn(_service: string, _standIn: ServiceStandIn): void {
+    // The native shell serves its own services.
+  }
+}

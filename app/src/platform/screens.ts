@@ -1,0 +1,189 @@
+/**
+ * The screen framework: the pages of the one page document, their events, page changes with
+ * and without a slide, the back history, the list filter, the loading indicator and the one
+ * delegated listener that dispatches every `data-action` control.
+ */
+
+/** Events of a page, fired in this order: create (first show only), beforeshow, show; hide. */
+export type PageEvent = 'create' | 'beforeshow' | 'show' | 'hide';
+
+export type PageHandler = (page: HTMLElement) => void;
+
+/** What an action handler gets: the control, its `data-index` as a number, and the event. */
+export interface ActionContext {
+  element: HTMLElement;
+  index: number | undefined;
+  event: Event;
+}
+
+export type ActionHandler = (context: ActionContext) => void;
+
+/** How a page comes in. */
+type Transition = 'none' | 'slide' | 'slide-back';
+
+export class Screens {
+  private readonly handlers = new Map<string, Map<PageEvent, PageHandler[]>>();
+  private readonly preparations = new Map<string, PageHandler>();
+  private readonly actions = new Map<string, ActionHandler>();
+  private readonly created = new Set<string>();
+  private readonly history: string[] = [];
+  private readonly rowText = new WeakMap<Element, string>();
+
+  constructor(private readonly doc: Document = document) {
+    const dispatch = (event: Event) => this.dispatch(event);
+    doc.addEventListener('click', dispatch);
+    doc.addEventListener('change', dispatch);
+  }
+
+  /** Registers `handler` for `event` of page `pageId`; handlers run in registration order. */
+  on(pageId: string, event: PageEvent, handler: PageHandler): void {
+    let events = this.handlers.get(pageId);
+    if (!events) this.handlers.set(pageId, (events = new Map()));
+    let list = events.get(event);
+    if (!list) events.set(event, (list = []));
+    list.push(handler);
+  }
+
+  /**
+   * Sets the preparation of a page: it runs on every show of that page after its beforeshow
+   * handlers and before the page appears. Setting it again replaces it.
+   */
+  setPreparation(pageId: string, prepare: PageHandler): void {
+    this.preparations.set(pageId, prepare);
+  }
+
+  /**
+   * Registers the handler of the controls with `data-action="name"`. Buttons, links and the
+   * like dispatch on click; selects on change. "back" is built in.
+   */
+  onAction(name: string, handler: ActionHandler): void {
+    this.actions.set(name, handler);
+  }
+
+  /** The id of the page shown, or `undefined` before the first one. */
+  activePageId(): string | undefined {
+    return this.history[this.history.length - 1];
+  }
+
+  /** The `<section>` of a page; throws for an id that is not a page of the document. */
+  page(pageId: string): HTMLElement {
+    const page = this.doc.getElementById(pageId);
+    if (!page || page.tagName !== 'SECTION') throw new Error(`No page ${pageId} in the document`);
+    return page;
+  }
+
+  /** Shows a page without transition. */
+  changePage(pageId: string): void {
+    this.show(pageId, 'none');
+  }
+
+  /** Shows a page with a slide. */
+  pushPage(pageId: string): void {
+    this.show(pageId, 'slide');
+  }
+
+  /** Returns to the previous page of the history, sliding back; does nothing on the first page. */
+  back(): void {
+    if (this.history.length < 2) return;
+    this.show(this.history[this.history.length - 2], 'slide-back');
+  }
+
+  /** Shows the loading indicator; calls do not nest. */
+  showLoading(): void {
+    this.loadingIndicator().hidden = false;
+  }
+
+  /** Hides the loading indicator, however many `showLoading` calls came before. */
+  hideLoading(): void {
+    this.loadingIndicator().hidden = true;
+  }
+
+  /**
+   * Makes `input` filter the rows (children) of `list`: a row stays visible when its text
+   * contains the typed text, ignoring letter case. Rows marked `data-filter="false"` always
+   * stay. Rows drawn later are filtered by the text in the box too; row indexes never change.
+   */
+  bindFilter(input: HTMLInputElement, list: HTMLElement): void {
+    const apply = () => this.filterRows(list, input.value);
+    input.addEventListener('input', apply);
+    new MutationObserver(apply).observe(list, { childList: true });
+  }
+
+  private filterRows(list: HTMLElement, text: string): void {
+    const wanted = text.toLowerCase();
+    for (const row of Array.from(list.children) as HTMLElement[]) {
+      if (row.dataset.filter === 'false') continue;
+      let rowText = this.rowText.get(row);
+      if (rowText === undefined) {
+        rowText = (row.textContent ?? '').toLowerCase();
+        this.rowText.set(row, rowText);
+      }
+      row.hidden = wanted !== '' && !rowText.includes(wanted);
+    }
+  }
+
+  private loadingIndicator(): HTMLElement {
+    const indicator = this.doc.getElementById('loadingIndicator');
+    if (!indicator) throw new Error('No loading indicator in the document');
+    return indicator;
+  }
+
+  private fire(pageId: string, event: PageEvent, page: HTMLElement): void {
+    for (const handler of this.handlers.get(pageId)?.get(event) ?? []) handler(page);
+  }
+
+  private show(pageId: string, transition: Transition): void {
+    const page = this.page(pageId);
+    const leavingId = this.activePageId();
+    const leaving = leavingId === undefined ? undefined : this.page(leavingId);
+
+    if (!this.created.has(pageId)) {
+      this.created.add(pageId);
+      this.fire(pageId, 'create', page);
+    }
+    this.fire(pageId, 'beforeshow', page);
+    this.preparations.get(pageId)?.(page);
+
+    // A page already in the history is returned to: what lay above it is dropped, so the
+    // history never holds a page twice and Back always leads somewhere new.
+    const earlier = this.history.indexOf(pageId);
+    if (earlier >= 0) this.history.length = earlier;
+    this.history.push(pageId);
+
+    if (leaving && leaving !== page) {
+      leaving.classList.remove('active', 'slide-in', 'slide-back-in');
+      this.fire(leavingId!, 'hide', leaving);
+    }
+    page.classList.remove('slide-in', 'slide-back-in');
+    page.classList.add('active');
+    if (transition !== 'none') {
+      // Restart the animation when the same class comes back.
+      void page.offsetWidth;
+      page.classList.add(transition === 'slide' ? 'slide-in' : 'slide-back-in');
+    }
+    this.fire(pageId, 'show', page);
+  }
+
+  private dispatch(event: Event): void {
+    const target = event.target as Element | null;
+    const element = target?.closest?.('[data-action]') as HTMLElement | null;
+    if (!element) return;
+    const isSelect = element.tagName === 'SELECT';
+    if ((event.type === 'change') !== isSelect) return;
+
+    const name = element.dataset.action!;
+    if (element.tagName === 'A') event.preventDefault();
+    const rawIndex = element.dataset.index;
+    const index = rawIndex === undefined || rawIndex === '' ? undefined : Number(rawIndex);
+    if (name === 'back') {
+      this.back();
+      return;
+    }
+    const handler = this.actions.get(name);
+    if (!handler) {
+      console.warn(`No handler for data-action "${name}"`);
+      return;
+    }
+    handler({ element, index, event });
+  }
+}

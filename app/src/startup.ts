@@ -1,0 +1,79 @@
+/**
+ * Start-up: the steps after every module has loaded (sync queue, device-ready, sync timer,
+ * tab bar), the splash page, and the routing on the stored login flag.
+ */
+import type { Credentials } from '../../protocol/index';
+import { SEALED_LOGIN_KEY } from './platform/credentials';
+import { bindTabs, type Shell } from './modules/global';
+import { setCurrentUser } from './modules/LoginScreen';
+import { SYNC_INTERVAL_MS, callSynchingProcess, initSyncQueue } from './modules/syncingProcess';
+
+/** How long Android shows the splash page before routing. */
+export const ANDROID_SPLASH_MS = 2000;
+
+/** The rule written above and below the console dump of the store. */
+const DUMP_RULE = '*'.repeat(35);
+
+export interface StartupOptions {
+  /** The automatic login with the stored credentials; without it the start goes offline. */
+  autologin?: (credentials: Credentials) => void;
+  /** The timers; the window's by default. */
+  timers?: Pick<Window, 'setTimeout' | 'setInterval'>;
+}
+
+/**
+ * The start without a login request: the cached plumber record becomes `CurrentUser` and the
+ * customer list shows from the cache. Also the way on when an automatic login cannot reach
+ * the server.
+ */
+export function offlineStart(shell: Shell): void {
+  setCurrentUser(shell.getUserObject());
+  shell.changePage('CulstomerListScreen');
+}
+
+/** Writes the store to the console between two rules; the credentials are not part of it. */
+export function dumpStore(shell: Shell): void {
+  console.log(DUMP_RULE);
+  for (const key of shell.store.keys()) {
+    if (key !== SEALED_LOGIN_KEY) console.log(`${key}: ${shell.store.getItem(key)}`);
+  }
+  console.log(DUMP_RULE);
+}
+
+/** The routing decision on the stored login flag and the online gate. */
+export async function route(shell: Shell, options: StartupOptions): Promise<void> {
+  if (shell.store.getItem('isLogin') !== 'YES') {
+    shell.changePage('introScreen');
+    return;
+  }
+  if (!shell.isOnline()) {
+    offlineStart(shell);
+    return;
+  }
+  const credentials = await shell.credentials.read();
+  if (options.autologin && credentials) options.autologin(credentials);
+  else offlineStart(shell);
+}
+
+/**
+ * Runs the last steps of loading, in order, then shows the splash page; routing follows at
+ * device-ready, or on Android 2000 ms after every show of the splash page.
+ */
+export function start(shell: Shell, options: StartupOptions = {}): void {
+  const timers = options.timers ?? window;
+  const routeNow = () => void route(shell, options);
+
+  initSyncQueue(shell.store);
+  if (shell.deviceType !== 'Android') {
+    shell.bridge.onDeviceReady(() => {
+      dumpStore(shell);
+      routeNow();
+    });
+  }
+  timers.setInterval(callSynchingProcess, SYNC_INTERVAL_MS);
+  bindTabs(shell, document);
+
+  if (shell.deviceType === 'Android') {
+    shell.onPage('SplashScreen', 'show', () => timers.setTimeout(routeNow, ANDROID_SPLASH_MS));
+  }
+}
