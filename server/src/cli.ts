@@ -1,0 +1,113 @@
+/**
+ * Operator commands, on the database that DATABASE_URL names (as the server's):
+ *   content set aboutus --file PATH
+ *   videos list
+ *   videos add --title T --name N --url URL
+ *   videos remove ID
+ *   outbox
+ */
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
+import { settingsFromEnv } from './app';
+import { openDatabase } from './db/connect';
+import { migrateToLatest } from './db/migrate';
+import type { Database } from './db/schema';
+import { seedFreshDatabase } from './seed';
+
+const USAGE = `usage:
+  npm run cli -- content set aboutus --file PATH
+  npm run cli -- videos list
+  npm run cli -- videos add --title T --name N --url URL
+  npm run cli -- videos remove ID
+  npm run cli -- outbox`;
+
+/** A mistake in the command line; shown with the usage. */
+class UsageError extends Error {}
+
+/** The `--name value` options after the positional words. */
+function options(args: string[]): Map<string, string> {
+  const found = new Map<string, string>();
+  for (let i = 0; i < args.length; i += 2) {
+    const name = args[i];
+    const value = args[i + 1];
+    if (!name.startsWith('--') || value === undefined) throw new UsageError(`unexpected argument: ${name}`);
+    found.set(name.slice(2), value);
+  }
+  return found;
+}
+
+function required(opts: Map<string, string>, name: string): string {
+  const value = opts.get(name);
+  if (!value) throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+/** Runs one command; output lines go to `print`. @throws UsageError for a bad command line */
+export async function runCli(db: Kysely<Database>, args: string[], print: (line: string) => void): Promise<void> {
+  const [group, action, ...rest] = args;
+  const now = Date.now();
+  if (group === 'content' && action === 'set') {
+    const [type, ...more] = rest;
+    if (type !== 'aboutus') throw new UsageError('the only content type is aboutus');
+    const html = await readFile(required(options(more), 'file'), 'utf8');
+    await db
+      .insertInto('site_content')
+      .values({ content_type: type, page_description: html, updated_at: now })
+      .onConflict((oc) => oc.column('content_type').doUpdateSet({ page_description: html, updated_at: now }))
+      .execute();
+    print(`About Us content set (${html.length} characters).`);
+  } else if (group === 'videos' && action === 'list') {
+    const videos = await db.selectFrom('help_videos').selectAll().orderBy('id').execute();
+    for (const v of videos) print(`${v.id}\t${v.video_title}\t${v.video_name}\t${v.video_url}`);
+    if (videos.length === 0) print('No help videos.');
+  } else if (group === 'videos' && action === 'add') {
+    const opts = options(rest);
+    const url = required(opts, 'url');
+    if (!/^https:\/\/\S+$/.test(url)) throw new UsageError('--url must be an https:// address');
+    const row = await db
+      .insertInto('help_videos')
+      .values({ video_title: required(opts, 'title'), video_name: required(opts, 'name'), video_url: url, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    print(`Help video ${row.id} added.`);
+  } else if (group === 'videos' && action === 'remove') {
+    const id = Number(rest[0]);
+    if (!Number.isInteger(id) || rest.length !== 1) throw new UsageError('videos remove needs one numeric ID');
+    const result = await db.deleteFrom('help_videos').where('id', '=', id).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw new UsageError(`no help video has the ID ${id}`);
+    print(`Help video ${id} removed.`);
+  } else if (group === 'outbox' && action === undefined) {
+    const mails = await db.selectFrom('outbox').selectAll().orderBy('id').execute();
+    for (const m of mails) {
+      print(`#${m.id} ${m.status} (${m.attempts} tries) ${new Date(m.created_at).toISOString()} ${m.kind} to ${m.recipient}`);
+      if (m.last_error) print(`  last error: ${m.last_error}`);
+      print(`  Subject: ${m.subject}`);
+      for (const line of m.body.split('\n')) print(`  | ${line}`);
+    }
+    if (mails.length === 0) print('The outbox is empty.');
+  } else {
+    throw new UsageError(args.length ? `unknown command: ${args.join(' ')}` : 'no command given');
+  }
+}
+
+async function main(): Promise<number> {
+  const settings = settingsFromEnv(process.env);
+  const db = openDatabase(settings.databaseUrl);
+  try {
+    if ((await migrateToLatest(db)) && settings.seed !== false) await seedFreshDatabase(db, Date.now());
+    await runCli(db, process.argv.slice(2), (line) => console.log(line));
+    return 0;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n${USAGE}`);
+    return 2;
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main();
+}

@@ -1,0 +1,221 @@
+import { randomBytes } from 'node:crypto';
+import { PassThrough } from 'node:stream';
+import pg from 'pg';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { API_PATH, type MethodName } from '../../protocol/index';
+import { buildServer, type Server, type ServerSettings } from '../src/app';
+
+/** A cheap scrypt cost for the suites; the default cost has a test of its own. */
+export const TEST_SCRYPT_LOG_N = 10;
+
+/** The databases every server suite runs on: SQLite in memory, and PostgreSQL when TEST_DATABASE_URL names one. */
+export const DATABASES: { label: string; postgres: boolean }[] = [
+  { label: 'SQLite', postgres: false },
+  ...(process.env.TEST_DATABASE_URL ? [{ label: 'PostgreSQL', postgres: true }] : []),
+];
+
+const createdSchemas: string[] = [];
+
+/**
+ * A database URL of its own for one server (or several sharing it): SQLite in memory, or a fresh
+ * schema of the test PostgreSQL database, so that test files running at once never collide.
+ */
+export async function freshDatabaseUrl(postgres: boolean): Promise<string> {
+  if (!postgres) return 'sqlite::memory:';
+  const base = process.env.TEST_DATABASE_URL!;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  await client.query(`CREATE SCHEMA ${schema}`);
+  await client.end();
+  createdSchemas.push(schema);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+/** Drops the schemas this file made. */
+export async function dropTestSchemas(): Promise<void> {
+  if (!process.env.TEST_DATABASE_URL || createdSchemas.length === 0) return;
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  for (const schema of createdSchemas.splice(0)) await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await client.end();
+}
+
+/** Captured log lines of a server. */
+export class LogCapture {
+  readonly stream = new PassThrough();
+  readonly lines: string[] = [];
+  constructor() {
+    let rest = '';
+    this.stream.on('data', (chunk: Buffer) => {
+      const parts = (rest + chunk.toString('utf8')).split('\n');
+      rest = parts.pop()!;
+      this.lines.push(...parts);
+    });
+  }
+}
+
+export interface TestServer {
+  server: Server;
+  logs: LogCapture;
+  databaseUrl: string;
+}
+
+/** Builds a server for a test file on a fresh database, with its logs captured. */
+export async function startTestServer(postgres: boolean, settings: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const databaseUrl = settings.databaseUrl ?? (await freshDatabaseUrl(postgres));
+  const logs = new LogCapture();
+  const server = await buildServer({
+    databaseUrl,
+    logStream: logs.stream,
+    logLevel: 'debug',
+    scryptLogN: TEST_SCRYPT_LOG_N,
+    ...settings,
+  });
+  return { server, logs, databaseUrl };
+}
+
+/**
+ * Runs `body` once per database (describe block named after it), with a server built before
+ * its tests and closed after them.
+ */
+export function describeOnEachDatabase(
+  name: string,
+  body: (ctx: { get: () => TestServer; postgres: boolean }) => void,
+  settings: Partial<ServerSettings> = {},
+): void {
+  for (const database of DATABASES) {
+    describe(`${name} (${database.label})`, () => {
+      let current: TestServer;
+      beforeAll(async () => {
+        current = await startTestServer(database.postgres, settings);
+      });
+      afterAll(async () => {
+        await current?.server.close();
+        await dropTestSchemas();
+      });
+      body({ get: () => current, postgres: database.postgres });
+    });
+  }
+}
+
+export interface Reply {
+  status: string;
+  data: any;
+}
+
+export interface CallOptions {
+  ip?: string;
+  headers?: Record<string, string>;
+  isMobile?: 'android' | 'iphone';
+}
+
+/** The form body of one call: the field `info` holding the envelope text. */
+export function envelopeBody(method: string, data: unknown, isMobile = 'iphone'): string {
+  return new URLSearchParams({ info: JSON.stringify({ data, is_mobile: isMobile, method_name: method }) }).toString();
+}
+
+/** A phone talking to the server: keeps its own session cookie. */
+export class Phone {
+  cookie: string | undefined;
+  constructor(private readonly server: Server, readonly ip = '10.0.0.1') {}
+
+  /** Posts a raw body to the endpoint. */
+  async post(body: string, options: CallOptions = {}, contentType = 'application/x-www-form-urlencoded') {
+    const response = await this.server.app.inject({
+      method: 'POST',
+      url: API_PATH,
+      remoteAddress: options.ip ?? this.ip,
+      payload: body,
+      headers: {
+        'content-type': contentType,
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...options.headers,
+      },
+    });
+    for (const header of ([] as string[]).concat(response.headers['set-cookie'] ?? [])) {
+      const [pair] = header.split(';');
+      const [name, value] = pair.split('=');
+      if (name === 'hobvane_session') this.cookie = value ? pair : undefined;
+    }
+    return response;
+  }
+
+  async call(method: MethodName | string, data: unknown, options: CallOptions = {}): Promise<Reply> {
+    const response = await this.post(envelopeBody(method, data, options.isMobile), options);
+    if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode}: ${response.body}`);
+    return response.json();
+  }
+
+  /** Calls and expects success. @returns the reply's data */
+  async ok(method: MethodName | string, data: unknown, options: CallOptions = {}): Promise<any> {
+    const reply = await this.call(method, data, options);
+    if (reply.status !== 'success') throw new Error(`${method} refused: ${JSON.stringify(reply.data)}`);
+    return reply.data;
+  }
+}
+
+let counter = 0;
+
+/** A unique e-mail address for a test plumber. */
+export function uniqueEmail(name = 'plumber'): string {
+  counter += 1;
+  return `${name}.${counter}.${randomBytes(3).toString('hex')}@example.com`;
+}
+
+export const PASSWORD = 'correct horse';
+
+/** Sign-up data founding a company (or joining one by `code`). */
+export function signUp(email: string, code = '', company = 'Acme Heating') {
+  return {
+    firstname: 'Pat',
+    lastname: 'Plumber',
+    email_id: email,
+    password: PASSWORD,
+    mobile_no: '07700900123',
+    existing_customer_company_code: code,
+    company_name: company,
+    company_address: '1 High Street',
+    postcode: 'AB1 2CD',
+  };
+}
+
+/** Signs a plumber up and logs them in on a new phone. */
+export async function newPlumber(server: Server, options: { code?: string; company?: string; ip?: string } = {}) {
+  const phone = new Phone(server, options.ip);
+  const email = uniqueEmail();
+  await phone.ok('createPlumber', signUp(email, options.code, options.company));
+  const record = await phone.ok('plumberLogin', { username: email, password: PASSWORD });
+  return { phone, record, email };
+}
+
+/** A page-form save of a customer, as the app builds it. */
+export function customerData(plumber: { id: unknown; company_id: unknown }, changes: Record<string, unknown> = {}) {
+  return {
+    plumber_company_id: String(plumber.company_id),
+    plumber_id: String(plumber.id),
+    firstname: 'Ann',
+    lastname: 'Customer',
+    email_id: 'ann@example.com',
+    mobile_no: '07700900456',
+    address: '2 Low Road',
+    city: 'Leeds',
+    county: 'West Yorkshire',
+    country: 'UK',
+    postcode: 'LS1 1AA',
+    boiler_make: 'Worcester',
+    boiler_model: 'Greenstar',
+    notes: '',
+    reminder_on: '1',
+    service_date: 'Mar 5',
+    dataForSynch: '0',
+    ...changes,
+  };
+}
+
+/** One queued save, as the sync queue stores it: the JSON text of a whole envelope. */
+export function queuedEntry(method: 'customerAdd' | 'customerEdit', data: Record<string, unknown>): string {
+  return JSON.stringify({ data: { ...data, dataForSynch: '1' }, is_mobile: 'iphone', method_name: method });
+}
