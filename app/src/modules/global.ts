@@ -88,8 +88,11 @@ export function getMonthFromTimestamp(text: string): string {
   return text.split('/')[1];
 }
 
-/** The top margin of pages on OS version 7.0 and later: clear of the status bar and any notch. */
-export const TOP_MARGIN = 'max(20px, env(safe-area-inset-top))';
+/**
+ * The top margin of pages on OS version 7.0 and later, clear of the status bar and any notch:
+ * the stylesheet defines `--top-margin` as `max(20px, env(safe-area-inset-top))`.
+ */
+export const TOP_MARGIN = 'var(--top-margin)';
 
 /** The leading number of an OS version ("7.0.4" reads as 7.0); NaN when not available. */
 export function leadingVersion(version: string | undefined): number {
