@@ -11,6 +11,7 @@ import { createPreferencesStore, createWebStore, type Store, type WriteFailed } 
 import { createBrowserCredentials, createNativeCredentials, indexedDbKeyVault, type CredentialStore } from './platform/credentials';
 import { Screens } from './platform/screens';
 import { createShell, detectDeviceType, type Shell } from './modules/global';
+import { createApi } from './API/apiclasses';
 import { installIntroScreen } from './modules/introScreen';
 import { installSyncingProcess } from './modules/syncingProcess';
 import { start } from './startup';
@@ -54,6 +55,19 @@ async function main(): Promise<void> {
   });
   const screens = new Screens(document);
   shell = createShell({ deviceType, bridge, store, credentials, screens, settings: config, win: window });
+  const ui = shell;
+  const api = createApi({
+    endpoint: config.endpoint,
+    requestTimeoutMs: config.requestTimeoutMs,
+    isMobile: () => (deviceType === 'Android' ? 'android' : 'iphone'),
+    showLoading: () => ui.showLoading(),
+    hideLoading: () => ui.hideLoading(),
+    showAlert: (message, title) => ui.showAlert(message, title),
+    log: (text) => console.log(text),
+    readCredentials: async () => (await ui.credentials.read()) ?? null,
+    // The account module replaces this with the refused-automatic-login path.
+    onSilentLoginRefused: (data) => ui.showAlert(data.message),
+  });
 
   // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
   // ForgotPassword, SignupScreen, AddCustomerModule, aboutUs, customerList, more,
