@@ -23,7 +23,7 @@ export function isForeignRequest(
   allowedOrigins: readonly string[],
 ): boolean {
   const origin = request.headers.origin;
-  const allowed = (o: string) => o === ownOrigin(request, publicUrl) || allowedOrigins.includes(o);
+  const allowed = (o: string) => originOf(o) === ownOrigin(request, publicUrl) || allowedOrigins.includes(o);
   if (origin !== undefined) return !allowed(origin);
   return request.headers['sec-fetch-site'] === 'cross-site';
 }
@@ -35,6 +35,6 @@ export function corsOrigin(
   allowedOrigins: readonly string[],
 ): string | null {
   const origin = request.headers.origin;
-  if (origin === undefined || origin === ownOrigin(request, publicUrl)) return null;
+  if (origin === undefined || originOf(origin) === ownOrigin(request, publicUrl)) return null;
   return allowedOrigins.includes(origin) ? origin : null;
 }
