@@ -1,0 +1,154 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ConnectionStatus } from '@capacitor/network';
+import { CapacitorBridge, confirmAnswer, connectionTypeOf, type CapacitorPlugins } from './capacitor';
+
+function fakePlugins(overrides: { status?: ConnectionStatus; osVersion?: string; confirm?: boolean | Error } = {}) {
+  let networkListener: ((status: ConnectionStatus) => void) | undefined;
+  let resumeListener: (() => void) | undefined;
+  const service = { showAddPage: vi.fn(async (options: { args: unknown[] }) => ({ firstname: 'Ann', got: options.args })) };
+  const plugins = {
+    network: {
+      getStatus: vi.fn(async () => overrides.status ?? { connected: true, connectionType: 'wifi' as const }),
+      addListener: vi.fn((_event: 'networkStatusChange', handler: (status: ConnectionStatus) => void) => (networkListener = handler)),
+    },
+    device: { getInfo: vi.fn(async () => ({ osVersion: overrides.osVersion ?? '17.5' })) },
+    dialog: {
+      alert: vi.fn(async () => undefined),
+      confirm: vi.fn(async () => {
+        if (overrides.confirm instanceof Error) throw overrides.confirm;
+        return { value: overrides.confirm ?? true };
+      }),
+    },
+    browser: { open: vi.fn(async () => undefined) },
+    appLauncher: { openUrl: vi.fn(async () => ({ completed: true })) },
+    app: { addListener: vi.fn((_event: 'resume', handler: () => void) => (resumeListener = handler)) },
+    service: vi.fn((name: string) => (name === 'AddCustomerPlugin' ? service : {})),
+  } satisfies CapacitorPlugins;
+  return { plugins, service, change: (s: ConnectionStatus) => networkListener!(s), resume: () => resumeListener!() };
+}
+
+async function readyBridge(plugins: CapacitorPlugins): Promise<CapacitorBridge> {
+  const bridge = new CapacitorBridge(plugins);
+  await new Promise<void>((resolve) => bridge.onDeviceReady(resolve));
+  return bridge;
+}
+
+describe('connection types from the Network plugin', () => {
+  it.each([
+    [{ connected: true, connectionType: 'wifi' }, 'wifi'],
+    [{ connected: true, connectionType: 'cellular' }, 'cellular'],
+    [{ connected: true, connectionType: 'unknown' }, 'other'],
+    [{ connected: false, connectionType: 'unknown' }, 'unknown'],
+    [{ connected: false, connectionType: 'none' }, 'none'],
+  ] as Array<[ConnectionStatus, string]>)('%j reports %s', (status, expected) => {
+    expect(connectionTypeOf(status)).toBe(expected);
+  });
+
+  it('is known at device-ready and follows change events', async () => {
+    const fake = fakePlugins({ status: { connected: true, connectionType: 'unknown' } });
+    const bridge = await readyBridge(fake.plugins);
+    expect(bridge.connectionType()).toBe('other');
+    const seen: unknown[] = [];
+    bridge.onConnectionChange((type) => seen.push(type));
+    fake.change({ connected: false, connectionType: 'none' });
+    expect(bridge.connectionType()).toBe('none');
+    expect(seen).toEqual(['none']);
+  });
+});
+
+describe('device information', () => {
+  it('device-ready comes after the OS version is known', async () => {
+    const fake = fakePlugins({ osVersion: '14' });
+    const bridge = new CapacitorBridge(fake.plugins);
+    expect(bridge.osVersion()).toBeUndefined();
+    await new Promise<void>((resolve) => bridge.onDeviceReady(resolve));
+    expect(bridge.osVersion()).toBe('14');
+  });
+
+  it('a failing Device plugin still reaches device-ready, without a version', async () => {
+    const fake = fakePlugins();
+    fake.plugins.device.getInfo.mockRejectedValue(new Error('no device'));
+    const bridge = await readyBridge(fake.plugins);
+    expect(bridge.osVersion()).toBeUndefined();
+  });
+});
+
+describe('Dialog plugin mapping', () => {
+  it.each([
+    [{ value: true }, 2],
+    [{ value: false }, 1],
+  ])('confirm result %j answers button %s', (result, button) => {
+    expect(confirmAnswer(result)).toBe(button);
+  });
+
+  it('passes the labels declining first as cancel and ok', async () => {
+    const fake = fakePlugins({ confirm: true });
+    const bridge = await readyBridge(fake.plugins);
+    const answer = await new Promise<number>((resolve) => bridge.confirm('Log out?', 'Confirmation', 'Cancel,Logout', resolve));
+    expect(fake.plugins.dialog.confirm).toHaveBeenCalledWith({
+      message: 'Log out?',
+      title: 'Confirmation',
+      cancelButtonTitle: 'Cancel',
+      okButtonTitle: 'Logout',
+    });
+    expect(answer).toBe(2);
+  });
+
+  it('a failed dialog answers 0, which is no', async () => {
+    const bridge = await readyBridge(fakePlugins({ confirm: new Error('gone') }).plugins);
+    await expect(new Promise((resolve) => bridge.confirm('?', 'Confirmation', 'No,Yes', resolve))).resolves.toBe(0);
+  });
+
+  it('alerts with the one button label', async () => {
+    const fake = fakePlugins();
+    const bridge = await readyBridge(fake.plugins);
+    await new Promise<void>((resolve) => bridge.alert('Saved', undefined, 'Ok', resolve));
+    expect(fake.plugins.dialog.alert).toHaveBeenCalledWith({ message: 'Saved', title: undefined, buttonTitle: 'Ok' });
+  });
+});
+
+describe('windows, resume and native services', () => {
+  it('opens browser windows and the video player through Browser and AppLauncher', async () => {
+    const fake = fakePlugins();
+    const bridge = await readyBridge(fake.plugins);
+    bridge.openInAppBrowser('https://shop.example/', { location: true, navigationBar: true, showAddress: true });
+    bridge.openSystemBrowser('https://example.com/about');
+    bridge.playVideo('https://www.youtube.com/watch?v=abcdefghijk');
+    expect(fake.plugins.browser.open).toHaveBeenCalledWith({ url: 'https://shop.example/', presentationStyle: 'fullscreen' });
+    expect(fake.plugins.appLauncher.openUrl.mock.calls.map(([options]) => options.url)).toEqual([
+      'https://example.com/about',
+      'https://www.youtube.com/watch?v=abcdefghijk',
+    ]);
+  });
+
+  it('reports the app resume event', async () => {
+    const fake = fakePlugins();
+    const bridge = await readyBridge(fake.plugins);
+    const onResume = vi.fn();
+    bridge.onResume(onResume);
+    fake.resume();
+    expect(onResume).toHaveBeenCalledOnce();
+  });
+
+  it('calls a native service action with the argument list', async () => {
+    const fake = fakePlugins();
+    const bridge = await readyBridge(fake.plugins);
+    const result = await new Promise((resolve, reject) => bridge.callNative('AddCustomerPlugin', 'showAddPage', ['Ostrevo', ''], resolve, reject));
+    expect(fake.service.showAddPage).toHaveBeenCalledWith({ args: ['Ostrevo', ''] });
+    expect(result).toEqual({ firstname: 'Ann', got: ['Ostrevo', ''] });
+  });
+
+  it.each([
+    ['a rejected action', 'AddCustomerPlugin', 'showAddPage', true],
+    ['a missing action', 'AddCustomerPlugin', 'noSuchAction', false],
+    ['a missing service', 'NoSuchPlugin', 'showAddPage', false],
+  ])('%s ends in the failure callback', async (_label, service, action, rejects) => {
+    const fake = fakePlugins();
+    if (rejects) fake.service.showAddPage.mockRejectedValue(new Error('cancelled'));
+    const bridge = await readyBridge(fake.plugins);
+    const success = vi.fn();
+    const error = await new Promise((resolve) => bridge.callNative(service, action, [], success, resolve));
+    expect(error).toBeInstanceOf(Error);
+    expect(success).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,137 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Screens } from './screens';
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <section id="A"><button data-action="back">Back</button></section>
+    <section id="B"><button data-action="back">Back</button><a href="#x" id="rowLink" data-action="ViewCustomerDetails" data-index="3">View</a></section>
+    <section id="C"><button data-action="back">Back</button><select id="day" data-action="setNextServiceDate"><option>1</option><option>2</option></select></section>
+    <div id="loadingIndicator" hidden></div>`;
+});
+
+const active = () => Array.from(document.querySelectorAll('section.active')).map((s) => s.id);
+
+describe('page events', () => {
+  it('fire create once, then beforeshow, preparation, hide of the old page, show; in registration order', () => {
+    const screens = new Screens(document);
+    const seen: string[] = [];
+    for (const id of ['A', 'B']) {
+      for (const event of ['create', 'beforeshow', 'show', 'hide'] as const) {
+        screens.on(id, event, () => seen.push(`${id}:${event}:1`));
+        screens.on(id, event, () => seen.push(`${id}:${event}:2`));
+      }
+    }
+    screens.setPreparation('B', () => seen.push('B:prepare'));
+    screens.changePage('A');
+    screens.changePage('B');
+    screens.changePage('A');
+    expect(seen).toEqual([
+      'A:create:1', 'A:create:2', 'A:beforeshow:1', 'A:beforeshow:2', 'A:show:1', 'A:show:2',
+      'B:create:1', 'B:create:2', 'B:beforeshow:1', 'B:beforeshow:2', 'B:prepare', 'A:hide:1', 'A:hide:2', 'B:show:1', 'B:show:2',
+      'A:beforeshow:1', 'A:beforeshow:2', 'B:hide:1', 'B:hide:2', 'A:show:1', 'A:show:2',
+    ]);
+  });
+
+  it('shows one page at a time; pushPage slides, changePage does not', () => {
+    const screens = new Screens(document);
+    screens.changePage('A');
+    expect(document.getElementById('A')!.classList.contains('slide-in')).toBe(false);
+    screens.pushPage('B');
+    expect(active()).toEqual(['B']);
+    expect(document.getElementById('B')!.classList.contains('slide-in')).toBe(true);
+  });
+
+  it('refuses an id that is not a page', () => {
+    expect(() => new Screens(document).changePage('loadingIndicator')).toThrow(/No page/);
+  });
+});
+
+describe('back history', () => {
+  it('header back buttons return through the history', () => {
+    const screens = new Screens(document);
+    screens.changePage('A');
+    screens.pushPage('B');
+    screens.pushPage('C');
+    document.querySelector<HTMLElement>('#C [data-action="back"]')!.click();
+    expect(screens.activePageId()).toBe('B');
+    document.querySelector<HTMLElement>('#B [data-action="back"]')!.click();
+    expect(screens.activePageId()).toBe('A');
+    screens.back();
+    expect(screens.activePageId()).toBe('A');
+  });
+
+  it('returning to a page in the history drops what lay above it', () => {
+    const screens = new Screens(document);
+    screens.changePage('A');
+    screens.pushPage('B');
+    screens.pushPage('C');
+    screens.pushPage('B');
+    screens.back();
+    expect(screens.activePageId()).toBe('A');
+  });
+});
+
+describe('action dispatch', () => {
+  it('calls the handler by name with data-index and stops link navigation', () => {
+    const screens = new Screens(document);
+    const handler = vi.fn();
+    screens.onAction('ViewCustomerDetails', handler);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    document.getElementById('rowLink')!.dispatchEvent(click);
+    expect(handler).toHaveBeenCalledWith(expect.objectContaining({ index: 3, element: document.getElementById('rowLink') }));
+    expect(click.defaultPrevented).toBe(true);
+  });
+
+  it('selects dispatch on change, not on click', () => {
+    const screens = new Screens(document);
+    const handler = vi.fn();
+    screens.onAction('setNextServiceDate', handler);
+    const select = document.getElementById('day')!;
+    select.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(handler).not.toHaveBeenCalled();
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(handler).toHaveBeenCalledWith(expect.objectContaining({ index: undefined }));
+  });
+});
+
+describe('list filter', () => {
+  function list(rows: string[]) {
+    document.body.insertAdjacentHTML('beforeend', '<input id="search" type="search" /><ul id="list"></ul>');
+    const ul = document.getElementById('list')!;
+    for (const text of rows) ul.insertAdjacentHTML('beforeend', `<li>${text}</li>`);
+    return { input: document.getElementById('search') as HTMLInputElement, ul };
+  }
+  const visible = (ul: HTMLElement) => Array.from(ul.children).filter((li) => !(li as HTMLElement).hidden).map((li) => li.textContent);
+
+  it('hides rows that do not contain the text, ignoring case, and keeps their order', () => {
+    const { input, ul } = list(['Alice Brown 07700', 'bob BROWNE', 'Chloe Davies']);
+    new Screens(document).bindFilter(input, ul);
+    input.value = 'brown';
+    input.dispatchEvent(new Event('input'));
+    expect(visible(ul)).toEqual(['Alice Brown 07700', 'bob BROWNE']);
+    expect(ul.children).toHaveLength(3);
+    input.value = '';
+    input.dispatchEvent(new Event('input'));
+    expect(visible(ul)).toHaveLength(3);
+  });
+
+  it('filters rows drawn after the text was typed, and never hides rows marked to stay', async () => {
+    const { input, ul } = list([]);
+    new Screens(document).bindFilter(input, ul);
+    input.value = 'ann';
+    input.dispatchEvent(new Event('input'));
+    ul.insertAdjacentHTML('beforeend', '<li>Anna</li><li>Bob</li><li data-filter="false">&nbsp;</li>');
+    await vi.waitFor(() => expect(visible(ul)).toEqual(['Anna', '\u00a0']));
+  });
+});
+
+describe('loading indicator', () => {
+  it('does not nest', () => {
+    const screens = new Screens(document);
+    screens.showLoading();
+    screens.showLoading();
+    screens.hideLoading();
+    expect(document.getElementById('loadingIndicator')!.hidden).toBe(true);
+  });
+});
