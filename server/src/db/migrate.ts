@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { isPostgres } from './dialect';
 import * as initial from './migrations/2026-12-24-initial';
 
 /** Every migration, by its date-prefixed name; the migrator runs them in name order. */
@@ -17,7 +18,12 @@ const FIRST_MIGRATION = '2026-12-24-initial';
  * @throws the migration's error when one fails
  */
 export async function migrateToLatest(db: Kysely<any>): Promise<boolean> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // On PostgreSQL the migrator's own tables go in the schema the connection works in: left
+  // unqualified, it would take another schema's tables of the same name for its own.
+  const migrationTableSchema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
+    : undefined;
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);

@@ -1,0 +1,98 @@
+import { randomUUID } from 'node:crypto';
+import { expect, it } from 'vitest';
+import { customerData, describeOnEachDatabase, newPlumber, queuedEntry } from './helpers';
+
+describeOnEachDatabase('sync upload', ({ get }) => {
+  const customersNamed = (firstname: string) =>
+    get().server.db.selectFrom('customers').selectAll().where('firstname', '=', firstname).execute();
+
+  it('applies an entry sent twice, in two requests, once ("seen" the second time)', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const syncId = randomUUID();
+    const entry = queuedEntry('customerAdd', customerData(record, { firstname: 'Twice', sync_id: syncId, next_service_date: '5/3/2027' }));
+    const first = await phone.ok('callSynchingProcessAPI', { synchArray: [entry] });
+    const second = await phone.ok('callSynchingProcessAPI', { synchArray: [entry] });
+    expect(first.outcomes).toEqual([{ sync_id: syncId, index: 0, outcome: 'applied' }]);
+    expect(second.outcomes).toEqual([{ sync_id: syncId, index: 0, outcome: 'seen' }]);
+    expect(await customersNamed('Twice')).toHaveLength(1);
+  });
+
+  it.each([
+    ['one batch', true],
+    ['two batches', false],
+  ])('resolves an edit naming add_sync_id to the customer that add made, in %s', async (_name, together) => {
+    const { phone, record } = await newPlumber(get().server);
+    const addId = randomUUID();
+    const name = `Offline-${together}`;
+    const add = queuedEntry('customerAdd', customerData(record, { firstname: name, city: 'Old', sync_id: addId }));
+    const edit = queuedEntry('customerEdit', { ...customerData(record, { firstname: name, city: 'New', sync_id: randomUUID(), add_sync_id: addId }), customer_id: '' });
+    const replies = together
+      ? [await phone.ok('callSynchingProcessAPI', { synchArray: [add, edit] })]
+      : [await phone.ok('callSynchingProcessAPI', { synchArray: [add] }), await phone.ok('callSynchingProcessAPI', { synchArray: [edit] })];
+    expect(replies.flatMap((r) => r.outcomes.map((o: { outcome: string }) => o.outcome))).toEqual(['applied', 'applied']);
+    const rows = await customersNamed(name);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].city).toBe('New');
+  });
+
+  it('applies a colleague’s queued add uploaded under another plumber’s session of the company', async () => {
+    const founder = await newPlumber(get().server);
+    const colleague = await newPlumber(get().server, { code: founder.record.plumber_uid });
+    const entry = queuedEntry('customerAdd', customerData(colleague.record, { firstname: 'ByColleague', sync_id: randomUUID() }));
+    const reply = await founder.phone.ok('callSynchingProcessAPI', { synchArray: [entry] });
+    expect(reply.outcomes[0].outcome).toBe('applied');
+    const [row] = await customersNamed('ByColleague');
+    expect(row).toMatchObject({ plumber_id: colleague.record.id, company_id: founder.record.company_id });
+  });
+
+  it('handles entries without sync_id and unreadable ones once, reporting them by position', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const noId = queuedEntry('customerAdd', customerData(record, { firstname: 'NoSyncId' }));
+    const synchArray = [noId, '{not json', JSON.stringify({ data: {}, is_mobile: 'iphone', method_name: 'customerDelete' }), '{"data":{"__proto__":{"x":1}},"is_mobile":"iphone","method_name":"customerAdd"}'];
+    const reply = await phone.ok('callSynchingProcessAPI', { synchArray });
+    expect(reply.outcomes).toEqual([
+      { sync_id: null, index: 0, outcome: 'applied' },
+      { sync_id: null, index: 1, outcome: 'refused', message: expect.any(String) },
+      { sync_id: null, index: 2, outcome: 'refused', message: expect.stringMatching(/customerDelete/) },
+      { sync_id: null, index: 3, outcome: 'refused', message: expect.any(String) },
+    ]);
+    expect(await customersNamed('NoSyncId')).toHaveLength(1);
+  });
+
+  it('applies saves with the same text but their own sync_id (an edit, another, and back)', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const { id } = await phone.ok('customerAdd', customerData(record, { firstname: 'Flip' }));
+    const edit = (city: string) => queuedEntry('customerEdit', customerData(record, { firstname: 'Flip', customer_id: String(id), id, city, sync_id: randomUUID() }));
+    const first = await phone.ok('callSynchingProcessAPI', { synchArray: [edit('York'), edit('Hull')] });
+    const back = await phone.ok('callSynchingProcessAPI', { synchArray: [edit('York')] });
+    expect([...first.outcomes, ...back.outcomes].map((o: { outcome: string }) => o.outcome)).toEqual(['applied', 'applied', 'applied']);
+    expect((await customersNamed('Flip'))[0].city).toBe('York');
+  });
+
+  it('applies the good entries of a batch around a bad one, in order, and never retries a refusal', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const { id } = await phone.ok('customerAdd', customerData(record, { firstname: 'Gone' }));
+    await phone.ok('customerDelete', { plumber_id: record.id, customer_id: id });
+    const badId = randomUUID();
+    const synchArray = [
+      queuedEntry('customerAdd', customerData(record, { firstname: 'GoodOne', sync_id: randomUUID() })),
+      queuedEntry('customerEdit', customerData(record, { firstname: 'Gone', customer_id: String(id), sync_id: badId })),
+      queuedEntry('customerAdd', customerData(record, { firstname: 'GoodTwo', mobile_no: '123456789012345', sync_id: randomUUID() })),
+      queuedEntry('customerAdd', customerData(record, { firstname: 'GoodThree', sync_id: randomUUID() })),
+    ];
+    const reply = await phone.ok('callSynchingProcessAPI', { synchArray });
+    expect(reply.outcomes.map((o: { outcome: string }) => o.outcome)).toEqual(['applied', 'refused', 'refused', 'applied']);
+    expect(reply.outcomes[1]).toMatchObject({ sync_id: badId, index: 1, message: expect.stringMatching(/deleted/) });
+    expect(reply.outcomes[2].message).toBe('Mobile number should not be greater than 11 Character.');
+    expect(await customersNamed('GoodOne')).toHaveLength(1);
+    expect(await customersNamed('GoodThree')).toHaveLength(1);
+    expect(await customersNamed('Gone')).toHaveLength(0);
+  });
+
+  it('refuses an upload that is not a list of texts', async () => {
+    const { phone } = await newPlumber(get().server);
+    for (const synchArray of [undefined, 'x', [{ data: {} }]]) {
+      expect((await phone.call('callSynchingProcessAPI', { synchArray })).status).toBe('fail');
+    }
+  });
+});
