@@ -46,6 +46,8 @@ export interface ServerSettings {
   scryptLogN?: number;
   /** Sender of the mails; default "Hobvane <no-reply@hobvane.example>". */
   mailFrom?: string;
+  /** Waits of the mail sender: before the first retry, and between looks at the outbox. */
+  mailTiming?: { firstRetryMs: number; pollMs: number };
 }
 
 /** The settings with every default filled in. */
@@ -174,7 +176,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   const secureCookie = (request: FastifyRequest) =>
     resolved.publicUrl ? resolved.publicUrl.startsWith('https:') : request.protocol === 'https';
   const sender = resolved.smtpUrl
-    ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log)
+    ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log, settings.mailTiming)
     : undefined;
   const services: Services = {
     sessions: new Sessions(db, resolved.sessionDays, secureCookie),

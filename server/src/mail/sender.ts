@@ -5,10 +5,12 @@ import type { Database, OutboxMail } from '../db/schema';
 
 /** Tries per mail before it is marked "failed". */
 export const MAX_ATTEMPTS = 6;
-const FIRST_RETRY_MS = 30_000;
+/** Wait before the first retry; each later one waits twice as long. */
+export const FIRST_RETRY_MS = 30_000;
 /** A sender holds a mail this long; past it another process may take it over. */
 const CLAIM_MS = 2 * 60_000;
-const POLL_MS = 15_000;
+/** How often the outbox is looked at besides the wake-ups after a mail was queued. */
+export const POLL_MS = 15_000;
 const SMTP_TIMEOUT_MS = 15_000;
 const BATCH = 20;
 
@@ -29,6 +31,7 @@ export class MailSender {
     smtpUrl: string,
     private readonly from: string,
     private readonly log: FastifyBaseLogger,
+    private readonly timing = { firstRetryMs: FIRST_RETRY_MS, pollMs: POLL_MS },
   ) {
     this.transport = nodemailer.createTransport(smtpUrl, {
       connectionTimeout: SMTP_TIMEOUT_MS,
@@ -38,7 +41,7 @@ export class MailSender {
   }
 
   start(): void {
-    this.timer = setInterval(() => this.kick(), POLL_MS);
+    this.timer = setInterval(() => this.kick(), this.timing.pollMs);
     this.timer.unref();
     this.kick();
   }
@@ -114,7 +117,7 @@ export class MailSender {
           status: failed ? 'failed' : 'pending',
           attempts,
           last_error: String((error as Error).message ?? error).slice(0, 500),
-          next_attempt_at: Date.now() + FIRST_RETRY_MS * 2 ** (attempts - 1),
+          next_attempt_at: Date.now() + this.timing.firstRetryMs * 2 ** (attempts - 1),
           claimed_until: null,
         })
         .where('id', '=', mail.id)

@@ -1,0 +1,138 @@
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { RESET_PATH } from '../src/methods/password-reset';
+import { customerData, describeOnEachDatabase, newPlumber, PASSWORD, Phone, signUp, uniqueEmail } from './helpers';
+
+interface Received {
+  to: string[];
+  text: string;
+}
+
+/** A real SMTP peer on a free port; `failNext` makes the next recipient a temporary failure. */
+const received: Received[] = [];
+let failNext = 0;
+const smtp = new SMTPServer({
+  authOptional: true,
+  disabledCommands: ['STARTTLS', 'AUTH'],
+  logger: false,
+  onRcptTo(address, _session, callback) {
+    if (failNext > 0) {
+      failNext -= 1;
+      const error = Object.assign(new Error('try again later'), { responseCode: 451 });
+      return callback(error);
+    }
+    callback();
+  },
+  onData(stream, session, callback) {
+    const chunks: Buffer[] = [];
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.on('end', () => {
+      received.push({ to: session.envelope.rcptTo.map((r) => r.address), text: Buffer.concat(chunks).toString('utf8') });
+      callback();
+    });
+  },
+});
+
+let smtpUrl = '';
+beforeAll(async () => {
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+  smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
+
+async function mailTo(address: string, timeoutMs = 10_000): Promise<Received> {
+  const start = Date.now();
+  for (;;) {
+    const mail = received.find((m) => m.to.includes(address));
+    if (mail) return mail;
+    if (Date.now() - start > timeoutMs) throw new Error(`no mail reached ${address}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The mail's text with quoted-printable soft breaks and escapes undone. */
+function plain(mail: Received): string {
+  return mail.text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+const formBody = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+describeOnEachDatabase('mail over SMTP', ({ get }) => {
+  it('delivers a reminder naming the company and the next service date', async () => {
+    const { phone, record } = await newPlumber(get().server, { company: 'Reminder Heating' });
+    const customer = uniqueEmail('customer');
+    const { id } = await phone.ok('customerAdd', customerData(record, { email_id: customer, service_date: 'Nov 15' }));
+    await phone.ok('customerEmail', { plumber_id: record.id, customer_id: id });
+    const text = plain(await mailTo(customer));
+    expect(text).toContain('Reminder Heating');
+    expect(text).toMatch(/15\/11\/\d{4}/);
+  });
+
+  it('mails the plumbers of a company when a new plumber joins it', async () => {
+    const founder = await newPlumber(get().server);
+    const joiner = uniqueEmail('joiner');
+    await new Phone(get().server).ok('createPlumber', signUp(joiner, founder.record.plumber_uid));
+    expect(plain(await mailTo(founder.email))).toContain(joiner);
+  });
+
+  it('resets a password through the one-time link, ending every session', async () => {
+    const { phone, record, email } = await newPlumber(get().server);
+    const server = get().server;
+    const reply = await new Phone(server).call('plumberForgotPassword', { email_id: email.toUpperCase() });
+    const unknown = await new Phone(server).call('plumberForgotPassword', { email_id: uniqueEmail('nobody') });
+    expect(reply.status).toBe('success');
+    expect(unknown).toEqual(reply);
+
+    const text = plain(await mailTo(email));
+    const link = new URL(/https?:\/\/\S+/.exec(text)![0]);
+    expect(link.pathname).toBe(RESET_PATH);
+    const token = link.searchParams.get('token')!;
+
+    // Opening the link changes nothing, and the old password still works.
+    const page = await server.app.inject({ url: `${link.pathname}${link.search}` });
+    expect(page.body).toContain('name="password_again"');
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect((await new Phone(server).call('plumberLogin', { username: email, password: PASSWORD })).status).toBe('success');
+
+    const post = (fields: Record<string, string>) =>
+      server.app.inject({ method: 'POST', url: RESET_PATH, payload: formBody(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect((await post({ token, password: 'new password', password_again: 'new passw0rd' })).body).toContain('Password and confirm password should be same.');
+    expect((await post({ token, password: 'short', password_again: 'short' })).body).toContain('Use at least 8 characters for password.');
+    expect((await post({ token, password: 'new password', password_again: 'new password' })).body).toContain('new password is saved');
+
+    expect((await phone.call('getCustomerList', { plumber_id: record.id })).data.code).toBe('no_session');
+    expect((await new Phone(server).call('plumberLogin', { username: email, password: PASSWORD })).status).toBe('fail');
+    expect((await new Phone(server).call('plumberLogin', { username: email, password: 'new password' })).status).toBe('success');
+
+    // A used link is dead.
+    expect((await post({ token, password: 'another one!', password_again: 'another one!' })).body).toContain('expired or has been used');
+    expect((await server.app.inject({ url: `${link.pathname}${link.search}` })).body).toContain('expired or has been used');
+  });
+
+  it('refuses an expired link', async () => {
+    const { email } = await newPlumber(get().server);
+    const server = get().server;
+    await new Phone(server).ok('plumberForgotPassword', { email_id: email });
+    const token = new URL(/https?:\/\/\S+/.exec(plain(await mailTo(email)))![0]).searchParams.get('token')!;
+    await server.db.updateTable('password_resets').set({ expires_at: Date.now() - 1 }).execute();
+    const response = await server.app.inject({
+      method: 'POST', url: RESET_PATH, payload: formBody({ token, password: 'new password', password_again: 'new password' }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(response.body).toContain('expired or has been used');
+  });
+
+  it('retries a delivery that the peer refused for now, keeping the outcome', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const customer = uniqueEmail('retry');
+    const { id } = await phone.ok('customerAdd', customerData(record, { email_id: customer }));
+    failNext = 1;
+    await phone.ok('customerEmail', { plumber_id: record.id, customer_id: id });
+    await mailTo(customer);
+    const outcome = () => get().server.db.selectFrom('outbox').selectAll().where('recipient', '=', customer).executeTakeFirstOrThrow();
+    // The peer has the mail a moment before the sender writes down its outcome.
+    await expect.poll(async () => (await outcome()).status).toBe('sent');
+    expect(await outcome()).toMatchObject({ attempts: 2, last_error: null });
+  });
+}, { get smtpUrl() { return smtpUrl; }, mailTiming: { firstRetryMs: 50, pollMs: 50 } });
