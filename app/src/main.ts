@@ -13,6 +13,7 @@ import { Screens } from './platform/screens';
 import { createShell, detectDeviceType, type Shell } from './modules/global';
 import { createApi } from './API/apiclasses';
 import { installIntroScreen } from './modules/introScreen';
+import { installOfflineSave } from './modules/offlineSave';
 import { installSyncingProcess } from './modules/syncingProcess';
 import { start } from './startup';
 
@@ -73,7 +74,8 @@ async function main(): Promise<void> {
   // ForgotPassword, SignupScreen, AddCustomerModule, aboutUs, customerList, more,
   // changePasswordModule, HelpModule, MyProfile, syncingProcess); each only binds handlers.
   installIntroScreen(shell);
-  installSyncingProcess(shell);
+  installOfflineSave({ shell, api });
+  installSyncingProcess(shell, api);
 
   start(shell);
   screens.changePage('SplashScreen');

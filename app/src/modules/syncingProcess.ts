@@ -3,8 +3,11 @@
  * The stored queue (`SynchingArrayStore`) is the authority: every user loads it first and
  * writes the whole list back after a change; `SynchingArray` is the copy in memory.
  */
+import type { Id } from '../../../protocol/index';
+import type { Api } from '../API/apiclasses';
 import type { Shell } from './global';
 import { readJSON, type Store } from '../platform/store';
+import { sameId } from './customerRecord';
 
 /** Store key of the queue: the JSON text of a list of envelope texts. */
 export const QUEUE_KEY = 'SynchingArrayStore';
@@ -14,6 +17,7 @@ export const SYNC_INTERVAL_MS = 300000;
 
 let synchingArray: string[] = [];
 let shell: Shell | undefined;
+let api: Pick<Api, 'callSynchingProcessAPI'> | undefined;
 
 /** `SynchingArray`: the queue as last loaded or stored. */
 export function getSynchingArray(): readonly string[] {
@@ -50,9 +54,55 @@ export async function storeQueue(store: Store, entries: readonly string[]): Prom
   return durable;
 }
 
+/** An entry's envelope read back; undefined for a text that is no envelope. */
+export interface QueuedEnvelope {
+  data: Record<string, unknown>;
+  method_name: string;
+}
+
+/** Reads one queue entry's text. */
+export function readEntry(text: string): QueuedEnvelope | undefined {
+  try {
+    const envelope = JSON.parse(text) as unknown;
+    if (envelope === null || typeof envelope !== 'object') return undefined;
+    const { data, method_name: methodName } = envelope as { data?: unknown; method_name?: unknown };
+    if (data === null || typeof data !== 'object' || Array.isArray(data) || typeof methodName !== 'string') return undefined;
+    return { data: data as Record<string, unknown>, method_name: methodName };
+  } catch {
+    return undefined;
+  }
+}
+
+function requireShell(): Shell {
+  if (!shell) throw new Error('syncingProcess is not installed');
+  return shell;
+}
+
+/** An online save of a customer drops that customer's queued "customerEdit" entry, so the newer values win. */
+export async function dropQueuedEdit(customerId: Id): Promise<void> {
+  const { store } = requireShell();
+  const entries = loadQueue(store);
+  const kept = entries.filter((text) => {
+    const entry = readEntry(text);
+    return !(entry?.method_name === 'customerEdit' && sameId(entry.data.customer_id as Id | undefined, customerId));
+  });
+  if (kept.length !== entries.length) await storeQueue(store, kept);
+}
+
+/** Number of saves waiting in the queue. */
+export function queuedSaveCount(): number {
+  return loadQueue(requireShell().store).length;
+}
+
+/** Empties the queue (logout; a login by a plumber of another company). */
+export async function clearQueue(): Promise<void> {
+  await storeQueue(requireShell().store, []);
+}
+
 /** Hands the module the shell it ticks with; called once at load. */
-export function installSyncingProcess(moduleShell: Shell): void {
+export function installSyncingProcess(moduleShell: Shell, moduleApi: Pick<Api, 'callSynchingProcessAPI'>): void {
   shell = moduleShell;
+  api = moduleApi;
 }
 
 /** One tick of the sync timer: loads the queue and, with the gate open, uploads a non-empty one. */
