@@ -3,8 +3,8 @@
  * The stored queue (`SynchingArrayStore`) is the authority: every user loads it first and
  * writes the whole list back after a change; `SynchingArray` is the copy in memory.
  */
-import type { Id } from '../../../protocol/index';
-import type { Api } from '../API/apiclasses';
+import type { Id, SyncOutcome, SyncReplyData } from '../../../protocol/index';
+import { NETWORK_FAILURE_MESSAGE, type Api } from '../API/apiclasses';
 import type { Shell } from './global';
 import { readJSON, type Store } from '../platform/store';
 import { sameId } from './customerRecord';
@@ -99,13 +99,21 @@ export async function clearQueue(): Promise<void> {
   await storeQueue(requireShell().store, []);
 }
 
-/** Hands the module the shell it ticks with; called once at load. */
+/**
+ * Hands the module the shell it ticks with and the server interface it uploads through; the
+ * queue also goes when the connection comes back and when the app returns to the foreground.
+ */
 export function installSyncingProcess(moduleShell: Shell, moduleApi: Pick<Api, 'callSynchingProcessAPI'>): void {
   shell = moduleShell;
   api = moduleApi;
+  inFlight = undefined;
+  moduleShell.bridge.onConnectionChange(() => {
+    if (moduleShell.CheckConnection()) callSynchingProcess();
+  });
+  moduleShell.bridge.onResume(() => callSynchingProcess());
 }
 
-/** One tick of the sync timer: loads the queue and, with the gate open, uploads a non-empty one. */
+/** One tick of the sync timer (also run on reconnection, resume and login): loads the queue and, with the gate open, uploads a non-empty one. */
 export function callSynchingProcess(): void {
   if (!shell) return;
   const entries = loadQueue(shell.store);
@@ -118,7 +126,93 @@ export function callSynchingProcess(): void {
   }
 }
 
-/** The upload of the queue. NOT BUILT YET: it sends nothing and leaves the queue as it is. */
+/** The upload that has been posted and not yet answered. */
+interface Upload {
+  /** The entry texts sent, in the order of `synchArray`. */
+  sent: readonly string[];
+  startedAt: number;
+  controller: AbortController;
+  /** Set when a later tick gave up waiting for it. */
+  abandoned: boolean;
+}
+
+let inFlight: Upload | undefined;
+
+/** An upload is posted and unanswered (a tick then sends nothing, unless it has waited a whole interval). */
+export function uploadInFlight(): boolean {
+  return inFlight !== undefined;
+}
+
+/**
+ * The upload: posts the stored queue, its entry texts exactly as stored, in one request without
+ * the loading indicator. Sent entries leave the queue only on a "success" reply, each by its
+ * outcome; a refusal, an unreadable reply or a transport failure keeps them for the next tick.
+ * While an upload is unanswered nothing more is sent, until it has waited a whole tick interval:
+ * then it is abandoned and the queue goes again (each entry's `sync_id` makes that safe).
+ */
 export function callSynchingProcessAPI(): void {
-  console.warn('The queue upload (callSynchingProcessAPI) is not built yet; the queue stays as it is.');
+  const ui = requireShell();
+  if (!api) throw new Error('syncingProcess is not installed');
+  if (inFlight) {
+    if (Date.now() - inFlight.startedAt < SYNC_INTERVAL_MS) return;
+    inFlight.abandoned = true;
+    inFlight.controller.abort();
+    inFlight = undefined;
+  }
+  const sent = loadQueue(ui.store);
+  if (sent.length === 0) return;
+  const upload: Upload = { sent, startedAt: Date.now(), controller: new AbortController(), abandoned: false };
+  inFlight = upload;
+  const settle = (): boolean => {
+    if (inFlight === upload) inFlight = undefined;
+    return !upload.abandoned;
+  };
+  api.callSynchingProcessAPI([...sent], {
+    timeoutMs: SYNC_INTERVAL_MS,
+    signal: upload.controller.signal,
+    networkAlert: false,
+    onSuccess: (data) => {
+      if (settle()) void takeAnswered(ui, sent, data);
+    },
+    onFail: () => {
+      settle();
+    },
+    onTransportFailure: () => {
+      // A connection that failed is reported; an upload given up on (time limit, abandoned) is not.
+      if (settle() && Date.now() - upload.startedAt < SYNC_INTERVAL_MS) ui.showAlert(NETWORK_FAILURE_MESSAGE);
+    },
+  });
+}
+
+/**
+ * Removes from the stored queue one entry per sent text that the reply gives an outcome for
+ * ("applied", "seen", "refused"), keeping whatever was queued or replaced meanwhile, and shows
+ * the refused ones once.
+ */
+async function takeAnswered(ui: Shell, sent: readonly string[], reply: SyncReplyData | undefined): Promise<void> {
+  const outcomes = Array.isArray(reply?.outcomes) ? reply.outcomes : [];
+  const answered = new Map<number, SyncOutcome>();
+  for (const outcome of outcomes) {
+    if (Number.isInteger(outcome?.index) && outcome.index >= 0 && outcome.index < sent.length) answered.set(outcome.index, outcome);
+  }
+  const remaining = loadQueue(ui.store);
+  const refusals: string[] = [];
+  for (const [index, outcome] of answered) {
+    const at = remaining.indexOf(sent[index]);
+    if (at >= 0) remaining.splice(at, 1);
+    if (outcome.outcome === 'refused') refusals.push(refusalLine(sent[index], outcome.message));
+  }
+  if (answered.size > 0) await storeQueue(ui.store, remaining);
+  if (refusals.length > 0) ui.showAlert(refusals.join('\n'), SYNC_REFUSED_TITLE);
+}
+
+/** Title of the alert that lists the queued changes the server refused. */
+export const SYNC_REFUSED_TITLE = 'Changes not saved';
+
+/** One line of that alert: the customer's name and the server's reason. */
+export function refusalLine(text: string, message: string | undefined): string {
+  const data = readEntry(text)?.data ?? {};
+  const name = [data.firstname, data.lastname].filter((part) => typeof part === 'string' && part.trim() !== '').join(' ');
+  const who = name === '' ? 'A customer' : name;
+  return `${who}: this change could not be saved on the server. ${message ?? ''}`.trim();
 }
