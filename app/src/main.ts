@@ -3,6 +3,7 @@
  * the screens and the shell, installs the modules in load order, then starts the app.
  */
 import './css/app.css';
+import './css/account.css';
 import { Capacitor } from '@capacitor/core';
 import { config } from './config';
 import type { Bridge } from './platform/bridge';
@@ -13,9 +14,10 @@ import { Screens } from './platform/screens';
 import { createShell, detectDeviceType, type Shell } from './modules/global';
 import { createApi } from './API/apiclasses';
 import { installIntroScreen } from './modules/introScreen';
+import { installLoginScreen, type Login } from './modules/LoginScreen';
 import { installOfflineSave } from './modules/offlineSave';
 import { installSyncingProcess } from './modules/syncingProcess';
-import { start } from './startup';
+import { offlineStart, start } from './startup';
 
 /** The alert of a store write that failed (storage full): the change is not kept. */
 export const WRITE_FAILED_MESSAGE =
@@ -57,6 +59,8 @@ async function main(): Promise<void> {
   const screens = new Screens(document);
   shell = createShell({ deviceType, bridge, store, credentials, screens, settings: config, win: window });
   const ui = shell;
+  // The transport reports a refused silent login; the login module handles it as a refused automatic login.
+  let login: Login | undefined;
   const api = createApi({
     endpoint: config.endpoint,
     requestTimeoutMs: config.requestTimeoutMs,
@@ -66,18 +70,18 @@ async function main(): Promise<void> {
     showAlert: (message, title) => ui.showAlert(message, title),
     log: (text) => console.log(text),
     readCredentials: async () => (await ui.credentials.read()) ?? null,
-    // The account module replaces this with the refused-automatic-login path.
-    onSilentLoginRefused: (data) => ui.showAlert(data.message),
+    onSilentLoginRefused: (data) => login?.autologinFailed(data),
   });
 
   // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
   // ForgotPassword, SignupScreen, AddCustomerModule, aboutUs, customerList, more,
   // changePasswordModule, HelpModule, MyProfile, syncingProcess); each only binds handlers.
   installIntroScreen(shell);
+  login = installLoginScreen(shell, api, { offlineStart: () => offlineStart(ui) });
   installOfflineSave({ shell, api });
   installSyncingProcess(shell, api);
 
-  start(shell);
+  start(shell, { autologin: login.autologin });
   screens.changePage('SplashScreen');
 }
 

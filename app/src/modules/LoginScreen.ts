@@ -1,7 +1,19 @@
 /**
- * Login and automatic login. Owns `CurrentUser`, the plumber record of the plumber logged in.
+ * Login and automatic login. Owns `CurrentUser`, the plumber record of the plumber logged in,
+ * and the Login page: its sign-in, forgot-password and create-account buttons.
  */
-import type { PlumberRecord } from '../../../protocol/index';
+import type { CompanyRecord, Credentials, FailData, Id, PlumberRecord, RequestEnvelope } from '../../../protocol/index';
+import type { Api } from '../API/apiclasses';
+import { loginFormMessage } from './accountForms';
+import { sameId } from './customerRecord';
+import type { Shell } from './global';
+import { callSynchingProcess, clearQueue, loadQueue } from './syncingProcess';
+
+/** The title of the alert that lists the login form's failed rules. */
+export const LOGIN_ERROR_TITLE = 'Login Error';
+
+export const LOGIN_OFFLINE_MESSAGE =
+  'Sorry - there is no internet connection currently, so you cannot login to Hobvane. Please check your connection to login.';
 
 let currentUser: PlumberRecord | undefined;
 
@@ -13,4 +25,123 @@ export function getCurrentUser(): PlumberRecord | undefined {
 /** Sets `CurrentUser`; `undefined` clears it. */
 export function setCurrentUser(record: PlumberRecord | undefined): void {
   currentUser = record;
+}
+
+/** What the other account pages and start-up use of the login. */
+export interface Login {
+  /** The manual login request (also the login that follows a sign-up). */
+  dologin(credentials: Credentials): void;
+  /** The automatic login at start with the stored credentials. */
+  autologin(credentials: Credentials): void;
+  /** The refused automatic login (also a refused silent login of the transport). */
+  autologinFailed(data: FailData): void;
+}
+
+export interface LoginOptions {
+  /** The start from the cached records, for an automatic login that cannot reach the server. */
+  offlineStart(): void;
+}
+
+/** The company ids that a queued entry text names as its `plumber_company_id`, if readable. */
+function queuedCompanyId(entry: string): Id | undefined {
+  try {
+    const envelope = JSON.parse(entry) as Partial<RequestEnvelope<'customerAdd'>> | null;
+    return envelope?.data?.plumber_company_id ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The companies whose data the phone still holds: those named by the queued saves, the cached
+ * company record and the cached plumber record.
+ */
+function companiesOnPhone(shell: Shell): Id[] {
+  const ids: (Id | undefined)[] = loadQueue(shell.store).map(queuedCompanyId);
+  ids.push(shell.readJSON<CompanyRecord>('PlumberCompanyData')?.id as Id | undefined);
+  ids.push(shell.getUserObject()?.company_id);
+  return ids.filter((id): id is Id => id !== undefined && id !== null && id !== '');
+}
+
+export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions): Login {
+  const { store } = shell;
+
+  /**
+   * A plumber of another company must neither upload the previous company's queued saves under
+   * their session nor see its customers: the queue goes first, then the company caches.
+   */
+  function forgetOtherCompany(companyId: Id): void {
+    if (companiesOnPhone(shell).every((id) => sameId(id, companyId))) return;
+    void clearQueue();
+    void store.setItem('customerListData', 'null');
+    void store.setItem('PlumberCompanyData', 'null');
+  }
+
+  function getCompanyDetailSuccess(company: CompanyRecord): void {
+    void store.setItem('PlumberCompanyData', JSON.stringify(company));
+  }
+
+  /** The success steps of the manual and the automatic login alike. */
+  function loginSuccess(plumber: PlumberRecord): void {
+    void store.setItem('isLogin', 'YES');
+    forgetOtherCompany(plumber.company_id);
+    currentUser = plumber;
+    void store.setItem('userData', JSON.stringify(plumber));
+    api.getCompanyDetauls(plumber.company_id, { onSuccess: getCompanyDetailSuccess });
+    shell.changePage('CulstomerListScreen');
+    callSynchingProcess();
+  }
+  const autologinSuccess = loginSuccess;
+
+  function loginFailed(data: FailData): void {
+    shell.showAlert(data.message);
+  }
+
+  /** The unsent saves stay queued: the same plumber may log in again and upload them. */
+  function autologinFailed(data: FailData): void {
+    shell.showAlert(data.message);
+    void store.setItem('isLogin', 'NO');
+    currentUser = undefined;
+    void store.setItem('userData', 'null');
+    shell.changePage('introScreen');
+  }
+
+  function dologin(credentials: Credentials): void {
+    api.dologin(credentials, { onSuccess: loginSuccess, onFail: loginFailed });
+  }
+
+  /** No answer in time, a transport failure or a rate limit: the phone starts from its cache. */
+  function autologin(credentials: Credentials): void {
+    api.autologin(credentials, {
+      onSuccess: autologinSuccess,
+      onFail: autologinFailed,
+      onTransportFailure: options.offlineStart,
+    });
+  }
+
+  async function loginBtnClicked(): Promise<void> {
+    const credentials: Credentials = { username: shell.getVal('loginEmail'), password: shell.getVal('loginPassword') };
+    const message = loginFormMessage({ email: credentials.username, password: credentials.password }, shell.validateEmail);
+    if (message !== '') {
+      shell.showAlert(message, LOGIN_ERROR_TITLE);
+      return;
+    }
+    if (!shell.isOnline()) {
+      shell.showAlert(LOGIN_OFFLINE_MESSAGE);
+      return;
+    }
+    try {
+      await shell.credentials.write(credentials);
+    } catch (error) {
+      // The login itself does not need them; only the next start's automatic login does.
+      console.error('The credentials could not be stored', error);
+    }
+    dologin(credentials);
+  }
+
+  shell.onAction('loginBtnClicked', () => void loginBtnClicked());
+  shell.onAction('ForgotPasswordBtnClicked', () => shell.pushPage('ForgotPasswordScreen'));
+  shell.onAction('signupBtnClicked', () => shell.pushPage('SignUpScreen'));
+
+  return { dologin, autologin, autologinFailed };
 }

@@ -1,0 +1,418 @@
+/**
+ * Account pages in the browser against the real server: login and automatic login, sign-up,
+ * password recovery and change, profile.
+ */
+import type { Page, Request, Route, TestInfo } from '@playwright/test';
+import { API_PATH, type Credentials } from '../protocol/index';
+import { expectNoSeriousA11yViolations } from './axe';
+import { test, expect, type RunningServer } from './fixtures';
+import { answerNextDialog, expectPage, isAndroid, openApp, readStore, type SeenDialog } from './helpers';
+
+const LOGIN_OFFLINE =
+  'Sorry - there is no internet connection currently, so you cannot login to Hobvane. Please check your connection to login.';
+const NETWORK_FAILURE = 'Network Request Failed. Please try again.';
+const WRONG_LOGIN = 'The email address or password is incorrect.';
+
+interface Envelope {
+  data: Record<string, unknown>;
+  method_name: string;
+}
+
+function envelopeOf(request: Request): Envelope | undefined {
+  if (request.method() !== 'POST' || new URL(request.url()).pathname !== API_PATH) return undefined;
+  const info = new URLSearchParams(request.postData() ?? '').get('info');
+  return info ? (JSON.parse(info) as Envelope) : undefined;
+}
+
+/** Every envelope the app posts from now on, in order. */
+function recordEnvelopes(page: Page): Envelope[] {
+  const sent: Envelope[] = [];
+  page.on('request', (request) => {
+    const envelope = envelopeOf(request);
+    if (envelope) sent.push(envelope);
+  });
+  return sent;
+}
+
+/** Holds every request of `method` until `release` is called. */
+async function holdMethod(page: Page, method: string): Promise<{ held: () => number; release: () => Promise<void> }> {
+  const waiting: Route[] = [];
+  let released = false;
+  await page.route(`**${API_PATH}`, async (route) => {
+    if (envelopeOf(route.request())?.method_name !== method || released) return route.fallback();
+    waiting.push(route);
+  });
+  return {
+    held: () => waiting.length,
+    release: async () => {
+      released = true;
+      for (const route of waiting.splice(0)) await route.fallback();
+    },
+  };
+}
+
+/** The credentials the app sealed in the browser, opened with its key from IndexedDB. */
+async function storedCredentials(page: Page): Promise<Credentials | null | undefined> {
+  return page.evaluate(async () => {
+    const sealed = localStorage.getItem('hobvane.sealedLogin');
+    if (sealed === null) return undefined;
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const open = indexedDB.open('hobvane-keys', 1);
+      open.onsuccess = () => {
+        const get = open.result.transaction('keys', 'readonly').objectStore('keys').get('login');
+        get.onsuccess = () => resolve(get.result as CryptoKey);
+        get.onerror = () => reject(get.error);
+      };
+      open.onerror = () => reject(open.error);
+    });
+    const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    const [iv, data] = sealed.split('.');
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes(iv) }, key, bytes(data));
+    return JSON.parse(new TextDecoder().decode(plain)) as Credentials | null;
+  });
+}
+
+/** No value of the store holds the password in the clear. */
+async function expectNoClearPassword(page: Page, password: string): Promise<void> {
+  const values = await page.evaluate(() => Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`));
+  expect(values.filter((value) => value.includes(password))).toEqual([]);
+}
+
+/** Lets start-up route: at device-ready elsewhere, 2000 ms after the splash page on Android. */
+async function letStartupRoute(page: Page, testInfo: TestInfo): Promise<void> {
+  if (isAndroid(testInfo)) await page.clock.runFor(2100);
+}
+
+/** Opens the app fresh and goes from the intro screen to the Login page. */
+async function openLoginPage(page: Page, testInfo: TestInfo, hobvane: RunningServer, store?: Record<string, string>) {
+  const opened = await openApp(page, hobvane.url, { store });
+  await letStartupRoute(page, testInfo);
+  await expectPage(page, 'introScreen');
+  await page.locator('[data-action="showLoginScreen"]').click();
+  await expectPage(page, 'LoginScreen');
+  return opened;
+}
+
+async function fillLogin(page: Page, credentials: Credentials): Promise<void> {
+  await page.getByPlaceholder('* Enter email', { exact: true }).fill(credentials.username);
+  await page.getByPlaceholder('* Enter password', { exact: true }).fill(credentials.password);
+}
+
+/** Taps an action and answers the dialog it opens. */
+async function tapForDialog(page: Page, testInfo: TestInfo, action: string): Promise<SeenDialog> {
+  const dialog = answerNextDialog(page, testInfo);
+  await page.locator(`[data-action="${action}"]:visible`).click();
+  return dialog;
+}
+
+/** Logs in through the Login page and waits for the customer list. */
+async function loginThroughPage(page: Page, testInfo: TestInfo, hobvane: RunningServer, credentials: Credentials) {
+  const opened = await openLoginPage(page, testInfo, hobvane);
+  await fillLogin(page, credentials);
+  await page.locator('[data-action="loginBtnClicked"]').click();
+  await expectPage(page, 'CulstomerListScreen');
+  return opened;
+}
+
+/** Turns the connection off while the app's own files stay available, as an installed app has them. */
+async function goOffline(page: Page): Promise<void> {
+  const context = page.context();
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    if (request.method() !== 'GET' || new URL(request.url()).pathname === API_PATH) return route.abort('internetdisconnected');
+    return route.fulfill({ response: await route.fetch() });
+  });
+  await context.setOffline(true);
+}
+
+/** Restarts the app as the phone does: the page loads anew with what the store and the credential storage hold. */
+async function restart(page: Page, testInfo: TestInfo): Promise<void> {
+  await page.reload();
+  await letStartupRoute(page, testInfo);
+}
+
+test.describe('login page', () => {
+  const invalid = [
+    { name: 'both fields empty', email: '', password: '', lines: '-Please enter email.\n-Please enter password.\n' },
+    {
+      name: 'malformed address and a 7-character password',
+      email: 'pat@example',
+      password: 'valve12',
+      lines: '-Please enter a valid email address.\n-Use at least 8 characters for password.\n',
+    },
+  ];
+  for (const form of invalid) {
+    test(`${form.name}: one alert titled "Login Error" with its lines in order`, async ({ page, hobvane }, testInfo) => {
+      const opened = await openLoginPage(page, testInfo, hobvane);
+      await fillLogin(page, { username: form.email, password: form.password });
+      const dialog = await tapForDialog(page, testInfo, 'loginBtnClicked');
+      expect(dialog.message).toBe(form.lines);
+      if (!isAndroid(testInfo)) expect(dialog.title).toBe('Login Error');
+      expect(opened.requests).toEqual([]);
+      expect(await storedCredentials(page)).toBeUndefined();
+    });
+  }
+
+  test('a valid login while offline: the no-connection alert, nothing stored or sent', async ({ page, hobvane }, testInfo) => {
+    const opened = await openLoginPage(page, testInfo, hobvane);
+    await page.context().setOffline(true);
+    await fillLogin(page, { username: 'pat@example.com', password: 'pipes-and-valves' });
+    const dialog = await tapForDialog(page, testInfo, 'loginBtnClicked');
+    expect(dialog.message).toBe(LOGIN_OFFLINE);
+    expect(opened.requests).toEqual([]);
+    expect(await storedCredentials(page)).toBeUndefined();
+    expect((await readStore(page)).isLogin).toBeUndefined();
+  });
+
+  test('a refused login keeps isLogin and stores the attempted credentials', async ({ page, hobvane }, testInfo) => {
+    const { credentials } = await hobvane.newPlumber();
+    const attempt = { username: credentials.username, password: 'not-the-password' };
+    await openLoginPage(page, testInfo, hobvane, { isLogin: 'NO' });
+    await fillLogin(page, attempt);
+    const dialog = await tapForDialog(page, testInfo, 'loginBtnClicked');
+    expect(dialog.message).toBe(WRONG_LOGIN);
+    await expectPage(page, 'LoginScreen');
+    await expect(page.getByPlaceholder('* Enter email', { exact: true })).toHaveValue(attempt.username);
+    const store = await readStore(page);
+    expect(store.isLogin).toBe('NO');
+    expect(store.userData).toBeUndefined();
+    expect(await storedCredentials(page)).toEqual(attempt);
+    await expectNoClearPassword(page, attempt.password);
+  });
+
+  test('a login stores the flag and the plumber, shows the list at once, then stores the company', async ({ page, hobvane }, testInfo) => {
+    const { credentials, plumber } = await hobvane.newPlumber();
+    const sent = recordEnvelopes(page);
+    const company = await holdMethod(page, 'getCompanyDetail');
+    await openLoginPage(page, testInfo, hobvane);
+    await fillLogin(page, credentials);
+    await page.locator('[data-action="loginBtnClicked"]').click();
+
+    await expectPage(page, 'CulstomerListScreen');
+    await expect.poll(() => company.held()).toBe(1);
+    let store = await readStore(page);
+    expect(store.isLogin).toBe('YES');
+    expect(JSON.parse(store.userData)).toEqual(plumber);
+    expect(store.PlumberCompanyData).toBeUndefined();
+    expect(sent.find((e) => e.method_name === 'getCompanyDetail')?.data).toEqual({ company_id: plumber.company_id });
+    expect(sent.find((e) => e.method_name === 'plumberLogin')?.data).toEqual(credentials);
+    expect(await storedCredentials(page)).toEqual(credentials);
+    await expectNoClearPassword(page, credentials.password);
+
+    await company.release();
+    await expect.poll(async () => (await readStore(page)).PlumberCompanyData).toBeDefined();
+    store = await readStore(page);
+    expect(JSON.parse(store.PlumberCompanyData)).toMatchObject({
+      id: plumber.company_id,
+      company_name: 'Fitter & Sons',
+      company_address: '1 Valve Street',
+      postcode: 'AB1 2CD',
+    });
+  });
+
+  test('the buttons lead to Forgot password and Sign Up, and Back returns', async ({ page, hobvane }, testInfo) => {
+    await openLoginPage(page, testInfo, hobvane);
+    await page.locator('[data-action="ForgotPasswordBtnClicked"]').click();
+    await expectPage(page, 'ForgotPasswordScreen');
+    await page.locator('#ForgotPasswordScreen [data-action="back"]').click();
+    await expectPage(page, 'LoginScreen');
+    await page.locator('[data-action="signupBtnClicked"]').click();
+    await expectPage(page, 'SignUpScreen');
+    await expectNoSeriousA11yViolations(page);
+    await page.locator('#SignUpScreen [data-action="back"]').click();
+    await expectPage(page, 'LoginScreen');
+    await expectNoSeriousA11yViolations(page);
+  });
+});
+
+/** A queued offline add of this company, as the customer form queues it. */
+function queuedAdd(companyId: unknown, plumberId: unknown, firstname: string): string {
+  return JSON.stringify({
+    data: {
+      plumber_company_id: companyId,
+      plumber_id: plumberId,
+      firstname,
+      lastname: 'Queued',
+      email_id: '',
+      mobile_no: '07700900000',
+      address: '',
+      city: '',
+      county: '',
+      country: '',
+      postcode: '',
+      boiler_make: '',
+      boiler_model: '',
+      notes: '',
+      reminder_on: '1',
+      service_date: 'Mar 5',
+      dataForSynch: '1',
+      next_service_date: '5/3/2027',
+      sync_id: crypto.randomUUID(),
+    },
+    is_mobile: 'iphone',
+    method_name: 'customerAdd',
+  });
+}
+
+/** Puts values into the app's store while it runs (what earlier work on the phone left there). */
+async function putInStore(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, entries);
+}
+
+/** Changes a plumber's password on the server, as another phone would. */
+async function changePasswordElsewhere(hobvane: RunningServer, plumber: Record<string, unknown>, cookie: string, credentials: Credentials) {
+  const next = `${credentials.password}-new`;
+  const { reply } = await hobvane.call(
+    'plumberChangePassword',
+    { plumber_id: plumber.id, old_password: credentials.password, new_password: next },
+    cookie,
+  );
+  expect(reply.status).toBe('success');
+  return next;
+}
+
+test.describe('automatic login', () => {
+  test('a restart with a stored login sends the stored credentials while the splash page shows', async ({ page, hobvane }, testInfo) => {
+    const { credentials } = await hobvane.newPlumber();
+    await loginThroughPage(page, testInfo, hobvane, credentials);
+    const login = await holdMethod(page, 'plumberLogin');
+    const sent = recordEnvelopes(page);
+    await restart(page, testInfo);
+    await expect.poll(() => login.held()).toBe(1);
+    await expectPage(page, 'SplashScreen');
+    expect(sent.find((e) => e.method_name === 'plumberLogin')?.data).toEqual(credentials);
+    await login.release();
+    await expectPage(page, 'CulstomerListScreen');
+    expect((await readStore(page)).isLogin).toBe('YES');
+  });
+
+  test('refused after a password change elsewhere: message, intro screen, "NO" and "null"; queue and credentials kept', async ({ page, hobvane }, testInfo) => {
+    const { credentials, plumber, cookie } = await hobvane.newPlumber();
+    await loginThroughPage(page, testInfo, hobvane, credentials);
+    const queue = JSON.stringify([queuedAdd(plumber.company_id, plumber.id, 'Waiting')]);
+    await putInStore(page, { SynchingArrayStore: queue });
+    await changePasswordElsewhere(hobvane, plumber, cookie, credentials);
+
+    const dialog = answerNextDialog(page, testInfo);
+    await restart(page, testInfo);
+    expect((await dialog).message).toBe(WRONG_LOGIN);
+    await expectPage(page, 'introScreen');
+    const store = await readStore(page);
+    expect(store.isLogin).toBe('NO');
+    expect(store.userData).toBe('null');
+    expect(store.SynchingArrayStore).toBe(queue);
+    expect(JSON.parse(store.PlumberCompanyData)).toMatchObject({ id: plumber.company_id });
+    expect(await storedCredentials(page)).toEqual(credentials);
+  });
+
+  const unreachable: { name: string; alert: string; answer: (route: Route) => Promise<void> }[] = [
+    { name: 'fails in transport', alert: NETWORK_FAILURE, answer: (route) => route.abort('connectionfailed') },
+    {
+      name: 'is refused for a rate limit',
+      alert: 'Too many failed logins. Please try again in 15 minutes.',
+      answer: (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({
+            status: 'fail',
+            data: { message: 'Too many failed logins. Please try again in 15 minutes.', code: 'rate_limited', retry_after: 900 },
+          }),
+        }),
+    },
+  ];
+  for (const { name, alert, answer } of unreachable) {
+    test(`an automatic login that ${name} starts offline from the cache, keeping login and queue`, async ({ page, hobvane }, testInfo) => {
+      const { credentials, plumber } = await hobvane.newPlumber();
+      await loginThroughPage(page, testInfo, hobvane, credentials);
+      const queue = JSON.stringify([queuedAdd(plumber.company_id, plumber.id, 'Waiting')]);
+      await putInStore(page, { SynchingArrayStore: queue });
+      await page.route(`**${API_PATH}`, (route) =>
+        envelopeOf(route.request())?.method_name === 'plumberLogin' ? answer(route) : route.fallback(),
+      );
+      const dialog = answerNextDialog(page, testInfo);
+      await restart(page, testInfo);
+      expect((await dialog).message).toBe(alert);
+      await expectPage(page, 'CulstomerListScreen');
+      const store = await readStore(page);
+      expect(store.isLogin).toBe('YES');
+      expect(JSON.parse(store.userData)).toEqual(plumber);
+      expect(store.SynchingArrayStore).toBe(queue);
+      expect(await storedCredentials(page)).toEqual(credentials);
+    });
+  }
+
+  test('an automatic login without an answer in time starts offline after the network alert', async ({ page, hobvane }, testInfo) => {
+    const { credentials, plumber } = await hobvane.newPlumber();
+    await loginThroughPage(page, testInfo, hobvane, credentials);
+    const login = await holdMethod(page, 'plumberLogin');
+    const dialog = answerNextDialog(page, testInfo);
+    await restart(page, testInfo);
+    await expect.poll(() => login.held()).toBe(1);
+    await expectPage(page, 'SplashScreen');
+    await page.clock.runFor(30_500);
+    expect((await dialog).message).toBe(NETWORK_FAILURE);
+    await expectPage(page, 'CulstomerListScreen');
+    const store = await readStore(page);
+    expect(store.isLogin).toBe('YES');
+    expect(JSON.parse(store.userData)).toEqual(plumber);
+    await login.release();
+  });
+});
+
+test.describe('another plumber on the same phone', () => {
+  /** Plumber A works offline, then A's automatic login is refused: A's queue and list stay behind. */
+  async function refusedAfterOfflineWork(page: Page, testInfo: TestInfo, hobvane: RunningServer) {
+    const a = await hobvane.newPlumber({ firstname: 'Alice' });
+    await loginThroughPage(page, testInfo, hobvane, a.credentials);
+    const queue = JSON.stringify([queuedAdd(a.plumber.company_id, a.plumber.id, 'Queuedbyalice')]);
+    const list = JSON.stringify([{ id: 1, firstname: 'Listedbyalice', lastname: 'Customer', dataForSynch: '0' }]);
+    await putInStore(page, { SynchingArrayStore: queue, customerListData: list });
+    await changePasswordElsewhere(hobvane, a.plumber, a.cookie, a.credentials);
+    const dialog = answerNextDialog(page, testInfo);
+    await restart(page, testInfo);
+    expect((await dialog).message).toBe(WRONG_LOGIN);
+    await expectPage(page, 'introScreen');
+    expect((await readStore(page)).SynchingArrayStore).toBe(queue);
+    return { a, queue };
+  }
+
+  async function loginFromIntro(page: Page, credentials: Credentials) {
+    await page.locator('[data-action="showLoginScreen"]').click();
+    await fillLogin(page, credentials);
+    await page.locator('[data-action="loginBtnClicked"]').click();
+    await expectPage(page, 'CulstomerListScreen');
+  }
+
+  test('a plumber of another company finds an empty queue and none of the other company’s data, online or offline', async ({ page, hobvane }, testInfo) => {
+    await refusedAfterOfflineWork(page, testInfo, hobvane);
+    const b = await hobvane.newPlumber({ firstname: 'Bob' });
+    await loginFromIntro(page, b.credentials);
+    await expect.poll(async () => JSON.parse((await readStore(page)).PlumberCompanyData ?? 'null')?.id).toBe(b.plumber.company_id);
+    let store = await readStore(page);
+    expect(store.SynchingArrayStore).toBe('[]');
+    expect(JSON.stringify(store)).not.toContain('alice');
+    await expect(page.locator('body')).not.toContainText(/alice/i);
+
+    await goOffline(page);
+    await restart(page, testInfo);
+    await expectPage(page, 'CulstomerListScreen');
+    store = await readStore(page);
+    expect(JSON.stringify(store)).not.toContain('alice');
+    await expect(page.locator('body')).not.toContainText(/alice/i);
+  });
+
+  test('a plumber of the same company keeps the queue', async ({ page, hobvane }, testInfo) => {
+    const { a, queue } = await refusedAfterOfflineWork(page, testInfo, hobvane);
+    const colleague = await hobvane.newPlumber({ companyCode: String(a.plumber.plumber_uid), firstname: 'Carol' });
+    expect(colleague.plumber.company_id).toBe(a.plumber.company_id);
+    const sent = recordEnvelopes(page);
+    await loginFromIntro(page, colleague.credentials);
+    const store = await readStore(page);
+    // The upload that follows the login may already have taken the entry; either it is still
+    // queued or it went to the server under the colleague's session.
+    const uploaded = sent.some((e) => e.method_name === 'callSynchingProcessAPI' && JSON.stringify(e.data).includes('Queuedbyalice'));
+    expect(uploaded || store.SynchingArrayStore === queue).toBe(true);
+  });
+});
