@@ -4,6 +4,7 @@
  */
 import './css/app.css';
 import './css/account.css';
+import './css/info.css';
 import { Capacitor } from '@capacitor/core';
 import { config } from './config';
 import type { Bridge } from './platform/bridge';
@@ -13,8 +14,11 @@ import { createBrowserCredentials, createNativeCredentials, indexedDbKeyVault, t
 import { Screens } from './platform/screens';
 import { createShell, detectDeviceType, type Shell } from './modules/global';
 import { createApi } from './API/apiclasses';
+import { installAboutUs } from './modules/aboutUs';
+import { installHelpModule } from './modules/HelpModule';
 import { installIntroScreen } from './modules/introScreen';
 import { installLoginScreen, type Login } from './modules/LoginScreen';
+import { installMore } from './modules/more';
 import { installOfflineSave } from './modules/offlineSave';
 import { installSyncingProcess } from './modules/syncingProcess';
 import { offlineStart, start } from './startup';
@@ -79,6 +83,9 @@ async function main(): Promise<void> {
   installIntroScreen(shell);
   login = installLoginScreen(shell, api, { offlineStart: () => offlineStart(ui) });
   installOfflineSave({ shell, api });
+  installAboutUs(shell, api);
+  installMore(shell, api, { shopAddress: config.shopAddress });
+  installHelpModule(shell, api, { thumbnailHost: config.thumbnailHost });
   installSyncingProcess(shell, api);
 
   start(shell, { autologin: login.autologin });

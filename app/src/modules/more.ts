@@ -1,0 +1,90 @@
+/**
+ * The More menu (About Us, Help, My Profile, Change Password, Logout), logout with its clearing
+ * steps, and the Order Parts tab, which opens the parts shop in a browser window.
+ */
+import type { Api } from '../API/apiclasses';
+import type { Shell } from './global';
+import { setCurrentUser } from './LoginScreen';
+import { clearQueue, queuedSaveCount } from './syncingProcess';
+
+export const LOGOUT_QUESTION = 'Are you sure you want to log out?';
+
+/** The logout confirmation's labels, declining first. */
+export const LOGOUT_LABELS = 'Cancel,Logout';
+
+/** The native confirmation's answer for "Logout". */
+const LOGOUT_BUTTON = 2;
+
+/** The cached records that logout replaces with "null". */
+const CLEARED_ON_LOGOUT = ['userData', 'customerListData'] as const;
+
+/**
+ * The logout question; with unsent saves in the queue it first says how many customer changes
+ * would be lost, so that the plumber can wait for a connection instead.
+ */
+export function logoutMessage(unsentSaves: number): string {
+  if (unsentSaves <= 0) return LOGOUT_QUESTION;
+  const changes = unsentSaves === 1 ? '1 customer change has' : `${unsentSaves} customer changes have`;
+  return `${changes} not been uploaded yet and will be lost.\n${LOGOUT_QUESTION}`;
+}
+
+/**
+ * Opens an outside address over the app: on Android the in-app browser window with its
+ * location bar, navigation bar and address shown; elsewhere a system browser window.
+ */
+export function openBrowserWindow(shell: Pick<Shell, 'deviceType' | 'bridge'>, url: string): void {
+  if (shell.deviceType === 'Android') shell.bridge.openInAppBrowser(url, { location: true, navigationBar: true, showAddress: true });
+  else shell.bridge.openSystemBrowser(url);
+}
+
+export interface MoreSettings {
+  /** Home page of the parts web shop (a setting). */
+  shopAddress: string;
+}
+
+export function installMore(shell: Shell, api: Pick<Api, 'plumberLogout'>, settings: MoreSettings): void {
+  const { store } = shell;
+
+  /** The clearing steps, in order; the About Us and help caches stay. */
+  async function logOut(): Promise<void> {
+    void store.setItem('isLogin', 'NO');
+    setCurrentUser(undefined);
+    for (const key of CLEARED_ON_LOGOUT) void store.setItem(key, 'null');
+    const credentialsCleared = shell.credentials.clear();
+    void store.setItem('PlumberCompanyData', 'null');
+    const queueCleared = clearQueue();
+    // The session on the server ends too; the phone does not wait for it (offline it expires).
+    api.plumberLogout();
+    try {
+      await Promise.all([credentialsCleared, queueCleared]);
+    } catch (error) {
+      console.error('Logout could not clear every stored value', error);
+    }
+    shell.changePage('introScreen');
+  }
+
+  /** The native logout confirmation's answer: 2 is "Logout", 1 "Cancel", anything else no. */
+  function onConfirm(button: number): void {
+    if (button === LOGOUT_BUTTON) void logOut();
+    else if (button === 1) console.log('User has cancelled');
+  }
+
+  function sttBtnLogoutClicked(): void {
+    const message = logoutMessage(queuedSaveCount());
+    // Android asks with the web view's blocking confirm; elsewhere the native one answers later.
+    if (shell.deviceType === 'Android') shell.showConfirm(message, LOGOUT_LABELS, () => void logOut());
+    else shell.bridge.confirm(message, 'Confirmation', LOGOUT_LABELS, onConfirm);
+  }
+
+  shell.onAction('sttBtnAboutUsClicked', () => shell.pushPage('AboutUSScreen'));
+  shell.onAction('sttBtnHelpClicked', () => shell.pushPage('HelpScreen'));
+  shell.onAction('sttBtnMyProfileClicked', () => shell.pushPage('MyProfileScreen'));
+  shell.onAction('sttBtnChangePasswordClicked', () => shell.pushPage('ChangePasswordScreen'));
+  shell.onAction('sttBtnLogoutClicked', sttBtnLogoutClicked);
+
+  // Order Parts never stays: the shop opens over the app and the customer list comes back at once.
+  shell.onPage('OrderPartsScreen', 'show', () => {
+    openBrowserWindow(shell, settings.shopAddress);
+    shell.changePage('CulstomerListScreen');
+  });
+}
