@@ -1,0 +1,131 @@
+/**
+ * Fakes for the unit tests of the offline save and the sync queue: an in-memory store whose
+ * writes can be made to fail or to wait, a shell with a switchable connection, and a server
+ * interface that records uploads and answers them as the test says.
+ */
+import type { FailData, SyncReplyData } from '../../../protocol/index';
+import type { Api, Call } from '../API/apiclasses';
+import { createEnvelopeCodec } from '../API/envelope';
+import type { Bridge } from '../platform/bridge';
+import type { Store } from '../platform/store';
+import type { Shell } from './global';
+
+export interface MemoryStore extends Store {
+  data: Map<string, string>;
+  /** Keys in the order their writes were made. */
+  writes: string[];
+  /** When set, writes fail as a full storage does: the value stays as it was. */
+  full: boolean;
+  /** When set, writes of this key wait until `release()`. */
+  holdKey?: string;
+  release(): void;
+}
+
+export function memoryStore(initial: Record<string, string> = {}): MemoryStore {
+  const data = new Map(Object.entries(initial));
+  const held: Array<() => void> = [];
+  const store: MemoryStore = {
+    data,
+    writes: [],
+    full: false,
+    getItem: (key) => data.get(key) ?? null,
+    setItem(key, value) {
+      store.writes.push(key);
+      if (store.full) return Promise.resolve(false);
+      data.set(key, value);
+      if (store.holdKey !== key) return Promise.resolve(true);
+      return new Promise((resolve) => held.push(() => resolve(true)));
+    },
+    keys: () => [...data.keys()],
+    release() {
+      for (const done of held.splice(0)) done();
+    },
+  };
+  return store;
+}
+
+export interface FakeShell {
+  shell: Shell;
+  online: boolean;
+  alerts: string[];
+  connectionChanged(): void;
+  resumed(): void;
+}
+
+export function fakeShell(store: Store): FakeShell {
+  const connectionHandlers: Array<() => void> = [];
+  const resumeHandlers: Array<() => void> = [];
+  const fake: FakeShell = {
+    online: true,
+    alerts: [],
+    connectionChanged: () => connectionHandlers.forEach((handler) => handler()),
+    resumed: () => resumeHandlers.forEach((handler) => handler()),
+    shell: undefined as unknown as Shell,
+  };
+  const bridge = {
+    onConnectionChange: (handler: () => void) => connectionHandlers.push(handler),
+    onResume: (handler: () => void) => resumeHandlers.push(handler),
+  } as unknown as Bridge;
+  fake.shell = {
+    store,
+    bridge,
+    CheckConnection: () => fake.online,
+    isOnline: () => fake.online,
+    showAlert: (message: string) => fake.alerts.push(message),
+  } as unknown as Shell;
+  return fake;
+}
+
+/** One upload as the fake server interface received it. */
+export interface SentUpload {
+  synchArray: string[];
+  call: Call<SyncReplyData>;
+  succeed(data: SyncReplyData): void;
+  refuse(data?: Partial<FailData>): void;
+  failInTransport(): void;
+}
+
+export interface FakeApi {
+  api: Pick<Api, 'createRequestData' | 'callSynchingProcessAPI'>;
+  uploads: SentUpload[];
+}
+
+/** The real envelope codec, and an upload that waits for the test to answer it. */
+export function fakeApi(): FakeApi {
+  const codec = createEnvelopeCodec({ isMobile: () => 'iphone', log: () => {} });
+  const uploads: SentUpload[] = [];
+  return {
+    uploads,
+    api: {
+      createRequestData: codec.createRequestData,
+      callSynchingProcessAPI(synchArray, call) {
+        let answered = false;
+        const once = (answer: () => void) => {
+          if (answered) return;
+          answered = true;
+          answer();
+        };
+        const upload: SentUpload = {
+          synchArray,
+          call,
+          succeed: (data) => once(() => call.onSuccess(data)),
+          refuse: (data = {}) => once(() => call.onFail?.({ message: 'Refused', ...data })),
+          failInTransport: () => once(() => call.onTransportFailure?.()),
+        };
+        call.signal?.addEventListener('abort', () => upload.failInTransport());
+        uploads.push(upload);
+      },
+    },
+  };
+}
+
+/** The outcomes of a server that applied every entry of an upload. */
+export function allApplied(synchArray: string[]): SyncReplyData {
+  return {
+    outcomes: synchArray.map((text, index) => ({
+      sync_id: (JSON.parse(text) as { data: { sync_id?: string } }).data.sync_id ?? null,
+      index,
+      outcome: 'applied' as const,
+    })),
+  };
+}
