@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NETWORK_FAILURE_MESSAGE } from '../API/apiclasses';
+import { allApplied, fakeApi, fakeShell, memoryStore, type FakeApi, type FakeShell, type MemoryStore } from './offlineTestKit';
+import {
+  QUEUE_KEY,
+  SYNC_INTERVAL_MS,
+  callSynchingProcess,
+  clearQueue,
+  dropQueuedEdit,
+  installSyncingProcess,
+  queuedSaveCount,
+  uploadInFlight,
+} from './syncingProcess';
+
+let store: MemoryStore;
+let phone: FakeShell;
+let server: FakeApi;
+
+/** A queue entry text as an offline save makes it. */
+function entry(method: 'customerAdd' | 'customerEdit', syncId: string, data: Record<string, unknown> = {}): string {
+  return JSON.stringify({ data: { firstname: 'Pat', lastname: 'Row', ...data, sync_id: syncId }, is_mobile: 'iphone', method_name: method });
+}
+const A = entry('customerAdd', 'a', { firstname: 'Ann', lastname: 'Lee' });
+const B = entry('customerEdit', 'b', { customer_id: 12 });
+const C = entry('customerAdd', 'c');
+
+function setUp(queue: string[]): void {
+  store = memoryStore({ [QUEUE_KEY]: JSON.stringify(queue) });
+  phone = fakeShell(store);
+  server = fakeApi();
+  installSyncingProcess(phone.shell, server.api);
+}
+
+const stored = (): string[] => JSON.parse(store.getItem(QUEUE_KEY) ?? 'null') as string[];
+const lastUpload = () => server.uploads[server.uploads.length - 1];
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('tick', () => {
+  it('with the gate closed logs the stored queue and sends nothing', () => {
+    setUp([A]);
+    phone.online = false;
+    callSynchingProcess();
+    expect(console.log).toHaveBeenCalledWith('Internet not found');
+    expect(console.log).toHaveBeenCalledWith(JSON.stringify([A]));
+    expect(server.uploads).toHaveLength(0);
+  });
+
+  it('with the gate open and an empty queue sends nothing', () => {
+    setUp([]);
+    callSynchingProcess();
+    expect(console.log).toHaveBeenCalledWith('Internet found');
+    expect(server.uploads).toHaveLength(0);
+  });
+
+  it('with the gate open sends every entry text exactly as stored, in one upload', () => {
+    setUp([A, B]);
+    callSynchingProcess();
+    expect(server.uploads.map((upload) => upload.synchArray)).toEqual([[A, B]]);
+    expect(server.uploads[0].call.showIndicator).toBeUndefined();
+    expect(server.uploads[0].call.timeoutMs).toBe(SYNC_INTERVAL_MS);
+  });
+
+  it('also runs when the connection comes back and when the app resumes, not when it is lost', () => {
+    setUp([A]);
+    phone.online = false;
+    phone.connectionChanged();
+    expect(server.uploads).toHaveLength(0);
+    phone.online = true;
+    phone.connectionChanged();
+    expect(server.uploads).toHaveLength(1);
+    lastUpload().refuse();
+    phone.resumed();
+    expect(server.uploads).toHaveLength(2);
+  });
+});
+
+describe('reply to an upload', () => {
+  it('on success removes one entry per answered sent text and keeps what was queued or replaced meanwhile', async () => {
+    setUp([A, B]);
+    callSynchingProcess();
+    const B2 = entry('customerEdit', 'b2', { customer_id: 12, firstname: 'New' });
+    // During the flight the edit is replaced in its place and an add is appended.
+    await store.setItem(QUEUE_KEY, JSON.stringify([A, B2, C]));
+    lastUpload().succeed(allApplied([A, B]));
+    await flush();
+    expect(stored()).toEqual([B2, C]);
+    expect(uploadInFlight()).toBe(false);
+    expect(phone.alerts).toEqual([]);
+  });
+
+  it('removes one copy only of a text that stands twice', async () => {
+    setUp([A, A]);
+    callSynchingProcess();
+    lastUpload().succeed({ outcomes: [{ sync_id: 'a', index: 0, outcome: 'applied' }] });
+    await flush();
+    expect(stored()).toEqual([A]);
+  });
+
+  it('keeps entries that the reply gives no outcome for', async () => {
+    setUp([A, B]);
+    callSynchingProcess();
+    lastUpload().succeed({ outcomes: [{ sync_id: 'b', index: 1, outcome: 'seen' }] });
+    await flush();
+    expect(stored()).toEqual([A]);
+  });
+
+  it('takes refused entries out and shows each once with the customer name and the server message', async () => {
+    setUp([A, B, C]);
+    callSynchingProcess();
+    lastUpload().succeed({
+      outcomes: [
+        { sync_id: 'a', index: 0, outcome: 'refused', message: 'This customer was deleted.' },
+        { sync_id: 'b', index: 1, outcome: 'applied' },
+        { sync_id: 'c', index: 2, outcome: 'seen' },
+      ],
+    });
+    await flush();
+    expect(stored()).toEqual([]);
+    expect(phone.alerts).toHaveLength(1);
+    expect(phone.alerts[0]).toContain('Ann Lee');
+    expect(phone.alerts[0]).toContain('This customer was deleted.');
+    expect(phone.alerts[0]).not.toContain('Pat Row');
+  });
+
+  it.each([
+    ['a refusal', (upload: ReturnType<typeof lastUpload>) => upload.refuse({ message: 'Try later' }), []],
+    ['a transport failure', (upload: ReturnType<typeof lastUpload>) => upload.failInTransport(), [NETWORK_FAILURE_MESSAGE]],
+  ])('keeps the queue on %s and sends it again at the next tick', async (_label, answer, alerts) => {
+    setUp([A, B]);
+    callSynchingProcess();
+    answer(lastUpload());
+    await flush();
+    expect(stored()).toEqual([A, B]);
+    expect(phone.alerts).toEqual(alerts);
+    callSynchingProcess();
+    expect(lastUpload().synchArray).toEqual([A, B]);
+  });
+});
+
+describe('upload in flight', () => {
+  it('a tick within one interval sends nothing; after a whole interval the upload is abandoned without alert and the queue goes again', async () => {
+    setUp([A]);
+    callSynchingProcess();
+    const first = lastUpload();
+    vi.advanceTimersByTime(SYNC_INTERVAL_MS - 1);
+    callSynchingProcess();
+    phone.resumed();
+    expect(server.uploads).toHaveLength(1);
+
+    vi.advanceTimersByTime(1);
+    callSynchingProcess();
+    expect(first.call.signal?.aborted).toBe(true);
+    expect(server.uploads).toHaveLength(2);
+    expect(phone.alerts).toEqual([]);
+    expect(uploadInFlight()).toBe(true);
+
+    // A late answer of the abandoned upload changes nothing.
+    first.succeed(allApplied([A]));
+    await flush();
+    expect(stored()).toEqual([A]);
+    lastUpload().succeed(allApplied([A]));
+    await flush();
+    expect(stored()).toEqual([]);
+  });
+
+  it('an upload that runs into its own time limit is dropped without alert', async () => {
+    setUp([A]);
+    callSynchingProcess();
+    vi.advanceTimersByTime(SYNC_INTERVAL_MS);
+    lastUpload().failInTransport();
+    expect(phone.alerts).toEqual([]);
+    expect(uploadInFlight()).toBe(false);
+  });
+});
+
+describe('queue services', () => {
+  it('dropQueuedEdit removes the queued edits of that customer only, ids compared by their leading digits', async () => {
+    const otherEdit = entry('customerEdit', 'x', { customer_id: 13 });
+    const addEdit = entry('customerEdit', 'y', { customer_id: '', add_sync_id: 'a' });
+    setUp([A, B, otherEdit, addEdit]);
+    await dropQueuedEdit('12abc');
+    expect(stored()).toEqual([A, otherEdit, addEdit]);
+    expect(queuedSaveCount()).toBe(3);
+    await clearQueue();
+    expect(store.getItem(QUEUE_KEY)).toBe('[]');
+    expect(queuedSaveCount()).toBe(0);
+  });
+});
