@@ -15,11 +15,15 @@ import { Screens } from './platform/screens';
 import { createShell, detectDeviceType, type Shell } from './modules/global';
 import { createApi } from './API/apiclasses';
 import { installAboutUs } from './modules/aboutUs';
+import { installChangePassword } from './modules/changePasswordModule';
+import { installForgotPassword } from './modules/ForgotPassword';
 import { installHelpModule } from './modules/HelpModule';
 import { installIntroScreen } from './modules/introScreen';
 import { installLoginScreen, type Login } from './modules/LoginScreen';
 import { installMore } from './modules/more';
+import { installMyProfile } from './modules/MyProfile';
 import { installOfflineSave } from './modules/offlineSave';
+import { installSignupScreen } from './modules/SignupScreen';
 import { installSyncingProcess } from './modules/syncingProcess';
 import { offlineStart, start } from './startup';
 
@@ -82,10 +86,14 @@ async function main(): Promise<void> {
   // changePasswordModule, HelpModule, MyProfile, syncingProcess); each only binds handlers.
   installIntroScreen(shell);
   login = installLoginScreen(shell, api, { offlineStart: () => offlineStart(ui) });
+  installForgotPassword(shell, api);
+  installSignupScreen(shell, api, login);
   installOfflineSave({ shell, api });
   installAboutUs(shell, api);
   installMore(shell, api, { shopAddress: config.shopAddress });
+  installChangePassword(shell, api);
   installHelpModule(shell, api, { thumbnailHost: config.thumbnailHost });
+  installMyProfile(shell, api);
   installSyncingProcess(shell, api);
 
   start(shell, { autologin: login.autologin });

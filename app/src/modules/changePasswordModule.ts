@@ -1,0 +1,49 @@
+/**
+ * The Change Password page: changes the password on the server and keeps the stored
+ * credentials in step, so that the next automatic login uses the new password.
+ */
+import type { MessageData } from '../../../protocol/index';
+import type { Api } from '../API/apiclasses';
+import { changePasswordFormMessage } from './accountForms';
+import type { Shell } from './global';
+import { getCurrentUser } from './LoginScreen';
+
+export const CHANGE_PASSWORD_OFFLINE_MESSAGE =
+  'Sorry - there is no internet connection currently, so you cannot chnage your password. Please check your connection.';
+
+const FIELDS = ['tfCurrentPassword', 'tfNewPassword', 'tfRenterNewPassword'] as const;
+
+export function installChangePassword(shell: Shell, api: Api, doc: Document = document): void {
+  async function changePasswordSuccess(data: MessageData, newPassword: string): Promise<void> {
+    const stored = await shell.credentials.read();
+    // Without stored credentials (they could not be stored at login) the plumber's address stands in.
+    const username = stored?.username ?? getCurrentUser()?.email_id ?? '';
+    try {
+      await shell.credentials.write({ username, password: newPassword });
+    } catch (error) {
+      console.error('The new password could not be stored', error);
+    }
+    for (const id of FIELDS) (doc.getElementById(id) as HTMLInputElement).value = '';
+    shell.showAlert(data.message);
+    shell.back();
+  }
+
+  function btnChangePasswordPressed(): void {
+    const [current, next, confirmation] = FIELDS.map((id) => shell.getVal(id));
+    const message = changePasswordFormMessage({ current, next, confirmation });
+    if (message !== '') {
+      shell.showAlert(message);
+      return;
+    }
+    if (!shell.isOnline()) {
+      shell.showAlert(CHANGE_PASSWORD_OFFLINE_MESSAGE);
+      return;
+    }
+    const plumber = getCurrentUser() ?? shell.getUserObject();
+    api.ChangePasswordAPI(plumber?.id ?? '', current, next, {
+      onSuccess: (data) => void changePasswordSuccess(data, next),
+    });
+  }
+
+  shell.onAction('btnChangePasswordPressed', btnChangePasswordPressed);
+}
