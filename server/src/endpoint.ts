@@ -10,6 +10,12 @@ import { runMethod } from './methods/run';
 import { corsOrigin, isForeignRequest } from './origin';
 import { Refusal } from './refusal';
 
+/**
+ * Longest a phone waits for a reply. A call still running then gets a fail reply; a sync upload
+ * that commits later is harmless, since its resend is recognised by the entries' `sync_id`s.
+ */
+export const REPLY_TIME_LIMIT_MS = 18_000;
+
 /** Methods that may queue mail; the sender is woken after them. */
 const MAILING_METHODS = new Set<MethodName>(['createPlumber', 'plumberForgotPassword', 'customerEmail']);
 
@@ -62,13 +68,21 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
         log: request.log,
       };
       request.log.info({ method: name, plumberId: ctx.session?.plumber.id }, 'method call');
-      const data = await runMethod(ctx, name, envelope.data);
+      const data = await withinTimeLimit(runMethod(ctx, name, envelope.data));
       if (MAILING_METHODS.has(name)) services.kickMail();
       return { status: 'success', data };
     } catch (error) {
       return failReply(request, error);
     }
   });
+}
+
+function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Refusal('The server took too long to answer. Please try again.')), REPLY_TIME_LIMIT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** Turns anything thrown into a `fail` reply; surprises are logged, never shown. */

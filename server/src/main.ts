@@ -7,6 +7,9 @@ const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8080);
 const address = await server.app.listen({ host, port });
 server.app.log.info(`Hobvane server listening at ${address}`);
+if (!process.env.PUBLIC_URL) {
+  server.app.log.warn('PUBLIC_URL is not set: links in mails name the host each request was sent to. Set PUBLIC_URL wherever others can reach this server.');
+}
 
 let closing = false;
 async function shutDown(signal: string) {

@@ -14,33 +14,38 @@ export const DATABASES: { label: string; postgres: boolean }[] = [
   ...(process.env.TEST_DATABASE_URL ? [{ label: 'PostgreSQL', postgres: true }] : []),
 ];
 
-const createdSchemas: string[] = [];
+const createdDatabases: string[] = [];
+
+async function onTestServer(run: (client: pg.Client) => Promise<void>): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await run(client);
+  } finally {
+    await client.end();
+  }
+}
 
 /**
  * A database URL of its own for one server (or several sharing it): SQLite in memory, or a fresh
- * schema of the test PostgreSQL database, so that test files running at once never collide.
+ * database beside the test PostgreSQL database, so that test files running at once never collide.
  */
 export async function freshDatabaseUrl(postgres: boolean): Promise<string> {
   if (!postgres) return 'sqlite::memory:';
-  const base = process.env.TEST_DATABASE_URL!;
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: base });
-  await client.connect();
-  await client.query(`CREATE SCHEMA ${schema}`);
-  await client.end();
-  createdSchemas.push(schema);
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  const name = `hobvane_t_${randomBytes(6).toString('hex')}`;
+  await onTestServer((client) => client.query(`CREATE DATABASE ${name}`).then(() => undefined));
+  createdDatabases.push(name);
+  const url = new URL(process.env.TEST_DATABASE_URL!);
+  url.pathname = `/${name}`;
   return url.toString();
 }
 
-/** Drops the schemas this file made. */
-export async function dropTestSchemas(): Promise<void> {
-  if (!process.env.TEST_DATABASE_URL || createdSchemas.length === 0) return;
-  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-  await client.connect();
-  for (const schema of createdSchemas.splice(0)) await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-  await client.end();
+/** Drops the databases this file made (their servers must be closed). */
+export async function dropTestDatabases(): Promise<void> {
+  if (createdDatabases.length === 0) return;
+  await onTestServer(async (client) => {
+    for (const name of createdDatabases.splice(0)) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
 }
 
 /** Captured log lines of a server. */
@@ -94,7 +99,7 @@ export function describeOnEachDatabase(
       });
       afterAll(async () => {
         await current?.server.close();
-        await dropTestSchemas();
+        await dropTestDatabases();
       });
       body({ get: () => current, postgres: database.postgres });
     });

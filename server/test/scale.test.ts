@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from '../src/app';
-import { customerData, dropTestSchemas, freshDatabaseUrl, newPlumber, PASSWORD, Phone, queuedEntry, startTestServer } from './helpers';
+import { customerData, dropTestDatabases, freshDatabaseUrl, newPlumber, PASSWORD, Phone, queuedEntry, startTestServer } from './helpers';
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one PostgreSQL', () => {
   let one: Server;
@@ -14,7 +14,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
   });
   afterAll(async () => {
     await Promise.all([one?.close(), two?.close()]);
-    await dropTestSchemas();
+    await dropTestDatabases();
   });
 
   it('accept on one a session opened through the other', async () => {
