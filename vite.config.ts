@@ -1,4 +1,6 @@
 import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin';
 
 export default defineConfig({
   root: 'app',
@@ -10,5 +12,6 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
   },
+  plugins: [serviceWorkerPlugin({ source: fileURLToPath(new URL('./app/src/serviceWorker/sw.ts', import.meta.url)) })],
   server: { host: '127.0.0.1', port: 5173 },
 });

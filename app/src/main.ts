@@ -26,6 +26,7 @@ import { installOfflineSave } from './modules/offlineSave';
 import { installSignupScreen } from './modules/SignupScreen';
 import { installSyncingProcess } from './modules/syncingProcess';
 import { offlineStart, start } from './startup';
+import { registerServiceWorker } from './serviceWorker/register';
 
 /** The alert of a store write that failed (storage full): the change is not kept. */
 export const WRITE_FAILED_MESSAGE =
@@ -98,6 +99,10 @@ async function main(): Promise<void> {
 
   start(shell, { autologin: login.autologin });
   screens.changePage('SplashScreen');
+  // The browser app starts offline from its service worker; the native shells carry their files.
+  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {
+    registerServiceWorker(navigator.serviceWorker, (message, error) => console.error(message, error));
+  }
 }
 
 void main();

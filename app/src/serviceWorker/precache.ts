@@ -1,0 +1,44 @@
+/**
+ * What the service worker keeps: the files of one build, under a cache named after that build,
+ * and which requests it answers from them. Everything else (the server's endpoint above all)
+ * goes to the network untouched: the app has its own cache rules for server data.
+ */
+
+/** The build's files, relative to the worker's scope, and the version that names their cache. */
+export interface PrecacheManifest {
+  version: string;
+  files: string[];
+}
+
+/** Caches of this app start with this; older versions' caches are removed on activation. */
+export const CACHE_PREFIX = 'hobvane-app-';
+
+export function cacheName(version: string): string {
+  return CACHE_PREFIX + version;
+}
+
+/** The caches of other builds, to delete once this build has taken over. */
+export function staleCaches(names: readonly string[], version: string): string[] {
+  return names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== cacheName(version));
+}
+
+/**
+ * The precached file that answers a GET request, or `null` to leave it to the network.
+ * A navigation to the scope itself (the app's start address, with any query) gets
+ * `index.html`; any other address answers only when it is one of the build's files, so the
+ * server's own pages (the password-reset page) and its endpoint are never served from here.
+ */
+export function precachedFile(
+  requestUrl: string,
+  scope: string,
+  files: ReadonlySet<string>,
+  navigation: boolean,
+): string | null {
+  const url = new URL(requestUrl);
+  const base = new URL(scope);
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
+  const path = decodeURIComponent(url.pathname.slice(base.pathname.length));
+  if (navigation) return path === '' || path === 'index.html' ? 'index.html' : null;
+  if (url.search !== '') return null;
+  return files.has(path) ? path : null;
+}
