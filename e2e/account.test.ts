@@ -416,3 +416,145 @@ test.describe('another plumber on the same phone', () => {
     expect(uploaded || store.SynchingArrayStore === queue).toBe(true);
   });
 });
+
+/** Opens the app fresh and goes from the intro screen to the Sign Up page. */
+async function openSignupPage(page: Page, testInfo: TestInfo, hobvane: RunningServer) {
+  const opened = await openApp(page, hobvane.url);
+  await letStartupRoute(page, testInfo);
+  await page.locator('[data-action="showCreateAccountScreen"]').click();
+  await expectPage(page, 'SignUpScreen');
+  return opened;
+}
+
+let signupCount = 0;
+function newSignup(testInfo: TestInfo) {
+  signupCount += 1;
+  return {
+    plName: "Siobhan",
+    plLName: "O'Brien",
+    plEmail: `signup-${testInfo.project.name}-${testInfo.workerIndex}-${signupCount}-${Date.now()}@example.com`,
+    plPassword: 'copper-pipe-22',
+    plCPassword: 'copper-pipe-22',
+    plMobile: '07700900456',
+    plexisting_customer_company_code: '',
+    plConpnyName: 'Brass Tap Heating',
+    plConpnyAdd: '9 Flue Lane',
+    plPostCode: 'ZX9 8YW',
+  };
+}
+
+async function fillFields(page: Page, fields: Record<string, string>): Promise<void> {
+  for (const [id, value] of Object.entries(fields)) await page.locator(`#${id}`).fill(value);
+}
+
+/** Leaves the serial-number field, as tapping the next field does. */
+async function leaveSerialField(page: Page): Promise<void> {
+  await page.locator('#plexisting_customer_company_code').focus();
+  await page.locator('#plMobile').focus();
+}
+
+const COMPANY_IDS = ['plConpnyName', 'plConpnyAdd', 'plPostCode'];
+
+async function expectCompanyFields(page: Page, values: string[], locked: boolean): Promise<void> {
+  for (const [i, id] of COMPANY_IDS.entries()) {
+    await expect(page.locator(`#${id}`)).toHaveValue(values[i]);
+    await expect(page.locator(`#${id}`)).toHaveJSProperty('readOnly', locked);
+  }
+}
+
+test.describe('sign-up page', () => {
+  test('name fields: typed digits refused, O’Brien, Anne-Marie and José accepted, a pasted name kept', async ({ page, hobvane }, testInfo) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openSignupPage(page, testInfo, hobvane);
+    const first = page.locator('#plName');
+    const last = page.locator('#plLName');
+    const typed = [
+      { keys: 'Jo3hn 42', value: 'John ' },
+      { keys: "O'Brien", value: "O'Brien" },
+      { keys: 'Anne-Marie', value: 'Anne-Marie' },
+      { keys: 'José', value: 'José' },
+      { keys: 'St. John!?', value: 'St. John' },
+    ];
+    for (const { keys, value } of typed) {
+      for (const field of [first, last]) {
+        await field.fill('');
+        await field.pressSequentially(keys);
+        await expect(field).toHaveValue(value);
+      }
+    }
+    await first.fill('');
+    await page.evaluate(() => navigator.clipboard.writeText('R2 Pasted'));
+    await first.focus();
+    await page.keyboard.press('ControlOrMeta+V');
+    await expect(first).toHaveValue('R2 Pasted');
+    await expectNoSeriousA11yViolations(page);
+  });
+
+  test('the all-empty form: nine lines in order; a mismatched confirmation alone', async ({ page, hobvane }, testInfo) => {
+    const opened = await openSignupPage(page, testInfo, hobvane);
+    let dialog = await tapForDialog(page, testInfo, 'SignupBtnClicked');
+    expect(dialog.message).toBe(
+      '-Please enter first name.\n-Please enter last name.\n-Please enter email address.\n-Please enter password.\n' +
+        '-Please enter confirm password.\n-Please enter mobile number.\n-Please enter company name.\n' +
+        '-Please enter company address.\n-Please enter post-code.\n',
+    );
+    await fillFields(page, { ...newSignup(testInfo), plPassword: 'copper-pipe', plCPassword: 'copper-pipf' });
+    dialog = await tapForDialog(page, testInfo, 'SignupBtnClicked');
+    expect(dialog.message).toBe('-Password and confirm password should be same.\n');
+    expect(opened.requests).toEqual([]);
+  });
+
+  test('the company lookup locks, an emptied serial unlocks, a refused lookup empties, unlocks and tells', async ({ page, hobvane }, testInfo) => {
+    const founder = await hobvane.newPlumber();
+    await openSignupPage(page, testInfo, hobvane);
+    const serial = page.locator('#plexisting_customer_company_code');
+
+    await serial.fill(String(founder.plumber.plumber_uid));
+    await leaveSerialField(page);
+    await expectCompanyFields(page, ['Fitter & Sons', '1 Valve Street', 'AB1 2CD'], true);
+
+    await serial.fill('');
+    await leaveSerialField(page);
+    await expectCompanyFields(page, ['', '', ''], false);
+
+    await serial.fill(String(founder.plumber.plumber_uid));
+    await leaveSerialField(page);
+    await expectCompanyFields(page, ['Fitter & Sons', '1 Valve Street', 'AB1 2CD'], true);
+    await serial.fill('NOSUCHSERIAL');
+    const dialog = answerNextDialog(page, testInfo);
+    await leaveSerialField(page);
+    expect((await dialog).message).toMatch(/\S/);
+    await expectCompanyFields(page, ['', '', ''], false);
+  });
+
+  test('a sign-up lands on the customer list as the new plumber; a second plumber joins the same company', async ({ page, hobvane }, testInfo) => {
+    const fields = newSignup(testInfo);
+    await openSignupPage(page, testInfo, hobvane);
+    await fillFields(page, fields);
+    await page.locator('[data-action="SignupBtnClicked"]').click();
+    await expectPage(page, 'CulstomerListScreen');
+    const founder = JSON.parse((await readStore(page)).userData) as Record<string, unknown>;
+    expect(founder).toMatchObject({ firstname: 'Siobhan', lastname: "O'Brien", email_id: fields.plEmail, mobile_no: fields.plMobile });
+    expect(await storedCredentials(page)).toEqual({ username: fields.plEmail, password: fields.plPassword });
+    await expectNoClearPassword(page, fields.plPassword);
+
+    // The second plumber signs up on a phone of their own.
+    const joinerPage = await page.context().browser()!.newPage({ ...testInfo.project.use });
+    const joiner = { ...newSignup(testInfo), plName: 'José', plLName: 'Anne-Marie' };
+    await openSignupPage(joinerPage, testInfo, hobvane);
+    await fillFields(joinerPage, { ...joiner, plConpnyName: '', plConpnyAdd: '', plPostCode: '' });
+    await joinerPage.locator('#plexisting_customer_company_code').fill(String(founder.plumber_uid));
+    await leaveSerialField(joinerPage);
+    await expectCompanyFields(joinerPage, ['Brass Tap Heating', '9 Flue Lane', 'ZX9 8YW'], true);
+    await joinerPage.locator('[data-action="SignupBtnClicked"]').click();
+    await expectPage(joinerPage, 'CulstomerListScreen');
+    const joined = JSON.parse((await readStore(joinerPage)).userData) as Record<string, unknown>;
+    expect(joined.company_id).toBe(founder.company_id);
+    expect(joined.existing_customer_company_code).toBe(founder.plumber_uid);
+    await joinerPage.close();
+
+    const mails = await hobvane.server.db.selectFrom('outbox').selectAll().where('recipient', '=', fields.plEmail).execute();
+    expect(mails.map((m) => m.kind)).toEqual(['plumber_joined']);
+    expect(mails[0].body).toContain(joiner.plEmail);
+  });
+});
