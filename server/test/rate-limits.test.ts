@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { describeOnEachDatabase, newPlumber, PASSWORD, Phone } from './helpers';
+import { describeOnEachDatabase, newPlumber, PASSWORD, Phone, signUp, uniqueEmail } from './helpers';
 
 describeOnEachDatabase('rate limits', ({ get }) => {
   it('stops serial-number guessing from one address long before a number is found', async () => {
@@ -65,5 +65,17 @@ describeOnEachDatabase('client address without a trusted proxy', ({ get }) => {
       new Phone(get().server, '127.0.0.1').call('plumberCompanyDetail', { plumber_uid: `nobody${++n}` }, { headers: { 'x-forwarded-for': forwardedFor } });
     for (let i = 0; i < 3; i++) await call(`198.51.100.${30 + i}`);
     expect((await call('198.51.100.99')).data.code).toBe('rate_limited');
+  });
+}, { rateLimits: { publicCallsPerIp: 3 } });
+
+describeOnEachDatabase('rate limit per serial number', ({ get }) => {
+  it('stops look-ups of one serial number from many addresses, by lookup and by sign-up alike', async () => {
+    const { record } = await newPlumber(get().server, { ip: '198.51.100.50' });
+    const uid: string = record.plumber_uid;
+    const fromIp = (i: number) => new Phone(get().server, `203.0.113.${100 + i}`);
+    expect((await fromIp(1).call('plumberCompanyDetail', { plumber_uid: uid })).status).toBe('success');
+    expect((await fromIp(2).call('plumberCompanyDetail', { plumber_uid: uid.toLowerCase() })).status).toBe('success');
+    expect((await fromIp(3).call('createPlumber', signUp(uniqueEmail(), uid))).status).toBe('success');
+    expect((await fromIp(4).call('plumberCompanyDetail', { plumber_uid: uid })).data.code).toBe('rate_limited');
   });
 }, { rateLimits: { publicCallsPerIp: 3 } });

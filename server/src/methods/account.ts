@@ -95,9 +95,21 @@ const createPlumberSchema = z
     else if (!d.postcode) issue.addIssue({ code: 'custom', path: ['postcode'], message: 'Please enter post-code.' });
   });
 
+/** Look-ups of one serial number, from anywhere: the lookup and joining by it count alike. */
+function serialLimit(ctx: CallContext, uid: string): Limit {
+  const r = ctx.settings.rateLimits;
+  return { key: `serial:${uid}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs };
+}
+
 export const createPlumber = method('createPlumber', createPlumberSchema, async (ctx, data) => {
-  if (await findPlumberByEmail(ctx.db, data.email_id)) throw new Refusal(TAKEN_EMAIL);
+  const r = ctx.settings.rateLimits;
+  await ctx.services.limiter.hit(
+    { key: `createPlumber:${emailKey(data.email_id)}`, limit: r.loginFailuresPerAddressAndIp, windowMs: r.loginWindowMs },
+    ctx.now,
+  );
   const code = data.existing_customer_company_code;
+  if (code !== '') await ctx.services.limiter.hit(serialLimit(ctx, normalizePlumberUid(code)), ctx.now);
+  if (await findPlumberByEmail(ctx.db, data.email_id)) throw new Refusal(TAKEN_EMAIL);
   const passwordHash = await hashPassword(data.password, ctx.settings.scryptLogN);
 
   const joined = code === '' ? undefined : await findPlumberByUid(ctx.db, normalizePlumberUid(code));
@@ -150,8 +162,7 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
 export const plumberCompanyDetail = method('plumberCompanyDetail', z.object({ plumber_uid: z.string().max(100, 'is too long') }),
   async (ctx, data) => {
     const uid = normalizePlumberUid(data.plumber_uid);
-    const r = ctx.settings.rateLimits;
-    await ctx.services.limiter.hit({ key: `serial:${uid}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, ctx.now);
+    await ctx.services.limiter.hit(serialLimit(ctx, uid), ctx.now);
     const plumber = uid === '' ? undefined : await findPlumberByUid(ctx.db, uid);
     const company = plumber && (await findCompany(ctx.db, plumber.company_id));
     if (!company) throw new Refusal('No plumber has this serial number. Please check the S.No.');
