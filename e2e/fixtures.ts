@@ -4,11 +4,12 @@
  */
 import { test as base, expect } from '@playwright/test';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type Server } from '../server/src/app';
 import type { Credentials, MethodName, Reply } from '../protocol/index';
 
-const staticDir = path.resolve(__dirname, '..', 'app', 'dist');
+const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
 
 export interface RunningServer {
   /** Origin of the server, e.g. http://127.0.0.1:41234 */
