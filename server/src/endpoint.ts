@@ -40,6 +40,8 @@ export interface EndpointDeps {
 export function registerEndpoint(app: FastifyInstance, { db, settings, services }: EndpointDeps): void {
   app.post(API_PATH, async (request, reply) => {
     const now = Date.now();
+    // Replies hold a company's customers: no cache along the way may keep them.
+    reply.header('Cache-Control', 'no-store');
     const cors = corsOrigin(request, settings.publicUrl, settings.allowedOrigins);
     if (cors) {
       reply.header('Access-Control-Allow-Origin', cors);

@@ -28,6 +28,7 @@ describeOnEachDatabase('malformed requests get a fail reply and change nothing',
   it.each(cases)('%s', async (_name, body, contentType, message) => {
     const response = await new Phone(get().server).post(body, {}, contentType);
     expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-store');
     const reply = response.json();
     expect(reply.status).toBe('fail');
     expect(reply.data.message).toMatch(message);

@@ -12,8 +12,9 @@ describeOnEachDatabase('sync upload', ({ get }) => {
     const entry = queuedEntry('customerAdd', customerData(record, { firstname: 'Twice', sync_id: syncId, next_service_date: '5/3/2027' }));
     const first = await phone.ok('callSynchingProcessAPI', { synchArray: [entry] });
     const second = await phone.ok('callSynchingProcessAPI', { synchArray: [entry] });
-    expect(first.outcomes).toEqual([{ sync_id: syncId, index: 0, outcome: 'applied' }]);
-    expect(second.outcomes).toEqual([{ sync_id: syncId, index: 0, outcome: 'seen' }]);
+    const [made] = await customersNamed('Twice');
+    expect(first.outcomes).toEqual([{ sync_id: syncId, index: 0, outcome: 'applied', customer_id: made.id }]);
+    expect(second.outcomes).toEqual([{ sync_id: syncId, index: 0, outcome: 'seen', customer_id: made.id }]);
     expect(await customersNamed('Twice')).toHaveLength(1);
   });
 

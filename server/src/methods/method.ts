@@ -35,7 +35,7 @@ export interface Method<M extends MethodName, S extends z.ZodType = z.ZodType> {
   handle(ctx: SessionContext, data: z.output<S>): Promise<ReplyData[M]>;
 }
 
-/** Declares a method with its types tied together. */
+/** Declares a method; its name ties the handler's reply to the method's reply type in `protocol/`. */
 export function method<M extends MethodName, S extends z.ZodType>(
   _name: M,
   schema: S,

@@ -39,6 +39,11 @@ export const callSynchingProcessAPI = method(
   },
 );
 
+/** An add's outcome names the customer it made, so the phone can tie later edits to that customer. */
+function withCustomer(outcome: SyncOutcome, methodName: string, customerId: number | null | undefined): SyncOutcome {
+  return methodName === 'customerAdd' && typeof customerId === 'number' ? { ...outcome, customer_id: customerId } : outcome;
+}
+
 type Transaction = Awaited<ReturnType<ReturnType<SessionContext['db']['startTransaction']>['execute']>>;
 
 async function applyEntry(ctx: SessionContext, trx: Transaction, index: number, text: string): Promise<SyncOutcome> {
@@ -59,8 +64,14 @@ async function applyEntry(ctx: SessionContext, trx: Transaction, index: number, 
         .returning('sync_id')
         .executeTakeFirst();
       if (!claimed) {
+        const earlier = await savepoint
+          .selectFrom('applied_syncs')
+          .select('customer_id')
+          .where('sync_id', '=', syncId)
+          .where('company_id', '=', ctx.session.plumber.company_id)
+          .executeTakeFirst();
         await savepoint.releaseSavepoint('entry').execute();
-        return { sync_id: syncId, index, outcome: 'seen' };
+        return withCustomer({ sync_id: syncId, index, outcome: 'seen' }, envelope.method_name, earlier?.customer_id);
       }
     }
     const reply = (await runMethod({ ...ctx, db: savepoint }, envelope.method_name, envelope.data)) as { id?: number };
@@ -68,7 +79,7 @@ async function applyEntry(ctx: SessionContext, trx: Transaction, index: number, 
       await savepoint.updateTable('applied_syncs').set({ customer_id: reply.id }).where('sync_id', '=', syncId).execute();
     }
     await savepoint.releaseSavepoint('entry').execute();
-    return { sync_id: syncId, index, outcome: 'applied' };
+    return withCustomer({ sync_id: syncId, index, outcome: 'applied' }, envelope.method_name, reply.id);
   } catch (error) {
     await savepoint.rollbackToSavepoint('entry').execute();
     await savepoint.releaseSavepoint('entry').execute();
