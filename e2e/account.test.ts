@@ -3,6 +3,11 @@
  * password recovery and change, profile.
  */
 import type { Page, Request, Route, TestInfo } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SMTPServer } from 'smtp-server';
+import { buildServer, type Server } from '../server/src/app';
 import { API_PATH, type Credentials } from '../protocol/index';
 import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
@@ -556,5 +561,237 @@ test.describe('sign-up page', () => {
     const mails = await hobvane.server.db.selectFrom('outbox').selectAll().where('recipient', '=', fields.plEmail).execute();
     expect(mails.map((m) => m.kind)).toEqual(['plumber_joined']);
     expect(mails[0].body).toContain(joiner.plEmail);
+  });
+});
+
+/** Logs in and opens a page under More. */
+async function openFromMore(page: Page, testInfo: TestInfo, hobvane: RunningServer, credentials: Credentials, action: string, pageId: string) {
+  const opened = await loginThroughPage(page, testInfo, hobvane, credentials);
+  await page.locator('#tabBar [data-tab="more"]').click();
+  await expectPage(page, 'MoreScreen');
+  await page.locator(`[data-action="${action}"]`).click();
+  await expectPage(page, pageId);
+  return opened;
+}
+
+/** No dialog is showing (in-page) and none has been shown (the browser's own, on Android). */
+function watchForDialogs(page: Page): () => Promise<void> {
+  const shown: string[] = [];
+  page.on('dialog', (dialog) => {
+    shown.push(dialog.message());
+    void dialog.accept();
+  });
+  return async () => {
+    expect(shown).toEqual([]);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  };
+}
+
+test.describe('change password', () => {
+  test('all three fields empty: three lines', async ({ page, hobvane }, testInfo) => {
+    const { credentials } = await hobvane.newPlumber();
+    await openFromMore(page, testInfo, hobvane, credentials, 'sttBtnChangePasswordClicked', 'ChangePasswordScreen');
+    await expectNoSeriousA11yViolations(page);
+    const dialog = await tapForDialog(page, testInfo, 'btnChangePasswordPressed');
+    expect(dialog.message).toBe('-Please enter current password.\n-Please enter new password.\n-Please enter confirm password.\n');
+  });
+
+  test('a refused change leaves the fields and the stored credentials', async ({ page, hobvane }, testInfo) => {
+    const { credentials } = await hobvane.newPlumber();
+    await openFromMore(page, testInfo, hobvane, credentials, 'sttBtnChangePasswordClicked', 'ChangePasswordScreen');
+    await fillFields(page, { tfCurrentPassword: 'wrong-password', tfNewPassword: 'brand-new-pass', tfRenterNewPassword: 'brand-new-pass' });
+    const dialog = await tapForDialog(page, testInfo, 'btnChangePasswordPressed');
+    expect(dialog.message).toMatch(/\S/);
+    await expectPage(page, 'ChangePasswordScreen');
+    await expect(page.locator('#tfCurrentPassword')).toHaveValue('wrong-password');
+    expect(await storedCredentials(page)).toEqual(credentials);
+  });
+
+  test('a change stores the new password with the old address, empties the fields and goes back', async ({ page, hobvane }, testInfo) => {
+    const { credentials } = await hobvane.newPlumber();
+    await openFromMore(page, testInfo, hobvane, credentials, 'sttBtnChangePasswordClicked', 'ChangePasswordScreen');
+    const next = 'brand-new-pass';
+    await fillFields(page, { tfCurrentPassword: credentials.password, tfNewPassword: next, tfRenterNewPassword: next });
+    const dialog = await tapForDialog(page, testInfo, 'btnChangePasswordPressed');
+    expect(dialog.message).toMatch(/\S/);
+    await expectPage(page, 'MoreScreen');
+    expect(await storedCredentials(page)).toEqual({ username: credentials.username, password: next });
+    for (const id of ['tfCurrentPassword', 'tfNewPassword', 'tfRenterNewPassword']) await expect(page.locator(`#${id}`)).toHaveValue('');
+    await expectNoClearPassword(page, next);
+    expect((await hobvane.call('plumberLogin', { username: credentials.username, password: next })).reply.status).toBe('success');
+  });
+});
+
+test.describe('profile', () => {
+  test('values with angle brackets show as typed; unsaved edits are gone at the next show', async ({ page, hobvane }, testInfo) => {
+    const { credentials } = await hobvane.newPlumber({ firstname: '<b>Pat</b> <img src=x>' });
+    await openFromMore(page, testInfo, hobvane, credentials, 'sttBtnMyProfileClicked', 'MyProfileScreen');
+    await expect(page.locator('#mpFirstName')).toHaveText('<b>Pat</b> <img src=x>');
+    await expect(page.locator('#MyProfileScreen img')).toHaveCount(0);
+    await expect(page.locator('#mpEmail')).toHaveText(credentials.username);
+    await expect(page.locator('#mpCompanyName')).toHaveText('Fitter & Sons');
+    await expectNoSeriousA11yViolations(page);
+
+    await page.locator('[data-action="btnEditProfilePressed"]').click();
+    await expectPage(page, 'EditMyProfileScreen');
+    await expect(page.locator('#EMSRNO')).toHaveValue(/^SR\. Number : \S+$/);
+    await expect(page.locator('#EMPFname')).toHaveValue('<b>Pat</b> <img src=x>');
+    await expectNoSeriousA11yViolations(page);
+    await page.locator('#EMPFname').fill('Unsaved');
+    await page.locator('#EditMyProfileScreen [data-action="back"]').click();
+    await expectPage(page, 'MyProfileScreen');
+    await page.locator('[data-action="btnEditProfilePressed"]').click();
+    await expect(page.locator('#EMPFname')).toHaveValue('<b>Pat</b> <img src=x>');
+  });
+
+  test('a touch on an editable field selects its text; the read-only fields stay as they are', async ({ page, hobvane }, testInfo) => {
+    const { credentials } = await hobvane.newPlumber();
+    await openFromMore(page, testInfo, hobvane, credentials, 'sttBtnMyProfileClicked', 'MyProfileScreen');
+    await page.locator('[data-action="btnEditProfilePressed"]').click();
+    await page.locator('#EMPPostCode').tap();
+    await page.keyboard.type('N1 1AA');
+    await expect(page.locator('#EMPPostCode')).toHaveValue('N1 1AA');
+    const serial = await page.locator('#EMSRNO').inputValue();
+    await page.locator('#EMSRNO').tap();
+    await page.keyboard.type('X');
+    await expect(page.locator('#EMSRNO')).toHaveValue(serial);
+  });
+
+  test('the form lists its failed rules in order', async ({ page, hobvane }, testInfo) => {
+    const { credentials } = await hobvane.newPlumber();
+    await openFromMore(page, testInfo, hobvane, credentials, 'sttBtnMyProfileClicked', 'MyProfileScreen');
+    await page.locator('[data-action="btnEditProfilePressed"]').click();
+    await fillFields(page, { EMPFname: '', EMPLname: '', EMPMobile: '077009001234', EMPEmail: 'pat@', EMPCompany: '', EMPAddress: '', EMPPostCode: '' });
+    const dialog = await tapForDialog(page, testInfo, 'callEditProfileSubmit');
+    expect(dialog.message).toBe(
+      '-Please enter first name.\n-Please enter last name.\n-Mobile number should not be greater than 11 Character.\n' +
+        '-Please enter a valid email address.\n-Please enter company name.\n-Please enter address.\n-Please enter postcode.\n',
+    );
+  });
+
+  test('a save updates My Profile, and the next automatic login uses the new address', async ({ page, hobvane }, testInfo) => {
+    const { credentials, plumber } = await hobvane.newPlumber();
+    await openFromMore(page, testInfo, hobvane, credentials, 'sttBtnMyProfileClicked', 'MyProfileScreen');
+    await page.locator('[data-action="btnEditProfilePressed"]').click();
+    const email = `moved-${credentials.username}`;
+    await fillFields(page, { EMPFname: 'Patricia', EMPEmail: email, EMPCompany: 'Fitter & Daughters' });
+    const dialog = await tapForDialog(page, testInfo, 'callEditProfileSubmit');
+    expect(dialog.message).toBe('Your profile has been updated.');
+    await expectPage(page, 'EditMyProfileScreen');
+    await expect(page.locator('#EMPEmail')).toHaveValue(email);
+
+    const store = await readStore(page);
+    expect(JSON.parse(store.userData)).toEqual({ ...plumber, firstname: 'Patricia', email_id: email });
+    expect(JSON.parse(store.PlumberCompanyData)).toMatchObject({ id: plumber.company_id, company_name: 'Fitter & Daughters' });
+    expect(await storedCredentials(page)).toEqual({ username: email, password: credentials.password });
+
+    await page.locator('#EditMyProfileScreen [data-action="back"]').click();
+    await expectPage(page, 'MyProfileScreen');
+    await expect(page.locator('#mpFirstName')).toHaveText('Patricia');
+    await expect(page.locator('#mpEmail')).toHaveText(email);
+    await expect(page.locator('#mpCompanyName')).toHaveText('Fitter & Daughters');
+
+    const sent = recordEnvelopes(page);
+    await restart(page, testInfo);
+    await expectPage(page, 'CulstomerListScreen');
+    expect(sent.find((e) => e.method_name === 'plumberLogin')?.data).toEqual({ username: email, password: credentials.password });
+  });
+
+  test('a plumber who joined a company cannot edit the company fields', async ({ page, hobvane }, testInfo) => {
+    const founder = await hobvane.newPlumber();
+    const joiner = await hobvane.newPlumber({ companyCode: String(founder.plumber.plumber_uid) });
+    await openFromMore(page, testInfo, hobvane, joiner.credentials, 'sttBtnMyProfileClicked', 'MyProfileScreen');
+    await page.locator('[data-action="btnEditProfilePressed"]').click();
+    await expect(page.locator('#EMPExistingCode')).toHaveValue(String(founder.plumber.plumber_uid));
+    for (const id of ['EMPCompany', 'EMPAddress', 'EMPPostCode']) await expect(page.locator(`#${id}`)).toHaveJSProperty('readOnly', true);
+    await expect(page.locator('#EMPFname')).toHaveJSProperty('readOnly', false);
+  });
+});
+
+test.describe('forgot password', () => {
+  test('an empty field: "Please enter email." without a leading "-"', async ({ page, hobvane }, testInfo) => {
+    await openLoginPage(page, testInfo, hobvane);
+    await page.locator('[data-action="ForgotPasswordBtnClicked"]').click();
+    await expectPage(page, 'ForgotPasswordScreen');
+    await expectNoSeriousA11yViolations(page);
+    let dialog = await tapForDialog(page, testInfo, 'fpBtnClicked');
+    expect(dialog.message).toBe('Please enter email.');
+    await page.getByPlaceholder('* Enter email address').fill('pat@@example.com');
+    dialog = await tapForDialog(page, testInfo, 'fpBtnClicked');
+    expect(dialog.message).toBe('Please enter a valid email address.');
+  });
+});
+
+test.describe('forgot password with mail delivered over SMTP', () => {
+  const received: { to: string[]; text: string }[] = [];
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        received.push({ to: session.envelope.rcptTo.map((r) => r.address), text: Buffer.concat(chunks).toString('utf8') });
+        callback();
+      });
+    },
+  });
+  let mailServer: Server;
+  let url = '';
+
+  test.beforeAll(async () => {
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+    const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
+    mailServer = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir, logLevel: 'warn', smtpUrl, mailTiming: { firstRetryMs: 50, pollMs: 50 } });
+    await mailServer.app.listen({ host: '127.0.0.1', port: 0 });
+    url = `http://127.0.0.1:${(mailServer.app.server.address() as AddressInfo).port}`;
+  });
+  test.afterAll(async () => {
+    await mailServer?.close();
+    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  });
+
+  async function post(method: string, data: unknown) {
+    const info = JSON.stringify({ data, is_mobile: 'iphone', method_name: method });
+    const response = await fetch(`${url}${API_PATH}`, { method: 'POST', body: new URLSearchParams({ info }) });
+    return (await response.json()) as { status: string; data: unknown };
+  }
+
+  /** The mail's text with quoted-printable soft breaks and escapes undone. */
+  async function mailTo(address: string): Promise<string> {
+    await expect.poll(() => received.some((m) => m.to.includes(address)), { timeout: 15_000 }).toBe(true);
+    const mail = received.find((m) => m.to.includes(address))!;
+    return mail.text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  }
+
+  test('accepted: the field is emptied, nothing shown; the mailed link sets a new password', async ({ page }, testInfo) => {
+    const email = `reset-${testInfo.project.name}-${Date.now()}@example.com`;
+    const created = await post('createPlumber', {
+      firstname: 'Pat', lastname: 'Fitter', email_id: email, password: 'old-password-1', mobile_no: '07700900123',
+      existing_customer_company_code: '', company_name: 'Fitter & Sons', company_address: '1 Valve Street', postcode: 'AB1 2CD',
+    });
+    expect(created.status).toBe('success');
+
+    const noDialogs = watchForDialogs(page);
+    await openLoginPage(page, testInfo, { url } as RunningServer);
+    await page.locator('[data-action="ForgotPasswordBtnClicked"]').click();
+    const field = page.getByPlaceholder('* Enter email address');
+    await field.fill(email);
+    await page.locator('[data-action="fpBtnClicked"]').click();
+    await expect(field).toHaveValue('');
+    await expectPage(page, 'ForgotPasswordScreen');
+    await noDialogs();
+
+    const link = /https?:\/\/\S+/.exec(await mailTo(email))![0];
+    const resetPage = await page.context().newPage();
+    await resetPage.goto(link);
+    await resetPage.getByLabel('New password (at least 8 characters)').fill('new-password-2');
+    await resetPage.getByLabel('New password again').fill('new-password-2');
+    await resetPage.getByRole('button', { name: 'Save the new password' }).click();
+    await expect(resetPage.getByText('Your new password is saved.')).toBeVisible();
+    expect((await post('plumberLogin', { username: email, password: 'new-password-2' })).status).toBe('success');
+    expect((await post('plumberLogin', { username: email, password: 'old-password-1' })).status).toBe('fail');
   });
 });

@@ -12,7 +12,9 @@ const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-  'referrer-policy': 'no-referrer',
+  // Not "no-referrer": under it browsers send "Origin: null" with the form's own POST, which the
+  // origin check refuses. "same-origin" still keeps the link's token from every other site.
+  'referrer-policy': 'same-origin',
 };
 const DEAD_LINK = 'This link has expired or has been used already. Please ask for a new one in the app.';
 
