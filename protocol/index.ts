@@ -149,6 +149,8 @@ export interface SyncOutcome {
   index: number;
   outcome: 'applied' | 'seen' | 'refused';
   message?: string;
+  /** An add that was applied or seen: the id of the customer it made. */
+  customer_id?: number;
 }
 
 export interface SyncReplyData {

@@ -41,7 +41,8 @@ export const callSynchingProcessAPI = method(
 
 /** An add's outcome names the customer it made, so the phone can tie later edits to that customer. */
 function withCustomer(outcome: SyncOutcome, methodName: string, customerId: number | null | undefined): SyncOutcome {
-  return methodName === 'customerAdd' && typeof customerId === 'number' ? { ...outcome, customer_id: customerId } : outcome;
+  const tied = outcome.sync_id !== null && methodName === 'customerAdd' && typeof customerId === 'number';
+  return tied ? { ...outcome, customer_id: customerId } : outcome;
 }
 
 type Transaction = Awaited<ReturnType<ReturnType<SessionContext['db']['startTransaction']>['execute']>>;
