@@ -146,12 +146,72 @@ test.describe('alerts', () => {
   });
 });
 
+test.describe('dialogs per platform', () => {
+  test('an alert: the in-page dialog with its title and "Ok", on Android the browser alert', async ({ page, hobvane }, testInfo) => {
+    await openApp(page, hobvane.url);
+    await page.clock.runFor(2000);
+    await page.getByRole('button', { name: /^Login/ }).click();
+    await expectPage(page, 'LoginScreen');
+    const dialog = answerNextDialog(page, testInfo);
+    await page.locator('[data-action="loginBtnClicked"]').click();
+    const seen = await dialog;
+    expect(seen.message).toBe('-Please enter email.\n-Please enter password.\n');
+    if (isAndroid(testInfo)) {
+      expect(seen.kind).toBe('alert');
+    } else {
+      expect(seen).toMatchObject({ title: 'Login Error', buttons: ['Ok'] });
+    }
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expectPage(page, 'LoginScreen');
+  });
+
+  test('a confirmation: titled "Confirmation" with the declining label first, on Android the browser confirm', async ({ page, hobvane }, testInfo) => {
+    await openApp(page, hobvane.url, { store: loggedIn, offline: true });
+    await page.clock.runFor(2000);
+    await page.locator('#tabBar').getByRole('link', { name: 'More' }).click();
+    await expectPage(page, 'MoreScreen');
+    const dialog = answerNextDialog(page, testInfo, isAndroid(testInfo) ? 'dismiss' : 'Cancel');
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const seen = await dialog;
+    expect(seen.message).toMatch(/log out/);
+    if (isAndroid(testInfo)) expect(seen.kind).toBe('confirm');
+    else expect(seen).toMatchObject({ title: 'Confirmation', buttons: ['Cancel', 'Logout'] });
+    // Declined: nothing changes.
+    await expectPage(page, 'MoreScreen');
+    expect((await readStore(page)).isLogin).toBe('YES');
+  });
+});
+
 test.describe('loading indicator', () => {
   test('is one progressbar with "Loading..", hidden at start', async ({ page, hobvane }) => {
     await openApp(page, hobvane.url);
     const indicator = page.locator('[role="progressbar"]');
     await expect(indicator).toHaveCount(1);
     await expect(indicator).toHaveText('Loading..');
+    await expect(indicator).toBeHidden();
+  });
+
+  test('shows "Loading.." over the page while a request runs, and hides at its reply', async ({ page, hobvane }, testInfo) => {
+    const { credentials } = await hobvane.newPlumber();
+    const held: Array<() => void> = [];
+    await page.route('**/admin/webservices/api/', async (route) => {
+      await new Promise<void>((release) => held.push(release));
+      await route.continue();
+    });
+    await openApp(page, hobvane.url);
+    await page.clock.runFor(2000);
+    await page.getByRole('button', { name: /^Login/ }).click();
+    await page.getByPlaceholder('* Enter email', { exact: true }).fill(credentials.username);
+    await page.getByPlaceholder('* Enter password', { exact: true }).fill('a wrong password');
+    await page.locator('[data-action="loginBtnClicked"]').click();
+    const indicator = page.getByRole('progressbar');
+    await expect(indicator).toBeVisible();
+    await expect(indicator).toHaveText('Loading..');
+    await expect.poll(() => held.length).toBe(1);
+
+    const refusal = answerNextDialog(page, testInfo);
+    held[0]();
+    await refusal;
     await expect(indicator).toBeHidden();
   });
 });

@@ -87,6 +87,8 @@ export async function expectPage(page: Page, pageId: string): Promise<void> {
 
 export interface SeenDialog {
   message: string;
+  /** Android: the browser dialog's type ("alert", "confirm"). */
+  kind?: string;
   /** The in-page dialog's title and buttons; the browser's own dialogs have neither. */
   title?: string;
   buttons?: string[];
@@ -102,10 +104,10 @@ export function answerNextDialog(page: Page, testInfo: TestInfo, answer?: string
   if (isAndroid(testInfo)) {
     return new Promise((resolve) => {
       page.once('dialog', async (dialog) => {
-        const message = dialog.message();
+        const seen = { message: dialog.message(), kind: dialog.type() };
         if (answer === 'dismiss') await dialog.dismiss();
         else await dialog.accept();
-        resolve({ message });
+        resolve(seen);
       });
     });
   }
