@@ -31,12 +31,12 @@ export function bindNameKeys(field: HTMLInputElement): void {
   let undoTyped = false;
   field.addEventListener('beforeinput', (event) => {
     const refused = LINE_BREAK_INPUT.has(event.inputType) || (TYPED_INPUT.has(event.inputType) && !isNameText(typedText(event)));
-    if (!refused) return;
-    if (event.cancelable) event.preventDefault();
-    else undoTyped = true;
+    undoTyped = refused && !event.cancelable;
+    if (refused && event.cancelable) event.preventDefault();
   });
   field.addEventListener('input', (event) => {
-    if (!undoTyped) return;
+    const typed = TYPED_INPUT.has((event as InputEvent).inputType);
+    if (!undoTyped || !typed) return;
     undoTyped = false;
     const end = field.selectionEnd ?? field.value.length;
     const start = Math.max(0, end - typedText(event as InputEvent).length);

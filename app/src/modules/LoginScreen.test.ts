@@ -1,0 +1,166 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { CompanyRecord, Credentials, FailData, PlumberRecord } from '../../../protocol/index';
+import type { Api, Call } from '../API/apiclasses';
+import type { CredentialStore } from '../platform/credentials';
+import { readJSON } from '../platform/store';
+import type { Shell } from './global';
+import { getCurrentUser, installLoginScreen, setCurrentUser, type Login } from './LoginScreen';
+import { memoryStore, type MemoryStore } from './offlineTestKit';
+import { installSyncingProcess } from './syncingProcess';
+
+const plumber = (companyId: number): PlumberRecord => ({
+  id: 7, company_id: companyId, firstname: 'Pat', lastname: 'Fitter', email_id: 'pat@example.com',
+  mobile_no: '07700900123', plumber_uid: 'K7QX2M9PLR', existing_customer_company_code: '',
+});
+
+const queued = (companyId: number | string) =>
+  JSON.stringify({ data: { plumber_company_id: companyId, firstname: 'Queued' }, is_mobile: 'iphone', method_name: 'customerAdd' });
+
+interface Harness {
+  login: Login;
+  store: MemoryStore;
+  alerts: string[];
+  pages: string[];
+  offlineStarts: number;
+  credentialWrites: Credentials[];
+  loginCalls: { credentials: Credentials; call: Call<PlumberRecord> }[];
+  companyCalls: { companyId: unknown; call: Call<CompanyRecord> }[];
+}
+
+function harness(stored: Record<string, string>): Harness {
+  const store = memoryStore(stored);
+  const h: Harness = {
+    login: undefined as unknown as Login, store, alerts: [], pages: [], offlineStarts: 0,
+    credentialWrites: [], loginCalls: [], companyCalls: [],
+  };
+  const credentials: CredentialStore = {
+    read: async () => undefined,
+    write: async (c) => void h.credentialWrites.push(c),
+    clear: async () => {},
+  };
+  const shell = {
+    store,
+    credentials,
+    bridge: { onConnectionChange: () => {}, onResume: () => {} },
+    isOnline: () => false,
+    CheckConnection: () => false,
+    showAlert: (message: string) => h.alerts.push(message),
+    changePage: (id: string) => h.pages.push(id),
+    pushPage: (id: string) => h.pages.push(id),
+    onAction: () => {},
+    readJSON: <T>(key: string) => readJSON<T>(store, key),
+    getUserObject: () => readJSON<PlumberRecord>(store, 'userData'),
+  } as unknown as Shell;
+  const api = {
+    dologin: (c: Credentials, call: Call<PlumberRecord>) => h.loginCalls.push({ credentials: c, call }),
+    autologin: (c: Credentials, call: Call<PlumberRecord>) => h.loginCalls.push({ credentials: c, call }),
+    getCompanyDetauls: (companyId: unknown, call: Call<CompanyRecord>) => h.companyCalls.push({ companyId, call }),
+    callSynchingProcessAPI: () => {},
+  } as unknown as Api;
+  installSyncingProcess(shell, api);
+  h.login = installLoginScreen(shell, api, { offlineStart: () => (h.offlineStarts += 1) });
+  return h;
+}
+
+const credentials = { username: 'pat@example.com', password: 'pipes-and-valves' };
+const aliceList = JSON.stringify([{ id: 1, firstname: 'Alice’s customer' }]);
+
+describe('login success', () => {
+  beforeEach(() => setCurrentUser(undefined));
+
+  it('stores the flag, then the plumber, asks for the company and shows the list before its reply', () => {
+    const h = harness({ SynchingArrayStore: '[]' });
+    h.login.dologin(credentials);
+    h.loginCalls[0].call.onSuccess(plumber(3));
+    expect(h.store.writes.indexOf('isLogin')).toBeLessThan(h.store.writes.indexOf('userData'));
+    expect(h.store.data.get('isLogin')).toBe('YES');
+    expect(JSON.parse(h.store.data.get('userData')!)).toEqual(plumber(3));
+    expect(getCurrentUser()).toEqual(plumber(3));
+    expect(h.companyCalls.map((c) => c.companyId)).toEqual([3]);
+    expect(h.pages).toEqual(['CulstomerListScreen']);
+    expect(h.store.data.has('PlumberCompanyData')).toBe(false);
+
+    const company = { id: 3, company_name: 'Fitter & Sons', company_address: '1 Valve Street', postcode: 'AB1 2CD' };
+    h.companyCalls[0].call.onSuccess(company);
+    expect(JSON.parse(h.store.data.get('PlumberCompanyData')!)).toEqual(company);
+  });
+
+  const earlierWork = [
+    {
+      name: 'queued saves of another company',
+      stored: { SynchingArrayStore: JSON.stringify([queued(1)]), customerListData: aliceList, PlumberCompanyData: 'null' },
+      cleared: true,
+    },
+    {
+      name: 'an empty queue but the cached company of another company',
+      stored: { SynchingArrayStore: '[]', customerListData: aliceList, PlumberCompanyData: JSON.stringify({ id: 1, company_name: 'A' }) },
+      cleared: true,
+    },
+    {
+      name: 'queued saves of the same company (its id as text)',
+      stored: { SynchingArrayStore: JSON.stringify([queued('3')]), customerListData: aliceList, PlumberCompanyData: JSON.stringify({ id: 3 }) },
+      cleared: false,
+    },
+    {
+      name: 'nothing left by anyone',
+      stored: { SynchingArrayStore: '[]', customerListData: 'null', PlumberCompanyData: 'null' },
+      cleared: false,
+    },
+  ];
+  for (const { name, stored, cleared } of earlierWork) {
+    it(`${name}: ${cleared ? 'queue and company caches cleared before the plumber is stored' : 'kept'}`, () => {
+      const h = harness(stored);
+      h.login.dologin(credentials);
+      h.loginCalls[0].call.onSuccess(plumber(3));
+      if (cleared) {
+        expect(h.store.data.get('SynchingArrayStore')).toBe('[]');
+        expect(h.store.data.get('customerListData')).toBe('null');
+        expect(h.store.data.get('PlumberCompanyData')).toBe('null');
+        const userDataAt = h.store.writes.indexOf('userData');
+        for (const key of ['SynchingArrayStore', 'customerListData', 'PlumberCompanyData']) {
+          expect(h.store.writes.indexOf(key)).toBeLessThan(userDataAt);
+        }
+      } else {
+        expect(h.store.data.get('SynchingArrayStore')).toBe(stored.SynchingArrayStore);
+        expect(h.store.data.get('customerListData')).toBe(stored.customerListData);
+      }
+    });
+  }
+});
+
+describe('refused logins', () => {
+  const refusal: FailData = { message: 'The email address or password is incorrect.' };
+
+  it('a refused manual login shows the message and changes nothing', () => {
+    const h = harness({ SynchingArrayStore: '[]', isLogin: 'NO' });
+    h.login.dologin(credentials);
+    h.loginCalls[0].call.onFail!(refusal);
+    expect(h.alerts).toEqual([refusal.message]);
+    expect(h.store.writes).toEqual([]);
+    expect(h.pages).toEqual([]);
+  });
+
+  it('a refused automatic login: message, "NO", "null", the queue and caches kept, the intro screen', () => {
+    const queue = JSON.stringify([queued(3)]);
+    const h = harness({ SynchingArrayStore: queue, isLogin: 'YES', userData: JSON.stringify(plumber(3)), customerListData: aliceList });
+    setCurrentUser(plumber(3));
+    h.login.autologin(credentials);
+    h.loginCalls[0].call.onFail!(refusal);
+    expect(h.alerts).toEqual([refusal.message]);
+    expect(h.store.data.get('isLogin')).toBe('NO');
+    expect(h.store.data.get('userData')).toBe('null');
+    expect(getCurrentUser()).toBeUndefined();
+    expect(h.store.data.get('SynchingArrayStore')).toBe(queue);
+    expect(h.store.data.get('customerListData')).toBe(aliceList);
+    expect(h.credentialWrites).toEqual([]);
+    expect(h.pages).toEqual(['introScreen']);
+  });
+
+  it('an automatic login that cannot reach the server starts offline', () => {
+    const h = harness({ SynchingArrayStore: '[]', isLogin: 'YES' });
+    h.login.autologin(credentials);
+    h.loginCalls[0].call.onTransportFailure!();
+    expect(h.offlineStarts).toBe(1);
+    expect(h.store.writes).toEqual([]);
+  });
+});
