@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomerRecord } from '../../../protocol/index';
 import { CUSTOMER_LIST_KEY, QueueWriteFailed, formatJSONDate, installOfflineSave, saveOffline, withQueuedSaves } from './offlineSave';
-import { fakeApi, fakeShell, memoryStore, type MemoryStore } from './offlineTestKit';
-import { QUEUE_KEY, readEntry } from './syncingProcess';
+import { fakeApi, fakeShell, memoryStore, type FakeApi, type MemoryStore } from './offlineTestKit';
+import { QUEUE_KEY, callSynchingProcess, dropQueuedEdit, installSyncingProcess, readEntry } from './syncingProcess';
 
 const SERVICE = { day: 5, month: 6 };
 
 let store: MemoryStore;
 let ids: number;
+let server: FakeApi;
 
 function setUp(initial: { list?: CustomerRecord[]; queue?: string[] } = {}): void {
   store = memoryStore({
@@ -15,11 +16,10 @@ function setUp(initial: { list?: CustomerRecord[]; queue?: string[] } = {}): voi
     ...(initial.list ? { [CUSTOMER_LIST_KEY]: JSON.stringify(initial.list) } : {}),
   });
   ids = 0;
-  installOfflineSave({
-    shell: fakeShell(store).shell,
-    api: fakeApi().api,
-    newSyncId: () => `sync-${(ids += 1)}`,
-  });
+  const phone = fakeShell(store);
+  server = fakeApi();
+  installOfflineSave({ shell: phone.shell, api: server.api, newSyncId: () => `sync-${(ids += 1)}` });
+  installSyncingProcess(phone.shell, server.api);
 }
 
 const queue = (): string[] => JSON.parse(store.getItem(QUEUE_KEY) ?? 'null') as string[];
@@ -146,6 +146,26 @@ describe('offline edit of a customer added offline', () => {
       ['Other', 'sync-3'],
     ]);
     expect(list[1]).not.toHaveProperty('add_sync_id');
+  });
+});
+
+describe('after the server applied an offline add', () => {
+  it('its pending row and the edits of it queued meanwhile name the customer it made', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    setUp();
+    const [pending] = await saveOffline(addRecord('Ann'), 'customerAdd', SERVICE);
+    callSynchingProcess();
+    await saveOffline({ ...pending, customer_id: '', firstname: 'Anne' }, 'customerEdit', SERVICE);
+    server.uploads[0].succeed({ outcomes: [{ sync_id: 'sync-1', index: 0, outcome: 'applied', customer_id: 40 }] });
+    await vi.waitFor(() => expect(cached()[0].id).toBe(40));
+
+    expect(queued()).toEqual([{ method_name: 'customerEdit', data: expect.objectContaining({ customer_id: 40, sync_id: 'sync-2', firstname: 'Anne' }) }]);
+    expect(queued()[0]?.data).not.toHaveProperty('add_sync_id');
+    // A further edit of the row replaces that edit; an online save of the customer drops it.
+    await saveOffline({ ...cached()[0], firstname: 'Annie' }, 'customerEdit', SERVICE);
+    expect(queued().map((entry) => entry?.data.firstname)).toEqual(['Annie']);
+    await dropQueuedEdit(40);
+    expect(queue()).toEqual([]);
   });
 });
 

@@ -9,7 +9,7 @@ import type { Shell } from './global';
 import type { Store } from '../platform/store';
 import { lacksServerId, sameId } from './customerRecord';
 import { nextServiceDate } from './serviceDate';
-import { loadQueue, readEntry, storeQueue } from './syncingProcess';
+import { loadQueue, onCustomersMade, readEntry, storeQueue } from './syncingProcess';
 
 /** Store key of the cached customer list. */
 export const CUSTOMER_LIST_KEY = 'customerListData';
@@ -27,6 +27,25 @@ let deps: OfflineSaveDeps | undefined;
 /** Hands the module what it saves with; called once at load. */
 export function installOfflineSave(parts: OfflineSaveDeps): void {
   deps = parts;
+  onCustomersMade((made) => void tiePendingRows(parts.shell.store, made));
+}
+
+/**
+ * Pending rows of adds that the server has applied get the id of the customer they made, so
+ * that an edit of such a row is an edit of that customer. They stay marked pending until the
+ * list is next fetched.
+ */
+async function tiePendingRows(store: Store, made: ReadonlyMap<string, number>): Promise<void> {
+  const list = cachedList(store);
+  let changed = false;
+  for (const row of list) {
+    const customerId = typeof row.sync_id === 'string' && lacksServerId(row) ? made.get(row.sync_id) : undefined;
+    if (customerId === undefined) continue;
+    row.id = customerId;
+    row.customer_id = customerId;
+    changed = true;
+  }
+  if (changed) await store.setItem(CUSTOMER_LIST_KEY, JSON.stringify(list));
 }
 
 function requireDeps(): OfflineSaveDeps {

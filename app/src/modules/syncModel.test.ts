@@ -52,7 +52,8 @@ class ModelServer {
       const entry = readEntry(text);
       const data = (entry?.data ?? {}) as CustomerRecord;
       const syncId = data.sync_id ?? null;
-      if (syncId !== null && this.appliedSyncs.has(syncId)) return { sync_id: syncId, index, outcome: 'seen' };
+      const made = (id: number | null | undefined) => (entry?.method_name === 'customerAdd' && typeof id === 'number' ? { customer_id: id } : {});
+      if (syncId !== null && this.appliedSyncs.has(syncId)) return { sync_id: syncId, index, outcome: 'seen', ...made(this.appliedSyncs.get(syncId)) };
       let created: number | null = null;
       if (entry?.method_name === 'customerAdd') {
         created = this.add(String(data.firstname));
@@ -65,7 +66,7 @@ class ModelServer {
         this.appliedSyncs.set(syncId, created);
         this.applications.set(syncId, (this.applications.get(syncId) ?? 0) + 1);
       }
-      return { sync_id: syncId, index, outcome: 'applied' };
+      return { sync_id: syncId, index, outcome: 'applied', ...(syncId === null ? {} : made(created)) };
     });
   }
 
@@ -200,7 +201,8 @@ describe('offline saves against a model of the queue and the server', () => {
       examples: [
         // An edit back to the values of an earlier, uploaded edit is a save of its own.
         [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, success, { kind: 'offlineEdit', pick: 0, name: 'Bob' }, success, { kind: 'offlineEdit', pick: 0, name: 'Ann' }]],
-        // An edit of an offline add after the add was uploaded, then an online save of the customer.
+        // An edit of an offline add's row after the add was uploaded, then an online save of the customer.
+        [[{ kind: 'offlineAdd', name: 'Ann' }, success, { kind: 'offlineEdit', pick: 2, name: 'Bob' }, { kind: 'visit' }, { kind: 'onlineEdit', pick: 2, name: 'Cy' }]],
         [[{ kind: 'offlineAdd', name: 'Ann' }, { kind: 'upload', answer: 'lose', applied: true }, { kind: 'offlineEdit', pick: 2, name: 'Bob' }, { kind: 'visit' }, { kind: 'onlineEdit', pick: 2, name: 'Cy' }]],
       ],
     });

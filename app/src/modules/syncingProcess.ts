@@ -197,13 +197,44 @@ async function takeAnswered(ui: Shell, sent: readonly string[], reply: SyncReply
   }
   const remaining = loadQueue(ui.store);
   const refusals: string[] = [];
+  const made = new Map<string, number>();
   for (const [index, outcome] of answered) {
     const at = remaining.indexOf(sent[index]);
     if (at >= 0) remaining.splice(at, 1);
     if (outcome.outcome === 'refused') refusals.push(refusalLine(sent[index], outcome.message));
+    const syncId = readEntry(sent[index])?.data.sync_id;
+    if (typeof outcome.customer_id === 'number' && typeof syncId === 'string') made.set(syncId, outcome.customer_id);
   }
-  if (answered.size > 0) await storeQueue(ui.store, remaining);
+  if (answered.size > 0) await storeQueue(ui.store, tieEditsToCustomers(remaining, made));
+  if (made.size > 0) customersMadeListener?.(made);
   if (refusals.length > 0) ui.showAlert(refusals.join('\n'), SYNC_REFUSED_TITLE);
+}
+
+/**
+ * Queued edits of an add that the server has applied name the customer it made instead of the
+ * add, like edits of any listed customer: an online save of that customer then drops them, and
+ * the online list shows them on its row. The entry keeps its `sync_id`: it is the same save.
+ */
+function tieEditsToCustomers(entries: string[], made: ReadonlyMap<string, number>): string[] {
+  if (made.size === 0) return entries;
+  return entries.map((text) => {
+    const entry = readEntry(text);
+    const addSyncId = entry?.data.add_sync_id;
+    const customerId = typeof addSyncId === 'string' ? made.get(addSyncId) : undefined;
+    if (entry?.method_name !== 'customerEdit' || customerId === undefined) return text;
+    const { add_sync_id: _add, ...data } = entry.data;
+    return JSON.stringify({ ...(JSON.parse(text) as object), data: { ...data, customer_id: customerId } });
+  });
+}
+
+/** Told, after an upload's reply, which queued adds (by `sync_id`) made which customers. */
+export type CustomersMadeListener = (made: ReadonlyMap<string, number>) => void;
+
+let customersMadeListener: CustomersMadeListener | undefined;
+
+/** The offline save listens to tie the cached pending rows of those adds to their customers. */
+export function onCustomersMade(listener: CustomersMadeListener): void {
+  customersMadeListener = listener;
 }
 
 /** Title of the alert that lists the queued changes the server refused. */
