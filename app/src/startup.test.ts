@@ -37,6 +37,8 @@ function boot({ deviceType = 'iPhone', stored = {}, online = true, autologin }: 
     onDeviceReady: (handler: () => void) => (deviceReady = handler),
     connectionType: () => (online ? 'wifi' : 'none'),
     osVersion: () => '17.5',
+    onConnectionChange: () => {},
+    onResume: () => {},
   } as unknown as Bridge;
   const credentials: CredentialStore = {
     read: async () => ({ username: 'pat@example.com', password: 'pipes-and-valves' }),
@@ -54,7 +56,7 @@ function boot({ deviceType = 'iPhone', stored = {}, online = true, autologin }: 
     settings: { endpoint: 'http://127.0.0.1/admin/webservices/api/', debug: true },
     win: { alert: vi.fn(), confirm: vi.fn(), innerHeight: 600, document },
   });
-  installSyncingProcess(shell);
+  installSyncingProcess(shell, { callSynchingProcessAPI: vi.fn() });
   start(shell, { autologin });
   screens.changePage('SplashScreen');
   return { shell, store, screens, fireDeviceReady: () => deviceReady?.(), hasDeviceReady: () => deviceReady !== undefined };

@@ -115,7 +115,7 @@ describe('windows, resume and native services', () => {
     bridge.openSystemBrowser('https://example.com/about');
     bridge.playVideo('https://www.youtube.com/watch?v=abcdefghijk');
     expect(fake.plugins.browser.open).toHaveBeenCalledWith({ url: 'https://shop.example/', presentationStyle: 'fullscreen' });
-    expect(fake.plugins.appLauncher.openUrl.mock.calls.map(([options]) => options.url)).toEqual([
+    expect((fake.plugins.appLauncher.openUrl.mock.calls as unknown as Array<[{ url: string }]>).map(([options]) => options.url)).toEqual([
       'https://example.com/about',
       'https://www.youtube.com/watch?v=abcdefghijk',
     ]);
