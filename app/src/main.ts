@@ -5,6 +5,7 @@
 import './css/app.css';
 import './css/account.css';
 import './css/info.css';
+import './css/customers.css';
 import { Capacitor } from '@capacitor/core';
 import { config } from './config';
 import type { Bridge } from './platform/bridge';
@@ -15,6 +16,10 @@ import { Screens } from './platform/screens';
 import { createShell, detectDeviceType, type Shell } from './modules/global';
 import { createApi } from './API/apiclasses';
 import { installAboutUs } from './modules/aboutUs';
+import { installAddCustomerModule } from './modules/AddCustomerModule';
+import { installCustomerDetails } from './modules/customerDetails';
+import { installCustomerList, type CustomerList } from './modules/customerList';
+import { createCustomerSave } from './modules/customerSave';
 import { installChangePassword } from './modules/changePasswordModule';
 import { installForgotPassword } from './modules/ForgotPassword';
 import { installHelpModule } from './modules/HelpModule';
@@ -26,6 +31,7 @@ import { installOfflineSave } from './modules/offlineSave';
 import { installSignupScreen } from './modules/SignupScreen';
 import { installSyncingProcess } from './modules/syncingProcess';
 import { offlineStart, start } from './startup';
+import { installAddCustomerPlugin } from './plugins/addCustomerPlugin';
 import { registerServiceWorker } from './serviceWorker/register';
 
 /** The alert of a store write that failed (storage full): the change is not kept. */
@@ -85,12 +91,19 @@ async function main(): Promise<void> {
   // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
   // ForgotPassword, SignupScreen, AddCustomerModule, aboutUs, customerList, more,
   // changePasswordModule, HelpModule, MyProfile, syncingProcess); each only binds handlers.
+  const addCustomerPlugin = installAddCustomerPlugin(shell.bridge, document);
   installIntroScreen(shell);
   login = installLoginScreen(shell, api, { offlineStart: () => offlineStart(ui) });
   installForgotPassword(shell, api);
   installSignupScreen(shell, api, login);
   installOfflineSave({ shell, api });
+  // Every save ends on the list page, which is installed after the form.
+  let customerList: CustomerList | undefined;
+  const customerSave = createCustomerSave({ shell, api, plugin: addCustomerPlugin, list: () => customerList! });
+  const customerForm = installAddCustomerModule(shell, addCustomerPlugin, customerSave);
   installAboutUs(shell, api);
+  customerList = installCustomerList(shell, api, customerForm);
+  installCustomerDetails(shell, api, customerList, customerForm);
   installMore(shell, api, { shopAddress: config.shopAddress });
   installChangePassword(shell, api);
   installHelpModule(shell, api, { thumbnailHost: config.thumbnailHost });

@@ -1,0 +1,176 @@
+/**
+ * The customer form: the page `AddCustomerScreen` (every device but Android) with its next
+ * service date, and the checks of the page form's entries and of the native form's record.
+ * Opening the form in a mode is here too, since only it knows which form a device uses.
+ */
+import type { CustomerRecord } from '../../../protocol/index';
+import { ADD_CUSTOMER_TAG, type AddCustomerPlugin } from '../plugins/addCustomerPlugin';
+import type { CustomerFormOpener } from './customerList';
+import { PAGE_FORM_FIELDS, readPageForm, CUSTOMER_TEXT_MEMBERS, type CustomerEntries, type CustomerSave } from './customerSave';
+import { fitDayOptions } from './daySelect';
+import { getObjConsumer, getPageType, setObjConsumer, setPageType } from './formMode';
+import type { Shell } from './global';
+import { getCurrentUser } from './LoginScreen';
+import { nextServiceDate } from './serviceDate';
+
+/** The entries the checks read: the first ten text members. */
+type CheckedEntries = Pick<CustomerEntries, 'firstname' | 'lastname' | 'mobile_no' | 'email_id' | 'address' | 'city' | 'county' | 'country' | 'postcode' | 'boiler_make'>;
+
+/** The longest mobile number the forms accept, in characters. */
+export const MOBILE_MAX_LENGTH = 11;
+
+const EMPTY_RULES: ReadonlyArray<readonly [keyof CheckedEntries, string]> = [
+  ['address', '-Please enter address.'],
+  ['city', '-Please enter city.'],
+  ['county', '-Please enter county.'],
+  ['country', '-Please enter country.'],
+  ['postcode', '-Please enter postcode.'],
+  ['boiler_make', '-Please enter boiler make.'],
+];
+
+/**
+ * The lines of every failed rule, in the form's order, each ending in a line break; "" when the
+ * entries pass. Values are checked as typed: blanks count as filled.
+ */
+export function customerFormMessage(entries: CheckedEntries, validateEmail: (text: string) => boolean): string {
+  const lines: string[] = [];
+  if (entries.firstname === '') lines.push('-Please enter first name.');
+  if (entries.lastname === '') lines.push('-Please enter last name.');
+  if (entries.mobile_no === '') lines.push('-Please enter mobile number.');
+  else if ([...entries.mobile_no].length > MOBILE_MAX_LENGTH) lines.push('-Mobile number should not be greater than 11 Character.');
+  if (entries.email_id === '') lines.push('-Please enter email address.');
+  else if (!validateEmail(entries.email_id)) lines.push('-Please enter a valid email address.');
+  for (const [member, message] of EMPTY_RULES) if (entries[member] === '') lines.push(message);
+  return lines.map((line) => `${line}\n`).join('');
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** The native record's checked members; a missing one counts as empty. */
+function nativeEntries(record: CustomerRecord): CheckedEntries {
+  const entries = {} as CustomerEntries;
+  for (const member of CUSTOMER_TEXT_MEMBERS) entries[member] = textOf(record[member]);
+  return entries;
+}
+
+/** The whole number at the start of a date piece, or `undefined`. */
+function wholeNumber(text: string | undefined): number | undefined {
+  const value = Number.parseInt(text ?? '', 10);
+  return Number.isNaN(value) ? undefined : value;
+}
+
+export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin, save: CustomerSave): CustomerFormOpener {
+  const doc = document;
+  const field = (id: string) => doc.getElementById(id) as HTMLInputElement;
+  const daySelect = () => doc.getElementById('selectchoiceDate') as HTMLSelectElement;
+  const monthSelect = () => doc.getElementById('selectchoiceMonth') as HTMLSelectElement;
+
+  function setNextServiceDate(): void {
+    field('tfNSDate').value = nextServiceDate(Number(daySelect().value), Number(monthSelect().value));
+  }
+
+  /** A month change keeps the day within the month, then shows the date. */
+  function serviceDateChanged(element: HTMLElement): void {
+    if (element === monthSelect()) fitDayOptions(daySelect(), Number(monthSelect().value));
+    setNextServiceDate();
+  }
+
+  /** Day and month from a "d/m/yyyy" text; a piece that is missing or no number leaves the first option. */
+  function presetServiceDate(text: unknown): void {
+    const date = typeof text === 'string' ? text : '';
+    const month = wholeNumber(shell.getMonthFromTimestamp(date));
+    const day = wholeNumber(shell.getDayFromTimestamp(date));
+    monthSelect().selectedIndex = month !== undefined && month >= 1 && month <= 12 ? month - 1 : 0;
+    fitDayOptions(daySelect(), Number(monthSelect().value));
+    const options = daySelect().options;
+    daySelect().selectedIndex = day !== undefined && day >= 1 ? Math.min(day, options.length) - 1 : 0;
+  }
+
+  function beforeShow(): void {
+    const editing = getPageType() === 'edit';
+    doc.getElementById('addCustomerTitle')!.textContent = editing ? 'Edit Customer' : 'Add Customer';
+    field('plumber_id').value = textOf(getCurrentUser()?.id);
+    field('method_name').value = 'customerAdd';
+    const record = getObjConsumer();
+    if (editing && record) {
+      field('plumber_id').value = textOf(record.plumber_id);
+      field('method_name').value = 'customerEdit';
+      field('customer_id').value = textOf(record.id);
+      for (const member of CUSTOMER_TEXT_MEMBERS) field(PAGE_FORM_FIELDS[member]).value = textOf(record[member]);
+      presetServiceDate(record.next_service_date);
+    }
+    field('tfNSDate').readOnly = true;
+    setNextServiceDate();
+  }
+
+  function resetAddConsumerPage(): void {
+    setPageType('');
+    setObjConsumer(undefined);
+    field('plumber_id').value = '';
+    for (const member of CUSTOMER_TEXT_MEMBERS) field(PAGE_FORM_FIELDS[member]).value = '';
+    monthSelect().selectedIndex = 0;
+    fitDayOptions(daySelect(), 1);
+    daySelect().selectedIndex = 0;
+    // A save still unanswered belongs to the form session that just ended.
+    save.release();
+  }
+
+  function btnSubmitCunsomerPressed(): void {
+    if (save.isSaving()) return;
+    const message = customerFormMessage(readPageForm(shell.getVal), shell.validateEmail);
+    if (message !== '') {
+      shell.showAlert(message);
+      return;
+    }
+    save.AddEditConsumerAPI();
+  }
+
+  function addSuccess(record: CustomerRecord): void {
+    console.log('Native customer form record', JSON.stringify(record));
+    if (save.isSaving()) return;
+    const message = customerFormMessage(nativeEntries(record), shell.validateEmail);
+    if (message !== '') {
+      shell.showAlert(message);
+      return;
+    }
+    save.AddEditConsumerAPIAndroid(record);
+  }
+
+  function addFailed(error: unknown): void {
+    console.log('Native customer form failed', error);
+  }
+
+  /** Touch-to-select-all on the marked text fields; a touch on a select focuses it. */
+  function touchEnded(event: TouchEvent): void {
+    const target = event.target as HTMLElement | null;
+    if (target instanceof HTMLInputElement && target.dataset.selectAll !== undefined) {
+      event.preventDefault();
+      target.focus();
+      target.select();
+      target.setSelectionRange(0, target.value.length);
+    } else if (target instanceof HTMLSelectElement) {
+      target.focus();
+    }
+  }
+
+  shell.onPage('AddCustomerScreen', 'create', (page) => page.addEventListener('touchend', touchEnded));
+  shell.onPage('AddCustomerScreen', 'beforeshow', beforeShow);
+  shell.onPage('AddCustomerScreen', 'hide', resetAddConsumerPage);
+  shell.onAction('setNextServiceDate', ({ element }) => serviceDateChanged(element));
+  shell.onAction('btnSubmitCunsomerPressed', btnSubmitCunsomerPressed);
+
+  return {
+    openCustomerForm(mode, record) {
+      setObjConsumer(record);
+      setPageType(mode);
+      if (shell.deviceType === 'Android') {
+        save.release();
+        plugin.showAddPage(addSuccess, addFailed, ADD_CUSTOMER_TAG);
+      } else {
+        shell.pushPage('AddCustomerScreen');
+      }
+    },
+  };
+}

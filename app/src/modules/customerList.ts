@@ -1,0 +1,162 @@
+/**
+ * The customer list page `CulstomerListScreen`, the plumber's home: the fetch (or the cached
+ * draw offline), the rows with their actions, the search filter and the Add button.
+ */
+import type { CustomerRecord, FailData } from '../../../protocol/index';
+import type { Api } from '../API/apiclasses';
+import { isPending, lacksServerId } from './customerRecord';
+import type { Shell } from './global';
+import { getCurrentUser } from './LoginScreen';
+import { CUSTOMER_LIST_KEY, withQueuedSaves } from './offlineSave';
+
+export const NO_CACHED_CUSTOMERS_MESSAGE =
+  'No Customers are available in offline storage. Please connect your device to internet.';
+
+/** What the details page and the saves use of the list. */
+export interface CustomerList {
+  /** Stores `list` as the cached customer list and draws it. */
+  ListSuccess(list: CustomerRecord[]): void;
+  /** Fetches the list from the server and draws it (no gate test of its own). */
+  getCoustomerList(): void;
+  /** The record at a row index of the cached customer list, read from the store now. */
+  recordAt(index: number | undefined): CustomerRecord | undefined;
+}
+
+/** Opens the customer form (page or native) in a mode. */
+export interface CustomerFormOpener {
+  openCustomerForm(mode: 'add' | 'edit', record?: CustomerRecord): void;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function actionLink(doc: Document, action: string, index: number, label: string, className?: string): HTMLAnchorElement {
+  const link = doc.createElement('a');
+  link.href = '#';
+  link.dataset.action = action;
+  link.dataset.index = String(index);
+  link.textContent = label;
+  if (className) link.className = className;
+  return link;
+}
+
+/**
+ * One customer row: the name, the next service date, the phone number as a dialler link (with
+ * "Delete" unless the record is pending without a server id), then View Details and the
+ * reminder e-mail. Every value goes in as plain text. A pending row is pale yellow.
+ */
+export function customerRow(doc: Document, record: CustomerRecord, index: number): HTMLLIElement {
+  const row = doc.createElement('li');
+  row.className = 'customer-card';
+  const pending = isPending(record);
+  if (pending) row.classList.add('pending');
+
+  const body = doc.createElement('div');
+  body.className = 'card-body';
+  const heading = doc.createElement('h2');
+  heading.textContent = `${textOf(record.firstname)} ${textOf(record.lastname)}`;
+  const service = doc.createElement('p');
+  service.textContent = `Next Service Date: ${textOf(record.next_service_date)}`;
+
+  const phoneLine = doc.createElement('p');
+  phoneLine.className = 'phone-line';
+  const phone = doc.createElement('span');
+  const mobile = textOf(record.mobile_no);
+  const dial = doc.createElement('a');
+  dial.className = 'tel-link';
+  dial.href = `tel:${mobile}`;
+  dial.textContent = mobile;
+  phone.append('Phone: ', dial);
+  phoneLine.append(phone);
+  if (!(pending && lacksServerId(record))) phoneLine.append(actionLink(doc, 'DeleteCustomer', index, 'Delete', 'delete-link'));
+  body.append(heading, service, phoneLine);
+
+  const actions = doc.createElement('div');
+  actions.className = 'card-actions';
+  actions.append(
+    actionLink(doc, 'ViewCustomerDetails', index, 'View Details'),
+    actionLink(doc, 'SendMailToCustomer', index, 'Send Service Reminder Email'),
+  );
+  row.append(body, actions);
+  return row;
+}
+
+/** The empty row after the last customer row, 35 px high; the filter never hides it. */
+export function trailingRow(doc: Document): HTMLLIElement {
+  const row = doc.createElement('li');
+  row.className = 'trailing-row';
+  row.dataset.filter = 'false';
+  row.setAttribute('aria-hidden', 'true');
+  row.textContent = '\u00a0';
+  return row;
+}
+
+export function installCustomerList(shell: Shell, api: Pick<Api, 'getCoustomerList'>, form: CustomerFormOpener): CustomerList {
+  const doc = document;
+  const listView = () => doc.getElementById('Customerlist') as HTMLUListElement;
+
+  function emptyList(): void {
+    listView().replaceChildren();
+  }
+
+  function cachedList(): CustomerRecord[] | undefined {
+    const list = shell.readJSON<unknown>(CUSTOMER_LIST_KEY);
+    return Array.isArray(list) ? (list as CustomerRecord[]) : undefined;
+  }
+
+  function ListSuccess(list: CustomerRecord[]): void {
+    const records = Array.isArray(list) ? list : [];
+    void shell.store.setItem(CUSTOMER_LIST_KEY, JSON.stringify(records));
+    const rows = records.map((record, index) => customerRow(doc, record, index));
+    listView().replaceChildren(...rows, trailingRow(doc));
+  }
+
+  function ListFail(data: FailData): void {
+    shell.showAlert(data.message);
+    emptyList();
+  }
+
+  /** A fetch that cannot reach the server shows what the phone has (after the network alert). */
+  function drawCachedAfterFailure(): void {
+    const cached = cachedList();
+    if (cached) ListSuccess(cached);
+  }
+
+  function getCoustomerList(): void {
+    const plumberId = getCurrentUser()?.id ?? shell.getUserObject()?.id;
+    api.getCoustomerList(plumberId as NonNullable<typeof plumberId>, {
+      onSuccess: (list) => ListSuccess(withQueuedSaves(Array.isArray(list) ? list : [])),
+      onFail: ListFail,
+      onTransportFailure: drawCachedAfterFailure,
+    });
+  }
+
+  function beforeShow(): void {
+    emptyList();
+    if (shell.isOnline()) {
+      getCoustomerList();
+      return;
+    }
+    const cached = cachedList();
+    if (cached === undefined) shell.showAlert(NO_CACHED_CUSTOMERS_MESSAGE);
+    else ListSuccess(cached);
+  }
+
+  function btnAddConsumerPressed(): void {
+    form.openCustomerForm('add');
+  }
+
+  shell.onPage('CulstomerListScreen', 'create', () => {
+    const search = doc.querySelector<HTMLInputElement>('#CulstomerListScreen input[type="search"]');
+    if (search) shell.bindFilter(search, listView());
+  });
+  shell.onPage('CulstomerListScreen', 'beforeshow', beforeShow);
+  shell.onAction('btnAddConsumerPressed', btnAddConsumerPressed);
+
+  return {
+    ListSuccess,
+    getCoustomerList,
+    recordAt: (index) => (index === undefined ? undefined : cachedList()?.[index]),
+  };
+}

@@ -1,0 +1,22 @@
+/** The day select of a service date: it offers exactly the days of the chosen month. */
+import { daysInMonth } from './serviceDate';
+
+/**
+ * Gives `daySelect` the options 1 to the length of `month` (29 for February), keeping the chosen
+ * day, or the month's last day when the chosen day lies beyond it. Returns the day now chosen.
+ */
+export function fitDayOptions(daySelect: HTMLSelectElement, month: number): number {
+  const last = Number.isInteger(month) && month >= 1 && month <= 12 ? daysInMonth(month) : 31;
+  const chosen = Number(daySelect.value) || 1;
+  const doc = daySelect.ownerDocument;
+  while (daySelect.options.length > last) daySelect.remove(daySelect.options.length - 1);
+  for (let day = daySelect.options.length + 1; day <= last; day += 1) {
+    const option = doc.createElement('option');
+    option.value = String(day);
+    option.textContent = String(day);
+    daySelect.append(option);
+  }
+  const day = Math.min(chosen, last);
+  daySelect.value = String(day);
+  return day;
+}

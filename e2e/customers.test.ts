@@ -1,0 +1,281 @@
+/**
+ * Customers in the browser against the real server: the list with its rows, filter and cached
+ * draw; details, deletion and the reminder e-mail; the customer form (page form on the iPhone,
+ * the native form's stand-in on Android) and the online saves.
+ */
+import type { Locator, Page, Request, Route, TestInfo } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SMTPServer } from 'smtp-server';
+import { buildServer } from '../server/src/app';
+import { API_PATH } from '../protocol/index';
+import { expectNoSeriousA11yViolations } from './axe';
+import { test, expect, type RunningServer } from './fixtures';
+import { answerNextDialog, expectPage, isAndroid, openApp, readStore, type OpenOptions, type SeenDialog } from './helpers';
+
+const NO_CACHED = 'No Customers are available in offline storage. Please connect your device to internet.';
+const NETWORK_FAILURE = 'Network Request Failed. Please try again.';
+const DELETE_OFFLINE =
+  'Sorry - there is no internet connection currently, so you cannot delete customer form Hobvane. Please check your connection to delete customer.';
+const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?';
+
+interface Envelope {
+  data: Record<string, unknown>;
+  method_name: string;
+}
+
+function envelopeOf(request: Request): Envelope | undefined {
+  if (request.method() !== 'POST' || new URL(request.url()).pathname !== API_PATH) return undefined;
+  const info = new URLSearchParams(request.postData() ?? '').get('info');
+  return info ? (JSON.parse(info) as Envelope) : undefined;
+}
+
+/** Every envelope the app posts from now on, in order. */
+function recordEnvelopes(page: Page): Envelope[] {
+  const sent: Envelope[] = [];
+  page.on('request', (request) => {
+    const envelope = envelopeOf(request);
+    if (envelope) sent.push(envelope);
+  });
+  return sent;
+}
+
+/** Holds the requests of `method` (the first `count`, default all) until `release`. */
+async function holdMethod(page: Page, method: string, count = Infinity) {
+  const waiting: Route[] = [];
+  let seen = 0;
+  let released = false;
+  await page.route(`**${API_PATH}`, async (route) => {
+    if (envelopeOf(route.request())?.method_name !== method || released || seen >= count) return route.fallback();
+    seen += 1;
+    waiting.push(route);
+  });
+  return {
+    held: () => waiting.length,
+    release: async () => {
+      released = true;
+      for (const route of waiting.splice(0)) await route.fallback();
+    },
+  };
+}
+
+/** A customer as the server's tests add it; `over` changes members. */
+function customer(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    firstname: 'Alice',
+    lastname: 'Smith',
+    email_id: 'alice@example.com',
+    mobile_no: '07700900001',
+    address: '1 High Street',
+    city: 'Leeds',
+    county: 'West Yorkshire',
+    country: 'UK',
+    postcode: 'LS1 1AA',
+    boiler_make: 'Worcester',
+    boiler_model: 'Greenstar',
+    notes: '',
+    reminder_on: '1',
+    service_date: 'Sep 9',
+    dataForSynch: '0',
+    ...over,
+  };
+}
+
+interface Plumber {
+  cookie: string;
+  plumber: Record<string, unknown>;
+  /** Adds customers over the wire; resolves with their ids. */
+  add(...customers: Record<string, unknown>[]): Promise<number[]>;
+}
+
+async function plumberWith(hobvane: RunningServer): Promise<Plumber> {
+  const { cookie, plumber } = await hobvane.newPlumber();
+  return {
+    cookie,
+    plumber,
+    async add(...customers) {
+      const ids: number[] = [];
+      for (const c of customers) {
+        const { reply } = await hobvane.call<{ id: number }>('customerAdd', { plumber_id: plumber.id, plumber_company_id: plumber.company_id, ...c }, cookie);
+        if (reply.status !== 'success') throw new Error(`customerAdd: ${JSON.stringify(reply)}`);
+        ids.push(Number(reply.data.id));
+      }
+      return ids;
+    },
+  };
+}
+
+/**
+ * Opens the app as a phone with this plumber logged in (the session cookie and the stored
+ * login, no stored credentials: start-up goes to the customer list).
+ */
+async function openAsPlumber(page: Page, testInfo: TestInfo, url: string, who: Plumber, options: OpenOptions = {}) {
+  const [name, value] = who.cookie.split('=');
+  await page.context().addCookies([{ name, value, url }]);
+  const opened = await openApp(page, url, {
+    ...options,
+    store: { isLogin: 'YES', userData: JSON.stringify(who.plumber), ...options.store },
+  });
+  if (isAndroid(testInfo)) await page.clock.runFor(2100);
+  await expectPage(page, 'CulstomerListScreen');
+  return opened;
+}
+
+const rows = (page: Page) => page.locator('#Customerlist > li');
+const customerRows = (page: Page) => page.locator('#Customerlist > li.customer-card');
+const rowOf = (page: Page, name: string) => customerRows(page).filter({ has: page.getByRole('heading', { name, exact: true }) });
+
+async function storedJSON(page: Page, key: string): Promise<unknown> {
+  const value = (await readStore(page))[key];
+  return value === undefined ? undefined : JSON.parse(value);
+}
+
+/** Turns the connection off; the app's own files stay available, as an installed app has them. */
+async function goOffline(page: Page): Promise<void> {
+  const context = page.context();
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    if (request.method() !== 'GET' || new URL(request.url()).pathname === API_PATH) return route.abort('internetdisconnected');
+    return route.fulfill({ response: await route.fetch() });
+  });
+  await context.setOffline(true);
+}
+
+/** Shows the list page again through the tab bar (More, then Customers). */
+async function showListAgain(page: Page): Promise<void> {
+  await page.locator('#tabBar [data-tab="more"]').click();
+  await expectPage(page, 'MoreScreen');
+  await page.locator('#tabBar [data-tab="customers"]').click();
+  await expectPage(page, 'CulstomerListScreen');
+}
+
+async function tapForDialog(page: Page, testInfo: TestInfo, target: Locator, answer?: string): Promise<SeenDialog> {
+  const dialog = answerNextDialog(page, testInfo, answer);
+  await target.click();
+  return dialog;
+}
+
+test.describe('customer list', () => {
+  test('a new plumber sees only the trailing row and no alert; added customers come in the server order', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    let alerts = 0;
+    page.on('dialog', () => void (alerts += 1));
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).last()).toHaveClass(/trailing-row/);
+    expect(await rows(page).last().evaluate((row) => [row.textContent, row.getBoundingClientRect().height])).toEqual(['\u00a0', 35]);
+    expect(await storedJSON(page, 'customerListData')).toEqual([]);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(alerts).toBe(0);
+
+    await who.add(customer({ firstname: 'Carol', lastname: 'Jones', mobile_no: '07700900003' }), customer({ firstname: 'Bob', lastname: 'Brown', mobile_no: '07700900002' }));
+    await showListAgain(page);
+    await expect(customerRows(page)).toHaveCount(2);
+    await expect(customerRows(page).locator('h2')).toHaveText(['Bob Brown', 'Carol Jones']);
+    const bob = customerRows(page).first();
+    await expect(bob).toContainText(/Next Service Date: 9\/9\/\d{4}/);
+    await expect(bob.getByText('Phone: ')).toBeVisible();
+    await expect(bob.locator('a.tel-link')).toHaveAttribute('href', 'tel:07700900002');
+    await expect(bob.getByRole('link', { name: 'Delete' })).toBeVisible();
+    await expect(bob.getByRole('link', { name: 'View Details' })).toBeVisible();
+    await expect(bob.getByRole('link', { name: 'Send Service Reminder Email' })).toBeVisible();
+    await expect(rows(page).last()).toHaveClass(/trailing-row/);
+    await expect(customerRows(page).first()).not.toHaveClass(/pending/);
+  });
+
+  test('pending rows: a server row with dataForSynch "1" is pale yellow; "Delete" only where the id begins with a number above 0', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add(customer({ firstname: 'Ann' }), customer({ firstname: 'Ben' }), customer({ firstname: 'Cat' }), customer({ firstname: 'Dan' }));
+    const ids = new Map<string, unknown>([['Ann', undefined], ['Ben', 0], ['Cat', -3], ['Dan', 'abc']]);
+    await page.route(`**${API_PATH}`, async (route) => {
+      if (envelopeOf(route.request())?.method_name !== 'getCustomerList') return route.fallback();
+      const response = await route.fetch();
+      const reply = (await response.json()) as { status: string; data: Record<string, unknown>[] };
+      for (const row of reply.data) {
+        const name = row.firstname as string;
+        if (name === 'Ann') row.dataForSynch = '0';
+        else {
+          row.dataForSynch = '1';
+          row.id = ids.get(name);
+        }
+      }
+      await route.fulfill({ response, json: reply });
+    });
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await expect(customerRows(page)).toHaveCount(4);
+    const background = (name: string) => rowOf(page, `${name} Smith`).evaluate((row) => getComputedStyle(row).backgroundColor);
+    expect(await background('Ann')).toBe('rgb(255, 255, 255)');
+    for (const name of ['Ben', 'Cat', 'Dan']) expect(await background(name)).toBe('rgb(255, 255, 224)');
+    const hasDelete = (name: string) => rowOf(page, `${name} Smith`).getByRole('link', { name: 'Delete' }).count();
+    expect([await hasDelete('Ann'), await hasDelete('Ben'), await hasDelete('Cat'), await hasDelete('Dan')]).toEqual([1, 0, 0, 1]);
+    for (const name of ['Ben', 'Cat']) {
+      await expect(rowOf(page, `${name} Smith`).getByRole('link', { name: 'View Details' })).toBeVisible();
+      await expect(rowOf(page, `${name} Smith`).getByRole('link', { name: 'Send Service Reminder Email' })).toBeVisible();
+    }
+  });
+
+  test('a last name with angle brackets shows as typed and adds no element', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add(customer({ firstname: 'Eve', lastname: '<b>Bold</b><img src=x>' }));
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await expect(customerRows(page).locator('h2')).toHaveText(['Eve <b>Bold</b><img src=x>']);
+    await expect(page.locator('#Customerlist b, #Customerlist img')).toHaveCount(0);
+    await customerRows(page).getByRole('link', { name: 'View Details' }).click();
+    await expectPage(page, 'ViewCustomerScreen');
+    await expect(page.locator('#detailLastName')).toHaveText('<b>Bold</b><img src=x>');
+    await expect(page.locator('#ViewCustomerScreen b, #ViewCustomerScreen img')).toHaveCount(0);
+  });
+
+  test('a lower-case filter keeps exactly the matching rows; View Details opens the tapped row', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add(
+      customer({ firstname: 'Alice', lastname: 'Smith', city: 'Leeds' }),
+      customer({ firstname: 'Bob', lastname: 'Jones', city: 'York' }),
+      customer({ firstname: 'Carol', lastname: 'SMITHERS', city: 'Hull' }),
+    );
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await expect(customerRows(page)).toHaveCount(3);
+    const requestsBefore = recordEnvelopes(page);
+    await page.locator('#CulstomerListScreen input[type="search"]').fill('smith');
+    await expect(customerRows(page).locator('h2:visible')).toHaveText(['Alice Smith', 'Carol SMITHERS']);
+    expect(requestsBefore).toEqual([]);
+    await customerRows(page).filter({ visible: true }).nth(1).getByRole('link', { name: 'View Details' }).click();
+    await expectPage(page, 'ViewCustomerScreen');
+    await expect(page.locator('#detailFirstName')).toHaveText('Carol');
+    await expect(page.locator('#detailCity')).toHaveText('Hull');
+    await page.locator('#ViewCustomerScreen [data-action="back"]').click();
+    await expectPage(page, 'CulstomerListScreen');
+  });
+
+  test('offline, the rows are those of the last draw; a failed fetch draws the cached rows after the network alert', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add(customer({ firstname: 'Alice' }), customer({ firstname: 'Bob' }));
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await expect(customerRows(page)).toHaveCount(2);
+    const drawn = await rows(page).allTextContents();
+
+    // The server cannot be reached while the phone reports a connection.
+    await page.route(`**${API_PATH}`, (route) => route.abort('connectionrefused'));
+    await page.locator('#tabBar [data-tab="more"]').click();
+    const alert = answerNextDialog(page, testInfo);
+    await page.locator('#tabBar [data-tab="customers"]').click();
+    expect((await alert).message).toBe(NETWORK_FAILURE);
+    await expect(customerRows(page)).toHaveCount(2);
+    expect(await rows(page).allTextContents()).toEqual(drawn);
+    await page.unroute(`**${API_PATH}`);
+
+    await goOffline(page);
+    await showListAgain(page);
+    await expect(customerRows(page)).toHaveCount(2);
+    expect(await rows(page).allTextContents()).toEqual(drawn);
+  });
+
+  test('offline with no cached list: the no-customers alert and an empty list', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const alert = answerNextDialog(page, testInfo);
+    await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
+    expect((await alert).message).toBe(NO_CACHED);
+    await expect(rows(page)).toHaveCount(0);
+  });
+});
