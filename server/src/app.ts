@@ -12,7 +12,7 @@ import { Refusal } from './refusal';
 import { Sessions } from './sessions';
 import { DEFAULT_RATE_LIMITS, NATIVE_SHELL_ORIGINS, type RateLimitSettings } from './settings';
 import { registerStatic } from './static';
-import { originOf, ownOrigin } from './origin';
+import { linkOrigin, machineHostnames, originOf } from './origin';
 import { RateLimiter } from './rate-limits';
 import { hashPassword } from './passwords';
 import { MailSender } from './mail/sender';
@@ -66,8 +66,8 @@ export interface Services {
   limiter: RateLimiter;
   /** A hash that no password matches, checked for unknown addresses to keep timing even. */
   dummyHash: string;
-  /** The server's own origin for links in mails. */
-  ownOrigin(request: FastifyRequest): string;
+  /** The server's own origin for links in mails. @throws Refusal when it cannot be known safely */
+  linkOrigin(request: FastifyRequest): string;
   /** Wakes the mail sender (if any) to deliver what was just queued. */
   kickMail(): void;
 }
@@ -178,11 +178,12 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   const sender = resolved.smtpUrl
     ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log, settings.mailTiming)
     : undefined;
+  const ownNames = machineHostnames();
   const services: Services = {
     sessions: new Sessions(db, resolved.sessionDays, secureCookie),
     limiter: new RateLimiter(db),
     dummyHash: await hashPassword('no password matches this hash', resolved.scryptLogN),
-    ownOrigin: (request) => ownOrigin(request, resolved.publicUrl) ?? '',
+    linkOrigin: (request) => linkOrigin(request, resolved.publicUrl, ownNames),
     kickMail: () => sender?.kick(),
   };
 

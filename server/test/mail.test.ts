@@ -110,6 +110,19 @@ describeOnEachDatabase('mail over SMTP', ({ get }) => {
     expect((await server.app.inject({ url: `${link.pathname}${link.search}` })).body).toContain('expired or has been used');
   });
 
+  it('never mails a link to a host that a request names without PUBLIC_URL', async () => {
+    const { email } = await newPlumber(get().server);
+    const server = get().server;
+    const forged = { headers: { host: 'reset.attacker.example' } };
+    const known = await new Phone(server).call('plumberForgotPassword', { email_id: email }, forged);
+    const unknown = await new Phone(server).call('plumberForgotPassword', { email_id: uniqueEmail('nobody') }, forged);
+    expect(known.status).toBe('fail');
+    expect(known.data.message).toContain('PUBLIC_URL');
+    expect(unknown).toEqual(known);
+    const queued = await server.db.selectFrom('outbox').select('body').where('recipient', '=', email).where('kind', '=', 'password_reset').execute();
+    expect(queued).toEqual([]);
+  });
+
   it('refuses an expired link', async () => {
     const { email } = await newPlumber(get().server);
     const server = get().server;

@@ -29,6 +29,8 @@ export const plumberForgotPassword = method(
       { key: `forgot:${emailKey(data.email_id)}`, limit: r.loginFailuresPerAddressAndIp, windowMs: r.loginWindowMs },
       ctx.now,
     );
+    // Known before the look-up, so that a refusal says nothing about the address.
+    const origin = ctx.services.linkOrigin(ctx.request);
     const plumber = await findPlumberByEmail(ctx.db, data.email_id);
     if (!plumber) return { message: SENT };
     const token = newToken();
@@ -36,7 +38,7 @@ export const plumberForgotPassword = method(
       .insertInto('password_resets')
       .values({ token_hash: hashToken(token), plumber_id: plumber.id, created_at: ctx.now, expires_at: ctx.now + RESET_LINK_MS, used_at: null })
       .execute();
-    const link = `${ctx.services.ownOrigin(ctx.request)}${RESET_PATH}?token=${encodeURIComponent(token)}`;
+    const link = `${origin}${RESET_PATH}?token=${encodeURIComponent(token)}`;
     await queueMail(ctx.db, {
       kind: 'password_reset',
       recipient: plumber.email_id,
