@@ -1,0 +1,68 @@
+/**
+ * `npm run bench [-- --quick] [-- --only server|app] [-- --cpu-prof]`: every figure beside its
+ * anchor, measured in this one run on this machine; prints the table, writes results.json and
+ * results.svg beside this file.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { jsonFigures, table, type Figure } from './figures';
+import { serverFigures } from './server/figures';
+import { withPostgres } from './server/postgres';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
+const cpuProf = args.includes('--cpu-prof');
+const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
+
+function machine() {
+  const cpus = os.cpus();
+  let chromium = '';
+  try {
+    chromium = execFileSync('chromium', ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    chromium = 'not found';
+  }
+  return {
+    cpu: cpus[0]?.model ?? 'unknown',
+    cores: cpus.length,
+    memoryGiB: Math.round(os.totalmem() / 2 ** 30),
+    os: `${os.type()} ${os.release()}`,
+    node: process.version,
+    chromium,
+    mode: quick ? 'quick' : 'full',
+    date: new Date().toISOString(),
+  };
+}
+
+async function main(): Promise<void> {
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'hobvane-bench-'));
+  const figures: Figure[] = [];
+  const serverRuns = { runs: quick ? 3 : 5, seconds: quick ? 1 : 3 };
+  const nodeArgs = cpuProf ? [`--cpu-prof`, `--cpu-prof-dir=${path.join(workDir, 'profiles')}`] : [];
+  try {
+    if (only !== 'app') {
+      figures.push(...(await serverFigures({ databaseUrl: `sqlite:${path.join(workDir, 'hobvane.sqlite')}`, suffix: '', workDir, log, nodeArgs, ...serverRuns })));
+      const postgres = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : process.env.TEST_DATABASE_URL;
+      if (postgres) {
+        await withPostgres(postgres, (databaseUrl) => serverFigures({ databaseUrl, suffix: ' pg', workDir, log, nodeArgs, ...serverRuns }).then((f) => void figures.push(...f)));
+      } else {
+        log('no DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL database: the " pg" figures are left out');
+      }
+    }
+  } finally {
+    if (cpuProf) log(`server profiles in ${path.join(workDir, 'profiles')}`);
+    else rmSync(workDir, { recursive: true, force: true });
+  }
+
+  const results = { machine: machine(), figures: jsonFigures(figures) };
+  writeFileSync(path.join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  const notes = figures.flatMap((f) => (f.notes ?? []).map((n) => `- ${f.name}: ${n}`));
+  process.stdout.write(`${table(figures)}\n${notes.length ? `\n${notes.join('\n')}\n` : ''}`);
+}
+
+await main();

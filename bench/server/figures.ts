@@ -1,0 +1,220 @@
+/**
+ * The server's figures on one database: the real server (its own process, the production
+ * settings) against Fastify routes that do the least the same requests need, both loaded by
+ * autocannon from this process over 127.0.0.1.
+ */
+import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { hashPassword, verifyPassword } from '../../server/src/passwords';
+import { DEFAULT_SCRYPT_LOG_N } from '../../server/src/app';
+import { API_PATH } from '../../protocol/index';
+import { customerToAdd } from '../customers';
+import { against, type Figure } from '../figures';
+import { repeat, summarize, type Sample } from '../stats';
+import { call, formBody, hammer, mustCall, type Load } from './load';
+import { startServerProcess, type ServerProcess } from './processes';
+
+export interface ServerBenchOptions {
+  databaseUrl: string;
+  /** ' pg' on PostgreSQL, '' on SQLite. */
+  suffix: string;
+  runs: number;
+  seconds: number;
+  /** For the server logs and the ceiling's customers file. */
+  workDir: string;
+  nodeArgs?: string[];
+  log(line: string): void;
+}
+
+const CONNECTIONS = 50;
+const FLOOD_CONNECTIONS = 20;
+const LIST_SIZE = 200;
+const SYNC_SIZE = 1000;
+
+let signups = 0;
+
+async function newPlumber(origin: string) {
+  signups += 1;
+  const email = `bench.${process.pid}.${Date.now()}.${signups}@example.com`;
+  const password = 'radiator valve 42';
+  await mustCall(origin, 'createPlumber', {
+    firstname: 'Bench', lastname: 'Plumber', email_id: email, password, mobile_no: '07700900000',
+    existing_customer_company_code: '', company_name: 'Bench Heating', company_address: '1 Load Street', postcode: 'LS1 1AA',
+  });
+  const login = await mustCall<{ id: number; company_id: number }>(origin, 'plumberLogin', { username: email, password });
+  return { plumber: login.reply.data, cookie: login.cookie!, credentials: { username: email, password } };
+}
+
+function syncEntries(count: number, plumber: { id: unknown; company_id: unknown }, offset: number): string[] {
+  return Array.from({ length: count }, (_, i) =>
+    JSON.stringify({ data: { ...customerToAdd(offset + i, plumber), dataForSynch: '1', sync_id: randomUUID() }, is_mobile: 'iphone', method_name: 'customerAdd' }),
+  );
+}
+
+/** Alternates ours and the anchor run by run, so that a noisy neighbour hits both alike. */
+async function sideBySide(runs: number, ours: () => Promise<number>, anchor: () => Promise<number>): Promise<{ ours: Sample; anchor: Sample }> {
+  const o: number[] = [];
+  const a: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    o.push(await ours());
+    a.push(await anchor());
+  }
+  return { ours: summarize(o), anchor: summarize(a) };
+}
+
+async function rate(load: Load, seconds: number): Promise<number> {
+  const result = await hammer(load, seconds);
+  if (result.errors > 0 || result.non2xx > 0) throw new Error(`load on ${load.url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
+  return result.requestsPerSecond;
+}
+
+export async function serverFigures(options: ServerBenchOptions): Promise<Figure[]> {
+  const { runs, seconds, suffix, log } = options;
+  const figures: Figure[] = [];
+  const started: ServerProcess[] = [];
+  const start = async (kind: 'hobvane' | 'ceiling', arg: string, name: string, env: Record<string, string> = {}) => {
+    const saved = { ...process.env };
+    Object.assign(process.env, env);
+    try {
+      const proc = await startServerProcess(kind, arg, path.join(options.workDir, `${name}.log`), options.nodeArgs);
+      started.push(proc);
+      return proc;
+    } finally {
+      process.env = saved;
+    }
+  };
+  try {
+    const ours = await start('hobvane', options.databaseUrl, `hobvane${suffix.trim()}`);
+    const endpoint = new URL(API_PATH, ours.url).href;
+
+    // Every plumber is signed up before any flood: the flood uses up this address's public-call limit.
+    const lister = await newPlumber(ours.url);
+    const adder = await newPlumber(ours.url);
+    const syncer = await newPlumber(ours.url);
+    await mustCall(ours.url, 'callSynchingProcessAPI', { synchArray: syncEntries(LIST_SIZE, lister.plumber, 0) }, lister.cookie);
+    const list = await mustCall<unknown[]>(ours.url, 'getCustomerList', { plumber_id: lister.plumber.id }, lister.cookie);
+    if (list.reply.data.length !== LIST_SIZE) throw new Error(`expected ${LIST_SIZE} customers, got ${list.reply.data.length}`);
+    const customersFile = path.join(options.workDir, 'customers200.json');
+    writeFileSync(customersFile, JSON.stringify(list.reply.data));
+    const ceiling = await start('ceiling', customersFile, `ceiling${suffix.trim()}`);
+
+    const listLoad: Load = { url: endpoint, body: formBody('getCustomerList', { plumber_id: lister.plumber.id }), cookie: lister.cookie, connections: CONNECTIONS };
+    const memoryLoad: Load = { url: `${ceiling.url}/list`, body: listLoad.body, connections: CONNECTIONS };
+    const addLoad: Load = { url: endpoint, body: formBody('customerAdd', customerToAdd(0, adder.plumber)), cookie: adder.cookie, connections: CONNECTIONS };
+    const helloLoad: Load = { url: `${ceiling.url}/hello`, body: addLoad.body, connections: CONNECTIONS };
+
+    // Warm both sides up (JIT, statement caches) before anything counts.
+    for (const load of [listLoad, memoryLoad, addLoad, helloLoad]) await rate(load, 1);
+
+    log(`getCustomerList ${LIST_SIZE}${suffix}`);
+    const listed = await sideBySide(runs, () => rate(listLoad, seconds), () => rate(memoryLoad, seconds));
+    figures.push({
+      name: `getCustomerList ${LIST_SIZE}${suffix}`, unit: 'req/s', ours: listed.ours,
+      anchors: [against('Fastify, same 200 from memory', listed.ours, listed.anchor, { kind: 'share', atLeast: 0.5 })],
+    });
+
+    log(`customerAdd${suffix}`);
+    const added = await sideBySide(runs, () => rate(addLoad, seconds), () => rate(helloLoad, seconds));
+    figures.push({
+      name: `customerAdd${suffix}`, unit: 'req/s', ours: added.ours,
+      anchors: [against('Fastify hello-world, same form field', added.ours, added.anchor, { kind: 'share', atLeast: 0.3 })],
+    });
+
+    log(`sync ${SYNC_SIZE}${suffix}`);
+    let offset = 10_000;
+    const synced = await sideBySide(
+      runs,
+      async () => {
+        const entries = syncEntries(SYNC_SIZE, syncer.plumber, (offset += SYNC_SIZE));
+        const t0 = performance.now();
+        const reply = await mustCall<{ outcomes: { outcome: string }[] }>(ours.url, 'callSynchingProcessAPI', { synchArray: entries }, syncer.cookie);
+        const ms = performance.now() - t0;
+        const applied = reply.reply.data.outcomes.filter((o) => o.outcome === 'applied').length;
+        if (applied !== SYNC_SIZE) throw new Error(`sync applied ${applied} of ${SYNC_SIZE}`);
+        return ms;
+      },
+      async () => {
+        // One phone's saves, one after the other, over one kept-alive connection.
+        const t0 = performance.now();
+        for (let i = 0; i < SYNC_SIZE; i += 1) await mustCall(ours.url, 'customerAdd', customerToAdd((offset += 1), syncer.plumber), syncer.cookie);
+        return performance.now() - t0;
+      },
+    );
+    figures.push({
+      name: `sync ${SYNC_SIZE}${suffix}`, unit: 'ms', ours: synced.ours,
+      anchors: [against(`${SYNC_SIZE} single customerAdd`, synced.ours, synced.anchor, { kind: 'faster', atLeast: 5 })],
+    });
+
+    figures.push(await loginFlood(options, ours, listLoad, lister.credentials, start));
+    return figures;
+  } finally {
+    await Promise.all(started.map((p) => p.stop()));
+  }
+}
+
+/**
+ * The list's rate while 20 connections post logins, against its idle rate, on the server as
+ * deployed (rate limits on); and, as notes, what one scrypt hash costs and how many logins a
+ * second the hash allows with the limits lifted.
+ */
+async function loginFlood(
+  options: ServerBenchOptions,
+  ours: ServerProcess,
+  listLoad: Load,
+  credentials: { username: string; password: string },
+  start: (kind: 'hobvane', arg: string, name: string, env?: Record<string, string>) => Promise<ServerProcess>,
+): Promise<Figure> {
+  const { runs, seconds, suffix, log } = options;
+  log(`login flood${suffix}`);
+  const hash = await hashPassword('radiator valve 42', DEFAULT_SCRYPT_LOG_N);
+  const hashMs = await repeat(runs, async () => {
+    const t0 = performance.now();
+    await verifyPassword('radiator valve 42', hash);
+    return performance.now() - t0;
+  });
+
+  const floodLoad = (origin: string, credentials: unknown): Load => ({
+    url: new URL(API_PATH, origin).href,
+    body: formBody('plumberLogin', credentials),
+    connections: FLOOD_CONNECTIONS,
+  });
+  const idle: number[] = [];
+  const underFlood: number[] = [];
+  const loginRates: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    idle.push(await rate(listLoad, seconds));
+    const [list, login] = await Promise.all([hammer(listLoad, seconds), hammer(floodLoad(ours.url, credentials), seconds)]);
+    underFlood.push(list.requestsPerSecond);
+    loginRates.push(login.requestsPerSecond);
+  }
+
+  // With the limits lifted every login runs scrypt: what the hash alone allows. This second
+  // server shares the database (and so the sessions) with the first.
+  const unlimited = await start('hobvane', options.databaseUrl, `hobvane-unlimited${suffix.trim()}`, { BENCH_NO_RATE_LIMITS: '1' });
+  const unlimitedLogins: number[] = [];
+  const unlimitedList: number[] = [];
+  const unlimitedListLoad: Load = { ...listLoad, url: new URL(API_PATH, unlimited.url).href };
+  await rate(unlimitedListLoad, 1);
+  for (let run = 0; run < runs; run += 1) {
+    const [list, login] = await Promise.all([hammer(unlimitedListLoad, seconds), hammer(floodLoad(unlimited.url, credentials), seconds)]);
+    unlimitedLogins.push(login.requestsPerSecond);
+    unlimitedList.push(list.requestsPerSecond);
+  }
+  const unlimitedIdle = await rate(unlimitedListLoad, seconds);
+
+  const ours_ = summarize(underFlood);
+  const loginSample = summarize(loginRates);
+  const unlimitedSample = summarize(unlimitedLogins);
+  return {
+    name: `login flood${suffix}`,
+    unit: 'req/s',
+    ours: ours_,
+    anchors: [against('the list idle', ours_, summarize(idle), { kind: 'share', atLeast: 0.5 })],
+    notes: [
+      `ours = getCustomerList ${LIST_SIZE} (50 connections) while ${FLOOD_CONNECTIONS} connections post plumberLogin with rate limits on: plumberLogin answered ${loginSample.median.toFixed(0)} req/s (mostly "rate_limited" refusals once the address's limit is spent)`,
+      `one scrypt hash (N=2^${DEFAULT_SCRYPT_LOG_N}, r=8, p=1): ${hashMs.median.toFixed(0)} ms (${hashMs.min.toFixed(0)}–${hashMs.max.toFixed(0)})`,
+      `rate limits lifted, every login hashed: plumberLogin ${unlimitedSample.median.toFixed(1)} req/s (${unlimitedSample.min.toFixed(1)}–${unlimitedSample.max.toFixed(1)}); the list meanwhile ${summarize(unlimitedList).median.toFixed(0)} req/s against ${unlimitedIdle.toFixed(0)} idle`,
+    ],
+  };
+}

@@ -1,0 +1,51 @@
+import autocannon from 'autocannon';
+import { API_PATH, type MethodName } from '../../protocol/index';
+
+/** The app's request body: the envelope in the form field `info`. */
+export function formBody(method: MethodName, data: unknown): string {
+  return new URLSearchParams({ info: JSON.stringify({ data, is_mobile: 'iphone', method_name: method }) }).toString();
+}
+
+export interface Load {
+  url: string;
+  body: string;
+  cookie?: string;
+  connections: number;
+}
+
+export interface LoadResult {
+  requestsPerSecond: number;
+  errors: number;
+  non2xx: number;
+}
+
+/** Posts `body` to `url` from `connections` connections for `seconds`; the mean requests/s. */
+export async function hammer(load: Load, seconds: number): Promise<LoadResult> {
+  const result = await autocannon({
+    url: load.url,
+    method: 'POST',
+    connections: load.connections,
+    duration: seconds,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(load.cookie ? { cookie: load.cookie } : {}) },
+    body: load.body,
+  });
+  return { requestsPerSecond: result.requests.total / seconds, errors: result.errors + result.timeouts, non2xx: result.non2xx };
+}
+
+/** One envelope posted as the app posts it; the reply and the session cookie it set, if any. */
+export async function call<T = any>(origin: string, method: MethodName, data: unknown, cookie?: string): Promise<{ reply: { status: string; data: T }; cookie?: string }> {
+  const response = await fetch(new URL(API_PATH, origin), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    body: formBody(method, data),
+  });
+  const setCookie = response.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => !c.endsWith('='));
+  return { reply: (await response.json()) as { status: string; data: T }, cookie: setCookie ?? cookie };
+}
+
+/** Like `call`, throwing on a refusal. */
+export async function mustCall<T = any>(origin: string, method: MethodName, data: unknown, cookie?: string) {
+  const result = await call<T>(origin, method, data, cookie);
+  if (result.reply.status !== 'success') throw new Error(`${method} refused: ${JSON.stringify(result.reply.data)}`);
+  return result;
+}
