@@ -1,0 +1,1 @@
+package android.app; public class Activity extends android.content.Context { public android.content.res.Resources getResources() { throw new RuntimeException("Stub!"); } public final void runOnUiThread(Runnable action) {} protected void onCreate(android.os.Bundle savedInstanceState) {} }

@@ -1,0 +1,1 @@
+package android.graphics; public class Color { public static final int WHITE = -1; public static final int TRANSPARENT = 0; public static int rgb(int red, int green, int blue) { throw new RuntimeException("Stub!"); } }

@@ -1,0 +1,1 @@
+package android.view; public interface WindowManager { class LayoutParams extends ViewGroup.LayoutParams { public static final int SOFT_INPUT_ADJUST_RESIZE = 16; public LayoutParams() { super(-1, -1); } } }

@@ -1,0 +1,1 @@
+package android.widget; public class Button extends TextView { public Button(android.content.Context context) { super(context); } }
