@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin';
+import { precompressPlugin } from './scripts/precompressPlugin';
 
 export default defineConfig({
   root: 'app',
@@ -12,6 +13,6 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
   },
-  plugins: [serviceWorkerPlugin({ source: fileURLToPath(new URL('./app/src/serviceWorker/sw.ts', import.meta.url)) })],
+  plugins: [serviceWorkerPlugin({ source: fileURLToPath(new URL('./app/src/serviceWorker/sw.ts', import.meta.url)) }), precompressPlugin()],
   server: { host: '127.0.0.1', port: 5173 },
 });
