@@ -5,7 +5,13 @@ import { CapacitorBridge, confirmAnswer, connectionTypeOf, type CapacitorPlugins
 function fakePlugins(overrides: { status?: ConnectionStatus; osVersion?: string; confirm?: boolean | Error } = {}) {
   let networkListener: ((status: ConnectionStatus) => void) | undefined;
   let resumeListener: (() => void) | undefined;
-  const service = { showAddPage: vi.fn(async (options: { args: unknown[] }) => ({ firstname: 'Ann', got: options.args })) };
+  // A callback method: it answers through the callback; its promise holds the call's id.
+  const service = {
+    showAddPage: vi.fn(async (options: { args: unknown[] }, callback: (result: unknown, error?: unknown) => void) => {
+      callback({ firstname: 'Ann', got: options.args });
+      return 'callback-1';
+    }),
+  };
   const plugins = {
     network: {
       getStatus: vi.fn(async () => overrides.status ?? { connected: true, connectionType: 'wifi' as const }),
@@ -134,8 +140,28 @@ describe('windows, resume and native services', () => {
     const fake = fakePlugins();
     const bridge = await readyBridge(fake.plugins);
     const result = await new Promise((resolve, reject) => bridge.callNative('AddCustomerPlugin', 'showAddPage', ['Ostrevo', ''], resolve, reject));
-    expect(fake.service.showAddPage).toHaveBeenCalledWith({ args: ['Ostrevo', ''] });
+    expect(fake.service.showAddPage).toHaveBeenCalledWith({ args: ['Ostrevo', ''] }, expect.any(Function));
     expect(result).toEqual({ firstname: 'Ann', got: ['Ostrevo', ''] });
+  });
+
+  it('hands every answer of a kept-alive call to the same success callback, and an error answer to the failure callback', async () => {
+    const fake = fakePlugins();
+    let answer: ((result: unknown, error?: unknown) => void) | undefined;
+    fake.service.showAddPage.mockImplementation(async (_options, callback) => {
+      answer = callback;
+      return 'callback-2';
+    });
+    const bridge = await readyBridge(fake.plugins);
+    const success = vi.fn();
+    const failure = vi.fn();
+    bridge.callNative('AddCustomerPlugin', 'showAddPage', ['Ostrevo', ''], success, failure);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    answer!({ firstname: 'Ann' });
+    answer!({ firstname: 'Anne' });
+    expect(success.mock.calls).toEqual([[{ firstname: 'Ann' }], [{ firstname: 'Anne' }]]);
+    answer!(null, { message: 'closed' });
+    expect(failure).toHaveBeenCalledWith({ message: 'closed' });
+    expect(success).toHaveBeenCalledTimes(2);
   });
 
   it.each([

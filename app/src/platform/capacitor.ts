@@ -39,8 +39,19 @@ export interface CapacitorPlugins {
   appLauncher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
   app: { addListener(event: 'resume', handler: () => void): unknown };
   /** The native service of that name; its actions are methods taking `{ args }`. */
-  service(name: string): Record<string, ((options: { args: unknown[] }) => Promise<unknown>) | undefined>;
+  service(name: string): Record<string, NativeAction | undefined>;
 }
+
+/**
+ * An action of a native service: a Capacitor callback method. It answers through `callback`
+ * (result, or `null` and an error), as often as the native side resolves the kept-alive call:
+ * the native customer form delivers every Save this way. The promise only fails when the call
+ * cannot be made.
+ */
+export type NativeAction = (
+  options: { args: unknown[] },
+  callback: (result: unknown, error?: unknown) => void,
+) => Promise<unknown>;
 
 /** The real plugins of the native shell. */
 export function capacitorPlugins(): CapacitorPlugins {
@@ -157,7 +168,7 @@ export class CapacitorBridge implements Bridge {
   }
 
   callNative(service: string, action: string, args: unknown[], success: NativeSuccess, failure: NativeFailure): void {
-    let method: ((options: { args: unknown[] }) => Promise<unknown>) | undefined;
+    let method: NativeAction | undefined;
     try {
       method = this.plugins.service(service)[action];
     } catch (error) {
@@ -168,7 +179,8 @@ export class CapacitorBridge implements Bridge {
       failure(new Error(`The native service ${service} has no action ${action}`));
       return;
     }
-    method.call(this.plugins.service(service), { args }).then(success, failure);
+    const answer = (result: unknown, error?: unknown) => (error === undefined || error === null ? success(result) : failure(error));
+    method.call(this.plugins.service(service), { args }, answer).catch(failure);
   }
 
   provideStandIn(_service: string, _standIn: ServiceStandIn): void {
