@@ -457,6 +457,29 @@ test.describe('About Us', () => {
       .toContain('img-src https://pictures.elsewhere.example/van.png');
   });
 
+  test('a refused fetch shows its message and keeps the last content and the cache', async ({ page, hobvane }, testInfo) => {
+    await loggedIn(page, testInfo, hobvane);
+    await openMore(page);
+    await page.locator('[data-action="sttBtnAboutUsClicked"]').click();
+    await expect(page.locator('#aboutUsContent h2')).toHaveText('About Hobvane');
+    await page.locator('#AboutUSScreen [data-action="back"]').click();
+    const cached = (await readStore(page)).aboutusData;
+
+    await hobvane.server.db.deleteFrom('site_content').where('content_type', '=', 'aboutus').execute();
+    try {
+      const alert = answerNextDialog(page, testInfo);
+      await page.locator('[data-action="sttBtnAboutUsClicked"]').click();
+      expect((await alert).message).toBe('This page has no content yet.');
+      await expect(page.locator('#aboutUsContent h2')).toHaveText('About Hobvane');
+      expect((await readStore(page)).aboutusData).toBe(cached);
+    } finally {
+      await hobvane.server.db
+        .insertInto('site_content')
+        .values({ content_type: 'aboutus', page_description: ABOUT_US_HTML, updated_at: Date.now() })
+        .execute();
+    }
+  });
+
   test('offline: the cached content with working links, or the alert when nothing is cached', async ({ page, hobvane }, testInfo) => {
     await captureWindows(page);
     await loggedIn(page, testInfo, hobvane);

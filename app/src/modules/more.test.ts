@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { logoutMessage } from './more';
+
+describe('logout question', () => {
+  it.each([
+    [0, 'Are you sure you want to log out?'],
+    [1, '1 customer change has not been uploaded yet and will be lost.\nAre you sure you want to log out?'],
+    [2, '2 customer changes have not been uploaded yet and will be lost.\nAre you sure you want to log out?'],
+    [12, '12 customer changes have not been uploaded yet and will be lost.\nAre you sure you want to log out?'],
+  ])('with %i unsent saves', (unsent, message) => {
+    expect(logoutMessage(unsent)).toBe(message);
+  });
+});
