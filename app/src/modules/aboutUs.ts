@@ -20,7 +20,7 @@ export const NO_ABOUT_US_MESSAGE = 'No about us content available in offline sto
  * removes: forms (a submit would navigate the app's page), `id`/`name` (they could shadow the
  * app's own element ids) and `data-*` (a `data-action` would reach the app's handlers).
  */
-export const PURIFY_CONFIG: PurifyConfig = {
+const PURIFY_CONFIG: PurifyConfig = {
   FORBID_TAGS: ['form'],
   FORBID_ATTR: ['id', 'name'],
   ALLOW_DATA_ATTR: false,
