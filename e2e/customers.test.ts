@@ -279,3 +279,190 @@ test.describe('customer list', () => {
     await expect(rows(page)).toHaveCount(0);
   });
 });
+
+/** The customers of a plumber's company as the server stores them, by first name. */
+async function storedCustomers(hobvane: RunningServer, who: Plumber) {
+  return hobvane.server.db
+    .selectFrom('customers')
+    .selectAll()
+    .where('company_id', '=', Number(who.plumber.company_id))
+    .orderBy('firstname')
+    .execute();
+}
+
+/** The customer form of the profile: the page form on the iPhone, the native form's stand-in on Android. */
+function customerForm(page: Page, testInfo: TestInfo) {
+  const android = isAndroid(testInfo);
+  const pageFields: Record<string, string> = {
+    firstname: 'tfFname', lastname: 'tfLname', mobile_no: 'tfMobile', email_id: 'tfEmail', address: 'tfAddress', city: 'tfCity',
+    county: 'tfCounty', country: 'tfCountry', postcode: 'tfPostCode', boiler_make: 'tfBMake', boiler_model: 'tfBModel', notes: 'tfNote',
+  };
+  const standIn = page.locator('#AddCustomerPluginScreen');
+  const field = (member: string) => (android ? standIn.locator(`[name="${member}"]`) : page.locator(`#${pageFields[member]}`));
+  return {
+    field,
+    day: android ? standIn.locator('select[name="date"]') : page.locator('#selectchoiceDate'),
+    month: android ? standIn.locator('select[name="month"]') : page.locator('#selectchoiceMonth'),
+    save: android ? standIn.getByRole('button', { name: 'Save', exact: true }) : page.locator('[data-action="btnSubmitCunsomerPressed"]'),
+    async expectOpen(title: string) {
+      if (android) {
+        await expect(standIn).toBeVisible();
+        await expect(standIn.locator('.bar-title')).toHaveText(title);
+      } else {
+        await expectPage(page, 'AddCustomerScreen');
+        await expect(page.locator('#addCustomerTitle')).toHaveText(title);
+      }
+    },
+    async fill(values: Record<string, string>) {
+      for (const [member, value] of Object.entries(values)) await field(member).fill(value);
+    },
+    async chooseService(day: number, month: number) {
+      // The month first: the day select offers that month's days only.
+      await this.month.selectOption(String(month));
+      await this.day.selectOption(String(day));
+    },
+  };
+}
+
+const TYPED = {
+  firstname: 'Dora',
+  lastname: "O'Neill",
+  mobile_no: '07700900999',
+  email_id: 'dora@example.com',
+  address: '5 Mill Lane',
+  city: 'Bath',
+  county: 'Somerset',
+  country: 'UK',
+  postcode: 'BA1 1AA',
+  boiler_make: 'Vaillant',
+  boiler_model: 'ecoTEC',
+  notes: 'Side gate',
+};
+
+test.describe('customer form', () => {
+  test('Add opens the form empty: "Add Customer" on the iPhone, the native form with ["Ostrevo", ""] on Android', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await page.locator('[data-action="btnAddConsumerPressed"]').click();
+    const form = customerForm(page, testInfo);
+    await form.expectOpen('Add Customer');
+    if (isAndroid(testInfo)) {
+      const standIn = page.locator('#AddCustomerPluginScreen');
+      await expect(standIn).toHaveAttribute('data-native-action', 'showAddPage');
+      expect(JSON.parse((await standIn.getAttribute('data-native-args'))!)).toEqual(['Ostrevo', '']);
+    }
+    for (const member of Object.keys(TYPED)) await expect(form.field(member)).toHaveValue('');
+    await expect(form.day).toHaveValue('1');
+    await expect(form.month).toHaveValue('1');
+  });
+
+  test('Edit opens the form with the record: day and month preselected, "showEditPage" on Android', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add(customer({ firstname: 'Nora', service_date: 'Nov 15' }));
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await customerRows(page).getByRole('link', { name: 'View Details' }).click();
+    await expectPage(page, 'ViewCustomerScreen');
+    const listed = ((await storedJSON(page, 'customerListData')) as Record<string, unknown>[])[0];
+    await page.locator('[data-action="btnEditConsumerPressed"]').click();
+    const form = customerForm(page, testInfo);
+    await form.expectOpen('Edit Customer');
+    await expect(form.field('firstname')).toHaveValue('Nora');
+    await expect(form.field('city')).toHaveValue('Leeds');
+    await expect(form.day).toHaveValue('15');
+    await expect(form.month).toHaveValue('11');
+    if (isAndroid(testInfo)) {
+      const standIn = page.locator('#AddCustomerPluginScreen');
+      await expect(standIn).toHaveAttribute('data-native-action', 'showEditPage');
+      expect(JSON.parse((await standIn.getAttribute('data-native-args'))!)).toEqual(['Ostrevo', listed]);
+    } else {
+      await expect(page.locator('#tfNSDate')).toHaveValue(String(listed.next_service_date));
+      // Back, then Add: empty fields, day 1, "Jan", the add title.
+      await page.locator('#AddCustomerScreen [data-action="back"]').click();
+      await page.locator('#ViewCustomerScreen [data-action="back"]').click();
+      await page.locator('[data-action="btnAddConsumerPressed"]').click();
+      await form.expectOpen('Add Customer');
+      await expect(form.field('firstname')).toHaveValue('');
+      await expect(form.day).toHaveValue('1');
+      await expect(form.month).toHaveValue('1');
+    }
+  });
+
+  const VALIDATION = [
+    {
+      name: 'the empty form gives the ten lines in order',
+      values: {},
+      alert:
+        '-Please enter first name.\n-Please enter last name.\n-Please enter mobile number.\n-Please enter email address.\n' +
+        '-Please enter address.\n-Please enter city.\n-Please enter county.\n-Please enter country.\n-Please enter postcode.\n' +
+        '-Please enter boiler make.\n',
+    },
+    { name: 'a mobile number of 12 characters fails', values: { ...TYPED, mobile_no: '077009009999' }, alert: '-Mobile number should not be greater than 11 Character.\n' },
+    {
+      name: 'blanks count as filled (only the e-mail address is not valid)',
+      values: Object.fromEntries(Object.keys(TYPED).map((member) => [member, ' '])),
+      alert: '-Please enter a valid email address.\n',
+    },
+  ];
+  for (const { name, values, alert } of VALIDATION) {
+    test(`validation: ${name}; nothing is sent`, async ({ page, hobvane }, testInfo) => {
+      const who = await plumberWith(hobvane);
+      await openAsPlumber(page, testInfo, hobvane.url, who);
+      await page.locator('[data-action="btnAddConsumerPressed"]').click();
+      const form = customerForm(page, testInfo);
+      await form.expectOpen('Add Customer');
+      await form.fill(values);
+      const sent = recordEnvelopes(page);
+      const dialog = await tapForDialog(page, testInfo, form.save);
+      expect(dialog.message).toBe(alert);
+      await form.expectOpen('Add Customer');
+      for (const [member, value] of Object.entries(values)) await expect(form.field(member)).toHaveValue(value);
+      expect(sent.filter((e) => e.method_name.startsWith('customer'))).toEqual([]);
+    });
+  }
+
+  test('on 5 March the form shows the next service dates; 31 December rolls to the next year', async ({ page, hobvane }, testInfo) => {
+    test.skip(isAndroid(testInfo), 'Android has no page form: the native form shows no date');
+    const who = await plumberWith(hobvane);
+    await page.clock.install({ time: new Date(2027, 2, 5, 10, 0) });
+    await openAsPlumber(page, testInfo, hobvane.url, who, { clock: false });
+    await page.locator('[data-action="btnAddConsumerPressed"]').click();
+    const form = customerForm(page, testInfo);
+    await expect(page.locator('#tfNSDate')).toHaveValue('1/1/2028');
+    const cases: [number, number, string][] = [
+      [5, 3, '5/3/2028'],
+      [6, 3, '6/3/2027'],
+      [1, 2, '1/2/2028'],
+      [1, 4, '1/4/2027'],
+    ];
+    for (const [day, month, shown] of cases) {
+      await form.chooseService(day, month);
+      await expect(page.locator('#tfNSDate')).toHaveValue(shown);
+    }
+    await page.clock.setSystemTime(new Date(2027, 11, 31, 10, 0));
+    for (const [day, month, shown] of [[31, 12, '31/12/2028'], [1, 1, '1/1/2028']] as const) {
+      await form.chooseService(day, month);
+      await expect(page.locator('#tfNSDate')).toHaveValue(shown);
+    }
+  });
+
+  test('choosing February after day 31 shows and saves the 29th', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await page.clock.install({ time: new Date(2027, 2, 5, 10, 0) });
+    await openAsPlumber(page, testInfo, hobvane.url, who, { clock: false });
+    await page.locator('[data-action="btnAddConsumerPressed"]').click();
+    const form = customerForm(page, testInfo);
+    await form.fill(TYPED);
+    await form.chooseService(31, 1);
+    await form.month.selectOption('2');
+    await expect(form.day).toHaveValue('29');
+    await expect(form.day.locator('option')).toHaveCount(29);
+    if (!isAndroid(testInfo)) await expect(page.locator('#tfNSDate')).toHaveValue('29/2/2028');
+    await form.month.selectOption('4');
+    await expect(form.day.locator('option')).toHaveCount(30);
+    await form.month.selectOption('2');
+    await form.save.click();
+    await expect(rowOf(page, "Dora O'Neill")).toBeVisible();
+    const [saved] = await storedCustomers(hobvane, who);
+    expect([saved.service_day, saved.service_month]).toEqual([29, 2]);
+  });
+});

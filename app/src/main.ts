@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
   // ForgotPassword, SignupScreen, AddCustomerModule, aboutUs, customerList, more,
   // changePasswordModule, HelpModule, MyProfile, syncingProcess); each only binds handlers.
-  const addCustomerPlugin = installAddCustomerPlugin(shell.bridge, document);
+  const addCustomerPlugin = installAddCustomerPlugin(shell.bridge, document, shell.onAction);
   installIntroScreen(shell);
   login = installLoginScreen(shell, api, { offlineStart: () => offlineStart(ui) });
   installForgotPassword(shell, api);

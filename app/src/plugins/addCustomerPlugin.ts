@@ -1,10 +1,11 @@
 /**
  * The web side of the native customer form `AddCustomerPlugin` (Android), and its in-page
- * stand-in for browsers, which have no native side: a screen `#AddCustomerPluginScreen` whose
- * inputs are named after the record's members.
+ * stand-in for browsers, which have no native side: the screen `#AddCustomerPluginScreen` of
+ * the page document, whose inputs are named after the record's members.
  */
 import type { CustomerRecord } from '../../../protocol/index';
 import type { Bridge, NativeFailure, NativeSuccess, ServiceStandIn } from '../platform/bridge';
+import type { Shell } from '../modules/global';
 import { fitDayOptions } from '../modules/daySelect';
 import { getObjConsumer, getPageType } from '../modules/formMode';
 
@@ -39,23 +40,21 @@ export function createAddCustomerPlugin(bridge: Pick<Bridge, 'callNative'>): Add
   };
 }
 
-/** The text members of the native form's record, with their placeholders. */
-const TEXT_FIELDS: ReadonlyArray<readonly [member: string, placeholder: string, type: string]> = [
-  ['firstname', '* First Name', 'text'],
-  ['lastname', '* Last Name', 'text'],
-  ['mobile_no', '* Mobile Number', 'tel'],
-  ['email_id', '* Email ID', 'email'],
-  ['address', '* Address', 'text'],
-  ['city', '* City', 'text'],
-  ['county', '* County', 'text'],
-  ['country', '* Country', 'text'],
-  ['postcode', '* Postcode', 'text'],
-  ['boiler_make', '* Boiler Make', 'text'],
-  ['boiler_model', 'Boiler Model', 'text'],
-  ['notes', 'Notes', 'text'],
-];
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** The text members of the native form's record, as the stand-in's inputs are named. */
+const TEXT_MEMBERS = [
+  'firstname',
+  'lastname',
+  'mobile_no',
+  'email_id',
+  'address',
+  'city',
+  'county',
+  'country',
+  'postcode',
+  'boiler_make',
+  'boiler_model',
+  'notes',
+] as const;
 
 /** A whole number from the start of a "/"-separated piece, or `undefined`. */
 function piece(text: unknown, at: number): number | undefined {
@@ -68,117 +67,83 @@ function textOf(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-/**
- * The stand-in of the native form for a browser. "showAddPage" and "showEditPage" open the
- * screen (edit: prefilled from the record, day and month from its `next_service_date`); every
- * tap on Save delivers the form's record to that call's success callback, and the screen stays
- * open until "close". Cancel dismisses it as the phone's back key does.
- */
-export function addCustomerStandIn(doc: Document): ServiceStandIn {
-  let screen: HTMLElement | undefined;
+/** The stand-in's screen, as the page document holds it. */
+interface StandInScreen {
+  root: HTMLElement;
+  title: HTMLElement;
+  input(member: string): HTMLInputElement;
+  day: HTMLSelectElement;
+  month: HTMLSelectElement;
+}
 
-  function closeScreen(): void {
-    screen?.remove();
-    screen = undefined;
-  }
+function standInScreen(doc: Document): StandInScreen {
+  const root = doc.getElementById('AddCustomerPluginScreen');
+  if (!root) throw new Error('No #AddCustomerPluginScreen in the document');
+  return {
+    root,
+    title: root.querySelector<HTMLElement>('.bar-title')!,
+    input: (member) => root.querySelector<HTMLInputElement>(`input[name="${member}"]`)!,
+    day: root.querySelector<HTMLSelectElement>('select[name="date"]')!,
+    month: root.querySelector<HTMLSelectElement>('select[name="month"]')!,
+  };
+}
+
+/**
+ * The stand-in of the native form for a browser, on the page document's
+ * `#AddCustomerPluginScreen`. "showAddPage" and "showEditPage" open it (edit: prefilled from
+ * the record, day and month from its `next_service_date`); every Save delivers the form's record
+ * to that call's success callback and the screen stays open until "close". The day select
+ * offers the days of the chosen month only.
+ */
+export function addCustomerStandIn(doc: Document, onAction: Shell['onAction']): ServiceStandIn {
+  let deliver: NativeSuccess | undefined;
+  let screen: StandInScreen | undefined;
+  const parts = () => (screen ??= standInScreen(doc));
 
   function open(action: string, args: unknown[], success: NativeSuccess): void {
-    closeScreen();
+    const { root, title, input, day, month } = parts();
     const record = (typeof args[1] === 'object' && args[1] !== null ? args[1] : {}) as CustomerRecord;
     const editing = action === 'showEditPage';
-
-    const root = doc.createElement('div');
-    root.id = 'AddCustomerPluginScreen';
-    root.className = 'native-form';
-    root.setAttribute('role', 'dialog');
-    root.setAttribute('aria-modal', 'true');
-    root.setAttribute('aria-labelledby', 'AddCustomerPluginTitle');
     root.dataset.nativeAction = action;
     root.dataset.nativeArgs = JSON.stringify(args);
-
-    const bar = doc.createElement('header');
-    bar.className = 'bar';
-    const cancel = doc.createElement('button');
-    cancel.type = 'button';
-    cancel.className = 'bar-button bar-left';
-    cancel.textContent = 'Cancel';
-    const title = doc.createElement('h2');
-    title.id = 'AddCustomerPluginTitle';
-    title.className = 'bar-title';
     title.textContent = editing ? 'Edit Customer' : 'Add Customer';
-    const save = doc.createElement('button');
-    save.type = 'button';
-    save.className = 'bar-button bar-right';
-    save.textContent = 'Save';
-    bar.append(cancel, title, save);
-
-    const form = doc.createElement('form');
-    form.className = 'native-form-fields';
-    for (const [member, placeholder, type] of TEXT_FIELDS) {
-      const input = doc.createElement('input');
-      input.className = 'field';
-      input.name = member;
-      input.type = type;
-      input.placeholder = placeholder;
-      input.setAttribute('aria-label', placeholder.replace('* ', ''));
-      input.autocomplete = 'off';
-      if (editing) input.value = textOf(record[member]);
-      form.append(input);
-    }
-    const dates = doc.createElement('div');
-    dates.className = 'service-date-selects';
-    const day = doc.createElement('select');
-    day.name = 'date';
-    day.className = 'field select';
-    day.setAttribute('aria-label', 'Service day');
-    const month = doc.createElement('select');
-    month.name = 'month';
-    month.className = 'field select';
-    month.setAttribute('aria-label', 'Service month');
-    MONTHS.forEach((caption, at) => {
-      const option = doc.createElement('option');
-      option.value = String(at + 1);
-      option.textContent = caption;
-      month.append(option);
-    });
+    for (const member of TEXT_MEMBERS) input(member).value = editing ? textOf(record[member]) : '';
     const presetMonth = editing ? piece(record.next_service_date, 1) : undefined;
     const presetDay = editing ? piece(record.next_service_date, 0) : undefined;
-    if (presetMonth !== undefined && presetMonth >= 1 && presetMonth <= 12) month.value = String(presetMonth);
+    month.selectedIndex = presetMonth !== undefined && presetMonth >= 1 && presetMonth <= 12 ? presetMonth - 1 : 0;
+    day.value = '1';
     fitDayOptions(day, Number(month.value));
-    if (presetDay !== undefined && presetDay >= 1) {
-      day.value = String(presetDay);
-      if (day.value === '') fitDayOptions(day, Number(month.value));
-    }
-    month.addEventListener('change', () => fitDayOptions(day, Number(month.value)));
-    dates.append(day, month);
-    form.append(dates);
-    form.addEventListener('submit', (event) => event.preventDefault());
-
-    save.addEventListener('click', () => {
-      const result: CustomerRecord = {};
-      for (const [member] of TEXT_FIELDS) result[member] = (form.elements.namedItem(member) as HTMLInputElement).value;
-      result.date = day.value;
-      result.month = month.value;
-      success(result);
-    });
-    cancel.addEventListener('click', closeScreen);
-
-    root.append(bar, form);
-    doc.body.append(root);
-    screen = root;
+    if (presetDay !== undefined && presetDay >= 1) day.selectedIndex = Math.min(presetDay, day.options.length) - 1;
+    deliver = success;
+    root.hidden = false;
   }
+
+  function save(): void {
+    const { input, day, month } = parts();
+    const result: CustomerRecord = {};
+    for (const member of TEXT_MEMBERS) result[member] = input(member).value;
+    result.date = day.value;
+    result.month = month.value;
+    deliver?.(result);
+  }
+
+  onAction('addCustomerPluginSave', save);
+  doc.addEventListener('change', (event) => {
+    if (screen && event.target === screen.month) fitDayOptions(screen.day, Number(screen.month.value));
+  });
 
   return (action, args, success, failure) => {
     if (action === 'showAddPage' || action === 'showEditPage') open(action, args, success);
     else if (action === 'close') {
-      closeScreen();
+      parts().root.hidden = true;
+      deliver = undefined;
       success(undefined);
     } else failure(new Error(`${ADD_CUSTOMER_SERVICE} has no action ${action}`));
   };
 }
 
 /** The web side of the native form, with the stand-in offered for platforms that lack the native one. */
-export function installAddCustomerPlugin(bridge: Bridge, doc: Document): AddCustomerPlugin {
-  bridge.provideStandIn(ADD_CUSTOMER_SERVICE, addCustomerStandIn(doc));
+export function installAddCustomerPlugin(bridge: Bridge, doc: Document, onAction: Shell['onAction']): AddCustomerPlugin {
+  bridge.provideStandIn(ADD_CUSTOMER_SERVICE, addCustomerStandIn(doc, onAction));
   return createAddCustomerPlugin(bridge);
 }
