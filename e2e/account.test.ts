@@ -238,15 +238,15 @@ function queuedAdd(companyId: unknown, plumberId: unknown, firstname: string): s
       plumber_id: plumberId,
       firstname,
       lastname: 'Queued',
-      email_id: '',
+      email_id: 'queued.customer@example.com',
       mobile_no: '07700900000',
-      address: '',
-      city: '',
-      county: '',
-      country: '',
-      postcode: '',
-      boiler_make: '',
-      boiler_model: '',
+      address: '2 Radiator Road',
+      city: 'Leeds',
+      county: 'West Yorkshire',
+      country: 'UK',
+      postcode: 'LS1 1AA',
+      boiler_make: 'Acme',
+      boiler_model: 'Combi 30',
       notes: '',
       reminder_on: '1',
       service_date: 'Mar 5',
@@ -408,17 +408,19 @@ test.describe('another plumber on the same phone', () => {
     await expect(page.locator('body')).not.toContainText(/alice/i);
   });
 
-  test('a plumber of the same company keeps the queue', async ({ page, hobvane }, testInfo) => {
+  test('a plumber of the same company keeps the queue and uploads it', async ({ page, hobvane }, testInfo) => {
     const { a, queue } = await refusedAfterOfflineWork(page, testInfo, hobvane);
     const colleague = await hobvane.newPlumber({ companyCode: String(a.plumber.plumber_uid), firstname: 'Carol' });
     expect(colleague.plumber.company_id).toBe(a.plumber.company_id);
     const sent = recordEnvelopes(page);
     await loginFromIntro(page, colleague.credentials);
-    const store = await readStore(page);
-    // The upload that follows the login may already have taken the entry; either it is still
-    // queued or it went to the server under the colleague's session.
-    const uploaded = sent.some((e) => e.method_name === 'callSynchingProcessAPI' && JSON.stringify(e.data).includes('Queuedbyalice'));
-    expect(uploaded || store.SynchingArrayStore === queue).toBe(true);
+    // The upload right after the login carries Alice's queued save under the colleague's session.
+    const customersOfCompany = () =>
+      hobvane.server.db.selectFrom('customers').select('firstname').where('company_id', '=', Number(a.plumber.company_id)).execute();
+    await expect.poll(async () => (await customersOfCompany()).map((c) => c.firstname)).toEqual(['Queuedbyalice']);
+    const upload = sent.find((e) => e.method_name === 'callSynchingProcessAPI');
+    expect(upload?.data).toEqual({ synchArray: JSON.parse(queue) });
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
   });
 });
 
