@@ -4,7 +4,13 @@
  * routes as at any start, and keeps working.
  */
 import type { Page, TestInfo } from '@playwright/test';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { API_PATH } from '../protocol/index';
+import { buildServer } from '../server/src/app';
 import { expect, test } from './fixtures';
 import { expectPage, isAndroid, openApp } from './helpers';
 
@@ -50,6 +56,24 @@ async function loginThroughPage(page: Page, credentials: { username: string; pas
   await expectPage(page, 'CulstomerListScreen');
 }
 
+const PAGE_FORM_IDS: Record<string, string> = { firstname: 'tfFname', lastname: 'tfLname', mobile_no: 'tfMobile', email_id: 'tfEmail', address: 'tfAddress', city: 'tfCity', county: 'tfCounty', country: 'tfCountry', postcode: 'tfPostCode', boiler_make: 'tfBMake' };
+
+/** Adds a customer through the form of the profile: the native form's stand-in on Android, the page form elsewhere. */
+async function addCustomer(page: Page, testInfo: TestInfo, values: Record<string, string>): Promise<void> {
+  await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
+  if (isAndroid(testInfo)) {
+    const form = page.locator('#AddCustomerPluginScreen');
+    for (const [member, value] of Object.entries(values)) await form.locator(`input[name="${member}"]`).fill(value);
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(form).toBeHidden();
+  } else {
+    await expectPage(page, 'AddCustomerScreen');
+    for (const [member, value] of Object.entries(values)) await page.locator(`#${PAGE_FORM_IDS[member]}`).fill(value);
+    await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
+  }
+  await expectPage(page, 'CulstomerListScreen');
+}
+
 test.describe('installed web app', () => {
   test('a fresh install starts offline on the intro screen; the build is cached, the server is not', async ({ page, hobvane }, testInfo) => {
     await openApp(page, hobvane.url);
@@ -74,7 +98,7 @@ test.describe('installed web app', () => {
     await expectPage(page, 'LoginScreen');
   });
 
-  test('with a stored login it starts offline on the cached customer list', async ({ page, hobvane }, testInfo) => {
+  test('with a stored login it starts offline on the cached customer list; a save made offline is uploaded when the connection returns', async ({ page, hobvane }, testInfo) => {
     const { credentials, cookie, plumber } = await hobvane.newPlumber();
     const added = await hobvane.call(
       'customerAdd',
@@ -111,5 +135,80 @@ test.describe('installed web app', () => {
     await expectPage(page, 'CulstomerListScreen');
     await expect(page.locator('#Customerlist')).toContainText('Maeve');
     await expect(page.locator('#Customerlist')).toContainText("O'Brien");
+
+    // A save made in this offline start waits in the queue, then reaches the server when the
+    // connection returns.
+    await addCustomer(page, testInfo, {
+      firstname: 'Niamh',
+      lastname: 'Kelly',
+      mobile_no: '07700900789',
+      email_id: 'niamh@example.com',
+      address: '9 Flue Lane',
+      city: 'York',
+      county: 'North Yorkshire',
+      country: 'UK',
+      postcode: 'YO1 7HH',
+      boiler_make: 'Vaillant',
+    });
+    await expect(page.locator('#Customerlist > li.pending')).toContainText('Niamh');
+    const companyCustomers = () =>
+      hobvane.server.db.selectFrom('customers').select('firstname').where('company_id', '=', Number(plumber.company_id)).orderBy('firstname').execute();
+    expect((await companyCustomers()).map((c) => c.firstname)).toEqual(['Maeve']);
+
+    await page.context().setOffline(false);
+    await expect.poll(async () => (await companyCustomers()).map((c) => c.firstname)).toEqual(['Maeve', 'Niamh']);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('SynchingArrayStore'))).toBe('[]');
+  });
+
+  test('a new build installs in the background and takes over at the next start, not on a reload', async ({ browser }, testInfo) => {
+    // A server of its own over a copy of the build, so that the copy can become "the next release".
+    const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
+    const dir = await mkdtemp(path.join(tmpdir(), 'hobvane-release-'));
+    await cp(built, dir, { recursive: true });
+    const server = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir: dir, logLevel: 'warn' });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/`;
+    const context = await browser.newContext({ ...testInfo.project.use });
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      await waitForServiceWorker(page);
+      const release = () => page.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content') ?? 'first');
+      expect(await release()).toBe('first');
+
+      // The next release: another page and so another worker version.
+      const index = path.join(dir, 'index.html');
+      await writeFile(index, (await readFile(index, 'utf8')).replace('<head>', '<head><meta name="release" content="second" />'));
+      const worker = path.join(dir, 'sw.js');
+      await writeFile(worker, (await readFile(worker, 'utf8')).replace(/"version":"[0-9a-f]+"/, '"version":"0000000000000002"'));
+      for (const twin of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) await rm(path.join(dir, twin), { force: true });
+
+      await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        await registration.update();
+        const installing = registration.installing ?? registration.waiting;
+        if (installing && installing.state !== 'installed') {
+          await new Promise<void>((resolve) => installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()));
+        }
+      });
+      expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
+
+      // In the middle of the work (a reload of the open app) the running release stays.
+      await page.reload();
+      expect(await release()).toBe('first');
+
+      // The next start: every window of the app closed, then opened again.
+      await page.close();
+      const next = await context.newPage();
+      await expect.poll(async () => {
+        await next.goto(url);
+        return next.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content') ?? 'first');
+      }).toBe('second');
+      expect(await next.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('hobvane-app-')))).toEqual(['hobvane-app-0000000000000002']);
+    } finally {
+      await context.close();
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
