@@ -3,7 +3,7 @@
  * draw; details, deletion and the reminder e-mail; the customer form (page form on the iPhone,
  * the native form's stand-in on Android) and the online saves.
  */
-import type { Locator, Page, Request, Route, TestInfo } from '@playwright/test';
+import type { Dialog, Locator, Page, Request, Route, TestInfo } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -148,6 +148,34 @@ async function showListAgain(page: Page): Promise<void> {
   await expectPage(page, 'MoreScreen');
   await page.locator('#tabBar [data-tab="customers"]').click();
   await expectPage(page, 'CulstomerListScreen');
+}
+
+/**
+ * Answers the next dialogs in turn (on Android one listener takes them all, so that none comes
+ * while nobody listens); resolves with what each showed.
+ */
+function answerDialogs(page: Page, testInfo: TestInfo, answers: (string | undefined)[]): Promise<SeenDialog[]> {
+  if (!isAndroid(testInfo)) {
+    return (async () => {
+      const seen: SeenDialog[] = [];
+      for (const answer of answers) seen.push(await answerNextDialog(page, testInfo, answer));
+      return seen;
+    })();
+  }
+  return new Promise((resolve) => {
+    const seen: SeenDialog[] = [];
+    const handler = async (dialog: Dialog) => {
+      const answer = answers[seen.length];
+      seen.push({ message: dialog.message() });
+      if (answer === 'dismiss') await dialog.dismiss();
+      else await dialog.accept();
+      if (seen.length === answers.length) {
+        page.off('dialog', handler);
+        resolve(seen);
+      }
+    };
+    page.on('dialog', handler);
+  });
 }
 
 async function tapForDialog(page: Page, testInfo: TestInfo, target: Locator, answer?: string): Promise<SeenDialog> {
@@ -464,5 +492,182 @@ test.describe('customer form', () => {
     await expect(rowOf(page, "Dora O'Neill")).toBeVisible();
     const [saved] = await storedCustomers(hobvane, who);
     expect([saved.service_day, saved.service_month]).toEqual([29, 2]);
+  });
+});
+
+const PAGE_FORM_ORDER = [
+  'plumber_company_id', 'plumber_id', 'firstname', 'lastname', 'email_id', 'mobile_no', 'address', 'city', 'county', 'country',
+  'postcode', 'boiler_make', 'boiler_model', 'notes', 'reminder_on', 'service_date', 'dataForSynch',
+];
+const NATIVE_ORDER = [
+  'firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country', 'postcode', 'boiler_make',
+  'boiler_model', 'notes', 'date', 'month', 'plumber_company_id', 'plumber_id', 'dataForSynch',
+];
+
+test.describe('online saves', () => {
+  test('an add reaches the server with its members in order, then the list shows it', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    const sent = recordEnvelopes(page);
+    await page.locator('[data-action="btnAddConsumerPressed"]').click();
+    const form = customerForm(page, testInfo);
+    await form.fill(TYPED);
+    await form.chooseService(9, 9);
+    await form.save.click();
+    await expect(rowOf(page, "Dora O'Neill")).toBeVisible();
+    await expectPage(page, 'CulstomerListScreen');
+    await expect(page.locator('#AddCustomerPluginScreen')).toBeHidden();
+
+    const add = sent.find((e) => e.method_name === 'customerAdd')!;
+    const ids = { plumber_company_id: who.plumber.company_id, plumber_id: who.plumber.id };
+    if (isAndroid(testInfo)) {
+      expect(Object.keys(add.data)).toEqual(NATIVE_ORDER);
+      expect(add.data).toEqual({ ...TYPED, date: '9', month: '9', ...ids, dataForSynch: '0' });
+    } else {
+      expect(Object.keys(add.data)).toEqual(PAGE_FORM_ORDER);
+      expect(add.data).toEqual({ ...TYPED, plumber_company_id: who.plumber.company_id, plumber_id: String(who.plumber.id), reminder_on: '1', service_date: 'Sep 9', dataForSynch: '0' });
+    }
+    const stored = await storedCustomers(hobvane, who);
+    expect(stored.map((c) => [c.firstname, c.lastname, c.city, c.service_day, c.service_month])).toEqual([['Dora', "O'Neill", 'Bath', 9, 9]]);
+    expect(await storedJSON(page, 'SynchingArrayStore')).toEqual([]);
+  });
+
+  test('an edit reaches the server with the row\'s ids, then the list shows it', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const [id] = await who.add(customer({ firstname: 'Nora', service_date: 'Nov 15' }));
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    const sent = recordEnvelopes(page);
+    await customerRows(page).getByRole('link', { name: 'View Details' }).click();
+    await page.locator('[data-action="btnEditConsumerPressed"]').click();
+    const form = customerForm(page, testInfo);
+    await form.expectOpen('Edit Customer');
+    await form.fill({ city: 'Wells' });
+    await form.chooseService(2, 6);
+    await form.save.click();
+    await expect(rowOf(page, 'Nora Smith')).toContainText(/Next Service Date: 2\/6\/\d{4}/);
+    await expectPage(page, 'CulstomerListScreen');
+
+    const edit = sent.find((e) => e.method_name === 'customerEdit')!;
+    if (isAndroid(testInfo)) {
+      expect(edit.data).toMatchObject({ city: 'Wells', date: '2', month: '6', customer_id: id, plumber_id: who.plumber.id, dataForSynch: '0' });
+    } else {
+      expect(Object.keys(edit.data)).toEqual(['customer_id', ...PAGE_FORM_ORDER]);
+      expect(edit.data).toMatchObject({ customer_id: String(id), plumber_id: String(who.plumber.id), city: 'Wells', service_date: 'Jun 2', reminder_on: '1', dataForSynch: '0' });
+    }
+    const [stored] = await storedCustomers(hobvane, who);
+    expect([stored.city, stored.service_day, stored.service_month]).toEqual(['Wells', 2, 6]);
+  });
+
+  test('a refused save keeps the form filled and changes neither cache nor queue', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const [id] = await who.add(customer({ firstname: 'Gone' }));
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await customerRows(page).getByRole('link', { name: 'View Details' }).click();
+    await page.locator('[data-action="btnEditConsumerPressed"]').click();
+    const form = customerForm(page, testInfo);
+    await form.expectOpen('Edit Customer');
+    // Another phone deletes the customer meanwhile.
+    await hobvane.call('customerDelete', { plumber_id: who.plumber.id, customer_id: id }, who.cookie);
+    await form.fill({ city: 'Nowhere' });
+    const before = await readStore(page);
+    const dialog = await tapForDialog(page, testInfo, form.save);
+    expect(dialog.message).toBe('This customer does not exist or has been deleted.');
+    await form.expectOpen('Edit Customer');
+    await expect(form.field('city')).toHaveValue('Nowhere');
+    await expect(form.field('firstname')).toHaveValue('Gone');
+    const after = await readStore(page);
+    expect([after.customerListData, after.SynchingArrayStore]).toEqual([before.customerListData, before.SynchingArrayStore]);
+  });
+
+  test('a double tap on Save makes one customer', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await page.locator('[data-action="btnAddConsumerPressed"]').click();
+    const form = customerForm(page, testInfo);
+    await form.fill(TYPED);
+    const held = await holdMethod(page, 'customerAdd');
+    await form.save.click();
+    await expect.poll(() => held.held()).toBe(1);
+    if (isAndroid(testInfo)) await form.save.click();
+    else await form.save.evaluate((button: HTMLElement) => button.click()); // under the loading indicator
+    await held.release();
+    await expect(rowOf(page, "Dora O'Neill")).toHaveCount(1);
+    expect(await storedCustomers(hobvane, who)).toHaveLength(1);
+  });
+});
+
+test.describe('deletion', () => {
+  test('asks first; "No" changes nothing, "Yes" deletes and redraws the list', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add(customer({ firstname: 'Ann' }), customer({ firstname: 'Ben' }));
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    const sent = recordEnvelopes(page);
+    const deleteOf = (name: string) => rowOf(page, `${name} Smith`).getByRole('link', { name: 'Delete' });
+
+    const asked = await tapForDialog(page, testInfo, deleteOf('Ann'), isAndroid(testInfo) ? 'dismiss' : 'No');
+    expect(asked.message).toBe(DELETE_CONFIRMATION);
+    if (!isAndroid(testInfo)) expect([asked.title, asked.buttons]).toEqual(['Confirmation', ['No', 'Yes']]);
+    expect(sent).toEqual([]);
+
+    const answered = answerDialogs(page, testInfo, [isAndroid(testInfo) ? undefined : 'Yes', undefined]);
+    await deleteOf('Ann').click();
+    expect((await answered).map((d) => d.message)).toEqual([DELETE_CONFIRMATION, 'The customer has been successfully deleted']);
+    await expect(customerRows(page).locator('h2')).toHaveText(['Ben Smith']);
+    expect(sent.find((e) => e.method_name === 'customerDelete')?.data).toEqual({ plumber_id: who.plumber.id, customer_id: expect.anything() });
+    expect((await storedCustomers(hobvane, who)).map((c) => c.firstname)).toEqual(['Ben']);
+  });
+
+  test('offline: the no-connection alert and no confirmation', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add(customer({ firstname: 'Ann' }));
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await expect(customerRows(page)).toHaveCount(1);
+    await goOffline(page);
+    const seen: string[] = [];
+    page.on('dialog', (dialog) => seen.push(dialog.type()));
+    const alert = await tapForDialog(page, testInfo, customerRows(page).getByRole('link', { name: 'Delete' }));
+    expect(alert.message).toBe(DELETE_OFFLINE);
+    if (isAndroid(testInfo)) expect(seen).toEqual(['alert']);
+    else expect(alert.buttons).toEqual(['Ok']);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await storedCustomers(hobvane, who)).toHaveLength(1);
+  });
+
+  test('a list redrawn between the Delete tap and "Yes" still deletes the customer tapped', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add(customer({ firstname: 'Ben' }), customer({ firstname: 'Cal' }));
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await expect(customerRows(page)).toHaveCount(2);
+    // An online save fetches the list twice (its own fetch, then the list page's); the first
+    // request is held, so its reply comes after the rows of the second are shown.
+    const lateFetch = await holdMethod(page, 'getCustomerList', 1);
+    await page.locator('[data-action="btnAddConsumerPressed"]').click();
+    const form = customerForm(page, testInfo);
+    await form.fill(TYPED);
+    await form.save.click();
+    await expect.poll(() => lateFetch.held()).toBe(1);
+    await expect(customerRows(page).locator('h2')).toHaveText(['Ben Smith', 'Cal Smith', "Dora O'Neill"]);
+    await who.add(customer({ firstname: 'Abe' }));
+    const benDelete = rowOf(page, 'Ben Smith').getByRole('link', { name: 'Delete' });
+
+    if (isAndroid(testInfo)) {
+      // The browser's own confirm blocks the page: nothing can redraw while it is open.
+      await lateFetch.release();
+      await expect(customerRows(page).locator('h2')).toHaveText(['Abe Smith', 'Ben Smith', 'Cal Smith', "Dora O'Neill"]);
+      const answered = answerDialogs(page, testInfo, [undefined, undefined]);
+      await benDelete.click();
+      expect((await answered)[1].message).toBe('The customer has been successfully deleted');
+    } else {
+      await benDelete.click();
+      const confirmation = page.getByRole('alertdialog').last();
+      await expect(confirmation).toContainText(DELETE_CONFIRMATION);
+      await lateFetch.release();
+      // Abe now stands where Ben stood when Delete was tapped.
+      await expect(customerRows(page).locator('h2')).toHaveText(['Abe Smith', 'Ben Smith', 'Cal Smith', "Dora O'Neill"]);
+      await confirmation.getByRole('button', { name: 'Yes' }).click();
+      expect((await answerNextDialog(page, testInfo)).message).toBe('The customer has been successfully deleted');
+    }
+    await expect(customerRows(page).locator('h2')).toHaveText(['Abe Smith', 'Cal Smith', "Dora O'Neill"]);
+    expect((await storedCustomers(hobvane, who)).map((c) => c.firstname)).toEqual(['Abe', 'Cal', 'Dora']);
   });
 });
