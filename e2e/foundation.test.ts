@@ -25,6 +25,8 @@ const loggedIn = {
   isLogin: 'YES',
   userData: JSON.stringify({ id: 41, company_id: 7, firstname: 'Pat', lastname: 'Fitter', email_id: 'pat@example.com' }),
   SynchingArrayStore: '[]',
+  // A cached (empty) list, so the offline start draws it without the no-customers alert.
+  customerListData: '[]',
 };
 
 test.describe('first start', () => {
