@@ -1,0 +1,610 @@
+/**
+ * Offline saves and the sync queue in the browser against the real server: saves made with
+ * the connection off become pending rows and queue entries, survive a reload, and reach the
+ * server exactly once when the connection returns or the five-minute tick comes, through
+ * transport failures, lost and refused replies, a full storage and an upload that never ends.
+ */
+import type { Page, Request, Route, TestInfo } from '@playwright/test';
+import { API_PATH } from '../protocol/index';
+import { expectNoSeriousA11yViolations } from './axe';
+import { test, expect, type RunningServer } from './fixtures';
+import { answerNextDialog, expectPage, isAndroid, openApp, readStore, type OpenOptions } from './helpers';
+
+const TICK_MS = 300000;
+const NETWORK_FAILURE = 'Network Request Failed. Please try again.';
+const NO_CACHED = 'No Customers are available in offline storage. Please connect your device to internet.';
+const STORAGE_FULL =
+  'Your change could not be saved on this phone because its storage is full. Please free some space and try again.';
+const PALE_YELLOW = 'rgb(255, 255, 224)';
+
+interface Envelope {
+  data: Record<string, unknown>;
+  is_mobile: string;
+  method_name: string;
+}
+
+function envelopeOf(request: Request): Envelope | undefined {
+  if (request.method() !== 'POST' || new URL(request.url()).pathname !== API_PATH) return undefined;
+  const info = new URLSearchParams(request.postData() ?? '').get('info');
+  return info ? (JSON.parse(info) as Envelope) : undefined;
+}
+
+/** The `synchArray` of every upload the app posts from now on. */
+function recordUploads(page: Page): string[][] {
+  const uploads: string[][] = [];
+  page.on('request', (request) => {
+    const envelope = envelopeOf(request);
+    if (envelope?.method_name === 'callSynchingProcessAPI') uploads.push(envelope.data.synchArray as string[]);
+  });
+  return uploads;
+}
+
+/** Answers the uploads as `answer` says, one call per upload, in order; later ones pass. */
+async function interceptUploads(page: Page, ...answers: Array<(route: Route) => Promise<void>>): Promise<void> {
+  await page.route(`**${API_PATH}`, async (route) => {
+    if (envelopeOf(route.request())?.method_name !== 'callSynchingProcessAPI') return route.fallback();
+    const answer = answers.shift();
+    if (answer) return answer(route);
+    return route.fallback();
+  });
+}
+
+const FORM_VALUES = {
+  lastname: 'Smith',
+  mobile_no: '07700900001',
+  email_id: 'cellar@example.com',
+  address: '1 High Street',
+  city: 'Leeds',
+  county: 'West Yorkshire',
+  country: 'UK',
+  postcode: 'LS1 1AA',
+  boiler_make: 'Worcester',
+  boiler_model: 'Greenstar',
+  notes: 'Cellar',
+};
+
+interface Plumber {
+  cookie: string;
+  plumber: Record<string, unknown>;
+  /** Adds customers over the wire, as another phone online would. */
+  add(...firstnames: string[]): Promise<number[]>;
+  /** The company's customers as the server stores them: first names, by id. */
+  customers(): Promise<string[]>;
+}
+
+async function plumberWith(hobvane: RunningServer): Promise<Plumber> {
+  const { cookie, plumber } = await hobvane.newPlumber();
+  return {
+    cookie,
+    plumber,
+    async add(...firstnames) {
+      const ids: number[] = [];
+      for (const firstname of firstnames) {
+        const record = { plumber_id: plumber.id, plumber_company_id: plumber.company_id, firstname, ...FORM_VALUES, reminder_on: '1', service_date: 'Sep 9', dataForSynch: '0' };
+        const { reply } = await hobvane.call<{ id: number }>('customerAdd', record, cookie);
+        if (reply.status !== 'success') throw new Error(`customerAdd: ${JSON.stringify(reply)}`);
+        ids.push(Number(reply.data.id));
+      }
+      return ids;
+    },
+    async customers() {
+      const rows = await hobvane.server.db
+        .selectFrom('customers')
+        .select(['firstname'])
+        .where('company_id', '=', Number(plumber.company_id))
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => row.firstname);
+    },
+  };
+}
+
+/** Opens the app as a phone with this plumber logged in, on the customer list. */
+async function openAsPlumber(page: Page, testInfo: TestInfo, url: string, who: Plumber, options: OpenOptions = {}): Promise<void> {
+  const [name, value] = who.cookie.split('=');
+  await page.context().addCookies([{ name, value, url }]);
+  await openApp(page, url, { ...options, store: { isLogin: 'YES', userData: JSON.stringify(who.plumber), ...options.store } });
+  if (isAndroid(testInfo)) await page.clock.runFor(2100);
+  await expectPage(page, 'CulstomerListScreen');
+}
+
+/** The connection goes: requests to the server fail, the app's own files are still served. */
+async function goOffline(page: Page): Promise<void> {
+  await page.context().route('**/*', async (route) => {
+    const request = route.request();
+    if (request.method() !== 'GET' || new URL(request.url()).pathname === API_PATH) return route.abort('internetdisconnected');
+    try {
+      await route.fulfill({ response: await route.fetch() });
+    } catch {
+      // The page went away (a reload) before its file came.
+    }
+  });
+  await page.context().setOffline(true);
+}
+
+/** The connection comes back (the browser fires its "online" event). */
+async function goOnline(page: Page): Promise<void> {
+  await page.context().unroute('**/*');
+  await page.context().setOffline(false);
+}
+
+const customerRows = (page: Page) => page.locator('#Customerlist > li.customer-card');
+const rowNames = (page: Page) => customerRows(page).locator('h2').allTextContents();
+const rowOf = (page: Page, firstname: string) =>
+  customerRows(page).filter({ has: page.getByRole('heading', { name: `${firstname} Smith`, exact: true }) });
+
+/** Shows the list again through the tab bar (a new draw: fetched online, cached offline). */
+async function showListAgain(page: Page): Promise<void> {
+  await page.locator('#tabBar [data-tab="more"]').click();
+  await expectPage(page, 'MoreScreen');
+  await page.locator('#tabBar [data-tab="customers"]').click();
+  await expectPage(page, 'CulstomerListScreen');
+}
+
+const PAGE_FORM_IDS: Record<string, string> = {
+  firstname: 'tfFname',
+  lastname: 'tfLname',
+  mobile_no: 'tfMobile',
+  email_id: 'tfEmail',
+  address: 'tfAddress',
+  city: 'tfCity',
+  county: 'tfCounty',
+  country: 'tfCountry',
+  postcode: 'tfPostCode',
+  boiler_make: 'tfBMake',
+  boiler_model: 'tfBModel',
+  notes: 'tfNote',
+};
+
+interface Service {
+  day: number;
+  month: number;
+}
+
+/** Fills the open customer form (the page form, or the native form's stand-in on Android) and saves it. */
+async function fillAndSave(page: Page, testInfo: TestInfo, values: Record<string, string>, service?: Service): Promise<void> {
+  if (isAndroid(testInfo)) {
+    const form = page.locator('#AddCustomerPluginScreen');
+    await expect(form).toBeVisible();
+    for (const [member, value] of Object.entries(values)) await form.locator(`input[name="${member}"]`).fill(value);
+    if (service) {
+      await form.locator('select[name="month"]').selectOption(String(service.month));
+      await form.locator('select[name="date"]').selectOption(String(service.day));
+    }
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(form).toBeHidden();
+  } else {
+    await expectPage(page, 'AddCustomerScreen');
+    for (const [member, value] of Object.entries(values)) await page.locator(`#${PAGE_FORM_IDS[member]}`).fill(value);
+    if (service) {
+      await page.locator('#selectchoiceMonth').selectOption(String(service.month));
+      await page.locator('#selectchoiceDate').selectOption(String(service.day));
+    }
+    await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
+  }
+  await expectPage(page, 'CulstomerListScreen');
+}
+
+async function addCustomer(page: Page, testInfo: TestInfo, firstname: string, service: Service = { day: 9, month: 9 }): Promise<void> {
+  await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
+  await fillAndSave(page, testInfo, { firstname, ...FORM_VALUES }, service);
+}
+
+async function editCustomer(page: Page, testInfo: TestInfo, firstname: string, newFirstname: string): Promise<void> {
+  await rowOf(page, firstname).getByRole('link', { name: 'View Details' }).click();
+  await expectPage(page, 'ViewCustomerScreen');
+  await page.locator('#ViewCustomerScreen [data-action="btnEditConsumerPressed"]').click();
+  await fillAndSave(page, testInfo, { firstname: newFirstname });
+}
+
+/** The stored queue, each entry read back. */
+async function queued(page: Page): Promise<Envelope[]> {
+  const texts = JSON.parse((await readStore(page)).SynchingArrayStore ?? 'null') as string[];
+  return texts.map((text) => JSON.parse(text) as Envelope);
+}
+const queuedSaves = async (page: Page) => (await queued(page)).map((entry) => [entry.method_name, entry.data.firstname]);
+
+async function cachedList(page: Page): Promise<Record<string, unknown>[]> {
+  return JSON.parse((await readStore(page)).customerListData ?? 'null') as Record<string, unknown>[];
+}
+
+/** Runs the page's clock to the next ticks of the sync timer. */
+async function nextTick(page: Page, ticks = 1): Promise<void> {
+  await page.clock.runFor(TICK_MS * ticks);
+}
+
+test.describe('offline saves', () => {
+  test('an add with no cached list leaves one pending row, pale yellow without "Delete", and one "customerAdd" entry', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const alert = answerNextDialog(page, testInfo);
+    await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
+    expect((await alert).message).toBe(NO_CACHED);
+
+    await addCustomer(page, testInfo, 'Cora');
+    await expect(customerRows(page)).toHaveCount(1);
+    const row = rowOf(page, 'Cora');
+    await expect(row).toHaveClass(/pending/);
+    expect(await row.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(PALE_YELLOW);
+    await expect(row.getByRole('link', { name: 'Delete' })).toHaveCount(0);
+
+    const [entry, ...more] = await queued(page);
+    expect(more).toEqual([]);
+    expect(entry).toMatchObject({ method_name: 'customerAdd', is_mobile: isAndroid(testInfo) ? 'android' : 'iphone' });
+    expect(entry.data).toMatchObject({ firstname: 'Cora', dataForSynch: '1' });
+    // The page form's hidden field holds the id as text, the native path as it was stored.
+    expect(String(entry.data.plumber_id)).toBe(String(who.plumber.id));
+    expect(entry.data.sync_id).toMatch(/^[0-9a-f-]{36}$/);
+    const [cached] = await cachedList(page);
+    expect(cached).toMatchObject({ firstname: 'Cora', dataForSynch: '1', sync_id: entry.data.sync_id });
+    expect(cached).not.toHaveProperty('id');
+    await expectNoSeriousA11yViolations(page);
+    await page.screenshot({ path: `/tmp/offline-pending-${testInfo.project.name}.png` });
+  });
+
+  test('an add with n cached records leaves n+1, the new one last', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add('Anna', 'Bert');
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await expect(customerRows(page)).toHaveCount(2);
+    await goOffline(page);
+    await addCustomer(page, testInfo, 'Zed');
+    expect(await rowNames(page)).toEqual(['Anna Smith', 'Bert Smith', 'Zed Smith']);
+    expect((await cachedList(page)).map((row) => row.firstname)).toEqual(['Anna', 'Bert', 'Zed']);
+  });
+
+  test('two edits of one listed customer leave one entry with the second values at the first place; an edit with no entry goes behind the adds', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const [, bertId] = await who.add('Anna', 'Bert', 'Cleo');
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await expect(customerRows(page)).toHaveCount(3);
+    await goOffline(page);
+
+    await editCustomer(page, testInfo, 'Bert', 'Bertie');
+    await addCustomer(page, testInfo, 'Nina');
+    await editCustomer(page, testInfo, 'Bertie', 'Bertram');
+    await editCustomer(page, testInfo, 'Cleo', 'Clea');
+
+    expect(await queuedSaves(page)).toEqual([
+      ['customerEdit', 'Bertram'],
+      ['customerAdd', 'Nina'],
+      ['customerEdit', 'Clea'],
+    ]);
+    const [bertEdit] = await queued(page);
+    expect(String(bertEdit.data.customer_id)).toBe(String(bertId));
+    expect(await rowNames(page)).toEqual(['Anna Smith', 'Bertram Smith', 'Clea Smith', 'Nina Smith']);
+    const cached = await cachedList(page);
+    expect(cached[1]).toMatchObject({ firstname: 'Bertram', dataForSynch: '1' });
+    expect(String(cached[1].id)).toBe(String(bertId));
+  });
+
+  test('the next service date follows the service day, on 10 March', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const alert = answerNextDialog(page, testInfo);
+    await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
+    await alert;
+    await page.clock.setSystemTime(new Date(2027, 2, 10, 10, 0));
+    const cases: Array<[string, Service, string]> = [
+      ['June', { day: 5, month: 6 }, '5/6/2027'],
+      ['Later', { day: 15, month: 3 }, '15/3/2027'],
+      ['Today', { day: 10, month: 3 }, '10/3/2028'],
+      ['January', { day: 5, month: 1 }, '5/1/2028'],
+    ];
+    for (const [firstname, service] of cases) await addCustomer(page, testInfo, firstname, service);
+    expect((await queued(page)).map((entry) => entry.data.next_service_date)).toEqual(cases.map(([, , date]) => date));
+    for (const [firstname, , date] of cases) await expect(rowOf(page, firstname)).toContainText(`Next Service Date: ${date}`);
+  });
+
+  test('a full storage during a save shows a clear alert and keeps what was queued; the save made again is queued once', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const alert = answerNextDialog(page, testInfo);
+    await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
+    await alert;
+    await addCustomer(page, testInfo, 'Kept');
+    const before = (await readStore(page)).SynchingArrayStore;
+
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if ((window as unknown as { storageFull?: boolean }).storageFull) throw new DOMException('full', 'QuotaExceededError');
+        return setItem.call(this, key, value);
+      };
+      (window as unknown as { storageFull?: boolean }).storageFull = true;
+    });
+    await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
+    const full = answerNextDialog(page, testInfo);
+    if (isAndroid(testInfo)) {
+      const form = page.locator('#AddCustomerPluginScreen');
+      for (const [member, value] of Object.entries({ firstname: 'Lost', ...FORM_VALUES })) await form.locator(`input[name="${member}"]`).fill(value);
+      await form.getByRole('button', { name: 'Save' }).click();
+    } else {
+      for (const [member, value] of Object.entries({ firstname: 'Lost', ...FORM_VALUES })) await page.locator(`#${PAGE_FORM_IDS[member]}`).fill(value);
+      await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
+    }
+    expect((await full).message).toBe(STORAGE_FULL);
+    expect((await readStore(page)).SynchingArrayStore).toBe(before);
+    // The form stays with what was typed; with room again the same save is queued once.
+    await page.evaluate(() => ((window as unknown as { storageFull?: boolean }).storageFull = false));
+    if (isAndroid(testInfo)) await page.locator('#AddCustomerPluginScreen').getByRole('button', { name: 'Save' }).click();
+    else await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
+    await expectPage(page, 'CulstomerListScreen');
+    expect(await queuedSaves(page)).toEqual([
+      ['customerAdd', 'Kept'],
+      ['customerAdd', 'Lost'],
+    ]);
+
+    await goOnline(page);
+    await expect.poll(() => queued(page)).toEqual([]);
+    expect(await who.customers()).toEqual(['Kept', 'Lost']);
+  });
+});
+
+test.describe('upload of the queue', () => {
+  test('the queue survives a reload and goes in one request when the connection returns; the server lists each customer once', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add('Anna');
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await goOffline(page);
+    await addCustomer(page, testInfo, 'Nina');
+    await editCustomer(page, testInfo, 'Anna', 'Annabel');
+    const stored = (await readStore(page)).SynchingArrayStore;
+
+    await page.reload();
+    if (isAndroid(testInfo)) await page.clock.runFor(2100);
+    await expectPage(page, 'CulstomerListScreen');
+    expect((await readStore(page)).SynchingArrayStore).toBe(stored);
+    expect(await rowNames(page)).toEqual(['Annabel Smith', 'Nina Smith']);
+
+    const uploads = recordUploads(page);
+    let release!: () => Promise<void>;
+    const held = new Promise<void>((resolve) => {
+      void interceptUploads(page, async (route) => {
+        release = () => route.fallback();
+        resolve();
+      });
+    });
+    await goOnline(page);
+    await held;
+    expect(uploads).toEqual([JSON.parse(stored) as string[]]);
+
+    // Before the reply, the online list still shows the saves as pending rows.
+    await showListAgain(page);
+    expect(await rowNames(page)).toEqual(['Annabel Smith', 'Nina Smith']);
+    await expect(rowOf(page, 'Nina')).toHaveClass(/pending/);
+
+    await release();
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    await showListAgain(page);
+    expect(await rowNames(page)).toEqual(['Annabel Smith', 'Nina Smith']);
+    await expect(page.locator('#Customerlist > li.pending')).toHaveCount(0);
+    expect(await who.customers()).toEqual(['Annabel', 'Nina']);
+    expect(uploads).toHaveLength(1);
+  });
+
+  test('with no connection event, the 300000 ms tick uploads the queue', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const alert = answerNextDialog(page, testInfo);
+    await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
+    await alert;
+    await addCustomer(page, testInfo, 'Tick');
+    await addCustomer(page, testInfo, 'Tock');
+    const stored = JSON.parse((await readStore(page)).SynchingArrayStore) as string[];
+
+    // The app starts again with the connection on: nothing but the timer sends the queue.
+    await page.goto('about:blank');
+    await page.context().unroute('**/*');
+    await page.context().setOffline(false);
+    const uploads = recordUploads(page);
+    await page.goto(hobvane.url);
+    if (isAndroid(testInfo)) await page.clock.runFor(2100);
+    await expectPage(page, 'CulstomerListScreen');
+    expect(await rowNames(page)).toEqual(['Tick Smith', 'Tock Smith']);
+    await page.clock.runFor(TICK_MS - 5000);
+    expect(uploads).toEqual([]);
+    await page.clock.runFor(5000);
+    await expect.poll(() => uploads.length).toBe(1);
+    expect(uploads[0]).toEqual(stored);
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    expect(await who.customers()).toEqual(['Tick', 'Tock']);
+  });
+
+  test('an add made while an upload is in flight stays queued after the reply and goes with the next tick', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const alert = answerNextDialog(page, testInfo);
+    await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
+    await alert;
+    await addCustomer(page, testInfo, 'First');
+
+    const uploads = recordUploads(page);
+    let release!: () => Promise<void>;
+    const held = new Promise<void>((resolve) => {
+      void interceptUploads(page, async (route) => {
+        release = () => route.fallback();
+        resolve();
+      });
+    });
+    await goOnline(page);
+    await held;
+    await goOffline(page);
+    await addCustomer(page, testInfo, 'Second');
+    await page.context().unroute('**/*');
+    await page.context().setOffline(false);
+    // The connection's return comes while the upload is unanswered: nothing more is sent.
+    await release();
+    await expect.poll(async () => queuedSaves(page)).toEqual([['customerAdd', 'Second']]);
+    expect(uploads).toHaveLength(1);
+    expect(await who.customers()).toEqual(['First']);
+
+    await nextTick(page);
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    expect(uploads).toHaveLength(2);
+    expect(await who.customers()).toEqual(['First', 'Second']);
+  });
+});
+
+test.describe('upload faults', () => {
+  test('a server that cannot be reached: the network alert, the queue kept and sent again later', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const alert = answerNextDialog(page, testInfo);
+    await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
+    await alert;
+    await addCustomer(page, testInfo, 'Retry');
+    const stored = (await readStore(page)).SynchingArrayStore;
+
+    await interceptUploads(page, (route) => route.abort('connectionrefused'));
+    const failure = answerNextDialog(page, testInfo);
+    await goOnline(page);
+    expect((await failure).message).toBe(NETWORK_FAILURE);
+    expect((await readStore(page)).SynchingArrayStore).toBe(stored);
+    expect(await who.customers()).toEqual([]);
+
+    await nextTick(page);
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    expect(await who.customers()).toEqual(['Retry']);
+  });
+
+  test('a reply lost after the server applied the upload: the next tick sends it again and nothing is applied twice', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add('Anna');
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await goOffline(page);
+    await addCustomer(page, testInfo, 'Once');
+    await editCustomer(page, testInfo, 'Anna', 'Annika');
+
+    const uploads = recordUploads(page);
+    await interceptUploads(page, async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    const failure = answerNextDialog(page, testInfo);
+    await goOnline(page);
+    expect((await failure).message).toBe(NETWORK_FAILURE);
+    expect(await who.customers()).toEqual(['Annika', 'Once']);
+    expect(await queuedSaves(page)).toEqual([
+      ['customerAdd', 'Once'],
+      ['customerEdit', 'Annika'],
+    ]);
+
+    await nextTick(page);
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    expect(uploads).toHaveLength(2);
+    expect(uploads[1]).toEqual(uploads[0]);
+    expect(await who.customers()).toEqual(['Annika', 'Once']);
+  });
+
+  test('a refused upload keeps the queue, shows nothing, and the next tick applies it', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const alert = answerNextDialog(page, testInfo);
+    await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
+    await alert;
+    await addCustomer(page, testInfo, 'Patient');
+    const stored = (await readStore(page)).SynchingArrayStore;
+
+    let dialogs = 0;
+    page.on('dialog', () => void (dialogs += 1));
+    const uploads = recordUploads(page);
+    await interceptUploads(page, (route) => route.fulfill({ json: { status: 'fail', data: { message: 'Busy, try later' } } }));
+    await goOnline(page);
+    await expect.poll(() => uploads.length).toBe(1);
+    await page.waitForTimeout(200);
+    expect((await readStore(page)).SynchingArrayStore).toBe(stored);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(dialogs).toBe(0);
+
+    await nextTick(page);
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    expect(await who.customers()).toEqual(['Patient']);
+  });
+
+  test('an upload whose reply never comes is given up after one tick interval; the queue goes again and is applied once', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const alert = answerNextDialog(page, testInfo);
+    await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
+    await alert;
+    await addCustomer(page, testInfo, 'Hung');
+
+    let dialogs = 0;
+    page.on('dialog', () => void (dialogs += 1));
+    const uploads = recordUploads(page);
+    // The first upload is held open and never answered.
+    await interceptUploads(page, async () => {});
+    await goOnline(page);
+    await expect.poll(() => uploads.length).toBe(1);
+    await nextTick(page);
+    await nextTick(page);
+    await expect.poll(() => uploads.length).toBe(2);
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    expect(await who.customers()).toEqual(['Hung']);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(dialogs).toBe(0);
+  });
+});
+
+test.describe('saves of one customer', () => {
+  test('an online save drops the queued offline edit of that customer, so the newer values win', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add('Anna', 'Bert');
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await goOffline(page);
+    await editCustomer(page, testInfo, 'Anna', 'Older');
+    await editCustomer(page, testInfo, 'Bert', 'Berta');
+
+    // The upload fails when the connection returns, so the edits are still queued.
+    await interceptUploads(page, (route) => route.abort('connectionrefused'));
+    const failure = answerNextDialog(page, testInfo);
+    await goOnline(page);
+    await failure;
+    await showListAgain(page);
+    // The queued edits stand in place of their customers' rows.
+    expect(await rowNames(page)).toEqual(['Older Smith', 'Berta Smith']);
+
+    await editCustomer(page, testInfo, 'Older', 'Newer');
+    await expect.poll(() => queuedSaves(page)).toEqual([['customerEdit', 'Berta']]);
+    await nextTick(page);
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    expect(await who.customers()).toEqual(['Newer', 'Berta']);
+  });
+
+  test('an edit of a customer added offline follows its add; after the upload a further edit names the customer', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const alert = answerNextDialog(page, testInfo);
+    await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
+    await alert;
+    await addCustomer(page, testInfo, 'Nova');
+    const addText = JSON.parse((await readStore(page)).SynchingArrayStore) as string[];
+    await editCustomer(page, testInfo, 'Nova', 'Novella');
+
+    const entries = await queued(page);
+    expect(entries.map((entry) => entry.method_name)).toEqual(['customerAdd', 'customerEdit']);
+    expect(JSON.stringify(entries[0])).toBe(addText[0]);
+    expect(entries[1].data.add_sync_id).toBe(entries[0].data.sync_id);
+    expect(await rowNames(page)).toEqual(['Novella Smith']);
+
+    await goOnline(page);
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    expect(await who.customers()).toEqual(['Novella']);
+
+    // The pending row now names the customer the add made: a later edit is an edit of it.
+    await goOffline(page);
+    await editCustomer(page, testInfo, 'Novella', 'Nora');
+    const [edit] = await queued(page);
+    expect(edit.data).not.toHaveProperty('add_sync_id');
+    expect(Number(edit.data.customer_id)).toBeGreaterThan(0);
+    await goOnline(page);
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    expect(await who.customers()).toEqual(['Nora']);
+  });
+
+  test('an edit back to values the customer had before an earlier upload reaches the server', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add('Anna');
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    for (const firstname of ['Bella', 'Anna', 'Bella']) {
+      await goOffline(page);
+      const current = (await rowNames(page))[0].replace(' Smith', '');
+      await editCustomer(page, testInfo, current, firstname);
+      await goOnline(page);
+      await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+      expect(await who.customers()).toEqual([firstname]);
+    }
+  });
+});
