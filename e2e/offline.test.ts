@@ -64,6 +64,7 @@ const FORM_VALUES = {
 };
 
 interface Plumber {
+  credentials: { username: string; password: string };
   cookie: string;
   plumber: Record<string, unknown>;
   /** Adds customers over the wire, as another phone online would. */
@@ -73,8 +74,9 @@ interface Plumber {
 }
 
 async function plumberWith(hobvane: RunningServer): Promise<Plumber> {
-  const { cookie, plumber } = await hobvane.newPlumber();
+  const { credentials, cookie, plumber } = await hobvane.newPlumber();
   return {
+    credentials,
     cookie,
     plumber,
     async add(...firstnames) {
@@ -536,6 +538,56 @@ test.describe('upload faults', () => {
     expect(await who.customers()).toEqual(['Hung']);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(dialogs).toBe(0);
+  });
+});
+
+test.describe('outcomes and triggers', () => {
+  test('an entry the server refuses leaves the queue and is shown once, naming the customer and the reason', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const [annaId] = await who.add('Anna', 'Bert');
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await goOffline(page);
+    await editCustomer(page, testInfo, 'Anna', 'Annie');
+    await editCustomer(page, testInfo, 'Bert', 'Berta');
+    // Meanwhile another phone deletes Anna.
+    const deleted = await hobvane.call('customerDelete', { plumber_id: who.plumber.id, customer_id: annaId }, who.cookie);
+    expect(deleted.reply.status).toBe('success');
+
+    const reply = page.waitForResponse((response) => envelopeOf(response.request())?.method_name === 'callSynchingProcessAPI');
+    const shown = answerNextDialog(page, testInfo);
+    await goOnline(page);
+    const { data } = (await (await reply).json()) as { data: { outcomes: Array<{ outcome: string; message?: string }> } };
+    expect(data.outcomes.map((outcome) => outcome.outcome)).toEqual(['refused', 'applied']);
+    const dialog = await shown;
+    expect(dialog.message).toContain('Annie Smith');
+    expect(dialog.message).toContain(data.outcomes[0].message);
+    expect(dialog.message).not.toContain('Berta');
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    expect(await who.customers()).toEqual(['Berta']);
+
+    let dialogs = 0;
+    page.on('dialog', () => void (dialogs += 1));
+    await nextTick(page);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(dialogs).toBe(0);
+  });
+
+  test('saves queued before a login go right after it', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const record = { plumber_company_id: who.plumber.company_id, plumber_id: who.plumber.id, firstname: 'Waiting', ...FORM_VALUES, dataForSynch: '1', next_service_date: '9/9/2027', sync_id: crypto.randomUUID() };
+    const queue = JSON.stringify([JSON.stringify({ data: record, is_mobile: 'iphone', method_name: 'customerAdd' })]);
+    const uploads = recordUploads(page);
+    await openApp(page, hobvane.url, { store: { SynchingArrayStore: queue, isLogin: 'NO' } });
+    if (isAndroid(testInfo)) await page.clock.runFor(2100);
+    await expectPage(page, 'introScreen');
+    await page.locator('[data-action="showLoginScreen"]').click();
+    await page.getByPlaceholder('* Enter email', { exact: true }).fill(who.credentials.username);
+    await page.getByPlaceholder('* Enter password', { exact: true }).fill(who.credentials.password);
+    await page.locator('[data-action="loginBtnClicked"]').click();
+    await expectPage(page, 'CulstomerListScreen');
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    expect(uploads).toEqual([JSON.parse(queue) as string[]]);
+    expect(await who.customers()).toEqual(['Waiting']);
   });
 });
 
