@@ -11,6 +11,8 @@ import { execFileSync } from 'node:child_process';
 import { jsonFigures, table, type Figure } from './figures';
 import { serverFigures } from './server/figures';
 import { withPostgres } from './server/postgres';
+import { startServerProcess } from './server/processes';
+import { appFigures, type DrawCurve } from './app/figures';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -42,6 +44,7 @@ function machine() {
 async function main(): Promise<void> {
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'hobvane-bench-'));
   const figures: Figure[] = [];
+  let curve: DrawCurve[] = [];
   const serverRuns = { runs: quick ? 3 : 5, seconds: quick ? 1 : 3 };
   const nodeArgs = cpuProf ? [`--cpu-prof`, `--cpu-prof-dir=${path.join(workDir, 'profiles')}`] : [];
   try {
@@ -52,6 +55,21 @@ async function main(): Promise<void> {
         await withPostgres(postgres, (databaseUrl) => serverFigures({ databaseUrl, suffix: ' pg', workDir, log, nodeArgs, ...serverRuns }).then((f) => void figures.push(...f)));
       } else {
         log('no DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL database: the " pg" figures are left out');
+      }
+    }
+    if (only !== 'server') {
+      log('building the app');
+      const appDist = path.join(workDir, 'dist');
+      execFileSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], { cwd: path.join(here, '..'), stdio: ['ignore', 'ignore', 'inherit'] });
+      process.env.BENCH_STATIC_DIR = appDist;
+      const server = await startServerProcess('hobvane', `sqlite:${path.join(workDir, 'app.sqlite')}`, path.join(workDir, 'app-server.log'));
+      delete process.env.BENCH_STATIC_DIR;
+      try {
+        const app = await appFigures({ appUrl: server.url, appDist, quick, log });
+        figures.unshift(...app.figures);
+        curve = app.curve;
+      } finally {
+        await server.stop();
       }
     }
   } finally {

@@ -16,6 +16,8 @@ async function hobvane(databaseUrl: string): Promise<{ listen(): Promise<string>
     // Logs go where a deployment sends them (a file), not into the port line on stdout.
     logStream: process.stderr,
     seed: false,
+    // The app bench serves its own build of the app.
+    staticDir: process.env.BENCH_STATIC_DIR || undefined,
     // The flood's unlimited run measures what scrypt alone allows.
     rateLimits: process.env.BENCH_NO_RATE_LIMITS ? { loginFailuresPerAddressAndIp: 1e9, loginFailuresPerAddress: 1e9, publicCallsPerIp: 1e9 } : undefined,
   });

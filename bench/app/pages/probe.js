@@ -1,0 +1,61 @@
+// What the bench adds to every page it times, before the page's own scripts: the time of the
+// first input of a gesture, and "the frame after a condition holds" (rAF, then a message task,
+// so that the layout and paint of that frame are done). The phone is offline: the web bridge
+// reads the connection from navigator.onLine.
+(function () {
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+
+  function shown(id) {
+    const page = document.getElementById(id);
+    return page !== null && getComputedStyle(page).display !== 'none';
+  }
+
+  const probe = {
+    input: undefined,
+    pending: undefined,
+    conditions: {
+      /** The page `id` is displayed. */
+      shown,
+      /** The page `page` is displayed and its list `list` holds `count` rows. */
+      rowsShown({ page, list, count }) {
+        const element = document.getElementById(list);
+        return element !== null && element.childElementCount === count && shown(page);
+      },
+      /** Row `index` of list `list` is hidden (`hidden` true) or shown. */
+      rowHidden({ list, index, hidden }) {
+        const row = document.getElementById(list)?.children[index];
+        return row !== undefined && (getComputedStyle(row).display === 'none') === hidden;
+      },
+      /** The document has been parsed. */
+      parsed() {
+        return document.readyState !== 'loading';
+      },
+    },
+    arm() {
+      probe.input = undefined;
+    },
+    frameWhen(condition, timeoutMs = 60000) {
+      const started = performance.now();
+      return new Promise((resolve, reject) => {
+        function check() {
+          if (condition()) {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now());
+            channel.port2.postMessage(0);
+          } else if (performance.now() - started > timeoutMs) {
+            reject(new Error(`condition not met in ${timeoutMs} ms`));
+          } else {
+            requestAnimationFrame(check);
+          }
+        }
+        requestAnimationFrame(check);
+      });
+    },
+  };
+  for (const type of ['pointerdown', 'mousedown', 'touchstart', 'keydown']) {
+    window.addEventListener(type, (event) => {
+      if (probe.input === undefined) probe.input = event.timeStamp;
+    }, { capture: true });
+  }
+  window.__probe = probe;
+})();

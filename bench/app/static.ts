@@ -1,0 +1,53 @@
+import { createServer, type Server } from 'node:http';
+import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..', '..');
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.gif': 'image/gif', '.svg': 'image/svg+xml' };
+
+/** The anchors' files: jQuery and jQuery Mobile as installed, and the app's built CSS. */
+export const VENDOR_FILES: Record<string, string> = {
+  'jquery.min.js': path.join(root, 'node_modules/jquery/dist/jquery.min.js'),
+  'jquery.mobile.min.js': path.join(root, 'node_modules/jquery-mobile/dist/jquery.mobile.min.js'),
+  'jquery.mobile.min.css': path.join(root, 'node_modules/jquery-mobile/dist/jquery.mobile.min.css'),
+};
+
+/**
+ * Serves the anchor pages (bench/app/pages), the vendor files, jQuery Mobile's images and, at
+ * /app-css, the CSS of the app build in `appDist`, on 127.0.0.1.
+ */
+export async function startAnchorServer(appDist: string): Promise<{ url: string; close(): Promise<void> }> {
+  const assets = await readdir(path.join(appDist, 'assets'));
+  const appCss = assets.filter((f) => f.endsWith('.css')).map((f) => path.join(appDist, 'assets', f));
+  const server: Server = createServer(async (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const [, area, ...rest] = url.pathname.split('/');
+    const name = rest.join('/');
+    let file: string | undefined;
+    if (area === 'pages' && /^[\w-]+\.(html|js)$/.test(name)) file = path.join(here, 'pages', name);
+    else if (area === 'vendor' && name.startsWith('images/') && !name.includes('..')) file = path.join(root, 'node_modules/jquery-mobile/dist', name);
+    else if (area === 'vendor') file = VENDOR_FILES[name];
+    try {
+      if (area === 'app-css') {
+        response.writeHead(200, { 'content-type': TYPES['.css'] });
+        response.end((await Promise.all(appCss.map((f) => readFile(f, 'utf8')))).join('\n'));
+        return;
+      }
+      if (!file) throw new Error('not found');
+      const body = await readFile(file);
+      response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
