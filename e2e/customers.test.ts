@@ -671,3 +671,119 @@ test.describe('deletion', () => {
     expect((await storedCustomers(hobvane, who)).map((c) => c.firstname)).toEqual(['Abe', 'Cal', 'Dora']);
   });
 });
+
+/** A server of this file's own that delivers its mails to an SMTP peer of the test. */
+const mailTest = test.extend<object, { mailing: { url: string; server: RunningServer['server']; mails: { to: string[] }[]; call: RunningServer['call'] } }>({
+  mailing: [
+    async ({}, use) => {
+      const mails: { to: string[] }[] = [];
+      const smtp = new SMTPServer({
+        authOptional: true,
+        disabledCommands: ['STARTTLS', 'AUTH'],
+        logger: false,
+        onData(stream, session, callback) {
+          stream.on('data', () => {});
+          stream.on('end', () => {
+            mails.push({ to: session.envelope.rcptTo.map((r) => r.address) });
+            callback();
+          });
+        },
+      });
+      await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+      const smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+      const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
+      const server = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir, logLevel: 'warn', smtpUrl, mailTiming: { firstRetryMs: 50, pollMs: 50 } });
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+      const call: RunningServer['call'] = async (method, data, cookie) => {
+        const response = await fetch(`${url}${API_PATH}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+          body: new URLSearchParams({ info: JSON.stringify({ data, is_mobile: 'iphone', method_name: method }) }).toString(),
+        });
+        const setCookie = response.headers.get('set-cookie')?.split(';')[0];
+        return { reply: await response.json(), cookie: setCookie ?? cookie };
+      };
+      await use({ url, server, mails, call });
+      await server.close();
+      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    },
+    { scope: 'worker' },
+  ],
+});
+
+mailTest.describe('service reminder e-mail', () => {
+  mailTest('asks with the name in quotation marks; "Yes" mails the customer; a refused one shows the server\'s message', async ({ page, mailing }, testInfo) => {
+    const email = `mailer-${testInfo.project.name}-${Date.now()}@example.com`;
+    const credentials = { username: email, password: 'pipes-and-valves' };
+    await mailing.call('createPlumber', {
+      firstname: 'Pat', lastname: 'Fitter', email_id: email, password: credentials.password, mobile_no: '07700900123',
+      existing_customer_company_code: '', company_name: 'Fitter & Sons', company_address: '1 Valve Street', postcode: 'AB1 2CD',
+    });
+    const login = await mailing.call<Record<string, unknown>>('plumberLogin', credentials);
+    const plumber = login.reply.data as Record<string, unknown>;
+    const who: Plumber = {
+      cookie: login.cookie!,
+      plumber,
+      async add(...customers) {
+        const ids: number[] = [];
+        for (const c of customers) {
+          const { reply } = await mailing.call<{ id: number }>('customerAdd', { plumber_id: plumber.id, plumber_company_id: plumber.company_id, ...c }, login.cookie);
+          if (reply.status !== 'success') throw new Error(`customerAdd: ${JSON.stringify(reply)}`);
+          ids.push(Number(reply.data.id));
+        }
+        return ids;
+      },
+    };
+    const recipient = `kim-${testInfo.project.name}-${Date.now()}@example.com`;
+    const [, goneId] = await who.add(customer({ firstname: 'Kim', lastname: 'Ray', email_id: recipient }), customer({ firstname: 'Lou', lastname: 'Gone' }));
+    await openAsPlumber(page, testInfo, mailing.url, who);
+    await expect(customerRows(page)).toHaveCount(2);
+
+    const no = await tapForDialog(page, testInfo, rowOf(page, 'Kim Ray').getByRole('link', { name: 'Send Service Reminder Email' }), isAndroid(testInfo) ? 'dismiss' : 'No');
+    expect(no.message).toBe('Are you sure want to send reminder mail to "Kim Ray"?');
+    if (!isAndroid(testInfo)) expect([no.title, no.buttons]).toEqual(['Confirmation', ['No', 'Yes']]);
+
+    const answered = answerDialogs(page, testInfo, [isAndroid(testInfo) ? undefined : 'Yes', undefined]);
+    await rowOf(page, 'Kim Ray').getByRole('link', { name: 'Send Service Reminder Email' }).click();
+    expect((await answered)[1].message).toBe('Mail sent successfully.');
+    await expect.poll(() => mailing.mails.filter((m) => m.to.includes(recipient)).length).toBe(1);
+
+    // Another phone deletes Lou after the list was drawn.
+    await mailing.call('customerDelete', { plumber_id: plumber.id, customer_id: goneId }, who.cookie);
+    const refused = answerDialogs(page, testInfo, [isAndroid(testInfo) ? undefined : 'Yes', undefined]);
+    await rowOf(page, 'Lou Gone').getByRole('link', { name: 'Send Service Reminder Email' }).click();
+    expect((await refused)[1].message).toBe('This customer does not exist or has been deleted.');
+  });
+});
+
+test.describe('look and accessibility', () => {
+  test('list with pending rows, details and form: no serious or critical violation', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const pendingAdd = customer({ firstname: 'Cara', lastname: 'New', dataForSynch: '1', next_service_date: '4/7/2027', sync_id: 'k-1' });
+    const shots = process.env.SCREENSHOT_DIR;
+    // Offline, with a cached list that holds an offline edit and an offline add.
+    const cached = [
+      { ...customer({ firstname: 'Alice', lastname: 'Smith' }), id: 1, next_service_date: '9/9/2027' },
+      { ...customer({ firstname: 'Bob', lastname: 'Jones' }), id: 2, customer_id: 2, next_service_date: '9/9/2027', dataForSynch: '1' },
+      pendingAdd,
+    ];
+    await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true, store: { customerListData: JSON.stringify(cached) } });
+    await expect(customerRows(page)).toHaveCount(3);
+    await expect(page.locator('#Customerlist > li.pending')).toHaveCount(2);
+    await expectNoSeriousA11yViolations(page);
+    if (shots) await page.screenshot({ path: `${shots}/list-${testInfo.project.name}.png` });
+
+    await rowOf(page, 'Bob Jones').getByRole('link', { name: 'View Details' }).click();
+    await expectPage(page, 'ViewCustomerScreen');
+    await expect(page.locator('#detailNotes')).toHaveText('');
+    await expect(page.locator('#detailMobile')).toHaveAttribute('href', 'tel:07700900001');
+    await expectNoSeriousA11yViolations(page);
+    if (shots) await page.screenshot({ path: `${shots}/details-${testInfo.project.name}.png` });
+
+    await page.locator('[data-action="btnEditConsumerPressed"]').click();
+    await customerForm(page, testInfo).expectOpen('Edit Customer');
+    await expectNoSeriousA11yViolations(page);
+    if (shots) await page.screenshot({ path: `${shots}/form-${testInfo.project.name}.png` });
+  });
+});
