@@ -10,6 +10,9 @@ import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
 import { answerNextDialog, expectPage, isAndroid, openApp, readStore, type OpenOptions } from './helpers';
 
+// The tests route the app's requests themselves; a service worker in between would hide them.
+test.use({ serviceWorkers: 'block' });
+
 const TICK_MS = 300000;
 const NETWORK_FAILURE = 'Network Request Failed. Please try again.';
 const NO_CACHED = 'No Customers are available in offline storage. Please connect your device to internet.';
