@@ -13,6 +13,7 @@ import { serverFigures } from './server/figures';
 import { withPostgres } from './server/postgres';
 import { startServerProcess } from './server/processes';
 import { appFigures, type DrawCurve } from './app/figures';
+import { chartSvg } from './chart';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -45,13 +46,15 @@ async function main(): Promise<void> {
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'hobvane-bench-'));
   const figures: Figure[] = [];
   let curve: DrawCurve[] = [];
-  const serverRuns = { runs: quick ? 3 : 5, seconds: quick ? 1 : 3 };
+  const serverRuns = { runs: quick ? 3 : 5, seconds: quick ? 0.5 : 3 };
   const nodeArgs = cpuProf ? [`--cpu-prof`, `--cpu-prof-dir=${path.join(workDir, 'profiles')}`] : [];
   try {
     if (only !== 'app') {
       figures.push(...(await serverFigures({ databaseUrl: `sqlite:${path.join(workDir, 'hobvane.sqlite')}`, suffix: '', workDir, log, nodeArgs, ...serverRuns })));
       const postgres = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : process.env.TEST_DATABASE_URL;
-      if (postgres) {
+      if (postgres && quick) {
+        log('--quick measures the server on SQLite only; the " pg" figures come with a full run');
+      } else if (postgres) {
         await withPostgres(postgres, (databaseUrl) => serverFigures({ databaseUrl, suffix: ' pg', workDir, log, nodeArgs, ...serverRuns }).then((f) => void figures.push(...f)));
       } else {
         log('no DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL database: the " pg" figures are left out');
@@ -79,6 +82,9 @@ async function main(): Promise<void> {
 
   const results = { machine: machine(), figures: jsonFigures(figures) };
   writeFileSync(path.join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  if (curve.length > 0 || figures.some((f) => f.unit === 'req/s')) {
+    writeFileSync(path.join(here, 'results.svg'), await chartSvg(curve, figures));
+  }
   const notes = figures.flatMap((f) => (f.notes ?? []).map((n) => `- ${f.name}: ${n}`));
   process.stdout.write(`${table(figures)}\n${notes.length ? `\n${notes.join('\n')}\n` : ''}`);
 }

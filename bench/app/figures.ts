@@ -70,7 +70,7 @@ async function seed(context: BrowserContext, appUrl: string, store: Record<strin
 }
 
 /** Opens the app with `customers` cached and a stored login, offline: it starts on the list. */
-async function openOnList(browser: Browser, url: string, customers: number): Promise<{ context: BrowserContext; page: Page }> {
+export async function openOnList(browser: Browser, url: string, customers: number): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(browser);
   await seed(context, url, storeWith(customers));
   const page = await context.newPage();
@@ -82,13 +82,13 @@ async function openOnList(browser: Browser, url: string, customers: number): Pro
 const tab = (page: Page, name: string) => page.locator(`[data-tab="${name}"]:visible`).first();
 
 /** Ours: More, then the Customers tab, which draws the cached list anew (offline). */
-async function oursDraw(page: Page, customers: number): Promise<number> {
+export async function oursDraw(page: Page, customers: number): Promise<number> {
   await tab(page, 'more').click();
   await page.waitForFunction(() => window.__probe.conditions.shown('MoreScreen'));
   return timeAction(page, 'rowsShown', { page: 'CulstomerListScreen', list: 'Customerlist', count: customers + 1 }, () => tab(page, 'customers').click());
 }
 
-async function anchorPage(browser: Browser, url: string, records: unknown[]): Promise<{ context: BrowserContext; page: Page }> {
+export async function anchorPage(browser: Browser, url: string, records: unknown[]): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(url);
@@ -103,7 +103,7 @@ type PlainTechnique = { technique: string; cv: boolean };
 const PLAIN_TECHNIQUES: PlainTechnique[] = ['fragment', 'template'].flatMap((technique) => [false, true].map((cv) => ({ technique, cv })));
 const techniqueName = (t: PlainTechnique) => `${t.technique}${t.cv ? ' + content-visibility' : ''}`;
 
-function timesOf(page: Page, call: string, runs: number, ...args: unknown[]): Promise<number[]> {
+export function timesOf(page: Page, call: string, runs: number, ...args: unknown[]): Promise<number[]> {
   return page.evaluate(
     async ({ call, runs, args }) => {
       const bench = (window as unknown as { bench: Record<string, (...a: unknown[]) => Promise<number>> }).bench;
@@ -119,7 +119,7 @@ function timesOf(page: Page, call: string, runs: number, ...args: unknown[]): Pr
 export async function appFigures(options: AppBenchOptions): Promise<{ figures: Figure[]; curve: DrawCurve[] }> {
   const { appUrl, quick, log } = options;
   const runs = quick ? 3 : 7;
-  const bigRuns = quick ? 1 : 3;
+  const bigRuns = 3;
   const browser = await chromium.launch({ ...config.use!.launchOptions, headless: true });
   const anchors = await startAnchorServer(options.appDist);
   const figures: Figure[] = [];
@@ -127,7 +127,10 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
   try {
     // List draw at 100, 1k, 10k: ours, jQuery Mobile, and the fastest plain-DOM technique.
     const draws = new Map<number, { ours: Sample; jqm: Sample; plain: Sample; plainName: string }>();
-    for (const rows of [100, 1000, 10_000]) {
+    const heap = { ours: 0, jqm: 0 };
+    // A quick run leaves out the 10,000-row draws (and with them the 10k figures and the heap).
+    const sizes = quick ? [100, 1000] : [100, 1000, 10_000];
+    for (const rows of sizes) {
       log(`list draw ${rows}`);
       const n = rows >= 10_000 ? bigRuns : runs;
       const records = listedCustomers(rows);
@@ -135,11 +138,13 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
       const oursRuns: number[] = [];
       await oursDraw(app.page, rows); // warm-up
       for (let i = 0; i < n; i += 1) oursRuns.push(await oursDraw(app.page, rows));
+      if (rows === 10_000) heap.ours = await usedHeap(app.page);
       await app.context.close();
 
       const jqm = await anchorPage(browser, `${anchors.url}/pages/jqm.html`, records);
       await timesOf(jqm.page, 'draw', 1);
       const jqmRuns = await timesOf(jqm.page, 'draw', n);
+      if (rows === 10_000) heap.jqm = await usedHeap(jqm.page, true);
       await jqm.context.close();
 
       const plain = await anchorPage(browser, `${anchors.url}/pages/plain.html`, records);
@@ -154,7 +159,8 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
       curve.push({ rows, ours: summarize(oursRuns).median, jqm: summarize(jqmRuns).median, plain: best!.sample.median });
     }
     for (const [rows, label] of [[1000, '1k'], [10_000, '10k']] as const) {
-      const d = draws.get(rows)!;
+      const d = draws.get(rows);
+      if (!d) continue;
       figures.push({
         name: `list draw ${label}`, unit: 'ms', ours: d.ours,
         anchors: [
@@ -163,9 +169,9 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
         ],
       });
     }
-    const points = [100, 1000, 10_000].map((rows) => ({ x: rows, y: draws.get(rows)!.ours.median }));
+    const points = sizes.map((rows) => ({ x: rows, y: draws.get(rows)!.ours.median }));
     const slope = logLogSlope(points);
-    const plainSlope = logLogSlope([100, 1000, 10_000].map((rows) => ({ x: rows, y: draws.get(rows)!.plain.median })));
+    const plainSlope = logLogSlope(sizes.map((rows) => ({ x: rows, y: draws.get(rows)!.plain.median })));
     figures.push({
       name: 'draw growth', unit: '',
       ours: summarize([slope]),
@@ -177,7 +183,11 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
     figures.push(await saveFigure(browser, appUrl, `${anchors.url}/pages/plain.html`, runs, draws.get(1000)!.plainName, log));
     figures.push(...(await coldStartFigures(browser, appUrl, `${anchors.url}/pages/empty.html`, runs, log)));
     figures.push(await downloadFigure(browser, appUrl, log));
-    figures.push(await heapFigure(browser, appUrl, `${anchors.url}/pages/jqm.html`, bigRuns, log));
+    if (!quick) figures.push({
+      name: 'heap 10k', unit: 'MiB', ours: summarize([heap.ours]),
+      anchors: [against('jQuery Mobile', summarize([heap.ours]), summarize([heap.jqm]), { kind: 'within', atMost: 0.5 })],
+      notes: ['V8 heap in use after a full garbage collection, once the 10,000 rows are drawn (and drawn again by the draw runs)'],
+    });
     return { figures, curve };
   } finally {
     await browser.close();
@@ -344,32 +354,16 @@ async function downloadFigure(browser: Browser, appUrl: string, log: (l: string)
   };
 }
 
-async function usedHeap(page: Page): Promise<number> {
+/** MiB of V8 heap in use after a full collection; `dropRecords` first drops the records the bench handed to an anchor page. */
+async function usedHeap(page: Page, dropRecords = false): Promise<number> {
+  if (dropRecords) {
+    await page.evaluate(() => {
+      (window as unknown as { records?: unknown }).records = undefined;
+    });
+  }
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   await cdp.detach();
   return usedSize / 2 ** 20;
-}
-
-async function heapFigure(browser: Browser, appUrl: string, jqmUrl: string, runs: number, log: (l: string) => void): Promise<Figure> {
-  log('heap 10k');
-  const ours: number[] = [];
-  const anchor: number[] = [];
-  const records = listedCustomers(10_000);
-  for (let i = 0; i < runs; i += 1) {
-    const app = await openOnList(browser, appUrl, 10_000);
-    ours.push(await usedHeap(app.page));
-    await app.context.close();
-    const jqm = await anchorPage(browser, jqmUrl, records);
-    await timesOf(jqm.page, 'draw', 1);
-    // The records array the bench handed over is not the page's own: drop it before weighing.
-    await jqm.page.evaluate(() => {
-      (window as unknown as { records?: unknown }).records = undefined;
-    });
-    anchor.push(await usedHeap(jqm.page));
-    await jqm.context.close();
-  }
-  const o = summarize(ours);
-  return { name: 'heap 10k', unit: 'MiB', ours: o, anchors: [against('jQuery Mobile', o, summarize(anchor), { kind: 'within', atMost: 0.5 })] };
 }

@@ -105,7 +105,7 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
     const helloLoad: Load = { url: `${ceiling.url}/hello`, body: addLoad.body, connections: CONNECTIONS };
 
     // Warm both sides up (JIT, statement caches) before anything counts.
-    for (const load of [listLoad, memoryLoad, addLoad, helloLoad]) await rate(load, 1);
+    for (const load of [listLoad, memoryLoad, addLoad, helloLoad]) await rate(load, Math.min(1, seconds));
 
     log(`getCustomerList ${LIST_SIZE}${suffix}`);
     const listed = await sideBySide(runs, () => rate(listLoad, seconds), () => rate(memoryLoad, seconds));
@@ -179,12 +179,14 @@ async function loginFlood(
     body: formBody('plumberLogin', credentials),
     connections: FLOOD_CONNECTIONS,
   });
+  // A hash takes about half a second: shorter loads would see no login answered at all.
+  const floodSeconds = Math.max(seconds, 2);
   const idle: number[] = [];
   const underFlood: number[] = [];
   const loginRates: number[] = [];
   for (let run = 0; run < runs; run += 1) {
-    idle.push(await rate(listLoad, seconds));
-    const [list, login] = await Promise.all([hammer(listLoad, seconds), hammer(floodLoad(ours.url, credentials), seconds)]);
+    idle.push(await rate(listLoad, floodSeconds));
+    const [list, login] = await Promise.all([hammer(listLoad, floodSeconds), hammer(floodLoad(ours.url, credentials), floodSeconds)]);
     underFlood.push(list.requestsPerSecond);
     loginRates.push(login.requestsPerSecond);
   }
@@ -195,13 +197,13 @@ async function loginFlood(
   const unlimitedLogins: number[] = [];
   const unlimitedList: number[] = [];
   const unlimitedListLoad: Load = { ...listLoad, url: new URL(API_PATH, unlimited.url).href };
-  await rate(unlimitedListLoad, 1);
-  for (let run = 0; run < runs; run += 1) {
-    const [list, login] = await Promise.all([hammer(unlimitedListLoad, seconds), hammer(floodLoad(unlimited.url, credentials), seconds)]);
+  await rate(unlimitedListLoad, Math.min(1, seconds));
+  for (let run = 0; run < Math.min(runs, 3); run += 1) {
+    const [list, login] = await Promise.all([hammer(unlimitedListLoad, 3), hammer(floodLoad(unlimited.url, credentials), 3)]);
     unlimitedLogins.push(login.requestsPerSecond);
     unlimitedList.push(list.requestsPerSecond);
   }
-  const unlimitedIdle = await rate(unlimitedListLoad, seconds);
+  const unlimitedIdle = await rate(unlimitedListLoad, 3);
 
   const ours_ = summarize(underFlood);
   const loginSample = summarize(loginRates);

@@ -1,0 +1,66 @@
+/**
+ * bench/results.svg with vega-lite: the list's draw time against its rows (log-log) for ours,
+ * jQuery Mobile and the plain-DOM limit, and the server's requests/s beside its ceilings.
+ */
+import * as vega from 'vega';
+import { compile, type TopLevelSpec } from 'vega-lite';
+import type { Figure } from './figures';
+
+export interface DrawPoint {
+  rows: number;
+  ours: number;
+  jqm: number;
+  plain: number;
+}
+
+export async function chartSvg(curve: DrawPoint[], figures: Figure[]): Promise<string> {
+  const draws = curve.flatMap((p) => [
+    { rows: p.rows, ms: p.ours, drawn: 'Hobvane' },
+    { rows: p.rows, ms: p.jqm, drawn: 'jQuery Mobile' },
+    { rows: p.rows, ms: p.plain, drawn: 'plain-DOM limit' },
+  ]);
+  const rates = figures
+    .filter((f) => f.unit === 'req/s')
+    .flatMap((f) => [
+      { figure: f.name, who: 'Hobvane', rps: f.ours.median },
+      { figure: f.name, who: f.name.startsWith('login flood') ? 'the same list idle' : 'Fastify ceiling', rps: f.anchors[0].anchor.median },
+    ]);
+  const colors = { domain: ['Hobvane', 'jQuery Mobile', 'plain-DOM limit'], range: ['#0b6e99', '#c2410c', '#6b7280'] };
+  const spec: TopLevelSpec = {
+    $schema: 'https://vega.github.io/schema/vega-lite/v6.json',
+    config: { font: 'sans-serif', view: { stroke: null } },
+    resolve: { scale: { color: 'independent' } },
+    hconcat: [
+      {
+        title: 'List draw, tap to the frame after the rows are laid out',
+        width: 360,
+        height: 280,
+        data: { values: draws },
+        mark: { type: 'line', point: true },
+        encoding: {
+          x: { field: 'rows', type: 'quantitative', scale: { type: 'log' }, title: 'customers in the list' },
+          y: { field: 'ms', type: 'quantitative', scale: { type: 'log' }, title: 'ms (median)' },
+          color: { field: 'drawn', type: 'nominal', scale: colors, title: null, legend: { orient: 'top-left' } },
+        },
+      },
+      {
+        title: { text: 'Server requests/s beside its ceilings', subtitle: 'login flood: the list under a login flood, beside the list idle' },
+        width: 300,
+        height: 280,
+        data: { values: rates },
+        mark: 'bar',
+        encoding: {
+          y: { field: 'figure', type: 'nominal', title: null },
+          yOffset: { field: 'who' },
+          x: { field: 'rps', type: 'quantitative', title: 'requests/s (median)' },
+          color: {
+            field: 'who', type: 'nominal', title: null, legend: { orient: 'bottom', columns: 1 },
+            scale: { domain: ['Hobvane', 'Fastify ceiling', 'the same list idle'], range: ['#0b6e99', '#9ca3af', '#d1d5db'] },
+          },
+        },
+      },
+    ],
+  };
+  const view = new vega.View(vega.parse(compile(spec).spec), { renderer: 'none' });
+  return view.toSVG();
+}
