@@ -108,7 +108,7 @@ describe('saving', () => {
     expect(sent[0].record).toMatchObject({ customer_id: '12', plumber_id: 4, plumber_company_id: 3, dataForSynch: '0' });
     sent[0].call.onSuccess({});
     await vi.waitFor(() => expect(order).toEqual(['drop', 'fetch', 'close', 'push']));
-    expect(dropQueuedEdit).toHaveBeenCalledWith('12');
+    expect(dropQueuedEdit).toHaveBeenCalledWith('12', sent[0].record);
     expect(shell.showLoading).not.toHaveBeenCalled();
   });
 

@@ -163,7 +163,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
     // The newer values win over an older offline edit of the same customer still queued.
     if (method === 'customerEdit' && leadingInt(saved.customer_id as Id | undefined) !== undefined) {
       try {
-        await dropQueuedEdit(saved.customer_id as Id);
+        await dropQueuedEdit(saved.customer_id as Id, saved);
       } catch (error) {
         console.error('The queued edit could not be dropped', error);
       }

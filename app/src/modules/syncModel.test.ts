@@ -21,7 +21,8 @@ type Op =
   | { kind: 'offlineEdit'; pick: number; name: string }
   | { kind: 'onlineEdit'; pick: number; name: string }
   | { kind: 'visit' }
-  | { kind: 'upload'; answer: 'success' | 'refuse' | 'lose' | 'hang'; applied: boolean }
+  /** A hung upload reaches the server at once, only just before the next tick, or never. */
+  | { kind: 'upload'; answer: 'success' | 'refuse' | 'lose' | 'hang'; applied: 'now' | 'later' | 'never' }
   | { kind: 'reload' };
 
 const name = fc.constantFrom(...NAMES);
@@ -30,7 +31,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ kind: fc.constant('offlineEdit' as const), pick: fc.nat(3), name }),
   fc.record({ kind: fc.constant('onlineEdit' as const), pick: fc.nat(3), name }),
   fc.record({ kind: fc.constant('visit' as const) }),
-  fc.record({ kind: fc.constantFrom('upload' as const), answer: fc.constantFrom('success', 'refuse', 'lose', 'hang'), applied: fc.boolean() }),
+  fc.record({ kind: fc.constantFrom('upload' as const), answer: fc.constantFrom('success', 'refuse', 'lose', 'hang'), applied: fc.constantFrom('now', 'later', 'never') }),
   fc.record({ kind: fc.constant('reload' as const) }),
 );
 
@@ -115,10 +116,15 @@ async function run(ops: Op[]): Promise<void> {
   const keyOfRow = (row: CustomerRecord): string =>
     lacksServerId(row) ? (keyOfAdd.get(String(row.sync_id)) ?? 'unknown') : keyOfServer(leadingInt(row.id) as number);
 
+  // A hung upload that the server takes in only after what the plumber does next.
+  let late: string[] | undefined;
+  let hung: SentUpload[] = [];
   const answer = (upload: SentUpload, how: Extract<Op, { kind: 'upload' }>) => {
     if (how.answer === 'refuse') return upload.refuse();
     if (how.answer === 'hang') {
-      if (how.applied) server.apply(upload.synchArray);
+      if (how.applied === 'now') server.apply(upload.synchArray);
+      if (how.applied === 'later') late = upload.synchArray;
+      hung.push(upload);
       return;
     }
     const outcomes = server.apply(upload.synchArray);
@@ -127,8 +133,14 @@ async function run(ops: Op[]): Promise<void> {
   };
 
   const tick = async (how: Extract<Op, { kind: 'upload' }>) => {
+    if (late) server.apply(late);
+    late = undefined;
     // Each tick comes one interval after the last, so a hung upload is abandoned by it.
     vi.advanceTimersByTime(SYNC_INTERVAL_MS);
+    // A whole interval has passed: the transport's time limit ends the hung uploads.
+    for (const upload of hung) upload.failInTransport();
+    hung = [];
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const before = api.uploads.length;
     phone.online = true;
     callSynchingProcess();
@@ -158,19 +170,21 @@ async function run(ops: Op[]): Promise<void> {
       // An edit queued against the add that made this customer cannot be told apart from it.
       if (loadQueue(store).some((text) => keyOfAdd.get(String(readEntry(text)?.data.add_sync_id)) === key)) unordered.add(key);
       server.customers.set(id, step.name);
-      await dropQueuedEdit(id);
+      await dropQueuedEdit(id, { customer_id: id, plumber_id: 7, firstname: step.name, dataForSynch: '0' });
       expected.set(key, step.name);
     } else if (step.kind === 'visit') {
       await store.setItem(CUSTOMER_LIST_KEY, JSON.stringify(withQueuedSaves(server.list())));
     } else if (step.kind === 'upload') {
       await tick(step);
     } else {
+      // The app starts again: the uploads of the old run are gone with it.
+      hung = [];
       install();
     }
   }
 
   // Drain: uploads that succeed until the queue is empty.
-  for (let round = 0; round < 3 && loadQueue(store).length > 0; round += 1) await tick({ kind: 'upload', answer: 'success', applied: true });
+  for (let round = 0; round < 3 && (loadQueue(store).length > 0 || late || hung.length > 0); round += 1) await tick({ kind: 'upload', answer: 'success', applied: 'now' });
   expect(loadQueue(store)).toEqual([]);
 
   for (const [syncId, count] of server.applications) expect(count, `sync_id ${syncId} applied`).toBe(1);
@@ -195,7 +209,7 @@ afterEach(() => {
 
 describe('offline saves against a model of the queue and the server', () => {
   it('every save reaches the server exactly once and the last save of each customer wins', async () => {
-    const success = { kind: 'upload', answer: 'success', applied: true } as const;
+    const success = { kind: 'upload', answer: 'success', applied: 'now' } as const;
     await fc.assert(fc.asyncProperty(fc.array(op, { maxLength: 30 }), (ops) => run(ops)), {
       numRuns: 300,
       examples: [
@@ -203,7 +217,10 @@ describe('offline saves against a model of the queue and the server', () => {
         [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, success, { kind: 'offlineEdit', pick: 0, name: 'Bob' }, success, { kind: 'offlineEdit', pick: 0, name: 'Ann' }]],
         // An edit of an offline add's row after the add was uploaded, then an online save of the customer.
         [[{ kind: 'offlineAdd', name: 'Ann' }, success, { kind: 'offlineEdit', pick: 2, name: 'Bob' }, { kind: 'visit' }, { kind: 'onlineEdit', pick: 2, name: 'Cy' }]],
-        [[{ kind: 'offlineAdd', name: 'Ann' }, { kind: 'upload', answer: 'lose', applied: true }, { kind: 'offlineEdit', pick: 2, name: 'Bob' }, { kind: 'visit' }, { kind: 'onlineEdit', pick: 2, name: 'Cy' }]],
+        [[{ kind: 'offlineAdd', name: 'Ann' }, { kind: 'upload', answer: 'lose', applied: 'now' }, { kind: 'offlineEdit', pick: 2, name: 'Bob' }, { kind: 'visit' }, { kind: 'onlineEdit', pick: 2, name: 'Cy' }]],
+        // An online save while an upload with an older edit of the same customer is unanswered.
+        [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, { kind: 'upload', answer: 'hang', applied: 'later' }, { kind: 'onlineEdit', pick: 0, name: 'Bob' }]],
+        [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, { kind: 'upload', answer: 'hang', applied: 'later' }, { kind: 'onlineEdit', pick: 0, name: 'Bob' }, { kind: 'reload' }]],
       ],
     });
   });

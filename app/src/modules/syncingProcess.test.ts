@@ -182,6 +182,31 @@ describe('upload in flight', () => {
   });
 });
 
+describe('online save of a customer whose older edit is in flight', () => {
+  it('queues the online values behind the upload, since the older edit may still land after them', async () => {
+    setUp([A, B]);
+    callSynchingProcess();
+    await dropQueuedEdit(12, { customer_id: 12, firstname: 'Online', dataForSynch: '0' });
+    const queued = stored().map((text) => JSON.parse(text) as { method_name: string; data: Record<string, unknown> });
+    expect(queued.map((entry) => [entry.method_name, entry.data.firstname])).toEqual([
+      ['customerAdd', 'Ann'],
+      ['customerEdit', 'Online'],
+    ]);
+    expect(queued[1].data).toMatchObject({ customer_id: 12, dataForSynch: '1' });
+    expect(queued[1].data.sync_id).toEqual(expect.any(String));
+    lastUpload().succeed(allApplied([A, B]));
+    await flush();
+    expect(stored().map((text) => (JSON.parse(text) as { data: { firstname: string } }).data.firstname)).toEqual(['Online']);
+  });
+
+  it('queues nothing more when no unanswered upload carries an edit of that customer', async () => {
+    setUp([A, B]);
+    callSynchingProcess();
+    await dropQueuedEdit(13, { customer_id: 13, firstname: 'Online' });
+    expect(stored()).toEqual([A, B]);
+  });
+});
+
 describe('queue services', () => {
   it('dropQueuedEdit removes the queued edits of that customer only, ids compared by their leading digits', async () => {
     const otherEdit = entry('customerEdit', 'x', { customer_id: 13 });

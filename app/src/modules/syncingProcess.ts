@@ -3,7 +3,7 @@
  * The stored queue (`SynchingArrayStore`) is the authority: every user loads it first and
  * writes the whole list back after a change; `SynchingArray` is the copy in memory.
  */
-import type { Id, SyncOutcome, SyncReplyData } from '../../../protocol/index';
+import type { CustomerRecord, Id, SyncOutcome, SyncReplyData } from '../../../protocol/index';
 import { NETWORK_FAILURE_MESSAGE, type Api } from '../API/apiclasses';
 import type { Shell } from './global';
 import { readJSON, type Store } from '../platform/store';
@@ -17,7 +17,7 @@ export const SYNC_INTERVAL_MS = 300000;
 
 let synchingArray: string[] = [];
 let shell: Shell | undefined;
-let api: Pick<Api, 'callSynchingProcessAPI'> | undefined;
+let api: Pick<Api, 'callSynchingProcessAPI' | 'createRequestData'> | undefined;
 
 /** `SynchingArray`: the queue as last loaded or stored. */
 export function getSynchingArray(): readonly string[] {
@@ -78,15 +78,24 @@ function requireShell(): Shell {
   return shell;
 }
 
-/** An online save of a customer drops that customer's queued "customerEdit" entry, so the newer values win. */
-export async function dropQueuedEdit(customerId: Id): Promise<void> {
-  const { store } = requireShell();
-  const entries = loadQueue(store);
-  const kept = entries.filter((text) => {
-    const entry = readEntry(text);
-    return !(entry?.method_name === 'customerEdit' && sameId(entry.data.customer_id as Id | undefined, customerId));
-  });
-  if (kept.length !== entries.length) await storeQueue(store, kept);
+function isEditOf(text: string, customerId: Id | undefined): boolean {
+  const entry = readEntry(text);
+  return entry?.method_name === 'customerEdit' && sameId(entry.data.customer_id as Id | undefined, customerId);
+}
+
+/**
+ * An online save of a customer drops that customer's queued "customerEdit" entry, so the newer
+ * values win. When an unanswered upload carries an older edit of that customer, that edit may
+ * still reach the server after the online save: then the record saved online (`saved`) is queued
+ * in its place, so that its values are the last to arrive.
+ */
+export async function dropQueuedEdit(customerId: Id, saved?: CustomerRecord): Promise<void> {
+  const ui = requireShell();
+  const entries = loadQueue(ui.store);
+  const kept = entries.filter((text) => !isEditOf(text, customerId));
+  const overtaken = saved !== undefined && [...unanswered].some((upload) => upload.sent.some((text) => isEditOf(text, customerId)));
+  if (overtaken && api) kept.push(api.createRequestData({ ...saved, dataForSynch: '1', sync_id: crypto.randomUUID() }, 'customerEdit'));
+  if (kept.length !== entries.length || overtaken) await storeQueue(ui.store, kept);
 }
 
 /** Number of saves waiting in the queue. */
@@ -103,10 +112,11 @@ export async function clearQueue(): Promise<void> {
  * Hands the module the shell it ticks with and the server interface it uploads through; the
  * queue also goes when the connection comes back and when the app returns to the foreground.
  */
-export function installSyncingProcess(moduleShell: Shell, moduleApi: Pick<Api, 'callSynchingProcessAPI'>): void {
+export function installSyncingProcess(moduleShell: Shell, moduleApi: Pick<Api, 'callSynchingProcessAPI' | 'createRequestData'>): void {
   shell = moduleShell;
   api = moduleApi;
   inFlight = undefined;
+  unanswered.clear();
   moduleShell.bridge.onConnectionChange(() => {
     if (moduleShell.CheckConnection()) callSynchingProcess();
   });
@@ -136,7 +146,10 @@ interface Upload {
   abandoned: boolean;
 }
 
+/** The upload that holds back the next one. */
 let inFlight: Upload | undefined;
+/** Every upload posted and not yet answered, the abandoned ones included (the server may still apply them). */
+const unanswered = new Set<Upload>();
 
 /** An upload is posted and unanswered (a tick then sends nothing, unless it has waited a whole interval). */
 export function uploadInFlight(): boolean {
@@ -163,8 +176,10 @@ export function callSynchingProcessAPI(): void {
   if (sent.length === 0) return;
   const upload: Upload = { sent, startedAt: Date.now(), controller: new AbortController(), abandoned: false };
   inFlight = upload;
+  unanswered.add(upload);
   const settle = (): boolean => {
     if (inFlight === upload) inFlight = undefined;
+    unanswered.delete(upload);
     return !upload.abandoned;
   };
   api.callSynchingProcessAPI([...sent], {
