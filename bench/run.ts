@@ -13,6 +13,7 @@ import { serverFigures } from './server/figures';
 import { withPostgres } from './server/postgres';
 import { startServerProcess } from './server/processes';
 import { appFigures, type DrawCurve } from './app/figures';
+import { lighthouseFigures } from './app/lighthouse';
 import { chartSvg } from './chart';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -20,7 +21,8 @@ const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
 const cpuProf = args.includes('--cpu-prof');
-const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
+const startedAt = Date.now();
+const log = (line: string) => process.stderr.write(`bench ${((Date.now() - startedAt) / 1000).toFixed(0).padStart(4)} s: ${line}\n`);
 
 function machine() {
   const cpus = os.cpus();
@@ -71,6 +73,7 @@ async function main(): Promise<void> {
         const app = await appFigures({ appUrl: server.url, appDist, quick, log });
         figures.unshift(...app.figures);
         curve = app.curve;
+        figures.push(...(await lighthouseFigures({ appUrl: server.url, appDist, runs: quick ? 1 : 3, log })));
       } finally {
         await server.stop();
       }

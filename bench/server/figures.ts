@@ -180,7 +180,7 @@ async function loginFlood(
     connections: FLOOD_CONNECTIONS,
   });
   // A hash takes about half a second: shorter loads would see no login answered at all.
-  const floodSeconds = Math.max(seconds, 2);
+  const floodSeconds = Math.max(seconds, 3);
   const idle: number[] = [];
   const underFlood: number[] = [];
   const loginRates: number[] = [];
@@ -198,7 +198,7 @@ async function loginFlood(
   const unlimitedList: number[] = [];
   const unlimitedListLoad: Load = { ...listLoad, url: new URL(API_PATH, unlimited.url).href };
   await rate(unlimitedListLoad, Math.min(1, seconds));
-  for (let run = 0; run < Math.min(runs, 3); run += 1) {
+  for (let run = 0; run < (runs > 3 ? 3 : 1); run += 1) {
     const [list, login] = await Promise.all([hammer(unlimitedListLoad, 3), hammer(floodLoad(unlimited.url, credentials), 3)]);
     unlimitedLogins.push(login.requestsPerSecond);
     unlimitedList.push(list.requestsPerSecond);
@@ -214,7 +214,7 @@ async function loginFlood(
     ours: ours_,
     anchors: [against('the list idle', ours_, summarize(idle), { kind: 'share', atLeast: 0.5 })],
     notes: [
-      `ours = getCustomerList ${LIST_SIZE} (50 connections) while ${FLOOD_CONNECTIONS} connections post plumberLogin with rate limits on: plumberLogin answered ${loginSample.median.toFixed(0)} req/s (mostly "rate_limited" refusals once the address's limit is spent)`,
+      `ours = getCustomerList ${LIST_SIZE} (50 connections) while ${FLOOD_CONNECTIONS} connections post plumberLogin with rate limits on: plumberLogin answered ${loginSample.median.toFixed(1)} req/s (${loginSample.min.toFixed(1)}–${loginSample.max.toFixed(1)})`,
       `one scrypt hash (N=2^${DEFAULT_SCRYPT_LOG_N}, r=8, p=1): ${hashMs.median.toFixed(0)} ms (${hashMs.min.toFixed(0)}–${hashMs.max.toFixed(0)})`,
       `rate limits lifted, every login hashed: plumberLogin ${unlimitedSample.median.toFixed(1)} req/s (${unlimitedSample.min.toFixed(1)}–${unlimitedSample.max.toFixed(1)}); the list meanwhile ${summarize(unlimitedList).median.toFixed(0)} req/s against ${unlimitedIdle.toFixed(0)} idle`,
     ],
