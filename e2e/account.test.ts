@@ -2,132 +2,41 @@
  * Account pages in the browser against the real server: login and automatic login, sign-up,
  * password recovery and change, profile.
  */
-import type { Page, Request, Route, TestInfo } from '@playwright/test';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { SMTPServer } from 'smtp-server';
-import { buildServer, type Server } from '../server/src/app';
-import { API_PATH, type Credentials } from '../protocol/index';
+import type { Page, Route, TestInfo } from '@playwright/test';
+import { API_PATH, type Credentials, type MethodName } from '../protocol/index';
 import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
-import { answerNextDialog, expectPage, isAndroid, openApp, readStore, type SeenDialog } from './helpers';
+import {
+  answerNextDialog,
+  envelopeOf,
+  expectPage,
+  fillLogin,
+  goOffline,
+  holdMethod,
+  isAndroid,
+  letStartupRoute,
+  loginFromIntro,
+  loginThroughPage,
+  openApp,
+  openLoginPage,
+  readStore,
+  recordEnvelopes,
+  signUpData,
+  startMailingServer,
+  storedCredentials,
+  tapForDialog,
+  type MailingServer,
+} from './helpers';
 
 const LOGIN_OFFLINE =
   'Sorry - there is no internet connection currently, so you cannot login to Hobvane. Please check your connection to login.';
 const NETWORK_FAILURE = 'Network Request Failed. Please try again.';
 const WRONG_LOGIN = 'The email address or password is incorrect.';
 
-interface Envelope {
-  data: Record<string, unknown>;
-  method_name: string;
-}
-
-function envelopeOf(request: Request): Envelope | undefined {
-  if (request.method() !== 'POST' || new URL(request.url()).pathname !== API_PATH) return undefined;
-  const info = new URLSearchParams(request.postData() ?? '').get('info');
-  return info ? (JSON.parse(info) as Envelope) : undefined;
-}
-
-/** Every envelope the app posts from now on, in order. */
-function recordEnvelopes(page: Page): Envelope[] {
-  const sent: Envelope[] = [];
-  page.on('request', (request) => {
-    const envelope = envelopeOf(request);
-    if (envelope) sent.push(envelope);
-  });
-  return sent;
-}
-
-/** Holds every request of `method` until `release` is called. */
-async function holdMethod(page: Page, method: string): Promise<{ held: () => number; release: () => Promise<void> }> {
-  const waiting: Route[] = [];
-  let released = false;
-  await page.route(`**${API_PATH}`, async (route) => {
-    if (envelopeOf(route.request())?.method_name !== method || released) return route.fallback();
-    waiting.push(route);
-  });
-  return {
-    held: () => waiting.length,
-    release: async () => {
-      released = true;
-      for (const route of waiting.splice(0)) await route.fallback();
-    },
-  };
-}
-
-/** The credentials the app sealed in the browser, opened with its key from IndexedDB. */
-async function storedCredentials(page: Page): Promise<Credentials | null | undefined> {
-  return page.evaluate(async () => {
-    const sealed = localStorage.getItem('hobvane.sealedLogin');
-    if (sealed === null) return undefined;
-    const key = await new Promise<CryptoKey>((resolve, reject) => {
-      const open = indexedDB.open('hobvane-keys', 1);
-      open.onsuccess = () => {
-        const get = open.result.transaction('keys', 'readonly').objectStore('keys').get('login');
-        get.onsuccess = () => resolve(get.result as CryptoKey);
-        get.onerror = () => reject(get.error);
-      };
-      open.onerror = () => reject(open.error);
-    });
-    const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-    const [iv, data] = sealed.split('.');
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes(iv) }, key, bytes(data));
-    return JSON.parse(new TextDecoder().decode(plain)) as Credentials | null;
-  });
-}
-
 /** No value of the store holds the password in the clear. */
 async function expectNoClearPassword(page: Page, password: string): Promise<void> {
   const values = await page.evaluate(() => Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`));
   expect(values.filter((value) => value.includes(password))).toEqual([]);
-}
-
-/** Lets start-up route: at device-ready elsewhere, 2000 ms after the splash page on Android. */
-async function letStartupRoute(page: Page, testInfo: TestInfo): Promise<void> {
-  if (isAndroid(testInfo)) await page.clock.runFor(2100);
-}
-
-/** Opens the app fresh and goes from the intro screen to the Login page. */
-async function openLoginPage(page: Page, testInfo: TestInfo, hobvane: RunningServer, store?: Record<string, string>) {
-  const opened = await openApp(page, hobvane.url, { store });
-  await letStartupRoute(page, testInfo);
-  await expectPage(page, 'introScreen');
-  await page.locator('[data-action="showLoginScreen"]').click();
-  await expectPage(page, 'LoginScreen');
-  return opened;
-}
-
-async function fillLogin(page: Page, credentials: Credentials): Promise<void> {
-  await page.getByPlaceholder('* Enter email', { exact: true }).fill(credentials.username);
-  await page.getByPlaceholder('* Enter password', { exact: true }).fill(credentials.password);
-}
-
-/** Taps an action and answers the dialog it opens. */
-async function tapForDialog(page: Page, testInfo: TestInfo, action: string): Promise<SeenDialog> {
-  const dialog = answerNextDialog(page, testInfo);
-  await page.locator(`[data-action="${action}"]:visible`).click();
-  return dialog;
-}
-
-/** Logs in through the Login page and waits for the customer list. */
-async function loginThroughPage(page: Page, testInfo: TestInfo, hobvane: RunningServer, credentials: Credentials) {
-  const opened = await openLoginPage(page, testInfo, hobvane);
-  await fillLogin(page, credentials);
-  await page.locator('[data-action="loginBtnClicked"]').click();
-  await expectPage(page, 'CulstomerListScreen');
-  return opened;
-}
-
-/** Turns the connection off while the app's own files stay available, as an installed app has them. */
-async function goOffline(page: Page): Promise<void> {
-  const context = page.context();
-  await context.route('**/*', async (route) => {
-    const request = route.request();
-    if (request.method() !== 'GET' || new URL(request.url()).pathname === API_PATH) return route.abort('internetdisconnected');
-    return route.fulfill({ response: await route.fetch() });
-  });
-  await context.setOffline(true);
 }
 
 /** Restarts the app as the phone does: the page loads anew with what the store and the credential storage hold. */
@@ -148,7 +57,7 @@ test.describe('login page', () => {
   ];
   for (const form of invalid) {
     test(`${form.name}: one alert titled "Login Error" with its lines in order`, async ({ page, hobvane }, testInfo) => {
-      const opened = await openLoginPage(page, testInfo, hobvane);
+      const opened = await openLoginPage(page, testInfo, hobvane.url);
       await fillLogin(page, { username: form.email, password: form.password });
       const dialog = await tapForDialog(page, testInfo, 'loginBtnClicked');
       expect(dialog.message).toBe(form.lines);
@@ -159,7 +68,7 @@ test.describe('login page', () => {
   }
 
   test('a valid login while offline: the no-connection alert, nothing stored or sent', async ({ page, hobvane }, testInfo) => {
-    const opened = await openLoginPage(page, testInfo, hobvane);
+    const opened = await openLoginPage(page, testInfo, hobvane.url);
     await page.context().setOffline(true);
     await fillLogin(page, { username: 'pat@example.com', password: 'pipes-and-valves' });
     const dialog = await tapForDialog(page, testInfo, 'loginBtnClicked');
@@ -172,7 +81,7 @@ test.describe('login page', () => {
   test('a refused login keeps isLogin and stores the attempted credentials', async ({ page, hobvane }, testInfo) => {
     const { credentials } = await hobvane.newPlumber();
     const attempt = { username: credentials.username, password: 'not-the-password' };
-    await openLoginPage(page, testInfo, hobvane, { isLogin: 'NO' });
+    await openLoginPage(page, testInfo, hobvane.url, { isLogin: 'NO' });
     await fillLogin(page, attempt);
     const dialog = await tapForDialog(page, testInfo, 'loginBtnClicked');
     expect(dialog.message).toBe(WRONG_LOGIN);
@@ -189,7 +98,7 @@ test.describe('login page', () => {
     const { credentials, plumber } = await hobvane.newPlumber();
     const sent = recordEnvelopes(page);
     const company = await holdMethod(page, 'getCompanyDetail');
-    await openLoginPage(page, testInfo, hobvane);
+    await openLoginPage(page, testInfo, hobvane.url);
     await fillLogin(page, credentials);
     await page.locator('[data-action="loginBtnClicked"]').click();
 
@@ -216,7 +125,7 @@ test.describe('login page', () => {
   });
 
   test('the buttons lead to Forgot password and Sign Up, and Back returns', async ({ page, hobvane }, testInfo) => {
-    await openLoginPage(page, testInfo, hobvane);
+    await openLoginPage(page, testInfo, hobvane.url);
     await page.locator('[data-action="ForgotPasswordBtnClicked"]').click();
     await expectPage(page, 'ForgotPasswordScreen');
     await page.locator('#ForgotPasswordScreen [data-action="back"]').click();
@@ -281,7 +190,7 @@ async function changePasswordElsewhere(hobvane: RunningServer, plumber: Record<s
 test.describe('automatic login', () => {
   test('a restart with a stored login sends the stored credentials while the splash page shows', async ({ page, hobvane }, testInfo) => {
     const { credentials } = await hobvane.newPlumber();
-    await loginThroughPage(page, testInfo, hobvane, credentials);
+    await loginThroughPage(page, testInfo, hobvane.url, credentials);
     const login = await holdMethod(page, 'plumberLogin');
     const sent = recordEnvelopes(page);
     await restart(page, testInfo);
@@ -295,7 +204,7 @@ test.describe('automatic login', () => {
 
   test('refused after a password change elsewhere: message, intro screen, "NO" and "null"; queue and credentials kept', async ({ page, hobvane }, testInfo) => {
     const { credentials, plumber, cookie } = await hobvane.newPlumber();
-    await loginThroughPage(page, testInfo, hobvane, credentials);
+    await loginThroughPage(page, testInfo, hobvane.url, credentials);
     const queue = JSON.stringify([queuedAdd(plumber.company_id, plumber.id, 'Waiting')]);
     await putInStore(page, { SynchingArrayStore: queue });
     await changePasswordElsewhere(hobvane, plumber, cookie, credentials);
@@ -330,7 +239,7 @@ test.describe('automatic login', () => {
   for (const { name, alert, answer } of unreachable) {
     test(`an automatic login that ${name} starts offline from the cache, keeping login and queue`, async ({ page, hobvane }, testInfo) => {
       const { credentials, plumber } = await hobvane.newPlumber();
-      await loginThroughPage(page, testInfo, hobvane, credentials);
+      await loginThroughPage(page, testInfo, hobvane.url, credentials);
       const queue = JSON.stringify([queuedAdd(plumber.company_id, plumber.id, 'Waiting')]);
       await putInStore(page, { SynchingArrayStore: queue });
       await page.route(`**${API_PATH}`, (route) =>
@@ -350,7 +259,7 @@ test.describe('automatic login', () => {
 
   test('an automatic login without an answer in time starts offline after the network alert', async ({ page, hobvane }, testInfo) => {
     const { credentials, plumber } = await hobvane.newPlumber();
-    await loginThroughPage(page, testInfo, hobvane, credentials);
+    await loginThroughPage(page, testInfo, hobvane.url, credentials);
     const login = await holdMethod(page, 'plumberLogin');
     const dialog = answerNextDialog(page, testInfo);
     await restart(page, testInfo);
@@ -370,7 +279,7 @@ test.describe('another plumber on the same phone', () => {
   /** Plumber A works offline, then A's automatic login is refused: A's queue and list stay behind. */
   async function refusedAfterOfflineWork(page: Page, testInfo: TestInfo, hobvane: RunningServer) {
     const a = await hobvane.newPlumber({ firstname: 'Alice' });
-    await loginThroughPage(page, testInfo, hobvane, a.credentials);
+    await loginThroughPage(page, testInfo, hobvane.url, a.credentials);
     const queue = JSON.stringify([queuedAdd(a.plumber.company_id, a.plumber.id, 'Queuedbyalice')]);
     const list = JSON.stringify([{ id: 1, firstname: 'Listedbyalice', lastname: 'Customer', dataForSynch: '0' }]);
     await putInStore(page, { SynchingArrayStore: queue, customerListData: list });
@@ -381,13 +290,6 @@ test.describe('another plumber on the same phone', () => {
     await expectPage(page, 'introScreen');
     expect((await readStore(page)).SynchingArrayStore).toBe(queue);
     return { a, queue };
-  }
-
-  async function loginFromIntro(page: Page, credentials: Credentials) {
-    await page.locator('[data-action="showLoginScreen"]').click();
-    await fillLogin(page, credentials);
-    await page.locator('[data-action="loginBtnClicked"]').click();
-    await expectPage(page, 'CulstomerListScreen');
   }
 
   test('a plumber of another company finds an empty queue and none of the other company’s data, online or offline', async ({ page, hobvane }, testInfo) => {
@@ -568,7 +470,7 @@ test.describe('sign-up page', () => {
 
 /** Logs in and opens a page under More. */
 async function openFromMore(page: Page, testInfo: TestInfo, hobvane: RunningServer, credentials: Credentials, action: string, pageId: string) {
-  const opened = await loginThroughPage(page, testInfo, hobvane, credentials);
+  const opened = await loginThroughPage(page, testInfo, hobvane.url, credentials);
   await page.locator('#tabBar [data-tab="more"]').click();
   await expectPage(page, 'MoreScreen');
   await page.locator(`[data-action="${action}"]`).click();
@@ -712,7 +614,7 @@ test.describe('profile', () => {
 
 test.describe('forgot password', () => {
   test('an empty field: "Please enter email." without a leading "-"', async ({ page, hobvane }, testInfo) => {
-    await openLoginPage(page, testInfo, hobvane);
+    await openLoginPage(page, testInfo, hobvane.url);
     await page.locator('[data-action="ForgotPasswordBtnClicked"]').click();
     await expectPage(page, 'ForgotPasswordScreen');
     await expectNoSeriousA11yViolations(page);
@@ -725,59 +627,33 @@ test.describe('forgot password', () => {
 });
 
 test.describe('forgot password with mail delivered over SMTP', () => {
-  const received: { to: string[]; text: string }[] = [];
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        received.push({ to: session.envelope.rcptTo.map((r) => r.address), text: Buffer.concat(chunks).toString('utf8') });
-        callback();
-      });
-    },
-  });
-  let mailServer: Server;
-  let url = '';
+  let mailing: MailingServer;
 
   test.beforeAll(async () => {
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-    const smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
-    const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
-    mailServer = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir, logLevel: 'warn', smtpUrl, mailTiming: { firstRetryMs: 50, pollMs: 50 } });
-    await mailServer.app.listen({ host: '127.0.0.1', port: 0 });
-    url = `http://127.0.0.1:${(mailServer.app.server.address() as AddressInfo).port}`;
+    mailing = await startMailingServer();
   });
   test.afterAll(async () => {
-    await mailServer?.close();
-    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    await mailing?.close();
   });
 
-  async function post(method: string, data: unknown) {
-    const info = JSON.stringify({ data, is_mobile: 'iphone', method_name: method });
-    const response = await fetch(`${url}${API_PATH}`, { method: 'POST', body: new URLSearchParams({ info }) });
-    return (await response.json()) as { status: string; data: unknown };
+  async function post(method: MethodName, data: unknown) {
+    return (await mailing.call(method, data)).reply;
   }
 
   /** The mail's text with quoted-printable soft breaks and escapes undone. */
   async function mailTo(address: string): Promise<string> {
-    await expect.poll(() => received.some((m) => m.to.includes(address)), { timeout: 15_000 }).toBe(true);
-    const mail = received.find((m) => m.to.includes(address))!;
+    await expect.poll(() => mailing.mails.some((m) => m.to.includes(address)), { timeout: 15_000 }).toBe(true);
+    const mail = mailing.mails.find((m) => m.to.includes(address))!;
     return mail.text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   }
 
   test('accepted: the field is emptied, nothing shown; the mailed link sets a new password', async ({ page }, testInfo) => {
     const email = `reset-${testInfo.project.name}-${Date.now()}@example.com`;
-    const created = await post('createPlumber', {
-      firstname: 'Pat', lastname: 'Fitter', email_id: email, password: 'old-password-1', mobile_no: '07700900123',
-      existing_customer_company_code: '', company_name: 'Fitter & Sons', company_address: '1 Valve Street', postcode: 'AB1 2CD',
-    });
+    const created = await post('createPlumber', signUpData(email, 'old-password-1'));
     expect(created.status).toBe('success');
 
     const noDialogs = watchForDialogs(page);
-    await openLoginPage(page, testInfo, { url } as RunningServer);
+    await openLoginPage(page, testInfo, mailing.url);
     await page.locator('[data-action="ForgotPasswordBtnClicked"]').click();
     const field = page.getByPlaceholder('* Enter email address');
     await field.fill(email);

@@ -3,62 +3,34 @@
  * draw; details, deletion and the reminder e-mail; the customer form (page form on the iPhone,
  * the native form's stand-in on Android) and the online saves.
  */
-import type { Dialog, Locator, Page, Request, Route, TestInfo } from '@playwright/test';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { SMTPServer } from 'smtp-server';
-import { buildServer } from '../server/src/app';
+import type { Dialog, Page, TestInfo } from '@playwright/test';
 import { API_PATH } from '../protocol/index';
 import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
-import { answerNextDialog, expectPage, isAndroid, openApp, readStore, type OpenOptions, type SeenDialog } from './helpers';
+import {
+  answerNextDialog,
+  envelopeOf,
+  expectPage,
+  goOffline,
+  holdMethod,
+  isAndroid,
+  letStartupRoute,
+  openApp,
+  readStore,
+  recordEnvelopes,
+  signUpData,
+  startMailingServer,
+  tapForDialog,
+  type MailingServer,
+  type OpenOptions,
+  type SeenDialog,
+} from './helpers';
 
 const NO_CACHED = 'No Customers are available in offline storage. Please connect your device to internet.';
 const NETWORK_FAILURE = 'Network Request Failed. Please try again.';
 const DELETE_OFFLINE =
   'Sorry - there is no internet connection currently, so you cannot delete customer form Hobvane. Please check your connection to delete customer.';
 const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?';
-
-interface Envelope {
-  data: Record<string, unknown>;
-  method_name: string;
-}
-
-function envelopeOf(request: Request): Envelope | undefined {
-  if (request.method() !== 'POST' || new URL(request.url()).pathname !== API_PATH) return undefined;
-  const info = new URLSearchParams(request.postData() ?? '').get('info');
-  return info ? (JSON.parse(info) as Envelope) : undefined;
-}
-
-/** Every envelope the app posts from now on, in order. */
-function recordEnvelopes(page: Page): Envelope[] {
-  const sent: Envelope[] = [];
-  page.on('request', (request) => {
-    const envelope = envelopeOf(request);
-    if (envelope) sent.push(envelope);
-  });
-  return sent;
-}
-
-/** Holds the requests of `method` (the first `count`, default all) until `release`. */
-async function holdMethod(page: Page, method: string, count = Infinity) {
-  const waiting: Route[] = [];
-  let seen = 0;
-  let released = false;
-  await page.route(`**${API_PATH}`, async (route) => {
-    if (envelopeOf(route.request())?.method_name !== method || released || seen >= count) return route.fallback();
-    seen += 1;
-    waiting.push(route);
-  });
-  return {
-    held: () => waiting.length,
-    release: async () => {
-      released = true;
-      for (const route of waiting.splice(0)) await route.fallback();
-    },
-  };
-}
 
 /** A customer as the server's tests add it; `over` changes members. */
 function customer(over: Record<string, unknown> = {}): Record<string, unknown> {
@@ -89,21 +61,26 @@ interface Plumber {
   add(...customers: Record<string, unknown>[]): Promise<number[]>;
 }
 
-async function plumberWith(hobvane: RunningServer): Promise<Plumber> {
-  const { cookie, plumber } = await hobvane.newPlumber();
+/** A logged-in plumber of the server that `call` reaches. */
+function plumberOf(call: RunningServer['call'], cookie: string, plumber: Record<string, unknown>): Plumber {
   return {
     cookie,
     plumber,
     async add(...customers) {
       const ids: number[] = [];
       for (const c of customers) {
-        const { reply } = await hobvane.call<{ id: number }>('customerAdd', { plumber_id: plumber.id, plumber_company_id: plumber.company_id, ...c }, cookie);
+        const { reply } = await call<{ id: number }>('customerAdd', { plumber_id: plumber.id, plumber_company_id: plumber.company_id, ...c }, cookie);
         if (reply.status !== 'success') throw new Error(`customerAdd: ${JSON.stringify(reply)}`);
         ids.push(Number(reply.data.id));
       }
       return ids;
     },
   };
+}
+
+async function plumberWith(hobvane: RunningServer): Promise<Plumber> {
+  const { cookie, plumber } = await hobvane.newPlumber();
+  return plumberOf(hobvane.call, cookie, plumber);
 }
 
 /**
@@ -117,7 +94,7 @@ async function openAsPlumber(page: Page, testInfo: TestInfo, url: string, who: P
     ...options,
     store: { isLogin: 'YES', userData: JSON.stringify(who.plumber), ...options.store },
   });
-  if (isAndroid(testInfo)) await page.clock.runFor(2100);
+  await letStartupRoute(page, testInfo);
   await expectPage(page, 'CulstomerListScreen');
   return opened;
 }
@@ -129,17 +106,6 @@ const rowOf = (page: Page, name: string) => customerRows(page).filter({ has: pag
 async function storedJSON(page: Page, key: string): Promise<unknown> {
   const value = (await readStore(page))[key];
   return value === undefined ? undefined : JSON.parse(value);
-}
-
-/** Turns the connection off; the app's own files stay available, as an installed app has them. */
-async function goOffline(page: Page): Promise<void> {
-  const context = page.context();
-  await context.route('**/*', async (route) => {
-    const request = route.request();
-    if (request.method() !== 'GET' || new URL(request.url()).pathname === API_PATH) return route.abort('internetdisconnected');
-    return route.fulfill({ response: await route.fetch() });
-  });
-  await context.setOffline(true);
 }
 
 /** Shows the list page again through the tab bar (More, then Customers). */
@@ -176,12 +142,6 @@ function answerDialogs(page: Page, testInfo: TestInfo, answers: (string | undefi
     };
     page.on('dialog', handler);
   });
-}
-
-async function tapForDialog(page: Page, testInfo: TestInfo, target: Locator, answer?: string): Promise<SeenDialog> {
-  const dialog = answerNextDialog(page, testInfo, answer);
-  await target.click();
-  return dialog;
 }
 
 test.describe('customer list', () => {
@@ -673,40 +633,12 @@ test.describe('deletion', () => {
 });
 
 /** A server of this file's own that delivers its mails to an SMTP peer of the test. */
-const mailTest = test.extend<object, { mailing: { url: string; server: RunningServer['server']; mails: { to: string[] }[]; call: RunningServer['call'] } }>({
+const mailTest = test.extend<object, { mailing: MailingServer }>({
   mailing: [
     async ({}, use) => {
-      const mails: { to: string[] }[] = [];
-      const smtp = new SMTPServer({
-        authOptional: true,
-        disabledCommands: ['STARTTLS', 'AUTH'],
-        logger: false,
-        onData(stream, session, callback) {
-          stream.on('data', () => {});
-          stream.on('end', () => {
-            mails.push({ to: session.envelope.rcptTo.map((r) => r.address) });
-            callback();
-          });
-        },
-      });
-      await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-      const smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
-      const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
-      const server = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir, logLevel: 'warn', smtpUrl, mailTiming: { firstRetryMs: 50, pollMs: 50 } });
-      await server.app.listen({ host: '127.0.0.1', port: 0 });
-      const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-      const call: RunningServer['call'] = async (method, data, cookie) => {
-        const response = await fetch(`${url}${API_PATH}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
-          body: new URLSearchParams({ info: JSON.stringify({ data, is_mobile: 'iphone', method_name: method }) }).toString(),
-        });
-        const setCookie = response.headers.get('set-cookie')?.split(';')[0];
-        return { reply: await response.json(), cookie: setCookie ?? cookie };
-      };
-      await use({ url, server, mails, call });
-      await server.close();
-      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+      const mailing = await startMailingServer();
+      await use(mailing);
+      await mailing.close();
     },
     { scope: 'worker' },
   ],
@@ -716,25 +648,10 @@ mailTest.describe('service reminder e-mail', () => {
   mailTest('asks with the name in quotation marks; "Yes" mails the customer; a refused one shows the server\'s message', async ({ page, mailing }, testInfo) => {
     const email = `mailer-${testInfo.project.name}-${Date.now()}@example.com`;
     const credentials = { username: email, password: 'pipes-and-valves' };
-    await mailing.call('createPlumber', {
-      firstname: 'Pat', lastname: 'Fitter', email_id: email, password: credentials.password, mobile_no: '07700900123',
-      existing_customer_company_code: '', company_name: 'Fitter & Sons', company_address: '1 Valve Street', postcode: 'AB1 2CD',
-    });
+    await mailing.call('createPlumber', signUpData(email, credentials.password));
     const login = await mailing.call<Record<string, unknown>>('plumberLogin', credentials);
     const plumber = login.reply.data as Record<string, unknown>;
-    const who: Plumber = {
-      cookie: login.cookie!,
-      plumber,
-      async add(...customers) {
-        const ids: number[] = [];
-        for (const c of customers) {
-          const { reply } = await mailing.call<{ id: number }>('customerAdd', { plumber_id: plumber.id, plumber_company_id: plumber.company_id, ...c }, login.cookie);
-          if (reply.status !== 'success') throw new Error(`customerAdd: ${JSON.stringify(reply)}`);
-          ids.push(Number(reply.data.id));
-        }
-        return ids;
-      },
-    };
+    const who = plumberOf(mailing.call, login.cookie!, plumber);
     const recipient = `kim-${testInfo.project.name}-${Date.now()}@example.com`;
     const [, goneId] = await who.add(customer({ firstname: 'Kim', lastname: 'Ray', email_id: recipient }), customer({ firstname: 'Lou', lastname: 'Gone' }));
     await openAsPlumber(page, testInfo, mailing.url, who);

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type Server } from '../server/src/app';
 import type { Credentials, MethodName, Reply } from '../protocol/index';
+import { callServer, signUpData } from './helpers';
 
 const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
 
@@ -31,32 +32,13 @@ export const test = base.extend<object, { hobvane: RunningServer }>({
       const { port } = server.app.server.address() as AddressInfo;
       const url = `http://127.0.0.1:${port}`;
 
-      async function call<T>(method: MethodName, data: unknown, cookie?: string) {
-        const info = JSON.stringify({ data, is_mobile: 'iphone', method_name: method });
-        const response = await fetch(`${url}/admin/webservices/api/`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
-          body: new URLSearchParams({ info }).toString(),
-        });
-        const setCookie = response.headers.get('set-cookie')?.split(';')[0];
-        return { reply: (await response.json()) as Reply<T>, cookie: setCookie ?? cookie };
-      }
+      const call = <T>(method: MethodName, data: unknown, cookie?: string) => callServer<T>(url, method, data, cookie);
 
       async function newPlumber(options: { companyCode?: string; firstname?: string } = {}) {
         plumberCount += 1;
         const email = `plumber${workerInfo.workerIndex}-${plumberCount}-${Date.now()}@example.com`;
         const credentials = { username: email, password: 'pipes-and-valves' };
-        const created = await call('createPlumber', {
-          firstname: options.firstname ?? 'Pat',
-          lastname: 'Fitter',
-          email_id: email,
-          password: credentials.password,
-          mobile_no: '07700900123',
-          existing_customer_company_code: options.companyCode ?? '',
-          company_name: 'Fitter & Sons',
-          company_address: '1 Valve Street',
-          postcode: 'AB1 2CD',
-        });
+        const created = await call('createPlumber', signUpData(email, credentials.password, options));
         if (created.reply.status !== 'success') throw new Error(`createPlumber: ${JSON.stringify(created.reply)}`);
         const login = await call<Record<string, unknown>>('plumberLogin', credentials);
         if (login.reply.status !== 'success' || !login.cookie) throw new Error(`plumberLogin: ${JSON.stringify(login.reply)}`);

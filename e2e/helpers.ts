@@ -1,9 +1,16 @@
 /**
- * Helpers shared by the browser tests: open the app with given store contents, read the store,
- * answer the next dialog the way the device profile shows it, and wait for a page.
+ * Helpers shared by the browser tests: open the app with given store contents, read the store
+ * and the stored credentials, cut the connection, log in through the pages, watch and hold the
+ * requests the app posts, answer the next dialog the way the device profile shows it, wait for
+ * a page, and run a server of a test's own that mails to an SMTP peer.
  */
-import { expect, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
-import { API_PATH } from '../protocol/index';
+import { expect, type BrowserContext, type Locator, type Page, type Request, type Route, type TestInfo } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SMTPServer } from 'smtp-server';
+import { buildServer, type Server } from '../server/src/app';
+import { API_PATH, type Credentials, type MethodName, type Reply } from '../protocol/index';
 
 /** The Android profile uses the browser's own dialogs; every other profile the in-page one. */
 export function isAndroid(testInfo: TestInfo): boolean {
@@ -46,6 +53,25 @@ async function seedStore(context: BrowserContext, entries: Record<string, string
   }, entries);
 }
 
+/**
+ * Turns the connection off while the app's own files (GETs of `appOrigin` other than the
+ * endpoint) stay available, as an installed app has them; every other request fails.
+ */
+async function cutConnection(context: BrowserContext, appOrigin: string): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    const ownFile = route.request().method() === 'GET' && url.origin === appOrigin && url.pathname !== API_PATH;
+    if (!ownFile) return route.abort('internetdisconnected');
+    return route.fulfill({ response: await route.fetch() });
+  });
+  await context.setOffline(true);
+}
+
+/** Turns the connection of the app shown in `page` off; its own files stay available. */
+export async function goOffline(page: Page): Promise<void> {
+  await cutConnection(page.context(), new URL(page.url()).origin);
+}
+
 /** Opens the app at `url` (the test server's origin) as a phone would start it. */
 export async function openApp(page: Page, url: string, options: OpenOptions = {}): Promise<OpenedApp> {
   const context = page.context();
@@ -54,16 +80,48 @@ export async function openApp(page: Page, url: string, options: OpenOptions = {}
     if (request.method() === 'POST' && new URL(request.url()).pathname === API_PATH) opened.requests.push(methodOf(request.postData()));
   });
   if (options.store) await seedStore(context, options.store);
-  if (options.offline) {
-    await context.route('**/*', async (route) => {
-      const request = route.request();
-      if (request.method() !== 'GET' || new URL(request.url()).pathname === API_PATH) return route.abort('internetdisconnected');
-      return route.fulfill({ response: await route.fetch() });
-    });
-    await context.setOffline(true);
-  }
+  if (options.offline) await cutConnection(context, new URL(url).origin);
   if (options.clock !== false) await page.clock.install();
   await page.goto(url);
+  return opened;
+}
+
+/** Lets start-up route: at device-ready elsewhere, 2000 ms after the splash page on Android. */
+export async function letStartupRoute(page: Page, testInfo: TestInfo): Promise<void> {
+  if (isAndroid(testInfo)) await page.clock.runFor(2100);
+}
+
+/** Fills the Login page's two fields. */
+export async function fillLogin(page: Page, credentials: Credentials): Promise<void> {
+  await page.getByPlaceholder('* Enter email', { exact: true }).fill(credentials.username);
+  await page.getByPlaceholder('* Enter password', { exact: true }).fill(credentials.password);
+}
+
+/** Opens the app fresh and goes from the intro screen to the Login page. */
+export async function openLoginPage(page: Page, testInfo: TestInfo, url: string, store?: Record<string, string>): Promise<OpenedApp> {
+  const opened = await openApp(page, url, { store });
+  await letStartupRoute(page, testInfo);
+  await expectPage(page, 'introScreen');
+  await page.locator('[data-action="showLoginScreen"]').click();
+  await expectPage(page, 'LoginScreen');
+  return opened;
+}
+
+/** From the intro screen, logs in through the Login page and waits for the customer list. */
+export async function loginFromIntro(page: Page, credentials: Credentials): Promise<void> {
+  await expectPage(page, 'introScreen');
+  await page.locator('[data-action="showLoginScreen"]').click();
+  await expectPage(page, 'LoginScreen');
+  await fillLogin(page, credentials);
+  await page.locator('[data-action="loginBtnClicked"]').click();
+  await expectPage(page, 'CulstomerListScreen');
+}
+
+/** Opens the app fresh, logs in through the Login page and waits for the customer list. */
+export async function loginThroughPage(page: Page, testInfo: TestInfo, url: string, credentials: Credentials): Promise<OpenedApp> {
+  const opened = await openApp(page, url);
+  await letStartupRoute(page, testInfo);
+  await loginFromIntro(page, credentials);
   return opened;
 }
 
@@ -77,6 +135,69 @@ export async function readStore(page: Page): Promise<Record<string, string>> {
     }
     return entries;
   });
+}
+
+/** The credentials the app sealed in the browser, opened with its key from IndexedDB. */
+export async function storedCredentials(page: Page): Promise<Credentials | null | undefined> {
+  return page.evaluate(async () => {
+    const sealed = localStorage.getItem('hobvane.sealedLogin');
+    if (sealed === null) return undefined;
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const open = indexedDB.open('hobvane-keys', 1);
+      open.onsuccess = () => {
+        const get = open.result.transaction('keys', 'readonly').objectStore('keys').get('login');
+        get.onsuccess = () => resolve(get.result as CryptoKey);
+        get.onerror = () => reject(get.error);
+      };
+      open.onerror = () => reject(open.error);
+    });
+    const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    const [iv, data] = sealed.split('.');
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes(iv) }, key, bytes(data));
+    return JSON.parse(new TextDecoder().decode(plain)) as Credentials | null;
+  });
+}
+
+/** A request envelope as the app posts it. */
+export interface Envelope {
+  data: Record<string, unknown>;
+  method_name: string;
+}
+
+/** The envelope of a request to the endpoint; undefined for any other request. */
+export function envelopeOf(request: Request): Envelope | undefined {
+  if (request.method() !== 'POST' || new URL(request.url()).pathname !== API_PATH) return undefined;
+  const info = new URLSearchParams(request.postData() ?? '').get('info');
+  return info ? (JSON.parse(info) as Envelope) : undefined;
+}
+
+/** Every envelope the app posts from now on, in order. */
+export function recordEnvelopes(page: Page): Envelope[] {
+  const sent: Envelope[] = [];
+  page.on('request', (request) => {
+    const envelope = envelopeOf(request);
+    if (envelope) sent.push(envelope);
+  });
+  return sent;
+}
+
+/** Holds the requests of `method` (the first `count`, default all) until `release`. */
+export async function holdMethod(page: Page, method: string, count = Infinity): Promise<{ held: () => number; release: () => Promise<void> }> {
+  const waiting: Route[] = [];
+  let seen = 0;
+  let released = false;
+  await page.route(`**${API_PATH}`, async (route) => {
+    if (envelopeOf(route.request())?.method_name !== method || released || seen >= count) return route.fallback();
+    seen += 1;
+    waiting.push(route);
+  });
+  return {
+    held: () => waiting.length,
+    release: async () => {
+      released = true;
+      for (const route of waiting.splice(0)) await route.fallback();
+    },
+  };
 }
 
 /** Waits until the page with this id is the one shown. */
@@ -121,4 +242,82 @@ export function answerNextDialog(page: Page, testInfo: TestInfo, answer?: string
     await button.click();
     return { title, message, buttons };
   })();
+}
+
+/** Taps `target` (a locator, or the visible control with this `data-action`) and answers the dialog it opens. */
+export async function tapForDialog(page: Page, testInfo: TestInfo, target: Locator | string, answer?: string): Promise<SeenDialog> {
+  const dialog = answerNextDialog(page, testInfo, answer);
+  await (typeof target === 'string' ? page.locator(`[data-action="${target}"]:visible`) : target).click();
+  return dialog;
+}
+
+/** The `createPlumber` data of a plumber who founds a company (or joins the one `companyCode` names). */
+export function signUpData(email: string, password: string, options: { companyCode?: string; firstname?: string } = {}) {
+  return {
+    firstname: options.firstname ?? 'Pat',
+    lastname: 'Fitter',
+    email_id: email,
+    password,
+    mobile_no: '07700900123',
+    existing_customer_company_code: options.companyCode ?? '',
+    company_name: 'Fitter & Sons',
+    company_address: '1 Valve Street',
+    postcode: 'AB1 2CD',
+  };
+}
+
+/** Posts one envelope to the server at `url` as the app does; `cookie` carries a session when given. */
+export async function callServer<T = unknown>(url: string, method: MethodName, data: unknown, cookie?: string): Promise<{ reply: Reply<T>; cookie?: string }> {
+  const info = JSON.stringify({ data, is_mobile: 'iphone', method_name: method });
+  const response = await fetch(`${url}${API_PATH}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    body: new URLSearchParams({ info }).toString(),
+  });
+  const setCookie = response.headers.get('set-cookie')?.split(';')[0];
+  return { reply: (await response.json()) as Reply<T>, cookie: setCookie ?? cookie };
+}
+
+export interface MailingServer {
+  /** Origin of the server. */
+  url: string;
+  server: Server;
+  /** Every mail the SMTP peer has received, in order. */
+  mails: { to: string[]; text: string }[];
+  call<T = unknown>(method: MethodName, data: unknown, cookie?: string): Promise<{ reply: Reply<T>; cookie?: string }>;
+  close(): Promise<void>;
+}
+
+/** A Hobvane server (SQLite in memory, serving the built app) that delivers its mails to an SMTP peer of the test. */
+export async function startMailingServer(): Promise<MailingServer> {
+  const mails: MailingServer['mails'] = [];
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), text: Buffer.concat(chunks).toString('utf8') });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+  const smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+  const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
+  const server = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir, logLevel: 'warn', smtpUrl, mailTiming: { firstRetryMs: 50, pollMs: 50 } });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  return {
+    url,
+    server,
+    mails,
+    call: <T>(method: MethodName, data: unknown, cookie?: string) => callServer<T>(url, method, data, cookie),
+    async close() {
+      await server.close();
+      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    },
+  };
 }

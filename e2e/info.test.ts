@@ -3,11 +3,21 @@
  * real server, on both device profiles.
  */
 import type { Page, TestInfo } from '@playwright/test';
-import { API_PATH, type Credentials } from '../protocol/index';
+import type { Credentials } from '../protocol/index';
 import { ABOUT_US_HTML, HELP_VIDEOS } from '../server/src/seed';
 import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
-import { answerNextDialog, expectPage, isAndroid, openApp, readStore } from './helpers';
+import {
+  answerNextDialog,
+  expectPage,
+  goOffline,
+  isAndroid,
+  letStartupRoute,
+  loginFromIntro,
+  loginThroughPage,
+  readStore,
+  storedCredentials,
+} from './helpers';
 
 const SHOP = 'https://shop.hobvane.example/';
 const NO_HELP_VIDEOS = 'No help videos available in offline storage. Please connect your device to internet.';
@@ -34,62 +44,17 @@ function browserWindow(testInfo: TestInfo, url: string): [string, string, string
   return isAndroid(testInfo) ? [url, '_blank', 'location=yes'] : [url, '_system', 'location=yes'];
 }
 
-/** The credentials the app sealed in the browser, opened with its key from IndexedDB. */
-async function storedCredentials(page: Page): Promise<Credentials | null | undefined> {
-  return page.evaluate(async () => {
-    const sealed = localStorage.getItem('hobvane.sealedLogin');
-    if (sealed === null) return undefined;
-    const key = await new Promise<CryptoKey>((resolve, reject) => {
-      const open = indexedDB.open('hobvane-keys', 1);
-      open.onsuccess = () => {
-        const get = open.result.transaction('keys', 'readonly').objectStore('keys').get('login');
-        get.onsuccess = () => resolve(get.result as CryptoKey);
-        get.onerror = () => reject(get.error);
-      };
-      open.onerror = () => reject(open.error);
-    });
-    const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-    const [iv, data] = sealed.split('.');
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes(iv) }, key, bytes(data));
-    return JSON.parse(new TextDecoder().decode(plain)) as Credentials | null;
-  });
-}
-
-/** Turns the connection off while the app's own files stay available, as an installed app has them. */
-async function goOffline(page: Page, appOrigin: string): Promise<void> {
-  const context = page.context();
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    const ownFile = route.request().method() === 'GET' && url.origin === appOrigin && url.pathname !== API_PATH;
-    if (!ownFile) return route.abort('internetdisconnected');
-    return route.fulfill({ response: await route.fetch() });
-  });
-  await context.setOffline(true);
-}
-
-/** Lets start-up route: at device-ready elsewhere, 2000 ms after the splash page on Android. */
-async function letStartupRoute(page: Page, testInfo: TestInfo): Promise<void> {
-  if (isAndroid(testInfo)) await page.clock.runFor(2100);
+/** Waits until the company record the login fetches is stored. */
+async function companyStored(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('PlumberCompanyData'))).toMatch(/^\{/);
 }
 
 /** Opens the app, logs a new plumber in through the Login page and waits for the company record. */
 async function loggedIn(page: Page, testInfo: TestInfo, hobvane: RunningServer, plumber?: { credentials: Credentials }) {
   const { credentials } = plumber ?? (await hobvane.newPlumber());
-  await openApp(page, hobvane.url);
-  await letStartupRoute(page, testInfo);
-  await loginFromIntro(page, credentials);
+  await loginThroughPage(page, testInfo, hobvane.url, credentials);
+  await companyStored(page);
   return credentials;
-}
-
-async function loginFromIntro(page: Page, credentials: Credentials): Promise<void> {
-  await expectPage(page, 'introScreen');
-  await page.locator('[data-action="showLoginScreen"]').click();
-  await expectPage(page, 'LoginScreen');
-  await page.getByPlaceholder('* Enter email', { exact: true }).fill(credentials.username);
-  await page.getByPlaceholder('* Enter password', { exact: true }).fill(credentials.password);
-  await page.locator('[data-action="loginBtnClicked"]').click();
-  await expectPage(page, 'CulstomerListScreen');
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('PlumberCompanyData'))).toMatch(/^\{/);
 }
 
 async function openMore(page: Page): Promise<void> {
@@ -230,7 +195,7 @@ test.describe('logout', () => {
 
   test('names the unsent saves in digits, then drops them', async ({ page, hobvane }, testInfo) => {
     await loggedIn(page, testInfo, hobvane);
-    await goOffline(page, hobvane.url);
+    await goOffline(page);
     const queued = [1, 2].map((n) =>
       JSON.stringify({
         data: { firstname: `Queued${n}`, lastname: 'Customer', sync_id: `00000000-0000-4000-8000-00000000000${n}` },
@@ -264,9 +229,10 @@ test.describe('logout', () => {
 
     // Another plumber logs in; the server's content changes meanwhile, so only the cache can show the old.
     await loginFromIntro(page, (await hobvane.newPlumber({ firstname: 'Sam' })).credentials);
+    await companyStored(page);
     await setHelpVideos(hobvane, []);
     await setAboutUs(hobvane, '<p>Changed since</p>');
-    await goOffline(page, hobvane.url);
+    await goOffline(page);
     await openMore(page);
     await page.locator('[data-action="sttBtnHelpClicked"]').click();
     await expect(page.locator('#helpVideoList .video-title')).toHaveText(HELP_VIDEOS.map((v) => v.video_title));
@@ -285,7 +251,7 @@ test.describe('Order Parts', () => {
     expect(await openedWindows(page)).toEqual([browserWindow(testInfo, SHOP)]);
 
     // Offline as well: the window is the browser's affair.
-    await goOffline(page, hobvane.url);
+    await goOffline(page);
     await page.locator('#tabBar [data-tab="order-parts"]').click();
     await expectPage(page, 'CulstomerListScreen');
     expect(await openedWindows(page)).toEqual([browserWindow(testInfo, SHOP), browserWindow(testInfo, SHOP)]);
@@ -362,7 +328,7 @@ test.describe('Help videos', () => {
 
   test('offline: the cached rows, or the alert when nothing is cached', async ({ page, hobvane }, testInfo) => {
     await loggedIn(page, testInfo, hobvane);
-    await goOffline(page, hobvane.url);
+    await goOffline(page);
     await openMore(page);
     const alert = answerNextDialog(page, testInfo);
     await page.locator('[data-action="sttBtnHelpClicked"]').click();
@@ -483,7 +449,7 @@ test.describe('About Us', () => {
   test('offline: the cached content with working links, or the alert when nothing is cached', async ({ page, hobvane }, testInfo) => {
     await captureWindows(page);
     await loggedIn(page, testInfo, hobvane);
-    await goOffline(page, hobvane.url);
+    await goOffline(page);
     await openMore(page);
     const alert = answerNextDialog(page, testInfo);
     await page.locator('[data-action="sttBtnAboutUsClicked"]').click();
