@@ -619,6 +619,36 @@ test.describe('saves of one customer', () => {
     expect(await who.customers()).toEqual(['Newer', 'Berta']);
   });
 
+  test('an online save made while an upload with an older edit of that customer is unanswered still wins', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add('Anna');
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await goOffline(page);
+    await editCustomer(page, testInfo, 'Anna', 'Older');
+
+    let release!: () => Promise<void>;
+    const held = new Promise<void>((resolve) => {
+      void interceptUploads(page, async (route) => {
+        release = () => route.fallback();
+        resolve();
+      });
+    });
+    await goOnline(page);
+    await held;
+    await showListAgain(page);
+    await editCustomer(page, testInfo, 'Older', 'Newer');
+    await expect.poll(() => who.customers()).toEqual(['Newer']);
+    await expect.poll(() => queuedSaves(page)).toEqual([['customerEdit', 'Newer']]);
+
+    // The older edit reaches the server after the online save...
+    await release();
+    await expect.poll(() => who.customers()).toEqual(['Older']);
+    // ...and the online values, queued again, go with the next tick.
+    await nextTick(page);
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    expect(await who.customers()).toEqual(['Newer']);
+  });
+
   test('an edit of a customer added offline follows its add; after the upload a further edit names the customer', async ({ page, hobvane }, testInfo) => {
     const who = await plumberWith(hobvane);
     const alert = answerNextDialog(page, testInfo);
