@@ -93,7 +93,7 @@ export async function dropQueuedEdit(customerId: Id, saved?: CustomerRecord): Pr
   const ui = requireShell();
   const entries = loadQueue(ui.store);
   const kept = entries.filter((text) => !isEditOf(text, customerId));
-  const overtaken = saved !== undefined && [...unanswered].some((upload) => upload.sent.some((text) => isEditOf(text, customerId)));
+  const overtaken = saved !== undefined && inFlight !== undefined && inFlight.sent.some((text) => isEditOf(text, customerId));
   if (overtaken && api) kept.push(api.createRequestData({ ...saved, dataForSynch: '1', sync_id: crypto.randomUUID() }, 'customerEdit'));
   if (kept.length !== entries.length || overtaken) await storeQueue(ui.store, kept);
 }
@@ -116,7 +116,6 @@ export function installSyncingProcess(moduleShell: Shell, moduleApi: Pick<Api, '
   shell = moduleShell;
   api = moduleApi;
   inFlight = undefined;
-  unanswered.clear();
   moduleShell.bridge.onConnectionChange(() => {
     if (moduleShell.CheckConnection()) callSynchingProcess();
   });
@@ -146,10 +145,7 @@ interface Upload {
   abandoned: boolean;
 }
 
-/** The upload that holds back the next one. */
 let inFlight: Upload | undefined;
-/** Every upload posted and not yet answered, the abandoned ones included (the server may still apply them). */
-const unanswered = new Set<Upload>();
 
 /** An upload is posted and unanswered (a tick then sends nothing, unless it has waited a whole interval). */
 export function uploadInFlight(): boolean {
@@ -176,10 +172,8 @@ export function callSynchingProcessAPI(): void {
   if (sent.length === 0) return;
   const upload: Upload = { sent, startedAt: Date.now(), controller: new AbortController(), abandoned: false };
   inFlight = upload;
-  unanswered.add(upload);
   const settle = (): boolean => {
     if (inFlight === upload) inFlight = undefined;
-    unanswered.delete(upload);
     return !upload.abandoned;
   };
   api.callSynchingProcessAPI([...sent], {
