@@ -155,7 +155,11 @@ export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin
     }
   }
 
-  shell.onPage('AddCustomerScreen', 'create', (page) => page.addEventListener('touchend', touchEnded));
+  shell.onPage('AddCustomerScreen', 'create', (page) => {
+    // The day options come from the month, so the markup holds none.
+    fitDayOptions(daySelect(), Number(monthSelect().value));
+    page.addEventListener('touchend', touchEnded);
+  });
   shell.onPage('AddCustomerScreen', 'beforeshow', beforeShow);
   shell.onPage('AddCustomerScreen', 'hide', resetAddConsumerPage);
   shell.onAction('setNextServiceDate', ({ element }) => serviceDateChanged(element));
