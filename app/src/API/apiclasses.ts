@@ -7,12 +7,10 @@ import type {
   CompanyRecord,
   Credentials,
   CustomerRecord,
-  FailData,
   HelpVideoRecord,
   Id,
   MessageData,
   MethodName,
-  MobileKind,
   PlumberRecord,
   Reply,
   ReplyData,
@@ -20,32 +18,14 @@ import type {
   SiteContentRecord,
   SyncReplyData,
 } from '../../../protocol/index';
-import { createEnvelopeCodec } from './envelope';
-import { createTransport, type Call, type MethodPolicy } from './transport';
+import { createEnvelopeCodec, type EnvelopeDeps } from './envelope';
+import { createTransport, type Call, type MethodPolicy, type TransportDeps } from './transport';
 
 export type { Call, CallHandlers, CallOptions } from './transport';
 export { NETWORK_FAILURE_MESSAGE } from './transport';
 
-/** What the server interface needs from the shell and the account module. */
-export interface ApiDeps {
-  /** The one address every request is posted to (`config.endpoint`). */
-  endpoint: string;
-  /** Time limit of a request, in ms (`config.requestTimeoutMs`). */
-  requestTimeoutMs: number;
-  /** `is_mobile` of the envelope: "android" on Android, "iphone" on every other device type. */
-  isMobile(): MobileKind;
-  showLoading(): void;
-  hideLoading(): void;
-  showAlert(message: string, title?: string): void;
-  /** The debug console. */
-  log(text: string): void;
-  /** The stored credentials (`LoginData`), for the silent login after a "no_session" refusal. */
-  readCredentials(): Promise<Credentials | null>;
-  /** The silent login was refused, or no credentials are stored: the refused-autologin path. */
-  onSilentLoginRefused(data: FailData): void;
-  /** The silent login succeeded with this plumber record; the refused request is retried next. */
-  onSilentLoginSuccess?(plumber: PlumberRecord): void;
-}
+/** What the server interface needs from the shell and the account module: what its envelopes and its transport need. */
+export type ApiDeps = TransportDeps & EnvelopeDeps;
 
 /** The page form's and the native form's saves; the same envelopes go into the sync queue. */
 export type CustomerSaveMethod = 'customerAdd' | 'customerEdit';

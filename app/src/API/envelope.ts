@@ -12,7 +12,9 @@ export const UNREADABLE_REPLY_MESSAGE = 'The server sent a reply that could not 
 export const REFUSED_WITHOUT_MESSAGE = 'The server could not carry out the request. Please try again.';
 
 export interface EnvelopeDeps {
+  /** `is_mobile` of the envelope: "android" on Android, "iphone" on every other device type. */
   isMobile(): MobileKind;
+  /** The debug console. */
   log(text: string): void;
 }
 

@@ -48,15 +48,22 @@ export interface MethodPolicy {
   rateLimitIsTransportFailure: boolean;
 }
 
+/** What the transport needs from the shell and the account module. */
 export interface TransportDeps {
+  /** The one address every request is posted to (`config.endpoint`). */
   endpoint: string;
+  /** Time limit of a request, in ms (`config.requestTimeoutMs`). */
   requestTimeoutMs: number;
   showLoading(): void;
   hideLoading(): void;
   showAlert(message: string, title?: string): void;
+  /** The debug console. */
   log(text: string): void;
+  /** The stored credentials (`LoginData`), for the silent login after a "no_session" refusal. */
   readCredentials(): Promise<Credentials | null>;
+  /** The silent login was refused, or no credentials are stored: the refused-autologin path. */
   onSilentLoginRefused(data: FailData): void;
+  /** The silent login succeeded with this plumber record; the refused request is retried next. */
   onSilentLoginSuccess?(plumber: PlumberRecord): void;
 }
 
