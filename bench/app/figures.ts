@@ -135,10 +135,11 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
       const n = rows >= 10_000 ? bigRuns : runs;
       const records = listedCustomers(rows);
       const app = await openOnList(browser, appUrl, rows);
+      // Weighed after the app's own first draw, before the bench's taps add Playwright's helpers to the page.
+      if (rows === 10_000) heap.ours = await usedHeap(app.page);
       const oursRuns: number[] = [];
       await oursDraw(app.page, rows); // warm-up
       for (let i = 0; i < n; i += 1) oursRuns.push(await oursDraw(app.page, rows));
-      if (rows === 10_000) heap.ours = await usedHeap(app.page);
       await app.context.close();
 
       const jqm = await anchorPage(browser, `${anchors.url}/pages/jqm.html`, records);
@@ -186,7 +187,7 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
     if (!quick) figures.push({
       name: 'heap 10k', unit: 'MiB', ours: summarize([heap.ours]),
       anchors: [against('jQuery Mobile', summarize([heap.ours]), summarize([heap.jqm]), { kind: 'within', atMost: 0.5 })],
-      notes: ['V8 heap in use after a full garbage collection, once the 10,000 rows are drawn (and drawn again by the draw runs)'],
+      notes: ['V8 heap in use after a full garbage collection, once the 10,000 rows are drawn (ours: by its start from the cache; the anchor: by one draw, with the records the bench handed it dropped)'],
     });
     return { figures, curve };
   } finally {
