@@ -3,7 +3,7 @@
  * starts with the connection off (the context's offline switch, nothing else serving files),
  * routes as at any start, and keeps working.
  */
-import type { Page, TestInfo } from '@playwright/test';
+import { chromium, type Page, type TestInfo } from '@playwright/test';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,9 +19,23 @@ async function letStartupRoute(page: Page, testInfo: TestInfo): Promise<void> {
   if (isAndroid(testInfo)) await page.clock.runFor(2100);
 }
 
-/** Waits until the service worker is active and controls this page. */
+/**
+ * Waits until the service worker is active and controls this page; fails at once when its
+ * install fails (a file of the build could not be fetched, e.g. while another build replaced it).
+ */
 async function waitForServiceWorker(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(async () => Boolean(await navigator.serviceWorker.getRegistration()))).toBe(true);
   await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    const installing = registration.installing;
+    if (installing) {
+      await new Promise<void>((resolve, reject) =>
+        installing.addEventListener('statechange', () => {
+          if (installing.state === 'redundant') reject(new Error('the service worker failed to install'));
+          if (installing.state === 'activated') resolve();
+        }),
+      );
+    }
     await navigator.serviceWorker.ready;
     if (navigator.serviceWorker.controller) return;
     await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
@@ -75,6 +89,28 @@ async function addCustomer(page: Page, testInfo: TestInfo, values: Record<string
 }
 
 test.describe('installed web app', () => {
+  test('the browser finds the app installable: its manifest and worker pass every installability check', async ({ hobvane }, testInfo) => {
+    // Installing needs a profile of its own: the browser refuses in a private window.
+    const profile = await mkdtemp(path.join(tmpdir(), 'hobvane-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { ...testInfo.project.use, ...testInfo.project.use.launchOptions });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(hobvane.url);
+      await waitForServiceWorker(page);
+      const cdp = await context.newCDPSession(page);
+      expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+      const { data, errors } = await cdp.send('Page.getAppManifest');
+      expect(errors).toEqual([]);
+      const manifest = JSON.parse(data ?? '{}') as { name: string; display: string; theme_color: string; icons: Array<{ src: string; sizes: string; purpose?: string }> };
+      expect(manifest).toEqual(expect.objectContaining({ name: 'Hobvane', display: 'standalone', theme_color: '#0b4f6c' }));
+      for (const icon of manifest.icons) expect((await page.request.get(new URL(icon.src, hobvane.url).href)).ok()).toBe(true);
+      expect(manifest.icons).toContainEqual(expect.objectContaining({ sizes: '512x512', purpose: 'maskable' }));
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
   test('a fresh install starts offline on the intro screen; the build is cached, the server is not', async ({ page, hobvane }, testInfo) => {
     await openApp(page, hobvane.url);
     await letStartupRoute(page, testInfo);
