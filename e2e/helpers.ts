@@ -62,7 +62,11 @@ async function cutConnection(context: BrowserContext, appOrigin: string): Promis
     const url = new URL(route.request().url());
     const ownFile = route.request().method() === 'GET' && url.origin === appOrigin && url.pathname !== API_PATH;
     if (!ownFile) return route.abort('internetdisconnected');
-    return route.fulfill({ response: await route.fetch() });
+    try {
+      await route.fulfill({ response: await route.fetch() });
+    } catch {
+      // The page went away (a reload) before its file came.
+    }
   });
   await context.setOffline(true);
 }

@@ -4,11 +4,11 @@
  * server exactly once when the connection returns or the five-minute tick comes, through
  * transport failures, lost and refused replies, a full storage and an upload that never ends.
  */
-import type { Page, Request, Route, TestInfo } from '@playwright/test';
+import type { Page, Route, TestInfo } from '@playwright/test';
 import { API_PATH } from '../protocol/index';
 import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
-import { answerNextDialog, expectPage, isAndroid, openApp, readStore, type OpenOptions } from './helpers';
+import { answerNextDialog, envelopeOf, expectPage, goOffline, holdMethod, isAndroid, openApp, readStore, type OpenOptions } from './helpers';
 
 // The tests route the app's requests themselves; a service worker in between would hide them.
 test.use({ serviceWorkers: 'block' });
@@ -20,16 +20,11 @@ const STORAGE_FULL =
   'Your change could not be saved on this phone because its storage is full. Please free some space and try again.';
 const PALE_YELLOW = 'rgb(255, 255, 224)';
 
-interface Envelope {
+/** A queue entry read back. */
+interface QueuedEntry {
   data: Record<string, unknown>;
   is_mobile: string;
   method_name: string;
-}
-
-function envelopeOf(request: Request): Envelope | undefined {
-  if (request.method() !== 'POST' || new URL(request.url()).pathname !== API_PATH) return undefined;
-  const info = new URLSearchParams(request.postData() ?? '').get('info');
-  return info ? (JSON.parse(info) as Envelope) : undefined;
 }
 
 /** The `synchArray` of every upload the app posts from now on. */
@@ -113,20 +108,6 @@ async function openAsPlumber(page: Page, testInfo: TestInfo, url: string, who: P
   await expectPage(page, 'CulstomerListScreen');
 }
 
-/** The connection goes: requests to the server fail, the app's own files are still served. */
-async function goOffline(page: Page): Promise<void> {
-  await page.context().route('**/*', async (route) => {
-    const request = route.request();
-    if (request.method() !== 'GET' || new URL(request.url()).pathname === API_PATH) return route.abort('internetdisconnected');
-    try {
-      await route.fulfill({ response: await route.fetch() });
-    } catch {
-      // The page went away (a reload) before its file came.
-    }
-  });
-  await page.context().setOffline(true);
-}
-
 /** The connection comes back (the browser fires its "online" event). */
 async function goOnline(page: Page): Promise<void> {
   await page.context().unroute('**/*');
@@ -203,9 +184,9 @@ async function editCustomer(page: Page, testInfo: TestInfo, firstname: string, n
 }
 
 /** The stored queue, each entry read back. */
-async function queued(page: Page): Promise<Envelope[]> {
+async function queued(page: Page): Promise<QueuedEntry[]> {
   const texts = JSON.parse((await readStore(page)).SynchingArrayStore ?? 'null') as string[];
-  return texts.map((text) => JSON.parse(text) as Envelope);
+  return texts.map((text) => JSON.parse(text) as QueuedEntry);
 }
 const queuedSaves = async (page: Page) => (await queued(page)).map((entry) => [entry.method_name, entry.data.firstname]);
 
@@ -360,15 +341,9 @@ test.describe('upload of the queue', () => {
     expect(await rowNames(page)).toEqual(['Annabel Smith', 'Nina Smith']);
 
     const uploads = recordUploads(page);
-    let release!: () => Promise<void>;
-    const held = new Promise<void>((resolve) => {
-      void interceptUploads(page, async (route) => {
-        release = () => route.fallback();
-        resolve();
-      });
-    });
+    const upload = await holdMethod(page, 'callSynchingProcessAPI', 1);
     await goOnline(page);
-    await held;
+    await expect.poll(() => upload.held()).toBe(1);
     expect(uploads).toEqual([JSON.parse(stored) as string[]]);
 
     // Before the reply, the online list still shows the saves as pending rows.
@@ -376,7 +351,7 @@ test.describe('upload of the queue', () => {
     expect(await rowNames(page)).toEqual(['Annabel Smith', 'Nina Smith']);
     await expect(rowOf(page, 'Nina')).toHaveClass(/pending/);
 
-    await release();
+    await upload.release();
     await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
     await showListAgain(page);
     expect(await rowNames(page)).toEqual(['Annabel Smith', 'Nina Smith']);
@@ -420,21 +395,15 @@ test.describe('upload of the queue', () => {
     await addCustomer(page, testInfo, 'First');
 
     const uploads = recordUploads(page);
-    let release!: () => Promise<void>;
-    const held = new Promise<void>((resolve) => {
-      void interceptUploads(page, async (route) => {
-        release = () => route.fallback();
-        resolve();
-      });
-    });
+    const upload = await holdMethod(page, 'callSynchingProcessAPI', 1);
     await goOnline(page);
-    await held;
+    await expect.poll(() => upload.held()).toBe(1);
     await goOffline(page);
     await addCustomer(page, testInfo, 'Second');
     await page.context().unroute('**/*');
     await page.context().setOffline(false);
     // The connection's return comes while the upload is unanswered: nothing more is sent.
-    await release();
+    await upload.release();
     await expect.poll(async () => queuedSaves(page)).toEqual([['customerAdd', 'Second']]);
     expect(uploads).toHaveLength(1);
     expect(await who.customers()).toEqual(['First']);
@@ -626,22 +595,16 @@ test.describe('saves of one customer', () => {
     await goOffline(page);
     await editCustomer(page, testInfo, 'Anna', 'Older');
 
-    let release!: () => Promise<void>;
-    const held = new Promise<void>((resolve) => {
-      void interceptUploads(page, async (route) => {
-        release = () => route.fallback();
-        resolve();
-      });
-    });
+    const upload = await holdMethod(page, 'callSynchingProcessAPI', 1);
     await goOnline(page);
-    await held;
+    await expect.poll(() => upload.held()).toBe(1);
     await showListAgain(page);
     await editCustomer(page, testInfo, 'Older', 'Newer');
     await expect.poll(() => who.customers()).toEqual(['Newer']);
     await expect.poll(() => queuedSaves(page)).toEqual([['customerEdit', 'Newer']]);
 
     // The older edit reaches the server after the online save...
-    await release();
+    await upload.release();
     await expect.poll(() => who.customers()).toEqual(['Older']);
     // ...and the online values, queued again, go with the next tick.
     await nextTick(page);
