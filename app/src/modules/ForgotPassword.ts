@@ -5,6 +5,7 @@
 import type { Api } from '../API/apiclasses';
 import { forgotPasswordMessage } from './accountForms';
 import type { Shell } from './global';
+import { formMaySend } from './formGate';
 
 export const FORGOT_PASSWORD_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot generate new password using Hobvane. Please check your connection to forgot password.';
@@ -19,14 +20,7 @@ export function installForgotPassword(shell: Shell, api: Api, doc: Document = do
   function fpBtnClicked(): void {
     const email = shell.getVal(EMAIL_FIELD);
     const message = forgotPasswordMessage(email, shell.validateEmail);
-    if (message !== '') {
-      shell.showAlert(message);
-      return;
-    }
-    if (!shell.isOnline()) {
-      shell.showAlert(FORGOT_PASSWORD_OFFLINE_MESSAGE);
-      return;
-    }
+    if (!formMaySend(shell, message, FORGOT_PASSWORD_OFFLINE_MESSAGE)) return;
     api.plumberForgotPasswordAPI(email, { onSuccess: fpSuccess });
   }
 

@@ -8,6 +8,7 @@ import { loginFormMessage } from './accountForms';
 import { sameId } from './customerRecord';
 import type { Shell } from './global';
 import { callSynchingProcess, clearQueue, loadQueue } from './syncingProcess';
+import { formMaySend } from './formGate';
 
 /** The title of the alert that lists the login form's failed rules. */
 export const LOGIN_ERROR_TITLE = 'Login Error';
@@ -122,14 +123,7 @@ export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions
   async function loginBtnClicked(): Promise<void> {
     const credentials: Credentials = { username: shell.getVal('loginEmail'), password: shell.getVal('loginPassword') };
     const message = loginFormMessage({ email: credentials.username, password: credentials.password }, shell.validateEmail);
-    if (message !== '') {
-      shell.showAlert(message, LOGIN_ERROR_TITLE);
-      return;
-    }
-    if (!shell.isOnline()) {
-      shell.showAlert(LOGIN_OFFLINE_MESSAGE);
-      return;
-    }
+    if (!formMaySend(shell, message, LOGIN_OFFLINE_MESSAGE, LOGIN_ERROR_TITLE)) return;
     try {
       await shell.credentials.write(credentials);
     } catch (error) {

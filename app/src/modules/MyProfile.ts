@@ -7,6 +7,7 @@ import type { Api, ProfileFields } from '../API/apiclasses';
 import { profileFormMessage } from './accountForms';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
+import { formMaySend } from './formGate';
 
 export const EDIT_PROFILE_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot edit your profile to Hobvane. Please check your connection to edit profile.';
@@ -111,14 +112,7 @@ export function installMyProfile(shell: Shell, api: Api, doc: Document = documen
       },
       shell.validateEmail,
     );
-    if (message !== '') {
-      shell.showAlert(message);
-      return;
-    }
-    if (!shell.isOnline()) {
-      shell.showAlert(EDIT_PROFILE_OFFLINE_MESSAGE);
-      return;
-    }
+    if (!formMaySend(shell, message, EDIT_PROFILE_OFFLINE_MESSAGE)) return;
     const plumber = getCurrentUser() ?? storedPlumber();
     const fields: ProfileFields = {
       plumber_id: plumber?.id ?? '',

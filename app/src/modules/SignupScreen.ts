@@ -8,6 +8,7 @@ import { signupFormMessage } from './accountForms';
 import type { Shell } from './global';
 import type { Login } from './LoginScreen';
 import { bindNameKeys } from './nameKeys';
+import { formMaySend } from './formGate';
 
 export const SIGNUP_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot create new account to Hobvane. Please check your connection to signup.';
@@ -90,14 +91,7 @@ export function installSignupScreen(shell: Shell, api: Api, login: Pick<Login, '
       },
       shell.validateEmail,
     );
-    if (message !== '') {
-      shell.showAlert(message);
-      return;
-    }
-    if (!shell.isOnline()) {
-      shell.showAlert(SIGNUP_OFFLINE_MESSAGE);
-      return;
-    }
+    if (!formMaySend(shell, message, SIGNUP_OFFLINE_MESSAGE)) return;
     api.createPlumberAPI(fields, { onSuccess: () => void SignupSuccess() });
   }
 

@@ -7,6 +7,7 @@ import type { Api } from '../API/apiclasses';
 import { changePasswordFormMessage } from './accountForms';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
+import { formMaySend } from './formGate';
 
 export const CHANGE_PASSWORD_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot chnage your password. Please check your connection.';
@@ -31,14 +32,7 @@ export function installChangePassword(shell: Shell, api: Api, doc: Document = do
   function btnChangePasswordPressed(): void {
     const [current, next, confirmation] = FIELDS.map((id) => shell.getVal(id));
     const message = changePasswordFormMessage({ current, next, confirmation });
-    if (message !== '') {
-      shell.showAlert(message);
-      return;
-    }
-    if (!shell.isOnline()) {
-      shell.showAlert(CHANGE_PASSWORD_OFFLINE_MESSAGE);
-      return;
-    }
+    if (!formMaySend(shell, message, CHANGE_PASSWORD_OFFLINE_MESSAGE)) return;
     const plumber = getCurrentUser() ?? shell.getUserObject();
     api.ChangePasswordAPI(plumber?.id ?? '', current, next, {
       onSuccess: (data) => void changePasswordSuccess(data, next),
