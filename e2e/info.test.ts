@@ -62,6 +62,16 @@ async function openMore(page: Page): Promise<void> {
   await expectPage(page, 'MoreScreen');
 }
 
+/** From the More menu, shows the seeded help videos and About Us online (filling both caches) and returns to More. */
+async function fillInfoCaches(page: Page): Promise<void> {
+  await page.locator('[data-action="sttBtnHelpClicked"]').click();
+  await expect(page.locator('#helpVideoList > li')).toHaveCount(HELP_VIDEOS.length);
+  await page.locator('#HelpScreen [data-action="back"]').click();
+  await page.locator('[data-action="sttBtnAboutUsClicked"]').click();
+  await expect(page.locator('#aboutUsContent h2')).toHaveText('About Hobvane');
+  await page.locator('#AboutUSScreen [data-action="back"]').click();
+}
+
 /** Sets the server's help videos (the seeded ones are put back after each test). */
 async function setHelpVideos(hobvane: RunningServer, videos: { video_title: string; video_name: string; video_url: string }[]) {
   const { db } = hobvane.server;
@@ -141,12 +151,7 @@ test.describe('logout', () => {
     const credentials = await loggedIn(page, testInfo, hobvane);
     // Fill both info caches online, and give the customer list cache a value of its own.
     await openMore(page);
-    await page.locator('[data-action="sttBtnHelpClicked"]').click();
-    await expect(page.locator('#helpVideoList > li')).toHaveCount(HELP_VIDEOS.length);
-    await page.locator('#HelpScreen [data-action="back"]').click();
-    await page.locator('[data-action="sttBtnAboutUsClicked"]').click();
-    await expect(page.locator('#aboutUsContent h2')).toHaveText('About Hobvane');
-    await page.locator('#AboutUSScreen [data-action="back"]').click();
+    await fillInfoCaches(page);
     await page.evaluate(() => localStorage.setItem('customerListData', '[]'));
     const before = await readStore(page);
     expect(before.aboutusData).toContain('About Hobvane');
@@ -217,12 +222,7 @@ test.describe('logout', () => {
   test('the next plumber sees the help and About Us caches offline', async ({ page, hobvane }, testInfo) => {
     await loggedIn(page, testInfo, hobvane);
     await openMore(page);
-    await page.locator('[data-action="sttBtnHelpClicked"]').click();
-    await expect(page.locator('#helpVideoList > li')).toHaveCount(HELP_VIDEOS.length);
-    await page.locator('#HelpScreen [data-action="back"]').click();
-    await page.locator('[data-action="sttBtnAboutUsClicked"]').click();
-    await expect(page.locator('#aboutUsContent h2')).toHaveText('About Hobvane');
-    await page.locator('#AboutUSScreen [data-action="back"]').click();
+    await fillInfoCaches(page);
     const confirmed = answerNextDialog(page, testInfo, isAndroid(testInfo) ? undefined : 'Logout');
     await page.locator('[data-action="sttBtnLogoutClicked"]').click();
     await confirmed;
