@@ -7,7 +7,7 @@ import type { CustomerRecord } from '../../../protocol/index';
 import { ADD_CUSTOMER_TAG, type AddCustomerPlugin } from '../plugins/addCustomerPlugin';
 import type { CustomerFormOpener } from './customerList';
 import { PAGE_FORM_FIELDS, readPageForm, CUSTOMER_TEXT_MEMBERS, type CustomerEntries, type CustomerSave } from './customerSave';
-import { fitDayOptions } from './daySelect';
+import { fillMonthOptions, fitDayOptions } from './daySelect';
 import { getObjConsumer, getPageType, setObjConsumer, setPageType } from './formMode';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
@@ -156,7 +156,8 @@ export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin
   }
 
   shell.onPage('AddCustomerScreen', 'create', (page) => {
-    // The day options come from the month, so the markup holds none.
+    // The options come from the calendar, so the markup holds none.
+    fillMonthOptions(monthSelect());
     fitDayOptions(daySelect(), Number(monthSelect().value));
     page.addEventListener('touchend', touchEnded);
   });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { customerFormMessage } from './AddCustomerModule';
-import { fitDayOptions } from './daySelect';
+import { fillMonthOptions, fitDayOptions } from './daySelect';
 import { validateEmail } from './global';
 
 const valid = {
@@ -29,6 +29,17 @@ describe('customer form checks', () => {
   for (const { name, entries, message } of cases) {
     it(name, () => expect(customerFormMessage(entries, validateEmail)).toBe(message));
   }
+});
+
+describe('month select of the service date', () => {
+  it('offers the twelve months by number, labelled by their abbreviations, January chosen', () => {
+    const select = document.createElement('select');
+    fillMonthOptions(select);
+    expect(Array.from(select.options).map((o) => [o.value, o.textContent])).toEqual(
+      ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].map((name, i) => [String(i + 1), name]),
+    );
+    expect(select.value).toBe('1');
+  });
 });
 
 describe('day select of the service date', () => {

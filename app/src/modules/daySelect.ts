@@ -1,5 +1,18 @@
-/** The day select of a service date: it offers exactly the days of the chosen month. */
-import { daysInMonth } from './serviceDate';
+/**
+ * The day and month selects of a service date: the month select offers the twelve months, the
+ * day select exactly the days of the chosen month.
+ */
+import { daysInMonth, getMonthStr } from './serviceDate';
+
+/** Gives an empty `monthSelect` the options 1 to 12, labelled "Jan" to "Dec"; January is chosen. */
+export function fillMonthOptions(monthSelect: HTMLSelectElement): void {
+  for (let month = 1; month <= 12; month += 1) {
+    const option = monthSelect.ownerDocument.createElement('option');
+    option.value = String(month);
+    option.textContent = getMonthStr(month)!;
+    monthSelect.append(option);
+  }
+}
 
 /**
  * Gives `daySelect` the options 1 to the length of `month` (29 for February), keeping the chosen

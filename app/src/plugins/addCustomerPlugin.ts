@@ -6,7 +6,7 @@
 import type { CustomerRecord } from '../../../protocol/index';
 import type { Bridge, NativeFailure, NativeSuccess, ServiceStandIn } from '../platform/bridge';
 import type { Shell } from '../modules/global';
-import { fitDayOptions } from '../modules/daySelect';
+import { fillMonthOptions, fitDayOptions } from '../modules/daySelect';
 import { getObjConsumer, getPageType } from '../modules/formMode';
 
 /** The native service's name. */
@@ -79,12 +79,15 @@ interface StandInScreen {
 function standInScreen(doc: Document): StandInScreen {
   const root = doc.getElementById('AddCustomerPluginScreen');
   if (!root) throw new Error('No #AddCustomerPluginScreen in the document');
+  const month = root.querySelector<HTMLSelectElement>('select[name="month"]')!;
+  // The months come from the calendar (the days from the month, on every open), so the markup holds none.
+  fillMonthOptions(month);
   return {
     root,
     title: root.querySelector<HTMLElement>('.bar-title')!,
     input: (member) => root.querySelector<HTMLInputElement>(`input[name="${member}"]`)!,
     day: root.querySelector<HTMLSelectElement>('select[name="date"]')!,
-    month: root.querySelector<HTMLSelectElement>('select[name="month"]')!,
+    month,
   };
 }
 
