@@ -123,6 +123,8 @@ export interface CustomerRecord {
   sync_id?: string;
   /** A queued edit of a customer that a queued add creates: that add's `sync_id`. */
   add_sync_id?: string;
+  /** On a listed row: the `sync_id` of the queued add that created this customer, if one did. */
+  created_by_sync_id?: string;
   [member: string]: unknown;
 }
 

@@ -16,6 +16,10 @@ describeOnEachDatabase('sync upload', ({ get }) => {
     expect(first.outcomes).toEqual([{ sync_id: syncId, index: 0, outcome: 'applied', customer_id: made.id }]);
     expect(second.outcomes).toEqual([{ sync_id: syncId, index: 0, outcome: 'seen', customer_id: made.id }]);
     expect(await customersNamed('Twice')).toHaveLength(1);
+
+    // The list names the add that made the customer, so a phone whose reply was lost shows it once.
+    const list = await phone.ok('getCustomerList', { plumber_id: record.id });
+    expect(list.find((row: { id: number }) => row.id === made.id).created_by_sync_id).toBe(syncId);
   });
 
   it.each([

@@ -235,6 +235,20 @@ describe('withQueuedSaves', () => {
     expect(server[1].firstname).toBe('B');
   });
 
+  it('shows a queued add that the server lists already once, on the server row, with its queued edit', async () => {
+    setUp({ list: [listed(1, 'A')] });
+    const [, pending] = await saveOffline(addRecord('Ann'), 'customerAdd', SERVICE);
+    await saveOffline({ ...pending, customer_id: '', firstname: 'Anne' }, 'customerEdit', SERVICE);
+
+    // The upload was applied but its reply never came: the server lists the add's customer.
+    const server = [listed(1, 'A'), { ...listed(5, 'Ann'), created_by_sync_id: pending.sync_id }];
+    const rows = withQueuedSaves(server);
+    expect(rows.map((row) => [row.id, row.firstname, row.dataForSynch])).toEqual([
+      [1, 'A', '0'],
+      [5, 'Anne', '1'],
+    ]);
+  });
+
   it('leaves the list as the server sent it when nothing is queued', () => {
     setUp();
     const server = [listed(1, 'A')];

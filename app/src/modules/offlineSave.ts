@@ -170,12 +170,18 @@ function replaceOrAppend(entries: string[], text: string, same: (entry: string) 
  */
 export function withQueuedSaves(list: CustomerRecord[]): CustomerRecord[] {
   const rows = [...list];
+  // A queued add that the server applied already (its reply was lost, or is still on its way)
+  // is listed by the server: it stands there once, under the row the server lists.
   const addRows = new Map<string, number>();
+  rows.forEach((row, at) => {
+    if (typeof row.created_by_sync_id === 'string') addRows.set(row.created_by_sync_id, at);
+  });
   for (const text of loadQueue(requireDeps().shell.store)) {
     const entry = readEntry(text);
     if (!entry) continue;
     const data = entry.data as CustomerRecord;
     if (entry.method_name === 'customerAdd' && typeof data.sync_id === 'string') {
+      if (addRows.has(data.sync_id)) continue;
       addRows.set(data.sync_id, rows.length);
       rows.push({ ...data });
     } else if (entry.method_name === 'customerEdit') {
@@ -184,6 +190,7 @@ export function withQueuedSaves(list: CustomerRecord[]): CustomerRecord[] {
         if (at !== undefined) {
           const row: CustomerRecord = { ...data, sync_id: data.add_sync_id };
           delete row.add_sync_id;
+          if (rows[at].id !== undefined) row.id = rows[at].id;
           rows[at] = row;
         }
       } else {

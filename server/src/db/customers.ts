@@ -1,9 +1,23 @@
 import type { Kysely } from 'kysely';
 import type { Customer, CustomerUpdate, Database, NewCustomer } from './schema';
 
+/** A listed customer, with the `sync_id` of the queued add that created it, if one did. */
+export type ListedCustomer = Customer & { created_by_sync_id?: string };
+
 /** The customers of a company: by first name, then last name (letter case ignored), then id. */
-export async function listCustomersOfCompany(db: Kysely<Database>, companyId: number): Promise<Customer[]> {
-  const rows = await db.selectFrom('customers').selectAll().where('company_id', '=', companyId).execute();
+export async function listCustomersOfCompany(db: Kysely<Database>, companyId: number): Promise<ListedCustomer[]> {
+  const [customers, adds] = await Promise.all([
+    db.selectFrom('customers').selectAll().where('company_id', '=', companyId).execute(),
+    db
+      .selectFrom('applied_syncs')
+      .select(['sync_id', 'customer_id'])
+      .where('company_id', '=', companyId)
+      .where('method_name', '=', 'customerAdd')
+      .where('customer_id', 'is not', null)
+      .execute(),
+  ]);
+  const addOf = new Map(adds.map((add) => [add.customer_id, add.sync_id]));
+  const rows: ListedCustomer[] = customers.map((c) => (addOf.has(c.id) ? { ...c, created_by_sync_id: addOf.get(c.id) } : c));
   // Sorted here rather than in SQL, so that SQLite and PostgreSQL (whose collations differ) agree.
   const byText = (a: string, b: string) => {
     const x = a.toLowerCase();

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { CustomerRecord } from '../../../protocol/index';
 import {
-  customerOfAdd, deleteCustomer, findCustomerOfCompany, insertCustomer, listCustomersOfCompany, updateCustomer,
+  customerOfAdd, deleteCustomer, type ListedCustomer, findCustomerOfCompany, insertCustomer, listCustomersOfCompany, updateCustomer,
 } from '../db/customers';
 import { findCompany } from '../db/plumbers';
 import type { Customer } from '../db/schema';
@@ -88,8 +88,12 @@ function storedFields(d: CustomerData, now: number) {
   };
 }
 
-/** A listed row: every member the list, the details and the forms read. */
-export function customerRow(c: Customer, today: Date): CustomerRecord {
+/**
+ * A listed row: every member the list, the details and the forms read, and for a customer made
+ * by a queued add that add's key, so that a phone still holding the add (its reply was lost)
+ * shows the customer once.
+ */
+export function customerRow(c: ListedCustomer, today: Date): CustomerRecord {
   const serviceDay = { day: c.service_day, month: c.service_month };
   return {
     id: c.id,
@@ -110,6 +114,7 @@ export function customerRow(c: Customer, today: Date): CustomerRecord {
     service_date: `${MONTH_ABBREVIATIONS[c.service_month - 1]} ${c.service_day}`,
     reminder_on: c.reminder_on,
     dataForSynch: '0',
+    ...(c.created_by_sync_id === undefined ? {} : { created_by_sync_id: c.created_by_sync_id }),
   };
 }
 
