@@ -56,7 +56,7 @@ function boot({ deviceType = 'iPhone', stored = {}, online = true, autologin }: 
     settings: { endpoint: 'http://127.0.0.1/admin/webservices/api/', debug: true },
     win: { alert: vi.fn(), confirm: vi.fn(), innerHeight: 600, document },
   });
-  installSyncingProcess(shell, { callSynchingProcessAPI: vi.fn() });
+  installSyncingProcess(shell, { callSynchingProcessAPI: vi.fn(), createRequestData: vi.fn() });
   start(shell, { autologin });
   screens.changePage('SplashScreen');
   return { shell, store, screens, fireDeviceReady: () => deviceReady?.(), hasDeviceReady: () => deviceReady !== undefined };
