@@ -8,7 +8,7 @@ const port = Number(process.env.PORT || 8080);
 const address = await server.app.listen({ host, port });
 server.app.log.info(`Hobvane server listening at ${address}`);
 if (!process.env.PUBLIC_URL) {
-  server.app.log.warn('PUBLIC_URL is not set: links in mails name the host each request was sent to. Set PUBLIC_URL wherever others can reach this server.');
+  server.app.log.warn('PUBLIC_URL is not set: password-reset links are only mailed to requests that name this machine. Set PUBLIC_URL wherever others reach this server by another name.');
 }
 
 let closing = false;
