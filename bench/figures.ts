@@ -49,7 +49,6 @@ export function against(anchorName: string, ours: Sample, anchor: Sample, goal: 
 
 function number(value: number): string {
   const abs = Math.abs(value);
-  if (abs >= 1000) return value.toFixed(0);
   if (abs >= 100) return value.toFixed(0);
   if (abs >= 10) return value.toFixed(1);
   return value.toFixed(2);

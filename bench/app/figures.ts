@@ -70,7 +70,7 @@ async function seed(context: BrowserContext, appUrl: string, store: Record<strin
 }
 
 /** Opens the app with `customers` cached and a stored login, offline: it starts on the list. */
-export async function openOnList(browser: Browser, url: string, customers: number): Promise<{ context: BrowserContext; page: Page }> {
+async function openOnList(browser: Browser, url: string, customers: number): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(browser);
   await seed(context, url, storeWith(customers));
   const page = await context.newPage();
@@ -82,13 +82,13 @@ export async function openOnList(browser: Browser, url: string, customers: numbe
 const tab = (page: Page, name: string) => page.locator(`[data-tab="${name}"]:visible`).first();
 
 /** Ours: More, then the Customers tab, which draws the cached list anew (offline). */
-export async function oursDraw(page: Page, customers: number): Promise<number> {
+async function oursDraw(page: Page, customers: number): Promise<number> {
   await tab(page, 'more').click();
   await page.waitForFunction(() => window.__probe.conditions.shown('MoreScreen'));
   return timeAction(page, 'rowsShown', { page: 'CulstomerListScreen', list: 'Customerlist', count: customers + 1 }, () => tab(page, 'customers').click());
 }
 
-export async function anchorPage(browser: Browser, url: string, records: unknown[]): Promise<{ context: BrowserContext; page: Page }> {
+async function anchorPage(browser: Browser, url: string, records: unknown[]): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(url);
@@ -103,7 +103,7 @@ type PlainTechnique = { technique: string; cv: boolean };
 const PLAIN_TECHNIQUES: PlainTechnique[] = ['fragment', 'template'].flatMap((technique) => [false, true].map((cv) => ({ technique, cv })));
 const techniqueName = (t: PlainTechnique) => `${t.technique}${t.cv ? ' + content-visibility' : ''}`;
 
-export function timesOf(page: Page, call: string, runs: number, ...args: unknown[]): Promise<number[]> {
+function timesOf(page: Page, call: string, runs: number, ...args: unknown[]): Promise<number[]> {
   return page.evaluate(
     async ({ call, runs, args }) => {
       const bench = (window as unknown as { bench: Record<string, (...a: unknown[]) => Promise<number>> }).bench;
@@ -119,7 +119,8 @@ export function timesOf(page: Page, call: string, runs: number, ...args: unknown
 export async function appFigures(options: AppBenchOptions): Promise<{ figures: Figure[]; curve: DrawCurve[] }> {
   const { appUrl, quick, log } = options;
   const runs = quick ? 3 : 7;
-  const bigRuns = 3;
+  // A 10,000-row draw takes seconds (jQuery Mobile's nearly ten): fewer runs there.
+  const runsAt10k = 3;
   const browser = await chromium.launch({ ...config.use!.launchOptions, headless: true });
   const anchors = await startAnchorServer(options.appDist);
   const figures: Figure[] = [];
@@ -132,7 +133,7 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
     const sizes = quick ? [100, 1000] : [100, 1000, 10_000];
     for (const rows of sizes) {
       log(`list draw ${rows}`);
-      const n = rows >= 10_000 ? bigRuns : runs;
+      const n = rows >= 10_000 ? runsAt10k : runs;
       const records = listedCustomers(rows);
       const app = await openOnList(browser, appUrl, rows);
       // Weighed after the app's own first draw, before the bench's taps add Playwright's helpers to the page.

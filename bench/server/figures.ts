@@ -12,7 +12,7 @@ import { API_PATH } from '../../protocol/index';
 import { customerToAdd } from '../customers';
 import { against, type Figure } from '../figures';
 import { repeat, summarize, type Sample } from '../stats';
-import { call, formBody, hammer, mustCall, type Load } from './load';
+import { formBody, hammer, mustCall, type Load } from './load';
 import { startServerProcess, type ServerProcess } from './processes';
 
 export interface ServerBenchOptions {
