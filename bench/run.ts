@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'hobvane-bench-'));
   const figures: Figure[] = [];
   let curve: DrawCurve[] = [];
-  const serverRuns = { runs: quick ? 3 : 5, seconds: quick ? 0.5 : 3 };
+  const serverRuns = { runs: quick ? 3 : 5, seconds: quick ? 0.5 : 3, quick };
   const nodeArgs = cpuProf ? [`--cpu-prof`, `--cpu-prof-dir=${path.join(workDir, 'profiles')}`] : [];
   try {
     if (only !== 'app') {

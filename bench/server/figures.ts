@@ -21,6 +21,8 @@ export interface ServerBenchOptions {
   suffix: string;
   runs: number;
   seconds: number;
+  /** A quick run floods once, and leaves out the flood with the rate limits lifted. */
+  quick: boolean;
   /** For the server logs and the ceiling's customers file. */
   workDir: string;
   nodeArgs?: string[];
@@ -153,6 +155,11 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
   }
 }
 
+/** 20 connections posting one plumber's login. */
+function loginLoad(origin: string, credentials: { username: string; password: string }): Load {
+  return { url: new URL(API_PATH, origin).href, body: formBody('plumberLogin', credentials), connections: FLOOD_CONNECTIONS };
+}
+
 /**
  * The list's rate while 20 connections post logins, against its idle rate, on the server as
  * deployed (rate limits on); and, as notes, what one scrypt hash costs and how many logins a
@@ -174,40 +181,21 @@ async function loginFlood(
     return performance.now() - t0;
   });
 
-  const floodLoad = (origin: string, credentials: unknown): Load => ({
-    url: new URL(API_PATH, origin).href,
-    body: formBody('plumberLogin', credentials),
-    connections: FLOOD_CONNECTIONS,
-  });
   // A hash takes about half a second: shorter loads would see no login answered at all.
   const floodSeconds = Math.max(seconds, 3);
   const idle: number[] = [];
   const underFlood: number[] = [];
   const loginRates: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
+  for (let run = 0; run < (options.quick ? 1 : runs); run += 1) {
     idle.push(await rate(listLoad, floodSeconds));
-    const [list, login] = await Promise.all([hammer(listLoad, floodSeconds), hammer(floodLoad(ours.url, credentials), floodSeconds)]);
+    const [list, login] = await Promise.all([hammer(listLoad, floodSeconds), hammer(loginLoad(ours.url, credentials), floodSeconds)]);
     underFlood.push(list.requestsPerSecond);
     loginRates.push(login.requestsPerSecond);
   }
 
-  // With the limits lifted every login runs scrypt: what the hash alone allows. This second
-  // server shares the database (and so the sessions) with the first.
-  const unlimited = await start('hobvane', options.databaseUrl, `hobvane-unlimited${suffix.trim()}`, { BENCH_NO_RATE_LIMITS: '1' });
-  const unlimitedLogins: number[] = [];
-  const unlimitedList: number[] = [];
-  const unlimitedListLoad: Load = { ...listLoad, url: new URL(API_PATH, unlimited.url).href };
-  await rate(unlimitedListLoad, Math.min(1, seconds));
-  for (let run = 0; run < (runs > 3 ? 3 : 1); run += 1) {
-    const [list, login] = await Promise.all([hammer(unlimitedListLoad, 3), hammer(floodLoad(unlimited.url, credentials), 3)]);
-    unlimitedLogins.push(login.requestsPerSecond);
-    unlimitedList.push(list.requestsPerSecond);
-  }
-  const unlimitedIdle = await rate(unlimitedListLoad, 3);
-
+  const lifted = options.quick ? undefined : await floodWithoutLimits(options, listLoad, credentials, start);
   const ours_ = summarize(underFlood);
   const loginSample = summarize(loginRates);
-  const unlimitedSample = summarize(unlimitedLogins);
   return {
     name: `login flood${suffix}`,
     unit: 'req/s',
@@ -216,7 +204,31 @@ async function loginFlood(
     notes: [
       `ours = getCustomerList ${LIST_SIZE} (50 connections) while ${FLOOD_CONNECTIONS} connections post plumberLogin with rate limits on: plumberLogin answered ${loginSample.median.toFixed(1)} req/s (${loginSample.min.toFixed(1)}–${loginSample.max.toFixed(1)})`,
       `one scrypt hash (N=2^${DEFAULT_SCRYPT_LOG_N}, r=8, p=1): ${hashMs.median.toFixed(0)} ms (${hashMs.min.toFixed(0)}–${hashMs.max.toFixed(0)})`,
-      `rate limits lifted, every login hashed: plumberLogin ${unlimitedSample.median.toFixed(1)} req/s (${unlimitedSample.min.toFixed(1)}–${unlimitedSample.max.toFixed(1)}); the list meanwhile ${summarize(unlimitedList).median.toFixed(0)} req/s against ${unlimitedIdle.toFixed(0)} idle`,
+      lifted ?? 'the flood with the rate limits lifted comes with a full run',
     ],
   };
+}
+
+/** What scrypt alone allows: a second server on the same database with the limits lifted, flooded while the list is loaded. */
+async function floodWithoutLimits(
+  options: ServerBenchOptions,
+  listLoad: Load,
+  credentials: { username: string; password: string },
+  start: (kind: 'hobvane', arg: string, name: string, env?: Record<string, string>) => Promise<ServerProcess>,
+): Promise<string> {
+  const { seconds, suffix } = options;
+  // This second server shares the database (and so the sessions) with the first.
+  const unlimited = await start('hobvane', options.databaseUrl, `hobvane-unlimited${suffix.trim()}`, { BENCH_NO_RATE_LIMITS: '1' });
+  const unlimitedLogins: number[] = [];
+  const unlimitedList: number[] = [];
+  const unlimitedListLoad: Load = { ...listLoad, url: new URL(API_PATH, unlimited.url).href };
+  await rate(unlimitedListLoad, Math.min(1, seconds));
+  for (let run = 0; run < Math.min(options.runs, 3); run += 1) {
+    const [list, login] = await Promise.all([hammer(unlimitedListLoad, 3), hammer(loginLoad(unlimited.url, credentials), 3)]);
+    unlimitedLogins.push(login.requestsPerSecond);
+    unlimitedList.push(list.requestsPerSecond);
+  }
+  const unlimitedIdle = await rate(unlimitedListLoad, 3);
+  const logins = summarize(unlimitedLogins);
+  return `rate limits lifted, every login hashed: plumberLogin ${logins.median.toFixed(1)} req/s (${logins.min.toFixed(1)}–${logins.max.toFixed(1)}); the list meanwhile ${summarize(unlimitedList).median.toFixed(0)} req/s against ${unlimitedIdle.toFixed(0)} idle`;
 }
