@@ -346,12 +346,12 @@ describe('the loading indicator', () => {
 
 describe('a failure in transport', () => {
   it.each([
-    ['a broken connection', (request: HeldRequest) => request.breakConnection()],
-    ['an HTTP 500', (request: HeldRequest) => request.reply(success([]), 500)],
-    ['an HTTP 404', (request: HeldRequest) => request.reply('Not found', 404)],
-  ])('from %s shows the network alert once, hides the indicator and calls no handler', async (_case, fail) => {
+    ['a broken connection', (request: HeldRequest) => request.breakConnection(), 'unreachable'],
+    ['an HTTP 500', (request: HeldRequest) => request.reply(success([]), 500), 'status'],
+    ['an HTTP 404', (request: HeldRequest) => request.reply('Not found', 404), 'status'],
+  ])('from %s shows the network alert once, hides the indicator and calls no handler', async (_case, fail, kind) => {
     const { api, deps, state } = makeDeps();
-    const h = { onSuccess: vi.fn(), onFail: vi.fn() };
+    const h = { onSuccess: vi.fn(), onFail: vi.fn(), onTransportFailure: vi.fn() };
     api.getCoustomerList(9, h);
     await settle();
     fail(held[0]);
@@ -360,6 +360,7 @@ describe('a failure in transport', () => {
     expect(state.indicator).toBe(false);
     expect(h.onSuccess).not.toHaveBeenCalled();
     expect(h.onFail).not.toHaveBeenCalled();
+    expect(h.onTransportFailure).toHaveBeenCalledExactlyOnceWith(kind);
     expect(held).toHaveLength(1);
   });
 
@@ -409,7 +410,7 @@ describe('the time limit', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(held[0].init.signal?.aborted).toBe(true);
     expect(deps.showAlert).toHaveBeenCalledExactlyOnceWith(NETWORK_FAILURE_MESSAGE);
-    expect(h.onTransportFailure).toHaveBeenCalledOnce();
+    expect(h.onTransportFailure).toHaveBeenCalledExactlyOnceWith('time-limit');
     expect(state.indicator).toBe(false);
     held[0].reply(success({ id: 1 }));
     await vi.advanceTimersByTimeAsync(0);
@@ -424,7 +425,7 @@ describe('the time limit', () => {
     await vi.advanceTimersByTimeAsync(299999);
     expect(h.onTransportFailure).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.onTransportFailure).toHaveBeenCalledOnce();
+    expect(h.onTransportFailure).toHaveBeenCalledExactlyOnceWith('time-limit');
     expect(deps.showAlert).not.toHaveBeenCalled();
   });
 
@@ -460,7 +461,7 @@ describe('abandoning a call', () => {
     controller.abort();
     await settle();
     expect(held[0].init.signal?.aborted).toBe(true);
-    expect(h.onTransportFailure).toHaveBeenCalledOnce();
+    expect(h.onTransportFailure).toHaveBeenCalledExactlyOnceWith('abandoned');
     expect(h.onSuccess).not.toHaveBeenCalled();
   });
 
@@ -470,7 +471,7 @@ describe('abandoning a call', () => {
     api.callSynchingProcessAPI(['{}'], { ...h, signal: AbortSignal.abort(), networkAlert: false });
     await settle();
     expect(held).toHaveLength(0);
-    expect(h.onTransportFailure).toHaveBeenCalledOnce();
+    expect(h.onTransportFailure).toHaveBeenCalledExactlyOnceWith('abandoned');
   });
 });
 

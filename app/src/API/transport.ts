@@ -29,13 +29,24 @@ export interface CallOptions {
   timeoutMs?: number;
   /** Show the network alert when the call fails in transport. Default: true. */
   networkAlert?: boolean;
-  /** Runs (after the network alert, if any) when the call fails in transport; no handler runs. */
-  onTransportFailure?(): void;
+  /**
+   * Runs (after the network alert, if any) when the call fails in transport; no handler runs.
+   * `kind` says whether the server may still be handling the request (see {@link TransportFailure}).
+   */
+  onTransportFailure?(kind: TransportFailure): void;
   /** Aborting it abandons the call: it then counts as failed in transport. */
   signal?: AbortSignal;
 }
 
 export type Call<T> = CallHandlers<T> & CallOptions;
+
+/**
+ * Why a call failed in transport: "unreachable" (no connection, or it broke), "status" (an HTTP
+ * error status: the server answered), "answered" (the server refused the silent login), or
+ * "time-limit" / "abandoned" (no reply came in time, or the caller gave up waiting: the server
+ * may still be handling the request).
+ */
+export type TransportFailure = 'unreachable' | 'status' | 'answered' | 'time-limit' | 'abandoned';
 
 /** A method's own handling, where it differs from call to call of the catalogue. */
 export interface MethodPolicy {
@@ -72,7 +83,7 @@ export interface Transport {
   send<M extends MethodName>(method: M, data: RequestData[M], call: Call<ReplyData[M]>, policy: MethodPolicy): void;
 }
 
-type PostResult = { text: string } | { failure: string };
+type PostResult = { text: string } | { failure: string; kind: TransportFailure };
 
 /** The outcome of a silent login, shared by every call that waited for it. */
 type Renewal =
@@ -91,20 +102,21 @@ export function createTransport(deps: TransportDeps, codec: EnvelopeCodec): Tran
         credentials: 'include',
         signal,
       });
-      if (!response.ok) return { failure: `HTTP status ${response.status}` };
+      if (!response.ok) return { failure: `HTTP status ${response.status}`, kind: 'status' };
       return { text: await response.text() };
     } catch (error) {
-      return { failure: error instanceof Error ? error.message : String(error) };
+      return { failure: error instanceof Error ? error.message : String(error), kind: 'unreachable' };
     }
   }
 
   /** Posts one envelope; resolves with the reply body, or why it failed in transport. */
   async function post(envelopeText: string, timeoutMs: number, signal?: AbortSignal): Promise<PostResult> {
-    if (signal?.aborted) return { failure: 'abandoned' };
+    if (signal?.aborted) return { failure: 'abandoned', kind: 'abandoned' };
     const controller = new AbortController();
     // Resolves even if the platform's fetch ignores the abort (some native fetch bridges do).
     const stopped = new Promise<PostResult>((resolve) => {
-      controller.signal.addEventListener('abort', () => resolve({ failure: String(controller.signal.reason) }), {
+      const kind = (): TransportFailure => (controller.signal.reason === 'abandoned' ? 'abandoned' : 'time-limit');
+      controller.signal.addEventListener('abort', () => resolve({ failure: String(controller.signal.reason), kind: kind() }), {
         once: true,
       });
     });
@@ -119,11 +131,11 @@ export function createTransport(deps: TransportDeps, codec: EnvelopeCodec): Tran
     }
   }
 
-  async function exchange(envelopeText: string, timeoutMs: number, signal?: AbortSignal): Promise<Reply<unknown> | null> {
+  async function exchange(envelopeText: string, timeoutMs: number, signal?: AbortSignal): Promise<Reply<unknown> | TransportFailure> {
     const result = await post(envelopeText, timeoutMs, signal);
     if ('failure' in result) {
       deps.log(`Request failed in transport: ${result.failure}`);
-      return null;
+      return result.kind;
     }
     return codec.parseResponse(result.text);
   }
@@ -138,7 +150,7 @@ export function createTransport(deps: TransportDeps, codec: EnvelopeCodec): Tran
     if (!credentials) return { kind: 'refused', data: noSession, reported: false };
     const data = { username: credentials.username, password: credentials.password };
     const reply = await exchange(codec.createRequestData(data, 'plumberLogin'), deps.requestTimeoutMs);
-    if (!reply) return { kind: 'transport' };
+    if (typeof reply === 'string') return { kind: 'transport' };
     if (reply.status === 'success') return { kind: 'renewed', plumber: reply.data as PlumberRecord, reported: false };
     if (reply.data.code === 'rate_limited') return { kind: 'transport', message: reply.data.message };
     return { kind: 'refused', data: reply.data, reported: false };
@@ -164,19 +176,20 @@ export function createTransport(deps: TransportDeps, codec: EnvelopeCodec): Tran
     const endIndicator = () => {
       if (showIndicator) deps.hideLoading();
     };
-    const failInTransport = (message = NETWORK_FAILURE_MESSAGE) => {
+    const failInTransport = (kind: TransportFailure, message = NETWORK_FAILURE_MESSAGE) => {
       endIndicator();
       if (call.networkAlert ?? true) deps.showAlert(message);
-      call.onTransportFailure?.();
+      call.onTransportFailure?.(kind);
     };
 
     if (showIndicator) deps.showLoading();
     const envelopeText = codec.createRequestData(data, method);
     let reply = await exchange(envelopeText, timeoutMs, call.signal);
 
-    if (reply?.status === 'fail' && reply.data.code === 'no_session' && policy.renewSession) {
+    if (typeof reply !== 'string' && reply.status === 'fail' && reply.data.code === 'no_session' && policy.renewSession) {
       const renewal = await renewSession(reply.data);
-      if (renewal.kind === 'transport') return failInTransport(renewal.message);
+      // The request itself was refused for its session: only the login failed in transport.
+      if (renewal.kind === 'transport') return failInTransport('answered', renewal.message);
       if (renewal.kind === 'refused') {
         endIndicator();
         if (!renewal.reported) {
@@ -193,9 +206,9 @@ export function createTransport(deps: TransportDeps, codec: EnvelopeCodec): Tran
       reply = await exchange(envelopeText, timeoutMs, call.signal);
     }
 
-    if (!reply) return failInTransport();
+    if (typeof reply === 'string') return failInTransport(reply);
     if (reply.status === 'fail' && reply.data.code === 'rate_limited' && policy.rateLimitIsTransportFailure) {
-      return failInTransport(reply.data.message);
+      return failInTransport('answered', reply.data.message);
     }
     endIndicator();
     // The wire contract is shared with the server, so a success carries the method's reply data.

@@ -159,7 +159,7 @@ describe('refused logins', () => {
   it('an automatic login that cannot reach the server starts offline', () => {
     const h = harness({ SynchingArrayStore: '[]', isLogin: 'YES' });
     h.login.autologin(credentials);
-    h.loginCalls[0].call.onTransportFailure!();
+    h.loginCalls[0].call.onTransportFailure!('unreachable');
     expect(h.offlineStarts).toBe(1);
     expect(h.store.writes).toEqual([]);
   });

@@ -89,7 +89,7 @@ describe('saving', () => {
     expect(shell.showAlert).toHaveBeenCalledWith('Refused.');
     expect(save.isSaving()).toBe(false);
     save.AddEditConsumerAPI();
-    sent[1].call.onTransportFailure!();
+    sent[1].call.onTransportFailure!('time-limit');
     save.AddEditConsumerAPI();
     expect(sent).toHaveLength(3);
     expect(list.getCoustomerList).not.toHaveBeenCalled();
@@ -97,7 +97,7 @@ describe('saving', () => {
 
   it('an online native edit drops the queued edit, fetches the list, closes the form, then slides to the list', async () => {
     setPageType('edit');
-    setObjConsumer({ id: '12', plumber_id: 4, dataForSynch: '1', customer_id: '12' });
+    setObjConsumer({ id: '12', plumber_id: 4, dataForSynch: '1', customer_id: '12', created_by_sync_id: 'add-7' });
     const order: string[] = [];
     dropQueuedEdit.mockImplementation(async () => void order.push('drop'));
     list.getCoustomerList.mockImplementation(() => order.push('fetch'));
@@ -108,7 +108,8 @@ describe('saving', () => {
     expect(sent[0].record).toMatchObject({ customer_id: '12', plumber_id: 4, plumber_company_id: 3, dataForSynch: '0' });
     sent[0].call.onSuccess({});
     await vi.waitFor(() => expect(order).toEqual(['drop', 'fetch', 'close', 'push']));
-    expect(dropQueuedEdit).toHaveBeenCalledWith('12', sent[0].record);
+    // The row names the queued add that made it: edits queued against that add go too.
+    expect(dropQueuedEdit).toHaveBeenCalledWith('12', sent[0].record, 'add-7');
     expect(shell.showLoading).not.toHaveBeenCalled();
   });
 

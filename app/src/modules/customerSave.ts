@@ -105,6 +105,12 @@ export function pendingAddOf(edited: CustomerRecord | undefined): { followsAdd: 
   return { followsAdd: true, addSyncId: typeof key === 'string' && key !== '' ? key : undefined };
 }
 
+/** The key of the queued add that made a listed or pending row's customer, if one did. */
+function addKeyOf(row: CustomerRecord | undefined): string | undefined {
+  const key = row?.created_by_sync_id ?? row?.sync_id;
+  return typeof key === 'string' && key !== '' ? key : undefined;
+}
+
 export interface CustomerSave {
   /** Saves the page form's entries (validated by the form). */
   AddEditConsumerAPI(): void;
@@ -163,7 +169,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
     // The newer values win over an older offline edit of the same customer still queued.
     if (method === 'customerEdit' && leadingInt(saved.customer_id as Id | undefined) !== undefined) {
       try {
-        await dropQueuedEdit(saved.customer_id as Id, saved);
+        await dropQueuedEdit(saved.customer_id as Id, saved, addKeyOf(getObjConsumer()));
       } catch (error) {
         console.error('The queued edit could not be dropped', error);
       }

@@ -169,6 +169,23 @@ describe('after the server applied an offline add', () => {
   });
 });
 
+describe('an online save of a customer its queued add made, before that add was answered', () => {
+  it('drops the edits queued against the add', async () => {
+    setUp();
+    const [pending] = await saveOffline(addRecord('Ann'), 'customerAdd', SERVICE);
+    await saveOffline({ ...pending, customer_id: '', firstname: 'Anne' }, 'customerEdit', SERVICE);
+    const other = await saveOffline(addRecord('Bob'), 'customerAdd', SERVICE);
+    await saveOffline({ ...other[1], customer_id: '', firstname: 'Bobby' }, 'customerEdit', SERVICE);
+
+    await dropQueuedEdit(40, undefined, pending.sync_id);
+    expect(queued().map((entry) => [entry?.method_name, entry?.data.firstname])).toEqual([
+      ['customerAdd', 'Ann'],
+      ['customerAdd', 'Bob'],
+      ['customerEdit', 'Bobby'],
+    ]);
+  });
+});
+
 describe('store writes', () => {
   it('a failed queue write rejects and changes neither the queue nor the cached list', async () => {
     const before = [listed(1, 'A')];

@@ -4,7 +4,7 @@
  * interface that records uploads and answers them as the test says.
  */
 import type { FailData, SyncReplyData } from '../../../protocol/index';
-import type { Api, Call } from '../API/apiclasses';
+import type { Api, Call, TransportFailure } from '../API/apiclasses';
 import { createEnvelopeCodec } from '../API/envelope';
 import type { Bridge } from '../platform/bridge';
 import type { Store } from '../platform/store';
@@ -82,7 +82,8 @@ export interface SentUpload {
   call: Call<SyncReplyData>;
   succeed(data: SyncReplyData): void;
   refuse(data?: Partial<FailData>): void;
-  failInTransport(): void;
+  /** Fails in transport; `kind` defaults to a connection that could not be made. */
+  failInTransport(kind?: TransportFailure): void;
 }
 
 export interface FakeApi {
@@ -110,9 +111,9 @@ export function fakeApi(): FakeApi {
           call,
           succeed: (data) => once(() => call.onSuccess(data)),
           refuse: (data = {}) => once(() => call.onFail?.({ message: 'Refused', ...data })),
-          failInTransport: () => once(() => call.onTransportFailure?.()),
+          failInTransport: (kind = 'unreachable') => once(() => call.onTransportFailure?.(kind)),
         };
-        call.signal?.addEventListener('abort', () => upload.failInTransport());
+        call.signal?.addEventListener('abort', () => upload.failInTransport('abandoned'));
         uploads.push(upload);
       },
     },

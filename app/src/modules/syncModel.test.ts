@@ -221,6 +221,8 @@ describe('offline saves against a model of the queue and the server', () => {
         // An online save while an upload with an older edit of the same customer is unanswered.
         [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, { kind: 'upload', answer: 'hang', applied: 'later' }, { kind: 'onlineEdit', pick: 0, name: 'Bob' }]],
         [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, { kind: 'upload', answer: 'hang', applied: 'later' }, { kind: 'onlineEdit', pick: 0, name: 'Bob' }, { kind: 'reload' }]],
+        // The same with a restart between the upload and the online save: the app still knows it may land.
+        [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, { kind: 'upload', answer: 'hang', applied: 'later' }, { kind: 'reload' }, { kind: 'onlineEdit', pick: 0, name: 'Cy' }]],
       ],
     });
   });

@@ -78,22 +78,28 @@ function requireShell(): Shell {
   return shell;
 }
 
-function isEditOf(text: string, customerId: Id | undefined): boolean {
+/** A queued edit of the customer with this id, or of the customer that the queued add `addSyncId` made. */
+function isEditOf(text: string, customerId: Id | undefined, addSyncId?: string): boolean {
   const entry = readEntry(text);
-  return entry?.method_name === 'customerEdit' && sameId(entry.data.customer_id as Id | undefined, customerId);
+  if (entry?.method_name !== 'customerEdit') return false;
+  return sameId(entry.data.customer_id as Id | undefined, customerId) || (addSyncId !== undefined && entry.data.add_sync_id === addSyncId);
 }
 
 /**
  * An online save of a customer drops that customer's queued "customerEdit" entry, so the newer
- * values win. When an unanswered upload carries an older edit of that customer, that edit may
- * still reach the server after the online save: then the record saved online (`saved`) is queued
- * in its place, so that its values are the last to arrive.
+ * values win. When an unanswered upload (of this run or, across a restart, of the last one)
+ * carries an older edit of that customer, that edit may still reach the server after the online
+ * save: then the record saved online (`saved`) is queued in its place, so that its values are the
+ * last to arrive. `addSyncId` names the queued add that
+ * made the customer, when the list showed it before that add's reply came: edits queued against
+ * the add are the same customer's.
  */
-export async function dropQueuedEdit(customerId: Id, saved?: CustomerRecord): Promise<void> {
+export async function dropQueuedEdit(customerId: Id, saved?: CustomerRecord, addSyncId?: string): Promise<void> {
   const ui = requireShell();
   const entries = loadQueue(ui.store);
-  const kept = entries.filter((text) => !isEditOf(text, customerId));
-  const overtaken = saved !== undefined && inFlight !== undefined && inFlight.sent.some((text) => isEditOf(text, customerId));
+  const kept = entries.filter((text) => !isEditOf(text, customerId, addSyncId));
+  const mayLand = postedUploads(ui.store).flatMap((upload) => upload.sent);
+  const overtaken = saved !== undefined && mayLand.some((text) => isEditOf(text, customerId, addSyncId));
   if (overtaken && api) kept.push(api.createRequestData({ ...saved, dataForSynch: '1', sync_id: crypto.randomUUID() }, 'customerEdit'));
   if (kept.length !== entries.length || overtaken) await storeQueue(ui.store, kept);
 }
@@ -105,7 +111,9 @@ export function queuedSaveCount(): number {
 
 /** Empties the queue (logout; a login by a plumber of another company). */
 export async function clearQueue(): Promise<void> {
-  await storeQueue(requireShell().store, []);
+  const ui = requireShell();
+  void ui.store.setItem(UNANSWERED_KEY, '[]');
+  await storeQueue(ui.store, []);
 }
 
 /**
@@ -147,6 +155,36 @@ interface Upload {
 
 let inFlight: Upload | undefined;
 
+/**
+ * Store key of the uploads posted and not answered: until one tick interval has passed, the
+ * server may still apply one (a reply lost, the app restarted meanwhile), so an online save of a
+ * customer whose older edit it carries queues its values again, to arrive last.
+ */
+export const UNANSWERED_KEY = 'SynchingUnanswered';
+
+interface PostedUpload {
+  sent: string[];
+  startedAt: number;
+}
+
+/** The posted uploads that may still land. */
+function postedUploads(store: Store): PostedUpload[] {
+  const stored = readJSON<unknown>(store, UNANSWERED_KEY);
+  if (!Array.isArray(stored)) return [];
+  return stored.filter(
+    (upload): upload is PostedUpload =>
+      Array.isArray(upload?.sent) && typeof upload?.startedAt === 'number' && Date.now() - upload.startedAt < SYNC_INTERVAL_MS,
+  );
+}
+
+function rememberPosted(store: Store, upload: PostedUpload): void {
+  void store.setItem(UNANSWERED_KEY, JSON.stringify([...postedUploads(store), upload]));
+}
+
+function forgetPosted(store: Store, startedAt: number): void {
+  void store.setItem(UNANSWERED_KEY, JSON.stringify(postedUploads(store).filter((upload) => upload.startedAt !== startedAt)));
+}
+
 /** An upload is posted and unanswered (a tick then sends nothing, unless it has waited a whole interval). */
 export function uploadInFlight(): boolean {
   return inFlight !== undefined;
@@ -172,21 +210,28 @@ export function callSynchingProcessAPI(): void {
   if (sent.length === 0) return;
   const upload: Upload = { sent, startedAt: Date.now(), controller: new AbortController(), abandoned: false };
   inFlight = upload;
+  rememberPosted(ui.store, { sent, startedAt: upload.startedAt });
   const settle = (): boolean => {
     if (inFlight === upload) inFlight = undefined;
     return !upload.abandoned;
   };
+  // Once the server has answered, or could not be reached, the upload will not land later.
+  const answered = () => forgetPosted(ui.store, upload.startedAt);
   api.callSynchingProcessAPI([...sent], {
     timeoutMs: SYNC_INTERVAL_MS,
     signal: upload.controller.signal,
     networkAlert: false,
     onSuccess: (data) => {
+      answered();
       if (settle()) void takeAnswered(ui, sent, data);
     },
     onFail: () => {
+      answered();
       settle();
     },
-    onTransportFailure: () => {
+    onTransportFailure: (kind) => {
+      // Without a reply in time the server may still apply the upload; otherwise it never will.
+      if (kind !== 'time-limit' && kind !== 'abandoned') answered();
       // A connection that failed is reported; an upload given up on (time limit, abandoned) is not.
       if (settle() && Date.now() - upload.startedAt < SYNC_INTERVAL_MS) ui.showAlert(NETWORK_FAILURE_MESSAGE);
     },
