@@ -6,7 +6,6 @@ import './css/app.css';
 import './css/account.css';
 import './css/info.css';
 import './css/customers.css';
-import { Capacitor } from '@capacitor/core';
 import { config } from './config';
 import type { Bridge } from './platform/bridge';
 import { WebBridge } from './platform/web';
@@ -38,8 +37,18 @@ import { registerServiceWorker } from './serviceWorker/register';
 export const WRITE_FAILED_MESSAGE =
   'Your change could not be saved on this phone because its storage is full. Please free some space and try again.';
 
+/**
+ * The native shells inject their bridge (`window.Capacitor`) before any script of the page
+ * runs; a browser has none. Asking it directly keeps Capacitor's own code out of the browser's
+ * start-up download.
+ */
+function inNativeShell(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
 async function platformParts(onWriteFailed: WriteFailed): Promise<{ bridge: Bridge; store: Store; credentials: CredentialStore }> {
-  if (Capacitor.isNativePlatform()) {
+  if (inNativeShell()) {
     const [{ CapacitorBridge, capacitorPlugins }, { Preferences }, { SecureStorage }] = await Promise.all([
       import('./platform/capacitor'),
       import('@capacitor/preferences'),
@@ -113,7 +122,7 @@ async function main(): Promise<void> {
   start(shell, { autologin: login.autologin });
   screens.changePage('SplashScreen');
   // The browser app starts offline from its service worker; the native shells carry their files.
-  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {
+  if (import.meta.env.PROD && !inNativeShell()) {
     registerServiceWorker(navigator.serviceWorker, (message, error) => console.error(message, error));
   }
 }

@@ -112,7 +112,7 @@ export function queuedSaveCount(): number {
 /** Empties the queue (logout; a login by a plumber of another company). */
 export async function clearQueue(): Promise<void> {
   const ui = requireShell();
-  void ui.store.setItem(UNANSWERED_KEY, '[]');
+  if (ui.store.getItem(UNANSWERED_KEY) !== null) void ui.store.setItem(UNANSWERED_KEY, '[]');
   await storeQueue(ui.store, []);
 }
 

@@ -154,11 +154,14 @@ export class Screens {
       leaving.classList.remove('active', 'slide-in', 'slide-back-in');
       this.fire(leavingId!, 'hide', leaving);
     }
+    const reshown = leaving === page;
     page.classList.remove('slide-in', 'slide-back-in');
     page.classList.add('active');
     if (transition !== 'none') {
-      // Restart the animation when the same class comes back.
-      void page.offsetWidth;
+      // A page that comes out of display:none starts its animation by itself; only the page
+      // shown already needs a layout in between to play it again (a forced layout of a long
+      // list costs more than the slide).
+      if (reshown) void page.offsetWidth;
       page.classList.add(transition === 'slide' ? 'slide-in' : 'slide-back-in');
     }
     this.fire(pageId, 'show', page);
