@@ -1,13 +1,19 @@
 import type { Kysely } from 'kysely';
 import type { Customer, CustomerUpdate, Database, NewCustomer } from './schema';
 
+/** The columns of a customer that the customer list shows. */
+const LISTED_COLUMNS = [
+  'id', 'plumber_id', 'firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country', 'postcode',
+  'boiler_make', 'boiler_model', 'notes', 'service_day', 'service_month', 'reminder_on',
+] as const;
+
 /** A listed customer, with the `sync_id` of the queued add that created it, if one did. */
-export type ListedCustomer = Customer & { created_by_sync_id?: string };
+export type ListedCustomer = Pick<Customer, (typeof LISTED_COLUMNS)[number]> & { created_by_sync_id?: string };
 
 /** The customers of a company: by first name, then last name (letter case ignored), then id. */
 export async function listCustomersOfCompany(db: Kysely<Database>, companyId: number): Promise<ListedCustomer[]> {
-  const [customers, adds] = await Promise.all([
-    db.selectFrom('customers').selectAll().where('company_id', '=', companyId).execute(),
+  const [rows, adds] = await Promise.all([
+    db.selectFrom('customers').select(LISTED_COLUMNS).where('company_id', '=', companyId).execute() as Promise<ListedCustomer[]>,
     db
       .selectFrom('applied_syncs')
       .select(['sync_id', 'customer_id'])
@@ -17,7 +23,11 @@ export async function listCustomersOfCompany(db: Kysely<Database>, companyId: nu
       .execute(),
   ]);
   const addOf = new Map(adds.map((add) => [add.customer_id, add.sync_id]));
-  const rows: ListedCustomer[] = customers.map((c) => (addOf.has(c.id) ? { ...c, created_by_sync_id: addOf.get(c.id) } : c));
+  // The rows are this call's own, fresh from the driver: marked in place rather than copied.
+  for (const row of rows) {
+    const syncId = addOf.get(row.id);
+    if (syncId !== undefined) row.created_by_sync_id = syncId;
+  }
   // Sorted here rather than in SQL, so that SQLite and PostgreSQL (whose collations differ) agree.
   const byText = (a: string, b: string) => {
     const x = a.toLowerCase();

@@ -95,7 +95,7 @@ function storedFields(d: CustomerData, now: number) {
  */
 export function customerRow(c: ListedCustomer, today: Date): CustomerRecord {
   const serviceDay = { day: c.service_day, month: c.service_month };
-  return {
+  const row: CustomerRecord = {
     id: c.id,
     plumber_id: c.plumber_id,
     firstname: c.firstname,
@@ -114,8 +114,9 @@ export function customerRow(c: ListedCustomer, today: Date): CustomerRecord {
     service_date: `${MONTH_ABBREVIATIONS[c.service_month - 1]} ${c.service_day}`,
     reminder_on: c.reminder_on,
     dataForSynch: '0',
-    ...(c.created_by_sync_id === undefined ? {} : { created_by_sync_id: c.created_by_sync_id }),
   };
+  if (c.created_by_sync_id !== undefined) row.created_by_sync_id = c.created_by_sync_id;
+  return row;
 }
 
 const GONE = 'This customer does not exist or has been deleted.';
