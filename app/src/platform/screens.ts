@@ -118,7 +118,9 @@ export class Screens {
         rowText = (row.textContent ?? '').toLowerCase();
         this.rowText.set(row, rowText);
       }
-      row.hidden = wanted !== '' && !rowText.includes(wanted);
+      const hide = wanted !== '' && !rowText.includes(wanted);
+      // Only rows that change are touched: each touched row costs style work at the next frame.
+      if (row.hidden !== hide) row.hidden = hide;
     }
   }
 
