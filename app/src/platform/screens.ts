@@ -113,15 +113,21 @@ export class Screens {
     const wanted = text.toLowerCase();
     for (const row of Array.from(list.children) as HTMLElement[]) {
       if (row.dataset.filter === 'false') continue;
-      let rowText = this.rowText.get(row);
-      if (rowText === undefined) {
-        rowText = (row.textContent ?? '').toLowerCase();
-        this.rowText.set(row, rowText);
-      }
-      const hide = wanted !== '' && !rowText.includes(wanted);
+      // A row's text is read at the first search that needs it, not at every draw.
+      const hide = wanted !== '' && !this.textOf(row).includes(wanted);
       // Only rows that change are touched: each touched row costs style work at the next frame.
       if (row.hidden !== hide) row.hidden = hide;
     }
+  }
+
+  /** A row's text in lower case, read once. */
+  private textOf(row: HTMLElement): string {
+    let text = this.rowText.get(row);
+    if (text === undefined) {
+      text = (row.textContent ?? '').toLowerCase();
+      this.rowText.set(row, text);
+    }
+    return text;
   }
 
   private loadingIndicator(): HTMLElement {
