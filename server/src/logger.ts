@@ -1,8 +1,14 @@
 import pino, { type Logger } from 'pino';
 
-/** Every place a password could sit in a logged object. */
 const PASSWORD_FIELDS = ['password', 'old_password', 'new_password', 'new_password_again', 'password_hash'];
-const REDACT_PATHS = PASSWORD_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`, `*.*.*.${f}`]);
+
+/**
+ * Every place a password could sit in what the server logs: a member of the logged object, or of
+ * a logged error (its own members and theirs, to three levels). `req` and `res` pass serializers
+ * that keep only fixed fields. Paths are named from the top, as a path that starts with a
+ * wildcard makes pino run the redaction on every member of every line.
+ */
+const REDACT_PATHS = PASSWORD_FIELDS.flatMap((f) => [f, `err.${f}`, `err.*.${f}`, `err.*.*.${f}`]);
 
 /** The path of a request URL without its query, which may hold a reset link's token. */
 function pathOnly(url: string | undefined): string | undefined {

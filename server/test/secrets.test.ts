@@ -1,6 +1,7 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { createLogger } from '../src/logger';
 import { RESET_PATH } from '../src/methods/password-reset';
-import { describeOnEachDatabase, Phone, signUp, uniqueEmail } from './helpers';
+import { describeOnEachDatabase, LogCapture, Phone, signUp, uniqueEmail } from './helpers';
 
 describeOnEachDatabase('passwords, hashes and tokens stay out of replies and logs', ({ get }) => {
   it('holds for sign-up, logins, changes, resets and refusals', async () => {
@@ -46,5 +47,25 @@ describeOnEachDatabase('passwords, hashes and tokens stay out of replies and log
       for (const reply of replies) expect(reply).not.toContain(secret);
     }
     for (const reply of replies) expect(reply).not.toMatch(/password_hash|scrypt\$/);
+  });
+});
+
+describe('the logger redacts password members of logged objects and errors', () => {
+  const secret = 'Secret-Logged-4714';
+  const failure = (members: object) => Object.assign(new Error('save failed'), members);
+  it.each([
+    ['a member of the logged object', { password: secret }],
+    ['old and new passwords', { old_password: secret, new_password: `${secret}-new`, new_password_again: `${secret}-new` }],
+    ['a password hash', { password_hash: `scrypt$17$8$1$salt$${secret}` }],
+    ['a member of a logged error', { err: failure({ password: secret }) }],
+    ['a member two levels into an error', { err: failure({ data: { new_password: secret } }) }],
+    ['a member three levels into an error', { err: failure({ data: { form: { old_password: secret } } }) }],
+  ])('%s', async (_, logged) => {
+    const logs = new LogCapture();
+    createLogger(logs.stream, 'info').info(logged, 'logged');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]).toContain('[redacted]');
+    expect(logs.lines[0]).not.toContain(secret);
   });
 });
