@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
@@ -7,6 +7,39 @@ import type { Database } from './schema';
 
 /** Longest time one database statement may run, so that no phone waits on a stuck query. */
 export const STATEMENT_TIMEOUT_MS = 10_000;
+
+/** Most SQLite statements kept prepared: the server's queries are a few dozen texts, and the bound keeps any that vary from piling up. */
+const PREPARED_STATEMENTS_KEPT = 200;
+
+/**
+ * `sqlite` as Kysely uses it, with its statements prepared once per SQL text and reused. Kysely
+ * runs one query at a time on the connection, and parameters are bound anew on every run, so a
+ * reused statement behaves as a freshly prepared one; SQLite prepares it again itself if the
+ * schema changes. The least recently used statement is dropped when the cache is full.
+ */
+function withPreparedStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = prepared.get(sql);
+      if (statement) {
+        prepared.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (prepared.size >= PREPARED_STATEMENTS_KEPT) prepared.delete(prepared.keys().next().value!);
+      }
+      prepared.set(sql, statement);
+      return statement;
+    },
+    close() {
+      prepared.clear();
+      sqlite.close();
+    },
+  };
+}
 
 /**
  * Opens the database that `url` names: `sqlite:PATH`, `sqlite::memory:` or `postgres://…`
@@ -34,7 +67,7 @@ export function openDatabase(url: string): Kysely<Database> {
     const sqlite = new BetterSqlite3(path, { timeout: STATEMENT_TIMEOUT_MS });
     sqlite.pragma('foreign_keys = ON');
     if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }) });
   }
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
 }
