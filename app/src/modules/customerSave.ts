@@ -101,13 +101,15 @@ export function buildSavedRecord(target: CustomerRecord, context: SaveContext, p
  */
 export function pendingAddOf(edited: CustomerRecord | undefined): { followsAdd: boolean; addSyncId?: string } {
   if (!edited || !isPending(edited) || !lacksServerId(edited)) return { followsAdd: false };
-  const key = edited.add_sync_id ?? edited.sync_id;
-  return { followsAdd: true, addSyncId: typeof key === 'string' && key !== '' ? key : undefined };
+  return { followsAdd: true, addSyncId: addKeyOf(edited) };
 }
 
-/** The key of the queued add that made a listed or pending row's customer, if one did. */
+/**
+ * The key of the queued add that made a row's customer, if one did: named by the server on a
+ * listed row, by a queued edit of the add, or left on the pending row by the add itself.
+ */
 function addKeyOf(row: CustomerRecord | undefined): string | undefined {
-  const key = row?.created_by_sync_id ?? row?.sync_id;
+  const key = row?.created_by_sync_id ?? row?.add_sync_id ?? row?.sync_id;
   return typeof key === 'string' && key !== '' ? key : undefined;
 }
 
