@@ -18,6 +18,8 @@ import { hashPassword } from './passwords';
 import { MailSender } from './mail/sender';
 import { seedFreshDatabase } from './seed';
 import { registerResetPage } from './reset-page';
+import { CustomerListCache } from './customer-list-cache';
+import { GroupCommit } from './db/group-commit';
 
 export type { RateLimitSettings } from './settings';
 
@@ -70,6 +72,9 @@ export interface Services {
   linkOrigin(request: FastifyRequest): string;
   /** Wakes the mail sender (if any) to deliver what was just queued. */
   kickMail(): void;
+  customerLists: CustomerListCache;
+  /** Writes the customer saves of many requests in one transaction. */
+  writes: GroupCommit;
 }
 
 export interface Server {
@@ -185,6 +190,8 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     dummyHash: await hashPassword('no password matches this hash', resolved.scryptLogN),
     linkOrigin: (request) => linkOrigin(request, resolved.publicUrl, ownNames),
     kickMail: () => sender?.kick(),
+    customerLists: new CustomerListCache(),
+    writes: new GroupCommit(db),
   };
 
   app.setErrorHandler((error, request, reply) => {

@@ -9,12 +9,20 @@ import type { CallContext } from './methods/method';
 import { runMethod } from './methods/run';
 import { corsOrigin, isForeignRequest } from './origin';
 import { Refusal } from './refusal';
+import { SerializedJson } from './serialized-json';
 
 /**
  * Longest a phone waits for a reply. A call still running then gets a fail reply; a sync upload
  * that commits later is harmless, since its resend is recognised by the entries' `sync_id`s.
  */
 export const REPLY_TIME_LIMIT_MS = 18_000;
+
+/**
+ * The saves of a customer: quick writes that phones send many of at once, written by group
+ * commit. (A sync upload has a transaction of its own, and the account methods hash passwords,
+ * which must not hold a transaction open.)
+ */
+const GROUP_COMMITTED = new Set<MethodName>(['customerAdd', 'customerEdit', 'customerDelete']);
 
 /** Methods that may queue mail; the sender is woken after them. */
 const MAILING_METHODS = new Set<MethodName>(['createPlumber', 'plumberForgotPassword', 'customerEmail']);
@@ -70,8 +78,16 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
         log: request.log,
       };
       request.log.info({ method: name, plumberId: ctx.session?.plumber.id }, 'method call');
-      const data = await withinTimeLimit(runMethod(ctx, name, envelope.data));
+      const run = GROUP_COMMITTED.has(name)
+        ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
+        : runMethod(ctx, name, envelope.data);
+      const data = await withinTimeLimit(run);
       if (MAILING_METHODS.has(name)) services.kickMail();
+      if (data instanceof SerializedJson) {
+        // The same bytes as the reply object below would be serialised to.
+        reply.type('application/json; charset=utf-8');
+        return `{"status":"success","data":${data.text}}`;
+      }
       return { status: 'success', data };
     } catch (error) {
       return failReply(request, error);

@@ -70,3 +70,9 @@ export async function customerOfAdd(db: Kysely<Database>, addSyncId: string, com
     .executeTakeFirst();
   return row?.customer_id ?? undefined;
 }
+
+/** The company's `customers_version`: it changes with every write to what the company's customer list shows. */
+export async function customersVersionOf(db: Kysely<Database>, companyId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('companies').select('customers_version').where('id', '=', companyId).executeTakeFirst();
+  return row?.customers_version;
+}

@@ -1,10 +1,12 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { isPostgres } from './dialect';
 import * as initial from './migrations/2026-12-24-initial';
+import * as customerListVersion from './migrations/2026-12-26-customer-list-version';
 
 /** Every migration, by its date-prefixed name; the migrator runs them in name order. */
 const migrations: Record<string, Migration> = {
   '2026-12-24-initial': initial,
+  '2026-12-26-customer-list-version': customerListVersion,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -26,6 +26,8 @@ export interface CompaniesTable {
   company_address: string;
   postcode: string;
   created_at: number;
+  /** Changes with every write to the company's customers (see the migration that adds it). */
+  customers_version: Generated<number>;
 }
 
 export interface PlumbersTable {

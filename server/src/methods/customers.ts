@@ -172,8 +172,10 @@ export const customerDelete = method(
 export const getCustomerList = method('getCustomerList', z.object({ plumber_id: idSchema }), async (ctx, data) => {
   requireOwnPlumber(ctx, data.plumber_id);
   const today = new Date(ctx.now);
-  const customers = await listCustomersOfCompany(ctx.db, ctx.session.plumber.company_id);
-  return customers.map((c) => customerRow(c, today));
+  const companyId = ctx.session.plumber.company_id;
+  return ctx.services.customerLists.list(ctx.db, companyId, today, async () =>
+    (await listCustomersOfCompany(ctx.db, companyId)).map((c) => customerRow(c, today)),
+  );
 });
 
 export const customerEmail = method(

@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import type { MethodName, ReplyData } from '../../../protocol/index';
 import type { Database, Plumber } from '../db/schema';
 import type { ResolvedSettings, Services } from '../app';
+import type { SerializedJson } from '../serialized-json';
 
 /** The logged-in plumber of a request. */
 export interface Session {
@@ -29,17 +30,20 @@ export interface CallContext {
 /** A context whose session is present: the handlers of every non-public method get one. */
 export type SessionContext = CallContext & { session: Session };
 
+/** What a handler answers: the reply's `data`, or its JSON text made already. */
+export type Answer<M extends MethodName> = ReplyData[M] | SerializedJson<ReplyData[M]>;
+
 /** One server method: the schema its `data` must pass, and its handler. */
 export interface Method<M extends MethodName, S extends z.ZodType = z.ZodType> {
   schema: S;
-  handle(ctx: SessionContext, data: z.output<S>): Promise<ReplyData[M]>;
+  handle(ctx: SessionContext, data: z.output<S>): Promise<Answer<M>>;
 }
 
 /** Declares a method; its name ties the handler's reply to the method's reply type in `protocol/`. */
 export function method<M extends MethodName, S extends z.ZodType>(
   _name: M,
   schema: S,
-  handle: (ctx: SessionContext, data: z.output<S>) => Promise<ReplyData[M]>,
+  handle: (ctx: SessionContext, data: z.output<S>) => Promise<Answer<M>>,
 ): Method<M, S> {
   return { schema, handle };
 }
