@@ -1,6 +1,6 @@
 /**
  * The screen framework: the pages of the one page document, their events, page changes with
- * and without a slide, the back history, the list filter, the loading indicator and the one
+ * and without a slide, the back history, the loading indicator and the one
  * delegated listener that dispatches every `data-action` control.
  */
 
@@ -27,7 +27,6 @@ export class Screens {
   private readonly actions = new Map<string, ActionHandler>();
   private readonly created = new Set<string>();
   private readonly history: string[] = [];
-  private readonly rowText = new WeakMap<Element, string>();
 
   constructor(private readonly doc: Document = document) {
     const dispatch = (event: Event) => this.dispatch(event);
@@ -96,38 +95,6 @@ export class Screens {
   /** Hides the loading indicator, however many `showLoading` calls came before. */
   hideLoading(): void {
     this.loadingIndicator().hidden = true;
-  }
-
-  /**
-   * Makes `input` filter the rows (children) of `list`: a row stays visible when its text
-   * contains the typed text, ignoring letter case. Rows marked `data-filter="false"` always
-   * stay. Rows drawn later are filtered by the text in the box too; row indexes never change.
-   */
-  bindFilter(input: HTMLInputElement, list: HTMLElement): void {
-    const apply = () => this.filterRows(list, input.value);
-    input.addEventListener('input', apply);
-    new MutationObserver(apply).observe(list, { childList: true });
-  }
-
-  private filterRows(list: HTMLElement, text: string): void {
-    const wanted = text.toLowerCase();
-    for (const row of Array.from(list.children) as HTMLElement[]) {
-      if (row.dataset.filter === 'false') continue;
-      // A row's text is read at the first search that needs it, not at every draw.
-      const hide = wanted !== '' && !this.textOf(row).includes(wanted);
-      // Only rows that change are touched: each touched row costs style work at the next frame.
-      if (row.hidden !== hide) row.hidden = hide;
-    }
-  }
-
-  /** A row's text in lower case, read once. */
-  private textOf(row: HTMLElement): string {
-    let text = this.rowText.get(row);
-    if (text === undefined) {
-      text = (row.textContent ?? '').toLowerCase();
-      this.rowText.set(row, text);
-    }
-    return text;
   }
 
   private loadingIndicator(): HTMLElement {
