@@ -20,6 +20,7 @@ import { seedFreshDatabase } from './seed';
 import { registerResetPage } from './reset-page';
 import { CustomerListCache } from './customer-list-cache';
 import { GroupCommit } from './db/group-commit';
+import { registerRequestLog, RequestLog } from './request-log';
 
 export type { RateLimitSettings } from './settings';
 
@@ -162,6 +163,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     loggerInstance: createLogger(settings.logStream, settings.logLevel ?? 'info') as FastifyBaseLogger,
     trustProxy: settings.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
+    logController: new RequestLog(),
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: REQUEST_TIMEOUT_MS,
   });
@@ -177,6 +179,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   });
 
   await app.register(fastifyCookie);
+  registerRequestLog(app);
 
   const secureCookie = (request: FastifyRequest) =>
     resolved.publicUrl ? resolved.publicUrl.startsWith('https:') : request.protocol === 'https';

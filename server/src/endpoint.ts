@@ -9,6 +9,7 @@ import type { CallContext } from './methods/method';
 import { runMethod } from './methods/run';
 import { corsOrigin, isForeignRequest } from './origin';
 import { Refusal } from './refusal';
+import { noteApiCall } from './request-log';
 import { SerializedJson } from './serialized-json';
 
 /**
@@ -77,7 +78,7 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
         reply,
         log: request.log,
       };
-      request.log.info({ method: name, plumberId: ctx.session?.plumber.id }, 'method call');
+      noteApiCall(request, name, ctx.session?.plumber.id);
       const run = GROUP_COMMITTED.has(name)
         ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
         : runMethod(ctx, name, envelope.data);

@@ -30,6 +30,8 @@ describeOnEachDatabase('passwords, hashes and tokens stay out of replies and log
     const reset = await server.db.selectFrom('outbox').select('body').where('kind', '=', 'password_reset').executeTakeFirstOrThrow();
     const token = /token=([\w-]+)/.exec(reset.body)![1];
     await server.app.inject({ url: `${RESET_PATH}?token=${token}` });
+    // A mistyped link is not found, and its line must not hold the token either.
+    await server.app.inject({ url: `${RESET_PATH}/?token=${token}` });
     await server.app.inject({
       method: 'POST', url: RESET_PATH, payload: new URLSearchParams({ token, password: third, password_again: third }).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
