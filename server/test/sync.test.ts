@@ -94,6 +94,48 @@ describeOnEachDatabase('sync upload', ({ get }) => {
     expect(await customersNamed('Gone')).toHaveLength(0);
   });
 
+  it('applies a sync_id twice in one upload once, unless its first entry was refused', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const [twice, afterRefusal] = [randomUUID(), randomUUID()];
+    const add = (firstname: string, syncId: string, changes: Record<string, unknown> = {}) =>
+      queuedEntry('customerAdd', customerData(record, { firstname, sync_id: syncId, ...changes }));
+    const reply = await phone.ok('callSynchingProcessAPI', {
+      synchArray: [add('TwiceInOne', twice), add('TwiceInOne', twice), add('Retried', afterRefusal, { mobile_no: '123456789012' }), add('Retried', afterRefusal)],
+    });
+    const [made] = await customersNamed('TwiceInOne');
+    const [retried] = await customersNamed('Retried');
+    expect(reply.outcomes).toEqual([
+      { sync_id: twice, index: 0, outcome: 'applied', customer_id: made.id },
+      { sync_id: twice, index: 1, outcome: 'seen', customer_id: made.id },
+      { sync_id: afterRefusal, index: 2, outcome: 'refused', message: expect.any(String) },
+      { sync_id: afterRefusal, index: 3, outcome: 'applied', customer_id: retried.id },
+    ]);
+    expect(await customersNamed('TwiceInOne')).toHaveLength(1);
+  });
+
+  it('gives a refused entry its sync_id back, so that the same save corrected later applies', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const syncId = randomUUID();
+    const entry = (mobile_no: string) => queuedEntry('customerAdd', customerData(record, { firstname: 'Corrected', mobile_no, sync_id: syncId }));
+    expect((await phone.ok('callSynchingProcessAPI', { synchArray: [entry('123456789012')] })).outcomes[0].outcome).toBe('refused');
+    expect((await phone.ok('callSynchingProcessAPI', { synchArray: [entry('07700900456')] })).outcomes[0].outcome).toBe('applied');
+    expect(await customersNamed('Corrected')).toHaveLength(1);
+  });
+
+  it('answers a long upload, half of it sent before, entry by entry with the customers the adds made', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const synchArray = Array.from({ length: 1200 }, (_, i) => queuedEntry('customerAdd', customerData(record, { firstname: `Long ${i}`, sync_id: randomUUID() })));
+    const first = await phone.ok('callSynchingProcessAPI', { synchArray: synchArray.slice(0, 600) });
+    const whole = await phone.ok('callSynchingProcessAPI', { synchArray });
+    const rows = await get().server.db.selectFrom('customers').select(['id', 'firstname']).where('company_id', '=', record.company_id).execute();
+    const idOf = new Map(rows.map((r) => [r.firstname, r.id]));
+    expect(rows).toHaveLength(1200);
+    expect(first.outcomes.map((o: { customer_id: number }) => o.customer_id)).toEqual(synchArray.slice(0, 600).map((_, i) => idOf.get(`Long ${i}`)));
+    expect(whole.outcomes).toEqual(synchArray.map((text, i) => ({
+      sync_id: JSON.parse(text).data.sync_id, index: i, outcome: i < 600 ? 'seen' : 'applied', customer_id: idOf.get(`Long ${i}`),
+    })));
+  });
+
   it('refuses an upload that is not a list of texts', async () => {
     const { phone } = await newPlumber(get().server);
     for (const synchArray of [undefined, 'x', [{ data: {} }]]) {

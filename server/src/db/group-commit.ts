@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { inSavepoint, type Outcome } from './savepoint';
 import type { Database } from './schema';
 
 /** A write to the database, given the transaction (or savepoint) to write in. */
@@ -10,7 +11,6 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /**
  * Group commit: the writes that arrive while a transaction is being written go together in the
@@ -46,7 +46,7 @@ export class GroupCommit {
   }
 
   private async commit(group: Waiting[]): Promise<void> {
-    const outcomes: Outcome[] = [];
+    const outcomes: Outcome<unknown>[] = [];
     const trx = await this.db.startTransaction().execute().catch((error: unknown) => {
       for (const waiting of group) waiting.reject(error);
     });
@@ -56,18 +56,7 @@ export class GroupCommit {
         // Alone, the write needs no savepoint: if it fails, the whole transaction is undone.
         outcomes.push(await group[0].write(trx).then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error })));
       } else {
-        for (const waiting of group) {
-          const savepoint = await trx.savepoint('write').execute();
-          try {
-            const value = await waiting.write(savepoint);
-            await savepoint.releaseSavepoint('write').execute();
-            outcomes.push({ ok: true, value });
-          } catch (error) {
-            await savepoint.rollbackToSavepoint('write').execute();
-            await savepoint.releaseSavepoint('write').execute();
-            outcomes.push({ ok: false, error });
-          }
-        }
+        for (const waiting of group) outcomes.push(await inSavepoint(trx, () => waiting.write(trx)));
       }
       if (outcomes.some((o) => o.ok)) await trx.commit().execute();
       else await trx.rollback().execute();

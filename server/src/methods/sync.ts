@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import type { SyncOutcome } from '../../../protocol/index';
-import { readEnvelope } from '../envelope';
+import { claimSyncIds, customersOfEarlierAdds, giveBackClaims, tieAddsToCustomers, type Claim } from '../db/applied-syncs';
+import { inSavepoint } from '../db/savepoint';
+import { readEnvelope, type Envelope } from '../envelope';
 import { Refusal } from '../refusal';
 import { method, type SessionContext } from './method';
 import { runMethod } from './run';
@@ -13,78 +15,103 @@ function messageOf(error: unknown): string {
   return error instanceof Refusal ? error.message : 'The server could not apply this change.';
 }
 
+/** An entry of an upload as read: its save, or why it cannot be applied. */
+type Entry = { index: number; syncId: string | null } & ({ envelope: Envelope } | { refusal: unknown });
+
+function readEntry(text: string, index: number): Entry {
+  let envelope: Envelope;
+  try {
+    envelope = readEnvelope(text);
+  } catch (error) {
+    return { index, syncId: null, refusal: error };
+  }
+  const candidate = envelope.data.sync_id;
+  const syncId = typeof candidate === 'string' && candidate !== '' && candidate.length <= 100 ? candidate : null;
+  if (!QUEUEABLE.has(envelope.method_name)) {
+    return { index, syncId, refusal: new Refusal(`"${envelope.method_name}" cannot be uploaded as a queued change.`, 'bad_request') };
+  }
+  return { index, syncId, envelope };
+}
+
+/** An add's outcome names the customer it made, so the phone can tie later edits to that customer. */
+function withCustomer(outcome: SyncOutcome, methodName: string, customerId: number | undefined): SyncOutcome {
+  const tied = outcome.sync_id !== null && methodName === 'customerAdd' && customerId !== undefined;
+  return tied ? { ...outcome, customer_id: customerId } : outcome;
+}
+
 /**
  * Applies an upload of queued saves in order, in one transaction. Each entry is authorized as
- * the same call on its own. An entry's `sync_id` is claimed by inserting it under its unique
- * key before the save is applied (never by a look-up first), so that a save sent twice, even to
- * two servers at once, is applied once; a refused entry gives its claim back.
+ * the same call on its own, in a savepoint of its own. The entries' `sync_id`s are claimed
+ * first, by inserting them under their unique key (never by a look-up first), so that a save
+ * sent twice, even to two servers at once, is applied once; a refused entry gives its claim
+ * back. The claims, and the ties of adds to the customers they made, are written a few hundred
+ * to a statement.
  */
 export const callSynchingProcessAPI = method(
   'callSynchingProcessAPI',
   z.object({ synchArray: z.array(z.string()).max(MAX_ENTRIES, 'has too many entries') }),
   async (ctx, data) => {
-    const outcomes: SyncOutcome[] = [];
+    const entries = data.synchArray.map(readEntry);
     const trx = await ctx.db.startTransaction().execute();
+    let outcomes: SyncOutcome[];
     try {
-      for (const [index, text] of data.synchArray.entries()) {
-        outcomes.push(await applyEntry({ ...ctx, db: trx }, trx, index, text));
-      }
+      outcomes = await applyEntries({ ...ctx, db: trx }, entries);
       await trx.commit().execute();
     } catch (error) {
       await trx.rollback().execute();
       throw error;
     }
-    ctx.log.info({ entries: data.synchArray.length, applied: outcomes.filter((o) => o.outcome === 'applied').length }, 'sync upload');
+    ctx.log.info({ entries: entries.length, applied: outcomes.filter((o) => o.outcome === 'applied').length }, 'sync upload');
     return { outcomes };
   },
 );
 
-/** An add's outcome names the customer it made, so the phone can tie later edits to that customer. */
-function withCustomer(outcome: SyncOutcome, methodName: string, customerId: number | null | undefined): SyncOutcome {
-  const tied = outcome.sync_id !== null && methodName === 'customerAdd' && typeof customerId === 'number';
-  return tied ? { ...outcome, customer_id: customerId } : outcome;
-}
-
-type Transaction = Awaited<ReturnType<ReturnType<SessionContext['db']['startTransaction']>['execute']>>;
-
-async function applyEntry(ctx: SessionContext, trx: Transaction, index: number, text: string): Promise<SyncOutcome> {
-  let syncId: string | null = null;
-  const savepoint = await trx.savepoint('entry').execute();
-  try {
-    const envelope = readEnvelope(text);
-    const candidate = envelope.data.sync_id;
-    syncId = typeof candidate === 'string' && candidate !== '' && candidate.length <= 100 ? candidate : null;
-    if (!QUEUEABLE.has(envelope.method_name)) {
-      throw new Refusal(`"${envelope.method_name}" cannot be uploaded as a queued change.`, 'bad_request');
+async function applyEntries(ctx: SessionContext, entries: Entry[]): Promise<SyncOutcome[]> {
+  const companyId = ctx.session.plumber.company_id;
+  const toClaim = new Map<string, Claim>();
+  for (const entry of entries) {
+    if ('envelope' in entry && entry.syncId !== null && !toClaim.has(entry.syncId)) {
+      toClaim.set(entry.syncId, { sync_id: entry.syncId, method_name: entry.envelope.method_name });
     }
-    if (syncId !== null) {
-      const claimed = await savepoint
-        .insertInto('applied_syncs')
-        .values({ sync_id: syncId, company_id: ctx.session.plumber.company_id, method_name: envelope.method_name, customer_id: null, applied_at: ctx.now })
-        .onConflict((oc) => oc.column('sync_id').doNothing())
-        .returning('sync_id')
-        .executeTakeFirst();
-      if (!claimed) {
-        const earlier = await savepoint
-          .selectFrom('applied_syncs')
-          .select('customer_id')
-          .where('sync_id', '=', syncId)
-          .where('company_id', '=', ctx.session.plumber.company_id)
-          .executeTakeFirst();
-        await savepoint.releaseSavepoint('entry').execute();
-        return withCustomer({ sync_id: syncId, index, outcome: 'seen' }, envelope.method_name, earlier?.customer_id);
-      }
-    }
-    const reply = (await runMethod({ ...ctx, db: savepoint }, envelope.method_name, envelope.data)) as { id?: number };
-    if (syncId !== null && envelope.method_name === 'customerAdd' && reply.id !== undefined) {
-      await savepoint.updateTable('applied_syncs').set({ customer_id: reply.id }).where('sync_id', '=', syncId).execute();
-    }
-    await savepoint.releaseSavepoint('entry').execute();
-    return withCustomer({ sync_id: syncId, index, outcome: 'applied' }, envelope.method_name, reply.id);
-  } catch (error) {
-    await savepoint.rollbackToSavepoint('entry').execute();
-    await savepoint.releaseSavepoint('entry').execute();
-    if (!(error instanceof Refusal)) ctx.log.error({ err: error, index }, 'sync entry failed');
-    return { sync_id: syncId, index, outcome: 'refused', message: messageOf(error) };
   }
+  const claimed = await claimSyncIds(ctx.db, [...toClaim.values()], companyId, ctx.now);
+  const earlier = await customersOfEarlierAdds(ctx.db, [...toClaim.keys()].filter((id) => !claimed.has(id)), companyId);
+
+  /** The claimed `sync_id`s applied by an entry of this upload, with the customer an add made. */
+  const applied = new Map<string, number | undefined>();
+  let untied: { sync_id: string; customer_id: number }[] = [];
+  const outcomes: SyncOutcome[] = [];
+  for (const entry of entries) {
+    const { index, syncId } = entry;
+    if (!('envelope' in entry)) {
+      outcomes.push({ sync_id: syncId, index, outcome: 'refused', message: messageOf(entry.refusal) });
+      continue;
+    }
+    const { envelope } = entry;
+    if (syncId !== null && (!claimed.has(syncId) || applied.has(syncId))) {
+      const customerId = claimed.has(syncId) ? applied.get(syncId) : earlier.get(syncId);
+      outcomes.push(withCustomer({ sync_id: syncId, index, outcome: 'seen' }, envelope.method_name, customerId));
+      continue;
+    }
+    // An edit of a customer added offline finds that customer through the add's tie.
+    if (envelope.data.add_sync_id !== undefined && untied.length > 0) {
+      await tieAddsToCustomers(ctx.db, untied);
+      untied = [];
+    }
+    const result = await inSavepoint(ctx.db, () => runMethod(ctx, envelope.method_name, envelope.data) as Promise<{ id?: number }>);
+    if (!result.ok) {
+      if (!(result.error instanceof Refusal)) ctx.log.error({ err: result.error, index }, 'sync entry failed');
+      outcomes.push({ sync_id: syncId, index, outcome: 'refused', message: messageOf(result.error) });
+      continue;
+    }
+    const customerId = envelope.method_name === 'customerAdd' ? result.value.id : undefined;
+    if (syncId !== null) {
+      applied.set(syncId, customerId);
+      if (customerId !== undefined) untied.push({ sync_id: syncId, customer_id: customerId });
+    }
+    outcomes.push(withCustomer({ sync_id: syncId, index, outcome: 'applied' }, envelope.method_name, customerId));
+  }
+  await tieAddsToCustomers(ctx.db, untied);
+  await giveBackClaims(ctx.db, [...claimed].filter((id) => !applied.has(id)));
+  return outcomes;
 }
