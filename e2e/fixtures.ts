@@ -46,6 +46,9 @@ export const test = base.extend<object, { hobvane: RunningServer }>({
       }
 
       await use({ url, server, call, newPlumber });
+      // The worker's tests are over: sockets the browser opened ahead and never sent a request on
+      // would otherwise hold the close until the server's header time limit.
+      server.app.server.closeAllConnections();
       await server.close();
     },
     { scope: 'worker' },

@@ -12,22 +12,16 @@ import { WebBridge } from './platform/web';
 import { createPreferencesStore, createWebStore, type Store, type WriteFailed } from './platform/store';
 import { createBrowserCredentials, createNativeCredentials, indexedDbKeyVault, type CredentialStore } from './platform/credentials';
 import { Screens } from './platform/screens';
-import { createShell, detectDeviceType, type Shell } from './modules/global';
+import { createShell, detectDeviceType, type PageId, type Shell } from './modules/global';
 import { createApi } from './API/apiclasses';
-import { installAboutUs } from './modules/aboutUs';
 import { installAddCustomerModule } from './modules/AddCustomerModule';
 import { installCustomerDetails } from './modules/customerDetails';
 import { installCustomerList, type CustomerList } from './modules/customerList';
 import { createCustomerSave } from './modules/customerSave';
-import { installChangePassword } from './modules/changePasswordModule';
-import { installForgotPassword } from './modules/ForgotPassword';
-import { installHelpModule } from './modules/HelpModule';
 import { installIntroScreen } from './modules/introScreen';
 import { installLoginScreen, type Login } from './modules/LoginScreen';
 import { installMore } from './modules/more';
-import { installMyProfile } from './modules/MyProfile';
 import { installOfflineSave } from './modules/offlineSave';
-import { installSignupScreen } from './modules/SignupScreen';
 import { installSyncingProcess } from './modules/syncingProcess';
 import { offlineStart, start } from './startup';
 import { installAddCustomerPlugin } from './plugins/addCustomerPlugin';
@@ -36,6 +30,9 @@ import { registerServiceWorker } from './serviceWorker/register';
 /** The alert of a store write that failed (storage full): the change is not kept. */
 export const WRITE_FAILED_MESSAGE =
   'Your change could not be saved on this phone because its storage is full. Please free some space and try again.';
+
+/** The alert when the code of a page could not be fetched (a browser's first visit, offline). */
+export const PAGE_LOAD_FAILED_MESSAGE = 'This page could not be opened. Please check your connection and try again.';
 
 /**
  * The native shells inject their bridge (`window.Capacitor`) before any script of the page
@@ -100,23 +97,31 @@ async function main(): Promise<void> {
   // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
   // ForgotPassword, SignupScreen, AddCustomerModule, aboutUs, customerList, more,
   // changePasswordModule, HelpModule, MyProfile, syncingProcess); each only binds handlers.
+  // The modules of pages that no start shows are fetched at the first change to their pages,
+  // which keeps them out of the start-up download; they bind handlers of their own pages only.
+  const deferPages = (pageIds: PageId[], install: () => Promise<void>) =>
+    screens.deferPages(pageIds, install, (error) => {
+      console.error(`The code of ${pageIds.join(', ')} failed to load`, error);
+      ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
+    });
   const addCustomerPlugin = installAddCustomerPlugin(shell.bridge, document, shell.onAction);
   installIntroScreen(shell);
   login = installLoginScreen(shell, api, { offlineStart: () => offlineStart(ui) });
-  installForgotPassword(shell, api);
-  installSignupScreen(shell, api, login);
+  const loggedIn = login;
+  deferPages(['ForgotPasswordScreen'], async () => (await import('./modules/ForgotPassword')).installForgotPassword(ui, api));
+  deferPages(['SignUpScreen'], async () => void (await import('./modules/SignupScreen')).installSignupScreen(ui, api, loggedIn));
   installOfflineSave({ shell, api });
   // Every save ends on the list page, which is installed after the form.
   let customerList: CustomerList | undefined;
   const customerSave = createCustomerSave({ shell, api, plugin: addCustomerPlugin, list: () => customerList! });
   const customerForm = installAddCustomerModule(shell, addCustomerPlugin, customerSave);
-  installAboutUs(shell, api);
+  deferPages(['AboutUSScreen'], async () => (await import('./modules/aboutUs')).installAboutUs(ui, api));
   customerList = installCustomerList(shell, api, customerForm);
   installCustomerDetails(shell, api, customerList, customerForm);
   installMore(shell, api, { shopAddress: config.shopAddress });
-  installChangePassword(shell, api);
-  installHelpModule(shell, api, { thumbnailHost: config.thumbnailHost });
-  installMyProfile(shell, api);
+  deferPages(['ChangePasswordScreen'], async () => (await import('./modules/changePasswordModule')).installChangePassword(ui, api));
+  deferPages(['HelpScreen'], async () => (await import('./modules/HelpModule')).installHelpModule(ui, api, { thumbnailHost: config.thumbnailHost }));
+  deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./modules/MyProfile')).installMyProfile(ui, api));
   installSyncingProcess(shell, api);
 
   start(shell, { autologin: login.autologin });

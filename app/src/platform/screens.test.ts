@@ -95,6 +95,60 @@ describe('action dispatch', () => {
   });
 });
 
+describe('pages whose code loads at their first show', () => {
+  function deferredB(screens: Screens, load: () => Promise<void>) {
+    const failed = vi.fn();
+    screens.deferPages(['B', 'C'], load, failed);
+    return failed;
+  }
+
+  it('show once the code is loaded, with the handlers it installed; the code loads once', async () => {
+    const screens = new Screens(document);
+    const seen: string[] = [];
+    const load = vi.fn(async () => {
+      screens.on('B', 'show', () => seen.push('B shown'));
+    });
+    deferredB(screens, load);
+    screens.changePage('A');
+    screens.pushPage('B');
+    screens.pushPage('B');
+    expect(active()).toEqual(['A']);
+    expect(document.getElementById('loadingIndicator')!.hidden).toBe(false);
+    await vi.waitFor(() => expect(active()).toEqual(['B']));
+    expect(seen).toEqual(['B shown']);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('loadingIndicator')!.hidden).toBe(true);
+    screens.changePage('C');
+    expect(active()).toEqual(['C']);
+  });
+
+  it('a change made while the code loads wins over the awaited page', async () => {
+    const screens = new Screens(document);
+    let finish!: () => void;
+    deferredB(screens, () => new Promise<void>((resolve) => (finish = resolve)));
+    screens.changePage('A');
+    screens.pushPage('B');
+    screens.changePage('C');
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(active()).toEqual(['C']);
+  });
+
+  it('a failed load is reported, leaves the page shown before, and is tried again', async () => {
+    const screens = new Screens(document);
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(undefined);
+    const failed = deferredB(screens, load);
+    screens.changePage('A');
+    screens.pushPage('B');
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledWith(new Error('offline')));
+    expect(active()).toEqual(['A']);
+    screens.pushPage('B');
+    await vi.waitFor(() => expect(active()).toEqual(['B']));
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('loading indicator', () => {
   it('does not nest', () => {
     const screens = new Screens(document);

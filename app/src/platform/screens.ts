@@ -21,12 +21,22 @@ export type ActionHandler = (context: ActionContext) => void;
 /** How a page comes in. */
 type Transition = 'none' | 'slide' | 'slide-back';
 
+/** Pages whose handlers come with code fetched at their first show. */
+interface DeferredPages {
+  pageIds: readonly string[];
+  load(): Promise<void>;
+  failed(error: unknown): void;
+}
+
 export class Screens {
   private readonly handlers = new Map<string, Map<PageEvent, PageHandler[]>>();
   private readonly preparations = new Map<string, PageHandler>();
   private readonly actions = new Map<string, ActionHandler>();
   private readonly created = new Set<string>();
   private readonly history: string[] = [];
+  private readonly deferred = new Map<string, DeferredPages>();
+  /** The deferred page that a change waits to show; any later change replaces it. */
+  private awaited: string | undefined;
 
   constructor(private readonly doc: Document = document) {
     const dispatch = (event: Event) => this.dispatch(event);
@@ -71,6 +81,23 @@ export class Screens {
     return page;
   }
 
+  /**
+   * Makes `pageIds` pages whose handlers `load` installs: it runs at the first change to one of
+   * them, and the change goes on when it is done (unless another change came meanwhile). A failed
+   * load is passed to `failed`, and tried again at the next change.
+   */
+  deferPages(pageIds: readonly string[], load: () => Promise<void>, failed: (error: unknown) => void): void {
+    // Changes made while the code loads share one load, so the handlers are installed once.
+    let loading: Promise<void> | undefined;
+    const loadOnce = () =>
+      (loading ??= load().catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      }));
+    const entry: DeferredPages = { pageIds, load: loadOnce, failed };
+    for (const pageId of pageIds) this.deferred.set(pageId, entry);
+  }
+
   /** Shows a page without transition. */
   changePage(pageId: string): void {
     this.show(pageId, 'none');
@@ -108,6 +135,12 @@ export class Screens {
   }
 
   private show(pageId: string, transition: Transition): void {
+    const deferred = this.deferred.get(pageId);
+    if (deferred) {
+      this.showWhenLoaded(pageId, transition, deferred);
+      return;
+    }
+    this.awaited = undefined;
     const page = this.page(pageId);
     const leavingId = this.activePageId();
     const leaving = leavingId === undefined ? undefined : this.page(leavingId);
@@ -140,6 +173,23 @@ export class Screens {
       page.classList.add(transition === 'slide' ? 'slide-in' : 'slide-back-in');
     }
     this.fire(pageId, 'show', page);
+  }
+
+  private showWhenLoaded(pageId: string, transition: Transition, deferred: DeferredPages): void {
+    this.awaited = pageId;
+    this.showLoading();
+    deferred.load().then(
+      () => {
+        for (const id of deferred.pageIds) this.deferred.delete(id);
+        this.hideLoading();
+        if (this.awaited === pageId) this.show(pageId, transition);
+      },
+      (error: unknown) => {
+        this.hideLoading();
+        if (this.awaited === pageId) this.awaited = undefined;
+        deferred.failed(error);
+      },
+    );
   }
 
   private dispatch(event: Event): void {
