@@ -19,6 +19,7 @@ import { MailSender } from './mail/sender';
 import { seedFreshDatabase } from './seed';
 import { registerResetPage } from './reset-page';
 import { CustomerListCache } from './customer-list-cache';
+import { isPostgres } from './db/dialect';
 import { GroupCommit } from './db/group-commit';
 import { registerRequestLog, RequestLog } from './request-log';
 
@@ -73,9 +74,14 @@ export interface Services {
   linkOrigin(request: FastifyRequest): string;
   /** Wakes the mail sender (if any) to deliver what was just queued. */
   kickMail(): void;
+  /** The companies' customer lists as sent, reused while the database says they are unchanged. */
   customerLists: CustomerListCache;
-  /** Writes the customer saves of many requests in one transaction. */
-  writes: GroupCommit;
+  /**
+   * On SQLite, writes the customer saves of many requests in one transaction (its one
+   * connection writes one transaction at a time). PostgreSQL writes concurrent transactions
+   * on its connections and flushes their commits together itself: there each save is its own.
+   */
+  writes?: GroupCommit;
 }
 
 export interface Server {
@@ -194,7 +200,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     linkOrigin: (request) => linkOrigin(request, resolved.publicUrl, ownNames),
     kickMail: () => sender?.kick(),
     customerLists: new CustomerListCache(),
-    writes: new GroupCommit(db),
+    writes: isPostgres(db) ? undefined : new GroupCommit(db),
   };
 
   app.setErrorHandler((error, request, reply) => {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { customersVersionOf } from './db/customers';
+import { customerListVersion } from './db/customers';
 import type { Database } from './db/schema';
 import { SerializedJson } from './serialized-json';
 
@@ -18,8 +18,8 @@ function dayOf(today: Date): string {
 }
 
 /**
- * The customer lists of the companies as JSON text, each reused while the company's
- * `customers_version` in the database and the day are those it was made for. The version is
+ * The customer lists of the companies as JSON text, each reused while the version of the
+ * company's list in the database and the day are those it was made for. The version is
  * read before the rows, so a kept list is never older than the version it is kept under: a
  * write by any process on the same database makes the next request build the list again.
  */
@@ -29,7 +29,7 @@ export class CustomerListCache {
 
   /** The company's list as of `today`: the kept text if still right, else `build`'s, kept for the next request. */
   async list<T>(db: Kysely<Database>, companyId: number, today: Date, build: () => Promise<T>): Promise<SerializedJson<T>> {
-    const version = await customersVersionOf(db, companyId);
+    const version = await customerListVersion(db, companyId);
     const day = dayOf(today);
     const kept = this.lists.get(companyId);
     if (kept && kept.version === version && kept.day === day) {
@@ -38,7 +38,7 @@ export class CustomerListCache {
       return new SerializedJson(kept.text);
     }
     const text = JSON.stringify(await build());
-    if (version !== undefined) this.keep(companyId, { version, day, text });
+    this.keep(companyId, { version, day, text });
     return new SerializedJson(text);
   }
 

@@ -79,7 +79,7 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
         log: request.log,
       };
       noteApiCall(request, name, ctx.session?.plumber.id);
-      const run = GROUP_COMMITTED.has(name)
+      const run = GROUP_COMMITTED.has(name) && services.writes
         ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
         : runMethod(ctx, name, envelope.data);
       const data = await withinTimeLimit(run);

@@ -3,12 +3,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql, type Kysely } from 'kysely';
 import type { Server } from '../src/app';
+import { POSTGRES_SHARDS } from '../src/db/migrations/2026-12-27-customer-list-versions';
+import type { Database } from '../src/db/schema';
 import { listCustomersOfCompany } from '../src/db/customers';
 import { customerRow } from '../src/methods/customers';
 import {
   customerData, DATABASES, describeOnEachDatabase, dropTestDatabases, envelopeBody, freshDatabaseUrl, newPlumber, Phone, queuedEntry, startTestServer,
+  type TestServer,
 } from './helpers';
+
+/** The stored text members of a customer. */
+function customerFields(firstname: string) {
+  return {
+    firstname, lastname: 'Customer', mobile_no: '07700900456', email_id: 'ann@example.com', address: '2 Low Road', city: 'Leeds', county: 'West Yorkshire',
+    country: 'UK', postcode: 'LS1 1AA', boiler_make: 'Worcester', boiler_model: 'Greenstar', notes: '', reminder_on: '1',
+  };
+}
 
 /** The list reply's body, as sent. */
 async function listBody(phone: Phone, plumberId: number): Promise<string> {
@@ -111,5 +123,39 @@ describe.each(DATABASES)('customer list with two servers on one database ($label
     expect(await names()).toEqual(['EditedOnTwo']);
     await other.ok('customerDelete', { plumber_id: record.id, customer_id: id });
     expect(await names()).toEqual([]);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('customer list version on PostgreSQL', () => {
+  let test: TestServer;
+  beforeAll(async () => {
+    test = await startTestServer(true);
+  });
+  afterAll(async () => {
+    await test.server.close();
+    await dropTestDatabases();
+  });
+
+  it('lets two open transactions save customers of one company without waiting for each other', async () => {
+    const { record } = await newPlumber(test.server);
+    const db = test.server.db;
+    const customer = (firstname: string) => ({
+      ...customerFields(firstname), company_id: record.company_id, plumber_id: record.id, service_day: 1, service_month: 1, created_at: 0, updated_at: 0,
+    });
+    const xidOf = async (trx: Kysely<Database>) => Number((await sql<{ xid: string }>`select pg_current_xact_id()::text as xid`.execute(trx)).rows[0].xid);
+    const first = await db.startTransaction().execute();
+    await first.insertInto('customers').values(customer('OpenOne')).execute();
+    const firstShard = (await xidOf(first)) % POSTGRES_SHARDS;
+    // A second transaction whose writes count in another row than the first's (a shared row is waited for, rarely).
+    let second = await db.startTransaction().execute();
+    while ((await xidOf(second)) % POSTGRES_SHARDS === firstShard) {
+      await second.rollback().execute();
+      second = await db.startTransaction().execute();
+    }
+    const saved = second.insertInto('customers').values(customer('OpenTwo')).execute().then(() => 'saved');
+    const waited = new Promise((resolve) => setTimeout(() => resolve('waiting for the first'), 5000));
+    expect(await Promise.race([saved, waited])).toBe('saved');
+    await second.commit().execute();
+    await first.commit().execute();
   });
 });

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Customer, CustomerUpdate, Database, NewCustomer } from './schema';
 
 /** The columns of a customer that the customer list shows. */
@@ -71,8 +71,12 @@ export async function customerOfAdd(db: Kysely<Database>, addSyncId: string, com
   return row?.customer_id ?? undefined;
 }
 
-/** The company's `customers_version`: it changes with every write to what the company's customer list shows. */
-export async function customersVersionOf(db: Kysely<Database>, companyId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('companies').select('customers_version').where('id', '=', companyId).executeTakeFirst();
-  return row?.customers_version;
+/** The version of the company's customer list: it changes with every committed write to what the list shows. */
+export async function customerListVersion(db: Kysely<Database>, companyId: number): Promise<number> {
+  const row = await db
+    .selectFrom('customer_list_versions')
+    .select(sql<number>`cast(coalesce(sum(writes), 0) as bigint)`.as('version'))
+    .where('company_id', '=', companyId)
+    .executeTakeFirstOrThrow();
+  return row.version;
 }

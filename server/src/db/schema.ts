@@ -17,6 +17,7 @@ export interface Database {
   site_content: SiteContentTable;
   help_videos: HelpVideosTable;
   rate_limits: RateLimitsTable;
+  customer_list_versions: CustomerListVersionsTable;
 }
 
 /** A company: every plumber of it sees all of its customers. */
@@ -26,8 +27,6 @@ export interface CompaniesTable {
   company_address: string;
   postcode: string;
   created_at: number;
-  /** Changes with every write to the company's customers (see the migration that adds it). */
-  customers_version: Generated<number>;
 }
 
 export interface PlumbersTable {
@@ -140,6 +139,17 @@ export interface RateLimitsTable {
   key: string;
   count: number;
   reset_at: number;
+}
+
+/**
+ * Counts of the writes to what each company's customer list shows, kept by triggers; their sum
+ * is the list's version (see the migration that makes the table).
+ */
+export interface CustomerListVersionsTable {
+  company_id: number;
+  shard: number;
+  writes: number;
+  last_transaction: number;
 }
 
 export type Company = Selectable<CompaniesTable>;
