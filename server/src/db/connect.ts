@@ -67,6 +67,10 @@ export function openDatabase(url: string): Kysely<Database> {
     const sqlite = new BetterSqlite3(path, { timeout: STATEMENT_TIMEOUT_MS });
     sqlite.pragma('foreign_keys = ON');
     if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is answered. Said here, since better-sqlite3's
+    // build opens an existing WAL database with synchronous=NORMAL, which may lose the last
+    // commits in a power cut.
+    sqlite.pragma('synchronous = FULL');
     return new Kysely<Database>({ dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }) });
   }
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');

@@ -11,7 +11,6 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
-
 /**
  * Group commit: the writes that arrive while a transaction is being written go together in the
  * next one, so that one wait for the disk (SQLite's `synchronous=FULL`, PostgreSQL's commit)
