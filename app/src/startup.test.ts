@@ -86,16 +86,20 @@ describe('sync queue at start', () => {
 describe('routing on iOS and other devices: at device-ready', () => {
   it('nothing routes before device-ready; then the store is dumped between rules of 35 asterisks', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { shell, fireDeviceReady } = boot({ stored: { isLogin: 'NO' } });
+    const { shell, store, fireDeviceReady } = boot({ stored: { isLogin: 'NO' } });
     vi.advanceTimersByTime(5000);
     expect(shell.activePageId()).toBe('SplashScreen');
     fireDeviceReady();
     await vi.waitFor(() => expect(shell.activePageId()).toBe('introScreen'));
+    // Written once the first page is up, as the store was at device-ready.
+    void store.setItem('isLogin', 'changed after device-ready');
+    vi.advanceTimersByTime(2500);
     const lines = log.mock.calls.map(([line]) => String(line));
     const rule = '*'.repeat(35);
     expect(lines[0]).toBe(rule);
     expect(lines).toContain('isLogin: NO');
     expect(lines.lastIndexOf(rule)).toBeGreaterThan(0);
+    expect(lines.join('\n')).not.toContain('changed after device-ready');
     log.mockRestore();
   });
 

@@ -4,6 +4,7 @@
  */
 import type { Credentials } from '../../protocol/index';
 import { SEALED_LOGIN_KEY } from './platform/credentials';
+import { whenIdle } from './platform/idle';
 import { bindTabs, type Shell } from './modules/global';
 import { setCurrentUser } from './modules/LoginScreen';
 import { SYNC_INTERVAL_MS, callSynchingProcess, initSyncQueue } from './modules/syncingProcess';
@@ -31,13 +32,21 @@ export function offlineStart(shell: Shell): void {
   shell.changePage('CulstomerListScreen');
 }
 
-/** Writes the store to the console between two rules; the credentials are not part of it. */
-export function dumpStore(shell: Shell): void {
-  console.log(DUMP_RULE);
+/**
+ * Writes the store as it is now to the console between two rules; the credentials are not part
+ * of it. The writing waits for `later`: logging a large customer cache costs the first screen
+ * tens of milliseconds, more where the web view forwards its console to the system log.
+ */
+export function dumpStore(shell: Shell, later: (work: () => void) => void = (work) => work()): void {
+  const entries: [string, string | null][] = [];
   for (const key of shell.store.keys()) {
-    if (key !== SEALED_LOGIN_KEY) console.log(`${key}: ${shell.store.getItem(key)}`);
+    if (key !== SEALED_LOGIN_KEY) entries.push([key, shell.store.getItem(key)]);
   }
-  console.log(DUMP_RULE);
+  later(() => {
+    console.log(DUMP_RULE);
+    for (const [key, value] of entries) console.log(`${key}: ${value}`);
+    console.log(DUMP_RULE);
+  });
 }
 
 /** The routing decision on the stored login flag and the online gate. */
@@ -66,7 +75,7 @@ export function start(shell: Shell, options: StartupOptions = {}): void {
   initSyncQueue(shell.store);
   if (shell.deviceType !== 'Android') {
     shell.bridge.onDeviceReady(() => {
-      dumpStore(shell);
+      dumpStore(shell, (work) => whenIdle(window, work));
       routeNow();
     });
   }

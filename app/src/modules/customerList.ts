@@ -33,9 +33,10 @@ function textOf(value: unknown): string {
 
 function actionLink(doc: Document, action: string, index: number, label: string, className?: string): HTMLAnchorElement {
   const link = doc.createElement('a');
-  link.href = '#';
-  link.dataset.action = action;
-  link.dataset.index = String(index);
+  // Attributes set as text: the property setters (URL resolution, dataset) cost more per row.
+  link.setAttribute('href', '#');
+  link.setAttribute('data-action', action);
+  link.setAttribute('data-index', String(index));
   link.textContent = label;
   if (className) link.className = className;
   return link;
@@ -65,7 +66,7 @@ export function customerRow(doc: Document, record: CustomerRecord, index: number
   const mobile = textOf(record.mobile_no);
   const dial = doc.createElement('a');
   dial.className = 'tel-link';
-  dial.href = `tel:${mobile}`;
+  dial.setAttribute('href', `tel:${mobile}`);
   dial.textContent = mobile;
   phone.append('Phone: ', dial);
   phoneLine.append(phone);
@@ -105,11 +106,15 @@ export function installCustomerList(shell: Shell, api: Pick<Api, 'getCoustomerLi
     return Array.isArray(list) ? (list as CustomerRecord[]) : undefined;
   }
 
+  function drawList(records: CustomerRecord[]): void {
+    const rows = records.map((record, index) => customerRow(doc, record, index));
+    listView().replaceChildren(...rows, trailingRow(doc));
+  }
+
   function ListSuccess(list: CustomerRecord[]): void {
     const records = Array.isArray(list) ? list : [];
     void shell.store.setItem(CUSTOMER_LIST_KEY, JSON.stringify(records));
-    const rows = records.map((record, index) => customerRow(doc, record, index));
-    listView().replaceChildren(...rows, trailingRow(doc));
+    drawList(records);
   }
 
   function ListFail(data: FailData): void {
@@ -119,8 +124,9 @@ export function installCustomerList(shell: Shell, api: Pick<Api, 'getCoustomerLi
 
   /** A fetch that cannot reach the server shows what the phone has (after the network alert). */
   function drawCachedAfterFailure(): void {
+    // The cache is drawn as it is: writing back what was just read would only cost the start.
     const cached = cachedList();
-    if (cached) ListSuccess(cached);
+    if (cached) drawList(cached);
   }
 
   function getCoustomerList(): void {
@@ -140,7 +146,7 @@ export function installCustomerList(shell: Shell, api: Pick<Api, 'getCoustomerLi
     }
     const cached = cachedList();
     if (cached === undefined) shell.showAlert(NO_CACHED_CUSTOMERS_MESSAGE);
-    else ListSuccess(cached);
+    else drawList(cached);
   }
 
   function btnAddConsumerPressed(): void {

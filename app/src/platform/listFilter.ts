@@ -3,18 +3,13 @@
  * letter case. Rows marked `data-filter="false"` always stay. Rows drawn later are filtered by
  * the text in the box too; row indexes never change (hidden rows stay in the list).
  */
+import { whenIdle } from './idle';
 
 /** A row as the filter knows it: its lower-case text (read once, when first needed) and state. */
 interface FilteredRow {
   element: HTMLElement;
   text: string | undefined;
   hidden: boolean;
-}
-
-/** Runs `work` when the page is idle, or soon where the browser has no idle callbacks. */
-function whenIdle(view: Window & typeof globalThis, work: () => void): void {
-  if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(work, { timeout: 2000 });
-  else view.setTimeout(work, 200);
 }
 
 export function bindListFilter(input: HTMLInputElement, list: HTMLElement): void {
