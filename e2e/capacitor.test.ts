@@ -111,8 +111,8 @@ test.describe('start-up in the native shell', () => {
     const lastRead = Math.max(...Object.keys(preferences).map((key) => calls.indexOf(`Preferences.get ${key}`)));
     expect(calls.indexOf('Preferences.keys ')).toBeGreaterThanOrEqual(0);
     expect(calls.indexOf('Preferences.keys ')).toBeLessThan(lastRead);
-    // The list's draw writes the cache back: routing came after every key was read.
-    expect(calls.indexOf('Preferences.set customerListData')).toBeGreaterThan(lastRead);
+    // The cached list is drawn as it is stored: nothing is written back.
+    expect(calls.filter((call) => call.startsWith('Preferences.set'))).toEqual([]);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(shell.requests).toEqual([]);
   });
