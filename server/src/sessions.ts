@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { PreparedQuery } from './db/prepared-query';
 import type { Database } from './db/schema';
 import type { Session } from './methods/method';
 
@@ -19,6 +20,16 @@ export function hashToken(token: string): string {
 export function newToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
 }
+
+/** The session of a token's hash, with its plumber: read by every request that carries a cookie. */
+const sessionByTokenHash = new PreparedQuery((db, [tokenHash]) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('plumbers', 'plumbers.id', 'sessions.plumber_id')
+    .selectAll('plumbers')
+    .select(['sessions.expires_at as session_expires_at'])
+    .where('sessions.token_hash', '=', tokenHash as string),
+1);
 
 /** Sessions of one server: open, find, end. */
 export class Sessions {
@@ -65,13 +76,7 @@ export class Sessions {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
     const tokenHash = hashToken(token);
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('plumbers', 'plumbers.id', 'sessions.plumber_id')
-      .selectAll('plumbers')
-      .select(['sessions.expires_at as session_expires_at'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const [row] = await sessionByTokenHash.run(this.db, [tokenHash]);
     if (!row || row.session_expires_at <= now) return null;
     const { session_expires_at, ...plumber } = row;
     if (now + this.lifetimeMs - session_expires_at > SLIDE_STEP_MS) {

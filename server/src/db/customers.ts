@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { PreparedQuery } from './prepared-query';
 import type { Customer, CustomerUpdate, Database, NewCustomer } from './schema';
 
 /** The columns of a customer that the customer list shows. */
@@ -46,8 +47,19 @@ export function findCustomerOfCompany(db: Kysely<Database>, customerId: number, 
     .executeTakeFirst();
 }
 
+/** Every column of a new customer but its id, which the database makes. */
+const NEW_CUSTOMER_COLUMNS = [
+  'company_id', 'plumber_id', 'firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country', 'postcode',
+  'boiler_make', 'boiler_model', 'notes', 'service_day', 'service_month', 'reminder_on', 'created_at', 'updated_at',
+] as const satisfies readonly Exclude<keyof NewCustomer, 'id'>[];
+
+const insertCustomerQuery = new PreparedQuery(
+  (db, values) => db.insertInto('customers').values(Object.fromEntries(NEW_CUSTOMER_COLUMNS.map((column, i) => [column, values[i]])) as NewCustomer).returning('id'),
+  NEW_CUSTOMER_COLUMNS.length,
+);
+
 export async function insertCustomer(db: Kysely<Database>, customer: NewCustomer): Promise<number> {
-  const row = await db.insertInto('customers').values(customer).returning('id').executeTakeFirstOrThrow();
+  const [row] = await insertCustomerQuery.run(db, NEW_CUSTOMER_COLUMNS.map((column) => customer[column]));
   return row.id;
 }
 
@@ -71,12 +83,17 @@ export async function customerOfAdd(db: Kysely<Database>, addSyncId: string, com
   return row?.customer_id ?? undefined;
 }
 
+const customerListVersionQuery = new PreparedQuery(
+  (db, [companyId]) =>
+    db
+      .selectFrom('customer_list_versions')
+      .select(sql<number>`cast(coalesce(sum(writes), 0) as bigint)`.as('version'))
+      .where('company_id', '=', companyId as number),
+  1,
+);
+
 /** The version of the company's customer list: it changes with every committed write to what the list shows. */
 export async function customerListVersion(db: Kysely<Database>, companyId: number): Promise<number> {
-  const row = await db
-    .selectFrom('customer_list_versions')
-    .select(sql<number>`cast(coalesce(sum(writes), 0) as bigint)`.as('version'))
-    .where('company_id', '=', companyId)
-    .executeTakeFirstOrThrow();
+  const [row] = await customerListVersionQuery.run(db, [companyId]);
   return row.version;
 }
