@@ -219,26 +219,29 @@ async function filterSteps(page: Page, list: string): Promise<{ query: string; w
 
 /**
  * Each keystroke whose query changes which rows show is timed from its keydown to the frame
- * after that change is laid out; the others are typed and left to settle untimed.
+ * after that change is laid out. Those that change no row are timed to the frame after the box
+ * holds the new text: what the same measure costs when the filter has nothing to lay out.
  */
-async function typeQuery(page: Page, input: string, list: string, rounds: number): Promise<number[]> {
+async function typeQuery(page: Page, input: string, list: string, rounds: number): Promise<{ times: number[]; unchanged: number[] }> {
   const steps = await filterSteps(page, list);
   const times: number[] = [];
+  const unchanged: number[] = [];
   await page.locator(input).click();
   for (let round = 0; round < rounds; round += 1) {
     for (const [i, step] of steps.entries()) {
       const key = i < QUERY.length ? QUERY[i] : 'Backspace';
       if (step.witness === null) {
-        await page.keyboard.press(key);
-        await page.waitForTimeout(400);
-        continue;
+        unchanged.push(await timeAction(page, 'valueIs', { selector: input, value: step.query }, () => page.keyboard.press(key)));
+      } else {
+        times.push(await timeAction(page, 'rowHidden', { list, index: step.witness, hidden: step.hidden }, () => page.keyboard.press(key)));
       }
-      times.push(await timeAction(page, 'rowHidden', { list, index: step.witness, hidden: step.hidden }, () => page.keyboard.press(key)));
+      // Each keystroke starts on a settled page (jQuery Mobile's filter runs 250 ms after the last one).
+      await page.waitForTimeout(400);
     }
     const value = await page.locator(input).inputValue();
     if (value !== '') throw new Error(`the search box holds "${value}" after the query was deleted`);
   }
-  return times;
+  return { times, unchanged };
 }
 
 async function filterFigure(browser: Browser, appUrl: string, jqmUrl: string, runs: number, log: (l: string) => void): Promise<Figure> {
@@ -251,13 +254,17 @@ async function filterFigure(browser: Browser, appUrl: string, jqmUrl: string, ru
   await timesOf(jqm.page, 'draw', 1);
   const anchor = await typeQuery(jqm.page, '#search', 'list', rounds);
   await jqm.context.close();
-  const o = summarize(ours);
-  const a = summarize(anchor);
+  const o = summarize(ours.times);
+  const a = summarize(anchor.times);
+  const floor = summarize(ours.unchanged);
   const result = against('jQuery Mobile filterable (its 250 ms debounce included)', o, a, { kind: 'faster', atLeast: 20 });
   return {
     name: 'filter keystroke 2k', unit: 'ms', ours: o,
     anchors: [result],
-    notes: [`median ${o.median.toFixed(1)} ms against the 16 ms of one frame: ${o.median < 16 ? 'met' : 'missed'}; ${ours.length} timed keystrokes of "${QUERY}" typed and deleted (those that change no row are typed untimed)`],
+    notes: [
+      `median ${o.median.toFixed(1)} ms against the 16 ms of one frame: ${o.median < 16 ? 'met' : 'missed'}; ${ours.times.length} timed keystrokes of "${QUERY}" typed and deleted`,
+      `keystrokes that change no row take ${floor.median.toFixed(1)} ms (${floor.min.toFixed(1)}–${floor.max.toFixed(1)}, ${ours.unchanged.length} keystrokes) by the same measure: the wait for the next frame and the typing itself`,
+    ],
   };
 }
 

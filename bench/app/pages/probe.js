@@ -26,6 +26,10 @@
         const row = document.getElementById(list)?.children[index];
         return row !== undefined && (getComputedStyle(row).display === 'none') === hidden;
       },
+      /** The field `selector` holds `value`. */
+      valueIs({ selector, value }) {
+        return document.querySelector(selector)?.value === value;
+      },
       /** The document has been parsed. */
       parsed() {
         return document.readyState !== 'loading';
