@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import config from '../../playwright.config';
 import { listedCustomers } from '../customers';
 import { against, type Figure } from '../figures';
-import { logLogSlope, summarize, type Sample } from '../stats';
+import { logLogSlope, repeat, summarize, type Sample } from '../stats';
 import { installProbe, timeAction } from './probe';
 import { startAnchorServer, VENDOR_FILES } from './static';
 
@@ -128,7 +128,6 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
   try {
     // List draw at 100, 1k, 10k: ours, jQuery Mobile, and the fastest plain-DOM technique.
     const draws = new Map<number, { ours: Sample; jqm: Sample; plain: Sample; plainName: string }>();
-    const heap = { ours: 0, jqm: 0 };
     // A quick run leaves out the 10,000-row draws (and with them the 10k figures and the heap).
     const sizes = quick ? [100, 1000] : [100, 1000, 10_000];
     for (const rows of sizes) {
@@ -136,8 +135,6 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
       const n = rows >= 10_000 ? runsAt10k : runs;
       const records = listedCustomers(rows);
       const app = await openOnList(browser, appUrl, rows);
-      // Weighed after the app's own first draw, before the bench's taps add Playwright's helpers to the page.
-      if (rows === 10_000) heap.ours = await usedHeap(app.page);
       const oursRuns: number[] = [];
       await oursDraw(app.page, rows); // warm-up
       for (let i = 0; i < n; i += 1) oursRuns.push(await oursDraw(app.page, rows));
@@ -146,7 +143,6 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
       const jqm = await anchorPage(browser, `${anchors.url}/pages/jqm.html`, records);
       await timesOf(jqm.page, 'draw', 1);
       const jqmRuns = await timesOf(jqm.page, 'draw', n);
-      if (rows === 10_000) heap.jqm = await usedHeap(jqm.page, true);
       await jqm.context.close();
 
       const plain = await anchorPage(browser, `${anchors.url}/pages/plain.html`, records);
@@ -185,11 +181,17 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
     figures.push(await saveFigure(browser, appUrl, `${anchors.url}/pages/plain.html`, runs, draws.get(1000)!.plainName, log));
     figures.push(...(await coldStartFigures(browser, appUrl, `${anchors.url}/pages/empty.html`, runs, log)));
     figures.push(await downloadFigure(browser, appUrl, log));
-    if (!quick) figures.push({
-      name: 'heap 10k', unit: 'MiB', ours: summarize([heap.ours]),
-      anchors: [against('jQuery Mobile', summarize([heap.ours]), summarize([heap.jqm]), { kind: 'within', atMost: 0.5 })],
-      notes: ['V8 heap in use after a full garbage collection, once the 10,000 rows are drawn (ours: by its start from the cache; the anchor: by one draw, with the records the bench handed it dropped)'],
-    });
+    if (!quick) {
+      log('heap 10k');
+      // Each weighed in a fresh page: ours after its own first draw, before any tap of the bench.
+      const ours = await repeat(runsAt10k, () => heapAfterStart(browser, appUrl, 10_000));
+      const jqm = await repeat(runsAt10k, () => heapAfterAnchorDraw(browser, `${anchors.url}/pages/jqm.html`, 10_000));
+      figures.push({
+        name: 'heap 10k', unit: 'MiB', ours,
+        anchors: [against('jQuery Mobile', ours, jqm, { kind: 'within', atMost: 0.5 })],
+        notes: ['V8 heap in use after a full garbage collection, once the 10,000 rows are drawn, each in a fresh page (ours: by its start from the cache; the anchor: by one draw, with the records the bench handed it dropped)'],
+      });
+    }
     return { figures, curve };
   } finally {
     await browser.close();
@@ -361,6 +363,23 @@ async function downloadFigure(browser: Browser, appUrl: string, log: (l: string)
     anchors: [against('jQuery 2.1.4 + jQuery Mobile 1.4.1 (min JS + CSS)', summarize([ours]), summarize([anchor]), { kind: 'within', atMost: 0.2 })],
     notes: [`${files.length} files: ${files.map((f) => `${new URL(f.url).pathname} ${(f.bytes / 1024).toFixed(1)} KiB`).join(', ')}`],
   };
+}
+
+/** The heap of the app started on a cache of `customers`, once it has drawn them. */
+async function heapAfterStart(browser: Browser, appUrl: string, customers: number): Promise<number> {
+  const app = await openOnList(browser, appUrl, customers);
+  const used = await usedHeap(app.page);
+  await app.context.close();
+  return used;
+}
+
+/** The heap of the jQuery Mobile page once it has drawn `customers` rows. */
+async function heapAfterAnchorDraw(browser: Browser, url: string, customers: number): Promise<number> {
+  const jqm = await anchorPage(browser, url, listedCustomers(customers));
+  await timesOf(jqm.page, 'draw', 1);
+  const used = await usedHeap(jqm.page, true);
+  await jqm.context.close();
+  return used;
 }
 
 /** MiB of V8 heap in use after a full collection; `dropRecords` first drops the records the bench handed to an anchor page. */

@@ -3,7 +3,6 @@
  * letter case. Rows marked `data-filter="false"` always stay. Rows drawn later are filtered by
  * the text in the box too; row indexes never change (hidden rows stay in the list).
  */
-import { whenIdle } from './idle';
 
 /** A row as the filter knows it: its lower-case text (read once, when first needed) and state. */
 interface FilteredRow {
@@ -15,6 +14,8 @@ interface FilteredRow {
 export function bindListFilter(input: HTMLInputElement, list: HTMLElement): void {
   // The rows and their texts are kept between keystrokes: a keystroke then costs one string
   // search per row, and touches only the rows whose state changes (each costs style work).
+  // The texts are read at the first search, not at the draw: a list that is never searched keeps
+  // no copy of them.
   let rows: FilteredRow[] | undefined;
 
   function currentRows(): FilteredRow[] {
@@ -37,18 +38,9 @@ export function bindListFilter(input: HTMLInputElement, list: HTMLElement): void
     }
   }
 
-  /** Reads the texts of a new drawing while the plumber looks at it, not at the first keystroke. */
-  function readTextsWhenIdle(): void {
-    const drawn = rows;
-    whenIdle(list.ownerDocument.defaultView!, () => {
-      if (drawn === rows) drawn?.forEach(textOf);
-    });
-  }
-
   input.addEventListener('input', apply);
   new MutationObserver(() => {
     rows = undefined;
     apply();
-    readTextsWhenIdle();
   }).observe(list, { childList: true });
 }
