@@ -31,55 +31,71 @@ function textOf(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-function actionLink(doc: Document, action: string, index: number, label: string, className?: string): HTMLAnchorElement {
+function actionLink(doc: Document, action: string, label: string, className?: string): HTMLAnchorElement {
   const link = doc.createElement('a');
-  // Attributes set as text: the property setters (URL resolution, dataset) cost more per row.
+  // Attributes are set as text: the property setters (URL resolution, dataset) cost more per row.
   link.setAttribute('href', '#');
   link.setAttribute('data-action', action);
-  link.setAttribute('data-index', String(index));
   link.textContent = label;
   if (className) link.className = className;
   return link;
 }
 
-/**
- * One customer row: the name, the next service date, the phone number as a dialler link (with
- * "Delete" unless the record is pending without a server id), then View Details and the
- * reminder e-mail. Every value goes in as plain text. A pending row is pale yellow.
- */
-export function customerRow(doc: Document, record: CustomerRecord, index: number): HTMLLIElement {
+/** The markup of every customer row, with a "Delete" link: a row is a deep copy, filled in. */
+function rowTemplate(doc: Document): HTMLLIElement {
   const row = doc.createElement('li');
   row.className = 'customer-card';
-  const pending = isPending(record);
-  if (pending) row.classList.add('pending');
-
   const body = doc.createElement('div');
   body.className = 'card-body';
-  const heading = doc.createElement('h2');
-  heading.textContent = `${textOf(record.firstname)} ${textOf(record.lastname)}`;
   const service = doc.createElement('p');
-  service.textContent = `Next Service Date: ${textOf(record.next_service_date)}`;
-
+  service.append('Next Service Date: ', '');
   const phoneLine = doc.createElement('p');
   phoneLine.className = 'phone-line';
   const phone = doc.createElement('span');
-  const mobile = textOf(record.mobile_no);
   const dial = doc.createElement('a');
   dial.className = 'tel-link';
-  dial.setAttribute('href', `tel:${mobile}`);
-  dial.textContent = mobile;
   phone.append('Phone: ', dial);
-  phoneLine.append(phone);
-  if (!(pending && lacksServerId(record))) phoneLine.append(actionLink(doc, 'DeleteCustomer', index, 'Delete', 'delete-link'));
-  body.append(heading, service, phoneLine);
-
+  phoneLine.append(phone, actionLink(doc, 'DeleteCustomer', 'Delete', 'delete-link'));
+  body.append(doc.createElement('h2'), service, phoneLine);
   const actions = doc.createElement('div');
   actions.className = 'card-actions';
-  actions.append(
-    actionLink(doc, 'ViewCustomerDetails', index, 'View Details'),
-    actionLink(doc, 'SendMailToCustomer', index, 'Send Service Reminder Email'),
-  );
+  actions.append(actionLink(doc, 'ViewCustomerDetails', 'View Details'), actionLink(doc, 'SendMailToCustomer', 'Send Service Reminder Email'));
   row.append(body, actions);
+  return row;
+}
+
+const templates = new WeakMap<Document, HTMLLIElement>();
+
+/**
+ * One customer row: the name, the next service date, the phone number as a dialler link (with
+ * "Delete" unless the record is pending without a server id), then View Details and the
+ * reminder e-mail. Every value goes in as plain text. A pending row is pale yellow. Copying one
+ * row's markup costs less than building each anew, which counts at thousands of rows.
+ */
+export function customerRow(doc: Document, record: CustomerRecord, index: number): HTMLLIElement {
+  let template = templates.get(doc);
+  if (!template) templates.set(doc, (template = rowTemplate(doc)));
+  const row = template.cloneNode(true) as HTMLLIElement;
+  const body = row.firstChild as HTMLElement;
+  const heading = body.firstChild as HTMLElement;
+  const service = heading.nextSibling as HTMLElement;
+  const phoneLine = service.nextSibling as HTMLElement;
+  const dial = phoneLine.firstChild!.lastChild as HTMLAnchorElement;
+  const del = phoneLine.lastChild as HTMLAnchorElement;
+  const view = row.lastChild!.firstChild as HTMLAnchorElement;
+  const mail = view.nextSibling as HTMLAnchorElement;
+  const pending = isPending(record);
+  if (pending) row.className = 'customer-card pending';
+  heading.textContent = `${textOf(record.firstname)} ${textOf(record.lastname)}`;
+  (service.lastChild as Text).data = textOf(record.next_service_date);
+  const mobile = textOf(record.mobile_no);
+  dial.setAttribute('href', `tel:${mobile}`);
+  dial.textContent = mobile;
+  const position = String(index);
+  if (pending && lacksServerId(record)) del.remove();
+  else del.setAttribute('data-index', position);
+  view.setAttribute('data-index', position);
+  mail.setAttribute('data-index', position);
   return row;
 }
 
