@@ -4,43 +4,39 @@
  * the text in the box too; row indexes never change (hidden rows stay in the list).
  */
 
-/** A row as the filter knows it: its lower-case text (read once, when first needed) and state. */
-interface FilteredRow {
-  element: HTMLElement;
-  text: string | undefined;
-  hidden: boolean;
-}
-
 export function bindListFilter(input: HTMLInputElement, list: HTMLElement): void {
-  // The rows and their texts are kept between keystrokes: a keystroke then costs one string
-  // search per row, and touches only the rows whose state changes (each costs style work).
-  // The texts are read at the first search, not at the draw: a list that is never searched keeps
-  // no copy of them.
-  let rows: FilteredRow[] | undefined;
+  const rows = list.children as HTMLCollectionOf<HTMLElement>;
+  // What the filter knows of each row, by position, from one drawing to the next: a keystroke
+  // then costs one string search per row and touches only the rows whose state changes (each
+  // costs style work). A row's text is read at the first search that needs it, not at the draw.
+  // No row is held here: a redrawn list's old rows are not kept alive by the filter.
+  let stays: boolean[] = [];
+  let hidden: boolean[] = [];
+  let texts: (string | undefined)[] = [];
 
-  function currentRows(): FilteredRow[] {
-    rows ??= (Array.from(list.children) as HTMLElement[])
-      .filter((element) => element.dataset.filter !== 'false')
-      .map((element) => ({ element, text: undefined, hidden: element.hidden }));
-    return rows;
-  }
-
-  function textOf(row: FilteredRow): string {
-    row.text ??= (row.element.textContent ?? '').toLowerCase();
-    return row.text;
+  function readDrawing(): void {
+    stays = [];
+    hidden = [];
+    texts = [];
+    for (let i = 0; i < rows.length; i += 1) {
+      stays.push(rows[i].dataset.filter === 'false');
+      hidden.push(rows[i].hidden);
+    }
   }
 
   function apply(): void {
     const wanted = input.value.toLowerCase();
-    for (const row of currentRows()) {
-      const hide = wanted !== '' && !textOf(row).includes(wanted);
-      if (row.hidden !== hide) row.element.hidden = row.hidden = hide;
+    for (let i = 0; i < stays.length; i += 1) {
+      if (stays[i]) continue;
+      const hide = wanted !== '' && !(texts[i] ??= (rows[i].textContent ?? '').toLowerCase()).includes(wanted);
+      if (hidden[i] !== hide) rows[i].hidden = hidden[i] = hide;
     }
   }
 
   input.addEventListener('input', apply);
   new MutationObserver(() => {
-    rows = undefined;
+    readDrawing();
     apply();
   }).observe(list, { childList: true });
+  readDrawing();
 }
