@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin';
-import { precompressPlugin } from './scripts/precompressPlugin';
+import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin.ts';
+import { precompressPlugin } from './scripts/precompressPlugin.ts';
 
 export default defineConfig({
   root: 'app',

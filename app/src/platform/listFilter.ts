@@ -19,8 +19,9 @@ export function bindListFilter(input: HTMLInputElement, list: HTMLElement): void
     hidden = [];
     texts = [];
     for (let i = 0; i < rows.length; i += 1) {
-      stays.push(rows[i].dataset.filter === 'false');
-      hidden.push(rows[i].hidden);
+      const row = rows[i];
+      stays.push(row.getAttribute('data-filter') === 'false');
+      hidden.push(row.hidden);
     }
   }
 
