@@ -121,7 +121,7 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
   const runs = quick ? 3 : 7;
   // A 10,000-row draw takes seconds (jQuery Mobile's nearly ten): fewer runs there.
   const runsAt10k = 3;
-  const browser = await chromium.launch({ ...config.use!.launchOptions, headless: true });
+  const browser = await launchBrowser();
   const anchors = await startAnchorServer(options.appDist);
   const figures: Figure[] = [];
   const curve: DrawCurve[] = [];
@@ -183,9 +183,10 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
     figures.push(await downloadFigure(browser, appUrl, log));
     if (!quick) {
       log('heap 10k');
-      // Each weighed in a fresh page: ours after its own first draw, before any tap of the bench.
-      const ours = await repeat(runsAt10k, () => heapAfterStart(browser, appUrl, 10_000));
-      const jqm = await repeat(runsAt10k, () => heapAfterAnchorDraw(browser, `${anchors.url}/pages/jqm.html`, 10_000));
+      // Each weighed in a browser of its own (after dozens of pages, a browser's renderer holds
+      // more than the page weighed): ours after its own first draw, before any tap of the bench.
+      const ours = await repeat(runsAt10k, () => inFreshBrowser((b) => heapAfterStart(b, appUrl, 10_000)));
+      const jqm = await repeat(runsAt10k, () => inFreshBrowser((b) => heapAfterAnchorDraw(b, `${anchors.url}/pages/jqm.html`, 10_000)));
       figures.push({
         name: 'heap 10k', unit: 'MiB', ours,
         anchors: [against('jQuery Mobile', ours, jqm, { kind: 'within', atMost: 0.5 })],
@@ -363,6 +364,19 @@ async function downloadFigure(browser: Browser, appUrl: string, log: (l: string)
     anchors: [against('jQuery 2.1.4 + jQuery Mobile 1.4.1 (min JS + CSS)', summarize([ours]), summarize([anchor]), { kind: 'within', atMost: 0.2 })],
     notes: [`${files.length} files: ${files.map((f) => `${new URL(f.url).pathname} ${(f.bytes / 1024).toFixed(1)} KiB`).join(', ')}`],
   };
+}
+
+function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ ...config.use!.launchOptions, headless: true });
+}
+
+async function inFreshBrowser<T>(work: (browser: Browser) => Promise<T>): Promise<T> {
+  const browser = await launchBrowser();
+  try {
+    return await work(browser);
+  } finally {
+    await browser.close();
+  }
 }
 
 /** The heap of the app started on a cache of `customers`, once it has drawn them. */
