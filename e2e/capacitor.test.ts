@@ -9,7 +9,7 @@
 import type { Dialog, Page, TestInfo } from '@playwright/test';
 import { API_PATH } from '../protocol/index';
 import { test, expect, type RunningServer } from './fixtures';
-import { expectPage, isAndroid } from './helpers';
+import { expectPage, isAndroid, PAGE_FORM_IDS } from './helpers';
 import { installFakeShell, type FakeShell, type FakeShellOptions, type NativeCall, type NativePlatform } from './capacitorFake';
 
 const platformOf = (testInfo: TestInfo): NativePlatform => (isAndroid(testInfo) ? 'android' : 'ios');
@@ -34,11 +34,6 @@ const CUSTOMER = {
   postcode: 'LS1 4AB',
   boiler_make: 'Worcester',
   boiler_model: 'Greenstar 30i',
-};
-
-const PAGE_FORM_IDS: Record<string, string> = {
-  firstname: 'tfFname', lastname: 'tfLname', mobile_no: 'tfMobile', email_id: 'tfEmail', address: 'tfAddress', city: 'tfCity',
-  county: 'tfCounty', country: 'tfCountry', postcode: 'tfPostCode', boiler_make: 'tfBMake', boiler_model: 'tfBModel', notes: 'tfNote',
 };
 
 /** Starts the app in the shell: Android routes 2000 ms after the splash page, iOS at device-ready. */

@@ -16,6 +16,7 @@ import {
   isAndroid,
   letStartupRoute,
   openApp,
+  PAGE_FORM_IDS,
   readStore,
   recordEnvelopes,
   signUpData,
@@ -281,12 +282,8 @@ async function storedCustomers(hobvane: RunningServer, who: Plumber) {
 /** The customer form of the profile: the page form on the iPhone, the native form's stand-in on Android. */
 function customerForm(page: Page, testInfo: TestInfo) {
   const android = isAndroid(testInfo);
-  const pageFields: Record<string, string> = {
-    firstname: 'tfFname', lastname: 'tfLname', mobile_no: 'tfMobile', email_id: 'tfEmail', address: 'tfAddress', city: 'tfCity',
-    county: 'tfCounty', country: 'tfCountry', postcode: 'tfPostCode', boiler_make: 'tfBMake', boiler_model: 'tfBModel', notes: 'tfNote',
-  };
   const standIn = page.locator('#AddCustomerPluginScreen');
-  const field = (member: string) => (android ? standIn.locator(`[name="${member}"]`) : page.locator(`#${pageFields[member]}`));
+  const field = (member: string) => (android ? standIn.locator(`[name="${member}"]`) : page.locator(`#${PAGE_FORM_IDS[member]}`));
   return {
     field,
     day: android ? standIn.locator('select[name="date"]') : page.locator('#selectchoiceDate'),

@@ -2,7 +2,8 @@
  * Helpers shared by the browser tests: open the app with given store contents, read the store
  * and the stored credentials, cut the connection, log in through the pages, watch and hold the
  * requests the app posts, answer the next dialog the way the device profile shows it, wait for
- * a page, and run a server of a test's own that mails to an SMTP peer.
+ * a page, fill and save the customer form, and run a server of a test's own that mails to an
+ * SMTP peer.
  */
 import { expect, type BrowserContext, type Locator, type Page, type Request, type Route, type TestInfo } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
@@ -208,6 +209,55 @@ export async function holdMethod(page: Page, method: string, count = Infinity): 
 export async function expectPage(page: Page, pageId: string): Promise<void> {
   await expect(page.locator(`section#${pageId}`)).toBeVisible();
   await expect(page.locator('section.page:visible')).toHaveCount(1);
+}
+
+/** The ids of the page form's fields, by the customer record's member they edit. */
+export const PAGE_FORM_IDS: Record<string, string> = {
+  firstname: 'tfFname',
+  lastname: 'tfLname',
+  mobile_no: 'tfMobile',
+  email_id: 'tfEmail',
+  address: 'tfAddress',
+  city: 'tfCity',
+  county: 'tfCounty',
+  country: 'tfCountry',
+  postcode: 'tfPostCode',
+  boiler_make: 'tfBMake',
+  boiler_model: 'tfBModel',
+  notes: 'tfNote',
+};
+
+/** A service day as the form's selects take it (month 1–12). */
+export interface Service {
+  day: number;
+  month: number;
+}
+
+/**
+ * Fills the open customer form (the page form, or the native form's stand-in on Android), saves
+ * it, and waits for the customer list.
+ */
+export async function fillAndSaveCustomerForm(page: Page, testInfo: TestInfo, values: Record<string, string>, service?: Service): Promise<void> {
+  if (isAndroid(testInfo)) {
+    const form = page.locator('#AddCustomerPluginScreen');
+    await expect(form).toBeVisible();
+    for (const [member, value] of Object.entries(values)) await form.locator(`input[name="${member}"]`).fill(value);
+    if (service) {
+      await form.locator('select[name="month"]').selectOption(String(service.month));
+      await form.locator('select[name="date"]').selectOption(String(service.day));
+    }
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(form).toBeHidden();
+  } else {
+    await expectPage(page, 'AddCustomerScreen');
+    for (const [member, value] of Object.entries(values)) await page.locator(`#${PAGE_FORM_IDS[member]}`).fill(value);
+    if (service) {
+      await page.locator('#selectchoiceMonth').selectOption(String(service.month));
+      await page.locator('#selectchoiceDate').selectOption(String(service.day));
+    }
+    await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
+  }
+  await expectPage(page, 'CulstomerListScreen');
 }
 
 export interface SeenDialog {

@@ -8,7 +8,20 @@ import type { Page, Route, TestInfo } from '@playwright/test';
 import { API_PATH } from '../protocol/index';
 import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
-import { answerNextDialog, envelopeOf, expectPage, goOffline, holdMethod, isAndroid, openApp, readStore, type OpenOptions } from './helpers';
+import {
+  answerNextDialog,
+  envelopeOf,
+  expectPage,
+  fillAndSaveCustomerForm,
+  goOffline,
+  holdMethod,
+  isAndroid,
+  openApp,
+  PAGE_FORM_IDS,
+  readStore,
+  type OpenOptions,
+  type Service,
+} from './helpers';
 
 // The tests route the app's requests themselves; a service worker in between would hide them.
 test.use({ serviceWorkers: 'block' });
@@ -127,60 +140,16 @@ async function showListAgain(page: Page): Promise<void> {
   await expectPage(page, 'CulstomerListScreen');
 }
 
-const PAGE_FORM_IDS: Record<string, string> = {
-  firstname: 'tfFname',
-  lastname: 'tfLname',
-  mobile_no: 'tfMobile',
-  email_id: 'tfEmail',
-  address: 'tfAddress',
-  city: 'tfCity',
-  county: 'tfCounty',
-  country: 'tfCountry',
-  postcode: 'tfPostCode',
-  boiler_make: 'tfBMake',
-  boiler_model: 'tfBModel',
-  notes: 'tfNote',
-};
-
-interface Service {
-  day: number;
-  month: number;
-}
-
-/** Fills the open customer form (the page form, or the native form's stand-in on Android) and saves it. */
-async function fillAndSave(page: Page, testInfo: TestInfo, values: Record<string, string>, service?: Service): Promise<void> {
-  if (isAndroid(testInfo)) {
-    const form = page.locator('#AddCustomerPluginScreen');
-    await expect(form).toBeVisible();
-    for (const [member, value] of Object.entries(values)) await form.locator(`input[name="${member}"]`).fill(value);
-    if (service) {
-      await form.locator('select[name="month"]').selectOption(String(service.month));
-      await form.locator('select[name="date"]').selectOption(String(service.day));
-    }
-    await form.getByRole('button', { name: 'Save' }).click();
-    await expect(form).toBeHidden();
-  } else {
-    await expectPage(page, 'AddCustomerScreen');
-    for (const [member, value] of Object.entries(values)) await page.locator(`#${PAGE_FORM_IDS[member]}`).fill(value);
-    if (service) {
-      await page.locator('#selectchoiceMonth').selectOption(String(service.month));
-      await page.locator('#selectchoiceDate').selectOption(String(service.day));
-    }
-    await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
-  }
-  await expectPage(page, 'CulstomerListScreen');
-}
-
 async function addCustomer(page: Page, testInfo: TestInfo, firstname: string, service: Service = { day: 9, month: 9 }): Promise<void> {
   await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
-  await fillAndSave(page, testInfo, { firstname, ...FORM_VALUES }, service);
+  await fillAndSaveCustomerForm(page, testInfo, { firstname, ...FORM_VALUES }, service);
 }
 
 async function editCustomer(page: Page, testInfo: TestInfo, firstname: string, newFirstname: string): Promise<void> {
   await rowOf(page, firstname).getByRole('link', { name: 'View Details' }).click();
   await expectPage(page, 'ViewCustomerScreen');
   await page.locator('#ViewCustomerScreen [data-action="btnEditConsumerPressed"]').click();
-  await fillAndSave(page, testInfo, { firstname: newFirstname });
+  await fillAndSaveCustomerForm(page, testInfo, { firstname: newFirstname });
 }
 
 /** The stored queue, each entry read back. */

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { API_PATH } from '../protocol/index';
 import { buildServer } from '../server/src/app';
 import { expect, test } from './fixtures';
-import { expectPage, isAndroid, openApp } from './helpers';
+import { expectPage, fillAndSaveCustomerForm, isAndroid, openApp } from './helpers';
 
 /** Android routes 2000 ms after the splash page; elsewhere at device-ready. */
 async function letStartupRoute(page: Page, testInfo: TestInfo): Promise<void> {
@@ -70,22 +70,10 @@ async function loginThroughPage(page: Page, credentials: { username: string; pas
   await expectPage(page, 'CulstomerListScreen');
 }
 
-const PAGE_FORM_IDS: Record<string, string> = { firstname: 'tfFname', lastname: 'tfLname', mobile_no: 'tfMobile', email_id: 'tfEmail', address: 'tfAddress', city: 'tfCity', county: 'tfCounty', country: 'tfCountry', postcode: 'tfPostCode', boiler_make: 'tfBMake' };
-
 /** Adds a customer through the form of the profile: the native form's stand-in on Android, the page form elsewhere. */
 async function addCustomer(page: Page, testInfo: TestInfo, values: Record<string, string>): Promise<void> {
   await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
-  if (isAndroid(testInfo)) {
-    const form = page.locator('#AddCustomerPluginScreen');
-    for (const [member, value] of Object.entries(values)) await form.locator(`input[name="${member}"]`).fill(value);
-    await form.getByRole('button', { name: 'Save' }).click();
-    await expect(form).toBeHidden();
-  } else {
-    await expectPage(page, 'AddCustomerScreen');
-    for (const [member, value] of Object.entries(values)) await page.locator(`#${PAGE_FORM_IDS[member]}`).fill(value);
-    await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
-  }
-  await expectPage(page, 'CulstomerListScreen');
+  await fillAndSaveCustomerForm(page, testInfo, values);
 }
 
 test.describe('installed web app', () => {
