@@ -33,16 +33,16 @@ export function offlineStart(shell: Shell): void {
 }
 
 /**
- * Writes the store as it is now to the console between two rules; the credentials are not part
- * of it. The writing waits for `later`: logging a large customer cache costs the first screen
- * tens of milliseconds, more where the web view forwards its console to the system log.
+ * Writes the store as it is now to the console between two rules, once the page is idle; the
+ * credentials are not part of it. Logging a large customer cache costs the first screen tens of
+ * milliseconds, more where the web view forwards its console to the system log.
  */
-export function dumpStore(shell: Shell, later: (work: () => void) => void = (work) => work()): void {
+function dumpStore(shell: Shell): void {
   const entries: [string, string | null][] = [];
   for (const key of shell.store.keys()) {
     if (key !== SEALED_LOGIN_KEY) entries.push([key, shell.store.getItem(key)]);
   }
-  later(() => {
+  whenIdle(window, () => {
     console.log(DUMP_RULE);
     for (const [key, value] of entries) console.log(`${key}: ${value}`);
     console.log(DUMP_RULE);
@@ -75,7 +75,7 @@ export function start(shell: Shell, options: StartupOptions = {}): void {
   initSyncQueue(shell.store);
   if (shell.deviceType !== 'Android') {
     shell.bridge.onDeviceReady(() => {
-      dumpStore(shell, (work) => whenIdle(window, work));
+      dumpStore(shell);
       routeNow();
     });
   }
