@@ -4,7 +4,7 @@
  */
 import type { Page, TestInfo } from '@playwright/test';
 import type { Credentials } from '../protocol/index';
-import { ABOUT_US_HTML, HELP_VIDEOS } from '../server/src/seed';
+import { ABOUT_US_HTML, HELP_VIDEOS } from '../server/src/db/seed';
 import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
 import {

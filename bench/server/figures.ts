@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { hashPassword, verifyPassword } from '../../server/src/passwords';
+import { hashPassword, verifyPassword } from '../../server/src/auth/passwords';
 import { DEFAULT_SCRYPT_LOG_N } from '../../server/src/app';
 import { API_PATH } from '../../protocol/index';
 import { customerToAdd } from '../customers';

@@ -13,8 +13,10 @@ import type { Kysely } from 'kysely';
 import { settingsFromEnv } from './app';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
+import { listMails } from './db/outbox';
 import type { Database } from './db/schema';
-import { seedFreshDatabase } from './seed';
+import { deleteHelpVideo, insertHelpVideo, listHelpVideos, setSiteContent } from './db/site-content';
+import { seedFreshDatabase } from './db/seed';
 
 const USAGE = `usage:
   npm run cli -- content set aboutus --file PATH
@@ -52,34 +54,25 @@ export async function runCli(db: Kysely<Database>, args: string[], print: (line:
     const [type, ...more] = rest;
     if (type !== 'aboutus') throw new UsageError('the only content type is aboutus');
     const html = await readFile(required(options(more), 'file'), 'utf8');
-    await db
-      .insertInto('site_content')
-      .values({ content_type: type, page_description: html, updated_at: now })
-      .onConflict((oc) => oc.column('content_type').doUpdateSet({ page_description: html, updated_at: now }))
-      .execute();
+    await setSiteContent(db, type, html, now);
     print(`About Us content set (${html.length} characters).`);
   } else if (group === 'videos' && action === 'list') {
-    const videos = await db.selectFrom('help_videos').selectAll().orderBy('id').execute();
+    const videos = await listHelpVideos(db);
     for (const v of videos) print(`${v.id}\t${v.video_title}\t${v.video_name}\t${v.video_url}`);
     if (videos.length === 0) print('No help videos.');
   } else if (group === 'videos' && action === 'add') {
     const opts = options(rest);
     const url = required(opts, 'url');
     if (!/^https:\/\/\S+$/.test(url)) throw new UsageError('--url must be an https:// address');
-    const row = await db
-      .insertInto('help_videos')
-      .values({ video_title: required(opts, 'title'), video_name: required(opts, 'name'), video_url: url, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    print(`Help video ${row.id} added.`);
+    const id = await insertHelpVideo(db, { video_title: required(opts, 'title'), video_name: required(opts, 'name'), video_url: url }, now);
+    print(`Help video ${id} added.`);
   } else if (group === 'videos' && action === 'remove') {
     const id = Number(rest[0]);
     if (!Number.isInteger(id) || rest.length !== 1) throw new UsageError('videos remove needs one numeric ID');
-    const result = await db.deleteFrom('help_videos').where('id', '=', id).executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw new UsageError(`no help video has the ID ${id}`);
+    if (!(await deleteHelpVideo(db, id))) throw new UsageError(`no help video has the ID ${id}`);
     print(`Help video ${id} removed.`);
   } else if (group === 'outbox' && action === undefined) {
-    const mails = await db.selectFrom('outbox').selectAll().orderBy('id').execute();
+    const mails = await listMails(db);
     for (const m of mails) {
       print(`#${m.id} ${m.status} (${m.attempts} tries) ${new Date(m.created_at).toISOString()} ${m.kind} to ${m.recipient}`);
       if (m.last_error) print(`  last error: ${m.last_error}`);

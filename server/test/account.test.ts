@@ -1,8 +1,8 @@
 import { scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildServer, DEFAULT_SCRYPT_LOG_N } from '../src/app';
-import { hashCost, hashPassword, scryptOptions, verifyPassword } from '../src/passwords';
-import { hashToken } from '../src/sessions';
+import { hashCost, hashPassword, scryptOptions, verifyPassword } from '../src/auth/passwords';
+import { hashToken } from '../src/auth/sessions';
 import { describeOnEachDatabase, newPlumber, PASSWORD, Phone, signUp, uniqueEmail } from './helpers';
 
 const PLUMBER_MEMBERS = ['id', 'company_id', 'firstname', 'lastname', 'email_id', 'mobile_no', 'plumber_uid', 'existing_customer_company_code'];

@@ -5,12 +5,12 @@ import {
 } from '../db/customers';
 import { findCompany } from '../db/plumbers';
 import type { Customer } from '../db/schema';
-import { queueMail } from '../mail/outbox';
-import { Refusal } from '../refusal';
+import { queueMail } from '../db/outbox';
+import { Refusal } from '../http/refusal';
 import {
   MONTH_ABBREVIATIONS, nextServiceDate, parseDayAndMonth, parseNextServiceDateText, parseServiceDateText, type ServiceDay,
-} from '../service-date';
-import { emailSchema, idSchema, isEmailAddress, mobileSchema, optionalIdSchema, requiredText, textSchema } from '../validation';
+} from '../domain/service-date';
+import { emailSchema, idSchema, isEmailAddress, mobileSchema, optionalIdSchema, requiredText, textSchema } from '../domain/validation';
 import { requireColleague, requireOwnCompany, requireOwnPlumber } from './authorize';
 import { method, type SessionContext } from './method';
 

@@ -2,15 +2,10 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
 import type { MethodName, ReplyData } from '../../../protocol/index';
-import type { Database, Plumber } from '../db/schema';
+import type { Database } from '../db/schema';
+import type { Session } from '../auth/sessions';
 import type { ResolvedSettings, Services } from '../app';
-import type { SerializedJson } from '../serialized-json';
-
-/** The logged-in plumber of a request. */
-export interface Session {
-  tokenHash: string;
-  plumber: Plumber;
-}
+import type { SerializedJson } from '../http/serialized-json';
 
 /** What a method handler works with. `db` is a transaction inside a sync upload. */
 export interface CallContext {

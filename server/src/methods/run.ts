@@ -1,6 +1,6 @@
 import { PUBLIC_METHODS, type MethodName } from '../../../protocol/index';
-import { describeIssues } from '../describe-issues';
-import { Refusal } from '../refusal';
+import { describeIssues } from '../http/describe-issues';
+import { Refusal } from '../http/refusal';
 import { methods } from './index';
 import type { CallContext } from './method';
 

@@ -2,8 +2,8 @@ import { z } from 'zod';
 import type { SyncOutcome } from '../../../protocol/index';
 import { claimSyncIds, customersOfEarlierAdds, giveBackClaims, tieAddsToCustomers, type Claim } from '../db/applied-syncs';
 import { inSavepoint } from '../db/savepoint';
-import { readEnvelope, type Envelope } from '../envelope';
-import { Refusal } from '../refusal';
+import { readEnvelope, type Envelope } from '../http/envelope';
+import { Refusal } from '../http/refusal';
 import { method, type SessionContext } from './method';
 import { runMethod } from './run';
 

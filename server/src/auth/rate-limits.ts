@@ -1,6 +1,7 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database } from './db/schema';
-import { Refusal } from './refusal';
+import type { Kysely } from 'kysely';
+import { countEvent, deleteExpiredCounters, findCounter } from '../db/rate-limits';
+import type { Database } from '../db/schema';
+import { Refusal } from '../http/refusal';
 
 /** A limit: at most `limit` events under one key per window. */
 export interface Limit {
@@ -28,30 +29,14 @@ export class RateLimiter {
 
   /** Counts one event under the limit's key. @throws Refusal "rate_limited" beyond the limit */
   async hit(limit: Limit, now: number): Promise<void> {
-    const windowEnd = sql<number>`cast(${now + limit.windowMs} as bigint)`;
-    const expired = sql<boolean>`rate_limits.reset_at <= cast(${now} as bigint)`;
-    const row = await this.db
-      .insertInto('rate_limits')
-      .values({ key: limit.key, count: 1, reset_at: now + limit.windowMs })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          count: sql<number>`case when ${expired} then 1 else rate_limits.count + 1 end`,
-          reset_at: sql<number>`case when ${expired} then ${windowEnd} else rate_limits.reset_at end`,
-        }),
-      )
-      .returning(['count', 'reset_at'])
-      .executeTakeFirstOrThrow();
-    if (row.count > limit.limit) refuse(Number(row.reset_at), now);
+    const counter = await countEvent(this.db, limit.key, limit.windowMs, now);
+    if (counter.count > limit.limit) refuse(counter.resetAt, now);
   }
 
   /** Refuses when the limit's key has used up its events, without counting one. */
   async check(limit: Limit, now: number): Promise<void> {
-    const row = await this.db
-      .selectFrom('rate_limits')
-      .select(['count', 'reset_at'])
-      .where('key', '=', limit.key)
-      .executeTakeFirst();
-    if (row && Number(row.reset_at) > now && row.count >= limit.limit) refuse(Number(row.reset_at), now);
+    const counter = await findCounter(this.db, limit.key);
+    if (counter && counter.resetAt > now && counter.count >= limit.limit) refuse(counter.resetAt, now);
   }
 
   /** Counts one event under the key without refusing (a failure that makes later calls wait). */
@@ -61,6 +46,6 @@ export class RateLimiter {
 
   /** Removes counters whose window has passed. */
   async purge(now: number): Promise<void> {
-    await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+    await deleteExpiredCounters(this.db, now);
   }
 }

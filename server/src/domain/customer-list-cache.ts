@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { customerListVersion } from './db/customers';
-import type { Database } from './db/schema';
-import { SerializedJson } from './serialized-json';
+import { customerListVersion } from '../db/customers';
+import type { Database } from '../db/schema';
+import { SerializedJson } from '../http/serialized-json';
 
 /** Most text kept for all companies together, in UTF-16 units; the least recently listed goes first. */
 const MAX_CACHED_CHARS = 32 * 1024 * 1024;

@@ -1,5 +1,5 @@
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { MethodName } from '../../protocol/index';
+import type { MethodName } from '../../../protocol/index';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { METHOD_NAMES, type MethodName } from '../../protocol/index';
+import { METHOD_NAMES, type MethodName } from '../../../protocol/index';
 import { describeIssues } from './describe-issues';
 import { Refusal } from './refusal';
 import { parseOutsideJson } from './safe-json';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './db/schema';
+import type { Database } from './schema';
 
 /** The About Us page of a fresh server; operators replace it with `npm run cli -- content set aboutus`. */
 export const ABOUT_US_HTML = `<h2>About Hobvane</h2>

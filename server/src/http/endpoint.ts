@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { API_PATH, PUBLIC_METHODS, type MethodName } from '../../protocol/index';
-import type { ResolvedSettings, Services } from './app';
-import type { Database } from './db/schema';
+import { API_PATH, PUBLIC_METHODS, type MethodName } from '../../../protocol/index';
+import type { ResolvedSettings, Services } from '../app';
+import type { Database } from '../db/schema';
 import { readEnvelope } from './envelope';
 import { NotAForm, type FormFields } from './form';
-import type { CallContext } from './methods/method';
-import { runMethod } from './methods/run';
+import type { CallContext } from '../methods/method';
+import { runMethod } from '../methods/run';
 import { corsOrigin, isForeignRequest } from './origin';
 import { Refusal } from './refusal';
 import { noteApiCall } from './request-log';

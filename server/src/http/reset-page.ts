@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { ResolvedSettings, Services } from './app';
-import type { Database } from './db/schema';
+import type { ResolvedSettings, Services } from '../app';
+import type { Database } from '../db/schema';
 import type { FormFields } from './form';
-import { RESET_PATH, resetIsLive, useReset } from './methods/password-reset';
+import { RESET_PATH, resetIsLive, useReset } from '../methods/password-reset';
 import { isForeignRequest } from './origin';
-import { MIN_PASSWORD } from './validation';
+import { MIN_PASSWORD } from '../domain/validation';
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{20,100}$/;
 const PAGE_HEADERS = {

@@ -1,9 +1,14 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { PreparedQuery } from './db/prepared-query';
-import type { Database } from './db/schema';
-import type { Session } from './methods/method';
+import type { Database, Plumber } from '../db/schema';
+import { deleteExpiredSessions, deleteSession, deleteSessionsOf, findSession, insertSession, setSessionExpiry } from '../db/sessions';
+
+/** The logged-in plumber of a request. */
+export interface Session {
+  tokenHash: string;
+  plumber: Plumber;
+}
 
 export const SESSION_COOKIE = 'hobvane_session';
 /** 256 random bits per token. */
@@ -20,16 +25,6 @@ export function hashToken(token: string): string {
 export function newToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
 }
-
-/** The session of a token's hash, with its plumber: read by every request that carries a cookie. */
-const sessionByTokenHash = new PreparedQuery((db, [tokenHash]) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('plumbers', 'plumbers.id', 'sessions.plumber_id')
-    .selectAll('plumbers')
-    .select(['sessions.expires_at as session_expires_at'])
-    .where('sessions.token_hash', '=', tokenHash as string),
-1);
 
 /** Sessions of one server: open, find, end. */
 export class Sessions {
@@ -64,10 +59,7 @@ export class Sessions {
   /** Opens a new session for the plumber and sets its cookie on the reply. */
   async open(db: Kysely<Database>, plumberId: number, request: FastifyRequest, reply: FastifyReply, now: number): Promise<void> {
     const token = newToken();
-    await db
-      .insertInto('sessions')
-      .values({ token_hash: hashToken(token), plumber_id: plumberId, created_at: now, expires_at: now + this.lifetimeMs })
-      .execute();
+    await insertSession(db, { tokenHash: hashToken(token), plumberId, now, expiresAt: now + this.lifetimeMs });
     this.setCookie(request, reply, token);
   }
 
@@ -76,34 +68,27 @@ export class Sessions {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
     const tokenHash = hashToken(token);
-    const [row] = await sessionByTokenHash.run(this.db, [tokenHash]);
-    if (!row || row.session_expires_at <= now) return null;
-    const { session_expires_at, ...plumber } = row;
-    if (now + this.lifetimeMs - session_expires_at > SLIDE_STEP_MS) {
-      await this.db
-        .updateTable('sessions')
-        .set({ expires_at: now + this.lifetimeMs })
-        .where('token_hash', '=', tokenHash)
-        .execute();
+    const found = await findSession(this.db, tokenHash);
+    if (!found || found.expiresAt <= now) return null;
+    if (now + this.lifetimeMs - found.expiresAt > SLIDE_STEP_MS) {
+      await setSessionExpiry(this.db, tokenHash, now + this.lifetimeMs);
       this.setCookie(request, reply, token);
     }
-    return { tokenHash, plumber };
+    return { tokenHash, plumber: found.plumber };
   }
 
   /** Ends one session. */
   async end(db: Kysely<Database>, tokenHash: string): Promise<void> {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await deleteSession(db, tokenHash);
   }
 
   /** Ends every session of a plumber, but the one to keep (if any). */
   async endAllOf(db: Kysely<Database>, plumberId: number, keepTokenHash?: string): Promise<void> {
-    let query = db.deleteFrom('sessions').where('plumber_id', '=', plumberId);
-    if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
-    await query.execute();
+    await deleteSessionsOf(db, plumberId, keepTokenHash);
   }
 
   /** Removes expired sessions. */
   async purge(now: number): Promise<void> {
-    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await deleteExpiredSessions(this.db, now);
   }
 }

@@ -1,4 +1,4 @@
-import type { FailCode, FailData } from '../../protocol/index';
+import type { FailCode, FailData } from '../../../protocol/index';
 
 /** A refusal of a request with a message for the plumber; thrown by handlers, replied as `fail`. */
 export class Refusal extends Error {
