@@ -9,6 +9,9 @@
 /** The path of the one endpoint; the host is a setting of the app. */
 export const API_PATH = '/admin/webservices/api/';
 
+/** Where the server serves calendar feeds: this path, then a feed's secret token and ".ics". */
+export const CALENDAR_PATH = '/calendar/';
+
 /** Every method the server answers, in catalogue order, and the logout of our own. */
 export const METHOD_NAMES = [
   'plumberLogin',
@@ -27,6 +30,10 @@ export const METHOD_NAMES = [
   'callSynchingProcessAPI',
   'customerDelete',
   'plumberLogout',
+  'customerExport',
+  'customerImportPreview',
+  'customerImport',
+  'calendarFeed',
 ] as const;
 
 export type MethodName = (typeof METHOD_NAMES)[number];
@@ -39,6 +46,13 @@ export const PUBLIC_METHODS: readonly MethodName[] = [
   'plumberForgotPassword',
   'getSiteContent',
 ];
+
+/** Methods that read or write a company's whole customer list: rate-limited per plumber. */
+export const WHOLE_LIST_METHODS: readonly MethodName[] = ['customerExport', 'customerImportPreview', 'customerImport', 'calendarFeed'];
+
+/** Methods whose request may carry a whole file, and their body limit (the others keep the server's). */
+export const LARGE_BODY_METHODS: readonly MethodName[] = ['customerImportPreview'];
+export const LARGE_BODY_LIMIT = 10 * 1024 * 1024;
 
 /** Ids travel as the server sent them: text or number. */
 export type Id = string | number;
@@ -159,6 +173,39 @@ export interface SyncReplyData {
   outcomes: SyncOutcome[];
 }
 
+/** How an imported file's bytes were read. */
+export type FileEncoding = 'utf-8' | 'windows-1252';
+
+/** A line of an imported file that is not added, and why. */
+export interface RefusedLine {
+  line: number;
+  reason: string;
+}
+
+/** What an import of a customer file would do; the rows wait on the server under `preview_token`. */
+export interface ImportPreviewData {
+  /** Rows that "customerImport" adds (duplicates not counted). */
+  added: number;
+  refused: RefusedLine[];
+  /** Rows that match a customer of the company, or an earlier row of the file. */
+  duplicates: { line: number }[];
+  /** Customers added that would get an automatic reminder within the reminder lead days. */
+  reminders_soon: number;
+  /** How the file's bytes were read. */
+  encoding: FileEncoding;
+  /** Header cells that name no column of a customer; their values are not imported. */
+  ignored_columns: string[];
+  preview_token: string;
+}
+
+/** The calendar feed's state; the addresses only when just made ("renew"). */
+export interface CalendarFeedData {
+  active: boolean;
+  /** The feed's https address (the server's own scheme when it is reached without TLS). */
+  url?: string;
+  webcal_url?: string;
+}
+
 /** Request `data` per method; member order is the order the app writes them in. */
 export interface RequestData {
   plumberLogin: Credentials;
@@ -198,6 +245,11 @@ export interface RequestData {
   callSynchingProcessAPI: { synchArray: string[] };
   customerDelete: { plumber_id?: Id; customer_id?: Id };
   plumberLogout: Record<string, never>;
+  customerExport: Record<string, never>;
+  /** `csv`: the file's text, or its bytes in base64 when `csv_encoding` is "base64". */
+  customerImportPreview: { csv: string; csv_encoding?: 'base64' };
+  customerImport: { preview_token: string; include_duplicates?: boolean };
+  calendarFeed: { action: 'status' | 'renew' | 'revoke' };
 }
 
 /** Reply `data` of a success, per method. */
@@ -218,4 +270,9 @@ export interface ReplyData {
   callSynchingProcessAPI: SyncReplyData;
   customerDelete: MessageData;
   plumberLogout: MessageData;
+  /** `csv`: the company's customers, with a byte-order mark; `file_name`: a name for the file. */
+  customerExport: { csv: string; file_name: string };
+  customerImportPreview: ImportPreviewData;
+  customerImport: { added: number };
+  calendarFeed: CalendarFeedData;
 }

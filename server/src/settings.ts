@@ -9,6 +9,11 @@ export interface RateLimitSettings {
   /** Calls of each public method per IP in `publicWindowMs`. */
   publicCallsPerIp: number;
   publicWindowMs: number;
+  /** Calls of each whole-list method (export, import, calendar feed) per plumber in `wholeListWindowMs`. */
+  wholeListCallsPerPlumber: number;
+  wholeListWindowMs: number;
+  /** Reads of calendar feeds per IP in `publicWindowMs`. */
+  feedReadsPerIp: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
@@ -18,6 +23,9 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   addressWindowMs: 60 * 60_000,
   publicCallsPerIp: 120,
   publicWindowMs: 60_000,
+  wholeListCallsPerPlumber: 30,
+  wholeListWindowMs: 10 * 60_000,
+  feedReadsPerIp: 120,
 };
 
 /** Origins of the app's native shells (iOS and Android web views). */

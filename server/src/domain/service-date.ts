@@ -48,3 +48,9 @@ export function parseNextServiceDateText(text: string): ServiceDay | undefined {
 export function parseDayAndMonth(day: unknown, month: unknown): ServiceDay | undefined {
   return checked(wholeNumber(day), wholeNumber(month));
 }
+
+/** The next service date (see {@link nextServiceDate}) as a day: local midnight. */
+export function dueDate(serviceDay: ServiceDay, today: Date): Date {
+  const [day, month, year] = nextServiceDate(serviceDay, today).split('/').map(Number);
+  return new Date(year, month - 1, day);
+}

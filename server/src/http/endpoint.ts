@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { API_PATH, PUBLIC_METHODS, type MethodName } from '../../../protocol/index';
+import { API_PATH, LARGE_BODY_LIMIT, LARGE_BODY_METHODS, PUBLIC_METHODS, WHOLE_LIST_METHODS, type MethodName } from '../../../protocol/index';
 import type { ResolvedSettings, Services } from '../app';
 import type { Database } from '../db/schema';
 import { readEnvelope } from './envelope';
@@ -11,6 +11,12 @@ import { corsOrigin, isForeignRequest } from './origin';
 import { Refusal } from './refusal';
 import { noteApiCall } from './request-log';
 import { SerializedJson } from './serialized-json';
+
+/**
+ * Largest request body: room for a sync upload of well over a thousand queued saves. The
+ * methods that carry a file take bodies up to `LARGE_BODY_LIMIT`.
+ */
+export const BODY_LIMIT = 8 * 1024 * 1024;
 
 /**
  * Longest a phone waits for a reply. A call still running then gets a fail reply; a sync upload
@@ -47,7 +53,7 @@ export interface EndpointDeps {
 
 /** Registers `POST /admin/webservices/api/`: one endpoint for every method. */
 export function registerEndpoint(app: FastifyInstance, { db, settings, services }: EndpointDeps): void {
-  app.post(API_PATH, async (request, reply) => {
+  app.post(API_PATH, { bodyLimit: LARGE_BODY_LIMIT }, async (request, reply) => {
     const now = Date.now();
     // Replies hold a company's customers: no cache along the way may keep them.
     reply.header('Cache-Control', 'no-store');
@@ -63,6 +69,9 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       }
       const envelope = readEnvelope(infoField(request.body));
       const name = envelope.method_name;
+      if (request.formLength > BODY_LIMIT && !LARGE_BODY_METHODS.includes(name)) {
+        throw new Refusal('The request is too large.', 'bad_request');
+      }
       if (PUBLIC_METHODS.includes(name)) {
         const r = settings.rateLimits;
         await services.limiter.hit({ key: `public:${name}:${request.ip}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, now);
@@ -79,6 +88,11 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
         log: request.log,
       };
       noteApiCall(request, name, ctx.session?.plumber.id);
+      if (ctx.session && WHOLE_LIST_METHODS.includes(name)) {
+        const r = settings.rateLimits;
+        const key = `whole-list:${name}:${ctx.session.plumber.id}`;
+        await services.limiter.hit({ key, limit: r.wholeListCallsPerPlumber, windowMs: r.wholeListWindowMs }, now);
+      }
       const run = GROUP_COMMITTED.has(name) && services.writes
         ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
         : runMethod(ctx, name, envelope.data);
