@@ -39,7 +39,7 @@ export function customersCsv(customers: readonly ListedCustomer[], today: Date):
 
 /** The file's name: the company's name (letters and digits) and the day, e.g. "Acme-Heating-customers-2027-03-05.csv". */
 export function exportFileName(companyName: string, today: Date): string {
-  const name = companyName.normalize('NFKD').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '') || 'company';
+  const name = companyName.normalize('NFKD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '') || 'company';
   const day = [today.getFullYear(), today.getMonth() + 1, today.getDate()].map((n) => String(n).padStart(2, '0')).join('-');
   return `${name}-customers-${day}.csv`;
 }
