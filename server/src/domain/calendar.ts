@@ -26,7 +26,8 @@ export function serviceCalendar(customers: readonly ListedCustomer[], today: Dat
     calendar.createEvent({
       id: `customer-${c.id}-${dayText(day)}@hobvane`,
       allDay: true,
-      start: day,
+      // The library writes an all-day date from the time's UTC date: give it that day's UTC midnight.
+      start: new Date(Date.UTC(day.getFullYear(), day.getMonth(), day.getDate())),
       summary: `${c.firstname} ${c.lastname}`.trim(),
       description: descriptionOf(c),
       location: [c.address, c.city, c.postcode].map((part) => part.trim()).filter(Boolean).join(', '),

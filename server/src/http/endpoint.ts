@@ -45,6 +45,24 @@ function infoField(body: unknown): string {
   return values[0];
 }
 
+/**
+ * The request's envelope. A body beyond `BODY_LIMIT` is refused as too large unless it is an
+ * envelope of a method that carries a file.
+ * @throws Refusal for a missing or unreadable envelope, or one too large for its method
+ */
+function readSizedEnvelope(request: FastifyRequest) {
+  const tooLarge = new Refusal('The request is too large.', 'bad_request');
+  if (request.formLength <= BODY_LIMIT) return readEnvelope(infoField(request.body));
+  let envelope;
+  try {
+    envelope = readEnvelope(infoField(request.body));
+  } catch {
+    throw tooLarge;
+  }
+  if (!LARGE_BODY_METHODS.includes(envelope.method_name)) throw tooLarge;
+  return envelope;
+}
+
 export interface EndpointDeps {
   db: Kysely<Database>;
   settings: ResolvedSettings;
@@ -67,11 +85,8 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       if (isForeignRequest(request, settings.publicUrl, settings.allowedOrigins)) {
         throw new Refusal('Requests from other sites are not accepted.', 'bad_request');
       }
-      const envelope = readEnvelope(infoField(request.body));
+      const envelope = readSizedEnvelope(request);
       const name = envelope.method_name;
-      if (request.formLength > BODY_LIMIT && !LARGE_BODY_METHODS.includes(name)) {
-        throw new Refusal('The request is too large.', 'bad_request');
-      }
       if (PUBLIC_METHODS.includes(name)) {
         const r = settings.rateLimits;
         await services.limiter.hit({ key: `public:${name}:${request.ip}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, now);
