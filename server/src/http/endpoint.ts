@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { API_PATH, PUBLIC_METHODS, type MethodName } from '../../../protocol/index';
-import type { ResolvedSettings, Services } from '../app';
+import type { ResolvedSettings } from '../settings';
+import type { Services } from '../services';
 import type { Database } from '../db/schema';
 import { readEnvelope } from './envelope';
 import { NotAForm, type FormFields } from './form';
@@ -77,6 +78,7 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
         request,
         reply,
         log: request.log,
+        run: runMethod,
       };
       noteApiCall(request, name, ctx.session?.plumber.id);
       const run = GROUP_COMMITTED.has(name) && services.writes

@@ -4,7 +4,8 @@ import type { z } from 'zod';
 import type { MethodName, ReplyData } from '../../../protocol/index';
 import type { Database } from '../db/schema';
 import type { Session } from '../auth/sessions';
-import type { ResolvedSettings, Services } from '../app';
+import type { ResolvedSettings } from '../settings';
+import type { Services } from '../services';
 import type { SerializedJson } from '../http/serialized-json';
 
 /** What a method handler works with. `db` is a transaction inside a sync upload. */
@@ -20,7 +21,12 @@ export interface CallContext {
   request: FastifyRequest;
   reply: FastifyReply;
   log: FastifyBaseLogger;
+  /** Runs another method in this context (a sync upload runs its entries with it). */
+  run: RunMethod;
 }
+
+/** Runs one method by name on its unchecked `data`. */
+export type RunMethod = (ctx: CallContext, name: MethodName, data: unknown) => Promise<unknown>;
 
 /** A context whose session is present: the handlers of every non-public method get one. */
 export type SessionContext = CallContext & { session: Session };

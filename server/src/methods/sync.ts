@@ -5,7 +5,6 @@ import { inSavepoint } from '../db/savepoint';
 import { readEnvelope, type Envelope } from '../http/envelope';
 import { Refusal } from '../http/refusal';
 import { method, type SessionContext } from './method';
-import { runMethod } from './run';
 
 /** The saves a phone queues while offline; nothing else may travel in an upload. */
 const QUEUEABLE = new Set(['customerAdd', 'customerEdit']);
@@ -98,7 +97,7 @@ async function applyEntries(ctx: SessionContext, entries: Entry[]): Promise<Sync
       await tieAddsToCustomers(ctx.db, untied);
       untied = [];
     }
-    const result = await inSavepoint(ctx.db, () => runMethod(ctx, envelope.method_name, envelope.data) as Promise<{ id?: number }>);
+    const result = await inSavepoint(ctx.db, () => ctx.run(ctx, envelope.method_name, envelope.data) as Promise<{ id?: number }>);
     if (!result.ok) {
       if (!(result.error instanceof Refusal)) ctx.log.error({ err: result.error, index }, 'sync entry failed');
       outcomes.push({ sync_id: syncId, index, outcome: 'refused', message: messageOf(result.error) });
