@@ -9,36 +9,71 @@
 /** The path of the one endpoint; the host is a setting of the app. */
 export const API_PATH = '/admin/webservices/api/';
 
-/** Every method the server answers, in catalogue order, and the logout of our own. */
-export const METHOD_NAMES = [
-  'plumberLogin',
-  'getCompanyDetail',
-  'plumberForgotPassword',
-  'createPlumber',
-  'plumberCompanyDetail',
-  'getSiteContent',
-  'getCustomerList',
-  'customerEmail',
-  'customerAdd',
-  'customerEdit',
-  'plumberChangePassword',
-  'getHelpVideo',
-  'editPlumber',
-  'callSynchingProcessAPI',
-  'customerDelete',
-  'plumberLogout',
-] as const;
+/** What a method is, besides its request and reply data: declared once per method below. */
+export interface MethodTraits {
+  /** Answered without a session; every other method is refused without one. */
+  public: boolean;
+  /** A save the phone queues while offline; only these may travel in a sync upload. */
+  queueable: boolean;
+  /** May queue mail: the server wakes its mail sender after it. */
+  mails: boolean;
+  /**
+   * On SQLite, written by group commit with the saves of other requests: quick writes that
+   * phones send many of at once (a sync upload has a transaction of its own, and the account
+   * methods hash passwords, which must not hold a transaction open).
+   */
+  groupCommitted: boolean;
+  /** The app renews an ended session once with the stored credentials and resends the call. */
+  renewsSession: boolean;
+  /** The app shows its loading indicator while the call runs (a call may say otherwise). */
+  showsIndicator: boolean;
+  /** What a refusal does in the app when the call has no handler of its own for it. */
+  failByDefault: 'alert' | 'silent';
+}
 
-export type MethodName = (typeof METHOD_NAMES)[number];
+const USUAL: MethodTraits = {
+  public: false,
+  queueable: false,
+  mails: false,
+  groupCommitted: false,
+  renewsSession: true,
+  showsIndicator: true,
+  failByDefault: 'alert',
+};
+const PUBLIC: MethodTraits = { ...USUAL, public: true };
+const CUSTOMER_SAVE: MethodTraits = { ...USUAL, queueable: true, groupCommitted: true };
 
-/** Methods that need no session. Every other method is refused without one. */
-export const PUBLIC_METHODS: readonly MethodName[] = [
-  'plumberLogin',
-  'createPlumber',
-  'plumberCompanyDetail',
-  'plumberForgotPassword',
-  'getSiteContent',
-];
+/** Every method the server answers, in the order of the app's server interface, and their traits. */
+export const METHODS = {
+  plumberLogin: { ...PUBLIC, renewsSession: false },
+  getCompanyDetail: { ...USUAL, failByDefault: 'silent' },
+  plumberForgotPassword: { ...PUBLIC, mails: true },
+  createPlumber: { ...PUBLIC, mails: true },
+  plumberCompanyDetail: PUBLIC,
+  getSiteContent: PUBLIC,
+  getCustomerList: USUAL,
+  customerEmail: { ...USUAL, mails: true },
+  customerAdd: CUSTOMER_SAVE,
+  customerEdit: CUSTOMER_SAVE,
+  plumberChangePassword: USUAL,
+  getHelpVideo: USUAL,
+  editPlumber: USUAL,
+  callSynchingProcessAPI: { ...USUAL, showsIndicator: false, failByDefault: 'silent' },
+  customerDelete: { ...USUAL, groupCommitted: true },
+  plumberLogout: { ...USUAL, renewsSession: false, showsIndicator: false, failByDefault: 'silent' },
+} as const satisfies Record<string, MethodTraits>;
+
+export type MethodName = keyof typeof METHODS;
+
+export const METHOD_NAMES: readonly MethodName[] = Object.keys(METHODS) as MethodName[];
+
+/** The methods that have a trait. */
+export function methodsWith(trait: { [K in keyof MethodTraits]: MethodTraits[K] extends boolean ? K : never }[keyof MethodTraits]): MethodName[] {
+  return METHOD_NAMES.filter((name) => METHODS[name][trait]);
+}
+
+/** Methods that need no session. */
+export const PUBLIC_METHODS: readonly MethodName[] = methodsWith('public');
 
 /** Ids travel as the server sent them: text or number. */
 export type Id = string | number;

@@ -14,8 +14,11 @@ import { emailSchema, idSchema, isEmailAddress, mobileSchema, optionalIdSchema, 
 import { requireColleague, requireOwnCompany, requireOwnPlumber } from './authorize';
 import { method, type SessionContext } from './method';
 
-/** A member that may be missing: missing counts as empty, as in the customer form. */
-const orEmpty = <T extends z.ZodType>(schema: T) => z.preprocess((v) => v ?? '', schema);
+/**
+ * A member that may be missing or null: either counts as empty, as in the customer form.
+ * (`prefault` also marks the member optional in the type of what the schema accepts.)
+ */
+const orEmpty = <T extends z.ZodType>(schema: T) => z.preprocess((v) => v ?? '', schema).prefault('');
 const dayOrMonth = z.union([z.string().max(10, 'is too long'), z.number()]).optional();
 const syncIdSchema = z.string().max(100, 'is too long').optional();
 
