@@ -12,46 +12,84 @@ export const API_PATH = '/admin/webservices/api/';
 /** Where the server serves calendar feeds: this path, then a feed's secret token and ".ics". */
 export const CALENDAR_PATH = '/calendar/';
 
-/** Every method the server answers, in catalogue order, and the logout of our own. */
-export const METHOD_NAMES = [
-  'plumberLogin',
-  'getCompanyDetail',
-  'plumberForgotPassword',
-  'createPlumber',
-  'plumberCompanyDetail',
-  'getSiteContent',
-  'getCustomerList',
-  'customerEmail',
-  'customerAdd',
-  'customerEdit',
-  'plumberChangePassword',
-  'getHelpVideo',
-  'editPlumber',
-  'callSynchingProcessAPI',
-  'customerDelete',
-  'plumberLogout',
-  'customerExport',
-  'customerImportPreview',
-  'customerImport',
-  'calendarFeed',
-] as const;
+/** What a method is, besides its request and reply data: declared once per method below. */
+export interface MethodTraits {
+  /** Answered without a session; every other method is refused without one. */
+  public: boolean;
+  /** A save the phone queues while offline; only these may travel in a sync upload. */
+  queueable: boolean;
+  /** May queue mail: the server wakes its mail sender after it. */
+  mails: boolean;
+  /**
+   * On SQLite, written by group commit with the saves of other requests: quick writes that
+   * phones send many of at once (a sync upload has a transaction of its own, and the account
+   * methods hash passwords, which must not hold a transaction open).
+   */
+  groupCommitted: boolean;
+  /** The app renews an ended session once with the stored credentials and resends the call. */
+  renewsSession: boolean;
+  /** The app shows its loading indicator while the call runs (a call may say otherwise). */
+  showsIndicator: boolean;
+  /** What a refusal does in the app when the call has no handler of its own for it. */
+  failByDefault: 'alert' | 'silent';
+  /** Reads or writes a company's whole customer list: rate-limited per plumber. */
+  wholeList: boolean;
+  /** Carries a whole file: its request may be up to `LARGE_BODY_LIMIT` long. */
+  largeBody: boolean;
+}
 
-export type MethodName = (typeof METHOD_NAMES)[number];
+const USUAL: MethodTraits = {
+  public: false,
+  queueable: false,
+  mails: false,
+  groupCommitted: false,
+  renewsSession: true,
+  showsIndicator: true,
+  failByDefault: 'alert',
+  wholeList: false,
+  largeBody: false,
+};
+const PUBLIC: MethodTraits = { ...USUAL, public: true };
+const CUSTOMER_SAVE: MethodTraits = { ...USUAL, queueable: true, groupCommitted: true };
+const WHOLE_LIST: MethodTraits = { ...USUAL, wholeList: true };
 
-/** Methods that need no session. Every other method is refused without one. */
-export const PUBLIC_METHODS: readonly MethodName[] = [
-  'plumberLogin',
-  'createPlumber',
-  'plumberCompanyDetail',
-  'plumberForgotPassword',
-  'getSiteContent',
-];
+/** Every method the server answers, in the order of the app's server interface, and their traits. */
+export const METHODS = {
+  plumberLogin: { ...PUBLIC, renewsSession: false },
+  getCompanyDetail: { ...USUAL, failByDefault: 'silent' },
+  plumberForgotPassword: { ...PUBLIC, mails: true },
+  createPlumber: { ...PUBLIC, mails: true },
+  plumberCompanyDetail: PUBLIC,
+  getSiteContent: PUBLIC,
+  getCustomerList: USUAL,
+  customerEmail: { ...USUAL, mails: true },
+  customerAdd: CUSTOMER_SAVE,
+  customerEdit: CUSTOMER_SAVE,
+  plumberChangePassword: USUAL,
+  getHelpVideo: USUAL,
+  editPlumber: USUAL,
+  callSynchingProcessAPI: { ...USUAL, showsIndicator: false, failByDefault: 'silent' },
+  customerDelete: { ...USUAL, groupCommitted: true },
+  plumberLogout: { ...USUAL, renewsSession: false, showsIndicator: false, failByDefault: 'silent' },
+  customerExport: WHOLE_LIST,
+  customerImportPreview: { ...WHOLE_LIST, largeBody: true },
+  customerImport: WHOLE_LIST,
+  calendarFeed: WHOLE_LIST,
+} as const satisfies Record<string, MethodTraits>;
 
-/** Methods that read or write a company's whole customer list: rate-limited per plumber. */
-export const WHOLE_LIST_METHODS: readonly MethodName[] = ['customerExport', 'customerImportPreview', 'customerImport', 'calendarFeed'];
+export type MethodName = keyof typeof METHODS;
 
-/** Methods whose request may carry a whole file, and their body limit (the others keep the server's). */
-export const LARGE_BODY_METHODS: readonly MethodName[] = ['customerImportPreview'];
+export const METHOD_NAMES: readonly MethodName[] = Object.keys(METHODS) as MethodName[];
+
+/** The methods that have a trait. */
+export function methodsWith(trait: { [K in keyof MethodTraits]: MethodTraits[K] extends boolean ? K : never }[keyof MethodTraits]): MethodName[] {
+  return METHOD_NAMES.filter((name) => METHODS[name][trait]);
+}
+
+/** Methods that need no session. */
+export const PUBLIC_METHODS: readonly MethodName[] = methodsWith('public');
+
+/** The body limit of the methods that carry a file (the others keep the server's). */
 export const LARGE_BODY_LIMIT = 10 * 1024 * 1024;
 
 /** Ids travel as the server sent them: text or number. */

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { hashPassword, verifyPassword } from '../../server/src/auth/passwords';
-import { DEFAULT_SCRYPT_LOG_N } from '../../server/src/app';
+import { DEFAULT_SCRYPT_LOG_N } from '../../server/src/settings';
 import { API_PATH } from '../../protocol/index';
 import { customerToAdd } from '../customers';
 import { against, type Figure } from '../figures';

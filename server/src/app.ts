@@ -10,9 +10,10 @@ import { NotAForm, parseForm } from './http/form';
 import { createLogger } from './http/logger';
 import { Refusal } from './http/refusal';
 import { Sessions } from './auth/sessions';
-import { DEFAULT_RATE_LIMITS, NATIVE_SHELL_ORIGINS, type RateLimitSettings } from './settings';
+import { resolveSettings, type ServerSettings } from './settings';
+import type { Services } from './services';
 import { registerStatic } from './http/static';
-import { linkOrigin, machineHostnames, originOf } from './http/origin';
+import { linkOrigin, machineHostnames } from './http/origin';
 import { RateLimiter } from './auth/rate-limits';
 import { hashPassword } from './auth/passwords';
 import { MailSender } from './mail/sender';
@@ -25,67 +26,6 @@ import { deleteExpiredImportPreviews } from './db/import-previews';
 import { GroupCommit } from './db/group-commit';
 import { registerRequestLog, RequestLog } from './http/request-log';
 
-export type { RateLimitSettings } from './settings';
-
-export interface ServerSettings {
-  /** 'sqlite:PATH', 'sqlite::memory:' or 'postgres://...' */
-  databaseUrl: string;
-  /** Built app to serve at '/', e.g. app/dist (absent: no static files). */
-  staticDir?: string;
-  /** Absent: mails stay in the outbox. */
-  smtpUrl?: string;
-  /** The server's own origin behind a proxy. */
-  publicUrl?: string;
-  /** Origins whose pages may call the endpoint, besides the server's own. */
-  allowedOrigins?: string[];
-  /** Which proxy's forwarded client address to believe (Fastify's `trustProxy`). */
-  trustProxy?: string | boolean;
-  /** Default 180. */
-  sessionDays?: number;
-  /** Where pino writes; default stdout. */
-  logStream?: NodeJS.WritableStream;
-  logLevel?: string;
-  rateLimits?: Partial<RateLimitSettings>;
-  /** Seed About Us and help videos into a fresh database (default true). */
-  seed?: boolean;
-  /** log2 of scrypt's cost N for new password hashes; default 17. Lower only in tests. */
-  scryptLogN?: number;
-  /** Sender of the mails; default "Hobvane <no-reply@hobvane.example>". */
-  mailFrom?: string;
-  /** Waits of the mail sender: before the first retry, and between looks at the outbox. */
-  mailTiming?: { firstRetryMs: number; pollMs: number };
-}
-
-/** The settings with every default filled in. */
-export interface ResolvedSettings {
-  publicUrl?: string;
-  allowedOrigins: string[];
-  sessionDays: number;
-  rateLimits: RateLimitSettings;
-  scryptLogN: number;
-  smtpUrl?: string;
-}
-
-/** What the method handlers share besides the database. */
-export interface Services {
-  sessions: Sessions;
-  limiter: RateLimiter;
-  /** A hash that no password matches, checked for unknown addresses to keep timing even. */
-  dummyHash: string;
-  /** The server's own origin for links in mails. @throws Refusal when it cannot be known safely */
-  linkOrigin(request: FastifyRequest): string;
-  /** Wakes the mail sender (if any) to deliver what was just queued. */
-  kickMail(): void;
-  /** The companies' customer lists as sent, reused while the database says they are unchanged. */
-  customerLists: CustomerListCache;
-  /**
-   * On SQLite, writes the customer saves of many requests in one transaction (its one
-   * connection writes one transaction at a time). PostgreSQL writes concurrent transactions
-   * on its connections and flushes their commits together itself: there each save is its own.
-   */
-  writes?: GroupCommit;
-}
-
 export interface Server {
   app: FastifyInstance;
   db: Kysely<Database>;
@@ -95,68 +35,15 @@ export interface Server {
 export { BODY_LIMIT } from './http/endpoint';
 /** No phone waits longer than this for a reply. */
 export const REQUEST_TIMEOUT_MS = 20_000;
-export const DEFAULT_SCRYPT_LOG_N = 17;
 /** How often expired sessions and rate-limit counters are removed. */
 const HOUSEKEEPING_MS = 60 * 60_000;
-
-function numberFromEnv(value: string | undefined): number | undefined {
-  if (value === undefined || value.trim() === '') return undefined;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`not a positive number: ${value}`);
-  return n;
-}
-
-/**
- * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
- * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or
- * the proxy's addresses), SESSION_DAYS, LOG_LEVEL, SEED ("false": no seed), and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
- * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP.
- */
-export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
-  const rateLimits: Partial<RateLimitSettings> = {};
-  const perAddressAndIp = numberFromEnv(env.RATE_LOGIN_PER_ADDRESS_IP);
-  const perAddress = numberFromEnv(env.RATE_LOGIN_PER_ADDRESS);
-  const publicPerIp = numberFromEnv(env.RATE_PUBLIC_PER_IP);
-  if (perAddressAndIp) rateLimits.loginFailuresPerAddressAndIp = perAddressAndIp;
-  if (perAddress) rateLimits.loginFailuresPerAddress = perAddress;
-  if (publicPerIp) rateLimits.publicCallsPerIp = publicPerIp;
-  const trust = env.TRUST_PROXY?.trim();
-  return {
-    databaseUrl: env.DATABASE_URL || 'sqlite:data/hobvane.sqlite',
-    smtpUrl: env.SMTP_URL || undefined,
-    mailFrom: env.MAIL_FROM || undefined,
-    publicUrl: env.PUBLIC_URL || undefined,
-    allowedOrigins: env.ALLOWED_ORIGINS
-      ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
-      : undefined,
-    trustProxy: !trust || trust === 'false' ? false : trust === 'true' ? true : trust,
-    sessionDays: numberFromEnv(env.SESSION_DAYS),
-    logLevel: env.LOG_LEVEL || undefined,
-    rateLimits,
-    seed: env.SEED !== 'false',
-  };
-}
-
-function resolve(settings: ServerSettings): ResolvedSettings {
-  if (settings.publicUrl && !originOf(settings.publicUrl)) {
-    throw new Error(`PUBLIC_URL is not an absolute URL: ${settings.publicUrl}`);
-  }
-  return {
-    publicUrl: settings.publicUrl,
-    allowedOrigins: [...NATIVE_SHELL_ORIGINS, ...(settings.allowedOrigins ?? [])],
-    sessionDays: settings.sessionDays ?? 180,
-    rateLimits: { ...DEFAULT_RATE_LIMITS, ...settings.rateLimits },
-    scryptLogN: settings.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
-    smtpUrl: settings.smtpUrl,
-  };
-}
 
 /**
  * Builds the server: opens the database, runs its migrations, seeds a fresh one, registers the
  * endpoint, the reset-link page and the static app. Does not listen.
  */
 export async function buildServer(settings: ServerSettings): Promise<Server> {
-  const resolved = resolve(settings);
+  const resolved = resolveSettings(settings);
   const db = openDatabase(settings.databaseUrl);
   try {
     const fresh = await migrateToLatest(db);

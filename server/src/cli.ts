@@ -12,7 +12,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
-import { settingsFromEnv } from './app';
+import { settingsFromEnv } from './settings';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { listMails } from './db/outbox';

@@ -1,6 +1,7 @@
 import { scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { buildServer, DEFAULT_SCRYPT_LOG_N } from '../src/app';
+import { buildServer } from '../src/app';
+import { DEFAULT_SCRYPT_LOG_N } from '../src/settings';
 import { hashCost, hashPassword, scryptOptions, verifyPassword } from '../src/auth/passwords';
 import { hashToken } from '../src/auth/sessions';
 import { describeOnEachDatabase, newPlumber, PASSWORD, Phone, signUp, uniqueEmail } from './helpers';

@@ -3,7 +3,8 @@ import { PassThrough } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { API_PATH, type MethodName } from '../../protocol/index';
-import { buildServer, type Server, type ServerSettings } from '../src/app';
+import { buildServer, type Server } from '../src/app';
+import type { ServerSettings } from '../src/settings';
 
 /** A cheap scrypt cost for the suites; the default cost has a test of its own. */
 export const TEST_SCRYPT_LOG_N = 10;

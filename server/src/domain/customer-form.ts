@@ -3,8 +3,11 @@ import { z } from 'zod';
 import { parseDayAndMonth, parseNextServiceDateText, parseServiceDateText, type ServiceDay } from './service-date';
 import { emailSchema, mobileSchema, optionalIdSchema, requiredText, textSchema } from './validation';
 
-/** A member that may be missing: missing counts as empty, as in the customer form. */
-const orEmpty = <T extends z.ZodType>(schema: T) => z.preprocess((v) => v ?? '', schema);
+/**
+ * A member that may be missing or null: either counts as empty, as in the customer form.
+ * (`prefault` also marks the member optional in the type of what the schema accepts.)
+ */
+const orEmpty = <T extends z.ZodType>(schema: T) => z.preprocess((v) => v ?? '', schema).prefault('');
 const dayOrMonth = z.union([z.string().max(10, 'is too long'), z.number()]).optional();
 const syncIdSchema = z.string().max(100, 'is too long').optional();
 
@@ -77,4 +80,3 @@ export function storedFields(d: CustomerData, now: number) {
     updated_at: now,
   };
 }
-

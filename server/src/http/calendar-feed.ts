@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { CALENDAR_PATH } from '../../../protocol/index';
-import type { ResolvedSettings, Services } from '../app';
+import type { ResolvedSettings } from '../settings';
+import type { Services } from '../services';
 import { hashToken } from '../auth/sessions';
 import { companyOfCalendarFeed } from '../db/calendar-feeds';
 import { listCustomersOfCompany } from '../db/customers';

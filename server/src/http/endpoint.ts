@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { API_PATH, LARGE_BODY_LIMIT, LARGE_BODY_METHODS, PUBLIC_METHODS, WHOLE_LIST_METHODS, type MethodName } from '../../../protocol/index';
-import type { ResolvedSettings, Services } from '../app';
+import { API_PATH, LARGE_BODY_LIMIT, METHODS } from '../../../protocol/index';
+import type { ResolvedSettings } from '../settings';
+import type { Services } from '../services';
 import type { Database } from '../db/schema';
 import { readEnvelope } from './envelope';
 import { NotAForm, type FormFields } from './form';
@@ -23,16 +24,6 @@ export const BODY_LIMIT = 8 * 1024 * 1024;
  * that commits later is harmless, since its resend is recognised by the entries' `sync_id`s.
  */
 export const REPLY_TIME_LIMIT_MS = 18_000;
-
-/**
- * The saves of a customer: quick writes that phones send many of at once, written by group
- * commit. (A sync upload has a transaction of its own, and the account methods hash passwords,
- * which must not hold a transaction open.)
- */
-const GROUP_COMMITTED = new Set<MethodName>(['customerAdd', 'customerEdit', 'customerDelete']);
-
-/** Methods that may queue mail; the sender is woken after them. */
-const MAILING_METHODS = new Set<MethodName>(['createPlumber', 'plumberForgotPassword', 'customerEmail']);
 
 /** The `info` text of a request body. @throws Refusal when there is not exactly one. */
 function infoField(body: unknown): string {
@@ -59,7 +50,7 @@ function readSizedEnvelope(request: FastifyRequest) {
   } catch {
     throw tooLarge;
   }
-  if (!LARGE_BODY_METHODS.includes(envelope.method_name)) throw tooLarge;
+  if (!METHODS[envelope.method_name].largeBody) throw tooLarge;
   return envelope;
 }
 
@@ -87,7 +78,8 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       }
       const envelope = readSizedEnvelope(request);
       const name = envelope.method_name;
-      if (PUBLIC_METHODS.includes(name)) {
+      const traits = METHODS[name];
+      if (traits.public) {
         const r = settings.rateLimits;
         await services.limiter.hit({ key: `public:${name}:${request.ip}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, now);
       }
@@ -101,18 +93,19 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
         request,
         reply,
         log: request.log,
+        run: runMethod,
       };
       noteApiCall(request, name, ctx.session?.plumber.id);
-      if (ctx.session && WHOLE_LIST_METHODS.includes(name)) {
+      if (ctx.session && traits.wholeList) {
         const r = settings.rateLimits;
         const key = `whole-list:${name}:${ctx.session.plumber.id}`;
         await services.limiter.hit({ key, limit: r.wholeListCallsPerPlumber, windowMs: r.wholeListWindowMs }, now);
       }
-      const run = GROUP_COMMITTED.has(name) && services.writes
+      const run = traits.groupCommitted && services.writes
         ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
         : runMethod(ctx, name, envelope.data);
       const data = await withinTimeLimit(run);
-      if (MAILING_METHODS.has(name)) services.kickMail();
+      if (traits.mails) services.kickMail();
       if (data instanceof SerializedJson) {
         // The same bytes as the reply object below would be serialised to.
         reply.type('application/json; charset=utf-8');

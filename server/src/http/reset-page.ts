@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { ResolvedSettings, Services } from '../app';
+import type { ResolvedSettings } from '../settings';
+import type { Services } from '../services';
 import type { Database } from '../db/schema';
 import type { FormFields } from './form';
 import { RESET_PATH, resetIsLive, useReset } from '../methods/password-reset';
