@@ -225,8 +225,8 @@ export interface ImportPreviewData {
   /** Rows that "customerImport" adds (duplicates not counted). */
   added: number;
   refused: RefusedLine[];
-  /** Rows that match a customer of the company, or an earlier row of the file. */
-  duplicates: { line: number }[];
+  /** Rows that match a customer of the company, or an earlier row of the file, with the name they give. */
+  duplicates: { line: number; name: string }[];
   /** Customers added that would get an automatic reminder within the reminder lead days. */
   reminders_soon: number;
   /** How the file's bytes were read. */

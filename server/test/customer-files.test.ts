@@ -175,7 +175,7 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
       goodLine('Dup', { mobile: '07000000001', email: 'other@example.com' }),
     ].join('\n');
     const preview = await phone.ok('customerImportPreview', { csv });
-    expect(preview).toMatchObject({ added: 2, duplicates: [{ line: 2 }, { line: 4 }] });
+    expect(preview).toMatchObject({ added: 2, duplicates: [{ line: 2, name: 'dup Customer' }, { line: 4, name: 'fresh Customer' }] });
     expect(await phone.ok('customerImport', { preview_token: preview.preview_token })).toEqual({ added: 2 });
     const twice: Reply = await phone.call('customerImport', { preview_token: preview.preview_token, include_duplicates: true });
     expect(twice).toMatchObject({ status: 'fail', data: { message: 'This file has been imported already (2 customers were added).' } });

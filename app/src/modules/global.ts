@@ -29,6 +29,8 @@ export const PAGE_IDS = [
   'ChangePasswordScreen',
   'HelpScreen',
   'AboutUSScreen',
+  'ImportPreviewScreen',
+  'CalendarFeedScreen',
 ] as const;
 
 export type PageId = (typeof PAGE_IDS)[number];
@@ -44,6 +46,8 @@ export const TAB_BAR_PAGES: ReadonlySet<PageId> = new Set<PageId>([
   'ChangePasswordScreen',
   'HelpScreen',
   'AboutUSScreen',
+  'ImportPreviewScreen',
+  'CalendarFeedScreen',
 ]);
 
 /** Pages with a header bar but without the tab bar. */

@@ -49,7 +49,7 @@ export const customerImportPreview = method(
     return {
       added: added.length,
       refused: plan.refused,
-      duplicates: plan.rows.filter((row) => row.duplicate).map(({ line }) => ({ line })),
+      duplicates: plan.rows.filter((row) => row.duplicate).map(({ line, customer }) => ({ line, name: `${customer.firstname} ${customer.lastname}` })),
       reminders_soon: remindersSoon(added, new Date(ctx.now), REMINDER_LEAD_DAYS),
       encoding: plan.encoding,
       ignored_columns: plan.ignoredColumns,
