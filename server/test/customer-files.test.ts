@@ -69,7 +69,7 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
     const tricky = [
       { firstname: 'José', lastname: 'O\'Brien, "Jr"', mobile_no: '+353861234', notes: 'Line one\nline two, "quoted"\r\nthree', service_date: 'Feb 29' },
       { firstname: '=HYPERLINK("x")', lastname: '@Smith', mobile_no: '07700900111', address: '-1 Minus Street', notes: '+ sign first', service_date: 'Dec 31' },
-      { firstname: 'Ann', lastname: 'Élan', email_id: 'ann.elan@example.co.uk', boiler_model: '', reminder_on: '0', service_date: 'Jan 1' },
+      { firstname: 'Ann', lastname: 'Élan', email_id: 'ann.elan@example.co.uk', boiler_model: '', notes: 'gas meter\nunder the stairs', reminder_on: '0', service_date: 'Jan 1' },
     ];
     for (const changes of tricky) await phone.ok('customerAdd', customerData(record, changes));
 
@@ -84,7 +84,7 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
     expect(byName.get('O\'Brien, "Jr"')!.slice(2, 3)).toEqual(['+353861234']);
     expect(byName.get('O\'Brien, "Jr"')![11]).toBe('Line one\nline two, "quoted"\r\nthree');
     expect(byName.get('O\'Brien, "Jr"')!.slice(12, 14)).toEqual(['29', '2']);
-    expect(byName.get('Élan')![15]).toBe('0');
+    expect(byName.get('Élan')!.slice(11)).toEqual(['gas meter\nunder the stairs', '1', '1', expect.stringMatching(/^1\/1\/\d{4}$/), '0']);
 
     const { phone: other } = await newPlumber(get().server, { company: 'Empty Ltd' });
     const preview = await other.ok('customerImportPreview', { csv: base64(exported.csv), csv_encoding: 'base64' });

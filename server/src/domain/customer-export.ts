@@ -34,7 +34,8 @@ export function customersCsv(customers: readonly ListedCustomer[], today: Date):
     const cells = cellsOf(c, today);
     return CUSTOMER_FILE_COLUMNS.map((column) => guardCell(cells[column]));
   });
-  return stringify(rows, { bom: true, header: true, columns: [...CUSTOMER_FILE_COLUMNS], record_delimiter: 'windows' });
+  // The library quotes a field with the record delimiter (CRLF) but not one with a lone line break.
+  return stringify(rows, { bom: true, header: true, columns: [...CUSTOMER_FILE_COLUMNS], record_delimiter: 'windows', quoted_match: /[\r\n]/ });
 }
 
 /** The file's name: the company's name (letters and digits) and the day, e.g. "Acme-Heating-customers-2027-03-05.csv". */
