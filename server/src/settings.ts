@@ -85,7 +85,7 @@ function numberFromEnv(value: string | undefined): number | undefined {
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
  * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or
  * the proxy's addresses), SESSION_DAYS, LOG_LEVEL, SEED ("false": no seed), and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
- * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP.
+ * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP, RATE_WHOLE_LIST_PER_PLUMBER, RATE_FEED_PER_IP.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const rateLimits: Partial<RateLimitSettings> = {};
@@ -95,6 +95,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   if (perAddressAndIp) rateLimits.loginFailuresPerAddressAndIp = perAddressAndIp;
   if (perAddress) rateLimits.loginFailuresPerAddress = perAddress;
   if (publicPerIp) rateLimits.publicCallsPerIp = publicPerIp;
+  const wholeListPerPlumber = numberFromEnv(env.RATE_WHOLE_LIST_PER_PLUMBER);
+  const feedPerIp = numberFromEnv(env.RATE_FEED_PER_IP);
+  if (wholeListPerPlumber) rateLimits.wholeListCallsPerPlumber = wholeListPerPlumber;
+  if (feedPerIp) rateLimits.feedReadsPerIp = feedPerIp;
   const trust = env.TRUST_PROXY?.trim();
   return {
     databaseUrl: env.DATABASE_URL || 'sqlite:data/hobvane.sqlite',
