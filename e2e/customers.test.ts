@@ -25,6 +25,7 @@ import {
   type MailingServer,
   type OpenOptions,
   type SeenDialog,
+  screenshotFor,
 } from './helpers';
 
 const NO_CACHED = 'No Customers are available in offline storage. Please connect your device to internet.';
@@ -675,7 +676,6 @@ test.describe('look and accessibility', () => {
   test('list with pending rows, details and form: no serious or critical violation', async ({ page, hobvane }, testInfo) => {
     const who = await plumberWith(hobvane);
     const pendingAdd = customer({ firstname: 'Cara', lastname: 'New', dataForSynch: '1', next_service_date: '4/7/2027', sync_id: 'k-1' });
-    const shots = process.env.SCREENSHOT_DIR;
     // Offline, with a cached list that holds an offline edit and an offline add.
     const cached = [
       { ...customer({ firstname: 'Alice', lastname: 'Smith' }), id: 1, next_service_date: '9/9/2027' },
@@ -686,18 +686,18 @@ test.describe('look and accessibility', () => {
     await expect(customerRows(page)).toHaveCount(3);
     await expect(page.locator('#Customerlist > li.pending')).toHaveCount(2);
     await expectNoSeriousA11yViolations(page);
-    if (shots) await page.screenshot({ path: `${shots}/list-${testInfo.project.name}.png` });
+    await screenshotFor(page, testInfo, 'list');
 
     await rowOf(page, 'Bob Jones').getByRole('link', { name: 'View Details' }).click();
     await expectPage(page, 'ViewCustomerScreen');
     await expect(page.locator('#detailNotes')).toHaveText('');
     await expect(page.locator('#detailMobile')).toHaveAttribute('href', 'tel:07700900001');
     await expectNoSeriousA11yViolations(page);
-    if (shots) await page.screenshot({ path: `${shots}/details-${testInfo.project.name}.png` });
+    await screenshotFor(page, testInfo, 'details');
 
     await page.locator('[data-action="btnEditConsumerPressed"]').click();
     await customerForm(page, testInfo).expectOpen('Edit Customer');
     await expectNoSeriousA11yViolations(page);
-    if (shots) await page.screenshot({ path: `${shots}/form-${testInfo.project.name}.png` });
+    await screenshotFor(page, testInfo, 'form');
   });
 });
