@@ -28,7 +28,8 @@ export async function claimAutomaticReminder(
       company_id: claim.companyId, customer_id: claim.customerId, service_date: claim.serviceDate,
       kind: 'automatic', state: 'queued', outbox_id: null, created_at: claim.now,
     })
-    .onConflict((oc) => oc.columns(['customer_id', 'service_date']).where('kind', '=', 'automatic').doNothing())
+    // The target names the partial unique index by its predicate, as a literal as in the index.
+    .onConflict((oc) => oc.columns(['customer_id', 'service_date']).where(sql.ref('kind'), '=', sql.lit('automatic')).doNothing())
     .returning('id')
     .executeTakeFirst();
   return row?.id;

@@ -1,0 +1,187 @@
+import { expect, it, describe } from 'vitest';
+import type { Server } from '../src/app';
+import { runCli } from '../src/cli';
+import { addDays, isoDay, nextServiceDueDate, parseIsoDay, type CalendarDay } from '../src/domain/service-date';
+import { composeReminder, DEFAULT_TEMPLATE, templateProblems } from '../src/reminders/mail';
+import { runReminderRound } from '../src/reminders/round';
+import type { ReminderSettings } from '../src/reminders/settings';
+import { customerData, describeOnEachDatabase, newPlumber } from './helpers';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const day = (text: string) => parseIsoDay(text)!;
+const noon = (d: CalendarDay) => new Date(d.year, d.month - 1, d.day, 12).getTime();
+const settingsOf = (change: Partial<ReminderSettings> = {}): ReminderSettings => ({
+  leadDays: 14, dailyCap: 1000, newCompanyCap: 1000, linkOrigin: 'http://hobvane.test', ...change,
+});
+
+/** The reminder mails in the outbox: to whom, on which day, for which due day (d/m/yyyy as the text says). */
+async function reminderMails(server: Server) {
+  const rows = await server.db.selectFrom('outbox').selectAll().where('kind', '=', 'reminder').orderBy('id').execute();
+  return rows.map((row) => {
+    const created = new Date(row.created_at);
+    return {
+      to: row.recipient,
+      on: isoDay({ year: created.getFullYear(), month: created.getMonth() + 1, day: created.getDate() }),
+      due: /is due on (\d+\/\d+\/\d{4})/.exec(row.body)?.[1],
+      row,
+    };
+  });
+}
+
+/** d/m/yyyy of yyyy-mm-dd. */
+const dmy = (iso: string) => {
+  const d = day(iso);
+  return `${d.day}/${d.month}/${d.year}`;
+};
+
+describe('the day a service falls due', () => {
+  it.each([
+    ['29 February in a year without one falls on the 28th', { day: 29, month: 2 }, '2027-02-01', '2027-02-28'],
+    ['the 28th itself has passed: next year has a 29th', { day: 29, month: 2 }, '2027-02-28', '2028-02-29'],
+    ['29 February in a leap year', { day: 29, month: 2 }, '2028-01-10', '2028-02-29'],
+    ['a service day of today counts as passed', { day: 5, month: 3 }, '2027-03-05', '2028-03-05'],
+    ['later this year', { day: 5, month: 3 }, '2027-03-04', '2027-03-05'],
+    ['a day the month lacks falls on its last', { day: 31, month: 4 }, '2027-04-01', '2027-04-30'],
+    ['the year turns', { day: 2, month: 1 }, '2027-12-31', '2028-01-02'],
+  ])('%s', (_, serviceDay, today, due) => {
+    expect(isoDay(nextServiceDueDate(serviceDay, day(today)))).toBe(due);
+  });
+});
+
+describe('the reminder text', () => {
+  it.each([
+    ['our own text', DEFAULT_TEMPLATE, []],
+    ['an unknown placeholder', 'Due {service_date}, {customer_age}', ['unknown placeholder {customer_age}']],
+    ['a stray brace', 'Due {service_date} }', ['a brace that is not part of a placeholder']],
+    ['no service date', 'Hello {customer_name}', ['the text must name {service_date}']],
+    ['empty', '  ', ['the text is empty', 'the text must name {service_date}']],
+  ])('%s', (_, text, problems) => {
+    expect(templateProblems(text)).toEqual(problems);
+  });
+
+  it('shows the fields as plain text, bounded, and always carries the opt-out link', () => {
+    const mail = composeReminder('{customer_name} of {company_name}: due {service_date}', {
+      customer_name: '<img src=x onerror=alert(1)>\r\nBcc: victim@example.com',
+      company_name: 'A'.repeat(500),
+      company_address: '',
+      boiler: '',
+      service_date: '5/3/2027',
+    }, 'http://hobvane.test/reminders/opt-out?token=t');
+    expect(mail.html).not.toContain('<img');
+    expect(mail.html).toContain('&lt;img src=x onerror=alert(1)&gt; Bcc: victim@example.com');
+    expect(mail.text.split('\n')[0]).toMatch(/^<img src=x onerror=alert\(1\)> Bcc: victim@example.com of A{79}…: due 5\/3\/2027$/);
+    expect(mail.subject.length).toBeLessThan(120);
+    expect(mail.text).toContain('http://hobvane.test/reminders/opt-out?token=t');
+    expect(mail.html).toContain('href="http://hobvane.test/reminders/opt-out?token=t"');
+  });
+});
+
+/** Service days spread over a year, 29 February first. */
+function spreadServiceDays(count: number): { day: number; month: number }[] {
+  return Array.from({ length: count }, (_, i) => {
+    if (i === 0) return { day: 29, month: 2 };
+    const date = new Date(Date.UTC(2028, 0, 1 + Math.floor((i * 366) / count)));
+    return { day: date.getUTCDate(), month: date.getUTCMonth() + 1 };
+  });
+}
+
+const serviceDateText = (d: { day: number; month: number }) => `${MONTHS[d.month - 1]} ${d.day}`;
+
+describeOnEachDatabase('automatic reminders over 400 days', ({ get }) => {
+  it('reminds each customer once per service date on its lead day, catches up an outage, and honours opt-outs and changes', async () => {
+    const server = get().server;
+    const settings = settingsOf();
+    const { phone, record } = await newPlumber(server, { company: 'Year Round Heating' });
+    const serviceDays = spreadServiceDays(100);
+    const ids: number[] = [];
+    for (const [i, serviceDay] of serviceDays.entries()) {
+      const { id } = await phone.ok('customerAdd', customerData(record, {
+        firstname: `C${i}`, email_id: `c${i}@example.com`, service_date: serviceDateText(serviceDay), reminder_on: i % 10 === 3 ? '0' : '1',
+      }));
+      ids.push(id);
+    }
+    // An address kept from before the forms checked them.
+    await server.db.updateTable('customers').set({ email_id: 'c7 at example' }).where('id', '=', ids[7]).execute();
+
+    const start = day('2027-02-01');
+    const outage = new Set(Array.from({ length: 10 }, (_, i) => isoDay(addDays(start, 150 + i))));
+    const rounds: string[] = [];
+    let optedOutOn: string | undefined;
+    let changedOn: string | undefined;
+    const optingOut = 5;
+    const changing = 9;
+    for (let n = 0; n < 400; n++) {
+      const today = addDays(start, n);
+      if (outage.has(isoDay(today))) continue;
+      rounds.push(isoDay(today));
+      await runReminderRound(server.db, settings, today, noon(today));
+      const mails = await reminderMails(server);
+      if (!optedOutOn && mails.some((m) => m.to === `c${optingOut}@example.com`)) {
+        // The customer follows the link in its first reminder, then the plumber saves it with reminders on.
+        const link = new URL(/https?:\/\/\S+opt-out\S+/.exec(mails.find((m) => m.to === `c${optingOut}@example.com`)!.row.body)![0]);
+        const response = await server.app.inject({ method: 'POST', url: `${link.pathname}${link.search}`, payload: 'List-Unsubscribe=One-Click', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+        expect(response.body).toContain('stopped');
+        await phone.ok('customerEdit', customerData(record, { customer_id: ids[optingOut], email_id: `c${optingOut}@example.com`, reminder_on: '1', service_date: serviceDateText(serviceDays[optingOut]) }));
+        optedOutOn = isoDay(today);
+      }
+      if (!changedOn && mails.some((m) => m.to === `c${changing}@example.com`)) {
+        // After its reminder went out, the service moves to 30 days from today.
+        const moved = addDays(today, 30);
+        serviceDays[changing] = { day: moved.day, month: moved.month };
+        await phone.ok('customerEdit', customerData(record, { customer_id: ids[changing], email_id: `c${changing}@example.com`, service_date: serviceDateText(moved) }));
+        changedOn = isoDay(today);
+      }
+    }
+    const end = rounds[rounds.length - 1];
+    const mails = await reminderMails(server);
+
+    // Exactly once per customer and service date, never for a date that has passed.
+    const keys = mails.map((m) => `${m.to} ${m.due}`);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const m of mails) {
+      const [d, mo, y] = m.due!.split('/').map(Number);
+      expect(isoDay({ year: y, month: mo, day: d }) > m.on).toBe(true);
+    }
+
+    // Sent on the lead day, or on the first round after it when the lead day was missed.
+    for (const m of mails) {
+      const [d, mo, y] = m.due!.split('/').map(Number);
+      const leadDay = isoDay(addDays({ year: y, month: mo, day: d }, -14));
+      expect(m.on).toBe(rounds.find((r) => r >= leadDay));
+    }
+
+    // Every wanted reminder went out.
+    for (const [i, serviceDay] of serviceDays.entries()) {
+      const to = `c${i}@example.com`;
+      const sent = mails.filter((m) => m.to === to);
+      if (i % 10 === 3 || i === 7) {
+        expect(sent, `customer ${i}`).toEqual([]);
+        continue;
+      }
+      if (i === optingOut) {
+        expect(sent.map((m) => m.on).every((on) => on <= optedOutOn!)).toBe(true);
+        expect(sent).toHaveLength(1);
+        continue;
+      }
+      for (const year of [2027, 2028]) {
+        const leap = year % 4 === 0;
+        const dueDay = serviceDay.month === 2 && serviceDay.day === 29 && !leap ? 28 : serviceDay.day;
+        const due = isoDay({ year, month: serviceDay.month, day: dueDay });
+        const wanted = rounds.some((r) => r < due && r >= isoDay(addDays(day(due), -14)));
+        if (i === changing && due < changedOn!) continue;
+        expect(sent.some((m) => m.due === dmy(due)), `customer ${i} for ${due}`).toBe(wanted);
+      }
+    }
+
+    // 29 February: on 14 February 2027 for the 28th, on 15 February 2028 for the 29th.
+    expect(mails.filter((m) => m.to === 'c0@example.com').map((m) => [m.on, m.due])).toEqual([
+      ['2027-02-14', '28/2/2027'], ['2028-02-15', '29/2/2028'],
+    ]);
+    // The moved service got a reminder of its own, 16 days after the change.
+    expect(mails.filter((m) => m.to === `c${changing}@example.com`).map((m) => m.on)).toContain(isoDay(addDays(day(changedOn!), 16)));
+    // The outage was caught up on its first day back, for service dates still ahead.
+    const back = rounds.find((r) => r > [...outage].pop()!)!;
+    expect(mails.filter((m) => m.on === back).length).toBeGreaterThan(1);
+    expect(end).toBe(isoDay(addDays(start, 399)));
+  }, 240_000);
+});
