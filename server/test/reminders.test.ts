@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, it, describe } from 'vitest';
 import type { Server } from '../src/app';
 import { runCli } from '../src/cli';
@@ -5,7 +8,7 @@ import { addDays, isoDay, nextServiceDueDate, parseIsoDay, type CalendarDay } fr
 import { composeReminder, DEFAULT_TEMPLATE, templateProblems } from '../src/reminders/mail';
 import { runReminderRound } from '../src/reminders/round';
 import type { ReminderSettings } from '../src/reminders/settings';
-import { customerData, describeOnEachDatabase, newPlumber } from './helpers';
+import { customerData, describeOnEachDatabase, dropTestDatabases, newPlumber, startTestServer } from './helpers';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const day = (text: string) => parseIsoDay(text)!;
@@ -184,4 +187,148 @@ describeOnEachDatabase('automatic reminders over 400 days', ({ get }) => {
     expect(mails.filter((m) => m.on === back).length).toBeGreaterThan(1);
     expect(end).toBe(isoDay(addDays(start, 399)));
   }, 240_000);
+});
+
+describeOnEachDatabase('reminder caps', ({ get }) => {
+  const cli = async (...args: string[]) => {
+    const lines: string[] = [];
+    await runCli(get().server.db, args, (line) => lines.push(line), settingsOf());
+    return lines;
+  };
+
+  it('defers automatic reminders over the company cap to later days and never drops them', async () => {
+    const server = get().server;
+    const { phone, record } = await newPlumber(server, { company: 'Capped Heating' });
+    for (let i = 0; i < 7; i++) {
+      await phone.ok('customerAdd', customerData(record, { firstname: `Cap${i}`, email_id: `cap${i}.${record.id}@example.com`, service_date: 'Jun 20' }));
+    }
+    expect(await cli('reminders', 'cap', '--company', String(record.company_id), '--per-day', '3')).toEqual([
+      `Company ${record.company_id}: daily cap of reminder emails set to 3.`,
+    ]);
+    const mine = async () => (await reminderMails(server)).filter((m) => m.to.endsWith(`.${record.id}@example.com`));
+    const queuedOn = async (today: string) => {
+      const result = await runReminderRound(server.db, settingsOf(), day(today), noon(day(today)));
+      return [result.queued, result.deferred];
+    };
+    expect(await queuedOn('2027-06-06')).toEqual([3, 4]);
+    const due = await cli('reminders', 'due', '--days', '30', '--today', '2027-06-07');
+    expect(due.filter((line) => line.startsWith('deferred'))).toHaveLength(4);
+    // A round again the same day finds the cap used up.
+    expect(await queuedOn('2027-06-06')).toEqual([0, 4]);
+    expect(await queuedOn('2027-06-07')).toEqual([3, 1]);
+    expect(await queuedOn('2027-06-08')).toEqual([1, 0]);
+    const sent = await mine();
+    expect(sent.map((m) => m.due)).toEqual(Array(7).fill('20/6/2027'));
+    expect(new Set(sent.map((m) => m.to)).size).toBe(7);
+    expect((await cli('reminders', 'due', '--days', '30', '--today', '2027-06-09')).some((l) => l.startsWith('deferred'))).toBe(false);
+
+    // Two customers at one address, due the same day: one mail a day reaches it.
+    await cli('reminders', 'cap', '--company', String(record.company_id), '--default');
+    for (const name of ['Shared', 'Sharing']) {
+      await phone.ok('customerAdd', customerData(record, { firstname: name, email_id: `shared.${record.id}@example.com`, service_date: 'Aug 20' }));
+    }
+    expect(await queuedOn('2027-08-06')).toEqual([1, 1]);
+    expect(await queuedOn('2027-08-07')).toEqual([1, 0]);
+  });
+
+  it('counts manual and automatic reminders alike: one a day per customer, and the company cap', async () => {
+    const server = get().server;
+    const { phone, record } = await newPlumber(server, { company: 'Busy Heating' });
+    const ids: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      ids.push((await phone.ok('customerAdd', customerData(record, { firstname: `M${i}`, email_id: `m${i}.${record.id}@example.com` }))).id);
+    }
+    const send = (id: number) => phone.call('customerEmail', { plumber_id: record.id, customer_id: id });
+    expect((await send(ids[0])).status).toBe('success');
+    expect((await send(ids[0])).data.message).toBe('A reminder has already been sent to this customer today. Please try again tomorrow.');
+    // A new company's first week: 20 a day, whatever the server's daily cap.
+    const replies = [];
+    for (const id of ids.slice(1)) replies.push(await send(id));
+    expect(replies.filter((r) => r.status === 'success')).toHaveLength(19);
+    expect(replies.slice(19).map((r) => r.data.message)).toEqual(Array(5).fill('Your company has sent its 20 reminder emails for today. Please try again tomorrow.'));
+    const queued = await server.db.selectFrom('outbox').select('id').where('recipient', 'like', `%.${record.id}@example.com`).execute();
+    expect(queued).toHaveLength(20);
+
+    // The operator raises the cap; the round's reminders then count against it too.
+    await cli('reminders', 'cap', '--company', String(record.company_id), '--per-day', '22');
+    expect((await send(ids[20])).status).toBe('success');
+    const today = new Date();
+    const serviceDay = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 5);
+    await phone.ok('customerAdd', customerData(record, { firstname: 'Auto', email_id: `auto.${record.id}@example.com`, service_date: `${MONTHS[serviceDay.getMonth()]} ${serviceDay.getDate()}` }));
+    const todayDay = { year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() };
+    await runReminderRound(server.db, settingsOf(), todayDay, Date.now());
+    expect((await reminderMails(server)).filter((m) => m.to === `auto.${record.id}@example.com`)).toHaveLength(1);
+    expect((await send(ids[21])).data.message).toBe('Your company has sent its 22 reminder emails for today. Please try again tomorrow.');
+  });
+
+  it('refuses a manual reminder to an opted-out customer, saying so, and no save clears the opt-out', async () => {
+    const server = get().server;
+    const { phone, record } = await newPlumber(server);
+    const { id } = await phone.ok('customerAdd', customerData(record, { email_id: `out.${record.id}@example.com` }));
+    const optedOut = new Date(2027, 2, 4, 9).getTime();
+    await server.db.updateTable('customers').set({ opted_out_at: optedOut }).where('id', '=', id).execute();
+    await phone.ok('customerEdit', customerData(record, { customer_id: id, email_id: `out.${record.id}@example.com`, reminder_on: '1' }));
+    const reply = await phone.call('customerEmail', { plumber_id: record.id, customer_id: id });
+    expect(reply).toMatchObject({ status: 'fail', data: { message: 'This customer opted out of reminder emails on 4/3/2027.' } });
+    const [row] = (await phone.ok('getCustomerList', { plumber_id: record.id })).filter((c: any) => c.id === id);
+    expect(row).toMatchObject({ opted_out_at: new Date(optedOut).toISOString(), reminder_on: '1' });
+  });
+});
+
+describeOnEachDatabase('reminder_on in saves', ({ get }) => {
+  it.each([
+    ['an edit without it keeps the stored value', { reminder_on: '0' }, {}, '0'],
+    ['an edit with it changes it', { reminder_on: '0' }, { reminder_on: '1' }, '1'],
+    ['an add without it is on', undefined, {}, '1'],
+  ])('%s', async (_, added, edit, expected) => {
+    const { phone, record } = await newPlumber(get().server);
+    const data = customerData(record) as Record<string, unknown>;
+    if (added) Object.assign(data, added);
+    else delete data.reminder_on;
+    const { id } = await phone.ok('customerAdd', data);
+    if (added) {
+      const change = { ...customerData(record, { customer_id: id }), ...edit } as Record<string, unknown>;
+      if (!('reminder_on' in edit)) delete change.reminder_on;
+      await phone.ok('customerEdit', change);
+    }
+    const [row] = (await phone.ok('getCustomerList', { plumber_id: record.id })).filter((c: any) => c.id === id);
+    expect(row.reminder_on).toBe(expected);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('reminder rounds of two processes racing on one PostgreSQL', () => {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const runRound = (databaseUrl: string, today: string) =>
+    new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/cli.ts'), 'reminders', 'run', '--today', today], {
+        cwd: root,
+        env: { ...process.env, DATABASE_URL: databaseUrl, SEED: 'false', REMINDER_DAILY_CAP: '1000', REMINDER_NEW_COMPANY_CAP: '1000' },
+      });
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.stderr.on('data', (chunk) => (out += chunk));
+      child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(out))));
+    });
+
+  it('sends nothing twice', async () => {
+    const { server, databaseUrl } = await startTestServer(true);
+    try {
+      const { phone, record } = await newPlumber(server, { company: 'Raced Heating' });
+      for (let i = 0; i < 200; i++) {
+        await phone.ok('customerAdd', customerData(record, { firstname: `R${i}`, email_id: `race${i}@example.com`, service_date: `Jul ${10 + (i % 4)}` }));
+      }
+      const outputs: string[] = [];
+      for (const today of ['2027-06-26', '2027-06-27', '2027-06-28', '2027-06-29']) {
+        outputs.push(...(await Promise.all([runRound(databaseUrl, today), runRound(databaseUrl, today)])));
+      }
+      const queued = outputs.map((o) => Number(/(\d+) queued/.exec(o)![1]));
+      expect(queued.reduce((a, b) => a + b, 0)).toBe(200);
+      const mails = await reminderMails(server);
+      expect(mails).toHaveLength(200);
+      expect(new Set(mails.map((m) => m.to)).size).toBe(200);
+    } finally {
+      await server.close();
+      await dropTestDatabases();
+    }
+  }, 120_000);
 });
