@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it, describe } from 'vitest';
@@ -272,6 +274,38 @@ describeOnEachDatabase('reminder caps', ({ get }) => {
     expect(reply).toMatchObject({ status: 'fail', data: { message: 'This customer opted out of reminder emails on 4/3/2027.' } });
     const [row] = (await phone.ok('getCustomerList', { plumber_id: record.id })).filter((c: any) => c.id === id);
     expect(row).toMatchObject({ opted_out_at: new Date(optedOut).toISOString(), reminder_on: '1' });
+  });
+});
+
+describeOnEachDatabase('reminder commands', ({ get }) => {
+  const cli = async (...args: string[]) => {
+    const lines: string[] = [];
+    await runCli(get().server.db, args, (line) => lines.push(line), settingsOf());
+    return lines;
+  };
+
+  it('set a company\'s lead days and text, and show what was sent to a customer', async () => {
+    const server = get().server;
+    const { phone, record } = await newPlumber(server, { company: 'Own Text Ltd' });
+    const company = String(record.company_id);
+    const { id } = await phone.ok('customerAdd', customerData(record, { email_id: `own.${record.id}@example.com`, service_date: 'Oct 30' }));
+    const file = join(mkdtempSync(join(tmpdir(), 'hobvane-reminder-')), 'text.txt');
+    writeFileSync(file, 'Hello {customer_name}, {boiler} due {service_date}. {customer_age}');
+    await expect(cli('reminders', 'template', '--company', company, '--file', file)).rejects.toThrow('unknown placeholder {customer_age}');
+    writeFileSync(file, 'Hello {customer_name}, your {boiler} is due on {service_date}.');
+    await cli('reminders', 'template', '--company', company, '--file', file);
+    await expect(cli('reminders', 'lead', '--company', company, '--days', '0')).rejects.toThrow('--days needs a whole number from 1 to 180');
+    await cli('reminders', 'lead', '--company', company, '--days', '30');
+
+    expect(await cli('reminders', 'due', '--days', '5', '--today', '2027-09-25')).toContain(`2027-09-30\tcustomer ${id}\tcompany ${company}\tdue 2027-10-30\tto own.${record.id}@example.com`);
+    expect(await cli('reminders', 'run', '--today', '2027-09-30')).toEqual(['Reminder round of 2027-09-30: 1 queued, 0 deferred by the daily caps.']);
+    const [mail] = (await reminderMails(server)).filter((m) => m.to === `own.${record.id}@example.com`);
+    expect(mail.row.body).toMatch(/^Hello Ann Customer, your Worcester Greenstar is due on 30\/10\/2027\./);
+    expect(await cli('reminders', 'sent', '--customer', String(id))).toEqual([
+      expect.stringMatching(new RegExp(`\\tautomatic\\tqueued\\tdue 2027-10-30\\tto own\\.${record.id}@example\\.com$`)),
+    ]);
+    await cli('reminders', 'template', '--company', company, '--reset');
+    expect((await server.db.selectFrom('reminder_companies').select('template').where('company_id', '=', Number(company)).executeTakeFirstOrThrow()).template).toBeNull();
   });
 });
 
