@@ -458,7 +458,7 @@ const PAGE_FORM_ORDER = [
 ];
 const NATIVE_ORDER = [
   'firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country', 'postcode', 'boiler_make',
-  'boiler_model', 'notes', 'date', 'month', 'plumber_company_id', 'plumber_id', 'dataForSynch',
+  'boiler_model', 'notes', 'reminder_on', 'date', 'month', 'plumber_company_id', 'plumber_id', 'dataForSynch',
 ];
 
 test.describe('online saves', () => {
@@ -479,7 +479,7 @@ test.describe('online saves', () => {
     const ids = { plumber_company_id: who.plumber.company_id, plumber_id: who.plumber.id };
     if (isAndroid(testInfo)) {
       expect(Object.keys(add.data)).toEqual(NATIVE_ORDER);
-      expect(add.data).toEqual({ ...TYPED, date: '9', month: '9', ...ids, dataForSynch: '0' });
+      expect(add.data).toEqual({ ...TYPED, reminder_on: '1', date: '9', month: '9', ...ids, dataForSynch: '0' });
     } else {
       expect(Object.keys(add.data)).toEqual(PAGE_FORM_ORDER);
       expect(add.data).toEqual({ ...TYPED, plumber_company_id: who.plumber.company_id, plumber_id: String(who.plumber.id), reminder_on: '1', service_date: 'Sep 9', dataForSynch: '0' });
