@@ -5,6 +5,7 @@
  *   videos add --title T --name N --url URL
  *   videos remove ID
  *   outbox
+ *   reminders lead|cap|template|due|run|sent … (see reminders/cli.ts)
  */
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -17,13 +18,16 @@ import { listMails } from './db/outbox';
 import type { Database } from './db/schema';
 import { deleteHelpVideo, insertHelpVideo, listHelpVideos, setSiteContent } from './db/site-content';
 import { seedFreshDatabase } from './db/seed';
+import { readCommandOptions, ReminderCommandError, REMINDERS_USAGE, runRemindersCommand } from './reminders/cli';
+import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/settings';
 
 const USAGE = `usage:
   npm run cli -- content set aboutus --file PATH
   npm run cli -- videos list
   npm run cli -- videos add --title T --name N --url URL
   npm run cli -- videos remove ID
-  npm run cli -- outbox`;
+  npm run cli -- outbox
+${REMINDERS_USAGE}`;
 
 /** A mistake in the command line; shown with the usage. */
 class UsageError extends Error {}
@@ -46,8 +50,18 @@ function required(opts: Map<string, string>, name: string): string {
   return value;
 }
 
+/** The reminder settings from the environment, as the server reads them. */
+function reminderSettingsFromEnv(): ReminderSettings {
+  return { ...DEFAULT_REMINDER_SETTINGS, linkOrigin: 'http://127.0.0.1:8080', ...settingsFromEnv(process.env).reminders };
+}
+
 /** Runs one command; output lines go to `print`. @throws UsageError for a bad command line */
-export async function runCli(db: Kysely<Database>, args: string[], print: (line: string) => void): Promise<void> {
+export async function runCli(
+  db: Kysely<Database>,
+  args: string[],
+  print: (line: string) => void,
+  reminders: ReminderSettings = reminderSettingsFromEnv(),
+): Promise<void> {
   const [group, action, ...rest] = args;
   const now = Date.now();
   if (group === 'content' && action === 'set') {
@@ -80,6 +94,12 @@ export async function runCli(db: Kysely<Database>, args: string[], print: (line:
       for (const line of m.body.split('\n')) print(`  | ${line}`);
     }
     if (mails.length === 0) print('The outbox is empty.');
+  } else if (group === 'reminders') {
+    try {
+      await runRemindersCommand(db, action, readCommandOptions(rest), reminders, print);
+    } catch (error) {
+      throw error instanceof ReminderCommandError ? new UsageError(error.message) : error;
+    }
   } else {
     throw new UsageError(args.length ? `unknown command: ${args.join(' ')}` : 'no command given');
   }
