@@ -28,8 +28,9 @@ export default defineConfig({
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : Math.max(2, Math.min(8, os.cpus().length - 1)),
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  // One retry on CI absorbs a timing hiccup of a loaded machine; Playwright still reports the test as flaky.
+  // On CI a failed test runs once more, to tell a flaky test from a broken one; either fails the run.
   retries: process.env.CI ? 1 : 0,
+  failOnFlakyTests: true,
   reporter: process.env.CI ? [['list'], ['line']] : 'list',
   use: {
     trace: 'retain-on-failure',

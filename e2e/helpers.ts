@@ -131,6 +131,12 @@ export async function loginThroughPage(page: Page, testInfo: TestInfo, url: stri
 }
 
 /** The app's store (localStorage) as it is now. */
+/** Saves a screenshot named `name` under SCREENSHOT_DIR, when it is set, for a look at the pages. */
+export async function screenshotFor(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}-${testInfo.project.name}.png`) });
+}
+
 export async function readStore(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
     const entries: Record<string, string> = {};

@@ -25,6 +25,8 @@ import { isPostgres } from './db/dialect';
 import { deleteExpiredImportPreviews } from './db/import-previews';
 import { GroupCommit } from './db/group-commit';
 import { registerRequestLog, RequestLog } from './http/request-log';
+import { registerOptOutPage } from './http/opt-out-page';
+import { ReminderRounds } from './reminders/scheduler';
 
 export interface Server {
   app: FastifyInstance;
@@ -107,6 +109,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
 
   registerEndpoint(app, { db, settings: resolved, services });
   registerResetPage(app, db, resolved, services);
+  registerOptOutPage(app, db);
   registerCalendarFeed(app, db, resolved, services);
   if (settings.staticDir) await registerStatic(app, settings.staticDir);
 
@@ -119,11 +122,16 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     );
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
+  const rounds = settings.reminderRoundMinutes
+    ? new ReminderRounds(db, resolved.reminders, settings.reminderRoundMinutes * 60_000, app.log, services.kickMail)
+    : undefined;
+  rounds?.start();
   return {
     app,
     db,
     async close() {
       clearInterval(housekeeping);
+      await rounds?.stop();
       await sender?.stop();
       await app.close();
       await db.destroy();

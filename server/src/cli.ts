@@ -7,6 +7,7 @@
  *   outbox
  *   customers export --company ID [--out FILE]
  *   customers import --company ID --file PATH [--dry-run]
+ *   reminders lead|cap|template|due|run|sent … (see reminders/cli.ts)
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -24,6 +25,8 @@ import { findCompany, listPlumbersOfCompany } from './db/plumbers';
 import { customersCsv } from './domain/customer-export';
 import { addImportedRows, planImport, rowsToAdd } from './domain/import-plan';
 import { Refusal } from './http/refusal';
+import { readCommandOptions, ReminderCommandError, REMINDERS_USAGE, runRemindersCommand } from './reminders/cli';
+import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/settings';
 
 const USAGE = `usage:
   npm run cli -- content set aboutus --file PATH
@@ -32,7 +35,9 @@ const USAGE = `usage:
   npm run cli -- videos remove ID
   npm run cli -- outbox
   npm run cli -- customers export --company ID [--out FILE]
-  npm run cli -- customers import --company ID --file PATH [--dry-run]`;
+  npm run cli -- customers import --company ID --file PATH [--dry-run]
+
+${REMINDERS_USAGE}`;
 
 /** A mistake in the command line; shown with the usage. */
 class UsageError extends Error {}
@@ -55,8 +60,18 @@ function required(opts: Map<string, string>, name: string): string {
   return value;
 }
 
+/** The reminder settings from the environment, as the server reads them. */
+function reminderSettingsFromEnv(): ReminderSettings {
+  return { ...DEFAULT_REMINDER_SETTINGS, linkOrigin: 'http://127.0.0.1:8080', ...settingsFromEnv(process.env).reminders };
+}
+
 /** Runs one command; output lines go to `print`. @throws UsageError for a bad command line */
-export async function runCli(db: Kysely<Database>, args: string[], print: (line: string) => void): Promise<void> {
+export async function runCli(
+  db: Kysely<Database>,
+  args: string[],
+  print: (line: string) => void,
+  reminders: ReminderSettings = reminderSettingsFromEnv(),
+): Promise<void> {
   const [group, action, ...rest] = args;
   const now = Date.now();
   if (group === 'content' && action === 'set') {
@@ -108,6 +123,12 @@ export async function runCli(db: Kysely<Database>, args: string[], print: (line:
     if (!owner) throw new UsageError(`company ${companyId} has no plumber to own the customers`);
     const bytes = await readFile(required(opts, 'file'));
     await importFile(db, bytes, { companyId, plumberId: owner.id, now, dryRun }, print);
+  } else if (group === 'reminders') {
+    try {
+      await runRemindersCommand(db, action, readCommandOptions(rest), reminders, print);
+    } catch (error) {
+      throw error instanceof ReminderCommandError ? new UsageError(error.message) : error;
+    }
   } else {
     throw new UsageError(args.length ? `unknown command: ${args.join(' ')}` : 'no command given');
   }

@@ -1,4 +1,5 @@
 import { originOf } from './http/origin';
+import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/settings';
 
 export interface ServerSettings {
   /** 'sqlite:PATH', 'sqlite::memory:' or 'postgres://...' */
@@ -27,6 +28,10 @@ export interface ServerSettings {
   mailFrom?: string;
   /** Waits of the mail sender: before the first retry, and between looks at the outbox. */
   mailTiming?: { firstRetryMs: number; pollMs: number };
+  /** Lead days, caps and the origin of opt-out links (default: `publicUrl`, else http://127.0.0.1:8080). */
+  reminders?: Partial<ReminderSettings>;
+  /** Minutes between this process's reminder rounds; absent: no rounds (the CLI runs them). */
+  reminderRoundMinutes?: number;
 }
 
 /** The settings with every default filled in. */
@@ -37,6 +42,7 @@ export interface ResolvedSettings {
   rateLimits: RateLimitSettings;
   scryptLogN: number;
   smtpUrl?: string;
+  reminders: ReminderSettings;
 }
 
 export const DEFAULT_SCRYPT_LOG_N = 17;
@@ -85,7 +91,9 @@ function numberFromEnv(value: string | undefined): number | undefined {
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
  * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or
  * the proxy's addresses), SESSION_DAYS, LOG_LEVEL, SEED ("false": no seed), and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
- * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP, RATE_WHOLE_LIST_PER_PLUMBER, RATE_FEED_PER_IP.
+ * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP, RATE_WHOLE_LIST_PER_PLUMBER, RATE_FEED_PER_IP; the reminders' REMINDER_LEAD_DAYS,
+ * REMINDER_DAILY_CAP, REMINDER_NEW_COMPANY_CAP and REMINDER_ROUND_MINUTES (default 60;
+ * REMINDER_ROUND "false": no rounds in this process), their links' origin PUBLIC_URL else HOST and PORT.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const rateLimits: Partial<RateLimitSettings> = {};
@@ -100,7 +108,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   if (wholeListPerPlumber) rateLimits.wholeListCallsPerPlumber = wholeListPerPlumber;
   if (feedPerIp) rateLimits.feedReadsPerIp = feedPerIp;
   const trust = env.TRUST_PROXY?.trim();
+  const reminders: Partial<ReminderSettings> = {
+    linkOrigin: originOf(env.PUBLIC_URL ?? '') ?? `http://${env.HOST || '127.0.0.1'}:${env.PORT || 8080}`,
+  };
+  const leadDays = numberFromEnv(env.REMINDER_LEAD_DAYS);
+  const dailyCap = numberFromEnv(env.REMINDER_DAILY_CAP);
+  const newCompanyCap = numberFromEnv(env.REMINDER_NEW_COMPANY_CAP);
+  if (leadDays) reminders.leadDays = leadDays;
+  if (dailyCap) reminders.dailyCap = dailyCap;
+  if (newCompanyCap) reminders.newCompanyCap = newCompanyCap;
   return {
+    reminders,
+    reminderRoundMinutes: env.REMINDER_ROUND === 'false' ? undefined : numberFromEnv(env.REMINDER_ROUND_MINUTES) ?? 60,
     databaseUrl: env.DATABASE_URL || 'sqlite:data/hobvane.sqlite',
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
@@ -128,5 +147,10 @@ export function resolveSettings(settings: ServerSettings): ResolvedSettings {
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...settings.rateLimits },
     scryptLogN: settings.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
     smtpUrl: settings.smtpUrl,
+    reminders: {
+      ...DEFAULT_REMINDER_SETTINGS,
+      linkOrigin: (settings.publicUrl && originOf(settings.publicUrl)) || 'http://127.0.0.1:8080',
+      ...settings.reminders,
+    },
   };
 }

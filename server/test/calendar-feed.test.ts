@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { expect, it } from 'vitest';
 import { CALENDAR_PATH } from '../../protocol/index';
-import { dueDate } from '../src/domain/service-date';
+import { calendarDayOf, isoDay, nextServiceDueDate } from '../src/domain/service-date';
 import { customerData, describeOnEachDatabase, newPlumber, type Reply } from './helpers';
 
 // A server ahead of UTC: an all-day date must be the local day, not the UTC day of local midnight.
@@ -30,7 +30,8 @@ function eventsOf(text: string): FeedEvent[] {
   });
 }
 
-const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+/** The day a service of this day and month falls due next, yyyy-mm-dd. */
+const dueDay = (day: number, month: number) => isoDay(nextServiceDueDate({ day, month }, calendarDayOf(new Date())));
 
 describeOnEachDatabase('calendar feed', ({ get }) => {
   const fetchFeed = (url: string) => get().server.app.inject({ method: 'GET', url: new URL(url).pathname });
@@ -50,10 +51,9 @@ describeOnEachDatabase('calendar feed', ({ get }) => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^text\/calendar/);
     const events = eventsOf(response.body);
-    const today = new Date();
     expect(events.map(({ summary, day, allDay }) => ({ summary, day, allDay })).sort((a, b) => a.summary.localeCompare(b.summary))).toEqual([
-      { summary: 'Ann Smith', day: dayText(dueDate({ day: 5, month: 3 }, today)), allDay: true },
-      { summary: 'Bob Jones, "the elder"', day: dayText(dueDate({ day: 31, month: 12 }, today)), allDay: true },
+      { summary: 'Ann Smith', day: dueDay(5, 3), allDay: true },
+      { summary: 'Bob Jones, "the elder"', day: dueDay(31, 12), allDay: true },
     ]);
     const annEvent = events.find((e) => e.summary === 'Ann Smith')!;
     expect(annEvent.description).toBe('Phone: +353861234\nAddress: 2 Low Road, Leeds, West Yorkshire, LS1 1AA, UK\nBoiler: Worcester Greenstar 30i');
@@ -61,8 +61,19 @@ describeOnEachDatabase('calendar feed', ({ get }) => {
     expect(eventsOf((await fetchFeed(made.url)).body).find((e) => e.summary === 'Ann Smith')!.uid).toBe(annEvent.uid);
     await phone.ok('customerEdit', customerData(record, { customer_id: ann.id, firstname: 'Ann', lastname: 'Smith', service_date: 'Jul 20' }));
     const moved = eventsOf((await fetchFeed(made.url)).body).find((e) => e.summary === 'Ann Smith')!;
-    expect(moved.day).toBe(dayText(dueDate({ day: 20, month: 7 }, today)));
+    expect(moved.day).toBe(dueDay(20, 7));
     expect(moved.uid).not.toBe(annEvent.uid);
+  });
+
+  it('puts a 29 February service on 28 February in a year without one', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    await phone.ok('customerAdd', customerData(record, { firstname: 'Leap', lastname: 'Day', service_date: 'Feb 29' }));
+    const { url } = await phone.ok('calendarFeed', { action: 'renew' });
+    const [event] = eventsOf((await fetchFeed(url)).body);
+    const lastOfFebruary = (year: number) => new Date(year, 2, 0);
+    const thisYear = new Date().getFullYear();
+    const due = [thisYear, thisYear + 1].map(lastOfFebruary).find((day) => day.getTime() > Date.now())!;
+    expect(event.day).toBe(`${due.getFullYear()}-02-${due.getDate()}`);
   });
 
   it('ends the old address on renewal, answers 404 once revoked or unknown, and logs no token', async () => {

@@ -5,6 +5,7 @@ import { parse } from 'csv-parse/sync';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
+import { setCompanyReminderSetting } from '../src/db/reminders';
 import { guardCell, unguardCell } from '../src/domain/customer-file';
 import { readServiceDate } from '../src/domain/customer-import';
 import { customerData, describeOnEachDatabase, newPlumber, Phone, startTestServer, type Reply } from './helpers';
@@ -183,6 +184,24 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
     const second = await phone.ok('customerImportPreview', { csv });
     expect(second).toMatchObject({ added: 0, duplicates: [{ line: 2 }, { line: 3 }, { line: 4 }, { line: 5 }] });
     expect(await phone.ok('customerImport', { preview_token: second.preview_token, include_duplicates: true })).toEqual({ added: 4 });
+  });
+
+  it("counts the rows the next reminder round would remind, by the company's own lead days", async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const inDays = (n: number) => {
+      const d = new Date();
+      d.setDate(d.getDate() + n);
+      return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+    };
+    const csv = [
+      `${SHORT_HEADER},reminder_on`,
+      `${goodLine('Soon', { date: inDays(3) })},1`,
+      `${goodLine('Later', { date: inDays(100) })},yes`,
+      `${goodLine('Off', { date: inDays(3) })},0`,
+    ].join('\n');
+    expect((await phone.ok('customerImportPreview', { csv })).reminders_soon).toBe(1);
+    await setCompanyReminderSetting(get().server.db, Number(record.company_id), { lead_days: 120 });
+    expect((await phone.ok('customerImportPreview', { csv })).reminders_soon).toBe(2);
   });
 
   it('finishes a preview only for its own plumber and company, and not after an hour', async () => {

@@ -12,7 +12,7 @@ import { bindListFilter } from '../platform/listFilter';
 
 export type DeviceType = 'iPad' | 'iPhone' | 'Android' | 'BlackBerry' | 'null';
 
-/** The page ids of the page document, in catalogue order. */
+/** The page ids of the page document. */
 export const PAGE_IDS = [
   'SplashScreen',
   'introScreen',
@@ -111,9 +111,7 @@ export interface PageLayout {
   topMargin: string;
   /** Height of the page, px. */
   pageHeight: number;
-  /** Height of each content area, px, counting the top margin as 20 px. */
-  contentHeight: number;
-  /** The same height for CSS, counting the real top margin (a notch may make it more than 20 px). */
+  /** Height of each content area for CSS, below the bars and the top margin (a notch may make it more than 20 px). */
   contentHeightCss: string;
   /** Top edge of the tab bar from the top of the window, px; `undefined` when not set. */
   tabBarTop: number | undefined;
@@ -127,14 +125,12 @@ export function pageLayout(pageId: PageId, osVersion: string | undefined, device
   const modern = leadingVersion(osVersion) >= 7.0;
   const bars = TAB_BAR_PAGES.has(pageId) ? 83 : HEADER_ONLY_PAGES.has(pageId) ? 41 : 0;
   const belowMargin = bars > 0 && modern;
-  const contentHeight = windowHeight - bars - (belowMargin ? 20 : 0);
   let tabBarTop: number | undefined;
   if (TAB_BAR_PAGES.has(pageId) && deviceType !== 'Android') tabBarTop = windowHeight - (modern ? 46 : 63);
   return {
     topMargin: modern ? TOP_MARGIN : '',
     pageHeight: windowHeight,
-    contentHeight,
-    contentHeightCss: belowMargin ? `calc(${windowHeight - bars}px - ${TOP_MARGIN})` : `${contentHeight}px`,
+    contentHeightCss: belowMargin ? `calc(${windowHeight - bars}px - ${TOP_MARGIN})` : `${windowHeight - bars}px`,
     tabBarTop,
   };
 }

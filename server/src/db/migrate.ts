@@ -3,6 +3,7 @@ import { isPostgres } from './dialect';
 import * as initial from './migrations/2026-12-24-initial';
 import * as customerListVersion from './migrations/2026-12-26-customer-list-version';
 import * as customerListVersions from './migrations/2026-12-27-customer-list-versions';
+import * as reminders from './migrations/2027-01-02-reminders';
 import * as customerFiles from './migrations/2027-01-03-customer-files';
 
 /** Every migration, by its date-prefixed name; the migrator runs them in name order. */
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-initial': initial,
   '2026-12-26-customer-list-version': customerListVersion,
   '2026-12-27-customer-list-versions': customerListVersions,
+  '2027-01-02-reminders': reminders,
   '2027-01-03-customer-files': customerFiles,
 };
 

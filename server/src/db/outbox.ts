@@ -6,15 +6,32 @@ export interface Mail {
   kind: string;
   recipient: string;
   subject: string;
+  /** Plain text. */
   body: string;
+  html?: string;
+  replyTo?: string;
+  /** Further headers by name. */
+  headers?: Record<string, string>;
 }
 
-/** Puts a mail into the outbox, due at once; a sender delivers it (or it waits there without SMTP). */
-export async function queueMail(db: Kysely<Database>, mail: Mail, now: number): Promise<void> {
-  await db
+/**
+ * Puts a mail into the outbox, due at once; a sender delivers it (or it waits there without SMTP).
+ * @returns the mail's id
+ */
+export async function queueMail(db: Kysely<Database>, mail: Mail, now: number): Promise<number> {
+  const { html, replyTo, headers, ...text } = mail;
+  const row = await db
     .insertInto('outbox')
-    .values({ ...mail, status: 'pending', attempts: 0, last_error: null, next_attempt_at: now, claimed_until: null, created_at: now, sent_at: null })
-    .execute();
+    .values({
+      ...text,
+      html: html ?? null,
+      reply_to: replyTo ?? null,
+      headers: headers ? JSON.stringify(headers) : null,
+      status: 'pending', attempts: 0, last_error: null, next_attempt_at: now, claimed_until: null, created_at: now, sent_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Pending mails that are due and that no sender holds, oldest first. */
@@ -51,6 +68,12 @@ export async function markMailSent(db: Kysely<Database>, id: number, attempts: n
     .set({ status: 'sent', attempts, sent_at: now, claimed_until: null, last_error: null })
     .where('id', '=', id)
     .execute();
+  await setReminderStateOfMail(db, id, 'sent');
+}
+
+/** A reminder's claim follows its mail's outcome, for the customer list's last reminder. */
+async function setReminderStateOfMail(db: Kysely<Database>, outboxId: number, state: 'sent' | 'failed'): Promise<void> {
+  await db.updateTable('reminder_claims').set({ state }).where('outbox_id', '=', outboxId).execute();
 }
 
 /** Records a failed delivery: the mail waits until `nextAttemptAt`, or is "failed" for good. */
@@ -70,6 +93,7 @@ export async function markMailFailed(
     })
     .where('id', '=', id)
     .execute();
+  if (failure.final) await setReminderStateOfMail(db, id, 'failed');
 }
 
 export function listMails(db: Kysely<Database>): Promise<OutboxMail[]> {

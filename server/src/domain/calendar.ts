@@ -1,11 +1,6 @@
 import ical, { ICalCalendarMethod } from 'ical-generator';
 import type { ListedCustomer } from '../db/customers';
-import { dueDate } from './service-date';
-
-/** The day's date text, yyyy-mm-dd, from its local date. */
-function dayText(day: Date): string {
-  return [day.getFullYear(), day.getMonth() + 1, day.getDate()].map((n, i) => String(n).padStart(i === 0 ? 4 : 2, '0')).join('-');
-}
+import { calendarDayOf, isoDay, nextServiceDueDate } from './service-date';
 
 /** The event's description: what the plumber needs on the day, one line each. */
 function descriptionOf(c: ListedCustomer): string {
@@ -15,19 +10,20 @@ function descriptionOf(c: ListedCustomer): string {
 }
 
 /**
- * The company's due services as an iCalendar text: one all-day event per customer on the next
- * service date, titled with the customer's name. Its UID names the customer and the date, so a
+ * The company's due services as an iCalendar text: one all-day event per customer on the day
+ * the next service falls due (29 February on 28 February in a year without it), titled with the customer's name. Its UID names the customer and the date, so a
  * calendar keeps an event while the date stands and replaces it when the date changes.
  */
 export function serviceCalendar(customers: readonly ListedCustomer[], today: Date): string {
   const calendar = ical({ name: 'Hobvane: due services', prodId: { company: 'Hobvane', product: 'due-services' }, method: ICalCalendarMethod.PUBLISH });
+  const todayDay = calendarDayOf(today);
   for (const c of customers) {
-    const day = dueDate({ day: c.service_day, month: c.service_month }, today);
+    const due = nextServiceDueDate({ day: c.service_day, month: c.service_month }, todayDay);
     calendar.createEvent({
-      id: `customer-${c.id}-${dayText(day)}@hobvane`,
+      id: `customer-${c.id}-${isoDay(due)}@hobvane`,
       allDay: true,
       // The library writes an all-day date from the time's UTC date: give it that day's UTC midnight.
-      start: new Date(Date.UTC(day.getFullYear(), day.getMonth(), day.getDate())),
+      start: new Date(Date.UTC(due.year, due.month - 1, due.day)),
       summary: `${c.firstname} ${c.lastname}`.trim(),
       description: descriptionOf(c),
       location: [c.address, c.city, c.postcode].map((part) => part.trim()).filter(Boolean).join(', '),

@@ -1,7 +1,7 @@
 import { stringify } from 'csv-stringify/sync';
 import type { ListedCustomer } from '../db/customers';
 import { CUSTOMER_FILE_COLUMNS, guardCell, type CustomerFileColumn } from './customer-file';
-import { nextServiceDate } from './service-date';
+import { calendarDayOf, dayText, nextServiceDueDate } from './service-date';
 
 /** One customer's cells, by column, before the formula guard. */
 function cellsOf(c: ListedCustomer, today: Date): Record<CustomerFileColumn, string> {
@@ -20,7 +20,8 @@ function cellsOf(c: ListedCustomer, today: Date): Record<CustomerFileColumn, str
     notes: c.notes,
     service_day: String(c.service_day),
     service_month: String(c.service_month),
-    next_service_date: nextServiceDate({ day: c.service_day, month: c.service_month }, today),
+    // The day it falls due (29 February on 28 February in a year without it), as in the calendar.
+    next_service_date: dayText(nextServiceDueDate({ day: c.service_day, month: c.service_month }, calendarDayOf(today))),
     reminder_on: c.reminder_on,
   };
 }

@@ -76,7 +76,8 @@ export function storedFields(d: CustomerData, now: number) {
     notes: d.notes,
     service_day: d.serviceDay.day,
     service_month: d.serviceDay.month,
-    reminder_on: d.reminder_on === undefined ? '1' : String(d.reminder_on),
+    // A save without `reminder_on` keeps the stored value (a new customer's is on).
+    ...(d.reminder_on === undefined ? {} : { reminder_on: String(d.reminder_on) }),
     updated_at: now,
   };
 }

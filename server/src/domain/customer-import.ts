@@ -10,7 +10,7 @@ import { MONTH_ABBREVIATIONS, type ServiceDay } from './service-date';
 export const MAX_IMPORT_ROWS = 20_000;
 
 /** A customer as an imported row gives it, ready to be added. */
-export type ImportedCustomer = Omit<ReturnType<typeof storedFields>, 'updated_at'>;
+export type ImportedCustomer = Omit<ReturnType<typeof storedFields>, 'updated_at' | 'reminder_on'> & { reminder_on: string };
 
 /** A row of the file that passed the customer form's rules, by its line in the file. */
 export interface ImportRow {
@@ -152,9 +152,9 @@ function readLine(cells: string[], cellOf: Map<CustomerFileColumn, number>, head
       if (issue.path[0] !== 'service_date' && !reasons.includes(reason)) reasons.push(reason);
     }
   }
-  if (reasons.length || !checked.success) return reasons.join(' ');
+  if (reasons.length || !checked.success || reminder === undefined) return reasons.join(' ');
   const { updated_at: _unused, ...customer } = storedFields(checked.data, 0);
-  return customer;
+  return { ...customer, reminder_on: reminder };
 }
 
 function unreadable(error: unknown): never {

@@ -3,7 +3,8 @@ import type { FileEncoding, RefusedLine } from '../../../protocol/index';
 import { customerIdentitiesOfCompany, insertCustomers } from '../db/customers';
 import type { Database } from '../db/schema';
 import { decodeCustomerFile, normalMobile, parseCustomerFile, type ImportRow } from './customer-import';
-import { dueDate } from './service-date';
+import { reminderDueBy } from '../reminders/schedule';
+import { calendarDayOf } from './service-date';
 
 /** A row to add, and whether it matches a customer of the company or an earlier row of the file. */
 export interface PlannedRow extends ImportRow {
@@ -56,16 +57,15 @@ export function rowsToAdd(rows: readonly PlannedRow[], includeDuplicates: boolea
   return includeDuplicates ? [...rows] : rows.filter((row) => !row.duplicate);
 }
 
-const DAY_MS = 24 * 60 * 60_000;
-
-/** How many of the rows would get an automatic reminder within `leadDays` of `today`. */
+/**
+ * How many of the rows the next reminder round would remind at once: reminders on, and the
+ * service due within `leadDays` of `today` (every imported row has a usable e-mail address).
+ */
 export function remindersSoon(rows: readonly PlannedRow[], today: Date, leadDays: number): number {
-  const start = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
-  return rows.filter(({ customer }) => {
-    if (customer.reminder_on !== '1') return false;
-    const due = dueDate({ day: customer.service_day, month: customer.service_month }, today).getTime();
-    return Math.round((due - start) / DAY_MS) <= leadDays;
-  }).length;
+  const day = calendarDayOf(today);
+  return rows.filter(({ customer }) =>
+    customer.reminder_on === '1' && reminderDueBy({ day: customer.service_day, month: customer.service_month }, leadDays, day).ready,
+  ).length;
 }
 
 /** Adds the rows to the company; run in a transaction, it adds all of them or, on any failure, none. */

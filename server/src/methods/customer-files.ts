@@ -4,14 +4,12 @@ import { hashToken, newToken } from '../auth/sessions';
 import { customerIdentitiesOfCompany, listCustomersOfCompany } from '../db/customers';
 import { claimImportPreview, findImportPreview, insertImportPreview, setImportedCount } from '../db/import-previews';
 import { findCompany } from '../db/plumbers';
+import { findCompanyReminderSettings } from '../db/reminders';
 import { customersCsv, exportFileName } from '../domain/customer-export';
 import type { ImportRow } from '../domain/customer-import';
 import { addImportedRows, markDuplicates, planImport, remindersSoon, rowsToAdd } from '../domain/import-plan';
 import { Refusal } from '../http/refusal';
 import { method } from './method';
-
-/** Days before a service date that the reminder round reminds the customer. */
-const REMINDER_LEAD_DAYS = 14;
 
 /** How long a preview waits for its "Import". */
 const PREVIEW_MS = 60 * 60_000;
@@ -35,7 +33,7 @@ export const customerImportPreview = method(
     if (data.csv_encoding === 'base64' && !BASE64.test(data.csv)) throw new Refusal('The file could not be read.', 'bad_request');
     const bytes = Buffer.from(data.csv, data.csv_encoding === 'base64' ? 'base64' : 'utf8');
     const { company_id: companyId, id: plumberId } = ctx.session.plumber;
-    const plan = await planImport(ctx.db, companyId, bytes);
+    const [plan, own] = await Promise.all([planImport(ctx.db, companyId, bytes), findCompanyReminderSettings(ctx.db, companyId)]);
     const token = newToken();
     await insertImportPreview(ctx.db, {
       tokenHash: hashToken(token),
@@ -50,7 +48,7 @@ export const customerImportPreview = method(
       added: added.length,
       refused: plan.refused,
       duplicates: plan.rows.filter((row) => row.duplicate).map(({ line, customer }) => ({ line, name: `${customer.firstname} ${customer.lastname}` })),
-      reminders_soon: remindersSoon(added, new Date(ctx.now), REMINDER_LEAD_DAYS),
+      reminders_soon: remindersSoon(added, new Date(ctx.now), own?.lead_days ?? ctx.settings.reminders.leadDays),
       encoding: plan.encoding,
       ignored_columns: plan.ignoredColumns,
       preview_token: token,
