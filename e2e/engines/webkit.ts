@@ -1,0 +1,153 @@
+/**
+ * WebKit, the engine family of iPhones: WebKitGTK's MiniBrowser under an X server of its own,
+ * driven by WebKitWebDriver through selenium-webdriver.
+ *
+ * The page console does not reach a WebDriver script here, so a hook installed after each load
+ * keeps the page's errors for `takeErrors` (errors of a load's first moments are missed). The
+ * connection is the network route: WebKitGTK follows the routes, so inside a network namespace
+ * of the run's own, dropping the default route is "offline" to the page.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, readlinkSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { Builder, By, error as seleniumErrors, type WebDriver } from 'selenium-webdriver';
+import { PHONE_WINDOW, USER_AGENTS, pageFunction, type Engine, type EngineDriver, type Profile } from './driver';
+import { freePort, startXvfb, stopProcess, tail, waitUntil } from './processes';
+
+const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+const run = promisify(execFile);
+
+/** Installed in the page after each load: keeps console errors, uncaught errors and rejections. */
+function installErrorHook(): void {
+  const win = window as unknown as { __engineErrors?: string[] };
+  if (win.__engineErrors) return;
+  const errors: string[] = (win.__engineErrors = []);
+  const text = (value: unknown) => (value instanceof Error ? `${value.name}: ${value.message}` : String(value));
+  const original = console.error.bind(console);
+  console.error = (...args: unknown[]) => {
+    errors.push(args.map(text).join(' '));
+    original(...args);
+  };
+  window.addEventListener('error', (event) => errors.push(`uncaught ${text(event.error ?? event.message)}`));
+  window.addEventListener('unhandledrejection', (event) => errors.push(`unhandled rejection ${text(event.reason)}`));
+}
+
+function takeHookErrors(): string[] {
+  const win = window as unknown as { __engineErrors?: string[] };
+  return (win.__engineErrors ?? []).splice(0);
+}
+
+/** Turns the default route on or off; only inside a network namespace of this run's own. */
+async function setDefaultRoute(on: boolean): Promise<void> {
+  if (readlinkSync('/proc/self/ns/net') === readlinkSync('/proc/1/ns/net')) {
+    throw new Error('WebKit goes offline only inside a network namespace of its own (run it through `npm run test:engines`)');
+  }
+  const { stdout } = await run('ip', ['route', 'show', 'default']);
+  if (on && !stdout.trim()) await run('ip', ['route', 'add', 'default', 'dev', 'lo']);
+  if (!on && stdout.trim()) await run('ip', ['route', 'del', 'default']);
+}
+
+async function launch(profile: Profile): Promise<EngineDriver> {
+  const x = await startXvfb();
+  const port = await freePort();
+  const server = spawn('WebKitWebDriver', [`--port=${port}`], { env: { ...process.env, DISPLAY: x.display }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const serverLog = tail(server.stderr);
+  tail(server.stdout);
+  let driver: WebDriver;
+  try {
+    await waitUntil('WebKitWebDriver to listen', async () => (await fetch(`http://127.0.0.1:${port}/status`)).ok);
+    driver = await new Builder()
+      .usingServer(`http://127.0.0.1:${port}`)
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation', `--user-agent=${USER_AGENTS[profile]}`] },
+      })
+      .build();
+  } catch (failure) {
+    await stopProcess(server);
+    await x.stop();
+    throw new Error(`WebKit did not start: ${String(failure)}\n${serverLog()}`);
+  }
+  await driver.manage().window().setRect(PHONE_WINDOW);
+  await driver.manage().setTimeouts({ script: 30_000, pageLoad: 30_000 });
+  // Errors taken from a page before it was left (a reload), kept for the next `takeErrors`.
+  const earlier: string[] = [];
+
+  const element = (selector: string) => driver.findElement(By.css(selector));
+  const afterLoad = async () => {
+    await waitUntil('the page to load', () => driver.executeScript<boolean>('return document.readyState === "complete"'));
+    await driver.executeScript(`${pageFunction(installErrorHook)}()`);
+  };
+
+  return {
+    async open(url) {
+      await driver.get(url);
+      await afterLoad();
+    },
+    async reload() {
+      earlier.push(...(await driver.executeScript<string[]>(`return ${pageFunction(takeHookErrors)}()`)));
+      await driver.navigate().refresh();
+      await afterLoad();
+    },
+    evaluate(fn, ...args) {
+      return driver.executeAsyncScript(
+        `const done = arguments[arguments.length - 1];
+         Promise.resolve().then(() => ${pageFunction(fn)}(...Array.from(arguments).slice(0, -1)))
+           .then((value) => done({ value }), (failure) => done({ failure: String(failure && failure.stack || failure) }));`,
+        ...args,
+      ).then((result) => {
+        const { value, failure } = result as { value: never; failure?: string };
+        if (failure) throw new Error(`in the page: ${failure}`);
+        return value;
+      });
+    },
+    async tap(selector) {
+      await element(selector).click();
+    },
+    async type(selector, text) {
+      const field = await element(selector);
+      await field.clear();
+      await field.sendKeys(text);
+    },
+    async choose(selector, value) {
+      await element(`${selector} option[value="${value}"]`).click();
+    },
+    async setConnection(online) {
+      await setDefaultRoute(online);
+    },
+    async takeErrors() {
+      return [...earlier.splice(0), ...(await driver.executeScript<string[]>(`return ${pageFunction(takeHookErrors)}()`))];
+    },
+    async takeNativeDialogs() {
+      const messages: string[] = [];
+      for (;;) {
+        try {
+          const dialog = await driver.switchTo().alert();
+          messages.push(await dialog.getText());
+          await dialog.accept();
+        } catch (failure) {
+          if (failure instanceof seleniumErrors.NoSuchAlertError) return messages;
+          throw failure;
+        }
+      }
+    },
+    async close() {
+      await driver.quit().catch(() => undefined);
+      await stopProcess(server);
+      await x.stop();
+      await setDefaultRoute(true).catch(() => undefined);
+    },
+  };
+}
+
+export const webkit: Engine = {
+  name: 'WebKit',
+  packages: ['webkit2gtk-driver', 'xvfb'],
+  profiles: ['iphone'],
+  available() {
+    if (!existsSync(MINIBROWSER) || !existsSync('/usr/bin/WebKitWebDriver')) return 'WebKitWebDriver and MiniBrowser are not installed';
+    if (!existsSync('/usr/bin/Xvfb')) return 'Xvfb is not installed';
+    return undefined;
+  },
+  launch,
+};

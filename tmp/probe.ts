@@ -1,0 +1,15 @@
+import { firefox as webkit } from '../e2e/engines/firefox';
+import { startServer } from '../e2e/engines/server';
+const t0 = Date.now();
+const server = await startServer();
+console.log('server', server.url, Date.now() - t0);
+const d = await webkit.launch('iphone');
+console.log('launched', Date.now() - t0);
+await d.open(server.url);
+console.log(await d.evaluate(() => ({ w: innerWidth, h: innerHeight, ua: navigator.userAgent, pages: [...document.querySelectorAll('section.page')].filter((s) => (s as HTMLElement).offsetParent !== null || getComputedStyle(s).display !== 'none').map((s) => s.id), sw: 'serviceWorker' in navigator, online: navigator.onLine })));
+await new Promise((r) => setTimeout(r, 1500));
+console.log(await d.evaluate(() => [...document.querySelectorAll('section.page')].filter((s) => getComputedStyle(s).display !== 'none').map((s) => s.id)));
+console.log(await d.takeErrors());
+await d.close();
+await server.dispose();
+console.log('done', Date.now() - t0);
