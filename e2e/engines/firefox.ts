@@ -43,9 +43,10 @@ async function launch(profile: Profile): Promise<EngineDriver> {
       await page.click(selector);
     },
     async type(selector, text) {
-      await page.$eval(selector, (field) => {
-        (field as HTMLInputElement).value = '';
-      });
+      // Select-all and Backspace, as a user empties a field: the page sees its input events.
+      await page.focus(selector);
+      await page.$eval(selector, (field) => (field as HTMLInputElement).select());
+      await page.keyboard.press('Backspace');
       await page.type(selector, text);
     },
     async choose(selector, value) {

@@ -10,7 +10,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readlinkSync } from 'node:fs';
 import { promisify } from 'node:util';
-import { Builder, By, error as seleniumErrors, type WebDriver } from 'selenium-webdriver';
+import { Builder, By, Key, error as seleniumErrors, type WebDriver } from 'selenium-webdriver';
 import { PHONE_WINDOW, USER_AGENTS, pageFunction, type Engine, type EngineDriver, type Profile } from './driver';
 import { freePort, startXvfb, stopProcess, tail, waitUntil } from './processes';
 
@@ -37,11 +37,14 @@ function takeHookErrors(): string[] {
   return (win.__engineErrors ?? []).splice(0);
 }
 
+/** Whether this process runs in the network namespace that `netns.sh` made for the run. */
+function inOwnNetworkNamespace(): boolean {
+  return process.env.HOBVANE_OWN_NETNS === '1';
+}
+
 /** Turns the default route on or off; only inside a network namespace of this run's own. */
 async function setDefaultRoute(on: boolean): Promise<void> {
-  if (readlinkSync('/proc/self/ns/net') === readlinkSync('/proc/1/ns/net')) {
-    throw new Error('WebKit goes offline only inside a network namespace of its own (run it through `npm run test:engines`)');
-  }
+  if (!inOwnNetworkNamespace()) throw new Error('WebKit goes offline only inside a network namespace of its own');
   const { stdout } = await run('ip', ['route', 'show', 'default']);
   if (on && !stdout.trim()) await run('ip', ['route', 'add', 'default', 'dev', 'lo']);
   if (!on && stdout.trim()) await run('ip', ['route', 'del', 'default']);
@@ -105,9 +108,10 @@ async function launch(profile: Profile): Promise<EngineDriver> {
       await element(selector).click();
     },
     async type(selector, text) {
+      // Select-all and Backspace, as a user empties a field: the page sees its input events.
       const field = await element(selector);
-      await field.clear();
-      await field.sendKeys(text);
+      await driver.executeScript('arguments[0].focus(); arguments[0].select();', field);
+      await field.sendKeys(Key.BACK_SPACE, text);
     },
     async choose(selector, value) {
       await element(`${selector} option[value="${value}"]`).click();
@@ -147,6 +151,7 @@ export const webkit: Engine = {
   available() {
     if (!existsSync(MINIBROWSER) || !existsSync('/usr/bin/WebKitWebDriver')) return 'WebKitWebDriver and MiniBrowser are not installed';
     if (!existsSync('/usr/bin/Xvfb')) return 'Xvfb is not installed';
+    if (!inOwnNetworkNamespace()) return 'its offline step needs a network namespace of its own: run `npm run test:engines` as root, with unshare and ip (iproute2)';
     return undefined;
   },
   launch,

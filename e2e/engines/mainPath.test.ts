@@ -1,0 +1,34 @@
+/**
+ * The main path in each engine installed here, with each of its device profiles, all at once;
+ * each run has a server process of its own. Where an engine is missing, the run says so and
+ * names the Debian packages that bring it.
+ */
+import { describe, it } from 'vitest';
+import type { Engine } from './driver';
+import { firefox } from './firefox';
+import { runMainPath } from './mainPath';
+import { startServer } from './server';
+import { webkit } from './webkit';
+
+const engines: Engine[] = [webkit, firefox];
+
+for (const engine of engines) {
+  const missing = engine.available();
+  if (missing) console.warn(`SKIPPED: the main path in ${engine.name} (${missing}; apt-get install ${engine.packages.join(' ')})`);
+  describe.skipIf(missing !== undefined).concurrent(engine.name, () => {
+    for (const profile of engine.profiles) {
+      it(`the main path with the ${profile} profile`, async () => {
+        const started = Date.now();
+        const server = await startServer();
+        const driver = await engine.launch(profile);
+        try {
+          await runMainPath(driver, profile, server, `${engine.name} ${profile}`);
+        } finally {
+          await driver.close();
+          await server.dispose();
+        }
+        console.log(`${engine.name} ${profile}: the main path took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      });
+    }
+  });
+}
