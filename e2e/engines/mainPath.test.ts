@@ -1,7 +1,7 @@
 /**
  * The main path in each engine installed here, with each of its device profiles, all at once;
  * each run has a server process of its own. Where an engine is missing, the run says so and
- * names the Debian packages that bring it.
+ * names the Debian packages that bring it; with ENGINES_REQUIRED=1 (CI) a missing engine fails.
  */
 import { describe, it } from 'vitest';
 import type { Engine } from './driver';
@@ -12,10 +12,19 @@ import { webkit } from './webkit';
 
 const engines: Engine[] = [webkit, firefox];
 
+const required = process.env.ENGINES_REQUIRED === '1';
+
 for (const engine of engines) {
   const missing = engine.available();
-  if (missing) console.warn(`SKIPPED: the main path in ${engine.name} (${missing}; apt-get install ${engine.packages.join(' ')})`);
-  describe.skipIf(missing !== undefined).concurrent(engine.name, () => {
+  const why = missing && `the main path in ${engine.name}: ${missing} (apt-get install ${engine.packages.join(' ')})`;
+  if (why && required) {
+    it(`${engine.name} is there`, () => {
+      throw new Error(`Cannot run ${why}`);
+    });
+    continue;
+  }
+  if (why) console.warn(`SKIPPED ${why}`);
+  describe.skipIf(why !== undefined).concurrent(engine.name, () => {
     for (const profile of engine.profiles) {
       it(`the main path with the ${profile} profile`, async () => {
         const started = Date.now();

@@ -289,6 +289,24 @@ export async function runMainPath(driver: EngineDriver, profile: Profile, server
       },
     },
     {
+      // The guard on page errors is live in this engine: what a page reports reaches the run.
+      name: 'page errors reach the run',
+      run: async () => {
+        await driver.evaluate(() => {
+          console.error('engine check: console');
+          setTimeout(() => {
+            throw new Error('engine check: uncaught');
+          });
+          void Promise.reject(new Error('engine check: rejection'));
+        });
+        const taken: string[] = [];
+        await waitUntil(() => `the three reports (taken: ${taken.join(' | ')})`, async () => {
+          taken.push(...(await driver.takeErrors()));
+          return ['console', 'uncaught', 'rejection'].every((kind) => taken.some((text) => text.includes(`engine check: ${kind}`)));
+        }, 5000);
+      },
+    },
+    {
       name: 'sign-up',
       run: async () => {
         await app.tap('[data-action="showCreateAccountScreen"]');
