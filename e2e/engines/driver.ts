@@ -45,7 +45,7 @@ export interface Engine {
   name: string;
   /** The Debian packages that bring the engine. */
   packages: string[];
-  /** Whether the engine can run here, and if not, why. */
+  /** Undefined where the engine can run here; else why not and what to install. */
   available(): string | undefined;
   /** The profiles this engine is run with. */
   profiles: Profile[];

@@ -71,6 +71,6 @@ export const firefox: Engine = {
   name: 'Firefox',
   packages: ['firefox-esr'],
   profiles: ['iphone', 'android'],
-  available: () => (existsSync(FIREFOX) ? undefined : 'firefox-esr is not installed'),
+  available: () => (existsSync(FIREFOX) ? undefined : `Firefox is not installed (apt-get install ${firefox.packages.join(' ')})`),
   launch,
 };

@@ -16,7 +16,7 @@ const required = process.env.ENGINES_REQUIRED === '1';
 
 for (const engine of engines) {
   const missing = engine.available();
-  const why = missing && `the main path in ${engine.name}: ${missing} (apt-get install ${engine.packages.join(' ')})`;
+  const why = missing && `the main path in ${engine.name}: ${missing}`;
   if (why && required) {
     it(`${engine.name} is there`, () => {
       throw new Error(`Cannot run ${why}`);

@@ -20,7 +20,7 @@ const DELETED = 'The customer has been successfully deleted';
  * What an engine reports while the server is stopped: the failed requests to it. Anything else
  * in those steps is still a fault.
  */
-const REFUSED_CONNECTION = /NetworkError when attempting to fetch resource|Load failed|Could not connect to the server|Failed to fetch|Request failed in transport/;
+const REFUSED_CONNECTION = /NetworkError when attempting to fetch resource|Could not connect to the server|Load failed/;
 
 /** A customer as typed into the form, by the record's member. */
 function customer(firstname: string, lastname: string, city: string): Record<string, string> {
@@ -463,11 +463,22 @@ export async function runMainPath(driver: EngineDriver, profile: Profile, server
         await server.stop();
         await driver.reload();
         if (android) expectEqual('the page at load', await app.shownPages(), ['SplashScreen']);
-        const alerts = [await app.answerDialog()];
-        // A list fetch that failed as well may bring an alert of its own right after.
-        for (let more = await app.nextDialogWithin(1000); more !== undefined; more = await app.nextDialogWithin(1000)) alerts.push(more);
+        // The automatic login fails, then the list's fetch may too: each can bring the network alert.
+        const alerts: string[] = [];
+        await waitUntil(
+          () => `the cached list after the network alerts (alerts: ${alerts.join(' | ')})`,
+          async () => {
+            const alert = await app.nextDialogWithin(500);
+            if (alert !== undefined) {
+              alerts.push(alert);
+              return false;
+            }
+            const shown = await app.shownPages();
+            return alerts.length > 0 && shown.length === 1 && shown[0] === 'CulstomerListScreen' && (await app.rows()).length === 2;
+          },
+          30_000,
+        );
         expectEqual('alerts of the start', [...new Set(alerts)], [NETWORK_FAILURE]);
-        await app.expectPage('CulstomerListScreen');
         await app.expectRows(['Alice Smith', 'Carol Smithers']);
       },
     },

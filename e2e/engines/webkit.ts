@@ -149,8 +149,9 @@ export const webkit: Engine = {
   packages: ['webkit2gtk-driver', 'xvfb'],
   profiles: ['iphone'],
   available() {
-    if (!existsSync(MINIBROWSER) || !existsSync('/usr/bin/WebKitWebDriver')) return 'WebKitWebDriver and MiniBrowser are not installed';
-    if (!existsSync('/usr/bin/Xvfb')) return 'Xvfb is not installed';
+    if (!existsSync(MINIBROWSER) || !existsSync('/usr/bin/WebKitWebDriver') || !existsSync('/usr/bin/Xvfb')) {
+      return `WebKitWebDriver, MiniBrowser or Xvfb is not installed (apt-get install ${webkit.packages.join(' ')})`;
+    }
     if (!inOwnNetworkNamespace()) return 'its offline step needs a network namespace of its own: run `npm run test:engines` as root, with unshare and ip (iproute2)';
     return undefined;
   },
