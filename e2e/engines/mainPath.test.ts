@@ -26,7 +26,7 @@ for (const engine of engines) {
   if (why) console.warn(`SKIPPED ${why}`);
   describe.skipIf(why !== undefined).concurrent(engine.name, () => {
     for (const profile of engine.profiles) {
-      it(`the main path with the ${profile} profile`, async () => {
+      it(`${engine.name}: the main path with the ${profile} profile`, async () => {
         const started = Date.now();
         const server = await startServer();
         const driver = await engine.launch(profile);
