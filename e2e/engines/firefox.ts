@@ -14,7 +14,11 @@ async function launch(profile: Profile): Promise<EngineDriver> {
     browser: 'firefox',
     executablePath: FIREFOX,
     headless: true,
-    extraPrefsFirefox: { 'general.useragent.override': USER_AGENTS[profile] },
+    extraPrefsFirefox: {
+      'general.useragent.override': USER_AGENTS[profile],
+      // The connection is the offline mode alone, never the machine's routes (a WebKit run beside it drops them).
+      'network.manage-offline-status': false,
+    },
   });
   const page: Page = (await browser.pages())[0] ?? (await browser.newPage());
   await page.setViewport(PHONE_WINDOW);

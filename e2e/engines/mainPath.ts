@@ -356,9 +356,13 @@ export async function runMainPath(driver: EngineDriver, profile: Profile, server
     {
       name: 'automatic login after a reload',
       run: async () => {
+        const sessions = server.sessionCount();
         await driver.reload();
         await app.expectStartOn('CulstomerListScreen');
         expectEqual('login flag after the restart', await app.store('isLogin'), 'YES');
+        // The stored credentials were read back and sent: the server opened a session for them
+        // (a start without them would show the same page from the cache).
+        await waitUntil('the automatic login to open a session', async () => server.sessionCount() === sessions + 1);
       },
     },
     {

@@ -2,6 +2,7 @@
  * The real server as `npm start` runs it, in a process of its own on a port of its own, with a
  * database file that outlives a stop, so that a run can stop it and start it again.
  */
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,8 @@ export interface ServerProcess {
   stop(): Promise<void>;
   /** Starts it again on the same port and database. */
   start(): Promise<void>;
+  /** The number of server sessions (logins not ended) in its database. */
+  sessionCount(): number;
   /** Stops it and removes its database. */
   dispose(): Promise<void>;
 }
@@ -26,12 +29,13 @@ export async function startServer(): Promise<ServerProcess> {
   const dir = mkdtempSync(path.join(tmpdir(), 'hobvane-engines-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  const databaseFile = path.join(dir, 'hobvane.sqlite');
   let child: ChildProcess | undefined;
 
   async function start(): Promise<void> {
     child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: `sqlite:${path.join(dir, 'hobvane.sqlite')}`, PUBLIC_URL: url, LOG_LEVEL: 'warn' },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: `sqlite:${databaseFile}`, PUBLIC_URL: url, LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, so that a stop ends the server behind the start script too.
       detached: true,
@@ -77,6 +81,14 @@ export async function startServer(): Promise<ServerProcess> {
     url,
     stop,
     start,
+    sessionCount() {
+      const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+      try {
+        return (db.prepare('SELECT COUNT(*) AS count FROM sessions').get() as { count: number }).count;
+      } finally {
+        db.close();
+      }
+    },
     async dispose() {
       await stop();
       rmSync(dir, { recursive: true, force: true });

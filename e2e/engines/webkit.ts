@@ -5,10 +5,11 @@
  * The page console does not reach a WebDriver script here, so a hook installed after each load
  * keeps the page's errors for `takeErrors` (errors of a load's first moments are missed). The
  * connection is the network route: WebKitGTK follows the routes, so inside a network namespace
- * of the run's own, dropping the default route is "offline" to the page.
+ * of the run's own, dropping the default route is "offline" to the page (one WebKit run at a
+ * time: the route is the namespace's).
  */
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, readlinkSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { Builder, By, Key, error as seleniumErrors, type WebDriver } from 'selenium-webdriver';
 import { PHONE_WINDOW, USER_AGENTS, pageFunction, type Engine, type EngineDriver, type Profile } from './driver';
@@ -55,6 +56,7 @@ async function launch(profile: Profile): Promise<EngineDriver> {
   const port = await freePort();
   const server = spawn('WebKitWebDriver', [`--port=${port}`], { env: { ...process.env, DISPLAY: x.display }, stdio: ['ignore', 'pipe', 'pipe'] });
   const serverLog = tail(server.stderr);
+  // Read, so that a full pipe never holds the driver.
   tail(server.stdout);
   let driver: WebDriver;
   try {
