@@ -53,6 +53,8 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   }
 
   const app = Fastify({
+    // The assertion picks Fastify's logger type parameter, which the rest of the server is typed with.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
     loggerInstance: createLogger(settings.logStream, settings.logLevel ?? 'info') as FastifyBaseLogger,
     trustProxy: settings.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,

@@ -65,6 +65,8 @@ function readCachedVideos(shell: Shell): HelpVideoRecord[] | undefined {
 function textLine(doc: Document, className: string, text: unknown): HTMLElement {
   const line = doc.createElement('p');
   line.className = className;
+  // A number from the server shows as written; the server sends no objects here.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   line.textContent = typeof text === 'string' ? text : String(text ?? '');
   return line;
 }

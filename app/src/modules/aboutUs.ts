@@ -33,7 +33,7 @@ let sanitizer: Promise<Sanitize> | undefined;
 /** DOMPurify is loaded on the first About Us content only, not with the app. */
 function loadSanitizer(): Promise<Sanitize> {
   sanitizer ??= import('dompurify').then(
-    ({ default: DOMPurify }) => (html: string) => DOMPurify.sanitize(html, PURIFY_CONFIG) as string,
+    ({ default: DOMPurify }) => (html: string) => DOMPurify.sanitize(html, PURIFY_CONFIG),
     (error: unknown) => {
       sanitizer = undefined;
       throw error;

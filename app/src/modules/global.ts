@@ -171,16 +171,16 @@ export interface Shell {
   /** Registers a page event handler (create, beforeshow, show, hide), run in registration order. */
   onPage(pageId: PageId, event: PageEvent, handler: PageHandler): void;
   /** Registers the handler of every control with `data-action="name"`. */
-  onAction(name: string, handler: ActionHandler): void;
+  onAction: (name: string, handler: ActionHandler) => void;
   /** Makes the search box filter the rows of a list (see `bindListFilter`). */
   bindFilter(input: HTMLInputElement, list: HTMLElement): void;
 
   /** The endpoint address every request is posted to. */
   getURL(): string;
   /** The value of the form field with this id, exactly as typed. */
-  getVal(id: string): string;
+  getVal: (id: string) => string;
   /** The accepted e-mail form; the empty text passes. */
-  validateEmail(text: string): boolean;
+  validateEmail: (text: string) => boolean;
   /** The record or list stored as JSON under `key`; `undefined` for absent, "null" or invalid JSON. */
   readJSON<T>(key: string): T | undefined;
   /** The cached plumber record from `userData`, or `undefined`. */

@@ -172,7 +172,7 @@ function postedUploads(store: Store): PostedUpload[] {
   const stored = readJSON<unknown>(store, UNANSWERED_KEY);
   if (!Array.isArray(stored)) return [];
   return stored.filter(
-    (upload): upload is PostedUpload =>
+    (upload: { sent?: unknown; startedAt?: unknown } | null): upload is PostedUpload =>
       Array.isArray(upload?.sent) && typeof upload?.startedAt === 'number' && Date.now() - upload.startedAt < SYNC_INTERVAL_MS,
   );
 }

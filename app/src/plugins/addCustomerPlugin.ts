@@ -71,7 +71,7 @@ function textOf(value: unknown): string {
 interface StandInScreen {
   root: HTMLElement;
   title: HTMLElement;
-  input(member: string): HTMLInputElement;
+  input: (member: string) => HTMLInputElement;
   day: HTMLSelectElement;
   month: HTMLSelectElement;
 }

@@ -13,7 +13,7 @@ import { Refusal } from '../http/refusal';
 import {
   emailSchema, idSchema, mobileSchema, newPasswordSchema, passwordSchema, requiredText, textSchema,
 } from '../domain/validation';
-import { method, type CallContext, type SessionContext } from './method';
+import { method, type CallContext } from './method';
 import { companyRecord, requireOwnCompany, requireOwnPlumber } from './authorize';
 
 const WRONG_LOGIN = 'The email address or password is incorrect.';
