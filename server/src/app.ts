@@ -33,7 +33,7 @@ export interface Server {
 /** Largest request body: room for a sync upload of well over a thousand queued saves. */
 export const BODY_LIMIT = 8 * 1024 * 1024;
 /** No phone waits longer than this for a reply. */
-export const REQUEST_TIMEOUT_MS = 20_000;
+const REQUEST_TIMEOUT_MS = 20_000;
 /** How often expired sessions and rate-limit counters are removed. */
 const HOUSEKEEPING_MS = 60 * 60_000;
 

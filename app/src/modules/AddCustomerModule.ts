@@ -17,7 +17,7 @@ import { nextServiceDate } from './serviceDate';
 type CheckedEntries = Pick<CustomerEntries, 'firstname' | 'lastname' | 'mobile_no' | 'email_id' | 'address' | 'city' | 'county' | 'country' | 'postcode' | 'boiler_make'>;
 
 /** The longest mobile number the forms accept, in characters. */
-export const MOBILE_MAX_LENGTH = 11;
+const MOBILE_MAX_LENGTH = 11;
 
 const EMPTY_RULES: ReadonlyArray<readonly [keyof CheckedEntries, string]> = [
   ['address', '-Please enter address.'],

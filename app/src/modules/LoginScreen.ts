@@ -11,9 +11,9 @@ import { callSynchingProcess, clearQueue, loadQueue } from './syncingProcess';
 import { formMaySend } from './formGate';
 
 /** The title of the alert that lists the login form's failed rules. */
-export const LOGIN_ERROR_TITLE = 'Login Error';
+const LOGIN_ERROR_TITLE = 'Login Error';
 
-export const LOGIN_OFFLINE_MESSAGE =
+const LOGIN_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot login to Hobvane. Please check your connection to login.';
 
 let currentUser: PlumberRecord | undefined;

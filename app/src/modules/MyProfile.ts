@@ -9,7 +9,7 @@ import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
 import { formMaySend } from './formGate';
 
-export const EDIT_PROFILE_OFFLINE_MESSAGE =
+const EDIT_PROFILE_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot edit your profile to Hobvane. Please check your connection to edit profile.';
 
 /** The window height less this is the height of My Profile's scrolled area. */
@@ -36,7 +36,7 @@ function text(record: AnyRecord, member: string): string {
  * A plumber who joined an existing company did not found it: the company's fields stay as the
  * founder keeps them, as the Sign Up page locks them after a lookup.
  */
-export function joinedExistingCompany(plumber: PlumberRecord | undefined): boolean {
+function joinedExistingCompany(plumber: PlumberRecord | undefined): boolean {
   return text(plumber, 'existing_customer_company_code') !== '';
 }
 

@@ -11,9 +11,9 @@ import type { Shell } from './global';
 import { openBrowserWindow } from './more';
 
 /** Store key of the cached About Us content record. */
-export const ABOUT_US_KEY = 'aboutusData';
+const ABOUT_US_KEY = 'aboutusData';
 
-export const NO_ABOUT_US_MESSAGE = 'No about us content available in offline storage. Please connect your device to internet.';
+const NO_ABOUT_US_MESSAGE = 'No about us content available in offline storage. Please connect your device to internet.';
 
 /**
  * What the content may not bring besides scripts and event handlers, which DOMPurify always

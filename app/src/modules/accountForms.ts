@@ -5,9 +5,9 @@
  */
 
 /** The shortest password the forms accept. */
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 /** The longest mobile number the forms accept. */
-export const MAX_MOBILE_LENGTH = 11;
+const MAX_MOBILE_LENGTH = 11;
 
 type EmailCheck = (text: string) => boolean;
 

@@ -9,7 +9,7 @@ import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
 import { CUSTOMER_LIST_KEY, withQueuedSaves } from './offlineSave';
 
-export const NO_CACHED_CUSTOMERS_MESSAGE =
+const NO_CACHED_CUSTOMERS_MESSAGE =
   'No Customers are available in offline storage. Please connect your device to internet.';
 
 /** What the details page and the saves use of the list. */

@@ -13,7 +13,8 @@ import { bindListFilter } from '../platform/listFilter';
 export type DeviceType = 'iPad' | 'iPhone' | 'Android' | 'BlackBerry' | 'null';
 
 /** The page ids of the page document. */
-export const PAGE_IDS = [
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- the one list of the ids, read only for its type
+const PAGE_IDS = [
   'SplashScreen',
   'introScreen',
   'LoginScreen',
@@ -34,7 +35,7 @@ export const PAGE_IDS = [
 export type PageId = (typeof PAGE_IDS)[number];
 
 /** Pages that carry the shared tab bar when shown. */
-export const TAB_BAR_PAGES: ReadonlySet<PageId> = new Set<PageId>([
+const TAB_BAR_PAGES: ReadonlySet<PageId> = new Set<PageId>([
   'CulstomerListScreen',
   'ViewCustomerScreen',
   'OrderPartsScreen',
@@ -50,7 +51,7 @@ export const TAB_BAR_PAGES: ReadonlySet<PageId> = new Set<PageId>([
 const HEADER_ONLY_PAGES: ReadonlySet<PageId> = new Set<PageId>(['LoginScreen', 'SignUpScreen', 'ForgotPasswordScreen', 'AddCustomerScreen']);
 
 /** The tabs of the shared tab bar and the page each one changes to. */
-export const TAB_PAGES = {
+const TAB_PAGES = {
   customers: 'CulstomerListScreen',
   'order-parts': 'OrderPartsScreen',
   more: 'MoreScreen',
@@ -96,7 +97,7 @@ export function getMonthFromTimestamp(text: string): string {
 export const TOP_MARGIN = 'var(--top-margin)';
 
 /** The leading number of an OS version ("7.0.4" reads as 7.0); NaN when not available. */
-export function leadingVersion(version: string | undefined): number {
+function leadingVersion(version: string | undefined): number {
   const match = /^\s*(\d+(?:\.\d+)?)/.exec(version ?? '');
   return match ? Number(match[1]) : Number.NaN;
 }

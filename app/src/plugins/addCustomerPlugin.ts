@@ -10,7 +10,7 @@ import { fillMonthOptions, fitDayOptions } from '../modules/daySelect';
 import { getObjConsumer, getPageType } from '../modules/formMode';
 
 /** The native service's name. */
-export const ADD_CUSTOMER_SERVICE = 'AddCustomerPlugin';
+const ADD_CUSTOMER_SERVICE = 'AddCustomerPlugin';
 
 /** The tag both callers pass to `showAddPage`. */
 export const ADD_CUSTOMER_TAG = 'Ostrevo';
@@ -27,7 +27,7 @@ export interface AddCustomerPlugin {
 
 const ignore = () => {};
 
-export function createAddCustomerPlugin(bridge: Pick<Bridge, 'callNative'>): AddCustomerPlugin {
+function createAddCustomerPlugin(bridge: Pick<Bridge, 'callNative'>): AddCustomerPlugin {
   return {
     showAddPage(success, failure, tag) {
       const action = getPageType() === 'edit' ? 'showEditPage' : 'showAddPage';
@@ -98,7 +98,7 @@ function standInScreen(doc: Document): StandInScreen {
  * to that call's success callback and the screen stays open until "close". The day select
  * offers the days of the chosen month only.
  */
-export function addCustomerStandIn(doc: Document, onAction: Shell['onAction']): ServiceStandIn {
+function addCustomerStandIn(doc: Document, onAction: Shell['onAction']): ServiceStandIn {
   let deliver: NativeSuccess | undefined;
   let screen: StandInScreen | undefined;
   const parts = () => (screen ??= standInScreen(doc));

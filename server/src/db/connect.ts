@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import type { Database } from './schema';
 
 /** Longest time one database statement may run, so that no phone waits on a stuck query. */
-export const STATEMENT_TIMEOUT_MS = 10_000;
+const STATEMENT_TIMEOUT_MS = 10_000;
 
 /** Most SQLite statements kept prepared: the server's queries are a few dozen texts, and the bound keeps any that vary from piling up. */
 const PREPARED_STATEMENTS_KEPT = 200;

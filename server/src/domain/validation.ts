@@ -8,9 +8,9 @@ export function isEmailAddress(text: string): boolean {
 }
 
 /** Longest text the server keeps in one field. */
-export const MAX_TEXT = 10_000;
+const MAX_TEXT = 10_000;
 /** Longest mobile number, as the forms allow. */
-export const MAX_MOBILE = 11;
+const MAX_MOBILE = 11;
 export const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
 

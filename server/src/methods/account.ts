@@ -22,7 +22,7 @@ const TAKEN_EMAIL = 'This email address is already registered. Please log in or 
 const UID_TRIES = 5;
 
 /** The plumber record as the app keeps it: never the hash. */
-export function plumberRecord(p: Plumber): PlumberRecord {
+function plumberRecord(p: Plumber): PlumberRecord {
   return {
     id: p.id,
     company_id: p.company_id,
