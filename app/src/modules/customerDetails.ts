@@ -6,6 +6,7 @@
 import type { CustomerRecord, Id } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import type { CustomerFormOpener, CustomerList } from './customerList';
+import { textOf } from './customerRecord';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
 
@@ -23,10 +24,6 @@ let customerObj: CustomerRecord | undefined;
 /** The reminder confirmation: the name between double quotation marks. */
 function reminderConfirmation(record: CustomerRecord): string {
   return `Are you sure want to send reminder mail to "${textOf(record.firstname)} ${textOf(record.lastname)}"?`;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The details page's value elements, by record member. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { daysInMonth, getMonthStr, nextServiceDate, serviceDateText } from './serviceDate';
+import { nextServiceDate } from '../../../protocol/rules';
+import { daysInMonth, getMonthStr, serviceDateText } from './serviceDate';
 import { lacksServerId, isPending, leadingInt, sameId } from './customerRecord';
 
 describe('next service date', () => {
@@ -16,7 +17,7 @@ describe('next service date', () => {
     ['2031-03-10', 5, 1, '5/1/2032'],
   ];
   it.each(cases)('on %s, day %i of month %i gives %s', (today, day, month, expected) => {
-    expect(nextServiceDate(day, month, new Date(`${today}T09:30:00`))).toBe(expected);
+    expect(nextServiceDate({ day, month }, new Date(`${today}T09:30:00`))).toBe(expected);
   });
 });
 

@@ -4,6 +4,7 @@
  * `main.ts` makes one `Shell` and hands it to every module.
  */
 import type { PlumberRecord } from '../../../protocol/index';
+import { isEmailAddress } from '../../../protocol/rules';
 import type { Bridge } from '../platform/bridge';
 import type { CredentialStore } from '../platform/credentials';
 import type { ActionHandler, PageEvent, PageHandler, Screens } from '../platform/screens';
@@ -77,7 +78,7 @@ export function detectDeviceType(userAgent: string): DeviceType {
 
 /** The whole text is an e-mail address of the accepted form (the empty text passes too). */
 export function validateEmail(text: string): boolean {
-  return /^$|^[A-Za-z0-9_.-]+@(?:[A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/.test(text);
+  return text === '' || isEmailAddress(text);
 }
 
 /** The first "/"-separated piece of a date text "d/m/yyyy": the day. */

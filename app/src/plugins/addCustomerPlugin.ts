@@ -5,6 +5,7 @@
  */
 import type { CustomerRecord } from '../../../protocol/index';
 import type { Bridge, NativeFailure, NativeSuccess, ServiceStandIn } from '../platform/bridge';
+import { textOf } from '../modules/customerRecord';
 import type { Shell } from '../modules/global';
 import { fillMonthOptions, fitDayOptions } from '../modules/daySelect';
 import { getObjConsumer, getPageType } from '../modules/formMode';
@@ -61,10 +62,6 @@ function piece(text: unknown, at: number): number | undefined {
   if (typeof text !== 'string') return undefined;
   const value = Number.parseInt(text.split('/')[at] ?? '', 10);
   return Number.isNaN(value) ? undefined : value;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The stand-in's screen, as the page document holds it. */

@@ -7,10 +7,11 @@ import { findCompany } from '../db/plumbers';
 import type { Customer } from '../db/schema';
 import { queueMail } from '../db/outbox';
 import { Refusal } from '../http/refusal';
+import { isEmailAddress, MONTH_ABBREVIATIONS, nextServiceDate, type ServiceDay } from '../../../protocol/rules';
 import {
-  MONTH_ABBREVIATIONS, nextServiceDate, parseDayAndMonth, parseNextServiceDateText, parseServiceDateText, type ServiceDay,
+  parseDayAndMonth, parseNextServiceDateText, parseServiceDateText,
 } from '../domain/service-date';
-import { emailSchema, idSchema, isEmailAddress, mobileSchema, optionalIdSchema, requiredText, textSchema } from '../domain/validation';
+import { emailSchema, idSchema, mobileSchema, optionalIdSchema, requiredText, textSchema } from '../domain/validation';
 import { requireColleague, requireOwnCompany, requireOwnPlumber } from './authorize';
 import { method, type SessionContext } from './method';
 
