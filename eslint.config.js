@@ -1,8 +1,9 @@
 // Lint for the app, the server, the wire contract, the browser tests and the build scripts.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: ['node_modules/', 'app/dist/', 'android/', 'ios/', 'bench/', 'test-results/', 'playwright-report/', 'tmp/'],
   },
