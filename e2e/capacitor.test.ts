@@ -102,7 +102,7 @@ test.describe('start-up in the native shell', () => {
 
     await expectPage(page, 'CulstomerListScreen');
     await expect(page.locator('#Customerlist')).toContainText("Maeve O'Brien");
-    const calls = (await shell.calls()).map((call) => `${call.pluginId}.${call.methodName}${call.pluginId === 'Preferences' ? ` ${String(call.options.key ?? '')}` : ''}`);
+    const calls = (await shell.calls()).map((call) => `${call.pluginId}.${call.methodName}${call.pluginId === 'Preferences' ? ` ${(call.options.key as string | undefined) ?? ''}` : ''}`);
     const lastRead = Math.max(...Object.keys(preferences).map((key) => calls.indexOf(`Preferences.get ${key}`)));
     expect(calls.indexOf('Preferences.keys ')).toBeGreaterThanOrEqual(0);
     expect(calls.indexOf('Preferences.keys ')).toBeLessThan(lastRead);
@@ -229,7 +229,7 @@ test.describe('files in the native shell', () => {
     expect(String(written.options.data)).toContain(`Maeve,O'Brien,07700900456,maeve@example.com`);
     expect(String(written.options.data)).toContain(`"${AWKWARD_NOTES}"`);
     const shared = await nextCall(shell, 'Share', 'share');
-    expect(shared.options.files).toEqual([`file:///data/cache/${written.options.path}`]);
+    expect(shared.options.files).toEqual([`file:///data/cache/${String(written.options.path)}`]);
   });
 });
 

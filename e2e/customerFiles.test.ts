@@ -38,9 +38,9 @@ test('export downloads the company customers as a CSV file that parses', async (
   ]);
   const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-action="sttBtnExportCustomersClicked"]').click()]);
   expect(download.suggestedFilename()).toMatch(/^Fitter-Sons-customers-\d{4}-\d\d-\d\d\.csv$/);
-  const text = readFileSync((await download.path())!, 'utf8');
+  const text = readFileSync(await download.path(), 'utf8');
   expect(text.startsWith(`\uFEFF${HEADER}\r\n`)).toBe(true);
-  const rows = parse(text, { bom: true, columns: true }) as Record<string, string>[];
+  const rows = parse<Record<string, string>>(text, { bom: true, columns: true });
   expect(rows.map((r) => [r.firstname, r.lastname, r.mobile_no, r.notes])).toEqual([
     ["'=Bob", 'Jones', '+353861234', ''],
     ['Ann', 'Smith', '07700900456', 'Key under the mat, "left"\nside door'],

@@ -675,6 +675,8 @@ test.describe('deletion', () => {
 /** A server of this file's own that delivers its mails to an SMTP peer of the test. */
 const mailTest = test.extend<object, { mailing: MailingServer }>({
   mailing: [
+    // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const mailing = await startMailingServer();
       await use(mailing);

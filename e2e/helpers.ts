@@ -158,9 +158,9 @@ export async function storedCredentials(page: Page): Promise<Credentials | null 
       open.onsuccess = () => {
         const get = open.result.transaction('keys', 'readonly').objectStore('keys').get('login');
         get.onsuccess = () => resolve(get.result as CryptoKey);
-        get.onerror = () => reject(get.error);
+        get.onerror = () => reject(get.error ?? new Error('reading the login key failed'));
       };
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(open.error ?? new Error('opening the key store failed'));
     });
     const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
     const [iv, data] = sealed.split('.');

@@ -82,7 +82,7 @@ export type MethodName = keyof typeof METHODS;
 export const METHOD_NAMES: readonly MethodName[] = Object.keys(METHODS) as MethodName[];
 
 /** The methods that have a trait. */
-export function methodsWith(trait: { [K in keyof MethodTraits]: MethodTraits[K] extends boolean ? K : never }[keyof MethodTraits]): MethodName[] {
+function methodsWith(trait: { [K in keyof MethodTraits]: MethodTraits[K] extends boolean ? K : never }[keyof MethodTraits]): MethodName[] {
   return METHOD_NAMES.filter((name) => METHODS[name][trait]);
 }
 

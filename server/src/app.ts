@@ -36,7 +36,7 @@ export interface Server {
 
 export { BODY_LIMIT } from './http/endpoint';
 /** No phone waits longer than this for a reply. */
-export const REQUEST_TIMEOUT_MS = 20_000;
+const REQUEST_TIMEOUT_MS = 20_000;
 /** How often expired sessions and rate-limit counters are removed. */
 const HOUSEKEEPING_MS = 60 * 60_000;
 
@@ -56,6 +56,8 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   }
 
   const app = Fastify({
+    // The assertion picks Fastify's logger type parameter, which the rest of the server is typed with.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
     loggerInstance: createLogger(settings.logStream, settings.logLevel ?? 'info') as FastifyBaseLogger,
     trustProxy: settings.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
@@ -123,7 +125,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   const rounds = settings.reminderRoundMinutes
-    ? new ReminderRounds(db, resolved.reminders, settings.reminderRoundMinutes * 60_000, app.log, services.kickMail)
+    ? new ReminderRounds(db, resolved.reminders, settings.reminderRoundMinutes * 60_000, app.log, () => services.kickMail())
     : undefined;
   rounds?.start();
   return {

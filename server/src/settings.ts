@@ -65,7 +65,7 @@ export interface RateLimitSettings {
   feedReadsPerIp: number;
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   loginFailuresPerAddressAndIp: 10,
   loginWindowMs: 15 * 60_000,
   loginFailuresPerAddress: 100,
@@ -78,7 +78,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
 };
 
 /** Origins of the app's native shells (iOS and Android web views). */
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 function numberFromEnv(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === '') return undefined;

@@ -22,7 +22,7 @@ import {
 import { createEnvelopeCodec, type EnvelopeDeps } from './envelope';
 import { createTransport, type Call, type MethodPolicy, type TransportDeps } from './transport';
 
-export type { Call, CallHandlers, CallOptions, TransportFailure } from './transport';
+export type { Call, TransportFailure } from './transport';
 export { NETWORK_FAILURE_MESSAGE } from './transport';
 
 /** What the server interface needs from the shell and the account module: what its envelopes and its transport need. */

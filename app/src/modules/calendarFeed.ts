@@ -7,10 +7,10 @@ import type { CalendarFeedData } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import type { Shell } from './global';
 
-export const CALENDAR_OFFLINE_MESSAGE =
+const CALENDAR_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot set up your calendar. Please check your connection and try again.';
-export const RENEW_QUESTION = 'The address your calendar has now will stop working. Make a new calendar address?';
-export const REVOKE_QUESTION = 'Your calendar will stop showing the due services. Revoke the calendar address?';
+const RENEW_QUESTION = 'The address your calendar has now will stop working. Make a new calendar address?';
+const REVOKE_QUESTION = 'Your calendar will stop showing the due services. Revoke the calendar address?';
 
 export function installCalendarFeed(shell: Shell, api: Pick<Api, 'calendarFeed'>, doc: Document): void {
   const byId = (id: string) => doc.getElementById(id)!;

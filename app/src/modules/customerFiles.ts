@@ -7,19 +7,19 @@ import type { ImportPreviewData } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import type { Shell } from './global';
 
-export const EXPORT_OFFLINE_MESSAGE =
+const EXPORT_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot export customers. Please check your connection and try again.';
-export const IMPORT_OFFLINE_MESSAGE =
+const IMPORT_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot import customers. Please check your connection and try again.';
-export const SHARE_FAILED_MESSAGE = 'The file could not be saved or shared. Please try again.';
-export const FILE_UNREADABLE_MESSAGE = 'This file could not be read. Please choose it again.';
+const SHARE_FAILED_MESSAGE = 'The file could not be saved or shared. Please try again.';
+const FILE_UNREADABLE_MESSAGE = 'This file could not be read. Please choose it again.';
 
 /**
  * Largest file the app sends: its bytes travel in base64 inside a form body, which the server
  * takes up to 10 MiB for a preview.
  */
-export const MAX_IMPORT_FILE_BYTES = 7_000_000;
-export const FILE_TOO_LARGE_MESSAGE = 'This file is too large to import. Please split it into files of at most 7 MB.';
+const MAX_IMPORT_FILE_BYTES = 7_000_000;
+const FILE_TOO_LARGE_MESSAGE = 'This file is too large to import. Please split it into files of at most 7 MB.';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
@@ -31,7 +31,7 @@ export function toBase64(bytes: Uint8Array): string {
 }
 
 /** The alert after an import. */
-export function importedMessage(added: number): string {
+function importedMessage(added: number): string {
   return `${plural(added, 'customer was', 'customers were')} added.`;
 }
 

@@ -172,7 +172,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
 
   async function consumerAddEditSuccess(origin: Origin, saved: CustomerRecord, method: CustomerSaveMethod): Promise<void> {
     // The newer values win over an older offline edit of the same customer still queued.
-    if (method === 'customerEdit' && leadingInt(saved.customer_id as Id | undefined) !== undefined) {
+    if (method === 'customerEdit' && leadingInt(saved.customer_id) !== undefined) {
       try {
         await dropQueuedEdit(saved.customer_id as Id, saved, addKeyOf(getObjConsumer()));
       } catch (error) {

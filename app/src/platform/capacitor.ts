@@ -75,7 +75,7 @@ export function capacitorPlugins(): CapacitorPlugins {
     service(name) {
       let service = services.get(name);
       if (!service) {
-        service = registerPlugin(name) as unknown as ReturnType<CapacitorPlugins['service']>;
+        service = registerPlugin<ReturnType<CapacitorPlugins['service']>>(name);
         services.set(name, service);
       }
       return service;

@@ -104,7 +104,7 @@ export class WebBridge implements Bridge {
     this.win.open(url, '_system', 'location=yes');
   }
 
-  async shareFile(file: OutgoingFile): Promise<void> {
+  shareFile(file: OutgoingFile): Promise<void> {
     const doc = this.win.document;
     const url = URL.createObjectURL(new Blob([file.text], { type: file.mimeType }));
     const link = doc.createElement('a');
@@ -116,6 +116,7 @@ export class WebBridge implements Bridge {
     link.remove();
     // The download has started from the object URL by now; a later revoke frees its memory.
     this.win.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return Promise.resolve();
   }
 
   playVideo(url: string): void {

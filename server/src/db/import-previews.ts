@@ -1,12 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
-export interface StoredPreview {
-  companyId: number;
-  plumberId: number;
-  rows: string;
-}
-
 export async function insertImportPreview(
   db: Kysely<Database>,
   preview: { tokenHash: string; companyId: number; plumberId: number; rows: string; now: number; expiresAt: number },

@@ -231,7 +231,6 @@ export interface CalendarFeedsTable {
 export type Company = Selectable<CompaniesTable>;
 export type Plumber = Selectable<PlumbersTable>;
 export type NewPlumber = Insertable<PlumbersTable>;
-export type PlumberUpdate = Updateable<PlumbersTable>;
 export type Customer = Selectable<CustomersTable>;
 export type NewCustomer = Insertable<CustomersTable>;
 export type CustomerUpdate = Updateable<CustomersTable>;

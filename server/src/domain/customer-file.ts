@@ -9,7 +9,7 @@ export const CUSTOMER_FILE_COLUMNS = [
 export type CustomerFileColumn = (typeof CUSTOMER_FILE_COLUMNS)[number];
 
 /** A header cell as compared: letter case, blanks and underscores do not count. */
-export function headerKey(cell: string): string {
+function headerKey(cell: string): string {
   return cell.toLowerCase().replace(/[\s_]+/g, '');
 }
 

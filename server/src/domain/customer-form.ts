@@ -1,6 +1,7 @@
 /** The customer form's rules, as every save of a customer (and every imported row) passes them. */
 import { z } from 'zod';
-import { parseDayAndMonth, parseNextServiceDateText, parseServiceDateText, type ServiceDay } from './service-date';
+import type { ServiceDay } from '../../../protocol/rules';
+import { parseDayAndMonth, parseNextServiceDateText, parseServiceDateText } from './service-date';
 import { emailSchema, mobileSchema, optionalIdSchema, requiredText, textSchema } from './validation';
 
 /**

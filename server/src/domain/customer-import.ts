@@ -4,10 +4,10 @@ import { describeIssue } from '../http/describe-issues';
 import { Refusal } from '../http/refusal';
 import { columnOfHeader, unguardCell, type CustomerFileColumn } from './customer-file';
 import { customerSchema, storedFields } from './customer-form';
-import { MONTH_ABBREVIATIONS, type ServiceDay } from './service-date';
+import { MONTH_ABBREVIATIONS, type ServiceDay } from '../../../protocol/rules';
 
 /** Most customers one file may add. */
-export const MAX_IMPORT_ROWS = 20_000;
+const MAX_IMPORT_ROWS = 20_000;
 
 /** A customer as an imported row gives it, ready to be added. */
 export type ImportedCustomer = Omit<ReturnType<typeof storedFields>, 'updated_at' | 'reminder_on'> & { reminder_on: string };

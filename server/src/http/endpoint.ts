@@ -23,7 +23,7 @@ export const BODY_LIMIT = 8 * 1024 * 1024;
  * Longest a phone waits for a reply. A call still running then gets a fail reply; a sync upload
  * that commits later is harmless, since its resend is recognised by the entries' `sync_id`s.
  */
-export const REPLY_TIME_LIMIT_MS = 18_000;
+const REPLY_TIME_LIMIT_MS = 18_000;
 
 /** The `info` text of a request body. @throws Refusal when there is not exactly one. */
 function infoField(body: unknown): string {

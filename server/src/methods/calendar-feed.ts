@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { CALENDAR_PATH } from '../../../protocol/index';
 import { hashToken, newToken } from '../auth/sessions';
@@ -23,7 +22,7 @@ export const calendarFeed = method(
   async (ctx, data) => {
     const plumberId = ctx.session.plumber.id;
     if (data.action === 'renew') {
-      const origin = ctx.services.linkOrigin(ctx.request as FastifyRequest);
+      const origin = ctx.services.linkOrigin(ctx.request);
       const token = newToken();
       await replaceCalendarFeed(ctx.db, plumberId, hashToken(token), ctx.now);
       return { active: true, ...feedUrls(origin, token) };

@@ -8,8 +8,9 @@ import type { Customer } from '../db/schema';
 import { queueReminder } from '../reminders/queue-reminder';
 import { Refusal } from '../http/refusal';
 import { customerSchema, storedFields, type CustomerData } from '../domain/customer-form';
-import { calendarDayOf, dayText, isoDay, MONTH_ABBREVIATIONS, nextServiceDate, nextServiceDueDate } from '../domain/service-date';
-import { idSchema, isEmailAddress, optionalIdSchema } from '../domain/validation';
+import { isEmailAddress, MONTH_ABBREVIATIONS, nextServiceDate } from '../../../protocol/rules';
+import { calendarDayOf, dayText, isoDay, nextServiceDueDate } from '../domain/service-date';
+import { idSchema, optionalIdSchema } from '../domain/validation';
 import { requireColleague, requireOwnCompany, requireOwnPlumber } from './authorize';
 import { method, type SessionContext } from './method';
 
