@@ -22,6 +22,12 @@ import { CustomerListCache } from './domain/customer-list-cache';
 import { isPostgres } from './db/dialect';
 import { GroupCommit } from './db/group-commit';
 import { registerRequestLog, RequestLog } from './http/request-log';
+import underPressure from '@fastify/under-pressure';
+import { registerHealth } from './ops/health';
+import { runHousekeeping, type HousekeepingPolicy } from './ops/housekeeping';
+import { Metrics } from './ops/metrics';
+import { DEFAULT_METRICS_HOST } from './ops/metrics-server';
+import { countMailsByState } from './db/outbox';
 
 export type { RateLimitSettings } from './settings';
 
@@ -52,6 +58,14 @@ export interface ServerSettings {
   mailFrom?: string;
   /** Waits of the mail sender: before the first retry, and between looks at the outbox. */
   mailTiming?: { firstRetryMs: number; pollMs: number };
+  /** The absolute lifetime of a session in days; default 365. */
+  sessionMaxDays?: number;
+  /** Days a sent mail stays in the outbox; default 30. */
+  mailKeepDays?: number;
+  /** The overload guard: refuse requests while the event loop lags more than this (default 1000 ms), measured this often. */
+  overload?: { maxEventLoopDelayMs: number; sampleIntervalMs?: number };
+  /** `METRICS_HOST`:`METRICS_PORT`, where main serves the metrics; absent: no metrics listener. */
+  metricsListen?: { host: string; port: number };
 }
 
 /** The settings with every default filled in. */
@@ -62,6 +76,7 @@ export interface ResolvedSettings {
   rateLimits: RateLimitSettings;
   scryptLogN: number;
   smtpUrl?: string;
+  housekeeping: HousekeepingPolicy;
 }
 
 /** What the method handlers share besides the database. */
@@ -82,11 +97,14 @@ export interface Services {
    * on its connections and flushes their commits together itself: there each save is its own.
    */
   writes?: GroupCommit;
+  /** This process's figures for the metrics listener. */
+  metrics: Metrics;
 }
 
 export interface Server {
   app: FastifyInstance;
   db: Kysely<Database>;
+  metrics: Metrics;
   close(): Promise<void>;
 }
 
@@ -95,8 +113,11 @@ export const BODY_LIMIT = 8 * 1024 * 1024;
 /** No phone waits longer than this for a reply. */
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const DEFAULT_SCRYPT_LOG_N = 17;
-/** How often expired sessions and rate-limit counters are removed. */
+/** How often what no request needs any more is removed. */
 const HOUSEKEEPING_MS = 60 * 60_000;
+/** The overload guard's answer: come back after this many seconds. */
+export const OVERLOAD_RETRY_AFTER_S = 5;
+const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 1000;
 
 function numberFromEnv(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === '') return undefined;
@@ -108,7 +129,8 @@ function numberFromEnv(value: string | undefined): number | undefined {
 /**
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
  * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or
- * the proxy's addresses), SESSION_DAYS, LOG_LEVEL, SEED ("false": no seed), and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
+ * the proxy's addresses), SESSION_DAYS, SESSION_MAX_DAYS, MAIL_KEEP_DAYS, METRICS_PORT and METRICS_HOST (default
+ * 127.0.0.1), LOG_LEVEL, SEED ("false": no seed), and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
  * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
@@ -120,6 +142,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   if (perAddress) rateLimits.loginFailuresPerAddress = perAddress;
   if (publicPerIp) rateLimits.publicCallsPerIp = publicPerIp;
   const trust = env.TRUST_PROXY?.trim();
+  const metricsPort = numberFromEnv(env.METRICS_PORT);
   return {
     databaseUrl: env.DATABASE_URL || 'sqlite:data/hobvane.sqlite',
     smtpUrl: env.SMTP_URL || undefined,
@@ -130,6 +153,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       : undefined,
     trustProxy: !trust || trust === 'false' ? false : trust === 'true' ? true : trust,
     sessionDays: numberFromEnv(env.SESSION_DAYS),
+    sessionMaxDays: numberFromEnv(env.SESSION_MAX_DAYS),
+    mailKeepDays: numberFromEnv(env.MAIL_KEEP_DAYS),
+    metricsListen: metricsPort ? { host: env.METRICS_HOST || DEFAULT_METRICS_HOST, port: metricsPort } : undefined,
     logLevel: env.LOG_LEVEL || undefined,
     rateLimits,
     seed: env.SEED !== 'false',
@@ -147,6 +173,7 @@ function resolve(settings: ServerSettings): ResolvedSettings {
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...settings.rateLimits },
     scryptLogN: settings.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
     smtpUrl: settings.smtpUrl,
+    housekeeping: { sessionMaxDays: settings.sessionMaxDays ?? 365, mailKeepDays: settings.mailKeepDays ?? 30 },
   };
 }
 
@@ -186,6 +213,18 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
 
   await app.register(fastifyCookie);
   registerRequestLog(app);
+  const metrics = new Metrics();
+  metrics.watchOutbox(() => countMailsByState(db));
+  // Turns requests away while the event loop lags, before the process falls over; a balancer
+  // then sends them elsewhere and the app keeps its queue for later.
+  await app.register(underPressure, {
+    maxEventLoopDelay: settings.overload?.maxEventLoopDelayMs ?? DEFAULT_MAX_EVENT_LOOP_DELAY_MS,
+    sampleInterval: settings.overload?.sampleIntervalMs,
+    pressureHandler: (_request, reply) => {
+      reply.status(503).header('Retry-After', OVERLOAD_RETRY_AFTER_S).send({ message: 'The server is busy. Please try again shortly.' });
+    },
+  });
+  registerHealth(app, db);
 
   const secureCookie = (request: FastifyRequest) =>
     resolved.publicUrl ? resolved.publicUrl.startsWith('https:') : request.protocol === 'https';
@@ -195,12 +234,13 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   const ownNames = machineHostnames();
   const services: Services = {
     sessions: new Sessions(db, resolved.sessionDays, secureCookie),
-    limiter: new RateLimiter(db),
+    limiter: new RateLimiter(db, (kind) => metrics.countRateLimitRefusal(kind)),
     dummyHash: await hashPassword('no password matches this hash', resolved.scryptLogN),
     linkOrigin: (request) => linkOrigin(request, resolved.publicUrl, ownNames),
     kickMail: () => sender?.kick(),
     customerLists: new CustomerListCache(),
     writes: isPostgres(db) ? undefined : new GroupCommit(db),
+    metrics,
   };
 
   app.setErrorHandler((error, request, reply) => {
@@ -222,15 +262,15 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   await app.ready();
   sender?.start();
   const housekeeping = setInterval(() => {
-    const now = Date.now();
-    Promise.all([services.sessions.purge(now), services.limiter.purge(now)]).catch((error) =>
-      app.log.warn({ err: error }, 'housekeeping failed'),
-    );
+    runHousekeeping(db, resolved.housekeeping, Date.now())
+      .then((removed) => app.log.info({ removed }, 'housekeeping'))
+      .catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   return {
     app,
     db,
+    metrics,
     async close() {
       clearInterval(housekeeping);
       await sender?.stop();

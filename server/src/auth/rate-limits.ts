@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { countEvent, deleteExpiredCounters, findCounter } from '../db/rate-limits';
+import { countEvent, findCounter } from '../db/rate-limits';
 import type { Database } from '../db/schema';
 import { Refusal } from '../http/refusal';
 
@@ -10,7 +10,8 @@ export interface Limit {
   windowMs: number;
 }
 
-function refuse(resetAt: number, now: number): never {
+function refuse(resetAt: number, now: number, onRefusal: (kind: string) => void, key: string): never {
+  onRefusal(key.split(':')[0]);
   const seconds = Math.max(1, Math.ceil((resetAt - now) / 1000));
   const minutes = Math.ceil(seconds / 60);
   throw new Refusal(
@@ -25,27 +26,26 @@ function refuse(resetAt: number, now: number): never {
  * Each count is one atomic upsert, never a read followed by a write.
  */
 export class RateLimiter {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    /** Told of each refusal with the limit's kind: the first part of its key ("login", "public", …). */
+    private readonly onRefusal: (kind: string) => void = () => {},
+  ) {}
 
   /** Counts one event under the limit's key. @throws Refusal "rate_limited" beyond the limit */
   async hit(limit: Limit, now: number): Promise<void> {
     const counter = await countEvent(this.db, limit.key, limit.windowMs, now);
-    if (counter.count > limit.limit) refuse(counter.resetAt, now);
+    if (counter.count > limit.limit) refuse(counter.resetAt, now, this.onRefusal, limit.key);
   }
 
   /** Refuses when the limit's key has used up its events, without counting one. */
   async check(limit: Limit, now: number): Promise<void> {
     const counter = await findCounter(this.db, limit.key);
-    if (counter && counter.resetAt > now && counter.count >= limit.limit) refuse(counter.resetAt, now);
+    if (counter && counter.resetAt > now && counter.count >= limit.limit) refuse(counter.resetAt, now, this.onRefusal, limit.key);
   }
 
   /** Counts one event under the key without refusing (a failure that makes later calls wait). */
   async count(limit: Limit, now: number): Promise<void> {
     await this.hit({ ...limit, limit: Number.MAX_SAFE_INTEGER }, now);
-  }
-
-  /** Removes counters whose window has passed. */
-  async purge(now: number): Promise<void> {
-    await deleteExpiredCounters(this.db, now);
   }
 }

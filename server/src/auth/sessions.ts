@@ -2,7 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, Plumber } from '../db/schema';
-import { deleteExpiredSessions, deleteSession, deleteSessionsOf, findSession, insertSession, setSessionExpiry } from '../db/sessions';
+import { deleteSession, deleteSessionsOf, findSession, insertSession, setSessionExpiry } from '../db/sessions';
 
 /** The logged-in plumber of a request. */
 export interface Session {
@@ -85,10 +85,5 @@ export class Sessions {
   /** Ends every session of a plumber, but the one to keep (if any). */
   async endAllOf(db: Kysely<Database>, plumberId: number, keepTokenHash?: string): Promise<void> {
     await deleteSessionsOf(db, plumberId, keepTokenHash);
-  }
-
-  /** Removes expired sessions. */
-  async purge(now: number): Promise<void> {
-    await deleteExpiredSessions(this.db, now);
   }
 }

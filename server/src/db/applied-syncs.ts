@@ -76,3 +76,21 @@ export async function tieAddsToCustomers(db: Kysely<Database>, ties: { sync_id: 
       .execute();
   }
 }
+
+/**
+ * Deletes the claims applied before `before`, but an add's claim while the customer it made
+ * exists: an edit queued against that add may still name it.
+ */
+export async function deleteOldClaims(db: Kysely<Database>, before: number): Promise<number> {
+  const result = await db
+    .deleteFrom('applied_syncs')
+    .where('applied_at', '<', before)
+    .where((eb) =>
+      eb.or([
+        eb('customer_id', 'is', null),
+        eb.not(eb.exists(eb.selectFrom('customers').select('customers.id').whereRef('customers.id', '=', 'applied_syncs.customer_id'))),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -58,6 +58,9 @@ export function openDatabase(url: string): Kysely<Database> {
           oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format),
       } as any,
     });
+    // An idle connection that the database ends (a restart, a terminated backend) is dropped by
+    // the pool and replaced at the next query; unheard, its error would end the process.
+    pool.on('error', () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (url.startsWith('sqlite:')) {

@@ -15,6 +15,24 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 const FIRST_MIGRATION = '2026-12-24-initial';
 
+async function migrator(db: Kysely<any>): Promise<Migrator> {
+  // On PostgreSQL the migrator's own tables go in the schema the connection works in: left
+  // unqualified, it would take another schema's tables of the same name for its own.
+  const migrationTableSchema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
+    : undefined;
+  return new Migrator({ db, provider, migrationTableSchema });
+}
+
+/** The names of the migrations this server knows that the database has not run yet. */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const known = await (await migrator(db)).getMigrations();
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+/** Every migration this server knows, in the order they run. */
+export const MIGRATION_NAMES = Object.keys(migrations).sort();
+
 /**
  * Brings the database up to the latest migration. Safe to run from several processes at once:
  * the migrator takes a lock in the database.
@@ -22,12 +40,7 @@ const FIRST_MIGRATION = '2026-12-24-initial';
  * @throws the migration's error when one fails
  */
 export async function migrateToLatest(db: Kysely<any>): Promise<boolean> {
-  // On PostgreSQL the migrator's own tables go in the schema the connection works in: left
-  // unqualified, it would take another schema's tables of the same name for its own.
-  const migrationTableSchema = isPostgres(db)
-    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
-    : undefined;
-  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+  const { error, results } = await (await migrator(db)).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);

@@ -75,3 +75,15 @@ export async function markMailFailed(
 export function listMails(db: Kysely<Database>): Promise<OutboxMail[]> {
   return db.selectFrom('outbox').selectAll().orderBy('id').execute();
 }
+
+/** Deletes the mails sent before `before`; pending and failed ones stay for the operator. */
+export async function deleteSentMails(db: Kysely<Database>, before: number): Promise<number> {
+  const result = await db.deleteFrom('outbox').where('status', '=', 'sent').where('sent_at', '<', before).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** How many mails the outbox holds in each state. */
+export async function countMailsByState(db: Kysely<Database>): Promise<Record<string, number>> {
+  const rows = await db.selectFrom('outbox').select((eb) => ['status', eb.fn.countAll<number | string>().as('count')]).groupBy('status').execute();
+  return Object.fromEntries(rows.map((r) => [r.status, Number(r.count)]));
+}

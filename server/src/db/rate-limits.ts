@@ -32,6 +32,7 @@ export async function findCounter(db: Kysely<Database>, key: string): Promise<Co
   return row && { count: row.count, resetAt: Number(row.reset_at) };
 }
 
-export async function deleteExpiredCounters(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+export async function deleteExpiredCounters(db: Kysely<Database>, now: number): Promise<number> {
+  const result = await db.deleteFrom('rate_limits').where('reset_at', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -48,6 +48,11 @@ export async function deleteSessionsOf(db: Kysely<Database>, plumberId: number, 
   await query.execute();
 }
 
-export async function deleteExpiredSessions(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+/** Deletes the sessions that have expired, or that were opened before `openedBefore` (their absolute lifetime is over). */
+export async function deleteEndedSessions(db: Kysely<Database>, now: number, openedBefore: number): Promise<number> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('created_at', '<=', openedBefore)]))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

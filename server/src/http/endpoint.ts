@@ -49,6 +49,8 @@ export interface EndpointDeps {
 export function registerEndpoint(app: FastifyInstance, { db, settings, services }: EndpointDeps): void {
   app.post(API_PATH, async (request, reply) => {
     const now = Date.now();
+    const started = performance.now();
+    let called: MethodName | 'none' = 'none';
     // Replies hold a company's customers: no cache along the way may keep them.
     reply.header('Cache-Control', 'no-store');
     const cors = corsOrigin(request, settings.publicUrl, settings.allowedOrigins);
@@ -63,6 +65,7 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       }
       const envelope = readEnvelope(infoField(request.body));
       const name = envelope.method_name;
+      called = name;
       if (PUBLIC_METHODS.includes(name)) {
         const r = settings.rateLimits;
         await services.limiter.hit({ key: `public:${name}:${request.ip}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, now);
@@ -84,6 +87,7 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
         : runMethod(ctx, name, envelope.data);
       const data = await withinTimeLimit(run);
       if (MAILING_METHODS.has(name)) services.kickMail();
+      services.metrics.countCall(name, { outcome: 'success' }, (performance.now() - started) / 1000);
       if (data instanceof SerializedJson) {
         // The same bytes as the reply object below would be serialised to.
         reply.type('application/json; charset=utf-8');
@@ -91,6 +95,8 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       }
       return { status: 'success', data };
     } catch (error) {
+      const code = error instanceof Refusal ? (error.code ?? 'fail') : 'error';
+      services.metrics.countCall(called, { outcome: 'fail', code }, (performance.now() - started) / 1000);
       return failReply(request, error);
     }
   });

@@ -61,6 +61,7 @@ export const callSynchingProcessAPI = method(
       await trx.rollback().execute();
       throw error;
     }
+    ctx.services.metrics.countSyncEntries(outcomes);
     ctx.log.info({ entries: entries.length, applied: outcomes.filter((o) => o.outcome === 'applied').length }, 'sync upload');
     return { outcomes };
   },
