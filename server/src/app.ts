@@ -5,7 +5,7 @@ import { API_PATH } from '../../protocol/index';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
-import { registerEndpoint, failReply } from './http/endpoint';
+import { registerEndpoint, failReply, REPLY_TIME_LIMIT_MS } from './http/endpoint';
 import { NotAForm, parseForm } from './http/form';
 import { createLogger } from './http/logger';
 import { Refusal } from './http/refusal';
@@ -58,6 +58,8 @@ export interface ServerSettings {
   mailFrom?: string;
   /** Waits of the mail sender: before the first retry, and between looks at the outbox. */
   mailTiming?: { firstRetryMs: number; pollMs: number };
+  /** Longest a method call may run before it is answered with a fail reply; default `REPLY_TIME_LIMIT_MS`. Lower only in tests. */
+  replyTimeLimitMs?: number;
   /** The absolute lifetime of a session in days; default 365. */
   sessionMaxDays?: number;
   /** Days a sent mail stays in the outbox; default 30. */
@@ -77,6 +79,7 @@ export interface ResolvedSettings {
   scryptLogN: number;
   smtpUrl?: string;
   housekeeping: HousekeepingPolicy;
+  replyTimeLimitMs: number;
 }
 
 /** What the method handlers share besides the database. */
@@ -173,6 +176,7 @@ function resolve(settings: ServerSettings): ResolvedSettings {
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...settings.rateLimits },
     scryptLogN: settings.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
     smtpUrl: settings.smtpUrl,
+    replyTimeLimitMs: settings.replyTimeLimitMs ?? REPLY_TIME_LIMIT_MS,
     housekeeping: { sessionMaxDays: settings.sessionMaxDays ?? 365, mailKeepDays: settings.mailKeepDays ?? 30 },
   };
 }

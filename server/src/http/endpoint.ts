@@ -66,26 +66,28 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       const envelope = readEnvelope(infoField(request.body));
       const name = envelope.method_name;
       called = name;
-      if (PUBLIC_METHODS.includes(name)) {
-        const r = settings.rateLimits;
-        await services.limiter.hit({ key: `public:${name}:${request.ip}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, now);
-      }
-      const ctx: CallContext = {
-        db,
-        settings,
-        services,
-        ip: request.ip,
-        now,
-        session: await services.sessions.load(request, reply, now),
-        request,
-        reply,
-        log: request.log,
-      };
-      noteApiCall(request, name, ctx.session?.plumber.id);
-      const run = GROUP_COMMITTED.has(name) && services.writes
-        ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
-        : runMethod(ctx, name, envelope.data);
-      const data = await withinTimeLimit(run);
+      // The time limit covers every wait on the database, the session's look-up among them.
+      const data = await withinTimeLimit((async () => {
+        if (PUBLIC_METHODS.includes(name)) {
+          const r = settings.rateLimits;
+          await services.limiter.hit({ key: `public:${name}:${request.ip}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, now);
+        }
+        const ctx: CallContext = {
+          db,
+          settings,
+          services,
+          ip: request.ip,
+          now,
+          session: await services.sessions.load(request, reply, now),
+          request,
+          reply,
+          log: request.log,
+        };
+        noteApiCall(request, name, ctx.session?.plumber.id);
+        return GROUP_COMMITTED.has(name) && services.writes
+          ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
+          : runMethod(ctx, name, envelope.data);
+      })(), settings.replyTimeLimitMs);
       if (MAILING_METHODS.has(name)) services.kickMail();
       services.metrics.countCall(name, { outcome: 'success' }, (performance.now() - started) / 1000);
       if (data instanceof SerializedJson) {
@@ -102,10 +104,13 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
   });
 }
 
-function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
+/** The reply of a call still running after the time limit. */
+export const TOO_SLOW_MESSAGE = 'The server took too long to answer. Please try again.';
+
+function withinTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Refusal('The server took too long to answer. Please try again.')), REPLY_TIME_LIMIT_MS);
+    timer = setTimeout(() => reject(new Refusal(TOO_SLOW_MESSAGE)), limitMs);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
