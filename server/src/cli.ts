@@ -5,6 +5,8 @@
  *   videos add --title T --name N --url URL
  *   videos remove ID
  *   outbox
+ *   backup --out FILE
+ *   restore --from FILE
  */
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -17,13 +19,16 @@ import { listMails } from './db/outbox';
 import type { Database } from './db/schema';
 import { deleteHelpVideo, insertHelpVideo, listHelpVideos, setSiteContent } from './db/site-content';
 import { seedFreshDatabase } from './db/seed';
+import { backup, BackupError, restore } from './ops/backup';
 
 const USAGE = `usage:
   npm run cli -- content set aboutus --file PATH
   npm run cli -- videos list
   npm run cli -- videos add --title T --name N --url URL
   npm run cli -- videos remove ID
-  npm run cli -- outbox`;
+  npm run cli -- outbox
+  npm run cli -- backup --out FILE
+  npm run cli -- restore --from FILE`;
 
 /** A mistake in the command line; shown with the usage. */
 class UsageError extends Error {}
@@ -85,8 +90,31 @@ export async function runCli(db: Kysely<Database>, args: string[], print: (line:
   }
 }
 
+/**
+ * Runs `backup` or `restore`, which work on the database's file rather than through the
+ * server's connection. @returns false for any other command
+ */
+export async function runFileCommand(databaseUrl: string, args: string[], print: (line: string) => void): Promise<boolean> {
+  const [command, ...rest] = args;
+  if (command === 'backup') await backup(databaseUrl, required(options(rest), 'out'), print);
+  else if (command === 'restore') await restore(databaseUrl, required(options(rest), 'from'), print);
+  else return false;
+  return true;
+}
+
 async function main(): Promise<number> {
   const settings = settingsFromEnv(process.env);
+  try {
+    if (await runFileCommand(settings.databaseUrl, process.argv.slice(2), (line) => console.log(line))) return 0;
+  } catch (error) {
+    if (error instanceof BackupError) {
+      console.error(error.message);
+      return 1;
+    }
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n${USAGE}`);
+    return 2;
+  }
   const db = openDatabase(settings.databaseUrl);
   try {
     if ((await migrateToLatest(db)) && settings.seed !== false) await seedFreshDatabase(db, Date.now());
