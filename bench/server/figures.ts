@@ -13,6 +13,7 @@ import { customerToAdd } from '../customers';
 import { against, type Figure } from '../figures';
 import { repeat, summarize, type Sample } from '../stats';
 import { formBody, hammer, mustCall, type Load } from './load';
+import { commitBound } from './commits';
 import { startServerProcess, type ServerProcess } from './processes';
 
 export interface ServerBenchOptions {
@@ -118,9 +119,14 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
 
     log(`customerAdd${suffix}`);
     const added = await sideBySide(runs, () => rate(addLoad, seconds), () => rate(helloLoad, seconds));
+    const addShare = against('Fastify hello-world, same form field', added.ours, added.anchor, { kind: 'share', atLeast: 0.3 });
     figures.push({
       name: `customerAdd${suffix}`, unit: 'req/s', ours: added.ours,
-      anchors: [against('Fastify hello-world, same form field', added.ours, added.anchor, { kind: 'share', atLeast: 0.3 })],
+      anchors: [addShare],
+      // On PostgreSQL each add is a commit: what the database commits a second, measured now, is beside it.
+      notes: options.databaseUrl.startsWith('postgres')
+        ? [`${addShare.meets ? 'for comparison' : 'what bounds it'}: ${await commitBound(options.databaseUrl, CONNECTIONS, seconds)}`]
+        : undefined,
     });
 
     log(`sync ${SYNC_SIZE}${suffix}`);

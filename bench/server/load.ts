@@ -7,10 +7,13 @@ export function formBody(method: MethodName, data: unknown): string {
 }
 
 export interface Load {
-  url: string;
+  /** Several: the connections are spread over them in turn (one per server process). */
+  url: string | string[];
   body: string;
   cookie?: string;
   connections: number;
+  /** Worker threads of the load generator, for loads one thread cannot keep up. */
+  workers?: number;
 }
 
 export interface LoadResult {
@@ -25,6 +28,7 @@ export async function hammer(load: Load, seconds: number): Promise<LoadResult> {
     url: load.url,
     method: 'POST',
     connections: load.connections,
+    workers: load.workers,
     duration: seconds,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(load.cookie ? { cookie: load.cookie } : {}) },
     body: load.body,
