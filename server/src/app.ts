@@ -15,6 +15,9 @@ import { registerStatic } from './http/static';
 import { linkOrigin, machineHostnames, originOf } from './http/origin';
 import { RateLimiter } from './auth/rate-limits';
 import { hashPassword } from './auth/passwords';
+import { HashPool } from './auth/hash-pool';
+import { DeviceCookies } from './auth/device-cookies';
+import { forgetOldLoginAddresses } from './db/login-addresses';
 import { MailSender } from './mail/sender';
 import { seedFreshDatabase } from './db/seed';
 import { registerResetPage } from './http/reset-page';
@@ -48,6 +51,8 @@ export interface ServerSettings {
   seed?: boolean;
   /** log2 of scrypt's cost N for new password hashes; default 17. Lower only in tests. */
   scryptLogN?: number;
+  /** Threads that hash passwords (default: by cores and free memory) and how many hashes may wait. */
+  hashPool?: { size?: number; queueLimit?: number };
   /** Sender of the mails; default "Hobvane <no-reply@hobvane.example>". */
   mailFrom?: string;
   /** Waits of the mail sender: before the first retry, and between looks at the outbox. */
@@ -68,6 +73,10 @@ export interface ResolvedSettings {
 export interface Services {
   sessions: Sessions;
   limiter: RateLimiter;
+  /** Where every password is hashed. */
+  hashPool: HashPool;
+  /** The signed cookies that mark a plumber's own phone. */
+  devices: DeviceCookies;
   /** A hash that no password matches, checked for unknown addresses to keep timing even. */
   dummyHash: string;
   /** The server's own origin for links in mails. @throws Refusal when it cannot be known safely */
@@ -87,6 +96,8 @@ export interface Services {
 export interface Server {
   app: FastifyInstance;
   db: Kysely<Database>;
+  /** The password-hashing threads; `queueLength` tells how many hashes wait. */
+  hashPool: HashPool;
   close(): Promise<void>;
 }
 
@@ -193,10 +204,13 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log, settings.mailTiming)
     : undefined;
   const ownNames = machineHostnames();
+  const hashPool = new HashPool(settings.hashPool);
   const services: Services = {
     sessions: new Sessions(db, resolved.sessionDays, secureCookie),
     limiter: new RateLimiter(db),
-    dummyHash: await hashPassword('no password matches this hash', resolved.scryptLogN),
+    hashPool,
+    devices: await DeviceCookies.open(db, secureCookie),
+    dummyHash: await hashPassword('no password matches this hash', resolved.scryptLogN, hashPool.derive),
     linkOrigin: (request) => linkOrigin(request, resolved.publicUrl, ownNames),
     kickMail: () => sender?.kick(),
     customerLists: new CustomerListCache(),
@@ -223,7 +237,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   sender?.start();
   const housekeeping = setInterval(() => {
     const now = Date.now();
-    Promise.all([services.sessions.purge(now), services.limiter.purge(now)]).catch((error) =>
+    Promise.all([services.sessions.purge(now), services.limiter.purge(now), forgetOldLoginAddresses(db, now)]).catch((error) =>
       app.log.warn({ err: error }, 'housekeeping failed'),
     );
   }, HOUSEKEEPING_MS);
@@ -231,10 +245,12 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   return {
     app,
     db,
+    hashPool,
     async close() {
       clearInterval(housekeeping);
       await sender?.stop();
       await app.close();
+      await hashPool.close();
       await db.destroy();
     },
   };

@@ -3,12 +3,14 @@ import { isPostgres } from './dialect';
 import * as initial from './migrations/2026-12-24-initial';
 import * as customerListVersion from './migrations/2026-12-26-customer-list-version';
 import * as customerListVersions from './migrations/2026-12-27-customer-list-versions';
+import * as loginDefences from './migrations/2027-01-01-login-defences';
 
 /** Every migration, by its date-prefixed name; the migrator runs them in name order. */
 const migrations: Record<string, Migration> = {
   '2026-12-24-initial': initial,
   '2026-12-26-customer-list-version': customerListVersion,
   '2026-12-27-customer-list-versions': customerListVersions,
+  '2027-01-01-login-defences': loginDefences,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

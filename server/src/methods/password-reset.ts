@@ -6,6 +6,7 @@ import { setPasswordHash } from '../db/plumbers';
 import type { Database } from '../db/schema';
 import { queueMail } from '../db/outbox';
 import { hashPassword } from '../auth/passwords';
+import type { Derive } from '../auth/hash-pool';
 import { hashToken, newToken } from '../auth/sessions';
 import { emailSchema } from '../domain/validation';
 import { method } from './method';
@@ -68,9 +69,10 @@ export async function useReset(
   token: string,
   password: string,
   scryptLogN: number,
+  derive: Derive,
   now: number,
 ): Promise<boolean> {
-  const hash = await hashPassword(password, scryptLogN);
+  const hash = await hashPassword(password, scryptLogN, derive);
   return db.transaction().execute(async (trx) => {
     const plumberId = await usePasswordReset(trx, hashToken(token), now);
     if (plumberId === undefined) return false;
