@@ -25,6 +25,7 @@ import { CustomerListCache } from './domain/customer-list-cache';
 import { isPostgres } from './db/dialect';
 import { GroupCommit } from './db/group-commit';
 import { registerRequestLog, RequestLog } from './http/request-log';
+import { applyWireLimits, DEFAULT_WIRE_LIMITS, trustedProxies, type WireLimits } from './http/wire-limits';
 
 export type { RateLimitSettings } from './settings';
 
@@ -47,6 +48,8 @@ export interface ServerSettings {
   logStream?: NodeJS.WritableStream;
   logLevel?: string;
   rateLimits?: Partial<RateLimitSettings>;
+  /** Time limits on the wire and connections per client address. */
+  wire?: Partial<WireLimits>;
   /** Seed About Us and help videos into a fresh database (default true). */
   seed?: boolean;
   /** log2 of scrypt's cost N for new password hashes; default 17. Lower only in tests. */
@@ -119,8 +122,9 @@ function numberFromEnv(value: string | undefined): number | undefined {
 /**
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
  * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or
- * the proxy's addresses), SESSION_DAYS, LOG_LEVEL, SEED ("false": no seed), and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
- * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP.
+ * the proxy's addresses), SESSION_DAYS, LOG_LEVEL, SEED ("false": no seed), the rate limits RATE_LOGIN_PER_ADDRESS_IP,
+ * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP, and the wire's limits HEADERS_TIMEOUT_MS,
+ * BODY_MIN_BYTES_PER_SECOND, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_IP.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const rateLimits: Partial<RateLimitSettings> = {};
@@ -130,6 +134,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   if (perAddressAndIp) rateLimits.loginFailuresPerAddressAndIp = perAddressAndIp;
   if (perAddress) rateLimits.loginFailuresPerAddress = perAddress;
   if (publicPerIp) rateLimits.publicCallsPerIp = publicPerIp;
+  const wire: Partial<WireLimits> = {};
+  const wireVariables: [keyof WireLimits, string][] = [
+    ['headersTimeoutMs', 'HEADERS_TIMEOUT_MS'],
+    ['bodyMinBytesPerSecond', 'BODY_MIN_BYTES_PER_SECOND'],
+    ['keepAliveTimeoutMs', 'KEEP_ALIVE_TIMEOUT_MS'],
+    ['maxConnectionsPerIp', 'MAX_CONNECTIONS_PER_IP'],
+  ];
+  for (const [name, variable] of wireVariables) {
+    const value = numberFromEnv(env[variable]);
+    if (value) wire[name] = value;
+  }
   const trust = env.TRUST_PROXY?.trim();
   return {
     databaseUrl: env.DATABASE_URL || 'sqlite:data/hobvane.sqlite',
@@ -143,6 +158,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     sessionDays: numberFromEnv(env.SESSION_DAYS),
     logLevel: env.LOG_LEVEL || undefined,
     rateLimits,
+    wire,
     seed: env.SEED !== 'false',
   };
 }
@@ -194,6 +210,13 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (req, _body, done) => {
     done(null, new NotAForm(req.headers['content-type']));
   });
+
+  const stopWireLimits = applyWireLimits(
+    app.server,
+    { ...DEFAULT_WIRE_LIMITS, ...settings.wire },
+    trustedProxies(settings.trustProxy),
+    app.log,
+  );
 
   await app.register(fastifyCookie);
   registerRequestLog(app);
@@ -248,6 +271,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     hashPool,
     async close() {
       clearInterval(housekeeping);
+      stopWireLimits();
       await sender?.stop();
       await app.close();
       await hashPool.close();
