@@ -4,6 +4,7 @@ import * as initial from './migrations/2026-12-24-initial';
 import * as customerListVersion from './migrations/2026-12-26-customer-list-version';
 import * as customerListVersions from './migrations/2026-12-27-customer-list-versions';
 import * as loginDefences from './migrations/2027-01-01-login-defences';
+import * as syncIdsPerCompany from './migrations/2027-01-01-sync-ids-per-company';
 
 /** Every migration, by its date-prefixed name; the migrator runs them in name order. */
 const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-26-customer-list-version': customerListVersion,
   '2026-12-27-customer-list-versions': customerListVersions,
   '2027-01-01-login-defences': loginDefences,
+  '2027-01-01-sync-ids-per-company': syncIdsPerCompany,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
