@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { expect, it } from 'vitest';
 import * as syncIdsPerCompany from '../src/db/migrations/2027-01-01-sync-ids-per-company';
+import * as resetLinksMadeAtSending from '../src/db/migrations/2027-01-01-reset-links-made-at-sending';
 import { describeOnEachDatabase, newPlumber } from './helpers';
 
 describeOnEachDatabase('the migration to sync ids per company', ({ get, postgres }) => {
@@ -30,5 +31,31 @@ describeOnEachDatabase('the migration to sync ids per company', ({ get, postgres
     const versionBefore = Number((await version()).v);
     await db.insertInto('applied_syncs').values(claim('new-one', companyId)).execute();
     expect(Number((await version()).v)).toBeGreaterThan(versionBefore);
+  });
+});
+
+describeOnEachDatabase('the migration to reset links made at sending', ({ get }) => {
+  it('takes the tokens out of the kept reset mails, a pending one to get its link made at sending, one whose plumber is gone failed', async () => {
+    const db = get().server.db;
+    const { record, email } = await newPlumber(get().server);
+    await resetLinksMadeAtSending.down(db);
+    const mail = (status: string, recipient: string, token: string) => ({
+      kind: 'password_reset', recipient, subject: 'Choose a new Hobvane password', status, attempts: 0, last_error: null,
+      next_attempt_at: 1, claimed_until: null, created_at: 1, sent_at: null,
+      body: `Hello,\n\nhttp://127.0.0.1:8080/reset-password?token=${token}\n\nBye`,
+    });
+    await (db as Kysely<any>).insertInto('outbox').values([
+      mail('pending', email.toUpperCase(), 'PendingToken_abcdefghijklmnopqrstuvwxyz0123'),
+      mail('sent', email, 'SentToken_abcdefghijklmnopqrstuvwxyz0123456'),
+      mail('pending', 'gone@example.com', 'GoneToken_abcdefghijklmnopqrstuvwxyz0123456'),
+    ]).execute();
+    await resetLinksMadeAtSending.up(db);
+
+    const rows = await db.selectFrom('outbox').select(['recipient', 'status', 'body', 'reset_plumber_id']).where('kind', '=', 'password_reset').orderBy('id').execute();
+    expect(rows.map((r) => [r.status, r.reset_plumber_id, /token=(\S+)/.exec(r.body)![1]])).toEqual([
+      ['pending', Number(record.id), '{reset_token}'],
+      ['sent', null, '(removed)'],
+      ['failed', null, '(removed)'],
+    ]);
   });
 });

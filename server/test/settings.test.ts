@@ -58,7 +58,8 @@ describe('behind an HTTPS proxy (PUBLIC_URL)', () => {
 
     await phone.ok('plumberForgotPassword', { email_id: email });
     const mail = await server.db.selectFrom('outbox').select('body').where('recipient', '=', email).executeTakeFirstOrThrow();
-    expect(mail.body).toMatch(new RegExp(`https://app\\.hobvane\\.example${RESET_PATH}\\?token=[\\w-]{40,}`));
+    // The token itself is made when the mail is handed to SMTP.
+    expect(mail.body).toContain(`https://app.hobvane.example${RESET_PATH}?token={reset_token}`);
   });
 
   it('refuses a reset posted from another site', async () => {

@@ -5,6 +5,7 @@ import * as customerListVersion from './migrations/2026-12-26-customer-list-vers
 import * as customerListVersions from './migrations/2026-12-27-customer-list-versions';
 import * as loginDefences from './migrations/2027-01-01-login-defences';
 import * as syncIdsPerCompany from './migrations/2027-01-01-sync-ids-per-company';
+import * as resetLinksMadeAtSending from './migrations/2027-01-01-reset-links-made-at-sending';
 
 /** Every migration, by its date-prefixed name; the migrator runs them in name order. */
 const migrations: Record<string, Migration> = {
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-27-customer-list-versions': customerListVersions,
   '2027-01-01-login-defences': loginDefences,
   '2027-01-01-sync-ids-per-company': syncIdsPerCompany,
+  '2027-01-01-reset-links-made-at-sending': resetLinksMadeAtSending,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -110,6 +110,8 @@ export interface OutboxTable {
   claimed_until: number | null;
   created_at: number;
   sent_at: number | null;
+  /** A reset mail's plumber: the sender makes the link's token when it hands the mail over, so none is kept. */
+  reset_plumber_id: number | null;
 }
 
 /** Links of forgotten-password mails. Only the SHA-256 of the link's token is kept. */
