@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { hashPassword, verifyPassword } from '../../server/src/auth/passwords';
+import { deriveOnSharedPool, hashPassword, verifyPassword } from '../../server/src/auth/passwords';
 import { DEFAULT_SCRYPT_LOG_N } from '../../server/src/app';
 import { API_PATH } from '../../protocol/index';
 import { customerToAdd } from '../customers';
@@ -180,10 +180,10 @@ async function loginFlood(
 ): Promise<Figure> {
   const { runs, seconds, suffix, log } = options;
   log(`login flood${suffix}`);
-  const hash = await hashPassword('radiator valve 42', DEFAULT_SCRYPT_LOG_N);
+  const hash = await hashPassword('radiator valve 42', DEFAULT_SCRYPT_LOG_N, deriveOnSharedPool);
   const hashMs = await repeat(runs, async () => {
     const t0 = performance.now();
-    await verifyPassword('radiator valve 42', hash);
+    await verifyPassword('radiator valve 42', hash, deriveOnSharedPool);
     return performance.now() - t0;
   });
 

@@ -15,6 +15,9 @@ import { registerStatic } from './http/static';
 import { linkOrigin, machineHostnames, originOf } from './http/origin';
 import { RateLimiter } from './auth/rate-limits';
 import { hashPassword } from './auth/passwords';
+import { HashPool } from './auth/hash-pool';
+import { DeviceCookies } from './auth/device-cookies';
+import { forgetOldLoginAddresses } from './db/login-addresses';
 import { MailSender } from './mail/sender';
 import { seedFreshDatabase } from './db/seed';
 import { registerResetPage } from './http/reset-page';
@@ -28,6 +31,7 @@ import { runHousekeeping, type HousekeepingPolicy } from './ops/housekeeping';
 import { Metrics } from './ops/metrics';
 import { DEFAULT_METRICS_HOST } from './ops/metrics-server';
 import { countMailsByState } from './db/outbox';
+import { applyWireLimits, DEFAULT_WIRE_LIMITS, trustedProxies, type WireLimits } from './http/wire-limits';
 
 export type { RateLimitSettings } from './settings';
 
@@ -50,10 +54,14 @@ export interface ServerSettings {
   logStream?: NodeJS.WritableStream;
   logLevel?: string;
   rateLimits?: Partial<RateLimitSettings>;
+  /** Time limits on the wire and connections per client address. */
+  wire?: Partial<WireLimits>;
   /** Seed About Us and help videos into a fresh database (default true). */
   seed?: boolean;
   /** log2 of scrypt's cost N for new password hashes; default 17. Lower only in tests. */
   scryptLogN?: number;
+  /** Threads that hash passwords (default: by cores and free memory) and how many hashes may wait. */
+  hashPool?: { size?: number; queueLimit?: number };
   /** Sender of the mails; default "Hobvane <no-reply@hobvane.example>". */
   mailFrom?: string;
   /** Waits of the mail sender: before the first retry, and between looks at the outbox. */
@@ -86,6 +94,10 @@ export interface ResolvedSettings {
 export interface Services {
   sessions: Sessions;
   limiter: RateLimiter;
+  /** Where every password is hashed. */
+  hashPool: HashPool;
+  /** The signed cookies that mark a plumber's own phone. */
+  devices: DeviceCookies;
   /** A hash that no password matches, checked for unknown addresses to keep timing even. */
   dummyHash: string;
   /** The server's own origin for links in mails. @throws Refusal when it cannot be known safely */
@@ -108,6 +120,8 @@ export interface Server {
   app: FastifyInstance;
   db: Kysely<Database>;
   metrics: Metrics;
+  /** The password-hashing threads; `queueLength` tells how many hashes wait. */
+  hashPool: HashPool;
   close(): Promise<void>;
 }
 
@@ -132,9 +146,10 @@ function numberFromEnv(value: string | undefined): number | undefined {
 /**
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
  * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or
- * the proxy's addresses), SESSION_DAYS, SESSION_MAX_DAYS, MAIL_KEEP_DAYS, METRICS_PORT and METRICS_HOST (default
- * 127.0.0.1), LOG_LEVEL, SEED ("false": no seed), and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
- * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP.
+ * the proxy's addresses), SESSION_DAYS, SESSION_MAX_DAYS, MAIL_KEEP_DAYS, METRICS_PORT and METRICS_HOST
+ * (default 127.0.0.1), LOG_LEVEL, SEED ("false": no seed), the rate limits RATE_LOGIN_PER_ADDRESS_IP,
+ * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP, and the wire's limits HEADERS_TIMEOUT_MS,
+ * BODY_MIN_BYTES_PER_SECOND, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_IP.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const rateLimits: Partial<RateLimitSettings> = {};
@@ -144,6 +159,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   if (perAddressAndIp) rateLimits.loginFailuresPerAddressAndIp = perAddressAndIp;
   if (perAddress) rateLimits.loginFailuresPerAddress = perAddress;
   if (publicPerIp) rateLimits.publicCallsPerIp = publicPerIp;
+  const wire: Partial<WireLimits> = {};
+  const wireVariables: [keyof WireLimits, string][] = [
+    ['headersTimeoutMs', 'HEADERS_TIMEOUT_MS'],
+    ['bodyMinBytesPerSecond', 'BODY_MIN_BYTES_PER_SECOND'],
+    ['keepAliveTimeoutMs', 'KEEP_ALIVE_TIMEOUT_MS'],
+    ['maxConnectionsPerIp', 'MAX_CONNECTIONS_PER_IP'],
+  ];
+  for (const [name, variable] of wireVariables) {
+    const value = numberFromEnv(env[variable]);
+    if (value) wire[name] = value;
+  }
   const trust = env.TRUST_PROXY?.trim();
   const metricsPort = numberFromEnv(env.METRICS_PORT);
   return {
@@ -161,6 +187,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     metricsListen: metricsPort ? { host: env.METRICS_HOST || DEFAULT_METRICS_HOST, port: metricsPort } : undefined,
     logLevel: env.LOG_LEVEL || undefined,
     rateLimits,
+    wire,
     seed: env.SEED !== 'false',
   };
 }
@@ -215,6 +242,13 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     done(null, new NotAForm(req.headers['content-type']));
   });
 
+  const stopWireLimits = applyWireLimits(
+    app.server,
+    { ...DEFAULT_WIRE_LIMITS, ...settings.wire },
+    trustedProxies(settings.trustProxy),
+    app.log,
+  );
+
   await app.register(fastifyCookie);
   registerRequestLog(app);
   const metrics = new Metrics();
@@ -236,10 +270,14 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log, settings.mailTiming)
     : undefined;
   const ownNames = machineHostnames();
+  const hashPool = new HashPool(settings.hashPool);
+  metrics.watchHashQueue(() => hashPool.queueLength);
   const services: Services = {
     sessions: new Sessions(db, resolved.sessionDays, secureCookie),
     limiter: new RateLimiter(db, (kind) => metrics.countRateLimitRefusal(kind)),
-    dummyHash: await hashPassword('no password matches this hash', resolved.scryptLogN),
+    hashPool,
+    devices: await DeviceCookies.open(db, secureCookie),
+    dummyHash: await hashPassword('no password matches this hash', resolved.scryptLogN, hashPool.derive),
     linkOrigin: (request) => linkOrigin(request, resolved.publicUrl, ownNames),
     kickMail: () => sender?.kick(),
     customerLists: new CustomerListCache(),
@@ -266,8 +304,9 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   await app.ready();
   sender?.start();
   const housekeeping = setInterval(() => {
-    runHousekeeping(db, resolved.housekeeping, Date.now())
-      .then((removed) => app.log.info({ removed }, 'housekeeping'))
+    const now = Date.now();
+    Promise.all([runHousekeeping(db, resolved.housekeeping, now), forgetOldLoginAddresses(db, now)])
+      .then(([removed]) => app.log.info({ removed }, 'housekeeping'))
       .catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
@@ -275,10 +314,13 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     app,
     db,
     metrics,
+    hashPool,
     async close() {
       clearInterval(housekeeping);
+      stopWireLimits();
       await sender?.stop();
       await app.close();
+      await hashPool.close();
       await db.destroy();
     },
   };

@@ -5,6 +5,7 @@
  *   videos add --title T --name N --url URL
  *   videos remove ID
  *   outbox
+ *   reset-link --email ADDRESS
  *   backup --out FILE
  *   restore --from FILE
  */
@@ -16,6 +17,10 @@ import { settingsFromEnv } from './app';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { listMails } from './db/outbox';
+import { findPlumberByEmail } from './db/plumbers';
+import { issueResetToken } from './auth/reset-tokens';
+import { RESET_PATH } from './methods/password-reset';
+import { originOf } from './http/origin';
 import type { Database } from './db/schema';
 import { deleteHelpVideo, insertHelpVideo, listHelpVideos, setSiteContent } from './db/site-content';
 import { seedFreshDatabase } from './db/seed';
@@ -27,6 +32,7 @@ const USAGE = `usage:
   npm run cli -- videos add --title T --name N --url URL
   npm run cli -- videos remove ID
   npm run cli -- outbox
+  npm run cli -- reset-link --email ADDRESS
   npm run cli -- backup --out FILE
   npm run cli -- restore --from FILE`;
 
@@ -51,8 +57,12 @@ function required(opts: Map<string, string>, name: string): string {
   return value;
 }
 
-/** Runs one command; output lines go to `print`. @throws UsageError for a bad command line */
-export async function runCli(db: Kysely<Database>, args: string[], print: (line: string) => void): Promise<void> {
+/**
+ * Runs one command; output lines go to `print`. `linkOrigin` is where the server's pages are
+ * reached, for the links that commands make.
+ * @throws UsageError for a bad command line
+ */
+export async function runCli(db: Kysely<Database>, args: string[], print: (line: string) => void, linkOrigin = 'http://127.0.0.1:8080'): Promise<void> {
   const [group, action, ...rest] = args;
   const now = Date.now();
   if (group === 'content' && action === 'set') {
@@ -85,6 +95,13 @@ export async function runCli(db: Kysely<Database>, args: string[], print: (line:
       for (const line of m.body.split('\n')) print(`  | ${line}`);
     }
     if (mails.length === 0) print('The outbox is empty.');
+  } else if (group === 'reset-link') {
+    const email = required(options(args.slice(1)), 'email');
+    const plumber = await findPlumberByEmail(db, email);
+    if (!plumber) throw new UsageError(`no plumber has the e-mail address ${email}`);
+    const token = await issueResetToken(db, plumber.id, now);
+    print(`A link for ${plumber.email_id} to choose a new password, valid for one hour and once (it is not shown again):`);
+    print(`${linkOrigin}${RESET_PATH}?token=${encodeURIComponent(token)}`);
   } else {
     throw new UsageError(args.length ? `unknown command: ${args.join(' ')}` : 'no command given');
   }
@@ -118,7 +135,8 @@ async function main(): Promise<number> {
   const db = openDatabase(settings.databaseUrl);
   try {
     if ((await migrateToLatest(db)) && settings.seed !== false) await seedFreshDatabase(db, Date.now());
-    await runCli(db, process.argv.slice(2), (line) => console.log(line));
+    const linkOrigin = (settings.publicUrl && originOf(settings.publicUrl)) || `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || 8080}`;
+    await runCli(db, process.argv.slice(2), (line) => console.log(line), linkOrigin);
     return 0;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

@@ -9,6 +9,13 @@ export interface RateLimitSettings {
   /** Calls of each public method per IP in `publicWindowMs`. */
   publicCallsPerIp: number;
   publicWindowMs: number;
+  /** Serial-number look-ups (and joins by serial) per IP, and per serial from IPs no plumber logged in from, in `serialWindowMs`. */
+  serialLookupsPerIp: number;
+  serialLookupsPerSerial: number;
+  serialWindowMs: number;
+  /** Password-reset mails per e-mail address in `resetMailWindowMs`; past it the same reply, no mail. */
+  resetMailsPerAddress: number;
+  resetMailWindowMs: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
@@ -18,6 +25,11 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   addressWindowMs: 60 * 60_000,
   publicCallsPerIp: 120,
   publicWindowMs: 60_000,
+  serialLookupsPerIp: 120,
+  serialLookupsPerSerial: 120,
+  serialWindowMs: 60_000,
+  resetMailsPerAddress: 3,
+  resetMailWindowMs: 60 * 60_000,
 };
 
 /** Origins of the app's native shells (iOS and Android web views). */

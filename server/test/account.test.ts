@@ -1,7 +1,7 @@
 import { scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildServer, DEFAULT_SCRYPT_LOG_N } from '../src/app';
-import { hashCost, hashPassword, scryptOptions, verifyPassword } from '../src/auth/passwords';
+import { deriveOnSharedPool, hashCost, hashPassword, scryptOptions, verifyPassword } from '../src/auth/passwords';
 import { hashToken } from '../src/auth/sessions';
 import { describeOnEachDatabase, newPlumber, PASSWORD, Phone, signUp, uniqueEmail } from './helpers';
 
@@ -196,7 +196,7 @@ describe('password hashes', () => {
       expect(DEFAULT_SCRYPT_LOG_N).toBe(17);
       expect(hashCost(row.password_hash)).toEqual({ logN: 17, r: 8, p: 1 });
       expect(row.password_hash).not.toContain(PASSWORD);
-      expect(await verifyPassword(PASSWORD, row.password_hash)).toBe(true);
+      expect(await verifyPassword(PASSWORD, row.password_hash, deriveOnSharedPool)).toBe(true);
       expect(() => scryptSync('x', 'salt', 32, { N: 2 ** 17, r: 8, p: 1 })).toThrow(/memory/);
       expect(() => scryptSync('x', 'salt', 32, scryptOptions(17))).not.toThrow();
     } finally {
@@ -205,9 +205,9 @@ describe('password hashes', () => {
   });
 
   it('verify only the password they were made from', async () => {
-    const hash = await hashPassword('pässwörd 🔑', 10);
-    expect(await verifyPassword('pässwörd 🔑', hash)).toBe(true);
-    expect(await verifyPassword('passwörd 🔑', hash)).toBe(false);
-    expect(await verifyPassword('x', 'garbage')).toBe(false);
+    const hash = await hashPassword('pässwörd 🔑', 10, deriveOnSharedPool);
+    expect(await verifyPassword('pässwörd 🔑', hash, deriveOnSharedPool)).toBe(true);
+    expect(await verifyPassword('passwörd 🔑', hash, deriveOnSharedPool)).toBe(false);
+    expect(await verifyPassword('x', 'garbage', deriveOnSharedPool)).toBe(false);
   });
 });

@@ -117,6 +117,27 @@ describeOnEachDatabase('mail over SMTP', ({ get }) => {
     expect((await server.app.inject({ url: `${link.pathname}${link.search}` })).body).toContain('expired or has been used');
   });
 
+  it('mails at most 3 links an hour to an address, with the same reply past that, and every mailed link stays valid', async () => {
+    const { email } = await newPlumber(get().server);
+    const server = get().server;
+    const replies = [];
+    for (let i = 0; i < 6; i++) replies.push(await new Phone(server, `203.0.113.${40 + i}`).call('plumberForgotPassword', { email_id: email }));
+    expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
+    expect(replies[0].status).toBe('success');
+    await expect.poll(() => received.filter((m) => m.to.includes(email)).length, { timeout: 10_000 }).toBe(3);
+    const mails = received.filter((m) => m.to.includes(email));
+    expect(await server.db.selectFrom('outbox').select('id').where('recipient', '=', email).execute()).toHaveLength(3);
+
+    const tokens = mails.map((m) => new URL(/https?:\/\/\S+/.exec(plain(m))![0]).searchParams.get('token')!);
+    expect(new Set(tokens).size).toBe(3);
+    const kept = JSON.stringify(await server.db.selectFrom('outbox').selectAll().where('recipient', '=', email).execute());
+    for (const token of tokens) {
+      expect(kept).not.toContain(token);
+      const page = await server.app.inject({ url: `${RESET_PATH}?token=${token}` });
+      expect(page.body).toContain('name="password_again"');
+    }
+  });
+
   it('never mails a link to a host that a request names without PUBLIC_URL', async () => {
     const { email } = await newPlumber(get().server);
     const server = get().server;

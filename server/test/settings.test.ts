@@ -23,6 +23,9 @@ describe('settings from the environment', () => {
       rateLimits: { loginFailuresPerAddressAndIp: 5, loginFailuresPerAddress: 50, publicCallsPerIp: 60 },
     });
     expect(settingsFromEnv({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(settingsFromEnv({ HEADERS_TIMEOUT_MS: '15000', BODY_MIN_BYTES_PER_SECOND: '2048', KEEP_ALIVE_TIMEOUT_MS: '3000', MAX_CONNECTIONS_PER_IP: '32' }).wire).toEqual({
+      headersTimeoutMs: 15000, bodyMinBytesPerSecond: 2048, keepAliveTimeoutMs: 3000, maxConnectionsPerIp: 32,
+    });
   });
 
   it('refuses a number that is not one', () => {
@@ -55,7 +58,8 @@ describe('behind an HTTPS proxy (PUBLIC_URL)', () => {
 
     await phone.ok('plumberForgotPassword', { email_id: email });
     const mail = await server.db.selectFrom('outbox').select('body').where('recipient', '=', email).executeTakeFirstOrThrow();
-    expect(mail.body).toMatch(new RegExp(`https://app\\.hobvane\\.example${RESET_PATH}\\?token=[\\w-]{40,}`));
+    // The token itself is made when the mail is handed to SMTP.
+    expect(mail.body).toContain(`https://app.hobvane.example${RESET_PATH}?token={reset_token}`);
   });
 
   it('refuses a reset posted from another site', async () => {

@@ -3,6 +3,9 @@ import { isPostgres } from './dialect';
 import * as initial from './migrations/2026-12-24-initial';
 import * as customerListVersion from './migrations/2026-12-26-customer-list-version';
 import * as customerListVersions from './migrations/2026-12-27-customer-list-versions';
+import * as loginDefences from './migrations/2027-01-01-login-defences';
+import * as syncIdsPerCompany from './migrations/2027-01-01-sync-ids-per-company';
+import * as resetLinksMadeAtSending from './migrations/2027-01-01-reset-links-made-at-sending';
 import * as housekeepingIndexes from './migrations/2027-01-04-housekeeping-indexes';
 
 /** Every migration, by its date-prefixed name; the migrator runs them in name order. */
@@ -10,6 +13,9 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-initial': initial,
   '2026-12-26-customer-list-version': customerListVersion,
   '2026-12-27-customer-list-versions': customerListVersions,
+  '2027-01-01-login-defences': loginDefences,
+  '2027-01-01-sync-ids-per-company': syncIdsPerCompany,
+  '2027-01-01-reset-links-made-at-sending': resetLinksMadeAtSending,
   '2027-01-04-housekeeping-indexes': housekeepingIndexes,
 };
 

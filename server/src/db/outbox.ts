@@ -7,13 +7,18 @@ export interface Mail {
   recipient: string;
   subject: string;
   body: string;
+  /** A reset mail's plumber, whose link's token the sender puts in place of `RESET_TOKEN_MARK`. */
+  reset_plumber_id?: number;
 }
+
+/** Where a reset mail's token stands in its kept text until the sender makes it. */
+export const RESET_TOKEN_MARK = '{reset_token}';
 
 /** Puts a mail into the outbox, due at once; a sender delivers it (or it waits there without SMTP). */
 export async function queueMail(db: Kysely<Database>, mail: Mail, now: number): Promise<void> {
   await db
     .insertInto('outbox')
-    .values({ ...mail, status: 'pending', attempts: 0, last_error: null, next_attempt_at: now, claimed_until: null, created_at: now, sent_at: null })
+    .values({ ...mail, reset_plumber_id: mail.reset_plumber_id ?? null, status: 'pending', attempts: 0, last_error: null, next_attempt_at: now, claimed_until: null, created_at: now, sent_at: null })
     .execute();
 }
 

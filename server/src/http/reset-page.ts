@@ -73,7 +73,7 @@ export function registerResetPage(app: FastifyInstance, db: Kysely<Database>, se
     if (!TOKEN_FORM.test(token)) return message(DEAD_LINK);
     const problem = passwordProblem(one('password'), one('password_again'));
     if (problem) return (await resetIsLive(db, token, Date.now())) ? form(token, problem) : message(DEAD_LINK);
-    const changed = await useReset(db, services.sessions, token, one('password'), settings.scryptLogN, Date.now());
+    const changed = await useReset(db, services.sessions, token, one('password'), settings.scryptLogN, services.hashPool.derive, Date.now());
     return message(changed ? 'Your new password is saved. You can log in with it in the app now.' : DEAD_LINK);
   });
 }

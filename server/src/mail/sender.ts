@@ -1,7 +1,8 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { claimMail, listDueMails, markMailFailed, markMailSent } from '../db/outbox';
+import { claimMail, listDueMails, markMailFailed, markMailSent, RESET_TOKEN_MARK } from '../db/outbox';
+import { issueResetToken } from '../auth/reset-tokens';
 import type { Database, OutboxMail } from '../db/schema';
 
 /** Tries per mail before it is marked "failed". */
@@ -81,10 +82,20 @@ export class MailSender {
     }
   }
 
+  /**
+   * The text handed to SMTP. A reset mail's token is made here, each try its own, with only its
+   * hash stored: the outbox never holds a live link.
+   */
+  private async finalText(mail: OutboxMail): Promise<string> {
+    if (mail.reset_plumber_id === null || !mail.body.includes(RESET_TOKEN_MARK)) return mail.body;
+    const token = await issueResetToken(this.db, mail.reset_plumber_id, Date.now());
+    return mail.body.replaceAll(RESET_TOKEN_MARK, encodeURIComponent(token));
+  }
+
   private async deliver(mail: OutboxMail): Promise<void> {
     const attempts = mail.attempts + 1;
     try {
-      await this.transport.sendMail({ from: this.from, to: mail.recipient, subject: mail.subject, text: mail.body });
+      await this.transport.sendMail({ from: this.from, to: mail.recipient, subject: mail.subject, text: await this.finalText(mail) });
       await markMailSent(this.db, mail.id, attempts, Date.now());
       this.log.info({ mailId: mail.id, kind: mail.kind }, 'mail sent');
     } catch (error) {

@@ -96,7 +96,7 @@ async function applyEntries(ctx: SessionContext, entries: Entry[]): Promise<Sync
     }
     // An edit of a customer added offline finds that customer through the add's tie.
     if (envelope.data.add_sync_id !== undefined && untied.length > 0) {
-      await tieAddsToCustomers(ctx.db, untied);
+      await tieAddsToCustomers(ctx.db, untied, companyId);
       untied = [];
     }
     const result = await inSavepoint(ctx.db, () => runMethod(ctx, envelope.method_name, envelope.data) as Promise<{ id?: number }>);
@@ -112,7 +112,7 @@ async function applyEntries(ctx: SessionContext, entries: Entry[]): Promise<Sync
     }
     outcomes.push(withCustomer({ sync_id: syncId, index, outcome: 'applied' }, envelope.method_name, customerId));
   }
-  await tieAddsToCustomers(ctx.db, untied);
-  await giveBackClaims(ctx.db, [...claimed].filter((id) => !applied.has(id)));
+  await tieAddsToCustomers(ctx.db, untied, companyId);
+  await giveBackClaims(ctx.db, [...claimed].filter((id) => !applied.has(id)), companyId);
   return outcomes;
 }
