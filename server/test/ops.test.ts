@@ -203,6 +203,13 @@ describeOnEachDatabase('metrics', ({ get: current }) => {
     expect(valueOf(samples, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
   });
 
+  it('are still scraped while the database does not answer, without the outbox counts', async () => {
+    current().server.metrics.watchOutbox(() => Promise.reject(new Error('database stopped')));
+    const { samples } = await scrape();
+    expect(valueOf(samples, 'hobvane_outbox_mails')).toBeUndefined();
+    expect(valueOf(samples, 'hobvane_requests_total', { method: 'getCustomerList', outcome: 'success' })).toBe(1);
+  });
+
   it('are 404 on the public port', async () => {
     expect((await get(current(), '/metrics')).statusCode).toBe(404);
     expect((await current().server.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' })).statusCode).toBe(404);

@@ -72,8 +72,10 @@ export class Metrics {
       labelNames: ['state'],
       registers,
       async collect() {
-        const counts = await metrics.mailsByState();
         this.reset();
+        // A database that does not answer leaves these out of the scrape, not the whole scrape.
+        const counts = await metrics.mailsByState().catch(() => undefined);
+        if (!counts) return;
         for (const state of ['pending', 'sent', 'failed']) this.set({ state }, counts[state] ?? 0);
         for (const [state, count] of Object.entries(counts)) this.set({ state }, count);
       },
