@@ -6,9 +6,12 @@ import { summarize } from '../stats';
  * clients each committing one small insert after another for `seconds`, on a table of their
  * own in the bench's database. Every `customerAdd` is such a commit, so the server cannot
  * answer more adds a second than this.
- * @returns a note with the commit rate and the median commit time
  */
-export async function commitBound(databaseUrl: string, connections: number, seconds: number): Promise<string> {
+export async function commitBound(
+  databaseUrl: string,
+  connections: number,
+  seconds: number,
+): Promise<{ commitsPerSecond: number; commitMs: number; synchronousCommit: string }> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: connections });
   try {
     await pool.query('create table if not exists bench_commits (id bigint generated always as identity primary key, body text not null)');
@@ -31,8 +34,7 @@ export async function commitBound(databaseUrl: string, connections: number, seco
       }),
     );
     const { rows } = await pool.query<{ setting: string }>("select setting from pg_settings where name = 'synchronous_commit'");
-    const commitMs = summarize(times).median;
-    return `PostgreSQL alone, ${connections} connections each committing one insert after another: ${(times.length / seconds).toFixed(0)} commits/s, ${commitMs.toFixed(2)} ms per commit (median; synchronous_commit=${rows[0]?.setting ?? '?'})`;
+    return { commitsPerSecond: times.length / seconds, commitMs: summarize(times).median, synchronousCommit: rows[0]?.setting ?? '?' };
   } finally {
     await pool.query('drop table if exists bench_commits').catch(() => undefined);
     await pool.end();

@@ -123,10 +123,7 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
     figures.push({
       name: `customerAdd${suffix}`, unit: 'req/s', ours: added.ours,
       anchors: [addShare],
-      // On PostgreSQL each add is a commit: what the database commits a second, measured now, is beside it.
-      notes: options.databaseUrl.startsWith('postgres')
-        ? [`${addShare.meets ? 'for comparison' : 'what bounds it'}: ${await commitBound(options.databaseUrl, CONNECTIONS, seconds)}`]
-        : undefined,
+      notes: options.databaseUrl.startsWith('postgres') ? [await addBound(options.databaseUrl, added.ours.median, seconds)] : undefined,
     });
 
     log(`sync ${SYNC_SIZE}${suffix}`);
@@ -159,6 +156,19 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
   } finally {
     await Promise.all(started.map((p) => p.stop()));
   }
+}
+
+/**
+ * On PostgreSQL each add is a commit: what the database commits a second alone, measured now
+ * with as many connections, says whether its commits or the server process bound the figure.
+ */
+async function addBound(databaseUrl: string, addsPerSecond: number, seconds: number): Promise<string> {
+  const commits = await commitBound(databaseUrl, CONNECTIONS, seconds);
+  const share = addsPerSecond / commits.commitsPerSecond;
+  const bound = share >= 0.8
+    ? "the database's commits bound it"
+    : 'the server process bounds it, not the commits (see the figures with more processes)';
+  return `PostgreSQL alone, ${CONNECTIONS} connections each committing one insert after another: ${commits.commitsPerSecond.toFixed(0)} commits/s, ${commits.commitMs.toFixed(2)} ms per commit (median; synchronous_commit=${commits.synchronousCommit}); customerAdd pg is ${Math.round(share * 100)} % of that: ${bound}`;
 }
 
 /** 20 connections posting one plumber's login. */
