@@ -40,6 +40,8 @@ export interface ServerSettings {
   publicUrl?: string;
   /** Origins whose pages may call the endpoint, besides the server's own. */
   allowedOrigins?: string[];
+  /** Whether the native shells' origins may call the endpoint (default true). */
+  allowNativeOrigins?: boolean;
   /** Which proxy's forwarded client address to believe (Fastify's `trustProxy`). */
   trustProxy?: string | boolean;
   /** Default 180. */
@@ -121,7 +123,8 @@ function numberFromEnv(value: string | undefined): number | undefined {
 
 /**
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
- * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or
+ * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), ALLOW_NATIVE_ORIGINS ("false":
+ * not the native shells' origins), TRUST_PROXY ("true", or
  * the proxy's addresses), SESSION_DAYS, LOG_LEVEL, SEED ("false": no seed), the rate limits RATE_LOGIN_PER_ADDRESS_IP,
  * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP, and the wire's limits HEADERS_TIMEOUT_MS,
  * BODY_MIN_BYTES_PER_SECOND, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_IP.
@@ -154,6 +157,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     allowedOrigins: env.ALLOWED_ORIGINS
       ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
       : undefined,
+    allowNativeOrigins: !['false', 'off', '0'].includes(env.ALLOW_NATIVE_ORIGINS?.trim().toLowerCase() ?? ''),
     trustProxy: !trust || trust === 'false' ? false : trust === 'true' ? true : trust,
     sessionDays: numberFromEnv(env.SESSION_DAYS),
     logLevel: env.LOG_LEVEL || undefined,
@@ -169,7 +173,7 @@ function resolve(settings: ServerSettings): ResolvedSettings {
   }
   return {
     publicUrl: settings.publicUrl,
-    allowedOrigins: [...NATIVE_SHELL_ORIGINS, ...(settings.allowedOrigins ?? [])],
+    allowedOrigins: [...(settings.allowNativeOrigins === false ? [] : NATIVE_SHELL_ORIGINS), ...(settings.allowedOrigins ?? [])],
     sessionDays: settings.sessionDays ?? 180,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...settings.rateLimits },
     scryptLogN: settings.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
