@@ -46,6 +46,8 @@ export interface ServerSettings {
   trustProxy?: string | boolean;
   /** Default 180. */
   sessionDays?: number;
+  /** A session's absolute lifetime from its login, however much it is used; default 365. */
+  sessionMaxDays?: number;
   /** Where pino writes; default stdout. */
   logStream?: NodeJS.WritableStream;
   logLevel?: string;
@@ -69,6 +71,7 @@ export interface ResolvedSettings {
   publicUrl?: string;
   allowedOrigins: string[];
   sessionDays: number;
+  sessionMaxDays: number;
   rateLimits: RateLimitSettings;
   scryptLogN: number;
   smtpUrl?: string;
@@ -125,7 +128,7 @@ function numberFromEnv(value: string | undefined): number | undefined {
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
  * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), ALLOW_NATIVE_ORIGINS ("false":
  * not the native shells' origins), TRUST_PROXY ("true", or
- * the proxy's addresses), SESSION_DAYS, LOG_LEVEL, SEED ("false": no seed), the rate limits RATE_LOGIN_PER_ADDRESS_IP,
+ * the proxy's addresses), SESSION_DAYS, SESSION_MAX_DAYS, LOG_LEVEL, SEED ("false": no seed), the rate limits RATE_LOGIN_PER_ADDRESS_IP,
  * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP, and the wire's limits HEADERS_TIMEOUT_MS,
  * BODY_MIN_BYTES_PER_SECOND, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_IP.
  */
@@ -160,6 +163,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     allowNativeOrigins: !['false', 'off', '0'].includes(env.ALLOW_NATIVE_ORIGINS?.trim().toLowerCase() ?? ''),
     trustProxy: !trust || trust === 'false' ? false : trust === 'true' ? true : trust,
     sessionDays: numberFromEnv(env.SESSION_DAYS),
+    sessionMaxDays: numberFromEnv(env.SESSION_MAX_DAYS),
     logLevel: env.LOG_LEVEL || undefined,
     rateLimits,
     wire,
@@ -175,6 +179,7 @@ function resolve(settings: ServerSettings): ResolvedSettings {
     publicUrl: settings.publicUrl,
     allowedOrigins: [...(settings.allowNativeOrigins === false ? [] : NATIVE_SHELL_ORIGINS), ...(settings.allowedOrigins ?? [])],
     sessionDays: settings.sessionDays ?? 180,
+    sessionMaxDays: settings.sessionMaxDays ?? 365,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...settings.rateLimits },
     scryptLogN: settings.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
     smtpUrl: settings.smtpUrl,
@@ -233,7 +238,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   const ownNames = machineHostnames();
   const hashPool = new HashPool(settings.hashPool);
   const services: Services = {
-    sessions: new Sessions(db, resolved.sessionDays, secureCookie),
+    sessions: new Sessions(db, resolved.sessionDays, resolved.sessionMaxDays, secureCookie),
     limiter: new RateLimiter(db),
     hashPool,
     devices: await DeviceCookies.open(db, secureCookie),
