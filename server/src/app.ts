@@ -129,7 +129,8 @@ function numberFromEnv(value: string | undefined): number | undefined {
  * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), ALLOW_NATIVE_ORIGINS ("false":
  * not the native shells' origins), TRUST_PROXY ("true", or
  * the proxy's addresses), SESSION_DAYS, SESSION_MAX_DAYS, LOG_LEVEL, SEED ("false": no seed), the rate limits RATE_LOGIN_PER_ADDRESS_IP,
- * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP, and the wire's limits HEADERS_TIMEOUT_MS,
+ * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP, RATE_SERIAL_PER_IP, RATE_SERIAL_PER_SERIAL,
+ * RATE_RESET_MAILS_PER_ADDRESS, and the wire's limits HEADERS_TIMEOUT_MS,
  * BODY_MIN_BYTES_PER_SECOND, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_IP.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
@@ -140,6 +141,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   if (perAddressAndIp) rateLimits.loginFailuresPerAddressAndIp = perAddressAndIp;
   if (perAddress) rateLimits.loginFailuresPerAddress = perAddress;
   if (publicPerIp) rateLimits.publicCallsPerIp = publicPerIp;
+  const moreLimits: [keyof RateLimitSettings, string][] = [
+    ['serialLookupsPerIp', 'RATE_SERIAL_PER_IP'],
+    ['serialLookupsPerSerial', 'RATE_SERIAL_PER_SERIAL'],
+    ['resetMailsPerAddress', 'RATE_RESET_MAILS_PER_ADDRESS'],
+  ];
+  for (const [name, variable] of moreLimits) {
+    const value = numberFromEnv(env[variable]);
+    if (value) rateLimits[name] = value;
+  }
   const wire: Partial<WireLimits> = {};
   const wireVariables: [keyof WireLimits, string][] = [
     ['headersTimeoutMs', 'HEADERS_TIMEOUT_MS'],

@@ -23,6 +23,10 @@ describe('settings from the environment', () => {
       rateLimits: { loginFailuresPerAddressAndIp: 5, loginFailuresPerAddress: 50, publicCallsPerIp: 60 },
     });
     expect(settingsFromEnv({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(settingsFromEnv({ RATE_SERIAL_PER_IP: '30', RATE_SERIAL_PER_SERIAL: '20', RATE_RESET_MAILS_PER_ADDRESS: '2' }).rateLimits).toEqual({
+      serialLookupsPerIp: 30, serialLookupsPerSerial: 20, resetMailsPerAddress: 2,
+    });
+    expect(settingsFromEnv({ SESSION_MAX_DAYS: '90' }).sessionMaxDays).toBe(90);
     expect(settingsFromEnv({ HEADERS_TIMEOUT_MS: '15000', BODY_MIN_BYTES_PER_SECOND: '2048', KEEP_ALIVE_TIMEOUT_MS: '3000', MAX_CONNECTIONS_PER_IP: '32' }).wire).toEqual({
       headersTimeoutMs: 15000, bodyMinBytesPerSecond: 2048, keepAliveTimeoutMs: 3000, maxConnectionsPerIp: 32,
     });
