@@ -85,7 +85,7 @@ describeOnEachDatabase('failed-login limits under parallel tries', ({ get }) => 
       [deviceCookieName(Number(first.record.id)), deviceCookieName(Number(second.record.id))].sort(),
     );
   });
-});
+}, { hashPool: { size: 2, queueLimit: 1000 } });
 
 describeOnEachDatabase('a full hashing pool', ({ get }) => {
   it('answers the overflow "rate_limited" and gives those tries back', async () => {
