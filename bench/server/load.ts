@@ -44,7 +44,7 @@ export async function call<T = any>(origin: string, method: MethodName, data: un
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     body: formBody(method, data),
   });
-  const setCookie = response.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => !c.endsWith('='));
+  const setCookie = response.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => /^(__Host-)?hobvane_session=./.test(c));
   return { reply: (await response.json()) as { status: string; data: T }, cookie: setCookie ?? cookie };
 }
 
