@@ -328,7 +328,8 @@ export async function callServer<T = unknown>(url: string, method: MethodName, d
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     body: new URLSearchParams({ info }).toString(),
   });
-  const setCookie = response.headers.get('set-cookie')?.split(';')[0];
+  // The session's cookie, not the device cookie a login sets beside it.
+  const setCookie = response.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => /^(__Host-)?hobvane_session=./.test(c));
   return { reply: (await response.json()) as Reply<T>, cookie: setCookie ?? cookie };
 }
 

@@ -13,6 +13,7 @@ declare module 'autocannon' {
   }
   interface Result {
     requests: { total: number; average: number };
+    latency: { p99: number };
     errors: number;
     timeouts: number;
     non2xx: number;

@@ -46,10 +46,14 @@ export interface ServerSettings {
   publicUrl?: string;
   /** Origins whose pages may call the endpoint, besides the server's own. */
   allowedOrigins?: string[];
+  /** Whether the native shells' origins may call the endpoint (default true). */
+  allowNativeOrigins?: boolean;
   /** Which proxy's forwarded client address to believe (Fastify's `trustProxy`). */
   trustProxy?: string | boolean;
   /** Default 180. */
   sessionDays?: number;
+  /** A session's absolute lifetime from its login, however much it is used; default 365. */
+  sessionMaxDays?: number;
   /** Where pino writes; default stdout. */
   logStream?: NodeJS.WritableStream;
   logLevel?: string;
@@ -68,8 +72,6 @@ export interface ServerSettings {
   mailTiming?: { firstRetryMs: number; pollMs: number };
   /** Longest a method call may run before it is answered with a fail reply; default `REPLY_TIME_LIMIT_MS`. Lower only in tests. */
   replyTimeLimitMs?: number;
-  /** The absolute lifetime of a session in days; default 365. */
-  sessionMaxDays?: number;
   /** Days a sent mail stays in the outbox; default 30. */
   mailKeepDays?: number;
   /** The overload guard: refuse requests while the event loop lags more than this (default 1000 ms), measured this often. */
@@ -83,6 +85,7 @@ export interface ResolvedSettings {
   publicUrl?: string;
   allowedOrigins: string[];
   sessionDays: number;
+  sessionMaxDays: number;
   rateLimits: RateLimitSettings;
   scryptLogN: number;
   smtpUrl?: string;
@@ -135,6 +138,7 @@ const HOUSEKEEPING_MS = 60 * 60_000;
 /** The overload guard's answer: come back after this many seconds. */
 export const OVERLOAD_RETRY_AFTER_S = 5;
 const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 1000;
+const DEFAULT_SESSION_MAX_DAYS = 365;
 
 function numberFromEnv(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === '') return undefined;
@@ -145,10 +149,12 @@ function numberFromEnv(value: string | undefined): number | undefined {
 
 /**
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
- * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or
- * the proxy's addresses), SESSION_DAYS, SESSION_MAX_DAYS, MAIL_KEEP_DAYS, METRICS_PORT and METRICS_HOST
- * (default 127.0.0.1), LOG_LEVEL, SEED ("false": no seed), the rate limits RATE_LOGIN_PER_ADDRESS_IP,
- * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP, and the wire's limits HEADERS_TIMEOUT_MS,
+ * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), ALLOW_NATIVE_ORIGINS ("false":
+ * not the native shells' origins), TRUST_PROXY ("true", or
+ * the proxy's addresses), SESSION_DAYS, SESSION_MAX_DAYS, MAIL_KEEP_DAYS,
+ * METRICS_PORT and METRICS_HOST (default 127.0.0.1), LOG_LEVEL, SEED ("false": no seed), the rate limits RATE_LOGIN_PER_ADDRESS_IP,
+ * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP, RATE_SERIAL_PER_IP, RATE_SERIAL_PER_SERIAL,
+ * RATE_RESET_MAILS_PER_ADDRESS, and the wire's limits HEADERS_TIMEOUT_MS,
  * BODY_MIN_BYTES_PER_SECOND, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_IP.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
@@ -159,6 +165,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   if (perAddressAndIp) rateLimits.loginFailuresPerAddressAndIp = perAddressAndIp;
   if (perAddress) rateLimits.loginFailuresPerAddress = perAddress;
   if (publicPerIp) rateLimits.publicCallsPerIp = publicPerIp;
+  const moreLimits: [keyof RateLimitSettings, string][] = [
+    ['serialLookupsPerIp', 'RATE_SERIAL_PER_IP'],
+    ['serialLookupsPerSerial', 'RATE_SERIAL_PER_SERIAL'],
+    ['resetMailsPerAddress', 'RATE_RESET_MAILS_PER_ADDRESS'],
+  ];
+  for (const [name, variable] of moreLimits) {
+    const value = numberFromEnv(env[variable]);
+    if (value) rateLimits[name] = value;
+  }
   const wire: Partial<WireLimits> = {};
   const wireVariables: [keyof WireLimits, string][] = [
     ['headersTimeoutMs', 'HEADERS_TIMEOUT_MS'],
@@ -180,6 +195,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     allowedOrigins: env.ALLOWED_ORIGINS
       ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
       : undefined,
+    allowNativeOrigins: !['false', 'off', '0'].includes(env.ALLOW_NATIVE_ORIGINS?.trim().toLowerCase() ?? ''),
     trustProxy: !trust || trust === 'false' ? false : trust === 'true' ? true : trust,
     sessionDays: numberFromEnv(env.SESSION_DAYS),
     sessionMaxDays: numberFromEnv(env.SESSION_MAX_DAYS),
@@ -198,13 +214,14 @@ function resolve(settings: ServerSettings): ResolvedSettings {
   }
   return {
     publicUrl: settings.publicUrl,
-    allowedOrigins: [...NATIVE_SHELL_ORIGINS, ...(settings.allowedOrigins ?? [])],
+    allowedOrigins: [...(settings.allowNativeOrigins === false ? [] : NATIVE_SHELL_ORIGINS), ...(settings.allowedOrigins ?? [])],
     sessionDays: settings.sessionDays ?? 180,
+    sessionMaxDays: settings.sessionMaxDays ?? DEFAULT_SESSION_MAX_DAYS,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...settings.rateLimits },
     scryptLogN: settings.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
     smtpUrl: settings.smtpUrl,
     replyTimeLimitMs: settings.replyTimeLimitMs ?? REPLY_TIME_LIMIT_MS,
-    housekeeping: { sessionMaxDays: settings.sessionMaxDays ?? 365, mailKeepDays: settings.mailKeepDays ?? 30 },
+    housekeeping: { sessionMaxDays: settings.sessionMaxDays ?? DEFAULT_SESSION_MAX_DAYS, mailKeepDays: settings.mailKeepDays ?? 30 },
   };
 }
 
@@ -273,7 +290,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   const hashPool = new HashPool(settings.hashPool);
   metrics.watchHashQueue(() => hashPool.queueLength);
   const services: Services = {
-    sessions: new Sessions(db, resolved.sessionDays, secureCookie),
+    sessions: new Sessions(db, resolved.sessionDays, resolved.sessionMaxDays, secureCookie),
     limiter: new RateLimiter(db, (kind) => metrics.countRateLimitRefusal(kind)),
     hashPool,
     devices: await DeviceCookies.open(db, secureCookie),

@@ -32,5 +32,9 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   resetMailWindowMs: 60 * 60_000,
 };
 
-/** Origins of the app's native shells (iOS and Android web views). */
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+/**
+ * Origins of the app's native shells (the iOS and Android web views), allowed unless
+ * `ALLOW_NATIVE_ORIGINS` is off. `http://localhost` is not one of them: any local web server
+ * on a plumber's computer has it, so it is allowed only when `ALLOWED_ORIGINS` names it.
+ */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];

@@ -119,6 +119,21 @@ describeOnEachDatabase('sessions', ({ get }) => {
     expect(reply).toMatchObject({ status: 'fail', data: { code: 'no_session' } });
   });
 
+  it('ends a session at its absolute lifetime, however recently used, and never slides past it', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const db = get().server.db;
+    const tokenHash = hashToken(phone.cookie!.split('=')[1]);
+    const day = 24 * 3600_000;
+    const createdAt = Date.now() - 364 * day;
+    await db.updateTable('sessions').set({ created_at: createdAt, expires_at: Date.now() + 60_000 }).where('token_hash', '=', tokenHash).execute();
+    await phone.ok('getCustomerList', { plumber_id: record.id });
+    const slid = await db.selectFrom('sessions').select('expires_at').where('token_hash', '=', tokenHash).executeTakeFirstOrThrow();
+    expect(Number(slid.expires_at)).toBe(createdAt + 365 * day);
+
+    await db.updateTable('sessions').set({ created_at: Date.now() - 365 * day - 1, expires_at: Date.now() + 100 * day }).where('token_hash', '=', tokenHash).execute();
+    expect(await phone.call('getCustomerList', { plumber_id: record.id })).toMatchObject({ status: 'fail', data: { code: 'no_session' } });
+  });
+
   it('ends the session of its cookie at logout', async () => {
     const { phone, record } = await newPlumber(get().server);
     const stolenCookie = phone.cookie;

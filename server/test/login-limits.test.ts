@@ -1,6 +1,8 @@
 import { expect, it } from 'vitest';
 import { deviceCookieName } from '../src/auth/device-cookies';
 import { POOL_FULL } from '../src/auth/hash-pool';
+import { runCli } from '../src/cli';
+import { RESET_PATH } from '../src/methods/password-reset';
 import { describeOnEachDatabase, newPlumber, PASSWORD, Phone } from './helpers';
 
 const WRONG = 'The email address or password is incorrect.';
@@ -85,7 +87,7 @@ describeOnEachDatabase('failed-login limits under parallel tries', ({ get }) => 
       [deviceCookieName(Number(first.record.id)), deviceCookieName(Number(second.record.id))].sort(),
     );
   });
-});
+}, { hashPool: { size: 2, queueLimit: 1000 } });
 
 describeOnEachDatabase('a full hashing pool', ({ get }) => {
   it('answers the overflow "rate_limited" and gives those tries back', async () => {
@@ -100,5 +102,27 @@ describeOnEachDatabase('a full hashing pool', ({ get }) => {
     expect(replies.find((r) => r.data.message === POOL_FULL)?.data).toMatchObject({ code: 'rate_limited', retry_after: 60 });
     const counter = await server.db.selectFrom('rate_limits').select('count').where('key', '=', `login:${email}:192.0.2.200`).executeTakeFirstOrThrow();
     expect(counter.count).toBe(counts.wrong);
+  });
+
+  it('shows the reset page\'s form again, link still live, when the pool has no room for its hash', async () => {
+    const { server } = get();
+    const { email } = await newPlumber(server, { ip: '198.51.100.12' });
+    const tokens = [];
+    for (let i = 0; i < 6; i++) {
+      const printed: string[] = [];
+      await runCli(server.db, ['reset-link', '--email', email], (line) => printed.push(line));
+      tokens.push(/token=([\w-]+)/.exec(printed.join('\n'))![1]);
+    }
+    const post = (token: string) => server.app.inject({
+      method: 'POST', url: RESET_PATH, payload: new URLSearchParams({ token, password: 'chosen anew', password_again: 'chosen anew' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const pages = await Promise.all(tokens.map(post));
+    const busy = pages.filter((p) => p.body.includes(POOL_FULL));
+    expect(busy.length).toBeGreaterThan(0);
+    for (const page of busy) {
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('name="password_again"');
+    }
   });
 }, { hashPool: { size: 1, queueLimit: 1 }, scryptLogN: 14 });

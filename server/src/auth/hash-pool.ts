@@ -4,9 +4,9 @@ import type { ScryptOptions } from 'node:crypto';
 import { Refusal } from '../http/refusal';
 
 /** What one hash at the default cost holds (128 MiB), with room for the thread itself. */
-export const MEMORY_PER_HASH = 150 * 1024 * 1024;
+const MEMORY_PER_HASH = 150 * 1024 * 1024;
 /** Hashes that may wait per thread: at about half a second each, a wait of a few seconds. */
-export const QUEUE_PER_THREAD = 8;
+const QUEUE_PER_THREAD = 8;
 
 /** Derives an scrypt key: the one slow step of every password check. */
 export type Derive = (password: string, salt: Buffer, keyBytes: number, options: ScryptOptions) => Promise<Buffer>;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { SyncOutcome } from '../../../protocol/index';
+import { withoutUnsavableCharacters } from '../../../protocol/text';
 import { claimSyncIds, customersOfEarlierAdds, giveBackClaims, tieAddsToCustomers, type Claim } from '../db/applied-syncs';
 import { inSavepoint } from '../db/savepoint';
 import { readEnvelope, type Envelope } from '../http/envelope';
@@ -25,6 +26,8 @@ function readEntry(text: string, index: number): Entry {
   } catch (error) {
     return { index, syncId: null, refusal: error };
   }
+  // A queued save is kept, without the characters no database can store, rather than refused for good.
+  envelope = { ...envelope, data: withoutUnsavableCharacters(envelope.data) };
   const candidate = envelope.data.sync_id;
   const syncId = typeof candidate === 'string' && candidate !== '' && candidate.length <= 100 ? candidate : null;
   if (!QUEUEABLE.has(envelope.method_name)) {
