@@ -458,7 +458,7 @@ const PAGE_FORM_ORDER = [
 ];
 const NATIVE_ORDER = [
   'firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country', 'postcode', 'boiler_make',
-  'boiler_model', 'notes', 'date', 'month', 'plumber_company_id', 'plumber_id', 'dataForSynch',
+  'boiler_model', 'notes', 'reminder_on', 'date', 'month', 'plumber_company_id', 'plumber_id', 'dataForSynch',
 ];
 
 test.describe('online saves', () => {
@@ -479,7 +479,7 @@ test.describe('online saves', () => {
     const ids = { plumber_company_id: who.plumber.company_id, plumber_id: who.plumber.id };
     if (isAndroid(testInfo)) {
       expect(Object.keys(add.data)).toEqual(NATIVE_ORDER);
-      expect(add.data).toEqual({ ...TYPED, date: '9', month: '9', ...ids, dataForSynch: '0' });
+      expect(add.data).toEqual({ ...TYPED, reminder_on: '1', date: '9', month: '9', ...ids, dataForSynch: '0' });
     } else {
       expect(Object.keys(add.data)).toEqual(PAGE_FORM_ORDER);
       expect(add.data).toEqual({ ...TYPED, plumber_company_id: who.plumber.company_id, plumber_id: String(who.plumber.id), reminder_on: '1', service_date: 'Sep 9', dataForSynch: '0' });
@@ -487,6 +487,48 @@ test.describe('online saves', () => {
     const stored = await storedCustomers(hobvane, who);
     expect(stored.map((c) => [c.firstname, c.lastname, c.city, c.service_day, c.service_month])).toEqual([['Dora', "O'Neill", 'Bath', 9, 9]]);
     expect(await storedJSON(page, 'SynchingArrayStore')).toEqual([]);
+  });
+
+  test('the "Automatic reminders" switch: off saved online, on queued offline; off and disabled with the day for an opted-out customer', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const [noraId, oliveId] = await who.add(customer({ firstname: 'Nora' }), customer({ firstname: 'Olive' }));
+    await hobvane.server.db.updateTable('customers').set({ opted_out_at: new Date(2027, 2, 4, 10).getTime() }).where('id', '=', oliveId).execute();
+    const reminderOn = async (id: number) => (await storedCustomers(hobvane, who)).find((c) => c.id === id)!.reminder_on;
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    const form = customerForm(page, testInfo);
+    const scope = isAndroid(testInfo) ? page.locator('#AddCustomerPluginScreen') : page.locator('#AddCustomerScreen');
+    const toggle = scope.getByRole('switch', { name: 'Automatic reminders' });
+    const edit = async (name: string) => {
+      await rowOf(page, name).getByRole('link', { name: 'View Details' }).click();
+      await page.locator('[data-action="btnEditConsumerPressed"]').click();
+      await form.expectOpen('Edit Customer');
+    };
+
+    await edit('Olive Smith');
+    await expect(toggle).not.toBeChecked();
+    await expect(toggle).toBeDisabled();
+    await expect(scope.getByText('Opted out on 4/3/2027', { exact: true })).toBeVisible();
+    await form.save.click();
+    await expectPage(page, 'CulstomerListScreen');
+
+    await edit('Nora Smith');
+    await expect(toggle).toBeChecked();
+    await expect(toggle).toBeEnabled();
+    await expect(scope.getByText(/Opted out on/)).toBeHidden();
+    await toggle.uncheck();
+    await form.save.click();
+    await expectPage(page, 'CulstomerListScreen');
+    await expect.poll(() => reminderOn(noraId)).toBe('0');
+
+    await goOffline(page);
+    await edit('Nora Smith');
+    await expect(toggle).not.toBeChecked();
+    await toggle.check();
+    await form.save.click();
+    await expectPage(page, 'CulstomerListScreen');
+    const queue = JSON.parse((await readStore(page)).SynchingArrayStore ?? '[]') as string[];
+    expect(queue.map((text) => JSON.parse(text).data.reminder_on)).toEqual(['1']);
+    expect(await reminderOn(noraId)).toBe('0');
   });
 
   test('an edit reaches the server with the row\'s ids, then the list shows it', async ({ page, hobvane }, testInfo) => {

@@ -125,8 +125,19 @@ export interface CustomerRecord {
   add_sync_id?: string;
   /** On a listed row: the `sync_id` of the queued add that created this customer, if one did. */
   created_by_sync_id?: string;
+  /** On a listed row: when the customer opted out of reminders (ISO 8601); no save clears it. */
+  opted_out_at?: string;
+  /** On a listed row: the customer's last reminder, when it was queued (ISO 8601). */
+  last_reminder_at?: string;
+  last_reminder_kind?: ReminderKind;
+  last_reminder_state?: ReminderState;
   [member: string]: unknown;
 }
+
+/** Who sent a reminder: the server's daily round, or the plumber by hand. */
+export type ReminderKind = 'automatic' | 'manual';
+/** How a reminder fared: waiting in the outbox, delivered, given up, or held back by a daily cap. */
+export type ReminderState = 'queued' | 'sent' | 'failed' | 'deferred';
 
 export interface HelpVideoRecord {
   id?: Id;

@@ -32,6 +32,9 @@ import { Metrics } from './ops/metrics';
 import { DEFAULT_METRICS_HOST } from './ops/metrics-server';
 import { countMailsByState } from './db/outbox';
 import { applyWireLimits, DEFAULT_WIRE_LIMITS, trustedProxies, type WireLimits } from './http/wire-limits';
+import { registerOptOutPage } from './http/opt-out-page';
+import { ReminderRounds } from './reminders/scheduler';
+import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/settings';
 
 export type { RateLimitSettings } from './settings';
 
@@ -78,6 +81,10 @@ export interface ServerSettings {
   overload?: { maxEventLoopDelayMs: number; sampleIntervalMs?: number };
   /** `METRICS_HOST`:`METRICS_PORT`, where main serves the metrics; absent: no metrics listener. */
   metricsListen?: { host: string; port: number };
+  /** Lead days, caps and the origin of opt-out links (default: `publicUrl`, else http://127.0.0.1:8080). */
+  reminders?: Partial<ReminderSettings>;
+  /** Minutes between this process's reminder rounds; absent: no rounds (the CLI runs them). */
+  reminderRoundMinutes?: number;
 }
 
 /** The settings with every default filled in. */
@@ -91,6 +98,7 @@ export interface ResolvedSettings {
   smtpUrl?: string;
   housekeeping: HousekeepingPolicy;
   replyTimeLimitMs: number;
+  reminders: ReminderSettings;
 }
 
 /** What the method handlers share besides the database. */
@@ -155,7 +163,9 @@ function numberFromEnv(value: string | undefined): number | undefined {
  * METRICS_PORT and METRICS_HOST (default 127.0.0.1), LOG_LEVEL, SEED ("false": no seed), the rate limits RATE_LOGIN_PER_ADDRESS_IP,
  * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP, RATE_SERIAL_PER_IP, RATE_SERIAL_PER_SERIAL,
  * RATE_RESET_MAILS_PER_ADDRESS, and the wire's limits HEADERS_TIMEOUT_MS,
- * BODY_MIN_BYTES_PER_SECOND, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_IP.
+ * BODY_MIN_BYTES_PER_SECOND, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_IP; the reminders' REMINDER_LEAD_DAYS,
+ * REMINDER_DAILY_CAP, REMINDER_NEW_COMPANY_CAP and REMINDER_ROUND_MINUTES (default 60;
+ * REMINDER_ROUND "false": no rounds in this process), their links' origin PUBLIC_URL else HOST and PORT.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const rateLimits: Partial<RateLimitSettings> = {};
@@ -187,7 +197,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   }
   const trust = env.TRUST_PROXY?.trim();
   const metricsPort = numberFromEnv(env.METRICS_PORT);
+  const reminders: Partial<ReminderSettings> = {
+    linkOrigin: originOf(env.PUBLIC_URL ?? '') ?? `http://${env.HOST || '127.0.0.1'}:${env.PORT || 8080}`,
+  };
+  const leadDays = numberFromEnv(env.REMINDER_LEAD_DAYS);
+  const dailyCap = numberFromEnv(env.REMINDER_DAILY_CAP);
+  const newCompanyCap = numberFromEnv(env.REMINDER_NEW_COMPANY_CAP);
+  if (leadDays) reminders.leadDays = leadDays;
+  if (dailyCap) reminders.dailyCap = dailyCap;
+  if (newCompanyCap) reminders.newCompanyCap = newCompanyCap;
   return {
+    reminders,
+    reminderRoundMinutes: env.REMINDER_ROUND === 'false' ? undefined : numberFromEnv(env.REMINDER_ROUND_MINUTES) ?? 60,
     databaseUrl: env.DATABASE_URL || 'sqlite:data/hobvane.sqlite',
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
@@ -222,6 +243,11 @@ function resolve(settings: ServerSettings): ResolvedSettings {
     smtpUrl: settings.smtpUrl,
     replyTimeLimitMs: settings.replyTimeLimitMs ?? REPLY_TIME_LIMIT_MS,
     housekeeping: { sessionMaxDays: settings.sessionMaxDays ?? DEFAULT_SESSION_MAX_DAYS, mailKeepDays: settings.mailKeepDays ?? 30 },
+    reminders: {
+      ...DEFAULT_REMINDER_SETTINGS,
+      linkOrigin: (settings.publicUrl && originOf(settings.publicUrl)) || 'http://127.0.0.1:8080',
+      ...settings.reminders,
+    },
   };
 }
 
@@ -316,6 +342,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
 
   registerEndpoint(app, { db, settings: resolved, services });
   registerResetPage(app, db, resolved, services);
+  registerOptOutPage(app, db);
   if (settings.staticDir) await registerStatic(app, settings.staticDir);
 
   await app.ready();
@@ -327,6 +354,12 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
       .catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
+  const rounds = settings.reminderRoundMinutes
+    ? new ReminderRounds(db, resolved.reminders, settings.reminderRoundMinutes * 60_000, app.log, services.kickMail, (outcome) =>
+        metrics.countReminderRound(outcome),
+      )
+    : undefined;
+  rounds?.start();
   return {
     app,
     db,
@@ -335,6 +368,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     async close() {
       clearInterval(housekeeping);
       stopWireLimits();
+      await rounds?.stop();
       await sender?.stop();
       await app.close();
       await hashPool.close();

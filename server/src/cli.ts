@@ -8,6 +8,7 @@
  *   reset-link --email ADDRESS
  *   backup --out FILE
  *   restore --from FILE
+ *   reminders lead|cap|template|due|run|sent … (see reminders/cli.ts)
  */
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -25,6 +26,8 @@ import type { Database } from './db/schema';
 import { deleteHelpVideo, insertHelpVideo, listHelpVideos, setSiteContent } from './db/site-content';
 import { seedFreshDatabase } from './db/seed';
 import { backup, BackupError, restore } from './ops/backup';
+import { readCommandOptions, ReminderCommandError, REMINDERS_USAGE, runRemindersCommand } from './reminders/cli';
+import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/settings';
 
 const USAGE = `usage:
   npm run cli -- content set aboutus --file PATH
@@ -34,7 +37,8 @@ const USAGE = `usage:
   npm run cli -- outbox
   npm run cli -- reset-link --email ADDRESS
   npm run cli -- backup --out FILE
-  npm run cli -- restore --from FILE`;
+  npm run cli -- restore --from FILE
+${REMINDERS_USAGE}`;
 
 /** A mistake in the command line; shown with the usage. */
 class UsageError extends Error {}
@@ -57,12 +61,23 @@ function required(opts: Map<string, string>, name: string): string {
   return value;
 }
 
+/** The reminder settings from the environment, as the server reads them. */
+function reminderSettingsFromEnv(): ReminderSettings {
+  return { ...DEFAULT_REMINDER_SETTINGS, linkOrigin: 'http://127.0.0.1:8080', ...settingsFromEnv(process.env).reminders };
+}
+
 /**
  * Runs one command; output lines go to `print`. `linkOrigin` is where the server's pages are
  * reached, for the links that commands make.
  * @throws UsageError for a bad command line
  */
-export async function runCli(db: Kysely<Database>, args: string[], print: (line: string) => void, linkOrigin = 'http://127.0.0.1:8080'): Promise<void> {
+export async function runCli(
+  db: Kysely<Database>,
+  args: string[],
+  print: (line: string) => void,
+  reminders: ReminderSettings = reminderSettingsFromEnv(),
+  linkOrigin = 'http://127.0.0.1:8080',
+): Promise<void> {
   const [group, action, ...rest] = args;
   const now = Date.now();
   if (group === 'content' && action === 'set') {
@@ -102,6 +117,12 @@ export async function runCli(db: Kysely<Database>, args: string[], print: (line:
     const token = await issueResetToken(db, plumber.id, now);
     print(`A link for ${plumber.email_id} to choose a new password, valid for one hour and once (it is not shown again):`);
     print(`${linkOrigin}${RESET_PATH}?token=${encodeURIComponent(token)}`);
+  } else if (group === 'reminders') {
+    try {
+      await runRemindersCommand(db, action, readCommandOptions(rest), reminders, print);
+    } catch (error) {
+      throw error instanceof ReminderCommandError ? new UsageError(error.message) : error;
+    }
   } else {
     throw new UsageError(args.length ? `unknown command: ${args.join(' ')}` : 'no command given');
   }
@@ -136,7 +157,7 @@ async function main(): Promise<number> {
   try {
     if ((await migrateToLatest(db)) && settings.seed !== false) await seedFreshDatabase(db, Date.now());
     const linkOrigin = (settings.publicUrl && originOf(settings.publicUrl)) || `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || 8080}`;
-    await runCli(db, process.argv.slice(2), (line) => console.log(line), linkOrigin);
+    await runCli(db, process.argv.slice(2), (line) => console.log(line), reminderSettingsFromEnv(), linkOrigin);
     return 0;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

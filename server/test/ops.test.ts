@@ -195,10 +195,10 @@ describeOnEachDatabase('metrics', ({ get: current }) => {
       ['hobvane_outbox_mails', { state: 'pending' }, 1],
       ['hobvane_outbox_mails', { state: 'sent' }, 0],
       ['hobvane_login_hash_queue_length', {}, 3],
+      ['hobvane_reminder_rounds_total', { outcome: 'done' }, 1],
     ];
     for (const [name, labels, value] of cases) expect([name, labels, valueOf(samples, name, labels)]).toEqual([name, labels, value]);
     expect(types.get('hobvane_reply_seconds')).toBe('histogram');
-    expect(types.get('hobvane_reminder_rounds_total')).toBe('counter');
     expect(valueOf(samples, 'process_cpu_user_seconds_total')).toBeGreaterThan(0);
     expect(valueOf(samples, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
   });
@@ -218,4 +218,4 @@ describeOnEachDatabase('metrics', ({ get: current }) => {
   it('are refused from an address the listener does not listen on', async () => {
     await expect(fetch(`http://127.0.0.2:${port}/metrics`)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
   });
-}, { rateLimits: { publicCallsPerIp: 2 } });
+}, { rateLimits: { publicCallsPerIp: 2 }, reminderRoundMinutes: 60 });

@@ -12,6 +12,7 @@ import { getObjConsumer, getPageType, setObjConsumer, setPageType } from './form
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
 import { nextServiceDate } from './serviceDate';
+import { showReminderSwitch } from './reminderSwitch';
 
 /** The entries the checks read: the first ten text members. */
 type CheckedEntries = Pick<CustomerEntries, 'firstname' | 'lastname' | 'mobile_no' | 'email_id' | 'address' | 'city' | 'county' | 'country' | 'postcode' | 'boiler_make'>;
@@ -66,6 +67,8 @@ export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin
   const field = (id: string) => doc.getElementById(id) as HTMLInputElement;
   const daySelect = () => doc.getElementById('selectchoiceDate') as HTMLSelectElement;
   const monthSelect = () => doc.getElementById('selectchoiceMonth') as HTMLSelectElement;
+  const reminderBox = () => field('swReminderOn');
+  const showReminders = (record: CustomerRecord | undefined) => showReminderSwitch(reminderBox(), doc.getElementById('reminderOptedOut')!, record);
 
   function setNextServiceDate(): void {
     field('tfNSDate').value = nextServiceDate(Number(daySelect().value), Number(monthSelect().value));
@@ -101,6 +104,7 @@ export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin
       for (const member of CUSTOMER_TEXT_MEMBERS) field(PAGE_FORM_FIELDS[member]).value = textOf(record[member]);
       presetServiceDate(record.next_service_date);
     }
+    showReminders(editing ? record : undefined);
     field('tfNSDate').readOnly = true;
     setNextServiceDate();
   }
@@ -124,7 +128,7 @@ export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin
       shell.showAlert(message);
       return;
     }
-    save.AddEditConsumerAPI();
+    save.AddEditConsumerAPI(reminderBox().checked);
   }
 
   function addSuccess(record: CustomerRecord): void {

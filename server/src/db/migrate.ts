@@ -6,6 +6,7 @@ import * as customerListVersions from './migrations/2026-12-27-customer-list-ver
 import * as loginDefences from './migrations/2027-01-01-login-defences';
 import * as syncIdsPerCompany from './migrations/2027-01-01-sync-ids-per-company';
 import * as resetLinksMadeAtSending from './migrations/2027-01-01-reset-links-made-at-sending';
+import * as reminders from './migrations/2027-01-02-reminders';
 import * as housekeepingIndexes from './migrations/2027-01-04-housekeeping-indexes';
 
 /** Every migration, by its date-prefixed name; the migrator runs them in name order. */
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '2027-01-01-login-defences': loginDefences,
   '2027-01-01-sync-ids-per-company': syncIdsPerCompany,
   '2027-01-01-reset-links-made-at-sending': resetLinksMadeAtSending,
+  '2027-01-02-reminders': reminders,
   '2027-01-04-housekeeping-indexes': housekeepingIndexes,
 };
 

@@ -95,7 +95,15 @@ export class MailSender {
   private async deliver(mail: OutboxMail): Promise<void> {
     const attempts = mail.attempts + 1;
     try {
-      await this.transport.sendMail({ from: this.from, to: mail.recipient, subject: mail.subject, text: await this.finalText(mail) });
+      await this.transport.sendMail({
+        from: this.from,
+        to: mail.recipient,
+        subject: mail.subject,
+        text: await this.finalText(mail),
+        ...(mail.html !== null ? { html: mail.html } : {}),
+        ...(mail.reply_to !== null ? { replyTo: mail.reply_to } : {}),
+        ...(mail.headers !== null ? { headers: JSON.parse(mail.headers) as Record<string, string> } : {}),
+      });
       await markMailSent(this.db, mail.id, attempts, Date.now());
       this.log.info({ mailId: mail.id, kind: mail.kind }, 'mail sent');
     } catch (error) {

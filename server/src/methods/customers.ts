@@ -1,14 +1,14 @@
 import { z } from 'zod';
-import type { CustomerRecord } from '../../../protocol/index';
+import type { CustomerRecord, ReminderKind, ReminderState } from '../../../protocol/index';
 import {
   customerOfAdd, deleteCustomer, type ListedCustomer, findCustomerOfCompany, insertCustomer, listCustomersOfCompany, updateCustomer,
 } from '../db/customers';
-import { findCompany } from '../db/plumbers';
+import { deleteClaimsOfCustomer, insertManualReminder } from '../db/reminders';
 import type { Customer } from '../db/schema';
-import { queueMail } from '../db/outbox';
+import { queueReminder } from '../reminders/queue-reminder';
 import { Refusal } from '../http/refusal';
 import {
-  MONTH_ABBREVIATIONS, nextServiceDate, parseDayAndMonth, parseNextServiceDateText, parseServiceDateText, type ServiceDay,
+  calendarDayOf, dayText, isoDay, MONTH_ABBREVIATIONS, nextServiceDate, nextServiceDueDate, parseDayAndMonth, parseNextServiceDateText, parseServiceDateText, type ServiceDay,
 } from '../domain/service-date';
 import { emailSchema, idSchema, isEmailAddress, mobileSchema, optionalIdSchema, requiredText, textSchema } from '../domain/validation';
 import { requireColleague, requireOwnCompany, requireOwnPlumber } from './authorize';
@@ -83,7 +83,8 @@ function storedFields(d: CustomerData, now: number) {
     notes: d.notes,
     service_day: d.serviceDay.day,
     service_month: d.serviceDay.month,
-    reminder_on: d.reminder_on === undefined ? '1' : String(d.reminder_on),
+    // A save without `reminder_on` keeps the stored value (a new customer's is on).
+    ...(d.reminder_on === undefined ? {} : { reminder_on: String(d.reminder_on) }),
     updated_at: now,
   };
 }
@@ -116,6 +117,12 @@ export function customerRow(c: ListedCustomer, today: Date): CustomerRecord {
     dataForSynch: '0',
   };
   if (c.created_by_sync_id !== undefined) row.created_by_sync_id = c.created_by_sync_id;
+  if (c.opted_out_at !== null) row.opted_out_at = new Date(c.opted_out_at).toISOString();
+  if (c.last_reminder) {
+    row.last_reminder_at = new Date(c.last_reminder.at).toISOString();
+    row.last_reminder_kind = c.last_reminder.kind as ReminderKind;
+    row.last_reminder_state = c.last_reminder.state as ReminderState;
+  }
   return row;
 }
 
@@ -137,6 +144,7 @@ async function checkSaveIds(ctx: SessionContext, d: CustomerData): Promise<void>
 export const customerAdd = method('customerAdd', customerSchema, async (ctx, data) => {
   await checkSaveIds(ctx, data);
   const id = await insertCustomer(ctx.db, {
+    reminder_on: '1',
     ...storedFields(data, ctx.now),
     company_id: ctx.session.plumber.company_id,
     plumber_id: data.plumber_id ?? ctx.session.plumber.id,
@@ -165,6 +173,7 @@ export const customerDelete = method(
     if (data.plumber_id !== undefined) await requireColleague(ctx, data.plumber_id);
     const customer = await ownCustomer(ctx, data.customer_id);
     await deleteCustomer(ctx.db, customer.id, customer.company_id);
+    await deleteClaimsOfCustomer(ctx.db, customer.id, customer.company_id);
     return { message: 'The customer has been successfully deleted.' };
   },
 );
@@ -188,19 +197,16 @@ export const customerEmail = method(
     }
     const customer = await ownCustomer(ctx, data.customer_id);
     if (!isEmailAddress(customer.email_id)) throw new Refusal('This customer has no usable email address.');
-    const company = await findCompany(ctx.db, customer.company_id);
-    const companyName = company?.company_name ?? 'your heating engineer';
-    const date = nextServiceDate({ day: customer.service_day, month: customer.service_month }, new Date(ctx.now));
-    await queueMail(ctx.db, {
-      kind: 'reminder',
-      recipient: customer.email_id,
-      subject: `Boiler service reminder from ${companyName}`,
-      body:
-        `Dear ${customer.firstname} ${customer.lastname},\n\n` +
-        `This is a reminder from ${companyName} that your boiler's yearly service is due on ${date}.\n` +
-        `Please get in touch with us to arrange a convenient time.\n\n` +
-        `Kind regards,\n${companyName}\n`,
-    }, ctx.now);
+    if (customer.opted_out_at !== null) {
+      throw new Refusal(`This customer opted out of reminder emails on ${dayText(calendarDayOf(new Date(customer.opted_out_at)))}.`);
+    }
+    const today = calendarDayOf(new Date(ctx.now));
+    const due = nextServiceDueDate({ day: customer.service_day, month: customer.service_month }, today);
+    const clock = { day: isoDay(today), now: ctx.now };
+    await ctx.db.transaction().execute(async (trx) => {
+      const outboxId = await queueReminder(trx, customer, due, ctx.settings.reminders, clock);
+      await insertManualReminder(trx, { companyId: customer.company_id, customerId: customer.id, serviceDate: isoDay(due), outboxId, now: ctx.now });
+    });
     return { message: 'Mail sent successfully.' };
   },
 );
