@@ -13,6 +13,12 @@ import { SMTPServer } from 'smtp-server';
 import { buildServer, type Server } from '../server/src/app';
 import { API_PATH, type Credentials, type MethodName, type Reply } from '../protocol/index';
 
+/**
+ * The overload guard switched off (a delay limit of 0 is no limit): the test workers share the
+ * machine, so a server's event loop may lag for its neighbours' reasons.
+ */
+export const NO_OVERLOAD_GUARD = { maxEventLoopDelayMs: 0 };
+
 /** The Android profile uses the browser's own dialogs; every other profile the in-page one. */
 export function isAndroid(testInfo: TestInfo): boolean {
   return testInfo.project.name === 'android';
@@ -334,7 +340,8 @@ export async function callServer<T = unknown>(url: string, method: MethodName, d
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     body: new URLSearchParams({ info }).toString(),
   });
-  const setCookie = response.headers.get('set-cookie')?.split(';')[0];
+  // The session's cookie, not the device cookie a login sets beside it.
+  const setCookie = response.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => /^(__Host-)?hobvane_session=./.test(c));
   return { reply: (await response.json()) as Reply<T>, cookie: setCookie ?? cookie };
 }
 
@@ -367,7 +374,7 @@ export async function startMailingServer(): Promise<MailingServer> {
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
   const smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
   const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
-  const server = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir, logLevel: 'warn', smtpUrl, mailTiming: { firstRetryMs: 50, pollMs: 50 } });
+  const server = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir, logLevel: 'warn', overload: NO_OVERLOAD_GUARD, smtpUrl, mailTiming: { firstRetryMs: 50, pollMs: 50 } });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
   return {

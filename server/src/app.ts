@@ -16,6 +16,9 @@ import { registerStatic } from './http/static';
 import { linkOrigin, machineHostnames } from './http/origin';
 import { RateLimiter } from './auth/rate-limits';
 import { hashPassword } from './auth/passwords';
+import { HashPool } from './auth/hash-pool';
+import { DeviceCookies } from './auth/device-cookies';
+import { forgetOldLoginAddresses } from './db/login-addresses';
 import { MailSender } from './mail/sender';
 import { seedFreshDatabase } from './db/seed';
 import { registerResetPage } from './http/reset-page';
@@ -25,20 +28,32 @@ import { isPostgres } from './db/dialect';
 import { deleteExpiredImportPreviews } from './db/import-previews';
 import { GroupCommit } from './db/group-commit';
 import { registerRequestLog, RequestLog } from './http/request-log';
+import underPressure from '@fastify/under-pressure';
+import { registerHealth } from './ops/health';
+import { runHousekeeping } from './ops/housekeeping';
+import { Metrics } from './ops/metrics';
+import { countMailsByState } from './db/outbox';
+import { applyWireLimits, DEFAULT_WIRE_LIMITS, trustedProxies } from './http/wire-limits';
 import { registerOptOutPage } from './http/opt-out-page';
 import { ReminderRounds } from './reminders/scheduler';
 
 export interface Server {
   app: FastifyInstance;
   db: Kysely<Database>;
+  metrics: Metrics;
+  /** The password-hashing threads; `queueLength` tells how many hashes wait. */
+  hashPool: HashPool;
   close(): Promise<void>;
 }
 
 export { BODY_LIMIT } from './http/endpoint';
 /** No phone waits longer than this for a reply. */
-const REQUEST_TIMEOUT_MS = 20_000;
-/** How often expired sessions and rate-limit counters are removed. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** How often what no request needs any more is removed. */
 const HOUSEKEEPING_MS = 60 * 60_000;
+/** The overload guard's answer: come back after this many seconds. */
+export const OVERLOAD_RETRY_AFTER_S = 5;
+const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 1000;
 
 /**
  * Builds the server: opens the database, runs its migrations, seeds a fresh one, registers the
@@ -78,8 +93,27 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     done(null, new NotAForm(req.headers['content-type']));
   });
 
+  const stopWireLimits = applyWireLimits(
+    app.server,
+    { ...DEFAULT_WIRE_LIMITS, ...settings.wire },
+    trustedProxies(settings.trustProxy),
+    app.log,
+  );
+
   await app.register(fastifyCookie);
   registerRequestLog(app);
+  const metrics = new Metrics();
+  metrics.watchOutbox(() => countMailsByState(db));
+  // Turns requests away while the event loop lags, before the process falls over; a balancer
+  // then sends them elsewhere and the app keeps its queue for later.
+  await app.register(underPressure, {
+    maxEventLoopDelay: settings.overload?.maxEventLoopDelayMs ?? DEFAULT_MAX_EVENT_LOOP_DELAY_MS,
+    sampleInterval: settings.overload?.sampleIntervalMs,
+    pressureHandler: (_request, reply) => {
+      reply.status(503).header('Retry-After', OVERLOAD_RETRY_AFTER_S).send({ message: 'The server is busy. Please try again shortly.' });
+    },
+  });
+  registerHealth(app, db);
 
   const secureCookie = (request: FastifyRequest) =>
     resolved.publicUrl ? resolved.publicUrl.startsWith('https:') : request.protocol === 'https';
@@ -87,14 +121,19 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log, settings.mailTiming)
     : undefined;
   const ownNames = machineHostnames();
+  const hashPool = new HashPool(settings.hashPool);
+  metrics.watchHashQueue(() => hashPool.queueLength);
   const services: Services = {
-    sessions: new Sessions(db, resolved.sessionDays, secureCookie),
-    limiter: new RateLimiter(db),
-    dummyHash: await hashPassword('no password matches this hash', resolved.scryptLogN),
+    sessions: new Sessions(db, resolved.sessionDays, resolved.sessionMaxDays, secureCookie),
+    limiter: new RateLimiter(db, (kind) => metrics.countRateLimitRefusal(kind)),
+    hashPool,
+    devices: await DeviceCookies.open(db, secureCookie),
+    dummyHash: await hashPassword('no password matches this hash', resolved.scryptLogN, hashPool.derive),
     linkOrigin: (request) => linkOrigin(request, resolved.publicUrl, ownNames),
     kickMail: () => sender?.kick(),
     customerLists: new CustomerListCache(),
     writes: isPostgres(db) ? undefined : new GroupCommit(db),
+    metrics,
   };
 
   app.setErrorHandler((error, request, reply) => {
@@ -119,23 +158,29 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   sender?.start();
   const housekeeping = setInterval(() => {
     const now = Date.now();
-    Promise.all([services.sessions.purge(now), services.limiter.purge(now), deleteExpiredImportPreviews(db, now)]).catch((error) =>
-      app.log.warn({ err: error }, 'housekeeping failed'),
-    );
+    Promise.all([runHousekeeping(db, resolved.housekeeping, now), forgetOldLoginAddresses(db, now), deleteExpiredImportPreviews(db, now)])
+      .then(([removed]) => app.log.info({ removed }, 'housekeeping'))
+      .catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   const rounds = settings.reminderRoundMinutes
-    ? new ReminderRounds(db, resolved.reminders, settings.reminderRoundMinutes * 60_000, app.log, () => services.kickMail())
+    ? new ReminderRounds(db, resolved.reminders, settings.reminderRoundMinutes * 60_000, app.log, () => services.kickMail(), (outcome) =>
+        metrics.countReminderRound(outcome),
+      )
     : undefined;
   rounds?.start();
   return {
     app,
     db,
+    metrics,
+    hashPool,
     async close() {
       clearInterval(housekeeping);
+      stopWireLimits();
       await rounds?.stop();
       await sender?.stop();
       await app.close();
+      await hashPool.close();
       await db.destroy();
     },
   };

@@ -7,6 +7,9 @@
  *   outbox
  *   customers export --company ID [--out FILE]
  *   customers import --company ID --file PATH [--dry-run]
+ *   reset-link --email ADDRESS
+ *   backup --out FILE
+ *   restore --from FILE
  *   reminders lead|cap|template|due|run|sent … (see reminders/cli.ts)
  */
 import { readFile, writeFile } from 'node:fs/promises';
@@ -17,6 +20,10 @@ import { settingsFromEnv } from './settings';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { listMails } from './db/outbox';
+import { findPlumberByEmail } from './db/plumbers';
+import { issueResetToken } from './auth/reset-tokens';
+import { RESET_PATH } from './methods/password-reset';
+import { originOf } from './http/origin';
 import type { Database } from './db/schema';
 import { deleteHelpVideo, insertHelpVideo, listHelpVideos, setSiteContent } from './db/site-content';
 import { seedFreshDatabase } from './db/seed';
@@ -25,6 +32,7 @@ import { findCompany, listPlumbersOfCompany } from './db/plumbers';
 import { customersCsv } from './domain/customer-export';
 import { addImportedRows, planImport, rowsToAdd } from './domain/import-plan';
 import { Refusal } from './http/refusal';
+import { backup, BackupError, restore } from './ops/backup';
 import { readCommandOptions, ReminderCommandError, REMINDERS_USAGE, runRemindersCommand } from './reminders/cli';
 import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/settings';
 
@@ -36,6 +44,9 @@ const USAGE = `usage:
   npm run cli -- outbox
   npm run cli -- customers export --company ID [--out FILE]
   npm run cli -- customers import --company ID --file PATH [--dry-run]
+  npm run cli -- reset-link --email ADDRESS
+  npm run cli -- backup --out FILE
+  npm run cli -- restore --from FILE
 
 ${REMINDERS_USAGE}`;
 
@@ -65,12 +76,17 @@ function reminderSettingsFromEnv(): ReminderSettings {
   return { ...DEFAULT_REMINDER_SETTINGS, linkOrigin: 'http://127.0.0.1:8080', ...settingsFromEnv(process.env).reminders };
 }
 
-/** Runs one command; output lines go to `print`. @throws UsageError for a bad command line */
+/**
+ * Runs one command; output lines go to `print`. `linkOrigin` is where the server's pages are
+ * reached, for the links that commands make.
+ * @throws UsageError for a bad command line
+ */
 export async function runCli(
   db: Kysely<Database>,
   args: string[],
   print: (line: string) => void,
   reminders: ReminderSettings = reminderSettingsFromEnv(),
+  linkOrigin = 'http://127.0.0.1:8080',
 ): Promise<void> {
   const [group, action, ...rest] = args;
   const now = Date.now();
@@ -123,6 +139,13 @@ export async function runCli(
     if (!owner) throw new UsageError(`company ${companyId} has no plumber to own the customers`);
     const bytes = await readFile(required(opts, 'file'));
     await importFile(db, bytes, { companyId, plumberId: owner.id, now, dryRun }, print);
+  } else if (group === 'reset-link') {
+    const email = required(options(args.slice(1)), 'email');
+    const plumber = await findPlumberByEmail(db, email);
+    if (!plumber) throw new UsageError(`no plumber has the e-mail address ${email}`);
+    const token = await issueResetToken(db, plumber.id, now);
+    print(`A link for ${plumber.email_id} to choose a new password, valid for one hour and once (it is not shown again):`);
+    print(`${linkOrigin}${RESET_PATH}?token=${encodeURIComponent(token)}`);
   } else if (group === 'reminders') {
     try {
       await runRemindersCommand(db, action, readCommandOptions(rest), reminders, print);
@@ -166,12 +189,36 @@ async function importFile(
   print(run.dryRun ? `Dry run: ${added} customers would be added.` : `${added} customers added.`);
 }
 
+/**
+ * Runs `backup` or `restore`, which work on the database's file rather than through the
+ * server's connection. @returns false for any other command
+ */
+export async function runFileCommand(databaseUrl: string, args: string[], print: (line: string) => void): Promise<boolean> {
+  const [command, ...rest] = args;
+  if (command === 'backup') await backup(databaseUrl, required(options(rest), 'out'), print);
+  else if (command === 'restore') await restore(databaseUrl, required(options(rest), 'from'), print);
+  else return false;
+  return true;
+}
+
 async function main(): Promise<number> {
   const settings = settingsFromEnv(process.env);
+  try {
+    if (await runFileCommand(settings.databaseUrl, process.argv.slice(2), (line) => console.log(line))) return 0;
+  } catch (error) {
+    if (error instanceof BackupError) {
+      console.error(error.message);
+      return 1;
+    }
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n${USAGE}`);
+    return 2;
+  }
   const db = openDatabase(settings.databaseUrl);
   try {
     if ((await migrateToLatest(db)) && settings.seed !== false) await seedFreshDatabase(db, Date.now());
-    await runCli(db, process.argv.slice(2), (line) => console.log(line));
+    const linkOrigin = (settings.publicUrl && originOf(settings.publicUrl)) || `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || 8080}`;
+    await runCli(db, process.argv.slice(2), (line) => console.log(line), reminderSettingsFromEnv(), linkOrigin);
     return 0;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { MAX_ATTEMPTS } from '../src/mail/sender';
 import { RESET_PATH } from '../src/methods/password-reset';
 import { runReminderRound } from '../src/reminders/round';
 
@@ -12,16 +13,22 @@ interface Received {
   text: string;
 }
 
-/** A real SMTP peer on a free port; `failNext` makes the next recipient a temporary failure. */
+/**
+ * A real SMTP peer on a free port; `failNext` makes the next recipient a temporary failure, and
+ * the addresses in `refused` always fail (each try counted in `tries`).
+ */
 const received: Received[] = [];
 let failNext = 0;
+const refused = new Set<string>();
+const tries = new Map<string, number>();
 const smtp = new SMTPServer({
   authOptional: true,
   disabledCommands: ['STARTTLS', 'AUTH'],
   logger: false,
   onRcptTo(address, _session, callback) {
-    if (failNext > 0) {
-      failNext -= 1;
+    tries.set(address.address, (tries.get(address.address) ?? 0) + 1);
+    if (refused.has(address.address) || failNext > 0) {
+      if (!refused.has(address.address)) failNext -= 1;
       const error = Object.assign(new Error('try again later'), { responseCode: 451 });
       return callback(error);
     }
@@ -162,6 +169,27 @@ describeOnEachDatabase('mail over SMTP', ({ get }) => {
     expect((await server.app.inject({ url: `${link.pathname}${link.search}` })).body).toContain('expired or has been used');
   });
 
+  it('mails at most 3 links an hour to an address, with the same reply past that, and every mailed link stays valid', async () => {
+    const { email } = await newPlumber(get().server);
+    const server = get().server;
+    const replies = [];
+    for (let i = 0; i < 6; i++) replies.push(await new Phone(server, `203.0.113.${40 + i}`).call('plumberForgotPassword', { email_id: email }));
+    expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
+    expect(replies[0].status).toBe('success');
+    await expect.poll(() => received.filter((m) => m.to.includes(email)).length, { timeout: 10_000 }).toBe(3);
+    const mails = received.filter((m) => m.to.includes(email));
+    expect(await server.db.selectFrom('outbox').select('id').where('recipient', '=', email).execute()).toHaveLength(3);
+
+    const tokens = mails.map((m) => new URL(/https?:\/\/\S+/.exec(plain(m))![0]).searchParams.get('token')!);
+    expect(new Set(tokens).size).toBe(3);
+    const kept = JSON.stringify(await server.db.selectFrom('outbox').selectAll().where('recipient', '=', email).execute());
+    for (const token of tokens) {
+      expect(kept).not.toContain(token);
+      const page = await server.app.inject({ url: `${RESET_PATH}?token=${token}` });
+      expect(page.body).toContain('name="password_again"');
+    }
+  });
+
   it('never mails a link to a host that a request names without PUBLIC_URL', async () => {
     const { email } = await newPlumber(get().server);
     const server = get().server;
@@ -199,5 +227,20 @@ describeOnEachDatabase('mail over SMTP', ({ get }) => {
     // The peer has the mail a moment before the sender writes down its outcome.
     await expect.poll(async () => (await outcome()).status).toBe('sent');
     expect(await outcome()).toMatchObject({ attempts: 2, last_error: null });
+  });
+
+  it('gives a mail up after its last try, keeping the error, and tries it no more', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const customer = uniqueEmail('refused');
+    refused.add(customer);
+    const { id } = await phone.ok('customerAdd', customerData(record, { email_id: customer }));
+    await phone.ok('customerEmail', { plumber_id: record.id, customer_id: id });
+    const outcome = () => get().server.db.selectFrom('outbox').selectAll().where('recipient', '=', customer).executeTakeFirstOrThrow();
+    await expect.poll(async () => (await outcome()).status, { timeout: 10_000 }).toBe('failed');
+    expect(await outcome()).toMatchObject({ attempts: MAX_ATTEMPTS, last_error: expect.stringContaining('try again later') });
+    // Longer than the wait before another try would have been.
+    await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** MAX_ATTEMPTS));
+    expect(tries.get(customer)).toBe(MAX_ATTEMPTS);
+    expect((await outcome()).status).toBe('failed');
   });
 }, { get smtpUrl() { return smtpUrl; }, mailTiming: { firstRetryMs: 50, pollMs: 50 } });

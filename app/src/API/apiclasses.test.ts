@@ -349,6 +349,7 @@ describe('a failure in transport', () => {
     ['a broken connection', (request: HeldRequest) => request.breakConnection(), 'unreachable'],
     ['an HTTP 500', (request: HeldRequest) => request.reply(success([]), 500), 'status'],
     ['an HTTP 404', (request: HeldRequest) => request.reply('Not found', 404), 'status'],
+    ["an overloaded server's HTTP 503", (request: HeldRequest) => request.reply('{"message":"The server is busy. Please try again shortly."}', 503), 'status'],
   ])('from %s shows the network alert once, hides the indicator and calls no handler', async (_case, fail, kind) => {
     const { api, deps, state } = makeDeps();
     const h = { onSuccess: vi.fn(), onFail: vi.fn(), onTransportFailure: vi.fn() };

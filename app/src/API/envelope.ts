@@ -3,6 +3,7 @@
  * sync queue), and what a reply text is read as.
  */
 import type { FailData, MethodName, MobileKind, Reply, RequestData } from '../../../protocol/index';
+import { withoutUnsavableCharacters } from '../../../protocol/text';
 import { requestLogEntry, responseLogEntry } from './log';
 
 /** Shown when a reply body is not a JSON response record. */
@@ -21,7 +22,8 @@ export interface EnvelopeDeps {
 export interface EnvelopeCodec {
   /**
    * Returns the envelope text of one request: compact JSON with the members `data`,
-   * `is_mobile` and `method_name` in that order. Writes the request log entry.
+   * `is_mobile` and `method_name` in that order, its texts without the characters that no
+   * database can store (NUL, a lone surrogate). Writes the request log entry.
    */
   createRequestData: <M extends MethodName>(data: RequestData[M], methodName: M) => string;
   /**
@@ -34,7 +36,7 @@ export interface EnvelopeCodec {
 export function createEnvelopeCodec(deps: EnvelopeDeps): EnvelopeCodec {
   return {
     createRequestData(data, methodName) {
-      const text = JSON.stringify({ data, is_mobile: deps.isMobile(), method_name: methodName });
+      const text = JSON.stringify({ data: withoutUnsavableCharacters(data), is_mobile: deps.isMobile(), method_name: methodName });
       deps.log(requestLogEntry(text));
       return text;
     },

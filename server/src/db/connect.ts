@@ -61,6 +61,9 @@ export function openDatabase(url: string): Kysely<Database> {
           oid === INT8_OID ? Number : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection that the database ends (a restart, a terminated backend) is dropped by
+    // the pool and replaced at the next query; unheard, its error would end the process.
+    pool.on('error', () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (url.startsWith('sqlite:')) {

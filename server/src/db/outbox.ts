@@ -8,11 +8,16 @@ export interface Mail {
   subject: string;
   /** Plain text. */
   body: string;
+  /** A reset mail's plumber, whose link's token the sender puts in place of `RESET_TOKEN_MARK`. */
+  reset_plumber_id?: number;
   html?: string;
   replyTo?: string;
   /** Further headers by name. */
   headers?: Record<string, string>;
 }
+
+/** Where a reset mail's token stands in its kept text until the sender makes it. */
+export const RESET_TOKEN_MARK = '{reset_token}';
 
 /**
  * Puts a mail into the outbox, due at once; a sender delivers it (or it waits there without SMTP).
@@ -24,6 +29,7 @@ export async function queueMail(db: Kysely<Database>, mail: Mail, now: number): 
     .insertInto('outbox')
     .values({
       ...text,
+      reset_plumber_id: mail.reset_plumber_id ?? null,
       html: html ?? null,
       reply_to: replyTo ?? null,
       headers: headers ? JSON.stringify(headers) : null,
@@ -98,4 +104,16 @@ export async function markMailFailed(
 
 export function listMails(db: Kysely<Database>): Promise<OutboxMail[]> {
   return db.selectFrom('outbox').selectAll().orderBy('id').execute();
+}
+
+/** Deletes the mails sent before `before`; pending and failed ones stay for the operator. */
+export async function deleteSentMails(db: Kysely<Database>, before: number): Promise<number> {
+  const result = await db.deleteFrom('outbox').where('status', '=', 'sent').where('sent_at', '<', before).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** How many mails the outbox holds in each state. */
+export async function countMailsByState(db: Kysely<Database>): Promise<Record<string, number>> {
+  const rows = await db.selectFrom('outbox').select((eb) => ['status', eb.fn.countAll<number | string>().as('count')]).groupBy('status').execute();
+  return Object.fromEntries(rows.map((r) => [r.status, Number(r.count)]));
 }

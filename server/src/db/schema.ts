@@ -18,6 +18,8 @@ export interface Database {
   help_videos: HelpVideosTable;
   rate_limits: RateLimitsTable;
   customer_list_versions: CustomerListVersionsTable;
+  server_keys: ServerKeysTable;
+  login_addresses: LoginAddressesTable;
   reminder_claims: ReminderClaimsTable;
   reminder_companies: ReminderCompaniesTable;
   mail_day_counts: MailDayCountsTable;
@@ -122,6 +124,8 @@ export interface OutboxTable {
   claimed_until: number | null;
   created_at: number;
   sent_at: number | null;
+  /** A reset mail's plumber: the sender makes the link's token when it hands the mail over, so none is kept. */
+  reset_plumber_id: number | null;
 }
 
 /** Links of forgotten-password mails. Only the SHA-256 of the link's token is kept. */
@@ -164,6 +168,18 @@ export interface CustomerListVersionsTable {
   shard: number;
   writes: number;
   last_transaction: number;
+}
+
+/** Secrets that every server process shares, made once. */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+}
+
+/** Client addresses a plumber has logged in from. */
+export interface LoginAddressesTable {
+  ip: string;
+  last_login_at: number;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { API_PATH, LARGE_BODY_LIMIT, METHODS } from '../../../protocol/index';
+import { API_PATH, LARGE_BODY_LIMIT, METHODS, type MethodName } from '../../../protocol/index';
 import type { ResolvedSettings } from '../settings';
 import type { Services } from '../services';
 import type { Database } from '../db/schema';
@@ -18,12 +18,6 @@ import { SerializedJson } from './serialized-json';
  * methods that carry a file take bodies up to `LARGE_BODY_LIMIT`.
  */
 export const BODY_LIMIT = 8 * 1024 * 1024;
-
-/**
- * Longest a phone waits for a reply. A call still running then gets a fail reply; a sync upload
- * that commits later is harmless, since its resend is recognised by the entries' `sync_id`s.
- */
-const REPLY_TIME_LIMIT_MS = 18_000;
 
 /** The `info` text of a request body. @throws Refusal when there is not exactly one. */
 function infoField(body: unknown): string {
@@ -64,6 +58,8 @@ export interface EndpointDeps {
 export function registerEndpoint(app: FastifyInstance, { db, settings, services }: EndpointDeps): void {
   app.post(API_PATH, { bodyLimit: LARGE_BODY_LIMIT }, async (request, reply) => {
     const now = Date.now();
+    const started = performance.now();
+    let called: MethodName | 'none' = 'none';
     // Replies hold a company's customers: no cache along the way may keep them.
     reply.header('Cache-Control', 'no-store');
     const cors = corsOrigin(request, settings.publicUrl, settings.allowedOrigins);
@@ -78,34 +74,41 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       }
       const envelope = readSizedEnvelope(request);
       const name = envelope.method_name;
+      called = name;
       const traits = METHODS[name];
-      if (traits.public) {
-        const r = settings.rateLimits;
-        await services.limiter.hit({ key: `public:${name}:${request.ip}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, now);
-      }
-      const ctx: CallContext = {
-        db,
-        settings,
-        services,
-        ip: request.ip,
-        now,
-        session: await services.sessions.load(request, reply, now),
-        request,
-        reply,
-        log: request.log,
-        run: runMethod,
-      };
-      noteApiCall(request, name, ctx.session?.plumber.id);
-      if (ctx.session && traits.wholeList) {
-        const r = settings.rateLimits;
-        const key = `whole-list:${name}:${ctx.session.plumber.id}`;
-        await services.limiter.hit({ key, limit: r.wholeListCallsPerPlumber, windowMs: r.wholeListWindowMs }, now);
-      }
-      const run = traits.groupCommitted && services.writes
-        ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
-        : runMethod(ctx, name, envelope.data);
-      const data = await withinTimeLimit(run);
+      // The time limit covers every wait on the database, the session's look-up among them.
+      const data = await withinTimeLimit(
+        (async () => {
+          if (traits.public) {
+            const r = settings.rateLimits;
+            await services.limiter.hit({ key: `public:${name}:${request.ip}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, now);
+          }
+          const ctx: CallContext = {
+            db,
+            settings,
+            services,
+            ip: request.ip,
+            now,
+            session: await services.sessions.load(request, reply, now),
+            request,
+            reply,
+            log: request.log,
+            run: runMethod,
+          };
+          noteApiCall(request, name, ctx.session?.plumber.id);
+          if (ctx.session && traits.wholeList) {
+            const r = settings.rateLimits;
+            const key = `whole-list:${name}:${ctx.session.plumber.id}`;
+            await services.limiter.hit({ key, limit: r.wholeListCallsPerPlumber, windowMs: r.wholeListWindowMs }, now);
+          }
+          return traits.groupCommitted && services.writes
+            ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
+            : runMethod(ctx, name, envelope.data);
+        })(),
+        settings.replyTimeLimitMs,
+      );
       if (traits.mails) services.kickMail();
+      services.metrics.countCall(name, { outcome: 'success' }, (performance.now() - started) / 1000);
       if (data instanceof SerializedJson) {
         // The same bytes as the reply object below would be serialised to.
         reply.type('application/json; charset=utf-8');
@@ -113,15 +116,20 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       }
       return { status: 'success', data };
     } catch (error) {
+      const code = error instanceof Refusal ? (error.code ?? 'fail') : 'error';
+      services.metrics.countCall(called, { outcome: 'fail', code }, (performance.now() - started) / 1000);
       return failReply(request, error);
     }
   });
 }
 
-function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
+/** The reply of a call still running after the time limit. */
+export const TOO_SLOW_MESSAGE = 'The server took too long to answer. Please try again.';
+
+function withinTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Refusal('The server took too long to answer. Please try again.')), REPLY_TIME_LIMIT_MS);
+    timer = setTimeout(() => reject(new Refusal(TOO_SLOW_MESSAGE)), limitMs);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }

@@ -7,6 +7,7 @@ import type { FormFields } from './form';
 import { RESET_PATH, resetIsLive, useReset } from '../methods/password-reset';
 import { isForeignRequest } from './origin';
 import { MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT_MESSAGE } from '../../../protocol/rules';
+import { Refusal } from './refusal';
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{20,100}$/;
 const PAGE_HEADERS = {
@@ -74,7 +75,14 @@ export function registerResetPage(app: FastifyInstance, db: Kysely<Database>, se
     if (!TOKEN_FORM.test(token)) return message(DEAD_LINK);
     const problem = passwordProblem(one('password'), one('password_again'));
     if (problem) return (await resetIsLive(db, token, Date.now())) ? form(token, problem) : message(DEAD_LINK);
-    const changed = await useReset(db, services.sessions, token, one('password'), settings.scryptLogN, Date.now());
+    let changed: boolean;
+    try {
+      changed = await useReset(db, services.sessions, token, one('password'), settings.scryptLogN, services.hashPool.derive, Date.now());
+    } catch (error) {
+      // The hashing pool is full: the link stays live for another try.
+      if (error instanceof Refusal && error.code === 'rate_limited') return form(token, error.message);
+      throw error;
+    }
     return message(changed ? 'Your new password is saved. You can log in with it in the app now.' : DEAD_LINK);
   });
 }

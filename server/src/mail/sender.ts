@@ -1,11 +1,12 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { claimMail, listDueMails, markMailFailed, markMailSent } from '../db/outbox';
+import { claimMail, listDueMails, markMailFailed, markMailSent, RESET_TOKEN_MARK } from '../db/outbox';
+import { issueResetToken } from '../auth/reset-tokens';
 import type { Database, OutboxMail } from '../db/schema';
 
 /** Tries per mail before it is marked "failed". */
-const MAX_ATTEMPTS = 6;
+export const MAX_ATTEMPTS = 6;
 /** Wait before the first retry; each later one waits twice as long. */
 const FIRST_RETRY_MS = 30_000;
 /** A sender holds a mail this long; past it another process may take it over. */
@@ -81,6 +82,16 @@ export class MailSender {
     }
   }
 
+  /**
+   * The text handed to SMTP. A reset mail's token is made here, each try its own, with only its
+   * hash stored: the outbox never holds a live link.
+   */
+  private async finalText(mail: OutboxMail): Promise<string> {
+    if (mail.reset_plumber_id === null || !mail.body.includes(RESET_TOKEN_MARK)) return mail.body;
+    const token = await issueResetToken(this.db, mail.reset_plumber_id, Date.now());
+    return mail.body.replaceAll(RESET_TOKEN_MARK, encodeURIComponent(token));
+  }
+
   private async deliver(mail: OutboxMail): Promise<void> {
     const attempts = mail.attempts + 1;
     try {
@@ -88,7 +99,7 @@ export class MailSender {
         from: this.from,
         to: mail.recipient,
         subject: mail.subject,
-        text: mail.body,
+        text: await this.finalText(mail),
         ...(mail.html !== null ? { html: mail.html } : {}),
         ...(mail.reply_to !== null ? { replyTo: mail.reply_to } : {}),
         ...(mail.headers !== null ? { headers: JSON.parse(mail.headers) as Record<string, string> } : {}),

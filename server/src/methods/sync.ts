@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { METHODS, type SyncOutcome } from '../../../protocol/index';
+import { withoutUnsavableCharacters } from '../../../protocol/text';
 import { claimSyncIds, customersOfEarlierAdds, giveBackClaims, tieAddsToCustomers, type Claim } from '../db/applied-syncs';
 import { inSavepoint } from '../db/savepoint';
 import { readEnvelope, type Envelope } from '../http/envelope';
@@ -22,6 +23,8 @@ function readEntry(text: string, index: number): Entry {
   } catch (error) {
     return { index, syncId: null, refusal: error };
   }
+  // A queued save is kept, without the characters no database can store, rather than refused for good.
+  envelope = { ...envelope, data: withoutUnsavableCharacters(envelope.data) };
   const candidate = envelope.data.sync_id;
   const syncId = typeof candidate === 'string' && candidate !== '' && candidate.length <= 100 ? candidate : null;
   // Only the saves a phone queues while offline may travel in an upload.
@@ -59,6 +62,7 @@ export const callSynchingProcessAPI = method(
       await trx.rollback().execute();
       throw error;
     }
+    ctx.services.metrics.countSyncEntries(outcomes);
     ctx.log.info({ entries: entries.length, applied: outcomes.filter((o) => o.outcome === 'applied').length }, 'sync upload');
     return { outcomes };
   },
@@ -93,7 +97,7 @@ async function applyEntries(ctx: SessionContext, entries: Entry[]): Promise<Sync
     }
     // An edit of a customer added offline finds that customer through the add's tie.
     if (envelope.data.add_sync_id !== undefined && untied.length > 0) {
-      await tieAddsToCustomers(ctx.db, untied);
+      await tieAddsToCustomers(ctx.db, untied, companyId);
       untied = [];
     }
     const result = await inSavepoint(ctx.db, () => ctx.run(ctx, envelope.method_name, envelope.data) as Promise<{ id?: number }>);
@@ -109,7 +113,7 @@ async function applyEntries(ctx: SessionContext, entries: Entry[]): Promise<Sync
     }
     outcomes.push(withCustomer({ sync_id: syncId, index, outcome: 'applied' }, envelope.method_name, customerId));
   }
-  await tieAddsToCustomers(ctx.db, untied);
-  await giveBackClaims(ctx.db, [...claimed].filter((id) => !applied.has(id)));
+  await tieAddsToCustomers(ctx.db, untied, companyId);
+  await giveBackClaims(ctx.db, [...claimed].filter((id) => !applied.has(id)), companyId);
   return outcomes;
 }

@@ -20,6 +20,8 @@ export class ReminderRounds {
     private readonly everyMs: number,
     private readonly log: FastifyBaseLogger,
     private readonly afterRound: () => void,
+    /** Told how each round ended, for the metrics. */
+    private readonly onRound: (outcome: 'done' | 'failed') => void = () => {},
   ) {}
 
   start(): void {
@@ -34,9 +36,13 @@ export class ReminderRounds {
     this.running = runReminderRound(this.db, this.settings, calendarDayOf(new Date(now)), now, this.log)
       .then((result) => {
         this.log.info({ ...result }, 'reminder round done');
+        this.onRound('done');
         if (result.queued > 0) this.afterRound();
       })
-      .catch((error) => this.log.error({ err: error }, 'reminder round failed'))
+      .catch((error) => {
+        this.log.error({ err: error }, 'reminder round failed');
+        this.onRound('failed');
+      })
       .finally(() => {
         this.running = undefined;
       });
