@@ -5,7 +5,9 @@ import { parentPort } from 'node:worker_threads';
 
 // On Linux each thread has a nice value of its own: a hashing thread yields the cores to the
 // threads that answer requests. Elsewhere the call would lower the whole process, so it is left.
-if (process.platform === 'linux') os.setPriority(10);
+// Mild, so that on a busy shared host the hashes still get their turn beside other programs.
+const HASHING_NICE = 5;
+if (process.platform === 'linux') os.setPriority(HASHING_NICE);
 
 parentPort.on('message', ({ id, password, salt, keyBytes, options }) => {
   try {
