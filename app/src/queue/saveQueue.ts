@@ -132,8 +132,10 @@ export class SaveQueue {
     const data = copyWithout(record, 'add_sync_id', 'id', 'created_by_sync_id');
     data.dataForSynch = '1';
     data.sync_id = this.newSyncId();
-    if (customer.id !== undefined) data.customer_id = customer.id;
-    else if (customer.addSyncId !== undefined) data.add_sync_id = customer.addSyncId;
+    // The form's own `customer_id` is sent as it is; only an edit that lacks one gets the id.
+    if (customer.id !== undefined) {
+      if (lacksServerId({ id: data.customer_id })) data.customer_id = customer.id;
+    } else if (customer.addSyncId !== undefined) data.add_sync_id = customer.addSyncId;
     const save = this.entry(data, 'customerEdit');
     const next = [...this.queued];
     const made = this.made();
@@ -170,10 +172,11 @@ export class SaveQueue {
     this.writeUploaded();
   }
 
-  /** The server deleted this customer: its queued edits and its saves not yet listed go. */
+  /** The server deleted this customer: its queued saves and its saves not yet listed go. */
   async deleted(customer: CustomerIdentity): Promise<void> {
     const made = this.made();
-    const kept = this.queued.filter((save) => !(save.method === 'customerEdit' && sameCustomer(save.customer, customer, made)));
+    // An add of it still queued was applied already (the server lists the customer): resent, it is only "seen".
+    const kept = this.queued.filter((save) => !sameCustomer(save.customer, customer, made));
     if (kept.length !== this.queued.length) await this.writeQueued(kept);
     const before = this.uploaded.length;
     this.uploaded = this.uploaded.filter((up) => !sameCustomer(this.identityOf(up.save), customer, made));
