@@ -236,6 +236,11 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
     form.openCustomerForm('add');
   }
 
+  // A pending row whose add the server applied now names the customer: its row actions must too.
+  queue.onCustomersMade(() => {
+    if (base !== undefined || listView().childElementCount > 0) void drawFromPhone();
+  });
+
   /** A logout or another company's login: the list of the earlier login is gone from memory too. */
   cache.onClear(() => {
     base = undefined;

@@ -49,6 +49,7 @@ export class SaveQueue {
   private readonly learned = new Map<string, number>();
   private readonly newSyncId: () => string;
   private readonly now: () => number;
+  private readonly madeListeners: Array<() => void> = [];
 
   constructor(private readonly parts: SaveQueueParts) {
     this.newSyncId = parts.newSyncId ?? (() => crypto.randomUUID());
@@ -237,7 +238,15 @@ export class SaveQueue {
     }
     await this.writeQueued(remaining.map((save) => this.tiedToCustomer(save, made)));
     this.writeUploaded();
+    if ([...answered.keys()].some((index) => parseEntry(sent[index])?.method === 'customerAdd')) {
+      for (const listener of this.madeListeners) listener();
+    }
     return refused;
+  }
+
+  /** Called after an upload's adds were answered: their pending rows now name the customers made. */
+  onCustomersMade(listener: () => void): void {
+    this.madeListeners.push(listener);
   }
 
   /**
