@@ -161,3 +161,35 @@ test.describe('a large company on one phone', () => {
     await expect(page.locator('[role="alertdialog"]', { hasText: STORAGE_FULL })).toHaveCount(0);
   });
 });
+
+test.describe('a list the phone cannot keep', () => {
+  test('is drawn and works, is told once as a quiet line under the search box, never as a change not saved', async ({ page, hobvane }, testInfo) => {
+    const who = await hobvane.newPlumber();
+    await seedCustomers(hobvane, who.plumber, { firstname: 'Tight', lastnamePrefix: 'Fit', count: 3000 });
+    const dialogs = watchDialogs(page, testInfo);
+    // The site's storage quota: far below the 3,000 customers' list, with room for the queue.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: hobvane.url, quotaSize: 200_000 });
+    await openLoggedIn(page, testInfo, hobvane, who);
+    await expect(customerRows(page)).toHaveCount(3000);
+    const note = page.locator('#CulstomerListScreen .list-note');
+    await expect(note).toHaveText('This list is too large to keep on this phone for offline use');
+    expect(await note.evaluate((line) => line.previousElementSibling?.querySelector('input[type="search"]') !== null)).toBe(true);
+
+    await showListAgain(page);
+    await expect(customerRows(page)).toHaveCount(3000);
+    await page.clock.runFor(1000);
+    await expect(note).toHaveCount(1);
+    await actOnRows(page, testInfo, hobvane, who, 'Tight', 'Fit');
+
+    // An offline save still goes to the queue and shows, without a storage alert.
+    await goOffline(page);
+    await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
+    await fillAndSaveCustomerForm(page, testInfo, { firstname: 'Zoe', ...FORM_VALUES });
+    await expect(customerRows(page).last()).toHaveClass(/pending/);
+    expect(JSON.parse((await readStore(page)).SynchingArrayStore)).toHaveLength(1);
+    expect(dialogs).not.toContain(STORAGE_FULL);
+    await expect(page.locator('[role="alertdialog"]', { hasText: STORAGE_FULL })).toHaveCount(0);
+    await expect(note).toHaveCount(1);
+  });
+});
