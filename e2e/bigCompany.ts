@@ -40,11 +40,18 @@ export async function seedCustomers(hobvane: RunningServer, plumber: Record<stri
     created_at: now,
     updated_at: now,
   }));
-  for (let at = 0; at < rows.length; at += 1000) await hobvane.server.db.insertInto('customers').values(rows.slice(at, at + 1000)).execute();
+  for (let at = 0; at < rows.length; at += 1000)
+    await hobvane.server.db
+      .insertInto('customers')
+      .values(rows.slice(at, at + 1000))
+      .execute();
 }
 
 /** The company's customers on the server, by "first last", with their cities. */
-export async function serverCustomers(hobvane: RunningServer, plumber: Record<string, unknown>): Promise<Map<string, { id: number; city: string }>> {
+export async function serverCustomers(
+  hobvane: RunningServer,
+  plumber: Record<string, unknown>,
+): Promise<Map<string, { id: number; city: string }>> {
   const rows = await hobvane.server.db
     .selectFrom('customers')
     .select(['id', 'firstname', 'lastname', 'city'])

@@ -103,7 +103,7 @@ test.describe('start-up in the native shell', () => {
 
     await expectPage(page, 'CulstomerListScreen');
     await expect(page.locator('#Customerlist')).toContainText("Maeve O'Brien");
-    const calls = (await shell.calls()).map((call) => `${call.pluginId}.${call.methodName}${call.pluginId === 'Preferences' ? ` ${String(call.options.key ?? '')}` : ''}`);
+    const calls = (await shell.calls()).map((call) => `${call.pluginId}.${call.methodName}${call.pluginId === 'Preferences' ? ` ${(call.options.key as string | undefined) ?? ''}` : ''}`);
     const lastRead = Math.max(...Object.keys(preferences).map((key) => calls.indexOf(`Preferences.get ${key}`)));
     expect(calls.indexOf('Preferences.keys ')).toBeGreaterThanOrEqual(0);
     expect(calls.indexOf('Preferences.keys ')).toBeLessThan(lastRead);
@@ -211,6 +211,29 @@ test.describe('the customer form in the native shell', () => {
     await shell.answer(shown.callbackId, { ...CUSTOMER, firstname: 'Maev', notes: AWKWARD_NOTES, date: '29', month: '2' }, true);
     await nextCall(shell, 'AddCustomerPlugin', 'close');
     await expect.poll(async () => (await companyCustomers(hobvane, who.plumber.company_id)).map((c) => c.firstname)).toEqual(['Maev']);
+  });
+});
+
+test.describe('files in the native shell', () => {
+  test('Export customers writes the CSV to the cache through Filesystem and offers it in the Share sheet', async ({ page, hobvane }, testInfo) => {
+    const who = await storedLogin(hobvane);
+    const added = await hobvane.call('customerAdd', { ...CUSTOMER, plumber_id: who.plumber.id, notes: AWKWARD_NOTES, service_date: 'Nov 9' }, who.cookie);
+    expect(added.reply.status).toBe('success');
+    const shell = await startShell(page, testInfo, hobvane, { preferences: who.preferences, secure: who.secure });
+    await expectPage(page, 'CulstomerListScreen');
+    await page.locator('#tabBar [data-tab="more"]').click();
+    await page.locator('[data-action="sttBtnExportCustomersClicked"]').click();
+
+    // The app's data directory also gets the kept customer list: the export is the write to the cache.
+    await expect.poll(async () => (await shell.callsOf('Filesystem', 'writeFile')).some((call) => call.options.directory === 'CACHE')).toBe(true);
+    const written = (await shell.callsOf('Filesystem', 'writeFile')).find((call) => call.options.directory === 'CACHE')!;
+    expect(written.options).toMatchObject({ directory: 'CACHE', encoding: 'utf8', recursive: true });
+    expect(written.options.path).toMatch(/^exports\/Fitter-Sons-customers-\d{4}-\d\d-\d\d\.csv$/);
+    expect(String(written.options.data)).toMatch(/^\uFEFFfirstname,lastname,/);
+    expect(String(written.options.data)).toContain(`Maeve,O'Brien,07700900456,maeve@example.com`);
+    expect(String(written.options.data)).toContain(`"${AWKWARD_NOTES}"`);
+    const shared = await nextCall(shell, 'Share', 'share');
+    expect(shared.options.files).toEqual([`file:///data/cache/${String(written.options.path)}`]);
   });
 });
 
@@ -427,7 +450,8 @@ test.describe('the queue and the cached list in the native shell', () => {
     const file = (await shell.files())['customer-list.json'];
     expect((JSON.parse(file.slice(file.indexOf('\n') + 1)) as Array<{ firstname: string }>).map((row) => row.firstname)).toEqual(['Maeve']);
     // The file was written before the old key was emptied.
-    const order = (await shell.calls()).map((call) => `${call.pluginId}.${call.methodName} ${String(call.options.key ?? call.options.to ?? '')}`);
-    expect(order.indexOf('Filesystem.rename customer-list.json')).toBeLessThan(order.indexOf('Preferences.set customerListData'));
+    const order = (await shell.calls()).map((call) => `${call.pluginId}.${call.methodName} ${JSON.stringify(call.options.key ?? call.options.to ?? '')}`);
+    expect(order.indexOf('Filesystem.rename "customer-list.json"')).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('Filesystem.rename "customer-list.json"')).toBeLessThan(order.indexOf('Preferences.set "customerListData"'));
   });
 });

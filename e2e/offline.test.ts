@@ -23,6 +23,7 @@ import {
   readStore,
   type OpenOptions,
   type Service,
+  screenshotFor,
 } from './helpers';
 
 // The tests route the app's requests themselves; a service worker in between would hide them.
@@ -195,7 +196,7 @@ test.describe('offline saves', () => {
     // The save is written to the queue only: the phone keeps no server list it never fetched.
     expect(await cachedList(page)).toBeUndefined();
     await expectNoSeriousA11yViolations(page);
-    await page.screenshot({ path: `/tmp/offline-pending-${testInfo.project.name}.png` });
+    await screenshotFor(page, testInfo, 'offline-pending');
   });
 
   test('an add with n cached records leaves n+1, the new one last', async ({ page, hobvane }, testInfo) => {
@@ -453,7 +454,8 @@ test.describe('upload faults', () => {
     await interceptUploads(page, (route) => route.fulfill({ json: { status: 'fail', data: { message: 'Busy, try later' } } }));
     await goOnline(page);
     await expect.poll(() => uploads.length).toBe(1);
-    await page.waitForTimeout(200);
+    // The refusal has been handled once the upload is no longer waiting for its answer.
+    await expect.poll(async () => (await readStore(page)).SynchingUnanswered).toBe('[]');
     expect((await readStore(page)).SynchingArrayStore).toBe(stored);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(dialogs).toBe(0);

@@ -87,7 +87,14 @@ async function expectRow(page: Page, at: number, name: string): Promise<void> {
  * View Details, Edit, Delete and the reminder on rows 1, 2 and 3 of the list as drawn: the
  * server's customers show that each acted on the customer of the row tapped.
  */
-async function actOnRows(page: Page, testInfo: TestInfo, hobvane: RunningServer, who: { plumber: Record<string, unknown> }, first: string, prefix: string) {
+async function actOnRows(
+  page: Page,
+  testInfo: TestInfo,
+  hobvane: RunningServer,
+  who: { plumber: Record<string, unknown> },
+  first: string,
+  prefix: string,
+) {
   const nameAt = (n: number) => `${first} ${lastnameOf(prefix, n)}`;
   await expectRow(page, 1, nameAt(2));
   await confirmAfter(page, testInfo, rowAt(page, 1).locator('[data-action="DeleteCustomer"]'));
@@ -125,7 +132,10 @@ async function offlineAfterwards(page: Page, testInfo: TestInfo, expectedRows: n
 }
 
 test.describe('a large company on one phone', () => {
-  test('grows from 5,000 to 14,000 customers between two visits (the new ones sorting first): every row action acts on the row tapped', async ({ page, hobvane }, testInfo) => {
+  test('grows from 5,000 to 14,000 customers between two visits (the new ones sorting first): every row action acts on the row tapped', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await hobvane.newPlumber();
     await seedCustomers(hobvane, who.plumber, { firstname: 'Mid', lastnamePrefix: 'Old', count: 5000 });
     const dialogs = watchDialogs(page, testInfo);
@@ -147,7 +157,10 @@ test.describe('a large company on one phone', () => {
     await expect(page.locator('.list-note')).toHaveCount(0);
   });
 
-  test('of 20,000 customers from the start: the row actions work, and the whole list is there offline', async ({ page, hobvane }, testInfo) => {
+  test('of 20,000 customers from the start: the row actions work, and the whole list is there offline', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await hobvane.newPlumber();
     await seedCustomers(hobvane, who.plumber, { firstname: 'Big', lastnamePrefix: 'Co', count: 20000 });
     const dialogs = watchDialogs(page, testInfo);
@@ -163,7 +176,10 @@ test.describe('a large company on one phone', () => {
 });
 
 test.describe('a list the phone cannot keep', () => {
-  test('is drawn and works, is told once as a quiet line under the search box, never as a change not saved', async ({ page, hobvane }, testInfo) => {
+  test('is drawn and works, is told once as a quiet line under the search box, never as a change not saved', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await hobvane.newPlumber();
     await seedCustomers(hobvane, who.plumber, { firstname: 'Tight', lastnamePrefix: 'Fit', count: 3000 });
     const dialogs = watchDialogs(page, testInfo);

@@ -6,8 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { hashPassword, verifyPassword } from '../../server/src/passwords';
-import { DEFAULT_SCRYPT_LOG_N } from '../../server/src/app';
+import { hashPassword, verifyPassword } from '../../server/src/auth/passwords';
+import { DEFAULT_SCRYPT_LOG_N } from '../../server/src/settings';
 import { API_PATH } from '../../protocol/index';
 import { customerToAdd } from '../customers';
 import { against, type Figure } from '../figures';

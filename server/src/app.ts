@@ -5,84 +5,28 @@ import { API_PATH } from '../../protocol/index';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
-import { registerEndpoint, failReply } from './endpoint';
-import { NotAForm, parseForm } from './form';
-import { createLogger } from './logger';
-import { Refusal } from './refusal';
-import { Sessions } from './sessions';
-import { DEFAULT_RATE_LIMITS, NATIVE_SHELL_ORIGINS, type RateLimitSettings } from './settings';
-import { registerStatic } from './static';
-import { linkOrigin, machineHostnames, originOf } from './origin';
-import { RateLimiter } from './rate-limits';
-import { hashPassword } from './passwords';
+import { BODY_LIMIT, registerEndpoint, failReply } from './http/endpoint';
+import { NotAForm, parseForm } from './http/form';
+import { createLogger } from './http/logger';
+import { Refusal } from './http/refusal';
+import { Sessions } from './auth/sessions';
+import { resolveSettings, type ServerSettings } from './settings';
+import type { Services } from './services';
+import { registerStatic } from './http/static';
+import { linkOrigin, machineHostnames } from './http/origin';
+import { RateLimiter } from './auth/rate-limits';
+import { hashPassword } from './auth/passwords';
 import { MailSender } from './mail/sender';
-import { seedFreshDatabase } from './seed';
-import { registerResetPage } from './reset-page';
-import { CustomerListCache } from './customer-list-cache';
+import { seedFreshDatabase } from './db/seed';
+import { registerResetPage } from './http/reset-page';
+import { registerCalendarFeed } from './http/calendar-feed';
+import { CustomerListCache } from './domain/customer-list-cache';
 import { isPostgres } from './db/dialect';
+import { deleteExpiredImportPreviews } from './db/import-previews';
 import { GroupCommit } from './db/group-commit';
-import { registerRequestLog, RequestLog } from './request-log';
-
-export type { RateLimitSettings } from './settings';
-
-export interface ServerSettings {
-  /** 'sqlite:PATH', 'sqlite::memory:' or 'postgres://...' */
-  databaseUrl: string;
-  /** Built app to serve at '/', e.g. app/dist (absent: no static files). */
-  staticDir?: string;
-  /** Absent: mails stay in the outbox. */
-  smtpUrl?: string;
-  /** The server's own origin behind a proxy. */
-  publicUrl?: string;
-  /** Origins whose pages may call the endpoint, besides the server's own. */
-  allowedOrigins?: string[];
-  /** Which proxy's forwarded client address to believe (Fastify's `trustProxy`). */
-  trustProxy?: string | boolean;
-  /** Default 180. */
-  sessionDays?: number;
-  /** Where pino writes; default stdout. */
-  logStream?: NodeJS.WritableStream;
-  logLevel?: string;
-  rateLimits?: Partial<RateLimitSettings>;
-  /** Seed About Us and help videos into a fresh database (default true). */
-  seed?: boolean;
-  /** log2 of scrypt's cost N for new password hashes; default 17. Lower only in tests. */
-  scryptLogN?: number;
-  /** Sender of the mails; default "Hobvane <no-reply@hobvane.example>". */
-  mailFrom?: string;
-  /** Waits of the mail sender: before the first retry, and between looks at the outbox. */
-  mailTiming?: { firstRetryMs: number; pollMs: number };
-}
-
-/** The settings with every default filled in. */
-export interface ResolvedSettings {
-  publicUrl?: string;
-  allowedOrigins: string[];
-  sessionDays: number;
-  rateLimits: RateLimitSettings;
-  scryptLogN: number;
-  smtpUrl?: string;
-}
-
-/** What the method handlers share besides the database. */
-export interface Services {
-  sessions: Sessions;
-  limiter: RateLimiter;
-  /** A hash that no password matches, checked for unknown addresses to keep timing even. */
-  dummyHash: string;
-  /** The server's own origin for links in mails. @throws Refusal when it cannot be known safely */
-  linkOrigin(request: FastifyRequest): string;
-  /** Wakes the mail sender (if any) to deliver what was just queued. */
-  kickMail(): void;
-  /** The companies' customer lists as sent, reused while the database says they are unchanged. */
-  customerLists: CustomerListCache;
-  /**
-   * On SQLite, writes the customer saves of many requests in one transaction (its one
-   * connection writes one transaction at a time). PostgreSQL writes concurrent transactions
-   * on its connections and flushes their commits together itself: there each save is its own.
-   */
-  writes?: GroupCommit;
-}
+import { registerRequestLog, RequestLog } from './http/request-log';
+import { registerOptOutPage } from './http/opt-out-page';
+import { ReminderRounds } from './reminders/scheduler';
 
 export interface Server {
   app: FastifyInstance;
@@ -90,72 +34,18 @@ export interface Server {
   close(): Promise<void>;
 }
 
-/** Largest request body: room for a sync upload of well over a thousand queued saves. */
-export const BODY_LIMIT = 8 * 1024 * 1024;
+export { BODY_LIMIT } from './http/endpoint';
 /** No phone waits longer than this for a reply. */
-export const REQUEST_TIMEOUT_MS = 20_000;
-export const DEFAULT_SCRYPT_LOG_N = 17;
+const REQUEST_TIMEOUT_MS = 20_000;
 /** How often expired sessions and rate-limit counters are removed. */
 const HOUSEKEEPING_MS = 60 * 60_000;
-
-function numberFromEnv(value: string | undefined): number | undefined {
-  if (value === undefined || value.trim() === '') return undefined;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`not a positive number: ${value}`);
-  return n;
-}
-
-/**
- * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
- * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or
- * the proxy's addresses), SESSION_DAYS, LOG_LEVEL, SEED ("false": no seed), and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
- * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP.
- */
-export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
-  const rateLimits: Partial<RateLimitSettings> = {};
-  const perAddressAndIp = numberFromEnv(env.RATE_LOGIN_PER_ADDRESS_IP);
-  const perAddress = numberFromEnv(env.RATE_LOGIN_PER_ADDRESS);
-  const publicPerIp = numberFromEnv(env.RATE_PUBLIC_PER_IP);
-  if (perAddressAndIp) rateLimits.loginFailuresPerAddressAndIp = perAddressAndIp;
-  if (perAddress) rateLimits.loginFailuresPerAddress = perAddress;
-  if (publicPerIp) rateLimits.publicCallsPerIp = publicPerIp;
-  const trust = env.TRUST_PROXY?.trim();
-  return {
-    databaseUrl: env.DATABASE_URL || 'sqlite:data/hobvane.sqlite',
-    smtpUrl: env.SMTP_URL || undefined,
-    mailFrom: env.MAIL_FROM || undefined,
-    publicUrl: env.PUBLIC_URL || undefined,
-    allowedOrigins: env.ALLOWED_ORIGINS
-      ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
-      : undefined,
-    trustProxy: !trust || trust === 'false' ? false : trust === 'true' ? true : trust,
-    sessionDays: numberFromEnv(env.SESSION_DAYS),
-    logLevel: env.LOG_LEVEL || undefined,
-    rateLimits,
-    seed: env.SEED !== 'false',
-  };
-}
-
-function resolve(settings: ServerSettings): ResolvedSettings {
-  if (settings.publicUrl && !originOf(settings.publicUrl)) {
-    throw new Error(`PUBLIC_URL is not an absolute URL: ${settings.publicUrl}`);
-  }
-  return {
-    publicUrl: settings.publicUrl,
-    allowedOrigins: [...NATIVE_SHELL_ORIGINS, ...(settings.allowedOrigins ?? [])],
-    sessionDays: settings.sessionDays ?? 180,
-    rateLimits: { ...DEFAULT_RATE_LIMITS, ...settings.rateLimits },
-    scryptLogN: settings.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
-    smtpUrl: settings.smtpUrl,
-  };
-}
 
 /**
  * Builds the server: opens the database, runs its migrations, seeds a fresh one, registers the
  * endpoint, the reset-link page and the static app. Does not listen.
  */
 export async function buildServer(settings: ServerSettings): Promise<Server> {
-  const resolved = resolve(settings);
+  const resolved = resolveSettings(settings);
   const db = openDatabase(settings.databaseUrl);
   try {
     const fresh = await migrateToLatest(db);
@@ -166,6 +56,8 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   }
 
   const app = Fastify({
+    // The assertion picks Fastify's logger type parameter, which the rest of the server is typed with.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
     loggerInstance: createLogger(settings.logStream, settings.logLevel ?? 'info') as FastifyBaseLogger,
     trustProxy: settings.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
@@ -177,7 +69,9 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   // Bodies are parsed by our own code: a form keeps repeated fields, anything else is refused
   // by the handler with a clear message.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+  app.decorateRequest('formLength', 0);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (req, body, done) => {
+    req.formLength = (body as string).length;
     done(null, parseForm(body as string));
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (req, _body, done) => {
@@ -217,22 +111,29 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
 
   registerEndpoint(app, { db, settings: resolved, services });
   registerResetPage(app, db, resolved, services);
+  registerOptOutPage(app, db);
+  registerCalendarFeed(app, db, resolved, services);
   if (settings.staticDir) await registerStatic(app, settings.staticDir);
 
   await app.ready();
   sender?.start();
   const housekeeping = setInterval(() => {
     const now = Date.now();
-    Promise.all([services.sessions.purge(now), services.limiter.purge(now)]).catch((error) =>
+    Promise.all([services.sessions.purge(now), services.limiter.purge(now), deleteExpiredImportPreviews(db, now)]).catch((error) =>
       app.log.warn({ err: error }, 'housekeeping failed'),
     );
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
+  const rounds = settings.reminderRoundMinutes
+    ? new ReminderRounds(db, resolved.reminders, settings.reminderRoundMinutes * 60_000, app.log, () => services.kickMail())
+    : undefined;
+  rounds?.start();
   return {
     app,
     db,
     async close() {
       clearInterval(housekeeping);
+      await rounds?.stop();
       await sender?.stop();
       await app.close();
       await db.destroy();

@@ -5,23 +5,39 @@
  *   videos add --title T --name N --url URL
  *   videos remove ID
  *   outbox
+ *   customers export --company ID [--out FILE]
+ *   customers import --company ID --file PATH [--dry-run]
+ *   reminders lead|cap|template|due|run|sent … (see reminders/cli.ts)
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
-import { settingsFromEnv } from './app';
+import { settingsFromEnv } from './settings';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
+import { listMails } from './db/outbox';
 import type { Database } from './db/schema';
-import { seedFreshDatabase } from './seed';
+import { deleteHelpVideo, insertHelpVideo, listHelpVideos, setSiteContent } from './db/site-content';
+import { seedFreshDatabase } from './db/seed';
+import { listCustomersOfCompany } from './db/customers';
+import { findCompany, listPlumbersOfCompany } from './db/plumbers';
+import { customersCsv } from './domain/customer-export';
+import { addImportedRows, planImport, rowsToAdd } from './domain/import-plan';
+import { Refusal } from './http/refusal';
+import { readCommandOptions, ReminderCommandError, REMINDERS_USAGE, runRemindersCommand } from './reminders/cli';
+import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/settings';
 
 const USAGE = `usage:
   npm run cli -- content set aboutus --file PATH
   npm run cli -- videos list
   npm run cli -- videos add --title T --name N --url URL
   npm run cli -- videos remove ID
-  npm run cli -- outbox`;
+  npm run cli -- outbox
+  npm run cli -- customers export --company ID [--out FILE]
+  npm run cli -- customers import --company ID --file PATH [--dry-run]
+
+${REMINDERS_USAGE}`;
 
 /** A mistake in the command line; shown with the usage. */
 class UsageError extends Error {}
@@ -44,42 +60,43 @@ function required(opts: Map<string, string>, name: string): string {
   return value;
 }
 
+/** The reminder settings from the environment, as the server reads them. */
+function reminderSettingsFromEnv(): ReminderSettings {
+  return { ...DEFAULT_REMINDER_SETTINGS, linkOrigin: 'http://127.0.0.1:8080', ...settingsFromEnv(process.env).reminders };
+}
+
 /** Runs one command; output lines go to `print`. @throws UsageError for a bad command line */
-export async function runCli(db: Kysely<Database>, args: string[], print: (line: string) => void): Promise<void> {
+export async function runCli(
+  db: Kysely<Database>,
+  args: string[],
+  print: (line: string) => void,
+  reminders: ReminderSettings = reminderSettingsFromEnv(),
+): Promise<void> {
   const [group, action, ...rest] = args;
   const now = Date.now();
   if (group === 'content' && action === 'set') {
     const [type, ...more] = rest;
     if (type !== 'aboutus') throw new UsageError('the only content type is aboutus');
     const html = await readFile(required(options(more), 'file'), 'utf8');
-    await db
-      .insertInto('site_content')
-      .values({ content_type: type, page_description: html, updated_at: now })
-      .onConflict((oc) => oc.column('content_type').doUpdateSet({ page_description: html, updated_at: now }))
-      .execute();
+    await setSiteContent(db, type, html, now);
     print(`About Us content set (${html.length} characters).`);
   } else if (group === 'videos' && action === 'list') {
-    const videos = await db.selectFrom('help_videos').selectAll().orderBy('id').execute();
+    const videos = await listHelpVideos(db);
     for (const v of videos) print(`${v.id}\t${v.video_title}\t${v.video_name}\t${v.video_url}`);
     if (videos.length === 0) print('No help videos.');
   } else if (group === 'videos' && action === 'add') {
     const opts = options(rest);
     const url = required(opts, 'url');
     if (!/^https:\/\/\S+$/.test(url)) throw new UsageError('--url must be an https:// address');
-    const row = await db
-      .insertInto('help_videos')
-      .values({ video_title: required(opts, 'title'), video_name: required(opts, 'name'), video_url: url, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    print(`Help video ${row.id} added.`);
+    const id = await insertHelpVideo(db, { video_title: required(opts, 'title'), video_name: required(opts, 'name'), video_url: url }, now);
+    print(`Help video ${id} added.`);
   } else if (group === 'videos' && action === 'remove') {
     const id = Number(rest[0]);
     if (!Number.isInteger(id) || rest.length !== 1) throw new UsageError('videos remove needs one numeric ID');
-    const result = await db.deleteFrom('help_videos').where('id', '=', id).executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw new UsageError(`no help video has the ID ${id}`);
+    if (!(await deleteHelpVideo(db, id))) throw new UsageError(`no help video has the ID ${id}`);
     print(`Help video ${id} removed.`);
   } else if (group === 'outbox' && action === undefined) {
-    const mails = await db.selectFrom('outbox').selectAll().orderBy('id').execute();
+    const mails = await listMails(db);
     for (const m of mails) {
       print(`#${m.id} ${m.status} (${m.attempts} tries) ${new Date(m.created_at).toISOString()} ${m.kind} to ${m.recipient}`);
       if (m.last_error) print(`  last error: ${m.last_error}`);
@@ -87,9 +104,66 @@ export async function runCli(db: Kysely<Database>, args: string[], print: (line:
       for (const line of m.body.split('\n')) print(`  | ${line}`);
     }
     if (mails.length === 0) print('The outbox is empty.');
+  } else if (group === 'customers' && action === 'export') {
+    const opts = options(rest);
+    const companyId = await companyOption(db, opts);
+    const csv = customersCsv(await listCustomersOfCompany(db, companyId), new Date(now));
+    const out = opts.get('out');
+    if (out) {
+      await writeFile(out, csv, 'utf8');
+      print(`Customers of company ${companyId} written to ${out}.`);
+    } else {
+      print(csv.replace(/\r\n$/, ''));
+    }
+  } else if (group === 'customers' && action === 'import') {
+    const dryRun = rest.includes('--dry-run');
+    const opts = options(rest.filter((arg) => arg !== '--dry-run'));
+    const companyId = await companyOption(db, opts);
+    const [owner] = await listPlumbersOfCompany(db, companyId);
+    if (!owner) throw new UsageError(`company ${companyId} has no plumber to own the customers`);
+    const bytes = await readFile(required(opts, 'file'));
+    await importFile(db, bytes, { companyId, plumberId: owner.id, now, dryRun }, print);
+  } else if (group === 'reminders') {
+    try {
+      await runRemindersCommand(db, action, readCommandOptions(rest), reminders, print);
+    } catch (error) {
+      throw error instanceof ReminderCommandError ? new UsageError(error.message) : error;
+    }
   } else {
     throw new UsageError(args.length ? `unknown command: ${args.join(' ')}` : 'no command given');
   }
+}
+
+async function companyOption(db: Kysely<Database>, opts: Map<string, string>): Promise<number> {
+  const id = Number(required(opts, 'company'));
+  if (!Number.isInteger(id) || !(await findCompany(db, id))) throw new UsageError(`no company has the ID ${opts.get('company')}`);
+  return id;
+}
+
+/** Imports a customer file as the app does, duplicates skipped; prints what was (or would be) done. */
+async function importFile(
+  db: Kysely<Database>,
+  bytes: Uint8Array,
+  run: { companyId: number; plumberId: number; now: number; dryRun: boolean },
+  print: (line: string) => void,
+): Promise<void> {
+  let added = 0;
+  try {
+    await db.transaction().execute(async (trx) => {
+      const plan = await planImport(trx, run.companyId, bytes);
+      if (plan.encoding !== 'utf-8') print(`The file is not UTF-8: read as ${plan.encoding}.`);
+      for (const column of plan.ignoredColumns) print(`Column "${column}" ignored.`);
+      for (const { line, reason } of plan.refused) print(`Line ${line} refused: ${reason}`);
+      for (const { line } of plan.rows.filter((row) => row.duplicate)) print(`Line ${line} skipped: the customer is there already.`);
+      const rows = rowsToAdd(plan.rows, false);
+      added = rows.length;
+      if (!run.dryRun) await addImportedRows(trx, rows, run);
+    });
+  } catch (error) {
+    if (error instanceof Refusal) throw new UsageError(error.message);
+    throw error;
+  }
+  print(run.dryRun ? `Dry run: ${added} customers would be added.` : `${added} customers added.`);
 }
 
 async function main(): Promise<number> {

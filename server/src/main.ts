@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { buildServer, settingsFromEnv } from './app';
+import { buildServer } from './app';
+import { settingsFromEnv } from './settings';
 
 const staticDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const server = await buildServer({ ...settingsFromEnv(process.env), staticDir });

@@ -1,8 +1,9 @@
 import { scryptSync } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { buildServer, DEFAULT_SCRYPT_LOG_N } from '../src/app';
-import { hashCost, hashPassword, scryptOptions, verifyPassword } from '../src/passwords';
-import { hashToken } from '../src/sessions';
+import { describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../src/app';
+import { DEFAULT_SCRYPT_LOG_N } from '../src/settings';
+import { hashCost, hashPassword, scryptOptions, verifyPassword } from '../src/auth/passwords';
+import { hashToken } from '../src/auth/sessions';
 import { describeOnEachDatabase, newPlumber, PASSWORD, Phone, signUp, uniqueEmail } from './helpers';
 
 const PLUMBER_MEMBERS = ['id', 'company_id', 'firstname', 'lastname', 'email_id', 'mobile_no', 'plumber_uid', 'existing_customer_company_code'];
@@ -108,15 +109,20 @@ describeOnEachDatabase('sessions', ({ get }) => {
     const { phone, record } = await newPlumber(get().server);
     const db = get().server.db;
     const tokenHash = hashToken(phone.cookie!.split('=')[1]);
-    const soon = Date.now() + 60_000;
-    await db.updateTable('sessions').set({ expires_at: soon }).where('token_hash', '=', tokenHash).execute();
-    await phone.ok('getCustomerList', { plumber_id: record.id });
-    const slid = await db.selectFrom('sessions').select('expires_at').where('token_hash', '=', tokenHash).executeTakeFirstOrThrow();
-    expect(slid.expires_at).toBeGreaterThan(Date.now() + 179 * 24 * 3600_000);
+    const now = Date.UTC(2027, 2, 5, 9, 30);
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    try {
+      await db.updateTable('sessions').set({ expires_at: now + 60_000 }).where('token_hash', '=', tokenHash).execute();
+      await phone.ok('getCustomerList', { plumber_id: record.id });
+      const slid = await db.selectFrom('sessions').select('expires_at').where('token_hash', '=', tokenHash).executeTakeFirstOrThrow();
+      expect(slid.expires_at).toBe(now + 180 * 24 * 3600_000);
 
-    await db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', tokenHash).execute();
-    const reply = await phone.call('getCustomerList', { plumber_id: record.id });
-    expect(reply).toMatchObject({ status: 'fail', data: { code: 'no_session' } });
+      await db.updateTable('sessions').set({ expires_at: now }).where('token_hash', '=', tokenHash).execute();
+      const reply = await phone.call('getCustomerList', { plumber_id: record.id });
+      expect(reply).toMatchObject({ status: 'fail', data: { code: 'no_session' } });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends the session of its cookie at logout', async () => {

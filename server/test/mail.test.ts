@@ -2,6 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { RESET_PATH } from '../src/methods/password-reset';
+import { runReminderRound } from '../src/reminders/round';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 import { customerData, describeOnEachDatabase, newPlumber, PASSWORD, Phone, signUp, uniqueEmail } from './helpers';
 
 interface Received {
@@ -67,6 +70,55 @@ describeOnEachDatabase('mail over SMTP', ({ get }) => {
     const text = plain(await mailTo(customer));
     expect(text).toContain('Reminder Heating');
     expect(text).toMatch(/15\/11\/\d{4}/);
+  });
+
+  it('delivers an automatic reminder with Reply-To the founder, an HTML part and a working one-click opt-out', async () => {
+    const server = get().server;
+    const { phone, record, email: founder } = await newPlumber(server, { company: 'Round Heating' });
+    const now = new Date();
+    const soon = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 3);
+    const serviceDate = `${MONTHS[soon.getMonth()]} ${soon.getDate()}`;
+    const recipients = [uniqueEmail('auto'), uniqueEmail('auto')];
+    const ids = [];
+    for (const to of recipients) ids.push((await phone.ok('customerAdd', customerData(record, { email_id: to, service_date: serviceDate, boiler_make: 'Vaillant' }))).id);
+    const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+    await runReminderRound(server.db, { leadDays: 14, dailyCap: 100, newCompanyCap: 100, linkOrigin: 'http://hobvane.test' }, today, Date.now());
+    const optedOut = async (id: number) => (await server.db.selectFrom('customers').select('opted_out_at').where('id', '=', id).executeTakeFirstOrThrow()).opted_out_at;
+
+    const raw = (await mailTo(recipients[0])).text;
+    const text = plain({ to: [], text: raw });
+    expect(raw).toMatch(new RegExp(`^Reply-To: ${founder.replace(/[.]/g, '\\.')}`, 'mi'));
+    expect(raw).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click/m);
+    expect(raw).toMatch(/Content-Type: text\/html/);
+    expect(text).toContain('Round Heating');
+    expect(text).toContain('Vaillant');
+    expect(text).toContain(`${soon.getDate()}/${soon.getMonth() + 1}/${soon.getFullYear()}`);
+    const header = /^List-Unsubscribe:\s*<([^>]+)>/m.exec(text.replace(/\r?\n[ \t]+/g, ' '))![1];
+    const link = new URL(header);
+    expect(text).toContain(header);
+
+    // Opening the link changes nothing; its page's button opts out.
+    const page = await server.app.inject({ url: `${link.pathname}${link.search}` });
+    expect(page.body).toContain('Stop service reminders');
+    expect(await optedOut(ids[0])).toBeNull();
+    const token = /name="token" value="([^"]+)"/.exec(page.body)![1];
+    const button = await server.app.inject({
+      method: 'POST', url: link.pathname, payload: formBody({ token }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://mail.example' },
+    });
+    expect(button.body).toContain('You will get no more of them.');
+    expect(await optedOut(ids[0])).not.toBeNull();
+
+    // A mail program's one-click POST to the header's address, from no page of ours.
+    const second = /^List-Unsubscribe:\s*<([^>]+)>/m.exec(plain(await mailTo(recipients[1])).replace(/\r?\n[ \t]+/g, ' '))![1];
+    const oneClick = await server.app.inject({
+      method: 'POST', url: second.replace('http://hobvane.test', ''), payload: 'List-Unsubscribe=One-Click',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'cross-site' },
+    });
+    expect(oneClick.statusCode).toBe(200);
+    expect(await optedOut(ids[1])).not.toBeNull();
+    const forged = await server.app.inject({ method: 'POST', url: `${link.pathname}?token=${ids[1]}.9999999999.${'A'.repeat(43)}` });
+    expect(forged.body).toContain('not valid');
   });
 
   it('mails the plumbers of a company when a new plumber joins it', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger } from '../src/logger';
+import { createLogger } from '../src/http/logger';
 import { RESET_PATH } from '../src/methods/password-reset';
 import { describeOnEachDatabase, LogCapture, Phone, signUp, uniqueEmail } from './helpers';
 

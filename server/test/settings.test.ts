@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, settingsFromEnv, type Server } from '../src/app';
+import { buildServer, type Server } from '../src/app';
+import { settingsFromEnv } from '../src/settings';
 import { RESET_PATH } from '../src/methods/password-reset';
 import { newPlumber, Phone, TEST_SCRYPT_LOG_N } from './helpers';
 

@@ -69,46 +69,52 @@ const cases = stores.flatMap(([platform, makeStore]) =>
 );
 
 describe('the first start after the cached list left the store', () => {
-  it.each(cases)('$platform, queued add $queuedAdd, uploaded row $uploadedRow, cut off $cutOff', async ({ makeStore, queuedAdd, uploadedRow, cutOff }) => {
-    const old: CustomerRecord[] = [listed(1, 'Ann'), { ...listed(2, 'Bob'), firstname: 'Bobby', customer_id: 2, dataForSynch: '1', sync_id: 'edit-b' }];
-    const queue: string[] = [codec.createRequestData({ ...old[1] }, 'customerEdit')];
-    if (uploadedRow) old.push(pendingAdd('Uma', 'add-u', 40), pendingAdd('Una', 'add-v'));
-    if (queuedAdd) {
-      const add = pendingAdd('Quin', 'add-q');
-      old.push(add);
-      queue.push(codec.createRequestData(add, 'customerAdd'));
-    }
-    const initial = { [OLD_LIST_KEY]: JSON.stringify(old), [QUEUE_KEY]: JSON.stringify(queue), userData: JSON.stringify(PLUMBER) };
-    const refused = new Set(cutOff ? [OLD_LIST_KEY] : []);
-    const backend = memoryCacheBackend();
-    const start = async (store: Store) => {
-      const saves = new SaveQueue({ store: createQueueStore(store), api: codec, landingWindowMs: 300000 });
-      const cache = new CustomerCache(backend);
-      await moveOldList(store, cache, saves);
-      return { saves, shown: saves.overlay((await cache.load({ company_id: 3, plumber_id: 7 })) ?? []) };
-    };
-    const pendingOf = (rows: CustomerRecord[]) => rows.map((row) => [row.firstname, row.dataForSynch === '1']);
+  it.each(cases)(
+    '$platform, queued add $queuedAdd, uploaded row $uploadedRow, cut off $cutOff',
+    async ({ makeStore, queuedAdd, uploadedRow, cutOff }) => {
+      const old: CustomerRecord[] = [
+        listed(1, 'Ann'),
+        { ...listed(2, 'Bob'), firstname: 'Bobby', customer_id: 2, dataForSynch: '1', sync_id: 'edit-b' },
+      ];
+      const queue: string[] = [codec.createRequestData({ ...old[1] }, 'customerEdit')];
+      if (uploadedRow) old.push(pendingAdd('Uma', 'add-u', 40), pendingAdd('Una', 'add-v'));
+      if (queuedAdd) {
+        const add = pendingAdd('Quin', 'add-q');
+        old.push(add);
+        queue.push(codec.createRequestData(add, 'customerAdd'));
+      }
+      const initial = { [OLD_LIST_KEY]: JSON.stringify(old), [QUEUE_KEY]: JSON.stringify(queue), userData: JSON.stringify(PLUMBER) };
+      const refused = new Set(cutOff ? [OLD_LIST_KEY] : []);
+      const backend = memoryCacheBackend();
+      const start = async (store: Store) => {
+        const saves = new SaveQueue({ store: createQueueStore(store), api: codec, landingWindowMs: 300000 });
+        const cache = new CustomerCache(backend);
+        await moveOldList(store, cache, saves);
+        return { saves, shown: saves.overlay((await cache.load({ company_id: 3, plumber_id: 7 })) ?? []) };
+      };
+      const pendingOf = (rows: CustomerRecord[]) => rows.map((row) => [row.firstname, row.dataForSynch === '1']);
 
-    const store = await makeStore(initial, refused);
-    let { saves, shown } = await start(store);
-    if (cutOff) {
-      // The old copy could not be emptied: the next start moves it again.
-      expect(store.getItem(OLD_LIST_KEY)).toBe(initial[OLD_LIST_KEY]);
-      refused.clear();
-      ({ saves, shown } = await start(store));
-    }
-    expect(pendingOf(shown)).toEqual(pendingOf(old));
-    expect(saves.texts()).toEqual(queue);
-    expect(store.getItem(OLD_LIST_KEY)).toBe('null');
-    // The kept server list holds no pending row: those come from the queue and the uploads.
-    expect(JSON.parse(backend.stored!.text).map((row: CustomerRecord) => [row.firstname, row.dataForSynch])).toEqual([
-      ['Ann', '0'],
-      ['Bobby', '0'],
-      ...(uploadedRow ? [['Uma', '0']] : []),
-    ]);
-    // A further start finds nothing to move and shows the same.
-    expect(pendingOf((await start(store)).shown)).toEqual(pendingOf(old));
-  });
+      const store = await makeStore(initial, refused);
+      let { saves, shown } = await start(store);
+      if (cutOff) {
+        // The old copy could not be emptied: the next start moves it again.
+        expect(store.getItem(OLD_LIST_KEY)).toBe(initial[OLD_LIST_KEY]);
+        refused.clear();
+        ({ saves, shown } = await start(store));
+      }
+      expect(pendingOf(shown)).toEqual(pendingOf(old));
+      expect(saves.texts()).toEqual(queue);
+      expect(store.getItem(OLD_LIST_KEY)).toBe('null');
+      // The kept server list holds no pending row: those come from the queue and the uploads.
+      expect(JSON.parse(backend.stored!.text).map((row: CustomerRecord) => [row.firstname, row.dataForSynch])).toEqual([
+        ['Ann', '0'],
+        ['Bobby', '0'],
+        ...(uploadedRow ? [['Uma', '0']] : []),
+      ]);
+      // A further start finds nothing to move and shows the same.
+      expect(pendingOf((await start(store)).shown)).toEqual(pendingOf(old));
+    },
+  );
 
   it.each([
     ['no old copy', undefined],

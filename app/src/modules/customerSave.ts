@@ -15,7 +15,8 @@ import { getObjConsumer, getPageType } from './formMode';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
 import { saveOffline } from './offlineSave';
-import { nextServiceDate, serviceDateText } from './serviceDate';
+import { nextServiceDate } from '../../../protocol/rules';
+import { serviceDateText } from './serviceDate';
 
 /** The twelve text members of a customer as the forms enter them, in the order they are sent. */
 export const CUSTOMER_TEXT_MEMBERS = [
@@ -72,6 +73,8 @@ export interface SaveContext {
 /** What only the page form adds: its entries and its service day and month. */
 export interface PageFormPart {
   entries: CustomerEntries;
+  /** The "Automatic reminders" switch. */
+  reminderOn: boolean;
   day: number;
   month: number;
 }
@@ -87,7 +90,7 @@ export function buildSavedRecord(target: CustomerRecord, context: SaveContext, p
   target.plumber_id = context.plumberId;
   if (pageForm) {
     for (const member of CUSTOMER_TEXT_MEMBERS) target[member] = pageForm.entries[member];
-    target.reminder_on = '1';
+    target.reminder_on = pageForm.reminderOn ? '1' : '0';
     target.service_date = serviceDateText(pageForm.day, pageForm.month);
   }
   target.dataForSynch = '0';
@@ -107,7 +110,8 @@ export function pendingAddOf(edited: CustomerRecord | undefined): { followsAdd: 
 
 export interface CustomerSave {
   /** Saves the page form's entries (validated by the form). */
-  AddEditConsumerAPI(): void;
+  /** The page form's save; `reminderOn` is its "Automatic reminders" switch. */
+  AddEditConsumerAPI(reminderOn?: boolean): void;
   /** Saves the native form's result record (validated by the form), adding its members in place. */
   AddEditConsumerAPIAndroid(record: CustomerRecord): void;
   /** A save has been started and has not been answered yet. */
@@ -167,7 +171,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
     }
     const edited = getObjConsumer();
     const identity = edited ? identityOfRow(edited) : {};
-    const id = leadingInt(saved.customer_id as Id | undefined);
+    const id = leadingInt(saved.customer_id);
     return id === undefined ? identity : { ...identity, id };
   }
 
@@ -181,7 +185,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
     // The newer values win over an older offline edit of the same customer still queued, and
     // the save shows until a list fetched after it arrives.
     try {
-      const shown: CustomerRecord = { ...saved, next_service_date: nextServiceDate(service.day, service.month) };
+      const shown: CustomerRecord = { ...saved, next_service_date: nextServiceDate(service, new Date()) };
       await queue.savedOnline(method, shown, savedCustomer(saved, method, reply));
     } catch (error) {
       console.error('The queue could not take the online save', error);
@@ -251,7 +255,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
   }
 
   return {
-    AddEditConsumerAPI() {
+    AddEditConsumerAPI(reminderOn = true) {
       if (saving) return;
       shell.showLoading();
       const method: CustomerSaveMethod = shell.getVal('method_name') === 'customerEdit' ? 'customerEdit' : 'customerAdd';
@@ -266,7 +270,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
           plumberId: shell.getVal('plumber_id'),
           addSyncId,
         },
-        { entries: readPageForm(shell.getVal), day, month },
+        { entries: readPageForm(shell.getVal), reminderOn, day, month },
       );
       save('page', saved, method, { day, month }, followsAdd);
     },

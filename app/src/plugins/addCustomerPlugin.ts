@@ -3,14 +3,16 @@
  * stand-in for browsers, which have no native side: the screen `#AddCustomerPluginScreen` of
  * the page document, whose inputs are named after the record's members.
  */
+import { reminderOnValue, showReminderSwitch } from '../modules/reminderSwitch';
 import type { CustomerRecord } from '../../../protocol/index';
 import type { Bridge, NativeFailure, NativeSuccess, ServiceStandIn } from '../platform/bridge';
+import { textOf } from '../modules/customerRecord';
 import type { Shell } from '../modules/global';
 import { fillMonthOptions, fitDayOptions } from '../modules/daySelect';
 import { getObjConsumer, getPageType } from '../modules/formMode';
 
 /** The native service's name. */
-export const ADD_CUSTOMER_SERVICE = 'AddCustomerPlugin';
+const ADD_CUSTOMER_SERVICE = 'AddCustomerPlugin';
 
 /** The tag both callers pass to `showAddPage`. */
 export const ADD_CUSTOMER_TAG = 'Ostrevo';
@@ -27,7 +29,7 @@ export interface AddCustomerPlugin {
 
 const ignore = () => {};
 
-export function createAddCustomerPlugin(bridge: Pick<Bridge, 'callNative'>): AddCustomerPlugin {
+function createAddCustomerPlugin(bridge: Pick<Bridge, 'callNative'>): AddCustomerPlugin {
   return {
     showAddPage(success, failure, tag) {
       const action = getPageType() === 'edit' ? 'showEditPage' : 'showAddPage';
@@ -63,17 +65,15 @@ function piece(text: unknown, at: number): number | undefined {
   return Number.isNaN(value) ? undefined : value;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 /** The stand-in's screen, as the page document holds it. */
 interface StandInScreen {
   root: HTMLElement;
   title: HTMLElement;
-  input(member: string): HTMLInputElement;
+  input: (member: string) => HTMLInputElement;
   day: HTMLSelectElement;
   month: HTMLSelectElement;
+  reminderOn: HTMLInputElement;
+  optedOut: HTMLElement;
 }
 
 function standInScreen(doc: Document): StandInScreen {
@@ -88,6 +88,8 @@ function standInScreen(doc: Document): StandInScreen {
     input: (member) => root.querySelector<HTMLInputElement>(`input[name="${member}"]`)!,
     day: root.querySelector<HTMLSelectElement>('select[name="date"]')!,
     month,
+    reminderOn: root.querySelector<HTMLInputElement>('input[name="reminder_on"]')!,
+    optedOut: root.querySelector<HTMLElement>('[data-opted-out]')!,
   };
 }
 
@@ -98,19 +100,20 @@ function standInScreen(doc: Document): StandInScreen {
  * to that call's success callback and the screen stays open until "close". The day select
  * offers the days of the chosen month only.
  */
-export function addCustomerStandIn(doc: Document, onAction: Shell['onAction']): ServiceStandIn {
+function addCustomerStandIn(doc: Document, onAction: Shell['onAction']): ServiceStandIn {
   let deliver: NativeSuccess | undefined;
   let screen: StandInScreen | undefined;
   const parts = () => (screen ??= standInScreen(doc));
 
   function open(action: string, args: unknown[], success: NativeSuccess): void {
-    const { root, title, input, day, month } = parts();
+    const { root, title, input, day, month, reminderOn, optedOut } = parts();
     const record = (typeof args[1] === 'object' && args[1] !== null ? args[1] : {}) as CustomerRecord;
     const editing = action === 'showEditPage';
     root.dataset.nativeAction = action;
     root.dataset.nativeArgs = JSON.stringify(args);
     title.textContent = editing ? 'Edit Customer' : 'Add Customer';
     for (const member of TEXT_MEMBERS) input(member).value = editing ? textOf(record[member]) : '';
+    showReminderSwitch(reminderOn, optedOut, editing ? record : undefined);
     const presetMonth = editing ? piece(record.next_service_date, 1) : undefined;
     const presetDay = editing ? piece(record.next_service_date, 0) : undefined;
     month.selectedIndex = presetMonth !== undefined && presetMonth >= 1 && presetMonth <= 12 ? presetMonth - 1 : 0;
@@ -122,9 +125,10 @@ export function addCustomerStandIn(doc: Document, onAction: Shell['onAction']): 
   }
 
   function save(): void {
-    const { input, day, month } = parts();
+    const { input, day, month, reminderOn } = parts();
     const result: CustomerRecord = {};
     for (const member of TEXT_MEMBERS) result[member] = input(member).value;
+    result.reminder_on = reminderOnValue(reminderOn);
     result.date = day.value;
     result.month = month.value;
     deliver?.(result);

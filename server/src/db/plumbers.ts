@@ -45,6 +45,36 @@ export async function insertPlumber(db: Kysely<Database>, plumber: NewPlumber): 
   return row.id;
 }
 
+export async function setPasswordHash(db: Kysely<Database>, plumberId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('plumbers').set({ password_hash: passwordHash }).where('id', '=', plumberId).execute();
+}
+
+/**
+ * Changes a plumber's own details and their company's, in one transaction.
+ * @throws the database's unique-key violation when another plumber has the e-mail address
+ */
+export async function updateProfile(
+  db: Kysely<Database>,
+  plumber: { id: number; company_id: number },
+  profile: {
+    firstname: string; lastname: string; mobile_no: string; email_id: string;
+    company_name: string; company_address: string; postcode: string;
+  },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('plumbers')
+      .set({ firstname: profile.firstname, lastname: profile.lastname, mobile_no: profile.mobile_no, email_id: profile.email_id, email_key: emailKey(profile.email_id) })
+      .where('id', '=', plumber.id)
+      .execute();
+    await trx
+      .updateTable('companies')
+      .set({ company_name: profile.company_name, company_address: profile.company_address, postcode: profile.postcode })
+      .where('id', '=', plumber.company_id)
+      .execute();
+  });
+}
+
 /** Whether a database error is a unique-key violation (SQLite or PostgreSQL). */
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string };

@@ -1,16 +1,17 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { claimMail, listDueMails, markMailFailed, markMailSent } from '../db/outbox';
 import type { Database, OutboxMail } from '../db/schema';
 
 /** Tries per mail before it is marked "failed". */
-export const MAX_ATTEMPTS = 6;
+const MAX_ATTEMPTS = 6;
 /** Wait before the first retry; each later one waits twice as long. */
-export const FIRST_RETRY_MS = 30_000;
+const FIRST_RETRY_MS = 30_000;
 /** A sender holds a mail this long; past it another process may take it over. */
 const CLAIM_MS = 2 * 60_000;
 /** How often the outbox is looked at besides the wake-ups after a mail was queued. */
-export const POLL_MS = 15_000;
+const POLL_MS = 15_000;
 const SMTP_TIMEOUT_MS = 15_000;
 const BATCH = 20;
 
@@ -71,57 +72,37 @@ export class MailSender {
     this.transport.close();
   }
 
-  private async claim(mail: OutboxMail, now: number): Promise<boolean> {
-    const result = await this.db
-      .updateTable('outbox')
-      .set({ claimed_until: now + CLAIM_MS })
-      .where('id', '=', mail.id)
-      .where('status', '=', 'pending')
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
-  }
-
   private async deliverDue(): Promise<void> {
     const now = Date.now();
-    const due = await this.db
-      .selectFrom('outbox')
-      .selectAll()
-      .where('status', '=', 'pending')
-      .where('next_attempt_at', '<=', now)
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
+    const due = await listDueMails(this.db, now, BATCH);
     for (const mail of due) {
       if (this.stopped) return;
-      if (await this.claim(mail, now)) await this.deliver(mail);
+      if (await claimMail(this.db, mail.id, now, now + CLAIM_MS)) await this.deliver(mail);
     }
   }
 
   private async deliver(mail: OutboxMail): Promise<void> {
     const attempts = mail.attempts + 1;
     try {
-      await this.transport.sendMail({ from: this.from, to: mail.recipient, subject: mail.subject, text: mail.body });
-      await this.db
-        .updateTable('outbox')
-        .set({ status: 'sent', attempts, sent_at: Date.now(), claimed_until: null, last_error: null })
-        .where('id', '=', mail.id)
-        .execute();
+      await this.transport.sendMail({
+        from: this.from,
+        to: mail.recipient,
+        subject: mail.subject,
+        text: mail.body,
+        ...(mail.html !== null ? { html: mail.html } : {}),
+        ...(mail.reply_to !== null ? { replyTo: mail.reply_to } : {}),
+        ...(mail.headers !== null ? { headers: JSON.parse(mail.headers) as Record<string, string> } : {}),
+      });
+      await markMailSent(this.db, mail.id, attempts, Date.now());
       this.log.info({ mailId: mail.id, kind: mail.kind }, 'mail sent');
     } catch (error) {
       const failed = attempts >= MAX_ATTEMPTS;
-      await this.db
-        .updateTable('outbox')
-        .set({
-          status: failed ? 'failed' : 'pending',
-          attempts,
-          last_error: String((error as Error).message ?? error).slice(0, 500),
-          next_attempt_at: Date.now() + this.timing.firstRetryMs * 2 ** (attempts - 1),
-          claimed_until: null,
-        })
-        .where('id', '=', mail.id)
-        .execute();
+      await markMailFailed(this.db, mail.id, {
+        attempts,
+        error: String((error as Error).message ?? error).slice(0, 500),
+        nextAttemptAt: Date.now() + this.timing.firstRetryMs * 2 ** (attempts - 1),
+        final: failed,
+      });
       this.log.warn({ mailId: mail.id, attempts, failed }, 'mail delivery failed');
     }
   }

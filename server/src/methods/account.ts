@@ -2,18 +2,18 @@ import { z } from 'zod';
 import type { PlumberRecord } from '../../../protocol/index';
 import {
   emailKey, findCompany, findPlumberByEmail, findPlumberByUid, insertCompany, insertPlumber,
-  isUniqueViolation, listPlumbersOfCompany,
+  isUniqueViolation, listPlumbersOfCompany, setPasswordHash, updateProfile,
 } from '../db/plumbers';
 import type { Plumber } from '../db/schema';
-import { queueMail } from '../mail/outbox';
-import { hashPassword, verifyPassword } from '../passwords';
-import { newPlumberUid, normalizePlumberUid } from '../plumber-uid';
-import type { Limit } from '../rate-limits';
-import { Refusal } from '../refusal';
+import { queueMail } from '../db/outbox';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { newPlumberUid, normalizePlumberUid } from '../auth/plumber-uid';
+import type { Limit } from '../auth/rate-limits';
+import { Refusal } from '../http/refusal';
 import {
   emailSchema, idSchema, mobileSchema, newPasswordSchema, passwordSchema, requiredText, textSchema,
-} from '../validation';
-import { method, type CallContext, type SessionContext } from './method';
+} from '../domain/validation';
+import { method, type CallContext } from './method';
 import { companyRecord, requireOwnCompany, requireOwnPlumber } from './authorize';
 
 const WRONG_LOGIN = 'The email address or password is incorrect.';
@@ -22,7 +22,7 @@ const TAKEN_EMAIL = 'This email address is already registered. Please log in or 
 const UID_TRIES = 5;
 
 /** The plumber record as the app keeps it: never the hash. */
-export function plumberRecord(p: Plumber): PlumberRecord {
+function plumberRecord(p: Plumber): PlumberRecord {
   return {
     id: p.id,
     company_id: p.company_id,
@@ -192,7 +192,7 @@ export const plumberChangePassword = method('plumberChangePassword', z.object({
       throw new Refusal('The current password is incorrect.');
     }
     const hash = await hashPassword(data.new_password, ctx.settings.scryptLogN);
-    await ctx.db.updateTable('plumbers').set({ password_hash: hash }).where('id', '=', me.id).execute();
+    await setPasswordHash(ctx.db, me.id, hash);
     await ctx.services.sessions.endAllOf(ctx.db, me.id, ctx.session.tokenHash);
     return { message: 'Your password has been changed.' };
   },
@@ -217,18 +217,7 @@ export const editPlumber = method('editPlumber', z.object({
     const holder = await findPlumberByEmail(ctx.db, data.email_id);
     if (holder && holder.id !== me.id) throw new Refusal(TAKEN_EMAIL);
     try {
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('plumbers')
-          .set({ firstname: data.firstname, lastname: data.lastname, mobile_no: data.mobile_no, email_id: data.email_id, email_key: emailKey(data.email_id) })
-          .where('id', '=', me.id)
-          .execute();
-        await trx
-          .updateTable('companies')
-          .set({ company_name: data.company_name, company_address: data.company_address, postcode: data.postcode })
-          .where('id', '=', me.company_id)
-          .execute();
-      });
+      await updateProfile(ctx.db, me, data);
     } catch (error) {
       if (isUniqueViolation(error)) throw new Refusal(TAKEN_EMAIL);
       throw error;

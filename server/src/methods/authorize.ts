@@ -1,7 +1,7 @@
 import type { CompanyRecord } from '../../../protocol/index';
 import { findPlumberOfCompany } from '../db/plumbers';
 import type { Company } from '../db/schema';
-import { Refusal } from '../refusal';
+import { Refusal } from '../http/refusal';
 import type { SessionContext } from './method';
 
 /** `plumber_id` must be the session's own plumber. */

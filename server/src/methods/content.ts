@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import { Refusal } from '../refusal';
-import { idSchema } from '../validation';
+import { findSiteContent, listHelpVideoRecords } from '../db/site-content';
+import { Refusal } from '../http/refusal';
+import { idSchema } from '../domain/validation';
 import { requireOwnPlumber } from './authorize';
 import { method } from './method';
 
@@ -8,11 +9,7 @@ export const getSiteContent = method(
   'getSiteContent',
   z.object({ content_type: z.string().max(50, 'is too long') }),
   async (ctx, data) => {
-    const page = await ctx.db
-      .selectFrom('site_content')
-      .select(['content_type', 'page_description'])
-      .where('content_type', '=', data.content_type)
-      .executeTakeFirst();
+    const page = await findSiteContent(ctx.db, data.content_type);
     if (!page) throw new Refusal('This page has no content yet.');
     return page;
   },
@@ -20,5 +17,5 @@ export const getSiteContent = method(
 
 export const getHelpVideo = method('getHelpVideo', z.object({ plumber_id: idSchema }), async (ctx, data) => {
   requireOwnPlumber(ctx, data.plumber_id);
-  return ctx.db.selectFrom('help_videos').select(['id', 'video_title', 'video_name', 'video_url']).orderBy('id').execute();
+  return listHelpVideoRecords(ctx.db);
 });

@@ -1,18 +1,20 @@
 import { z } from 'zod';
 import type { Kysely } from 'kysely';
 import { emailKey, findPlumberByEmail } from '../db/plumbers';
+import { endPasswordResetsOf, findPasswordReset, insertPasswordReset, usePasswordReset } from '../db/password-resets';
+import { setPasswordHash } from '../db/plumbers';
 import type { Database } from '../db/schema';
-import { queueMail } from '../mail/outbox';
-import { hashPassword } from '../passwords';
-import { hashToken, newToken } from '../sessions';
-import { emailSchema } from '../validation';
+import { queueMail } from '../db/outbox';
+import { hashPassword } from '../auth/passwords';
+import { hashToken, newToken } from '../auth/sessions';
+import { emailSchema } from '../domain/validation';
 import { method } from './method';
-import type { Sessions } from '../sessions';
+import type { Sessions } from '../auth/sessions';
 
 /** Path of the page a reset link opens. */
 export const RESET_PATH = '/reset-password';
 /** A link works for one hour, once. */
-export const RESET_LINK_MS = 60 * 60_000;
+const RESET_LINK_MS = 60 * 60_000;
 
 const SENT = 'If an account has this email address, we have sent it a link to choose a new password.';
 
@@ -34,10 +36,7 @@ export const plumberForgotPassword = method(
     const plumber = await findPlumberByEmail(ctx.db, data.email_id);
     if (!plumber) return { message: SENT };
     const token = newToken();
-    await ctx.db
-      .insertInto('password_resets')
-      .values({ token_hash: hashToken(token), plumber_id: plumber.id, created_at: ctx.now, expires_at: ctx.now + RESET_LINK_MS, used_at: null })
-      .execute();
+    await insertPasswordReset(ctx.db, { tokenHash: hashToken(token), plumberId: plumber.id, now: ctx.now, expiresAt: ctx.now + RESET_LINK_MS });
     const link = `${origin}${RESET_PATH}?token=${encodeURIComponent(token)}`;
     await queueMail(ctx.db, {
       kind: 'password_reset',
@@ -54,7 +53,7 @@ export const plumberForgotPassword = method(
 
 /** Whether a reset link's token is live (known, unused, not expired). */
 export async function resetIsLive(db: Kysely<Database>, token: string, now: number): Promise<boolean> {
-  const row = await db.selectFrom('password_resets').select(['expires_at', 'used_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  const row = await findPasswordReset(db, hashToken(token));
   return !!row && row.used_at === null && row.expires_at > now;
 }
 
@@ -73,19 +72,12 @@ export async function useReset(
 ): Promise<boolean> {
   const hash = await hashPassword(password, scryptLogN);
   return db.transaction().execute(async (trx) => {
-    const used = await trx
-      .updateTable('password_resets')
-      .set({ used_at: now })
-      .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .returning('plumber_id')
-      .executeTakeFirst();
-    if (!used) return false;
-    await trx.updateTable('plumbers').set({ password_hash: hash }).where('id', '=', used.plumber_id).execute();
-    await sessions.endAllOf(trx, used.plumber_id);
+    const plumberId = await usePasswordReset(trx, hashToken(token), now);
+    if (plumberId === undefined) return false;
+    await setPasswordHash(trx, plumberId, hash);
+    await sessions.endAllOf(trx, plumberId);
     // The other links of this plumber die with the change.
-    await trx.updateTable('password_resets').set({ used_at: now }).where('plumber_id', '=', used.plumber_id).where('used_at', 'is', null).execute();
+    await endPasswordResetsOf(trx, plumberId, now);
     return true;
   });
 }

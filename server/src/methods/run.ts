@@ -1,6 +1,6 @@
-import { PUBLIC_METHODS, type MethodName } from '../../../protocol/index';
-import { describeIssues } from '../describe-issues';
-import { Refusal } from '../refusal';
+import { METHODS, type MethodName } from '../../../protocol/index';
+import { describeIssues } from '../http/describe-issues';
+import { Refusal } from '../http/refusal';
 import { methods } from './index';
 import type { CallContext } from './method';
 
@@ -12,10 +12,10 @@ import type { CallContext } from './method';
 export async function runMethod(ctx: CallContext, name: MethodName, data: unknown): Promise<unknown> {
   const method = methods[name];
   if (!method) throw new Refusal(`Unknown method "${name}".`, 'bad_request');
-  if (!ctx.session && !PUBLIC_METHODS.includes(name)) {
+  if (!ctx.session && !METHODS[name].public) {
     throw new Refusal('Your session has ended. Please log in again.', 'no_session');
   }
   const parsed = method.schema.safeParse(data);
   if (!parsed.success) throw new Refusal(describeIssues(parsed.error), 'bad_request');
-  return method.handle(ctx as never, parsed.data as never);
+  return method.handle(ctx as never, parsed.data);
 }

@@ -1,14 +1,11 @@
 import { z } from 'zod';
-import type { SyncOutcome } from '../../../protocol/index';
+import { METHODS, type SyncOutcome } from '../../../protocol/index';
 import { claimSyncIds, customersOfEarlierAdds, giveBackClaims, tieAddsToCustomers, type Claim } from '../db/applied-syncs';
 import { inSavepoint } from '../db/savepoint';
-import { readEnvelope, type Envelope } from '../envelope';
-import { Refusal } from '../refusal';
+import { readEnvelope, type Envelope } from '../http/envelope';
+import { Refusal } from '../http/refusal';
 import { method, type SessionContext } from './method';
-import { runMethod } from './run';
 
-/** The saves a phone queues while offline; nothing else may travel in an upload. */
-const QUEUEABLE = new Set(['customerAdd', 'customerEdit']);
 const MAX_ENTRIES = 5000;
 
 function messageOf(error: unknown): string {
@@ -27,7 +24,8 @@ function readEntry(text: string, index: number): Entry {
   }
   const candidate = envelope.data.sync_id;
   const syncId = typeof candidate === 'string' && candidate !== '' && candidate.length <= 100 ? candidate : null;
-  if (!QUEUEABLE.has(envelope.method_name)) {
+  // Only the saves a phone queues while offline may travel in an upload.
+  if (!METHODS[envelope.method_name].queueable) {
     return { index, syncId, refusal: new Refusal(`"${envelope.method_name}" cannot be uploaded as a queued change.`, 'bad_request') };
   }
   return { index, syncId, envelope };
@@ -98,7 +96,7 @@ async function applyEntries(ctx: SessionContext, entries: Entry[]): Promise<Sync
       await tieAddsToCustomers(ctx.db, untied);
       untied = [];
     }
-    const result = await inSavepoint(ctx.db, () => runMethod(ctx, envelope.method_name, envelope.data) as Promise<{ id?: number }>);
+    const result = await inSavepoint(ctx.db, () => ctx.run(ctx, envelope.method_name, envelope.data) as Promise<{ id?: number }>);
     if (!result.ok) {
       if (!(result.error instanceof Refusal)) ctx.log.error({ err: result.error, index }, 'sync entry failed');
       outcomes.push({ sync_id: syncId, index, outcome: 'refused', message: messageOf(result.error) });

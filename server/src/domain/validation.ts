@@ -1,0 +1,37 @@
+import { z } from 'zod';
+import {
+  INVALID_EMAIL_MESSAGE, isEmailAddress, MAX_MOBILE_LENGTH, MIN_PASSWORD_LENGTH, MOBILE_TOO_LONG_MESSAGE, PASSWORD_TOO_SHORT_MESSAGE,
+} from '../../../protocol/rules';
+
+/** Longest text the server keeps in one field. */
+const MAX_TEXT = 10_000;
+const MAX_PASSWORD = 1024;
+
+/** An id as the app sends it back: a whole number, or its text. */
+export const idSchema = z
+  .union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/, 'must be a whole number')])
+  .transform((v) => Number(v));
+
+/** An id that may be absent or empty (an offline-added customer has none yet). */
+export const optionalIdSchema = z.union([z.literal(''), z.null(), idSchema]).optional().transform((v) => (v === '' || v === null ? undefined : v));
+
+export const textSchema = z.string().max(MAX_TEXT, 'is too long');
+
+/** A required text: filled (blanks count as filled, as in the forms), with the form's message. */
+export const requiredText = (message: string) => textSchema.min(1, message);
+
+export const emailSchema = (emptyMessage: string) =>
+  z.string().min(1, emptyMessage).max(254, 'is too long').refine(isEmailAddress, INVALID_EMAIL_MESSAGE);
+
+export const mobileSchema = z
+  .string()
+  .min(1, 'Please enter mobile number.')
+  .max(MAX_MOBILE_LENGTH, MOBILE_TOO_LONG_MESSAGE);
+
+export const newPasswordSchema = z
+  .string()
+  .min(1, 'Please enter password.')
+  .min(MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT_MESSAGE)
+  .max(MAX_PASSWORD, 'is too long');
+
+export const passwordSchema = z.string().min(1, 'Please enter password.').max(MAX_PASSWORD, 'is too long');

@@ -1,0 +1,137 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { API_PATH, LARGE_BODY_LIMIT, METHODS } from '../../../protocol/index';
+import type { ResolvedSettings } from '../settings';
+import type { Services } from '../services';
+import type { Database } from '../db/schema';
+import { readEnvelope } from './envelope';
+import { NotAForm, type FormFields } from './form';
+import type { CallContext } from '../methods/method';
+import { runMethod } from '../methods/run';
+import { corsOrigin, isForeignRequest } from './origin';
+import { Refusal } from './refusal';
+import { noteApiCall } from './request-log';
+import { SerializedJson } from './serialized-json';
+
+/**
+ * Largest request body: room for a sync upload of well over a thousand queued saves. The
+ * methods that carry a file take bodies up to `LARGE_BODY_LIMIT`.
+ */
+export const BODY_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * Longest a phone waits for a reply. A call still running then gets a fail reply; a sync upload
+ * that commits later is harmless, since its resend is recognised by the entries' `sync_id`s.
+ */
+const REPLY_TIME_LIMIT_MS = 18_000;
+
+/** The `info` text of a request body. @throws Refusal when there is not exactly one. */
+function infoField(body: unknown): string {
+  if (body instanceof NotAForm || !(body instanceof Map)) {
+    throw new Refusal('The request must be a form with the field info.', 'bad_request');
+  }
+  const values = (body as FormFields).get('info');
+  if (!values) throw new Refusal('The request has no info field.', 'bad_request');
+  if (values.length > 1) throw new Refusal('The request has more than one info field.', 'bad_request');
+  return values[0];
+}
+
+/**
+ * The request's envelope. A body beyond `BODY_LIMIT` is refused as too large unless it is an
+ * envelope of a method that carries a file.
+ * @throws Refusal for a missing or unreadable envelope, or one too large for its method
+ */
+function readSizedEnvelope(request: FastifyRequest) {
+  const tooLarge = new Refusal('The request is too large.', 'bad_request');
+  if (request.formLength <= BODY_LIMIT) return readEnvelope(infoField(request.body));
+  let envelope;
+  try {
+    envelope = readEnvelope(infoField(request.body));
+  } catch {
+    throw tooLarge;
+  }
+  if (!METHODS[envelope.method_name].largeBody) throw tooLarge;
+  return envelope;
+}
+
+export interface EndpointDeps {
+  db: Kysely<Database>;
+  settings: ResolvedSettings;
+  services: Services;
+}
+
+/** Registers `POST /admin/webservices/api/`: one endpoint for every method. */
+export function registerEndpoint(app: FastifyInstance, { db, settings, services }: EndpointDeps): void {
+  app.post(API_PATH, { bodyLimit: LARGE_BODY_LIMIT }, async (request, reply) => {
+    const now = Date.now();
+    // Replies hold a company's customers: no cache along the way may keep them.
+    reply.header('Cache-Control', 'no-store');
+    const cors = corsOrigin(request, settings.publicUrl, settings.allowedOrigins);
+    if (cors) {
+      reply.header('Access-Control-Allow-Origin', cors);
+      reply.header('Access-Control-Allow-Credentials', 'true');
+      reply.header('Vary', 'Origin');
+    }
+    try {
+      if (isForeignRequest(request, settings.publicUrl, settings.allowedOrigins)) {
+        throw new Refusal('Requests from other sites are not accepted.', 'bad_request');
+      }
+      const envelope = readSizedEnvelope(request);
+      const name = envelope.method_name;
+      const traits = METHODS[name];
+      if (traits.public) {
+        const r = settings.rateLimits;
+        await services.limiter.hit({ key: `public:${name}:${request.ip}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, now);
+      }
+      const ctx: CallContext = {
+        db,
+        settings,
+        services,
+        ip: request.ip,
+        now,
+        session: await services.sessions.load(request, reply, now),
+        request,
+        reply,
+        log: request.log,
+        run: runMethod,
+      };
+      noteApiCall(request, name, ctx.session?.plumber.id);
+      if (ctx.session && traits.wholeList) {
+        const r = settings.rateLimits;
+        const key = `whole-list:${name}:${ctx.session.plumber.id}`;
+        await services.limiter.hit({ key, limit: r.wholeListCallsPerPlumber, windowMs: r.wholeListWindowMs }, now);
+      }
+      const run = traits.groupCommitted && services.writes
+        ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
+        : runMethod(ctx, name, envelope.data);
+      const data = await withinTimeLimit(run);
+      if (traits.mails) services.kickMail();
+      if (data instanceof SerializedJson) {
+        // The same bytes as the reply object below would be serialised to.
+        reply.type('application/json; charset=utf-8');
+        return `{"status":"success","data":${data.text}}`;
+      }
+      return { status: 'success', data };
+    } catch (error) {
+      return failReply(request, error);
+    }
+  });
+}
+
+function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Refusal('The server took too long to answer. Please try again.')), REPLY_TIME_LIMIT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** Turns anything thrown into a `fail` reply; surprises are logged, never shown. */
+export function failReply(request: FastifyRequest, error: unknown) {
+  if (error instanceof Refusal) {
+    request.log.info({ refusal: error.message, code: error.code }, 'method refused');
+    return { status: 'fail', data: error.data };
+  }
+  request.log.error({ err: error }, 'method failed');
+  return { status: 'fail', data: { message: 'The server could not handle the request. Please try again.' } };
+}

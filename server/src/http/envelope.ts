@@ -1,0 +1,28 @@
+import { z } from 'zod';
+import { METHOD_NAMES, type MethodName } from '../../../protocol/index';
+import { describeIssues } from './describe-issues';
+import { Refusal } from './refusal';
+import { parseOutsideJson } from './safe-json';
+
+const envelopeSchema = z.object({
+  data: z.record(z.string(), z.unknown()),
+  is_mobile: z.enum(['android', 'iphone']),
+  method_name: z.string(),
+});
+
+export type Envelope = z.output<typeof envelopeSchema> & { method_name: MethodName };
+
+/**
+ * Reads a request envelope from its JSON text (an `info` field or a queued sync entry).
+ * @throws Refusal when the text is not a readable envelope of a known method
+ */
+export function readEnvelope(text: string): Envelope {
+  const json = parseOutsideJson(text);
+  if (json === undefined) throw new Refusal('The request is not readable JSON.', 'bad_request');
+  const parsed = envelopeSchema.safeParse(json);
+  if (!parsed.success) throw new Refusal(describeIssues(parsed.error), 'bad_request');
+  if (!(METHOD_NAMES as readonly string[]).includes(parsed.data.method_name)) {
+    throw new Refusal(`Unknown method "${parsed.data.method_name}".`, 'bad_request');
+  }
+  return parsed.data as Envelope;
+}

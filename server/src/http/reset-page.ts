@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { ResolvedSettings } from '../settings';
+import type { Services } from '../services';
+import type { Database } from '../db/schema';
+import type { FormFields } from './form';
+import { RESET_PATH, resetIsLive, useReset } from '../methods/password-reset';
+import { isForeignRequest } from './origin';
+import { MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT_MESSAGE } from '../../../protocol/rules';
+
+const TOKEN_FORM = /^[A-Za-z0-9_-]{20,100}$/;
+const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  // Not "no-referrer": under it browsers send "Origin: null" with the form's own POST, which the
+  // origin check refuses. "same-origin" still keeps the link's token from every other site.
+  'referrer-policy': 'same-origin',
+};
+const DEAD_LINK = 'This link has expired or has been used already. Please ask for a new one in the app.';
+
+function page(body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Hobvane: new password</title>
+<style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem}
+label,input,button{display:block;width:100%;box-sizing:border-box;font-size:1rem}input{margin:.3rem 0 1rem;padding:.5rem}
+button{padding:.6rem}.error{color:#a00}</style></head><body><h1>Choose a new password</h1>${body}</body></html>`;
+}
+
+function form(token: string, error?: string): string {
+  return page(`${error ? `<p class="error" role="alert">${error}</p>` : ''}
+<form method="post" action="${RESET_PATH}">
+<input type="hidden" name="token" value="${token}">
+<label for="password">New password (at least ${MIN_PASSWORD_LENGTH} characters)</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required>
+<label for="password_again">New password again</label>
+<input id="password_again" name="password_again" type="password" autocomplete="new-password" required>
+<button type="submit">Save the new password</button></form>`);
+}
+
+function message(text: string): string {
+  return page(`<p>${text}</p>`);
+}
+
+/** The password rules of the app, first failed rule first. */
+function passwordProblem(password: string, again: string): string | undefined {
+  if (password === '') return 'Please enter new password.';
+  if (password.length < MIN_PASSWORD_LENGTH) return PASSWORD_TOO_SHORT_MESSAGE;
+  if (again === '') return 'Please enter confirm password.';
+  if (password !== again) return 'Password and confirm password should be same.';
+  return undefined;
+}
+
+/**
+ * The page a reset link opens. GET shows the form and changes nothing (mail scanners open
+ * links); POST with the link's token sets the new password, once.
+ */
+export function registerResetPage(app: FastifyInstance, db: Kysely<Database>, settings: ResolvedSettings, services: Services): void {
+  app.get(RESET_PATH, async (request, reply) => {
+    reply.headers(PAGE_HEADERS);
+    const token = (request.query as Record<string, unknown>).token;
+    if (typeof token !== 'string' || !TOKEN_FORM.test(token) || !(await resetIsLive(db, token, Date.now()))) {
+      return message(DEAD_LINK);
+    }
+    return form(token);
+  });
+
+  app.post(RESET_PATH, async (request, reply) => {
+    reply.headers(PAGE_HEADERS);
+    if (isForeignRequest(request, settings.publicUrl, [])) return message('Requests from other sites are not accepted.');
+    const fields = request.body instanceof Map ? (request.body as FormFields) : new Map<string, string[]>();
+    const one = (name: string) => (fields.get(name)?.length === 1 ? fields.get(name)![0] : '');
+    const token = one('token');
+    if (!TOKEN_FORM.test(token)) return message(DEAD_LINK);
+    const problem = passwordProblem(one('password'), one('password_again'));
+    if (problem) return (await resetIsLive(db, token, Date.now())) ? form(token, problem) : message(DEAD_LINK);
+    const changed = await useReset(db, services.sessions, token, one('password'), settings.scryptLogN, Date.now());
+    return message(changed ? 'Your new password is saved. You can log in with it in the app now.' : DEAD_LINK);
+  });
+}
