@@ -1,5 +1,5 @@
 /**
- * `npm run bench [-- --quick] [-- --only server|app] [-- --cpu-prof]`: every figure beside its
+ * `npm run bench [-- --quick] [-- --only server|app|list] [-- --cpu-prof]`: every figure beside its
  * anchor, measured in this one run on this machine; prints the table, writes results.json and
  * results.svg beside this file.
  */
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   const serverRuns = { runs: quick ? 3 : 5, seconds: quick ? 0.5 : 3, quick };
   const nodeArgs = cpuProf ? [`--cpu-prof`, `--cpu-prof-dir=${path.join(workDir, 'profiles')}`] : [];
   try {
-    if (only !== 'app') {
+    if (only !== 'app' && only !== 'list') {
       figures.push(...(await serverFigures({ databaseUrl: `sqlite:${path.join(workDir, 'hobvane.sqlite')}`, suffix: '', workDir, log, nodeArgs, ...serverRuns })));
       const postgres = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : process.env.TEST_DATABASE_URL;
       if (postgres && quick) {
@@ -70,10 +70,10 @@ async function main(): Promise<void> {
       const server = await startServerProcess('hobvane', `sqlite:${path.join(workDir, 'app.sqlite')}`, path.join(workDir, 'app-server.log'));
       delete process.env.BENCH_STATIC_DIR;
       try {
-        const app = await appFigures({ appUrl: server.url, appDist, quick, log });
+        const app = await appFigures({ appUrl: server.url, appDist, quick, cachedListOnly: only === 'list', log });
         figures.unshift(...app.figures);
         curve = app.curve;
-        figures.push(...(await lighthouseFigures({ appUrl: server.url, appDist, runs: quick ? 1 : 3, log })));
+        if (only !== 'list') figures.push(...(await lighthouseFigures({ appUrl: server.url, appDist, runs: quick ? 1 : 3, log })));
       } finally {
         await server.stop();
       }

@@ -13,12 +13,15 @@ import { against, type Figure } from '../figures';
 import { logLogSlope, repeat, summarize, type Sample } from '../stats';
 import { installProbe, timeAction } from './probe';
 import { startAnchorServer, VENDOR_FILES } from './static';
+import { cachedListFigures } from './cachedList';
 
 export interface AppBenchOptions {
   /** Origin of the real server serving the app build. */
   appUrl: string;
   appDist: string;
   quick: boolean;
+  /** Only the figures of the cached list at 2k, 10k and 50k customers. */
+  cachedListOnly?: boolean;
   log(line: string): void;
 }
 
@@ -126,6 +129,11 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
   const figures: Figure[] = [];
   const curve: DrawCurve[] = [];
   try {
+    const cached = () => cachedListFigures({ browser, appUrl, runs: quick ? 2 : 5, newContext, usedHeap: (page) => usedHeap(page), log });
+    if (options.cachedListOnly) {
+      figures.push(...(await cached()).figures);
+      return { figures, curve };
+    }
     // List draw at 100, 1k, 10k: ours, jQuery Mobile, and the fastest plain-DOM technique.
     const draws = new Map<number, { ours: Sample; jqm: Sample; plain: Sample; plainName: string }>();
     // A quick run leaves out the 10,000-row draws (and with them the 10k figures and the heap).
@@ -181,6 +189,7 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
     figures.push(await saveFigure(browser, appUrl, `${anchors.url}/pages/plain.html`, runs, draws.get(1000)!.plainName, log));
     figures.push(...(await coldStartFigures(browser, appUrl, `${anchors.url}/pages/empty.html`, runs, log)));
     figures.push(await downloadFigure(browser, appUrl, log));
+    if (!quick) figures.push(...(await cached()).figures);
     if (!quick) {
       log('heap 10k');
       // Each weighed in a browser of its own (after dozens of pages, a browser's renderer holds

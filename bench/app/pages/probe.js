@@ -30,6 +30,11 @@
       valueIs({ selector, value }) {
         return document.querySelector(selector)?.value === value;
       },
+      /** The sync queue in the store holds `count` entries: an offline save is durable. */
+      queueHolds(count) {
+        const stored = localStorage.getItem('SynchingArrayStore');
+        return stored !== null && JSON.parse(stored).length === count;
+      },
       /** The document has been parsed. */
       parsed() {
         return document.readyState !== 'loading';
