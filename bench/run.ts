@@ -14,7 +14,7 @@ import { withPostgres } from './server/postgres';
 import { startServerProcess } from './server/processes';
 import { appFigures, type DrawCurve } from './app/figures';
 import { lighthouseFigures } from './app/lighthouse';
-import { chartSvg } from './chart';
+import { chartSvg, type ColdStartPoint } from './chart';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -48,6 +48,7 @@ async function main(): Promise<void> {
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'hobvane-bench-'));
   const figures: Figure[] = [];
   let curve: DrawCurve[] = [];
+  let coldStarts: ColdStartPoint[] = [];
   const serverRuns = { runs: quick ? 3 : 5, seconds: quick ? 0.5 : 3, quick };
   const nodeArgs = cpuProf ? [`--cpu-prof`, `--cpu-prof-dir=${path.join(workDir, 'profiles')}`] : [];
   try {
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
         const app = await appFigures({ appUrl: server.url, appDist, quick, cachedListOnly: only === 'list', log });
         figures.unshift(...app.figures);
         curve = app.curve;
+        coldStarts = app.coldStarts;
         if (only !== 'list') figures.push(...(await lighthouseFigures({ appUrl: server.url, appDist, runs: quick ? 1 : 3, log })));
       } finally {
         await server.stop();
@@ -86,7 +88,7 @@ async function main(): Promise<void> {
   const results = { machine: machine(), figures: jsonFigures(figures) };
   writeFileSync(path.join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
   if (curve.length > 0 || figures.some((f) => f.unit === 'req/s')) {
-    writeFileSync(path.join(here, 'results.svg'), await chartSvg(curve, figures));
+    writeFileSync(path.join(here, 'results.svg'), await chartSvg(curve, figures, coldStarts));
   }
   const notes = figures.flatMap((f) => (f.notes ?? []).map((n) => `- ${f.name}: ${n}`));
   process.stdout.write(`${table(figures)}\n${notes.length ? `\n${notes.join('\n')}\n` : ''}`);

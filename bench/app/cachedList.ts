@@ -143,22 +143,21 @@ async function offlineSave(page: Page, customers: number, i: number): Promise<{ 
   for (const [id, value] of Object.entries(fields)) await page.locator(`#${id}`).fill(value);
   await page.locator('#selectchoiceMonth').selectOption({ index: 3 });
   await page.locator('#selectchoiceDate').selectOption({ index: 5 });
-  await page.evaluate(
-    ({ count, queued }) => {
-      const probe = window.__probe;
-      probe.arm();
-      (window as unknown as { __rows: Promise<number> }).__rows = probe.frameWhen(() => probe.conditions.rowsShown({ page: 'CulstomerListScreen', list: 'Customerlist', count }), 120_000);
-      probe.pending = probe.frameWhen(() => probe.conditions.queueHolds(queued), 120_000);
-    },
-    { count: customers + i + 2, queued: i + 1 },
-  );
-  await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
-  return page.evaluate(async () => {
+  await page.evaluate((count) => {
     const probe = window.__probe;
-    const durable = await probe.pending!;
-    const shown = await (window as unknown as { __rows: Promise<number> }).__rows;
-    return { durable: durable - probe.input!, shown: shown - probe.input! };
-  });
+    probe.arm();
+    probe.pending = probe.frameWhen(() => probe.conditions.rowsShown({ page: 'CulstomerListScreen', list: 'Customerlist', count }), 120_000);
+  }, customers + i + 2);
+  await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
+  return page.evaluate(
+    async (queued) => {
+      const probe = window.__probe;
+      const shown = await probe.pending!;
+      if (!probe.conditions.queueHolds(queued)) throw new Error('the save is not in the queue');
+      return { durable: probe.written.SynchingArrayStore - probe.input!, shown: shown - probe.input! };
+    },
+    i + 1,
+  );
 }
 
 export async function cachedListFigures(parts: CachedListParts): Promise<{ figures: Figure[]; curve: { rows: number; ours: number; plain: number }[] }> {

@@ -12,6 +12,8 @@ export type ConditionName = 'shown' | 'rowsShown' | 'rowHidden' | 'valueIs' | 'q
 declare global {
   interface Window {
     __probe: {
+      /** performance.now() of the last write of each store key. */
+      written: Record<string, number>;
       input: number | undefined;
       arm(): void;
       frameWhen(condition: () => boolean, timeoutMs?: number): Promise<number>;

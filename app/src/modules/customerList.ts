@@ -18,8 +18,6 @@ const LIST_NOT_KEPT_MESSAGE = 'This list is too large to keep on this phone for 
 
 /** What the details page and the saves use of the list. */
 export interface CustomerList {
-  /** Draws the list the phone has again: the last server list with the saves not yet listed. */
-  redraw(): void;
   /** Fetches the list from the server and draws it (no gate test of its own). */
   getCoustomerList(): void;
   /** The record that the row holding `element` was drawn from. */
@@ -251,7 +249,6 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
   shell.onAction('btnAddConsumerPressed', btnAddConsumerPressed);
 
   return {
-    redraw: () => void drawFromPhone(),
     getCoustomerList,
     recordOf: (element) => {
       const row = element.closest('li');

@@ -10,7 +10,16 @@
     return page !== null && getComputedStyle(page).display !== 'none';
   }
 
+  // When each store key was last written (a browser's store is durable once the call returns).
+  const written = {};
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    setItem.call(this, key, value);
+    written[key] = performance.now();
+  };
+
   const probe = {
+    written,
     input: undefined,
     pending: undefined,
     conditions: {
