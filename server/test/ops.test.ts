@@ -133,14 +133,22 @@ describe('the overload guard', () => {
     };
     const lag = setInterval(() => busy(90), 100);
     try {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const [api, ready, health] = await Promise.all([
-        phone.post(new URLSearchParams({ info: JSON.stringify({ data: { content_type: 'aboutus' }, is_mobile: 'iphone', method_name: 'getSiteContent' }) }).toString()),
-        get(server, '/readyz'),
-        get(server, '/healthz'),
+      // The guard goes by samples of the lag; on a machine shared with other test files its first
+      // samples may come late, so each answer is asked for until the guard is on (for 5 s at most).
+      const deadline = Date.now() + 5000;
+      const whileGuarded = async <T extends { statusCode: number }>(ask: () => Promise<T[]>): Promise<T[]> => {
+        for (;;) {
+          const answers = await ask();
+          if (answers[0].statusCode === 503 || Date.now() > deadline) return answers;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      };
+      const [api] = await whileGuarded(async () => [
+        await phone.post(new URLSearchParams({ info: JSON.stringify({ data: { content_type: 'aboutus' }, is_mobile: 'iphone', method_name: 'getSiteContent' }) }).toString()),
       ]);
       expect([api.statusCode, api.headers['retry-after']]).toEqual([503, String(OVERLOAD_RETRY_AFTER_S)]);
       expect(api.json()).toEqual({ message: 'The server is busy. Please try again shortly.' });
+      const [ready, health] = await whileGuarded(() => Promise.all([get(server, '/readyz'), get(server, '/healthz')]));
       expect(ready.statusCode).toBe(503);
       expect(health.statusCode).toBe(200);
     } finally {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { API_PATH, LARGE_BODY_LIMIT, METHODS, type MethodName } from '../../../protocol/index';
 import type { ResolvedSettings } from '../settings';
@@ -11,7 +11,8 @@ import { runMethod } from '../methods/run';
 import { corsOrigin, isForeignRequest } from './origin';
 import { Refusal } from './refusal';
 import { noteApiCall } from './request-log';
-import { SerializedJson } from './serialized-json';
+import { compressBody, MIN_COMPRESSED_BYTES, replyEncoding, type ReplyEncoding } from './compression';
+import { SerializedJson, successReplyBody } from './serialized-json';
 
 /**
  * Largest request body: room for a sync upload of well over a thousand queued saves. The
@@ -56,7 +57,7 @@ export interface EndpointDeps {
 
 /** Registers `POST /admin/webservices/api/`: one endpoint for every method. */
 export function registerEndpoint(app: FastifyInstance, { db, settings, services }: EndpointDeps): void {
-  app.post(API_PATH, { bodyLimit: LARGE_BODY_LIMIT }, async (request, reply) => {
+  app.post(API_PATH, { bodyLimit: LARGE_BODY_LIMIT, onSend: compressReply }, async (request, reply) => {
     const now = Date.now();
     const started = performance.now();
     let called: MethodName | 'none' = 'none';
@@ -112,7 +113,8 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       if (data instanceof SerializedJson) {
         // The same bytes as the reply object below would be serialised to.
         reply.type('application/json; charset=utf-8');
-        return `{"status":"success","data":${data.text}}`;
+        if (data.compressed) precompressed.set(request, data.compressed);
+        return successReplyBody(data.text);
       }
       return { status: 'success', data };
     } catch (error) {
@@ -125,6 +127,26 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
 
 /** The reply of a call still running after the time limit. */
 export const TOO_SLOW_MESSAGE = 'The server took too long to answer. Please try again.';
+
+/** The compressed bytes that a reply's text keeps made, by request. */
+const precompressed = new WeakMap<FastifyRequest, (encoding: ReplyEncoding) => Promise<Buffer>>();
+
+/**
+ * Every reply of the endpoint in the coding the request accepts: brotli, else gzip; small ones
+ * as they are. The app never asks for a coding itself: the browser or the shell's HTTP layer does.
+ */
+async function compressReply(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
+  const encoding = replyEncoding(request.headers['accept-encoding']);
+  const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+  if (encoding === undefined || body.length < MIN_COMPRESSED_BYTES) return payload;
+  const made = precompressed.get(request);
+  const compressed = made ? await made(encoding) : await compressBody(body, encoding);
+  reply.header('Content-Encoding', encoding);
+  return compressed;
+}
 
 function withinTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
