@@ -12,6 +12,7 @@ import { WebBridge } from './platform/web';
 import { createPreferencesStore, createWebStore, type Store, type WriteFailed } from './platform/store';
 import { createBrowserCredentials, createNativeCredentials, indexedDbKeyVault, type CredentialStore } from './platform/credentials';
 import { Screens } from './platform/screens';
+import { BackNavigation } from './platform/backNavigation';
 import { createShell, detectDeviceType, type PageId, type Shell } from './modules/global';
 import { createApi } from './API/apiclasses';
 import { installAddCustomerModule } from './modules/AddCustomerModule';
@@ -78,6 +79,8 @@ async function main(): Promise<void> {
     shell?.showAlert(WRITE_FAILED_MESSAGE);
   });
   const screens = new Screens(document);
+  const backNavigation = new BackNavigation(screens);
+  backNavigation.attach(bridge);
   shell = createShell({ deviceType, bridge, store, credentials, screens, settings: config, win: window });
   const ui = shell;
   // The transport reports a refused silent login; the login module handles it as a refused automatic login.
@@ -104,7 +107,7 @@ async function main(): Promise<void> {
       console.error(`The code of ${pageIds.join(', ')} failed to load`, error);
       ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
     });
-  const addCustomerPlugin = installAddCustomerPlugin(shell.bridge, document, shell.onAction);
+  const addCustomerPlugin = installAddCustomerPlugin(shell.bridge, document, shell.onAction, (close) => backNavigation.dialogOpened(close));
   installIntroScreen(shell);
   login = installLoginScreen(shell, api, { offlineStart: () => offlineStart(ui) });
   const loggedIn = login;

@@ -29,7 +29,7 @@ export interface StartupOptions {
  */
 export function offlineStart(shell: Shell): void {
   setCurrentUser(shell.getUserObject());
-  shell.changePage('CulstomerListScreen');
+  shell.startAt('CulstomerListScreen');
 }
 
 /**
@@ -52,7 +52,7 @@ function dumpStore(shell: Shell): void {
 /** The routing decision on the stored login flag and the online gate. */
 export async function route(shell: Shell, options: StartupOptions): Promise<void> {
   if (shell.store.getItem('isLogin') !== 'YES') {
-    shell.changePage('introScreen');
+    shell.startAt('introScreen');
     return;
   }
   if (!shell.isOnline()) {

@@ -124,6 +124,7 @@ function fakeBridge(overrides: Partial<Bridge> = {}): Bridge {
     connectionType: () => 'wifi',
     onConnectionChange: vi.fn(),
     onResume: vi.fn(),
+    watchBack: vi.fn(() => ({ changed: vi.fn() })),
     alert: vi.fn(),
     confirm: vi.fn(),
     openInAppBrowser: vi.fn(),

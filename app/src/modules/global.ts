@@ -168,6 +168,12 @@ export interface Shell {
   changePage(pageId: PageId): void;
   /** Prepares the page and slides it in. */
   pushPage(pageId: PageId): void;
+  /**
+   * Prepares the page and shows it without transition as the first page of a new history, so
+   * that no Back crosses a login or a logout: Back from it leaves (a browser) or minimises (the
+   * native shells) the app.
+   */
+  startAt(pageId: PageId): void;
   /** Goes back as a header "Back" button does. */
   back(): void;
   /** The id of the page shown. */
@@ -272,6 +278,10 @@ export function createShell(parts: ShellParts): Shell {
     pushPage(pageId) {
       register(pageId);
       screens.pushPage(pageId);
+    },
+    startAt(pageId) {
+      register(pageId);
+      screens.startAt(pageId);
     },
     back: () => screens.back(),
     activePageId: () => screens.activePageId(),

@@ -11,6 +11,8 @@ import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import type {
+  BackNavigator,
+  BackWatch,
   Bridge,
   ConnectionType,
   InAppBrowserOptions,
@@ -37,7 +39,10 @@ export interface CapacitorPlugins {
   };
   browser: { open(options: { url: string; presentationStyle?: 'fullscreen' | 'popover' }): Promise<void> };
   appLauncher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
-  app: { addListener(event: 'resume', handler: () => void): unknown };
+  app: {
+    addListener(event: 'resume' | 'backButton', handler: () => void): unknown;
+    minimizeApp(): Promise<void>;
+  };
   /** The native service of that name; its actions are methods taking `{ args }`. */
   service(name: string): Record<string, NativeAction | undefined>;
 }
@@ -135,6 +140,16 @@ export class CapacitorBridge implements Bridge {
 
   onResume(handler: () => void): void {
     this.plugins.app.addListener('resume', handler);
+  }
+
+  watchBack(navigator: BackNavigator): BackWatch {
+    // With a listener the shell leaves Back to the app; the native dialogs and the native
+    // customer form take the key themselves while they are shown.
+    this.plugins.app.addListener('backButton', () => {
+      if (navigator.canGoBack()) navigator.goBack();
+      else void this.plugins.app.minimizeApp().catch((error: unknown) => console.error('The app could not be minimised', error));
+    });
+    return { changed: () => {} };
   }
 
   alert(message: string, title: string | undefined, buttonLabel: string, dismissed?: () => void): void {
