@@ -1,0 +1,137 @@
+/**
+ * What a phone user expects of any app: Back returns through the pages (closing a dialog
+ * first, never across a login or a logout), every form has a way out, fields keep their labels
+ * once filled, the header stays put, one network alert at a time, empty and missing things look
+ * meant, and the tab bar marks the page shown.
+ */
+import type { Page, TestInfo } from '@playwright/test';
+import { test, expect, type RunningServer } from './fixtures';
+import { answerNextDialog, expectPage, isAndroid, loginThroughPage, recordEnvelopes } from './helpers';
+
+const CUSTOMER = {
+  firstname: 'Maeve',
+  lastname: "O'Brien",
+  mobile_no: '07700900456',
+  email_id: 'maeve@example.com',
+  address: '3 Boiler Row',
+  city: 'Leeds',
+  county: 'WY',
+  country: 'UK',
+  postcode: 'LS1 4AB',
+  boiler_make: 'Worcester',
+  boiler_model: 'Greenstar 30i',
+  notes: 'Side gate',
+};
+
+/** A plumber with one customer, logged in through the pages, on the customer list. */
+async function plumberWithCustomer(page: Page, testInfo: TestInfo, hobvane: RunningServer) {
+  const who = await hobvane.newPlumber();
+  await hobvane.call('customerAdd', { ...CUSTOMER, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' }, who.cookie);
+  await loginThroughPage(page, testInfo, hobvane.url, who.credentials);
+  await expect(page.locator('#Customerlist > li.customer-card')).toHaveCount(1);
+  return who;
+}
+
+const openDetails = async (page: Page) => {
+  await page.locator('#Customerlist > li.customer-card').first().getByRole('link', { name: 'View Details' }).click();
+  await expectPage(page, 'ViewCustomerScreen');
+};
+
+/** The browser's Back, as the system Back of a phone's browser. */
+const back = async (page: Page) => {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+};
+
+test.describe('Back', () => {
+  test('returns one page at a time from Details, the form and Help, and leaves the list without crossing the login', async ({ page, hobvane }, testInfo) => {
+    await plumberWithCustomer(page, testInfo, hobvane);
+    await openDetails(page);
+    await back(page);
+    await expectPage(page, 'CulstomerListScreen');
+
+    if (!isAndroid(testInfo)) {
+      await openDetails(page);
+      await page.locator('#ViewCustomerScreen [data-action="btnEditConsumerPressed"]').click();
+      await expectPage(page, 'AddCustomerScreen');
+      await back(page);
+      await expectPage(page, 'ViewCustomerScreen');
+      await back(page);
+      await expectPage(page, 'CulstomerListScreen');
+    }
+
+    await page.route(/^https:\/\/(www|img)\.youtube\.com\//, (route) => route.fulfill({ status: 204 }));
+    await page.locator('#tabBar [data-tab="more"]').click();
+    await expectPage(page, 'MoreScreen');
+    await page.locator('[data-action="sttBtnHelpClicked"]').click();
+    await expectPage(page, 'HelpScreen');
+    await back(page);
+    await expectPage(page, 'MoreScreen');
+
+    // The list is the first page after the login: a Back from it never shows the Login page.
+    await page.locator('#tabBar [data-tab="customers"]').click();
+    await expectPage(page, 'CulstomerListScreen');
+    await back(page);
+    await expect(page.locator('#LoginScreen')).toBeHidden();
+    await expect(page.locator('#introScreen')).toBeHidden();
+  });
+
+  test('closes an open dialog first, then goes back a page', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWithCustomer(page, testInfo, hobvane);
+    if (isAndroid(testInfo)) {
+      // The stand-in of the native form is this profile's in-page dialog.
+      const sent = recordEnvelopes(page);
+      await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
+      const form = page.locator('#AddCustomerPluginScreen');
+      await expect(form).toBeVisible();
+      await form.locator('input[name="firstname"]').fill('Never saved');
+      await back(page);
+      await expect(form).toBeHidden();
+      await expectPage(page, 'CulstomerListScreen');
+      expect(sent.map((envelope) => envelope.method_name)).not.toContain('customerAdd');
+    } else {
+      await openDetails(page);
+      await page.locator('#ViewCustomerScreen [data-action="btnEditConsumerPressed"]').click();
+      await expectPage(page, 'AddCustomerScreen');
+      await page.locator('#tfFname').fill('');
+      const dialog = page.getByRole('alertdialog');
+      await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
+      await expect(dialog.first()).toBeVisible();
+      await back(page);
+      await expect(dialog).toHaveCount(0);
+      await expectPage(page, 'AddCustomerScreen');
+      await back(page);
+      await expectPage(page, 'ViewCustomerScreen');
+    }
+    const rows = await hobvane.server.db.selectFrom('customers').select('firstname').where('company_id', '=', Number(who.plumber.company_id)).execute();
+    expect(rows.map((row) => row.firstname)).toEqual(['Maeve']);
+  });
+
+  test('never crosses a logout: Back from the intro screen shows none of the pages before it', async ({ page, hobvane }, testInfo) => {
+    await plumberWithCustomer(page, testInfo, hobvane);
+    await page.locator('#tabBar [data-tab="more"]').click();
+    await expectPage(page, 'MoreScreen');
+    const answered = answerNextDialog(page, testInfo, isAndroid(testInfo) ? undefined : 'Logout');
+    await page.locator('[data-action="sttBtnLogoutClicked"]').click();
+    await answered;
+    await expectPage(page, 'introScreen');
+    await back(page);
+    for (const id of ['MoreScreen', 'CulstomerListScreen', 'LoginScreen']) await expect(page.locator(`#${id}`)).toBeHidden();
+  });
+});
+
+test.describe('the form stand-in', () => {
+  test('closes through its Cancel without saving, and the next Add opens it empty', async ({ page, hobvane }, testInfo) => {
+    test.skip(!isAndroid(testInfo), 'the native form and its stand-in are Android only');
+    await plumberWithCustomer(page, testInfo, hobvane);
+    const sent = recordEnvelopes(page);
+    await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
+    const form = page.locator('#AddCustomerPluginScreen');
+    await form.locator('input[name="firstname"]').fill('Never saved');
+    await form.getByRole('button', { name: 'Cancel' }).click();
+    await expect(form).toBeHidden();
+    await expectPage(page, 'CulstomerListScreen');
+    expect(sent).toEqual([]);
+    await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
+    await expect(form.locator('input[name="firstname"]')).toHaveValue('');
+  });
+});
