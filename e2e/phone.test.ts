@@ -6,7 +6,7 @@
  */
 import type { Page, TestInfo } from '@playwright/test';
 import { test, expect, type RunningServer } from './fixtures';
-import { answerNextDialog, expectPage, isAndroid, loginThroughPage, recordEnvelopes } from './helpers';
+import { answerNextDialog, expectPage, isAndroid, letStartupRoute, loginFromIntro, loginThroughPage, openApp, recordEnvelopes } from './helpers';
 
 const CUSTOMER = {
   firstname: 'Maeve',
@@ -133,5 +133,70 @@ test.describe('the form stand-in', () => {
     expect(sent).toEqual([]);
     await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
     await expect(form.locator('input[name="firstname"]')).toHaveValue('');
+  });
+});
+
+/** The top of the page shown (or of the form stand-in) from the top of the window, and how far the document has scrolled. */
+async function headerPlace(page: Page): Promise<{ top: number; scrolled: number }> {
+  return page.evaluate(() => {
+    const standIn = document.getElementById('AddCustomerPluginScreen')!;
+    const shown = standIn.hidden ? document.querySelector('section.page.active')! : standIn.querySelector('.bar')!;
+    const scrolled = [document.documentElement, document.body].reduce((sum, element) => sum + element.scrollTop, 0) + window.scrollY;
+    return { top: shown.getBoundingClientRect().top, scrolled };
+  });
+}
+
+/** Types into the last field of the form shown; its header must not move, nor the document scroll. */
+async function typeInLastFieldKeepsTheHeader(page: Page, selector: string): Promise<void> {
+  const before = await headerPlace(page);
+  const field = page.locator(selector);
+  await field.click();
+  await field.pressSequentially('x');
+  expect(await headerPlace(page), selector).toEqual(before);
+  expect(before.scrolled).toBe(0);
+}
+
+test.describe('the header', () => {
+  test('stays put while the plumber types in the last field of every form', async ({ page, hobvane }, testInfo) => {
+    const who = await hobvane.newPlumber();
+    await openApp(page, hobvane.url);
+    await letStartupRoute(page, testInfo);
+    await expectPage(page, 'introScreen');
+    await page.locator('[data-action="showCreateAccountScreen"]').click();
+    await expectPage(page, 'SignUpScreen');
+    await typeInLastFieldKeepsTheHeader(page, '#plPostCode');
+    await page.locator('#SignUpScreen [data-action="back"]').click();
+    await page.locator('[data-action="showLoginScreen"]').click();
+    await expectPage(page, 'LoginScreen');
+    await page.locator('[data-action="ForgotPasswordBtnClicked"]').click();
+    await expectPage(page, 'ForgotPasswordScreen');
+    await typeInLastFieldKeepsTheHeader(page, '#fpEmail');
+    await page.locator('#ForgotPasswordScreen [data-action="back"]').click();
+    await expectPage(page, 'LoginScreen');
+    await typeInLastFieldKeepsTheHeader(page, '#loginPassword');
+    await page.locator('#loginPassword').fill('');
+    await page.locator('#LoginScreen [data-action="back"]').click();
+    await loginFromIntro(page, who.credentials);
+
+    await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
+    if (isAndroid(testInfo)) {
+      await typeInLastFieldKeepsTheHeader(page, '#AddCustomerPluginScreen input[name="notes"]');
+      await page.locator('#AddCustomerPluginScreen').getByRole('button', { name: 'Cancel' }).click();
+    } else {
+      await expectPage(page, 'AddCustomerScreen');
+      await typeInLastFieldKeepsTheHeader(page, '#tfNote');
+      await page.locator('#AddCustomerScreen [data-action="back"]').click();
+    }
+    await expectPage(page, 'CulstomerListScreen');
+    await page.locator('#tabBar [data-tab="more"]').click();
+    await page.locator('[data-action="sttBtnChangePasswordClicked"]').click();
+    await expectPage(page, 'ChangePasswordScreen');
+    await typeInLastFieldKeepsTheHeader(page, '#tfRenterNewPassword');
+    await page.locator('#ChangePasswordScreen [data-action="back"]').click();
+    await page.locator('[data-action="sttBtnMyProfileClicked"]').click();
+    await expectPage(page, 'MyProfileScreen');
+    await page.locator('[data-action="btnEditProfilePressed"]').click();
+    await expectPage(page, 'EditMyProfileScreen');
+    await typeInLastFieldKeepsTheHeader(page, '#EMPPostCode');
   });
 });

@@ -274,7 +274,7 @@ describe('page preparation', () => {
     shell.changePage('CulstomerListScreen');
     const page = document.getElementById('CulstomerListScreen')!;
     expect(page.style.marginTop).toBe(margin);
-    expect(page.style.height).toBe(`${height}px`);
+    expect(page.style.height).toBe(margin ? `calc(${height}px - ${TOP_MARGIN})` : `${height}px`);
     for (const area of Array.from(page.querySelectorAll<HTMLElement>('.content'))) expect(area.style.height).toBe(content);
     expect(tabBar().style.top).toBe(top);
   });

@@ -105,8 +105,13 @@ export function leadingVersion(version: string | undefined): number {
 export interface PageLayout {
   /** CSS top margin: `TOP_MARGIN`, or "" for none. */
   topMargin: string;
-  /** Height of the page, px. */
+  /** Height of the window, px: the page's height with its top margin. */
   pageHeight: number;
+  /**
+   * The page's height for CSS: the window's less the top margin, so that the document is never
+   * taller than the window (a taller one scrolls, headers and all, when a low field takes the focus).
+   */
+  pageHeightCss: string;
   /** Height of each content area, px, counting the top margin as 20 px. */
   contentHeight: number;
   /** The same height for CSS, counting the real top margin (a notch may make it more than 20 px). */
@@ -129,6 +134,7 @@ export function pageLayout(pageId: PageId, osVersion: string | undefined, device
   return {
     topMargin: modern ? TOP_MARGIN : '',
     pageHeight: windowHeight,
+    pageHeightCss: modern ? `calc(${windowHeight}px - ${TOP_MARGIN})` : `${windowHeight}px`,
     contentHeight,
     contentHeightCss: belowMargin ? `calc(${windowHeight - bars}px - ${TOP_MARGIN})` : `${contentHeight}px`,
     tabBarTop,
@@ -231,7 +237,7 @@ export function createShell(parts: ShellParts): Shell {
     if (TAB_BAR_PAGES.has(pageId)) page.append(bar);
 
     page.style.marginTop = layout.topMargin;
-    page.style.height = `${layout.pageHeight}px`;
+    page.style.height = layout.pageHeightCss;
     for (const area of Array.from(page.querySelectorAll<HTMLElement>('.content'))) area.style.height = layout.contentHeightCss;
     if (TAB_BAR_PAGES.has(pageId)) bar.style.top = layout.tabBarTop === undefined ? '' : `${layout.tabBarTop}px`;
   }
