@@ -80,7 +80,7 @@ export function start(shell: Shell, options: StartupOptions = {}): void {
     });
   }
   timers.setInterval(callSynchingProcess, SYNC_INTERVAL_MS);
-  bindTabs(shell, document);
+  bindTabs(shell);
 
   if (shell.deviceType === 'Android') {
     shell.onPage('SplashScreen', 'show', () => timers.setTimeout(routeNow, ANDROID_SPLASH_MS));

@@ -297,7 +297,7 @@ describe('tab taps', () => {
   beforeEach(pageDocument);
   it('change page, then mark the tapped tab active', () => {
     const { shell } = makeShell();
-    bindTabs(shell, document);
+    bindTabs(shell);
     shell.changePage('CulstomerListScreen');
     const more = document.querySelector<HTMLElement>('[data-tab="more"]')!;
     const tapped = new MouseEvent('click', { bubbles: true, cancelable: true });
@@ -310,6 +310,20 @@ describe('tab taps', () => {
     expect(shell.activePageId()).toBe('OrderPartsScreen');
     expect(document.querySelector('[data-tab="order-parts"]')!.getAttribute('aria-current')).toBe('page');
     expect(more.hasAttribute('aria-current')).toBe(false);
+  });
+
+  it('mark the tab of the page shown: a page that moves on at once leaves the next page marked, pages under More mark More', () => {
+    const { shell } = makeShell();
+    bindTabs(shell);
+    shell.onPage('OrderPartsScreen', 'show', () => shell.changePage('CulstomerListScreen'));
+    shell.changePage('MoreScreen');
+    document.querySelector<HTMLElement>('[data-tab="order-parts"]')!.click();
+    expect(shell.activePageId()).toBe('CulstomerListScreen');
+    const marked = () => Array.from(document.querySelectorAll<HTMLElement>('[aria-current="page"]')).map((tab) => tab.dataset.tab);
+    expect(marked()).toEqual(['customers']);
+    expect(document.querySelector('[data-tab="order-parts"]')!.classList.contains('active')).toBe(false);
+    shell.pushPage('MyProfileScreen');
+    expect(marked()).toEqual(['more']);
   });
 });
 

@@ -58,6 +58,23 @@ export const TAB_PAGES = {
 
 export type Tab = keyof typeof TAB_PAGES;
 
+/** The tab each tab-bar page belongs to: the pages under More are More's. */
+export function tabOfPage(pageId: PageId): Tab | undefined {
+  if (!TAB_BAR_PAGES.has(pageId)) return undefined;
+  if (pageId === 'CulstomerListScreen' || pageId === 'ViewCustomerScreen') return 'customers';
+  return pageId === 'OrderPartsScreen' ? 'order-parts' : 'more';
+}
+
+/** Marks the tab of the page shown active (`aria-current="page"`), and only that one. */
+function markTab(bar: HTMLElement, tab: Tab): void {
+  for (const link of Array.from(bar.querySelectorAll<HTMLElement>('[data-tab]'))) {
+    const active = link.dataset.tab === tab;
+    if (active) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+    link.classList.toggle('active', active);
+  }
+}
+
 const DEVICE_WORDS = ['iPad', 'iPhone', 'Android', 'BlackBerry'] as const;
 
 /**
@@ -234,7 +251,11 @@ export function createShell(parts: ShellParts): Shell {
   function prepare(pageId: PageId, page: HTMLElement): void {
     const layout = pageLayout(pageId, bridge.osVersion(), deviceType, win.innerHeight);
     const bar = tabBar();
-    if (TAB_BAR_PAGES.has(pageId)) page.append(bar);
+    const tab = tabOfPage(pageId);
+    if (tab) {
+      page.append(bar);
+      markTab(bar, tab);
+    }
 
     page.style.marginTop = layout.topMargin;
     page.style.height = layout.pageHeightCss;
@@ -310,17 +331,13 @@ export function createShell(parts: ShellParts): Shell {
 }
 
 /**
- * Binds the tab taps: a tap changes to the tab's page, then marks that tab active
- * (`aria-current="page"`). The link's own navigation is suppressed by the action dispatcher.
+ * Binds the tab taps: a tap changes to the tab's page, whose preparation marks its tab active.
+ * A page that moves on at once (Order Parts returns to the list) leaves the next page's tab
+ * marked, never the tapped one over another page. The link's own navigation is suppressed by
+ * the action dispatcher.
  */
-export function bindTabs(shell: Shell, doc: Document): void {
+export function bindTabs(shell: Shell): void {
   shell.onAction('tabTapped', ({ element }) => {
-    const tab = element.dataset.tab as Tab;
-    shell.changePage(TAB_PAGES[tab]);
-    for (const other of Array.from(doc.querySelectorAll<HTMLElement>('#tabBar [data-tab]'))) {
-      if (other === element) other.setAttribute('aria-current', 'page');
-      else other.removeAttribute('aria-current');
-      other.classList.toggle('active', other === element);
-    }
+    shell.changePage(TAB_PAGES[element.dataset.tab as Tab]);
   });
 }
