@@ -6,7 +6,7 @@
  */
 import type { Page, TestInfo } from '@playwright/test';
 import { test, expect, type RunningServer } from './fixtures';
-import { answerNextDialog, expectPage, isAndroid, letStartupRoute, loginFromIntro, loginThroughPage, openApp, recordEnvelopes } from './helpers';
+import { answerNextDialog, expectPage, holdMethod, isAndroid, letStartupRoute, loginFromIntro, loginThroughPage, openApp, recordEnvelopes, signUpData } from './helpers';
 
 const CUSTOMER = {
   firstname: 'Maeve',
@@ -198,5 +198,89 @@ test.describe('the header', () => {
     await page.locator('[data-action="btnEditProfilePressed"]').click();
     await expectPage(page, 'EditMyProfileScreen');
     await typeInLastFieldKeepsTheHeader(page, '#EMPPostCode');
+  });
+});
+
+test.describe('empty and missing things', () => {
+  test('an empty list says so with the way to add one, shown only once the list is drawn', async ({ page, hobvane }, testInfo) => {
+    const who = await hobvane.newPlumber();
+    const list = await holdMethod(page, 'getCustomerList');
+    await loginThroughPage(page, testInfo, hobvane.url, who.credentials);
+    const note = page.locator('#customerListEmpty');
+    await expect.poll(() => list.held()).toBe(1);
+    const loading = page.locator('#customerListLoading');
+    await expect(loading).toBeVisible();
+    await expect(page.locator('#Customerlist')).toHaveAttribute('aria-busy', 'true');
+    await expect(note).toBeHidden();
+    await list.release();
+    await expect(loading).toBeHidden();
+    await expect(note).toBeVisible();
+    await expect(note).toContainText('No customers yet');
+    await note.getByRole('button', { name: 'Add Customer' }).click();
+    if (isAndroid(testInfo)) await expect(page.locator('#AddCustomerPluginScreen')).toBeVisible();
+    else await expectPage(page, 'AddCustomerScreen');
+  });
+
+  test('help thumbnails that cannot load are hidden, not shown as broken pictures', async ({ page, hobvane }, testInfo) => {
+    test.skip(!isAndroid(testInfo), 'thumbnails are the Android help rows; elsewhere the rows embed players');
+    await page.route(/^https:\/\/(www|img)\.youtube\.com\//, (route) => route.abort('internetdisconnected'));
+    const who = await hobvane.newPlumber();
+    await loginThroughPage(page, testInfo, hobvane.url, who.credentials);
+    await page.locator('#tabBar [data-tab="more"]').click();
+    await page.locator('[data-action="sttBtnHelpClicked"]').click();
+    await expectPage(page, 'HelpScreen');
+    const pictures = page.locator('#helpVideoList .video-thumbnail img');
+    await expect.poll(() => pictures.count()).toBeGreaterThan(0);
+    await expect.poll(() => pictures.evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).complete && image.checkVisibility()).length)).toBe(0);
+    await expect(page.locator('#helpVideoList .video-thumbnail').first()).toBeVisible();
+  });
+
+  test('a long e-mail address in My Profile wraps between its parts, never inside a word', async ({ page, hobvane }, testInfo) => {
+    const email = `a.very.long.email.address.${Date.now()}@plumbing-and-heating-services.example.co.uk`;
+    const credentials = { username: email, password: 'pipes-and-valves' };
+    expect((await hobvane.call('createPlumber', signUpData(email, credentials.password))).reply.status).toBe('success');
+    await loginThroughPage(page, testInfo, hobvane.url, credentials);
+    await page.locator('#tabBar [data-tab="more"]').click();
+    await page.locator('[data-action="sttBtnMyProfileClicked"]').click();
+    await expectPage(page, 'MyProfileScreen');
+    await expect(page.locator('#mpEmail')).toHaveText(email);
+    // Where each line of the cell starts, as positions in the address.
+    const lineStarts = await page.locator('#mpEmail').evaluate((cell) => {
+      const starts: number[] = [];
+      let offset = 0;
+      let lastTop: number | undefined;
+      for (const node of Array.from(cell.childNodes)) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        for (let at = 0; at < node.textContent!.length; at += 1) {
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          const top = range.getBoundingClientRect().top;
+          if (lastTop !== undefined && top > lastTop + 2) starts.push(offset + at);
+          lastTop = top;
+        }
+        offset += node.textContent!.length;
+      }
+      return starts;
+    });
+    expect(lineStarts.length).toBeGreaterThan(0);
+    for (const at of lineStarts) expect(email[at] === '.' || ['@', '-'].includes(email[at - 1]), email.slice(0, at) + '|' + email.slice(at)).toBe(true);
+  });
+});
+
+test.describe('the tab bar', () => {
+  test('marks the page shown: Customers after Order Parts, More on the pages under More', async ({ page, hobvane }, testInfo) => {
+    const who = await hobvane.newPlumber();
+    await loginThroughPage(page, testInfo, hobvane.url, who.credentials);
+    const marked = page.locator('#tabBar [aria-current="page"]');
+    await page.locator('#tabBar [data-tab="order-parts"]').click();
+    await expectPage(page, 'CulstomerListScreen');
+    await expect(marked).toHaveCount(1);
+    await expect(marked).toHaveAttribute('data-tab', 'customers');
+    await expect(page.locator('#tabBar .tab.active')).toHaveAttribute('data-tab', 'customers');
+    await page.locator('#tabBar [data-tab="more"]').click();
+    await page.locator('[data-action="sttBtnHelpClicked"]').click();
+    await expectPage(page, 'HelpScreen');
+    await expect(marked).toHaveAttribute('data-tab', 'more');
   });
 });

@@ -113,8 +113,19 @@ export function installCustomerList(shell: Shell, api: Pick<Api, 'getCoustomerLi
   const doc = document;
   const listView = () => doc.getElementById('Customerlist') as HTMLUListElement;
 
+  /** The note under an empty list; shown only once a drawn list has no rows, never while it loads. */
+  const emptyNote = () => doc.getElementById('customerListEmpty') as HTMLElement;
+  /** The list's own loading line: the shared indicator goes as soon as any other reply comes. */
+  const loadingLine = () => doc.getElementById('customerListLoading') as HTMLElement;
+
+  function setLoading(loading: boolean): void {
+    loadingLine().hidden = !loading;
+    listView().setAttribute('aria-busy', String(loading));
+  }
+
   function emptyList(): void {
     listView().replaceChildren();
+    emptyNote().hidden = true;
   }
 
   function cachedList(): CustomerRecord[] | undefined {
@@ -125,6 +136,8 @@ export function installCustomerList(shell: Shell, api: Pick<Api, 'getCoustomerLi
   function drawList(records: CustomerRecord[]): void {
     const rows = records.map((record, index) => customerRow(doc, record, index));
     listView().replaceChildren(...rows, trailingRow(doc));
+    emptyNote().hidden = rows.length > 0;
+    setLoading(false);
   }
 
   function ListSuccess(list: CustomerRecord[]): void {
@@ -134,12 +147,14 @@ export function installCustomerList(shell: Shell, api: Pick<Api, 'getCoustomerLi
   }
 
   function ListFail(data: FailData): void {
+    setLoading(false);
     shell.showAlert(data.message);
     emptyList();
   }
 
   /** A fetch that cannot reach the server shows what the phone has (after the network alert). */
   function drawCachedAfterFailure(): void {
+    setLoading(false);
     // The cache is drawn as it is: writing back what was just read would only cost the start.
     const cached = cachedList();
     if (cached) drawList(cached);
@@ -147,6 +162,7 @@ export function installCustomerList(shell: Shell, api: Pick<Api, 'getCoustomerLi
 
   function getCoustomerList(): void {
     const plumberId = getCurrentUser()?.id ?? shell.getUserObject()?.id;
+    setLoading(true);
     api.getCoustomerList(plumberId as NonNullable<typeof plumberId>, {
       onSuccess: (list) => ListSuccess(withQueuedSaves(Array.isArray(list) ? list : [])),
       onFail: ListFail,
