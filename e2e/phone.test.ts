@@ -5,6 +5,7 @@
  * meant, and the tab bar marks the page shown.
  */
 import type { Page, TestInfo } from '@playwright/test';
+import { API_PATH } from '../protocol/index';
 import { test, expect, type RunningServer } from './fixtures';
 import { answerNextDialog, expectPage, holdMethod, isAndroid, letStartupRoute, loginFromIntro, loginThroughPage, openApp, recordEnvelopes, signUpData } from './helpers';
 
@@ -282,5 +283,26 @@ test.describe('the tab bar', () => {
     await page.locator('[data-action="sttBtnHelpClicked"]').click();
     await expectPage(page, 'HelpScreen');
     await expect(marked).toHaveAttribute('data-tab', 'more');
+  });
+});
+
+test.describe('the network alert', () => {
+  test('shows once on a start with the server unreachable', async ({ page, hobvane }, testInfo) => {
+    const who = await hobvane.newPlumber();
+    await loginThroughPage(page, testInfo, hobvane.url, who.credentials);
+    await page.route(`**${API_PATH}`, (route) => route.abort('connectionrefused'));
+    const browserDialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      browserDialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    const sent = recordEnvelopes(page);
+    await page.reload();
+    await letStartupRoute(page, testInfo);
+    await expectPage(page, 'CulstomerListScreen');
+    await expect.poll(() => sent.map((envelope) => envelope.method_name)).toEqual(['plumberLogin', 'getCustomerList']);
+    await page.clock.runFor(1000);
+    const shown = isAndroid(testInfo) ? browserDialogs : await page.getByRole('alertdialog').locator('.dialog-message').allTextContents();
+    expect(shown).toEqual(['Network Request Failed. Please try again.']);
   });
 });

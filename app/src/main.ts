@@ -95,6 +95,7 @@ async function main(): Promise<void> {
     log: (text) => console.log(text),
     readCredentials: async () => (await ui.credentials.read()) ?? null,
     onSilentLoginRefused: (data) => login?.autologinFailed(data),
+    onConnectionChange: (handler) => bridge.onConnectionChange(handler),
   });
 
   // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
