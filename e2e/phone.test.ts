@@ -157,48 +157,107 @@ async function typeInLastFieldKeepsTheHeader(page: Page, selector: string): Prom
   expect(before.scrolled).toBe(0);
 }
 
+/** A form as shown: the element that holds its fields, and its last field. */
+interface ShownForm {
+  fields: string;
+  lastField: string;
+}
+
+/**
+ * Walks through every form of the app (sign-up, forgot password, login, the customer form or
+ * its Android stand-in, change password, edit profile), calling `check` on each one shown.
+ */
+async function visitEveryForm(page: Page, testInfo: TestInfo, hobvane: RunningServer, check: (form: ShownForm) => Promise<void>): Promise<void> {
+  const who = await hobvane.newPlumber();
+  await openApp(page, hobvane.url);
+  await letStartupRoute(page, testInfo);
+  await expectPage(page, 'introScreen');
+  await page.locator('[data-action="showCreateAccountScreen"]').click();
+  await expectPage(page, 'SignUpScreen');
+  await check({ fields: '#SignUpScreen', lastField: '#plPostCode' });
+  await page.locator('#SignUpScreen [data-action="back"]').click();
+  await page.locator('[data-action="showLoginScreen"]').click();
+  await expectPage(page, 'LoginScreen');
+  await page.locator('[data-action="ForgotPasswordBtnClicked"]').click();
+  await expectPage(page, 'ForgotPasswordScreen');
+  await check({ fields: '#ForgotPasswordScreen', lastField: '#fpEmail' });
+  await page.locator('#ForgotPasswordScreen [data-action="back"]').click();
+  await expectPage(page, 'LoginScreen');
+  await check({ fields: '#LoginScreen', lastField: '#loginPassword' });
+  await page.locator('#loginPassword').fill('');
+  await page.locator('#LoginScreen [data-action="back"]').click();
+  await loginFromIntro(page, who.credentials);
+
+  await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
+  if (isAndroid(testInfo)) {
+    await expect(page.locator('#AddCustomerPluginScreen')).toBeVisible();
+    await check({ fields: '#AddCustomerPluginScreen', lastField: '#AddCustomerPluginScreen input[name="notes"]' });
+    await page.locator('#AddCustomerPluginScreen').getByRole('button', { name: 'Cancel' }).click();
+  } else {
+    await expectPage(page, 'AddCustomerScreen');
+    await check({ fields: '#AddCustomerScreen', lastField: '#tfNote' });
+    await page.locator('#AddCustomerScreen [data-action="back"]').click();
+  }
+  await expectPage(page, 'CulstomerListScreen');
+  await page.locator('#tabBar [data-tab="more"]').click();
+  await page.locator('[data-action="sttBtnChangePasswordClicked"]').click();
+  await expectPage(page, 'ChangePasswordScreen');
+  await check({ fields: '#ChangePasswordScreen', lastField: '#tfRenterNewPassword' });
+  await page.locator('#ChangePasswordScreen [data-action="back"]').click();
+  await page.locator('[data-action="sttBtnMyProfileClicked"]').click();
+  await expectPage(page, 'MyProfileScreen');
+  await page.locator('[data-action="btnEditProfilePressed"]').click();
+  await expectPage(page, 'EditMyProfileScreen');
+  await check({ fields: '#EditMyProfileScreen', lastField: '#EMPPostCode' });
+}
+
 test.describe('the header', () => {
   test('stays put while the plumber types in the last field of every form', async ({ page, hobvane }, testInfo) => {
-    const who = await hobvane.newPlumber();
-    await openApp(page, hobvane.url);
-    await letStartupRoute(page, testInfo);
-    await expectPage(page, 'introScreen');
-    await page.locator('[data-action="showCreateAccountScreen"]').click();
-    await expectPage(page, 'SignUpScreen');
-    await typeInLastFieldKeepsTheHeader(page, '#plPostCode');
-    await page.locator('#SignUpScreen [data-action="back"]').click();
-    await page.locator('[data-action="showLoginScreen"]').click();
-    await expectPage(page, 'LoginScreen');
-    await page.locator('[data-action="ForgotPasswordBtnClicked"]').click();
-    await expectPage(page, 'ForgotPasswordScreen');
-    await typeInLastFieldKeepsTheHeader(page, '#fpEmail');
-    await page.locator('#ForgotPasswordScreen [data-action="back"]').click();
-    await expectPage(page, 'LoginScreen');
-    await typeInLastFieldKeepsTheHeader(page, '#loginPassword');
-    await page.locator('#loginPassword').fill('');
-    await page.locator('#LoginScreen [data-action="back"]').click();
-    await loginFromIntro(page, who.credentials);
+    await visitEveryForm(page, testInfo, hobvane, ({ lastField }) => typeInLastFieldKeepsTheHeader(page, lastField));
+  });
+});
 
+test.describe('form labels', () => {
+  test('every field of every form keeps a visible label once it is filled', async ({ page, hobvane }, testInfo) => {
+    await visitEveryForm(page, testInfo, hobvane, async ({ fields }) => {
+      const inputs = page.locator(`${fields} input.field:not([type="hidden"]):not([readonly])`);
+      expect(await inputs.count(), fields).toBeGreaterThan(0);
+      for (const input of await inputs.all()) {
+        const placeholder = await input.getAttribute('placeholder');
+        await input.fill(await input.evaluate((field) => ((field as HTMLInputElement).type === 'tel' ? '0770' : 'Leeds')));
+        const label = await input.evaluate((field) => {
+          const own = (field as HTMLInputElement).labels?.[0];
+          return own && own.checkVisibility() ? own.textContent!.trim() : '';
+        });
+        expect(label, `${fields} ${placeholder}`).not.toBe('');
+        // The label says what the placeholder said, without its "Enter".
+        if (placeholder) expect(placeholder.replace(/^\* /, '').replace(/^Enter /, '').toLowerCase()).toContain(label.replace(/ \*$/, '').toLowerCase().split(' ')[0]);
+        await input.fill('');
+      }
+    });
+  });
+
+  test('the stand-in marks its required fields and shows the next service date it will save', async ({ page, hobvane }, testInfo) => {
+    test.skip(!isAndroid(testInfo), 'the native form and its stand-in are Android only');
+    await plumberWithCustomer(page, testInfo, hobvane);
+    await page.clock.setFixedTime(new Date('2026-06-10T12:00:00'));
     await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
-    if (isAndroid(testInfo)) {
-      await typeInLastFieldKeepsTheHeader(page, '#AddCustomerPluginScreen input[name="notes"]');
-      await page.locator('#AddCustomerPluginScreen').getByRole('button', { name: 'Cancel' }).click();
-    } else {
-      await expectPage(page, 'AddCustomerScreen');
-      await typeInLastFieldKeepsTheHeader(page, '#tfNote');
-      await page.locator('#AddCustomerScreen [data-action="back"]').click();
+    const form = page.locator('#AddCustomerPluginScreen');
+    const required = ['firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country', 'postcode', 'boiler_make'];
+    for (const member of required) {
+      await expect(form.locator(`input[name="${member}"]`)).toHaveAttribute('placeholder', /^\* /);
+      await expect(form.locator('.labelled-field', { has: page.locator(`input[name="${member}"]`) }).locator('.required-mark')).toBeVisible();
     }
-    await expectPage(page, 'CulstomerListScreen');
-    await page.locator('#tabBar [data-tab="more"]').click();
-    await page.locator('[data-action="sttBtnChangePasswordClicked"]').click();
-    await expectPage(page, 'ChangePasswordScreen');
-    await typeInLastFieldKeepsTheHeader(page, '#tfRenterNewPassword');
-    await page.locator('#ChangePasswordScreen [data-action="back"]').click();
-    await page.locator('[data-action="sttBtnMyProfileClicked"]').click();
-    await expectPage(page, 'MyProfileScreen');
-    await page.locator('[data-action="btnEditProfilePressed"]').click();
-    await expectPage(page, 'EditMyProfileScreen');
-    await typeInLastFieldKeepsTheHeader(page, '#EMPPostCode');
+    await expect(form.locator('input[name="notes"]')).not.toHaveAttribute('placeholder', /^\* /);
+    const nextDate = form.locator('.next-service-date');
+    await expect(nextDate).toHaveValue('1/1/2027');
+    await form.locator('select[name="month"]').selectOption('9');
+    await form.locator('select[name="date"]').selectOption('14');
+    await expect(nextDate).toHaveValue('14/9/2026');
+    await form.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('#Customerlist > li.customer-card').first().getByRole('link', { name: 'View Details' }).click();
+    await page.locator('#ViewCustomerScreen [data-action="btnEditConsumerPressed"]').click();
+    await expect(nextDate).toHaveValue('14/3/2027');
   });
 });
 

@@ -191,6 +191,7 @@ export function installCustomerList(shell: Shell, api: Pick<Api, 'getCoustomerLi
   });
   shell.onPage('CulstomerListScreen', 'beforeshow', beforeShow);
   shell.onAction('btnAddConsumerPressed', btnAddConsumerPressed);
+  shell.onAction('btnAddFirstCustomerPressed', btnAddConsumerPressed);
 
   return {
     ListSuccess,

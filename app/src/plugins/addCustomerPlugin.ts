@@ -8,6 +8,7 @@ import type { Bridge, NativeFailure, NativeSuccess, ServiceStandIn } from '../pl
 import type { Shell } from '../modules/global';
 import { fillMonthOptions, fitDayOptions } from '../modules/daySelect';
 import { getObjConsumer, getPageType } from '../modules/formMode';
+import { nextServiceDate } from '../modules/serviceDate';
 import type { BackNavigation } from '../platform/backNavigation';
 
 type DialogOpened = BackNavigation['dialogOpened'];
@@ -86,6 +87,8 @@ interface StandInScreen {
   input(member: string): HTMLInputElement;
   day: HTMLSelectElement;
   month: HTMLSelectElement;
+  /** The next service date that a save of the chosen day and month stores (read-only). */
+  nextDate: HTMLInputElement;
 }
 
 function standInScreen(doc: Document): StandInScreen {
@@ -100,6 +103,7 @@ function standInScreen(doc: Document): StandInScreen {
     input: (member) => root.querySelector<HTMLInputElement>(`input[name="${member}"]`)!,
     day: root.querySelector<HTMLSelectElement>('select[name="date"]')!,
     month,
+    nextDate: root.querySelector<HTMLInputElement>('.next-service-date')!,
   };
 }
 
@@ -133,6 +137,11 @@ export function addCustomerStandIn(doc: Document, onAction: Shell['onAction'], d
     report?.(new Error(FORM_CANCELLED));
   }
 
+  function showNextDate(): void {
+    const { day, month, nextDate } = parts();
+    nextDate.value = nextServiceDate(Number(day.value), Number(month.value));
+  }
+
   function open(action: string, args: unknown[], success: NativeSuccess, failure: NativeFailure): void {
     const { root, title, input, day, month } = parts();
     const record = (typeof args[1] === 'object' && args[1] !== null ? args[1] : {}) as CustomerRecord;
@@ -147,6 +156,7 @@ export function addCustomerStandIn(doc: Document, onAction: Shell['onAction'], d
     day.value = '1';
     fitDayOptions(day, Number(month.value));
     if (presetDay !== undefined && presetDay >= 1) day.selectedIndex = Math.min(presetDay, day.options.length) - 1;
+    showNextDate();
     deliver = success;
     cancelled = failure;
     if (root.hidden) closed = dialogOpened(cancel);
@@ -165,7 +175,9 @@ export function addCustomerStandIn(doc: Document, onAction: Shell['onAction'], d
   onAction('addCustomerPluginSave', save);
   onAction('addCustomerPluginCancel', cancel);
   doc.addEventListener('change', (event) => {
-    if (screen && event.target === screen.month) fitDayOptions(screen.day, Number(screen.month.value));
+    if (!screen || (event.target !== screen.month && event.target !== screen.day)) return;
+    if (event.target === screen.month) fitDayOptions(screen.day, Number(screen.month.value));
+    showNextDate();
   });
 
   return (action, args, success, failure) => {
