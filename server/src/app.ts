@@ -19,6 +19,7 @@ import { MailSender } from './mail/sender';
 import { seedFreshDatabase } from './db/seed';
 import { registerResetPage } from './http/reset-page';
 import { CustomerListCache } from './domain/customer-list-cache';
+import { customerOrder, type NamedCustomer } from './domain/customer-order';
 import { isPostgres } from './db/dialect';
 import { GroupCommit } from './db/group-commit';
 import { registerRequestLog, RequestLog } from './http/request-log';
@@ -52,6 +53,8 @@ export interface ServerSettings {
   mailFrom?: string;
   /** Waits of the mail sender: before the first retry, and between looks at the outbox. */
   mailTiming?: { firstRetryMs: number; pollMs: number };
+  /** The locale whose collation orders the customer list; default "en-GB". */
+  locale?: string;
 }
 
 /** The settings with every default filled in. */
@@ -62,6 +65,7 @@ export interface ResolvedSettings {
   rateLimits: RateLimitSettings;
   scryptLogN: number;
   smtpUrl?: string;
+  customerOrder: (a: NamedCustomer, b: NamedCustomer) => number;
 }
 
 /** What the method handlers share besides the database. */
@@ -76,6 +80,8 @@ export interface Services {
   kickMail(): void;
   /** The companies' customer lists as sent, reused while the database says they are unchanged. */
   customerLists: CustomerListCache;
+  /** The order of the customer list: the collation of the `LOCALE` setting. */
+  customerOrder: (a: NamedCustomer, b: NamedCustomer) => number;
   /**
    * On SQLite, writes the customer saves of many requests in one transaction (its one
    * connection writes one transaction at a time). PostgreSQL writes concurrent transactions
@@ -108,7 +114,8 @@ function numberFromEnv(value: string | undefined): number | undefined {
 /**
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
  * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or
- * the proxy's addresses), SESSION_DAYS, LOG_LEVEL, SEED ("false": no seed), and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
+ * the proxy's addresses), SESSION_DAYS, LOG_LEVEL, SEED ("false": no seed), LOCALE (the customer list's collation,
+ * default "en-GB"), and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
  * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
@@ -133,6 +140,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     logLevel: env.LOG_LEVEL || undefined,
     rateLimits,
     seed: env.SEED !== 'false',
+    locale: env.LOCALE?.trim() || undefined,
   };
 }
 
@@ -147,6 +155,7 @@ function resolve(settings: ServerSettings): ResolvedSettings {
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...settings.rateLimits },
     scryptLogN: settings.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
     smtpUrl: settings.smtpUrl,
+    customerOrder: customerOrder(settings.locale),
   };
 }
 
@@ -200,6 +209,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     linkOrigin: (request) => linkOrigin(request, resolved.publicUrl, ownNames),
     kickMail: () => sender?.kick(),
     customerLists: new CustomerListCache(),
+    customerOrder: resolved.customerOrder,
     writes: isPostgres(db) ? undefined : new GroupCommit(db),
   };
 

@@ -54,6 +54,14 @@ describeOnEachDatabase('customers', ({ get }) => {
     }
   });
 
+  it('lists accented names with their letters in the collation of LOCALE (en-GB by default); accents only break ties', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const names = ['Zoë', 'Óscar', 'Éamon', 'Aoife', 'Íde', 'eamon', 'Zoe', 'Ørjan'];
+    for (const firstname of names) await phone.ok('customerAdd', customerData(record, { firstname, lastname: 'Byrne' }));
+    const list = await phone.ok('getCustomerList', { plumber_id: record.id });
+    expect(list.map((c: { firstname: string }) => c.firstname)).toEqual(['Aoife', 'eamon', 'Éamon', 'Íde', 'Ørjan', 'Óscar', 'Zoe', 'Zoë']);
+  });
+
   it('keeps every text byte for byte', async () => {
     const { phone, record } = await newPlumber(get().server);
     const notes = `+ & % = ; ' " < >\nline two 🔧 ${'\u00e9'} \\ %20 `;

@@ -58,14 +58,40 @@ export class WebBridge implements Bridge {
 
   constructor(private readonly win: Window = window) {}
 
+  /**
+   * Ready once the document has loaded and the page shown then has been painted: a native
+   * shell's bridge is ready only after its web view has drawn the first frame, and the splash
+   * page must be seen for at least that frame in a browser too.
+   */
   onDeviceReady(handler: () => void): void {
     const doc = this.win.document;
     if (doc.readyState === 'loading') {
-      doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+      doc.addEventListener('DOMContentLoaded', () => this.afterNextFrame(handler), { once: true });
     } else {
-      // A microtask, not a timer: ready must not wait on a clock that a test may hold.
-      void Promise.resolve().then(handler);
+      this.afterNextFrame(handler);
     }
+  }
+
+  /**
+   * Runs `work` right after the next frame is painted: a message posted from a frame callback
+   * arrives once that frame is drawn. Neither waits on a clock that a test may hold. A hidden
+   * page paints no frames, so it runs at once there.
+   */
+  private afterNextFrame(work: () => void): void {
+    const { win } = this;
+    const Channel = (win as Window & { MessageChannel?: typeof MessageChannel }).MessageChannel;
+    if (win.document.visibilityState === 'hidden' || typeof win.requestAnimationFrame !== 'function' || !Channel) {
+      void Promise.resolve().then(work);
+      return;
+    }
+    win.requestAnimationFrame(() => {
+      const channel = new Channel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        work();
+      };
+      channel.port2.postMessage(undefined);
+    });
   }
 
   osVersion(): string | undefined {

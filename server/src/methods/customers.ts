@@ -174,7 +174,7 @@ export const getCustomerList = method('getCustomerList', z.object({ plumber_id: 
   const today = new Date(ctx.now);
   const companyId = ctx.session.plumber.company_id;
   return ctx.services.customerLists.list(ctx.db, companyId, today, async () =>
-    (await listCustomersOfCompany(ctx.db, companyId)).map((c) => customerRow(c, today)),
+    (await listCustomersOfCompany(ctx.db, companyId, ctx.services.customerOrder)).map((c) => customerRow(c, today)),
   );
 });
 
