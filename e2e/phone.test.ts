@@ -365,3 +365,34 @@ test.describe('the network alert', () => {
     expect(shown).toEqual(['Network Request Failed. Please try again.']);
   });
 });
+
+test.describe('the start', () => {
+  test('paints the splash page for at least its first frame before routing', async ({ page, hobvane }, testInfo) => {
+    // Frame callbacks run just before a frame is drawn: one that sees the splash shown means it was painted.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { framesShowing: string[] }).framesShowing = seen;
+      const look = () => {
+        const shown = document.querySelector('section.page.active');
+        if (shown && seen[seen.length - 1] !== shown.id) seen.push(shown.id);
+        if (seen.length < 3) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await openApp(page, hobvane.url, { clock: false });
+    await letStartupRoute(page, testInfo);
+    await expectPage(page, 'introScreen');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { framesShowing: string[] }).framesShowing)).toEqual(['SplashScreen', 'introScreen']);
+  });
+});
+
+test.describe('the list order', () => {
+  test('puts accented initials with their letters', async ({ page, hobvane }, testInfo) => {
+    const who = await hobvane.newPlumber();
+    for (const firstname of ['Zoë', 'Óscar', 'Éamon', 'Aoife', 'Íde']) {
+      await hobvane.call('customerAdd', { ...CUSTOMER, firstname, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' }, who.cookie);
+    }
+    await loginThroughPage(page, testInfo, hobvane.url, who.credentials);
+    await expect(page.locator('#Customerlist > li.customer-card h2')).toHaveText(['Aoife', 'Éamon', 'Íde', 'Óscar', 'Zoë'].map((name) => `${name} O'Brien`));
+  });
+});
