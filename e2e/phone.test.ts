@@ -396,3 +396,26 @@ test.describe('the list order', () => {
     await expect(page.locator('#Customerlist > li.customer-card h2')).toHaveText(['Aoife', 'Éamon', 'Íde', 'Óscar', 'Zoë'].map((name) => `${name} O'Brien`));
   });
 });
+
+test.describe('reminder e-mails', () => {
+  test('to an address whose domain no mail can reach are refused with a clear message, not reported as sent', async ({ page, hobvane }, testInfo) => {
+    const who = await hobvane.newPlumber();
+    await hobvane.call('customerAdd', { ...CUSTOMER, email_id: 'a@-example.com', plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' }, who.cookie);
+    await loginThroughPage(page, testInfo, hobvane.url, who.credentials);
+    // Android's dialogs block the page: both are answered by one listener, set up before the tap.
+    const browserDialogs: string[] = [];
+    if (isAndroid(testInfo)) {
+      page.on('dialog', (dialog) => {
+        browserDialogs.push(dialog.message());
+        void dialog.accept();
+      });
+    }
+    const confirmed = isAndroid(testInfo) ? Promise.resolve() : answerNextDialog(page, testInfo, 'Yes');
+    await page.locator('#Customerlist > li.customer-card').first().getByRole('link', { name: 'Send Service Reminder Email' }).click();
+    await confirmed;
+    if (isAndroid(testInfo)) await expect.poll(() => browserDialogs.length).toBe(2);
+    const refusal = isAndroid(testInfo) ? browserDialogs[1] : (await answerNextDialog(page, testInfo)).message;
+    expect(refusal).toBe('No mail can be sent to a@-example.com: the part after "@" is not a valid domain name. Please correct the email address.');
+    expect(await hobvane.server.db.selectFrom('outbox').select('id').where('recipient', '=', 'a@-example.com').execute()).toEqual([]);
+  });
+});

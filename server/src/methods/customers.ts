@@ -10,7 +10,9 @@ import { Refusal } from '../http/refusal';
 import {
   MONTH_ABBREVIATIONS, nextServiceDate, parseDayAndMonth, parseNextServiceDateText, parseServiceDateText, type ServiceDay,
 } from '../domain/service-date';
-import { emailSchema, idSchema, isEmailAddress, mobileSchema, optionalIdSchema, requiredText, textSchema } from '../domain/validation';
+import {
+  emailSchema, hasMailDomain, idSchema, isEmailAddress, mobileSchema, noMailDomainMessage, optionalIdSchema, requiredText, textSchema,
+} from '../domain/validation';
 import { requireColleague, requireOwnCompany, requireOwnPlumber } from './authorize';
 import { method, type SessionContext } from './method';
 
@@ -188,6 +190,7 @@ export const customerEmail = method(
     }
     const customer = await ownCustomer(ctx, data.customer_id);
     if (!isEmailAddress(customer.email_id)) throw new Refusal('This customer has no usable email address.');
+    if (!hasMailDomain(customer.email_id)) throw new Refusal(noMailDomainMessage(customer.email_id));
     const company = await findCompany(ctx.db, customer.company_id);
     const companyName = company?.company_name ?? 'your heating engineer';
     const date = nextServiceDate({ day: customer.service_day, month: customer.service_month }, new Date(ctx.now));

@@ -7,8 +7,9 @@ import type { Database } from '../db/schema';
 import { queueMail } from '../db/outbox';
 import { hashPassword } from '../auth/passwords';
 import { hashToken, newToken } from '../auth/sessions';
-import { emailSchema } from '../domain/validation';
+import { emailSchema, hasMailDomain, noMailDomainMessage } from '../domain/validation';
 import { method } from './method';
+import { Refusal } from '../http/refusal';
 import type { Sessions } from '../auth/sessions';
 
 /** Path of the page a reset link opens. */
@@ -33,6 +34,7 @@ export const plumberForgotPassword = method(
     );
     // Known before the look-up, so that a refusal says nothing about the address.
     const origin = ctx.services.linkOrigin(ctx.request);
+    if (!hasMailDomain(data.email_id)) throw new Refusal(noMailDomainMessage(data.email_id));
     const plumber = await findPlumberByEmail(ctx.db, data.email_id);
     if (!plumber) return { message: SENT };
     const token = newToken();
