@@ -6,6 +6,7 @@
  */
 import type { Page, TestInfo } from '@playwright/test';
 import { API_PATH } from '../protocol/index';
+import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
 import { answerNextDialog, expectPage, holdMethod, isAndroid, letStartupRoute, loginFromIntro, loginThroughPage, openApp, recordEnvelopes, signUpData } from './helpers';
 
@@ -417,5 +418,47 @@ test.describe('reminder e-mails', () => {
     const refusal = isAndroid(testInfo) ? browserDialogs[1] : (await answerNextDialog(page, testInfo)).message;
     expect(refusal).toBe('No mail can be sent to a@-example.com: the part after "@" is not a valid domain name. Please correct the email address.');
     expect(await hobvane.server.db.selectFrom('outbox').select('id').where('recipient', '=', 'a@-example.com').execute()).toEqual([]);
+  });
+});
+
+test.describe('the password-reset page', () => {
+  test("has the app's look and policy, its logo, nothing serious for axe, and no sideways scroll on a phone or a desktop", async ({ page, hobvane }) => {
+    const who = await hobvane.newPlumber();
+    expect((await hobvane.call('plumberForgotPassword', { email_id: who.credentials.username })).reply.status).toBe('success');
+    const mail = await hobvane.server.db.selectFrom('outbox').select('body').where('recipient', '=', who.credentials.username).where('kind', '=', 'password_reset').executeTakeFirstOrThrow();
+    const link = new URL(/https?:\/\/\S+/.exec(mail.body)![0]);
+
+    await page.goto(hobvane.url);
+    const appPolicy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    const appLook = await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.className = 'button button-primary';
+      document.body.append(button);
+      const look = {
+        font: getComputedStyle(document.documentElement).fontFamily,
+        ink: getComputedStyle(document.documentElement).color,
+        button: [getComputedStyle(button).backgroundColor, getComputedStyle(button).color, getComputedStyle(button).borderRadius],
+      };
+      button.remove();
+      return look;
+    });
+
+    const response = await page.goto(`${hobvane.url}${link.pathname}${link.search}`);
+    expect(response!.headers()['content-security-policy']).toBe(`${appPolicy}; frame-ancestors 'none'`);
+    const resetLook = await page.evaluate(() => {
+      const button = document.querySelector('button')!;
+      return {
+        font: getComputedStyle(document.body).fontFamily,
+        ink: getComputedStyle(document.body).color,
+        button: [getComputedStyle(button).backgroundColor, getComputedStyle(button).color, getComputedStyle(button).borderRadius],
+      };
+    });
+    expect(resetLook).toEqual(appLook);
+    await expect.poll(() => page.locator('header img').evaluate((logo) => (logo as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expectNoSeriousA11yViolations(page);
+    for (const width of [320, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), `${width} px`).toBe(true);
+    }
   });
 });
