@@ -9,6 +9,9 @@
 /** The path of the one endpoint; the host is a setting of the app. */
 export const API_PATH = '/admin/webservices/api/';
 
+/** The `<meta>` of the app's page document in which the server names its https origin, when it has one. */
+export const HTTPS_ORIGIN_META = 'hobvane-https-origin';
+
 /** Every method the server answers, in catalogue order, and the logout of our own. */
 export const METHOD_NAMES = [
   'plumberLogin',

@@ -20,6 +20,7 @@ import { installCustomerDetails } from './modules/customerDetails';
 import { installCustomerList, type CustomerList } from './modules/customerList';
 import { createCustomerSave } from './modules/customerSave';
 import { installIntroScreen } from './modules/introScreen';
+import { installSecureContextNotice } from './modules/secureContext';
 import { installLoginScreen, type Login } from './modules/LoginScreen';
 import { installMore } from './modules/more';
 import { installOfflineSave } from './modules/offlineSave';
@@ -110,6 +111,7 @@ async function main(): Promise<void> {
     });
   const addCustomerPlugin = installAddCustomerPlugin(shell.bridge, document, shell.onAction, (close) => backNavigation.dialogOpened(close));
   installIntroScreen(shell);
+  installSecureContextNotice(shell, window);
   login = installLoginScreen(shell, api, { offlineStart: () => offlineStart(ui) });
   const loggedIn = login;
   deferPages(['ForgotPasswordScreen'], async () => (await import('./modules/ForgotPassword')).installForgotPassword(ui, api));

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import type { Kysely } from 'kysely';
@@ -12,6 +13,7 @@ import { Refusal } from './http/refusal';
 import { Sessions } from './auth/sessions';
 import { DEFAULT_RATE_LIMITS, NATIVE_SHELL_ORIGINS, type RateLimitSettings } from './settings';
 import { registerStatic } from './http/static';
+import { httpsOriginFor, registerAppPage } from './http/app-page';
 import { linkOrigin, machineHostnames, originOf } from './http/origin';
 import { RateLimiter } from './auth/rate-limits';
 import { hashPassword } from './auth/passwords';
@@ -55,6 +57,8 @@ export interface ServerSettings {
   mailTiming?: { firstRetryMs: number; pollMs: number };
   /** The locale whose collation orders the customer list; default "en-GB". */
   locale?: string;
+  /** The certificate and key (PEM) to serve HTTPS with; absent: plain HTTP (behind a proxy, or on loopback). */
+  tls?: { cert: string; key: string };
 }
 
 /** The settings with every default filled in. */
@@ -115,7 +119,7 @@ function numberFromEnv(value: string | undefined): number | undefined {
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
  * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or
  * the proxy's addresses), SESSION_DAYS, LOG_LEVEL, SEED ("false": no seed), LOCALE (the customer list's collation,
- * default "en-GB"), and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
+ * default "en-GB"), TLS_CERT and TLS_KEY (PEM files: serve HTTPS), and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
  * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
@@ -141,7 +145,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     rateLimits,
     seed: env.SEED !== 'false',
     locale: env.LOCALE?.trim() || undefined,
+    tls: tlsFromEnv(env),
   };
+}
+
+/** The certificate and key that TLS_CERT and TLS_KEY name (PEM files), both or neither. */
+function tlsFromEnv(env: NodeJS.ProcessEnv): ServerSettings['tls'] {
+  const certFile = env.TLS_CERT?.trim();
+  const keyFile = env.TLS_KEY?.trim();
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY go together: set both (PEM files) to serve HTTPS, or neither');
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new Error(`${name} cannot be read: ${file} (${(error as Error).message})`);
+    }
+  };
+  return { cert: read('TLS_CERT', certFile), key: read('TLS_KEY', keyFile) };
 }
 
 function resolve(settings: ServerSettings): ResolvedSettings {
@@ -175,6 +196,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   }
 
   const app = Fastify({
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
     loggerInstance: createLogger(settings.logStream, settings.logLevel ?? 'info') as FastifyBaseLogger,
     trustProxy: settings.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
@@ -227,7 +249,13 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
 
   registerEndpoint(app, { db, settings: resolved, services });
   registerResetPage(app, db, resolved, services);
-  if (settings.staticDir) await registerStatic(app, settings.staticDir);
+  if (settings.staticDir) {
+    const publicOrigin = resolved.publicUrl ? originOf(resolved.publicUrl) : null;
+    if (settings.tls || publicOrigin?.startsWith('https:')) {
+      await registerAppPage(app, settings.staticDir, (request) => httpsOriginFor(request, publicOrigin, settings.tls !== undefined));
+    }
+    await registerStatic(app, settings.staticDir);
+  }
 
   await app.ready();
   sender?.start();
