@@ -59,39 +59,38 @@ export class WebBridge implements Bridge {
   constructor(private readonly win: Window = window) {}
 
   /**
-   * Ready once the document has loaded and the page shown then has been painted: a native
-   * shell's bridge is ready only after its web view has drawn the first frame, and the splash
-   * page must be seen for at least that frame in a browser too.
+   * Ready once the document has loaded and its first content has been painted: a native shell's
+   * bridge is ready only after its web view has drawn, and the splash page (the first page with
+   * content) must be seen for at least that frame in a browser too.
    */
   onDeviceReady(handler: () => void): void {
     const doc = this.win.document;
     if (doc.readyState === 'loading') {
-      doc.addEventListener('DOMContentLoaded', () => this.afterNextFrame(handler), { once: true });
+      doc.addEventListener('DOMContentLoaded', () => this.afterFirstContentfulPaint(handler), { once: true });
     } else {
-      this.afterNextFrame(handler);
+      this.afterFirstContentfulPaint(handler);
     }
   }
 
   /**
-   * Runs `work` right after the next frame is painted: a message posted from a frame callback
-   * arrives once that frame is drawn. Neither waits on a clock that a test may hold. A hidden
-   * page paints no frames, so it runs at once there.
+   * Runs `work` once the page's first content has been painted (at once when it has been
+   * already), as the browser's paint timing reports it: no timer or frame callback, which a
+   * test's clock may hold. A hidden page paints nothing, and a browser without paint timing
+   * cannot tell: there it runs soon, never synchronously.
    */
-  private afterNextFrame(work: () => void): void {
+  private afterFirstContentfulPaint(work: () => void): void {
     const { win } = this;
-    const Channel = (win as Window & { MessageChannel?: typeof MessageChannel }).MessageChannel;
-    if (win.document.visibilityState === 'hidden' || typeof win.requestAnimationFrame !== 'function' || !Channel) {
+    const Observer = (win as Window & { PerformanceObserver?: typeof PerformanceObserver }).PerformanceObserver;
+    if (win.document.visibilityState === 'hidden' || !Observer?.supportedEntryTypes?.includes('paint')) {
       void Promise.resolve().then(work);
       return;
     }
-    win.requestAnimationFrame(() => {
-      const channel = new Channel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        work();
-      };
-      channel.port2.postMessage(undefined);
+    const observer = new Observer((entries) => {
+      if (!entries.getEntries().some((entry) => entry.name === 'first-contentful-paint')) return;
+      observer.disconnect();
+      work();
     });
+    observer.observe({ type: 'paint', buffered: true });
   }
 
   osVersion(): string | undefined {
