@@ -39,7 +39,10 @@ const openDetails = async (page: Page) => {
   await expectPage(page, 'ViewCustomerScreen');
 };
 
-/** The browser's Back, as the system Back of a phone's browser. */
+/**
+ * The browser's Back, as the system Back of a phone's browser. A Back that leaves the app has no
+ * page of ours to wait for; what the page shows afterwards is what each test checks.
+ */
 const back = async (page: Page) => {
   await page.goBack({ waitUntil: 'commit' }).catch(() => null);
 };

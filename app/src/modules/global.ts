@@ -59,7 +59,7 @@ export const TAB_PAGES = {
 export type Tab = keyof typeof TAB_PAGES;
 
 /** The tab each tab-bar page belongs to: the pages under More are More's. */
-export function tabOfPage(pageId: PageId): Tab | undefined {
+function tabOfPage(pageId: PageId): Tab | undefined {
   if (!TAB_BAR_PAGES.has(pageId)) return undefined;
   if (pageId === 'CulstomerListScreen' || pageId === 'ViewCustomerScreen') return 'customers';
   return pageId === 'OrderPartsScreen' ? 'order-parts' : 'more';

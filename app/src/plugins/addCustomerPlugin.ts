@@ -17,7 +17,7 @@ type DialogOpened = BackNavigation['dialogOpened'];
 export const ADD_CUSTOMER_SERVICE = 'AddCustomerPlugin';
 
 /** What the form reports through the failure callback when the plumber leaves it without saving. */
-export const FORM_CANCELLED = 'cancelled';
+const FORM_CANCELLED = 'cancelled';
 
 /** Yes when a failure of the form is the plumber leaving it (Cancel, Back), not a fault. */
 export function isFormCancelled(error: unknown): boolean {
