@@ -86,6 +86,21 @@ describe('a browser Back', () => {
     expect(navigation.canGoBack()).toBe(false);
   });
 
+  it('after a reload on the app entry, makes it a plain entry instead of going back (which would load the page again)', async () => {
+    const win = new Window({ url: 'https://app.test/' }) as unknown as globalThis.Window;
+    win.history.pushState({ hobvaneBack: true }, '');
+    const popped = vi.fn();
+    win.addEventListener('popstate', popped);
+    win.document.body.innerHTML = '<section id="List"></section>';
+    const screens = new Screens(win.document);
+    new BackNavigation(screens).attach(new WebBridge(win));
+    screens.startAt('List');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(win.history.state).toBeNull();
+    expect(win.history.length).toBe(2);
+    expect(popped).not.toHaveBeenCalled();
+  });
+
   it('never goes back across a new history (a login or a logout)', async () => {
     const { win, screens, browserBack } = app();
     screens.startAt('Intro');

@@ -128,7 +128,10 @@ export class WebBridge implements Bridge {
     const history = this.win.history;
     const isBackEntry = (state: unknown) => (state as Record<string, unknown> | null)?.[BACK_ENTRY] === true;
     const canGoBack = () => this.dialogs.length > 0 || navigator.canGoBack();
-    let onBackEntry = isBackEntry(history.state);
+    // A reload on the app's entry starts the app afresh on it: it becomes a plain entry, since
+    // going back from it to the one below would load the page once more.
+    if (isBackEntry(history.state)) history.replaceState(null, '');
+    let onBackEntry = false;
     // The app's own removal of its entry is under way; its popstate is not a Back of the plumber.
     let removing = false;
     const changed = () => {
