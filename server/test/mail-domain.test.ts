@@ -18,7 +18,7 @@ describe('addresses that mail can reach', () => {
     expect(hasMailDomain(address)).toBe(reachable);
   });
 
-  it('keeps the form rule as it is: the unreachable addresses of the issue pass it', () => {
+  it('keeps the form rule as it is: these unreachable addresses pass it', () => {
     expect(isEmailAddress('_@_._-')).toBe(true);
     expect(isEmailAddress('a@-example.com')).toBe(true);
   });
