@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
+import { USER_AGENTS } from './e2e/engines/driver';
 
 /** Debian's Chromium (or CHROMIUM_PATH): browser downloads are not part of the install. */
 function chromiumPath(): string {
@@ -24,12 +25,15 @@ const launchOptions = {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // WebKit and Firefox have runs of their own (`npm run test:engines`).
+  testIgnore: 'engines/**',
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : Math.max(2, Math.min(8, os.cpus().length - 1)),
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  // One retry on CI absorbs a timing hiccup of a loaded machine; Playwright still reports the test as flaky.
+  // On CI a failed test runs once more, to tell a flaky test from a broken one; either fails the run.
   retries: process.env.CI ? 1 : 0,
+  failOnFlakyTests: true,
   reporter: process.env.CI ? [['list'], ['line']] : 'list',
   use: {
     trace: 'retain-on-failure',
@@ -39,8 +43,7 @@ export default defineConfig({
     {
       name: 'iphone',
       use: {
-        userAgent:
-          'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+        userAgent: USER_AGENTS.iphone,
         viewport: { width: 390, height: 664 },
         deviceScaleFactor: 3,
         isMobile: true,
@@ -50,8 +53,7 @@ export default defineConfig({
     {
       name: 'android',
       use: {
-        userAgent:
-          'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+        userAgent: USER_AGENTS.android,
         viewport: { width: 412, height: 839 },
         deviceScaleFactor: 2.625,
         isMobile: true,

@@ -27,6 +27,7 @@ export type Goal =
   | { kind: 'within'; atMost: number } // ours / anchor <= atMost (times, lower is better)
   | { kind: 'share'; atLeast: number } // ours / anchor >= atLeast (rates, higher is better)
   | { kind: 'beyond'; atMost: number } // ours - anchor <= atMost (times)
+  | { kind: 'grows'; atLeast: number } // ours / anchor >= atLeast (times the anchor's rate)
   | { kind: 'reported' };
 
 /** Compares `ours` with one anchor by the goal's rule. */
@@ -42,6 +43,8 @@ export function against(anchorName: string, ours: Sample, anchor: Sample, goal: 
       return { anchorName, anchor, ratio: o / a, ratioIs: 'ours / anchor', target: `≥ ${Math.round(goal.atLeast * 100)} %`, meets: o / a >= goal.atLeast };
     case 'beyond':
       return { anchorName, anchor, ratio: o - a, ratioIs: 'ours - anchor', target: `≤ +${goal.atMost}`, meets: o - a <= goal.atMost };
+    case 'grows':
+      return { anchorName, anchor, ratio: o / a, ratioIs: 'ours / anchor', target: `≥ ${goal.atLeast}×`, meets: o / a >= goal.atLeast };
     case 'reported':
       return { anchorName, anchor, ratio: o / a, ratioIs: 'ours / anchor', target: 'reported', meets: null };
   }

@@ -11,6 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { jsonFigures, table, type Figure } from './figures';
 import { serverFigures } from './server/figures';
 import { withPostgres } from './server/postgres';
+import { scalingFigures } from './server/scaling';
 import { startServerProcess } from './server/processes';
 import { appFigures, type DrawCurve } from './app/figures';
 import { lighthouseFigures } from './app/lighthouse';
@@ -53,11 +54,13 @@ async function main(): Promise<void> {
   try {
     if (only !== 'app') {
       figures.push(...(await serverFigures({ databaseUrl: `sqlite:${path.join(workDir, 'hobvane.sqlite')}`, suffix: '', workDir, log, nodeArgs, ...serverRuns })));
+      if (!quick) figures.push(...(await scalingFigures({ databaseUrl: `sqlite:${path.join(workDir, 'scaling.sqlite')}`, suffix: '', targets: false, workDir, log, ...serverRuns })));
       const postgres = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : process.env.TEST_DATABASE_URL;
       if (postgres && quick) {
         log('--quick measures the server on SQLite only; the " pg" figures come with a full run');
       } else if (postgres) {
         await withPostgres(postgres, (databaseUrl) => serverFigures({ databaseUrl, suffix: ' pg', workDir, log, nodeArgs, ...serverRuns }).then((f) => void figures.push(...f)));
+        await withPostgres(postgres, (databaseUrl) => scalingFigures({ databaseUrl, suffix: ' pg', targets: true, workDir, log, ...serverRuns }).then((f) => void figures.push(...f)));
       } else {
         log('no DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL database: the " pg" figures are left out');
       }

@@ -102,7 +102,7 @@ test.describe('start-up in the native shell', () => {
 
     await expectPage(page, 'CulstomerListScreen');
     await expect(page.locator('#Customerlist')).toContainText("Maeve O'Brien");
-    const calls = (await shell.calls()).map((call) => `${call.pluginId}.${call.methodName}${call.pluginId === 'Preferences' ? ` ${String(call.options.key ?? '')}` : ''}`);
+    const calls = (await shell.calls()).map((call) => `${call.pluginId}.${call.methodName}${call.pluginId === 'Preferences' ? ` ${(call.options.key as string | undefined) ?? ''}` : ''}`);
     const lastRead = Math.max(...Object.keys(preferences).map((key) => calls.indexOf(`Preferences.get ${key}`)));
     expect(calls.indexOf('Preferences.keys ')).toBeGreaterThanOrEqual(0);
     expect(calls.indexOf('Preferences.keys ')).toBeLessThan(lastRead);
@@ -235,6 +235,27 @@ test.describe('the back key in the Android shell', () => {
     await expectPage(page, 'CulstomerListScreen');
     expect(dialogs).toEqual([]);
     expect(await shell.callsOf('AddCustomerPlugin', 'close')).toEqual([]);
+  });
+});
+
+test.describe('files in the native shell', () => {
+  test('Export customers writes the CSV to the cache through Filesystem and offers it in the Share sheet', async ({ page, hobvane }, testInfo) => {
+    const who = await storedLogin(hobvane);
+    const added = await hobvane.call('customerAdd', { ...CUSTOMER, plumber_id: who.plumber.id, notes: AWKWARD_NOTES, service_date: 'Nov 9' }, who.cookie);
+    expect(added.reply.status).toBe('success');
+    const shell = await startShell(page, testInfo, hobvane, { preferences: who.preferences, secure: who.secure });
+    await expectPage(page, 'CulstomerListScreen');
+    await page.locator('#tabBar [data-tab="more"]').click();
+    await page.locator('[data-action="sttBtnExportCustomersClicked"]').click();
+
+    const written = await nextCall(shell, 'Filesystem', 'writeFile');
+    expect(written.options).toMatchObject({ directory: 'CACHE', encoding: 'utf8', recursive: true });
+    expect(written.options.path).toMatch(/^exports\/Fitter-Sons-customers-\d{4}-\d\d-\d\d\.csv$/);
+    expect(String(written.options.data)).toMatch(/^\uFEFFfirstname,lastname,/);
+    expect(String(written.options.data)).toContain(`Maeve,O'Brien,07700900456,maeve@example.com`);
+    expect(String(written.options.data)).toContain(`"${AWKWARD_NOTES}"`);
+    const shared = await nextCall(shell, 'Share', 'share');
+    expect(shared.options.files).toEqual([`file:///data/cache/${String(written.options.path)}`]);
   });
 });
 

@@ -86,7 +86,9 @@ const PLUGIN_HEADERS = [
   { name: 'CapacitorHttp', methods: promises('request', 'get', 'post', 'put', 'patch', 'delete') },
   { name: 'Device', methods: promises('getId', 'getInfo', 'getBatteryInfo', 'getLanguageCode', 'getLanguageTag') },
   { name: 'Dialog', methods: promises('alert', 'prompt', 'confirm') },
+  { name: 'Filesystem', methods: promises('readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy') },
   { name: 'Network', methods: [...promises('getStatus'), ...listenerMethods] },
+  { name: 'Share', methods: promises('canShare', 'share') },
   { name: 'Preferences', methods: promises('configure', 'get', 'set', 'remove', 'clear', 'keys', 'migrate', 'removeOld') },
   {
     name: 'SecureStorage',
@@ -147,6 +149,8 @@ function nativeSide(setup: InPageSetup): void {
       }),
     },
     Dialog: { alert: () => ({}), confirm: () => 'held' },
+    Filesystem: { writeFile: (o) => ({ data: { uri: `file:///data/cache/${o.path}` } }) },
+    Share: { share: () => ({ data: {} }) },
     Network: {
       getStatus: () => ({ data: connection }),
       addListener: (o, call) => (listeners.push({ call, eventName: o.eventName }), 'held'),

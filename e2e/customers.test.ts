@@ -25,6 +25,7 @@ import {
   type MailingServer,
   type OpenOptions,
   type SeenDialog,
+  screenshotFor,
 } from './helpers';
 
 const NO_CACHED = 'No Customers are available in offline storage. Please connect your device to internet.';
@@ -458,7 +459,7 @@ const PAGE_FORM_ORDER = [
 ];
 const NATIVE_ORDER = [
   'firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country', 'postcode', 'boiler_make',
-  'boiler_model', 'notes', 'date', 'month', 'plumber_company_id', 'plumber_id', 'dataForSynch',
+  'boiler_model', 'notes', 'reminder_on', 'date', 'month', 'plumber_company_id', 'plumber_id', 'dataForSynch',
 ];
 
 test.describe('online saves', () => {
@@ -479,7 +480,7 @@ test.describe('online saves', () => {
     const ids = { plumber_company_id: who.plumber.company_id, plumber_id: who.plumber.id };
     if (isAndroid(testInfo)) {
       expect(Object.keys(add.data)).toEqual(NATIVE_ORDER);
-      expect(add.data).toEqual({ ...TYPED, date: '9', month: '9', ...ids, dataForSynch: '0' });
+      expect(add.data).toEqual({ ...TYPED, reminder_on: '1', date: '9', month: '9', ...ids, dataForSynch: '0' });
     } else {
       expect(Object.keys(add.data)).toEqual(PAGE_FORM_ORDER);
       expect(add.data).toEqual({ ...TYPED, plumber_company_id: who.plumber.company_id, plumber_id: String(who.plumber.id), reminder_on: '1', service_date: 'Sep 9', dataForSynch: '0' });
@@ -487,6 +488,48 @@ test.describe('online saves', () => {
     const stored = await storedCustomers(hobvane, who);
     expect(stored.map((c) => [c.firstname, c.lastname, c.city, c.service_day, c.service_month])).toEqual([['Dora', "O'Neill", 'Bath', 9, 9]]);
     expect(await storedJSON(page, 'SynchingArrayStore')).toEqual([]);
+  });
+
+  test('the "Automatic reminders" switch: off saved online, on queued offline; off and disabled with the day for an opted-out customer', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const [noraId, oliveId] = await who.add(customer({ firstname: 'Nora' }), customer({ firstname: 'Olive' }));
+    await hobvane.server.db.updateTable('customers').set({ opted_out_at: new Date(2027, 2, 4, 10).getTime() }).where('id', '=', oliveId).execute();
+    const reminderOn = async (id: number) => (await storedCustomers(hobvane, who)).find((c) => c.id === id)!.reminder_on;
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    const form = customerForm(page, testInfo);
+    const scope = isAndroid(testInfo) ? page.locator('#AddCustomerPluginScreen') : page.locator('#AddCustomerScreen');
+    const toggle = scope.getByRole('switch', { name: 'Automatic reminders' });
+    const edit = async (name: string) => {
+      await rowOf(page, name).getByRole('link', { name: 'View Details' }).click();
+      await page.locator('[data-action="btnEditConsumerPressed"]').click();
+      await form.expectOpen('Edit Customer');
+    };
+
+    await edit('Olive Smith');
+    await expect(toggle).not.toBeChecked();
+    await expect(toggle).toBeDisabled();
+    await expect(scope.getByText('Opted out on 4/3/2027', { exact: true })).toBeVisible();
+    await form.save.click();
+    await expectPage(page, 'CulstomerListScreen');
+
+    await edit('Nora Smith');
+    await expect(toggle).toBeChecked();
+    await expect(toggle).toBeEnabled();
+    await expect(scope.getByText(/Opted out on/)).toBeHidden();
+    await toggle.uncheck();
+    await form.save.click();
+    await expectPage(page, 'CulstomerListScreen');
+    await expect.poll(() => reminderOn(noraId)).toBe('0');
+
+    await goOffline(page);
+    await edit('Nora Smith');
+    await expect(toggle).not.toBeChecked();
+    await toggle.check();
+    await form.save.click();
+    await expectPage(page, 'CulstomerListScreen');
+    const queue = JSON.parse((await readStore(page)).SynchingArrayStore ?? '[]') as string[];
+    expect(queue.map((text) => JSON.parse(text).data.reminder_on)).toEqual(['1']);
+    expect(await reminderOn(noraId)).toBe('0');
   });
 
   test('an edit reaches the server with the row\'s ids, then the list shows it', async ({ page, hobvane }, testInfo) => {
@@ -632,6 +675,8 @@ test.describe('deletion', () => {
 /** A server of this file's own that delivers its mails to an SMTP peer of the test. */
 const mailTest = test.extend<object, { mailing: MailingServer }>({
   mailing: [
+    // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const mailing = await startMailingServer();
       await use(mailing);
@@ -675,7 +720,6 @@ test.describe('look and accessibility', () => {
   test('list with pending rows, details and form: no serious or critical violation', async ({ page, hobvane }, testInfo) => {
     const who = await plumberWith(hobvane);
     const pendingAdd = customer({ firstname: 'Cara', lastname: 'New', dataForSynch: '1', next_service_date: '4/7/2027', sync_id: 'k-1' });
-    const shots = process.env.SCREENSHOT_DIR;
     // Offline, with a cached list that holds an offline edit and an offline add.
     const cached = [
       { ...customer({ firstname: 'Alice', lastname: 'Smith' }), id: 1, next_service_date: '9/9/2027' },
@@ -686,18 +730,18 @@ test.describe('look and accessibility', () => {
     await expect(customerRows(page)).toHaveCount(3);
     await expect(page.locator('#Customerlist > li.pending')).toHaveCount(2);
     await expectNoSeriousA11yViolations(page);
-    if (shots) await page.screenshot({ path: `${shots}/list-${testInfo.project.name}.png` });
+    await screenshotFor(page, testInfo, 'list');
 
     await rowOf(page, 'Bob Jones').getByRole('link', { name: 'View Details' }).click();
     await expectPage(page, 'ViewCustomerScreen');
     await expect(page.locator('#detailNotes')).toHaveText('');
     await expect(page.locator('#detailMobile')).toHaveAttribute('href', 'tel:07700900001');
     await expectNoSeriousA11yViolations(page);
-    if (shots) await page.screenshot({ path: `${shots}/details-${testInfo.project.name}.png` });
+    await screenshotFor(page, testInfo, 'details');
 
     await page.locator('[data-action="btnEditConsumerPressed"]').click();
     await customerForm(page, testInfo).expectOpen('Edit Customer');
     await expectNoSeriousA11yViolations(page);
-    if (shots) await page.screenshot({ path: `${shots}/form-${testInfo.project.name}.png` });
+    await screenshotFor(page, testInfo, 'form');
   });
 });

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type Server } from '../server/src/app';
 import type { Credentials, MethodName, Reply } from '../protocol/index';
-import { callServer, signUpData } from './helpers';
+import { callServer, NO_OVERLOAD_GUARD, signUpData } from './helpers';
 
 const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
 
@@ -26,8 +26,10 @@ let plumberCount = 0;
 
 export const test = base.extend<object, { hobvane: RunningServer }>({
   hobvane: [
+    // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
-      const server = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir, logLevel: 'warn' });
+      const server = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir, logLevel: 'warn', overload: NO_OVERLOAD_GUARD });
       await server.app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = server.app.server.address() as AddressInfo;
       const url = `http://127.0.0.1:${port}`;

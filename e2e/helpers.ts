@@ -13,6 +13,12 @@ import { SMTPServer } from 'smtp-server';
 import { buildServer, type Server } from '../server/src/app';
 import { API_PATH, type Credentials, type MethodName, type Reply } from '../protocol/index';
 
+/**
+ * The overload guard switched off (a delay limit of 0 is no limit): the test workers share the
+ * machine, so a server's event loop may lag for its neighbours' reasons.
+ */
+export const NO_OVERLOAD_GUARD = { maxEventLoopDelayMs: 0 };
+
 /** The Android profile uses the browser's own dialogs; every other profile the in-page one. */
 export function isAndroid(testInfo: TestInfo): boolean {
   return testInfo.project.name === 'android';
@@ -131,6 +137,12 @@ export async function loginThroughPage(page: Page, testInfo: TestInfo, url: stri
 }
 
 /** The app's store (localStorage) as it is now. */
+/** Saves a screenshot named `name` under SCREENSHOT_DIR, when it is set, for a look at the pages. */
+export async function screenshotFor(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}-${testInfo.project.name}.png`) });
+}
+
 export async function readStore(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
     const entries: Record<string, string> = {};
@@ -152,9 +164,9 @@ export async function storedCredentials(page: Page): Promise<Credentials | null 
       open.onsuccess = () => {
         const get = open.result.transaction('keys', 'readonly').objectStore('keys').get('login');
         get.onsuccess = () => resolve(get.result as CryptoKey);
-        get.onerror = () => reject(get.error);
+        get.onerror = () => reject(get.error ?? new Error('reading the login key failed'));
       };
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(open.error ?? new Error('opening the key store failed'));
     });
     const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
     const [iv, data] = sealed.split('.');
@@ -328,7 +340,8 @@ export async function callServer<T = unknown>(url: string, method: MethodName, d
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     body: new URLSearchParams({ info }).toString(),
   });
-  const setCookie = response.headers.get('set-cookie')?.split(';')[0];
+  // The session's cookie, not the device cookie a login sets beside it.
+  const setCookie = response.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => /^(__Host-)?hobvane_session=./.test(c));
   return { reply: (await response.json()) as Reply<T>, cookie: setCookie ?? cookie };
 }
 
@@ -361,7 +374,7 @@ export async function startMailingServer(): Promise<MailingServer> {
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
   const smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
   const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
-  const server = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir, logLevel: 'warn', smtpUrl, mailTiming: { firstRetryMs: 50, pollMs: 50 } });
+  const server = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir, logLevel: 'warn', overload: NO_OVERLOAD_GUARD, smtpUrl, mailTiming: { firstRetryMs: 50, pollMs: 50 } });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
   return {

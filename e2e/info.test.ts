@@ -17,6 +17,7 @@ import {
   loginThroughPage,
   readStore,
   storedCredentials,
+  screenshotFor,
 } from './helpers';
 
 const SHOP = 'https://shop.hobvane.example/';
@@ -118,7 +119,7 @@ test.describe('More menu', () => {
       expect(Math.abs(box!.height - height * 0.1979), `${name} height`).toBeLessThan(1.5);
     }
     await expectNoSeriousA11yViolations(page, '#MoreScreen');
-    await page.screenshot({ path: `/tmp/info-more-${testInfo.project.name}.png` });
+    await screenshotFor(page, testInfo, 'info-more');
   });
 
   test('each button slides its page in, and Back returns to More with the tab bar', async ({ page, hobvane }, testInfo) => {
@@ -306,7 +307,7 @@ test.describe('Help videos', () => {
         await expect(rows.nth(index).locator('img')).toHaveAttribute('src', `https://img.youtube.com/vi/${id}/1.jpg`);
       }
       await expect(rows.nth(3).locator('img')).toHaveCount(0);
-      await page.screenshot({ path: `/tmp/info-help-${testInfo.project.name}.png` });
+      await screenshotFor(page, testInfo, 'info-help');
       await rows.nth(2).locator('[data-action="PlayVideo"]').click();
       await rows.nth(3).locator('[data-action="PlayVideo"]').click();
       expect(await openedWindows(page)).toEqual([
@@ -321,7 +322,7 @@ test.describe('Help videos', () => {
         await expect(player).toHaveAttribute('allowfullscreen', '');
       }
       await expect(rows.nth(3).locator('iframe')).toHaveCount(0);
-      await page.screenshot({ path: `/tmp/info-help-${testInfo.project.name}.png` });
+      await screenshotFor(page, testInfo, 'info-help');
     }
     await expectNoSeriousA11yViolations(page, '#HelpScreen');
   });
@@ -385,7 +386,7 @@ test.describe('About Us content', () => {
     await expect(content.locator('script, iframe, [onerror], [ontoggle], [data-action], [id]')).toHaveCount(0);
     await expect(content.locator('a[href^="javascript:"]')).toHaveCount(0);
     expect(JSON.parse((await readStore(page)).aboutusData)).toMatchObject({ page_description: HOSTILE_ABOUT_US });
-    await page.screenshot({ path: `/tmp/info-about-${testInfo.project.name}.png` });
+    await screenshotFor(page, testInfo, 'info-about');
 
     const appAddress = page.url();
     await content.getByText('Run', { exact: true }).click();

@@ -21,6 +21,7 @@ import {
   readStore,
   type OpenOptions,
   type Service,
+  screenshotFor,
 } from './helpers';
 
 // The tests route the app's requests themselves; a service worker in between would hide them.
@@ -193,7 +194,7 @@ test.describe('offline saves', () => {
     expect(cached).toMatchObject({ firstname: 'Cora', dataForSynch: '1', sync_id: entry.data.sync_id });
     expect(cached).not.toHaveProperty('id');
     await expectNoSeriousA11yViolations(page);
-    await page.screenshot({ path: `/tmp/offline-pending-${testInfo.project.name}.png` });
+    await screenshotFor(page, testInfo, 'offline-pending');
   });
 
   test('an add with n cached records leaves n+1, the new one last', async ({ page, hobvane }, testInfo) => {
@@ -329,6 +330,35 @@ test.describe('upload of the queue', () => {
     expect(uploads).toHaveLength(1);
   });
 
+  test("an overloaded server's 503 keeps the queue, and the next tick uploads it once the server answers again", async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const alert = answerNextDialog(page, testInfo);
+    await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
+    await alert;
+    await addCustomer(page, testInfo, 'Busy');
+    const stored = (await readStore(page)).SynchingArrayStore;
+
+    // The overload guard turns the request away before the server reads it.
+    let busy = true;
+    let refused = 0;
+    await page.route(`**${API_PATH}`, (route) => {
+      if (!busy || envelopeOf(route.request())?.method_name !== 'callSynchingProcessAPI') return route.fallback();
+      refused += 1;
+      return route.fulfill({ status: 503, headers: { 'Retry-After': '5' }, contentType: 'application/json', body: '{"message":"The server is busy. Please try again shortly."}' });
+    });
+    const networkAlert = answerNextDialog(page, testInfo);
+    await goOnline(page);
+    expect((await networkAlert).message).toBe(NETWORK_FAILURE);
+    expect(refused).toBe(1);
+    expect((await readStore(page)).SynchingArrayStore).toBe(stored);
+    await expect(rowOf(page, 'Busy')).toHaveClass(/pending/);
+
+    busy = false;
+    await nextTick(page);
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    expect(await who.customers()).toEqual(['Busy']);
+  });
+
   test('with no connection event, the 300000 ms tick uploads the queue', async ({ page, hobvane }, testInfo) => {
     const who = await plumberWith(hobvane);
     const alert = answerNextDialog(page, testInfo);
@@ -448,7 +478,8 @@ test.describe('upload faults', () => {
     await interceptUploads(page, (route) => route.fulfill({ json: { status: 'fail', data: { message: 'Busy, try later' } } }));
     await goOnline(page);
     await expect.poll(() => uploads.length).toBe(1);
-    await page.waitForTimeout(200);
+    // The refusal has been handled once the upload is no longer waiting for its answer.
+    await expect.poll(async () => (await readStore(page)).SynchingUnanswered).toBe('[]');
     expect((await readStore(page)).SynchingArrayStore).toBe(stored);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(dialogs).toBe(0);

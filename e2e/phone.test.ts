@@ -231,7 +231,7 @@ test.describe('form labels', () => {
         await input.fill(await input.evaluate((field) => ((field as HTMLInputElement).type === 'tel' ? '0770' : 'Leeds')));
         const label = await input.evaluate((field) => {
           const own = (field as HTMLInputElement).labels?.[0];
-          return own && own.checkVisibility() ? own.textContent!.trim() : '';
+          return own && own.checkVisibility() ? own.textContent.trim() : '';
         });
         expect(label, `${fields} ${placeholder}`).not.toBe('');
         // The label says what the placeholder said, without its "Enter".

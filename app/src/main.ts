@@ -23,6 +23,8 @@ import { installIntroScreen } from './modules/introScreen';
 import { installSecureContextNotice } from './modules/secureContext';
 import { installLoginScreen, type Login } from './modules/LoginScreen';
 import { installMore } from './modules/more';
+import { installCustomerFiles } from './modules/customerFiles';
+import { installCalendarFeed } from './modules/calendarFeed';
 import { installOfflineSave } from './modules/offlineSave';
 import { installSyncingProcess } from './modules/syncingProcess';
 import { offlineStart, start } from './startup';
@@ -125,6 +127,8 @@ async function main(): Promise<void> {
   customerList = installCustomerList(shell, api, customerForm);
   installCustomerDetails(shell, api, customerList, customerForm);
   installMore(shell, api, { shopAddress: config.shopAddress });
+  installCustomerFiles(shell, api, document);
+  installCalendarFeed(shell, api, document);
   deferPages(['ChangePasswordScreen'], async () => (await import('./modules/changePasswordModule')).installChangePassword(ui, api));
   deferPages(['HelpScreen'], async () => (await import('./modules/HelpModule')).installHelpModule(ui, api, { thumbnailHost: config.thumbnailHost }));
   deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./modules/MyProfile')).installMyProfile(ui, api));

@@ -50,7 +50,7 @@ function dumpStore(shell: Shell): void {
 }
 
 /** The routing decision on the stored login flag and the online gate. */
-export async function route(shell: Shell, options: StartupOptions): Promise<void> {
+async function route(shell: Shell, options: StartupOptions): Promise<void> {
   if (shell.store.getItem('isLogin') !== 'YES') {
     shell.startAt('introScreen');
     return;

@@ -5,15 +5,16 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..', '..');
+/** The bench's own install (bench/package.json). */
+const packages = path.resolve(here, '..', 'node_modules');
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.gif': 'image/gif', '.svg': 'image/svg+xml' };
 
 /** The anchors' files: jQuery and jQuery Mobile as installed, and the app's built CSS. */
 export const VENDOR_FILES: Record<string, string> = {
-  'jquery.min.js': path.join(root, 'node_modules/jquery/dist/jquery.min.js'),
-  'jquery.mobile.min.js': path.join(root, 'node_modules/jquery-mobile/dist/jquery.mobile.min.js'),
-  'jquery.mobile.min.css': path.join(root, 'node_modules/jquery-mobile/dist/jquery.mobile.min.css'),
+  'jquery.min.js': path.join(packages, 'jquery/dist/jquery.min.js'),
+  'jquery.mobile.min.js': path.join(packages, 'jquery-mobile/dist/jquery.mobile.min.js'),
+  'jquery.mobile.min.css': path.join(packages, 'jquery-mobile/dist/jquery.mobile.min.css'),
 };
 
 /**
@@ -29,7 +30,7 @@ export async function startAnchorServer(appDist: string): Promise<{ url: string;
     const name = rest.join('/');
     let file: string | undefined;
     if (area === 'pages' && /^[\w-]+\.(html|js)$/.test(name)) file = path.join(here, 'pages', name);
-    else if (area === 'vendor' && name.startsWith('images/') && !name.includes('..')) file = path.join(root, 'node_modules/jquery-mobile/dist', name);
+    else if (area === 'vendor' && name.startsWith('images/') && !name.includes('..')) file = path.join(packages, 'jquery-mobile/dist', name);
     else if (area === 'vendor') file = VENDOR_FILES[name];
     try {
       if (area === 'app-css') {

@@ -1,8 +1,11 @@
 /** The part of autocannon's API the bench uses (the package ships no types). */
 declare module 'autocannon' {
   interface Options {
-    url: string;
+    /** Several: the connections go to them in turn. */
+    url: string | string[];
     method?: string;
+    /** Worker threads sharing the connections (0: none, the calling thread). */
+    workers?: number;
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
@@ -10,6 +13,7 @@ declare module 'autocannon' {
   }
   interface Result {
     requests: { total: number; average: number };
+    latency: { p99: number };
     errors: number;
     timeouts: number;
     non2xx: number;

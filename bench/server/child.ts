@@ -2,14 +2,14 @@
  * One server of the bench in its own process, so that the load generator never shares its event
  * loop: `hobvane DATABASE_URL` (the real server, built as `npm start` builds it) or `ceiling
  * CUSTOMERS_JSON_FILE` (Fastify routes that do the least the same requests need). Prints
- * `{"port": N}` once listening.
+ * `{"port": N}` once listening (with `hashPoolSize`, the password-hashing threads, for ours).
  */
 import Fastify from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { readFileSync } from 'node:fs';
 import { buildServer } from '../../server/src/app';
 
-async function hobvane(databaseUrl: string): Promise<{ listen(): Promise<string>; port(): number }> {
+async function hobvane(databaseUrl: string): Promise<{ listen(): Promise<string>; port(): number; hashPoolSize?: number }> {
   const server = await buildServer({
     databaseUrl,
     logLevel: process.env.LOG_LEVEL || 'info',
@@ -20,10 +20,13 @@ async function hobvane(databaseUrl: string): Promise<{ listen(): Promise<string>
     staticDir: process.env.BENCH_STATIC_DIR || undefined,
     // The flood's unlimited run measures what scrypt alone allows.
     rateLimits: process.env.BENCH_NO_RATE_LIMITS ? { loginFailuresPerAddressAndIp: 1e9, loginFailuresPerAddress: 1e9, publicCallsPerIp: 1e9 } : undefined,
+    // The load generator is one address standing for many phones.
+    wire: { maxConnectionsPerIp: Number.MAX_SAFE_INTEGER },
   });
   return {
     listen: () => server.app.listen({ host: '127.0.0.1', port: 0 }),
     port: () => (server.app.server.address() as { port: number }).port,
+    hashPoolSize: server.hashPool.size,
   };
 }
 
@@ -50,6 +53,6 @@ const [kind, arg] = process.argv.slice(2);
 const server = kind === 'hobvane' ? await hobvane(arg) : kind === 'ceiling' ? await ceiling(arg) : undefined;
 if (!server) throw new Error(`unknown server kind ${kind}`);
 await server.listen();
-process.stdout.write(`${JSON.stringify({ port: server.port() })}\n`);
+process.stdout.write(`${JSON.stringify({ port: server.port(), hashPoolSize: 'hashPoolSize' in server ? server.hashPoolSize : undefined })}\n`);
 // An interrupted server exits normally, so that --cpu-prof writes its profile.
 process.on('SIGINT', () => process.exit(0));

@@ -4,15 +4,17 @@
  * autocannon from this process over 127.0.0.1.
  */
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { hashPassword, verifyPassword } from '../../server/src/auth/passwords';
-import { DEFAULT_SCRYPT_LOG_N } from '../../server/src/app';
+import { fileURLToPath } from 'node:url';
+import { deriveOnSharedPool, hashPassword, verifyPassword } from '../../server/src/auth/passwords';
+import { DEFAULT_SCRYPT_LOG_N } from '../../server/src/settings';
 import { API_PATH } from '../../protocol/index';
 import { customerToAdd } from '../customers';
 import { against, type Figure } from '../figures';
 import { repeat, summarize, type Sample } from '../stats';
 import { formBody, hammer, mustCall, type Load } from './load';
+import { commitBound } from './commits';
 import { startServerProcess, type ServerProcess } from './processes';
 
 export interface ServerBenchOptions {
@@ -118,9 +120,11 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
 
     log(`customerAdd${suffix}`);
     const added = await sideBySide(runs, () => rate(addLoad, seconds), () => rate(helloLoad, seconds));
+    const addShare = against('Fastify hello-world, same form field', added.ours, added.anchor, { kind: 'share', atLeast: 0.3 });
     figures.push({
       name: `customerAdd${suffix}`, unit: 'req/s', ours: added.ours,
-      anchors: [against('Fastify hello-world, same form field', added.ours, added.anchor, { kind: 'share', atLeast: 0.3 })],
+      anchors: [addShare],
+      notes: options.databaseUrl.startsWith('postgres') ? [await addBound(options.databaseUrl, added.ours.median, seconds)] : undefined,
     });
 
     log(`sync ${SYNC_SIZE}${suffix}`);
@@ -148,11 +152,24 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
       anchors: [against(`${SYNC_SIZE} single customerAdd`, synced.ours, synced.anchor, { kind: 'faster', atLeast: 5 })],
     });
 
-    figures.push(await loginFlood(options, ours, listLoad, lister.credentials, start));
+    figures.push(...(await loginFlood(options, ours, listLoad, lister.credentials, start)));
     return figures;
   } finally {
     await Promise.all(started.map((p) => p.stop()));
   }
+}
+
+/**
+ * On PostgreSQL each add is a commit: what the database commits a second alone, measured now
+ * with as many connections, says whether its commits or the server process bound the figure.
+ */
+async function addBound(databaseUrl: string, addsPerSecond: number, seconds: number): Promise<string> {
+  const commits = await commitBound(databaseUrl, CONNECTIONS, seconds);
+  const share = addsPerSecond / commits.commitsPerSecond;
+  const bound = share >= 0.8
+    ? "the database's commits bound it"
+    : 'the server process bounds it, not the commits (see the figures with more processes)';
+  return `PostgreSQL alone, ${CONNECTIONS} connections each committing one insert after another: ${commits.commitsPerSecond.toFixed(0)} commits/s, ${commits.commitMs.toFixed(2)} ms per commit (median; synchronous_commit=${commits.synchronousCommit}); customerAdd pg is ${Math.round(share * 100)} % of that: ${bound}`;
 }
 
 /** 20 connections posting one plumber's login. */
@@ -162,8 +179,8 @@ function loginLoad(origin: string, credentials: { username: string; password: st
 
 /**
  * The list's rate while 20 connections post logins, against its idle rate, on the server as
- * deployed (rate limits on); and, as notes, what one scrypt hash costs and how many logins a
- * second the hash allows with the limits lifted.
+ * deployed (rate limits on), with what one scrypt hash costs as a note; then the flood with
+ * every login hashed (see `floodWithoutLimits`).
  */
 async function loginFlood(
   options: ServerBenchOptions,
@@ -171,13 +188,13 @@ async function loginFlood(
   listLoad: Load,
   credentials: { username: string; password: string },
   start: (kind: 'hobvane', arg: string, name: string, env?: Record<string, string>) => Promise<ServerProcess>,
-): Promise<Figure> {
+): Promise<Figure[]> {
   const { runs, seconds, suffix, log } = options;
   log(`login flood${suffix}`);
-  const hash = await hashPassword('radiator valve 42', DEFAULT_SCRYPT_LOG_N);
+  const hash = await hashPassword('radiator valve 42', DEFAULT_SCRYPT_LOG_N, deriveOnSharedPool);
   const hashMs = await repeat(runs, async () => {
     const t0 = performance.now();
-    await verifyPassword('radiator valve 42', hash);
+    await verifyPassword('radiator valve 42', hash, deriveOnSharedPool);
     return performance.now() - t0;
   });
 
@@ -193,10 +210,9 @@ async function loginFlood(
     loginRates.push(login.requestsPerSecond);
   }
 
-  const lifted = options.quick ? undefined : await floodWithoutLimits(options, listLoad, credentials, start);
   const ours_ = summarize(underFlood);
   const loginSample = summarize(loginRates);
-  return {
+  return [{
     name: `login flood${suffix}`,
     unit: 'req/s',
     ours: ours_,
@@ -204,31 +220,80 @@ async function loginFlood(
     notes: [
       `ours = getCustomerList ${LIST_SIZE} (50 connections) while ${FLOOD_CONNECTIONS} connections post plumberLogin with rate limits on: plumberLogin answered ${loginSample.median.toFixed(1)} req/s (${loginSample.min.toFixed(1)}–${loginSample.max.toFixed(1)})`,
       `one scrypt hash (N=2^${DEFAULT_SCRYPT_LOG_N}, r=8, p=1): ${hashMs.median.toFixed(0)} ms (${hashMs.min.toFixed(0)}–${hashMs.max.toFixed(0)})`,
-      lifted ?? 'the flood with the rate limits lifted comes with a full run',
     ],
-  };
+  }, ...(await floodWithoutLimits(options, listLoad, credentials, hashMs, start))];
 }
 
-/** What scrypt alone allows: a second server on the same database with the limits lifted, flooded while the list is loaded. */
+/**
+ * What the hashing pool allows, on a second server of the same database with the limits lifted
+ * so that every login is hashed: its logins per second against its threads ÷ one hash's time
+ * (measured in this run), and the p99 of `GET /` and of the list during that flood against idle.
+ */
 async function floodWithoutLimits(
   options: ServerBenchOptions,
   listLoad: Load,
   credentials: { username: string; password: string },
+  hashMs: Sample,
   start: (kind: 'hobvane', arg: string, name: string, env?: Record<string, string>) => Promise<ServerProcess>,
-): Promise<string> {
-  const { seconds, suffix } = options;
+): Promise<Figure[]> {
+  const { suffix } = options;
+  const floodSeconds = options.quick ? 3 : 5;
+  const staticDir = existsSync(path.join(APP_DIST, 'index.html')) ? APP_DIST : smallApp(options.workDir);
   // This second server shares the database (and so the sessions) with the first.
-  const unlimited = await start('hobvane', options.databaseUrl, `hobvane-unlimited${suffix.trim()}`, { BENCH_NO_RATE_LIMITS: '1' });
-  const unlimitedLogins: number[] = [];
-  const unlimitedList: number[] = [];
-  const unlimitedListLoad: Load = { ...listLoad, url: new URL(API_PATH, unlimited.url).href };
-  await rate(unlimitedListLoad, Math.min(1, seconds));
-  for (let run = 0; run < Math.min(options.runs, 3); run += 1) {
-    const [list, login] = await Promise.all([hammer(unlimitedListLoad, 3), hammer(loginLoad(unlimited.url, credentials), 3)]);
-    unlimitedLogins.push(login.requestsPerSecond);
-    unlimitedList.push(list.requestsPerSecond);
+  const unlimited = await start('hobvane', options.databaseUrl, `hobvane-unlimited${suffix.trim()}`, { BENCH_NO_RATE_LIMITS: '1', BENCH_STATIC_DIR: staticDir });
+  const poolSize = unlimited.hashPoolSize ?? 1;
+  const loginConnections = Math.max(FLOOD_CONNECTIONS, 2 * poolSize);
+  const listOfUnlimited: Load = { ...listLoad, url: new URL(API_PATH, unlimited.url).href, connections: 10 };
+  const page: Load = { url: `${unlimited.url}/`, method: 'GET', body: '', connections: 10 };
+  for (const load of [listOfUnlimited, page]) await rate(load, 1);
+
+  const logins: number[] = [];
+  const idleP99 = { list: [] as number[], page: [] as number[] };
+  const floodP99 = { list: [] as number[], page: [] as number[] };
+  for (let run = 0; run < (options.quick ? 1 : Math.min(options.runs, 3)); run += 1) {
+    const [idleList, idlePage] = await Promise.all([hammer(listOfUnlimited, floodSeconds), hammer(page, floodSeconds)]);
+    idleP99.list.push(idleList.p99Ms);
+    idleP99.page.push(idlePage.p99Ms);
+    const [list, got, login] = await Promise.all([
+      hammer(listOfUnlimited, floodSeconds),
+      hammer(page, floodSeconds),
+      hammer({ ...loginLoad(unlimited.url, credentials), connections: loginConnections }, floodSeconds),
+    ]);
+    if (login.errors > 0 || login.non2xx > 0) throw new Error(`login flood: ${login.errors} errors, ${login.non2xx} non-2xx replies`);
+    logins.push(login.requestsPerSecond);
+    floodP99.list.push(list.p99Ms);
+    floodP99.page.push(got.p99Ms);
   }
-  const unlimitedIdle = await rate(unlimitedListLoad, 3);
-  const logins = summarize(unlimitedLogins);
-  return `rate limits lifted, every login hashed: plumberLogin ${logins.median.toFixed(1)} req/s (${logins.min.toFixed(1)}–${logins.max.toFixed(1)}); the list meanwhile ${summarize(unlimitedList).median.toFixed(0)} req/s against ${unlimitedIdle.toFixed(0)} idle`;
+  const possible = summarize([(poolSize * 1000) / hashMs.median]);
+  return [
+    {
+      name: `login flood, every login hashed${suffix}`,
+      unit: 'req/s',
+      ours: summarize(logins),
+      anchors: [against(`${poolSize} hashing threads ÷ one hash`, summarize(logins), possible, { kind: 'share', atLeast: 0.6 })],
+      notes: [`${loginConnections} connections post plumberLogin with the rate limits lifted, while 10 fetch GET / and 10 the list; one hash ${hashMs.median.toFixed(0)} ms`],
+    },
+    {
+      name: `GET / p99 during the login flood${suffix}`,
+      unit: 'ms',
+      ours: summarize(floodP99.page),
+      anchors: [against('GET / p99 idle', summarize(floodP99.page), summarize(idleP99.page), { kind: 'within', atMost: 2 })],
+    },
+    {
+      name: `getCustomerList p99 during the login flood${suffix}`,
+      unit: 'ms',
+      ours: summarize(floodP99.list),
+      anchors: [against('getCustomerList p99 idle', summarize(floodP99.list), summarize(idleP99.list), { kind: 'within', atMost: 2 })],
+    },
+  ];
+}
+
+const APP_DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+
+/** A page to serve when the app has not been built. */
+function smallApp(workDir: string): string {
+  const dir = path.join(workDir, 'small-app');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>Hobvane</title>${'<p>filler</p>'.repeat(200)}`);
+  return dir;
 }

@@ -8,6 +8,8 @@ const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'child.ts'
 
 export interface ServerProcess {
   url: string;
+  /** Ours only: how many threads hash passwords. */
+  hashPoolSize?: number;
   stop(): Promise<void>;
 }
 
@@ -21,13 +23,14 @@ export async function startServerProcess(kind: 'hobvane' | 'ceiling', arg: strin
     env: { ...process.env },
   });
   proc.stderr!.pipe(createWriteStream(logFile));
-  const port = await new Promise<number>((resolve, reject) => {
+  const { port, hashPoolSize } = await new Promise<{ port: number; hashPoolSize?: number }>((resolve, reject) => {
     const lines = createInterface({ input: proc.stdout! });
-    lines.once('line', (line) => resolve((JSON.parse(line) as { port: number }).port));
+    lines.once('line', (line) => resolve(JSON.parse(line) as { port: number; hashPoolSize?: number }));
     proc.once('exit', (code) => reject(new Error(`${kind} server exited (${code}) before listening; see ${logFile}`)));
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    hashPoolSize,
     stop: () =>
       new Promise((resolve) => {
         if (proc.exitCode !== null) return resolve();

@@ -5,25 +5,51 @@
  *   videos add --title T --name N --url URL
  *   videos remove ID
  *   outbox
+ *   customers export --company ID [--out FILE]
+ *   customers import --company ID --file PATH [--dry-run]
+ *   reset-link --email ADDRESS
+ *   backup --out FILE
+ *   restore --from FILE
+ *   reminders lead|cap|template|due|run|sent … (see reminders/cli.ts)
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
-import { settingsFromEnv } from './app';
+import { settingsFromEnv } from './settings';
+import { customerOrder } from './domain/customer-order';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { listMails } from './db/outbox';
+import { findPlumberByEmail } from './db/plumbers';
+import { issueResetToken } from './auth/reset-tokens';
+import { RESET_PATH } from './methods/password-reset';
+import { originOf } from './http/origin';
 import type { Database } from './db/schema';
 import { deleteHelpVideo, insertHelpVideo, listHelpVideos, setSiteContent } from './db/site-content';
 import { seedFreshDatabase } from './db/seed';
+import { listCustomersOfCompany } from './db/customers';
+import { findCompany, listPlumbersOfCompany } from './db/plumbers';
+import { customersCsv } from './domain/customer-export';
+import { addImportedRows, planImport, rowsToAdd } from './domain/import-plan';
+import { Refusal } from './http/refusal';
+import { backup, BackupError, restore } from './ops/backup';
+import { readCommandOptions, ReminderCommandError, REMINDERS_USAGE, runRemindersCommand } from './reminders/cli';
+import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/settings';
 
 const USAGE = `usage:
   npm run cli -- content set aboutus --file PATH
   npm run cli -- videos list
   npm run cli -- videos add --title T --name N --url URL
   npm run cli -- videos remove ID
-  npm run cli -- outbox`;
+  npm run cli -- outbox
+  npm run cli -- customers export --company ID [--out FILE]
+  npm run cli -- customers import --company ID --file PATH [--dry-run]
+  npm run cli -- reset-link --email ADDRESS
+  npm run cli -- backup --out FILE
+  npm run cli -- restore --from FILE
+
+${REMINDERS_USAGE}`;
 
 /** A mistake in the command line; shown with the usage. */
 class UsageError extends Error {}
@@ -46,8 +72,23 @@ function required(opts: Map<string, string>, name: string): string {
   return value;
 }
 
-/** Runs one command; output lines go to `print`. @throws UsageError for a bad command line */
-export async function runCli(db: Kysely<Database>, args: string[], print: (line: string) => void): Promise<void> {
+/** The reminder settings from the environment, as the server reads them. */
+function reminderSettingsFromEnv(): ReminderSettings {
+  return { ...DEFAULT_REMINDER_SETTINGS, linkOrigin: 'http://127.0.0.1:8080', ...settingsFromEnv(process.env).reminders };
+}
+
+/**
+ * Runs one command; output lines go to `print`. `linkOrigin` is where the server's pages are
+ * reached, for the links that commands make.
+ * @throws UsageError for a bad command line
+ */
+export async function runCli(
+  db: Kysely<Database>,
+  args: string[],
+  print: (line: string) => void,
+  reminders: ReminderSettings = reminderSettingsFromEnv(),
+  linkOrigin = 'http://127.0.0.1:8080',
+): Promise<void> {
   const [group, action, ...rest] = args;
   const now = Date.now();
   if (group === 'content' && action === 'set') {
@@ -80,17 +121,105 @@ export async function runCli(db: Kysely<Database>, args: string[], print: (line:
       for (const line of m.body.split('\n')) print(`  | ${line}`);
     }
     if (mails.length === 0) print('The outbox is empty.');
+  } else if (group === 'customers' && action === 'export') {
+    const opts = options(rest);
+    const companyId = await companyOption(db, opts);
+    const csv = customersCsv(await listCustomersOfCompany(db, companyId, customerOrder(settingsFromEnv(process.env).locale)), new Date(now));
+    const out = opts.get('out');
+    if (out) {
+      await writeFile(out, csv, 'utf8');
+      print(`Customers of company ${companyId} written to ${out}.`);
+    } else {
+      print(csv.replace(/\r\n$/, ''));
+    }
+  } else if (group === 'customers' && action === 'import') {
+    const dryRun = rest.includes('--dry-run');
+    const opts = options(rest.filter((arg) => arg !== '--dry-run'));
+    const companyId = await companyOption(db, opts);
+    const [owner] = await listPlumbersOfCompany(db, companyId);
+    if (!owner) throw new UsageError(`company ${companyId} has no plumber to own the customers`);
+    const bytes = await readFile(required(opts, 'file'));
+    await importFile(db, bytes, { companyId, plumberId: owner.id, now, dryRun }, print);
+  } else if (group === 'reset-link') {
+    const email = required(options(args.slice(1)), 'email');
+    const plumber = await findPlumberByEmail(db, email);
+    if (!plumber) throw new UsageError(`no plumber has the e-mail address ${email}`);
+    const token = await issueResetToken(db, plumber.id, now);
+    print(`A link for ${plumber.email_id} to choose a new password, valid for one hour and once (it is not shown again):`);
+    print(`${linkOrigin}${RESET_PATH}?token=${encodeURIComponent(token)}`);
+  } else if (group === 'reminders') {
+    try {
+      await runRemindersCommand(db, action, readCommandOptions(rest), reminders, print);
+    } catch (error) {
+      throw error instanceof ReminderCommandError ? new UsageError(error.message) : error;
+    }
   } else {
     throw new UsageError(args.length ? `unknown command: ${args.join(' ')}` : 'no command given');
   }
 }
 
+async function companyOption(db: Kysely<Database>, opts: Map<string, string>): Promise<number> {
+  const id = Number(required(opts, 'company'));
+  if (!Number.isInteger(id) || !(await findCompany(db, id))) throw new UsageError(`no company has the ID ${opts.get('company')}`);
+  return id;
+}
+
+/** Imports a customer file as the app does, duplicates skipped; prints what was (or would be) done. */
+async function importFile(
+  db: Kysely<Database>,
+  bytes: Uint8Array,
+  run: { companyId: number; plumberId: number; now: number; dryRun: boolean },
+  print: (line: string) => void,
+): Promise<void> {
+  let added = 0;
+  try {
+    await db.transaction().execute(async (trx) => {
+      const plan = await planImport(trx, run.companyId, bytes);
+      if (plan.encoding !== 'utf-8') print(`The file is not UTF-8: read as ${plan.encoding}.`);
+      for (const column of plan.ignoredColumns) print(`Column "${column}" ignored.`);
+      for (const { line, reason } of plan.refused) print(`Line ${line} refused: ${reason}`);
+      for (const { line } of plan.rows.filter((row) => row.duplicate)) print(`Line ${line} skipped: the customer is there already.`);
+      const rows = rowsToAdd(plan.rows, false);
+      added = rows.length;
+      if (!run.dryRun) await addImportedRows(trx, rows, run);
+    });
+  } catch (error) {
+    if (error instanceof Refusal) throw new UsageError(error.message);
+    throw error;
+  }
+  print(run.dryRun ? `Dry run: ${added} customers would be added.` : `${added} customers added.`);
+}
+
+/**
+ * Runs `backup` or `restore`, which work on the database's file rather than through the
+ * server's connection. @returns false for any other command
+ */
+export async function runFileCommand(databaseUrl: string, args: string[], print: (line: string) => void): Promise<boolean> {
+  const [command, ...rest] = args;
+  if (command === 'backup') await backup(databaseUrl, required(options(rest), 'out'), print);
+  else if (command === 'restore') await restore(databaseUrl, required(options(rest), 'from'), print);
+  else return false;
+  return true;
+}
+
 async function main(): Promise<number> {
   const settings = settingsFromEnv(process.env);
+  try {
+    if (await runFileCommand(settings.databaseUrl, process.argv.slice(2), (line) => console.log(line))) return 0;
+  } catch (error) {
+    if (error instanceof BackupError) {
+      console.error(error.message);
+      return 1;
+    }
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n${USAGE}`);
+    return 2;
+  }
   const db = openDatabase(settings.databaseUrl);
   try {
     if ((await migrateToLatest(db)) && settings.seed !== false) await seedFreshDatabase(db, Date.now());
-    await runCli(db, process.argv.slice(2), (line) => console.log(line));
+    const linkOrigin = (settings.publicUrl && originOf(settings.publicUrl)) || `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || 8080}`;
+    await runCli(db, process.argv.slice(2), (line) => console.log(line), reminderSettingsFromEnv(), linkOrigin);
     return 0;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

@@ -1,12 +1,19 @@
 import { fileURLToPath } from 'node:url';
-import { buildServer, settingsFromEnv } from './app';
+import { buildServer } from './app';
+import { settingsFromEnv } from './settings';
+import { startMetricsServer } from './ops/metrics-server';
 
 const staticDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
-const server = await buildServer({ ...settingsFromEnv(process.env), staticDir });
+const settings = settingsFromEnv(process.env);
+const server = await buildServer({ ...settings, staticDir });
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8080);
 const address = await server.app.listen({ host, port });
 server.app.log.info(`Hobvane server listening at ${address}`);
+const metricsListener = settings.metricsListen
+  ? await startMetricsServer(server.metrics, settings.metricsListen.host, settings.metricsListen.port)
+  : undefined;
+if (settings.metricsListen) server.app.log.info(`metrics at http://${settings.metricsListen.host}:${settings.metricsListen.port}/metrics`);
 if (!process.env.PUBLIC_URL) {
   server.app.log.warn('PUBLIC_URL is not set: password-reset links are only mailed to requests that name this machine. Set PUBLIC_URL wherever others reach this server by another name.');
 }
@@ -16,6 +23,7 @@ async function shutDown(signal: string) {
   if (closing) return;
   closing = true;
   server.app.log.info(`${signal}: closing`);
+  await metricsListener?.close();
   await server.close();
   process.exit(0);
 }

@@ -1,7 +1,8 @@
 import { scryptSync } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { buildServer, DEFAULT_SCRYPT_LOG_N } from '../src/app';
-import { hashCost, hashPassword, scryptOptions, verifyPassword } from '../src/auth/passwords';
+import { describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../src/app';
+import { DEFAULT_SCRYPT_LOG_N } from '../src/settings';
+import { deriveOnSharedPool, hashCost, hashPassword, scryptOptions, verifyPassword } from '../src/auth/passwords';
 import { hashToken } from '../src/auth/sessions';
 import { describeOnEachDatabase, newPlumber, PASSWORD, Phone, signUp, uniqueEmail } from './helpers';
 
@@ -108,15 +109,35 @@ describeOnEachDatabase('sessions', ({ get }) => {
     const { phone, record } = await newPlumber(get().server);
     const db = get().server.db;
     const tokenHash = hashToken(phone.cookie!.split('=')[1]);
-    const soon = Date.now() + 60_000;
-    await db.updateTable('sessions').set({ expires_at: soon }).where('token_hash', '=', tokenHash).execute();
+    const now = Date.UTC(2027, 2, 5, 9, 30);
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    try {
+      await db.updateTable('sessions').set({ expires_at: now + 60_000 }).where('token_hash', '=', tokenHash).execute();
+      await phone.ok('getCustomerList', { plumber_id: record.id });
+      const slid = await db.selectFrom('sessions').select('expires_at').where('token_hash', '=', tokenHash).executeTakeFirstOrThrow();
+      expect(slid.expires_at).toBe(now + 180 * 24 * 3600_000);
+
+      await db.updateTable('sessions').set({ expires_at: now }).where('token_hash', '=', tokenHash).execute();
+      const reply = await phone.call('getCustomerList', { plumber_id: record.id });
+      expect(reply).toMatchObject({ status: 'fail', data: { code: 'no_session' } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends a session at its absolute lifetime, however recently used, and never slides past it', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const db = get().server.db;
+    const tokenHash = hashToken(phone.cookie!.split('=')[1]);
+    const day = 24 * 3600_000;
+    const createdAt = Date.now() - 364 * day;
+    await db.updateTable('sessions').set({ created_at: createdAt, expires_at: Date.now() + 60_000 }).where('token_hash', '=', tokenHash).execute();
     await phone.ok('getCustomerList', { plumber_id: record.id });
     const slid = await db.selectFrom('sessions').select('expires_at').where('token_hash', '=', tokenHash).executeTakeFirstOrThrow();
-    expect(slid.expires_at).toBeGreaterThan(Date.now() + 179 * 24 * 3600_000);
+    expect(Number(slid.expires_at)).toBe(createdAt + 365 * day);
 
-    await db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', tokenHash).execute();
-    const reply = await phone.call('getCustomerList', { plumber_id: record.id });
-    expect(reply).toMatchObject({ status: 'fail', data: { code: 'no_session' } });
+    await db.updateTable('sessions').set({ created_at: Date.now() - 365 * day - 1, expires_at: Date.now() + 100 * day }).where('token_hash', '=', tokenHash).execute();
+    expect(await phone.call('getCustomerList', { plumber_id: record.id })).toMatchObject({ status: 'fail', data: { code: 'no_session' } });
   });
 
   it('ends the session of its cookie at logout', async () => {
@@ -196,7 +217,7 @@ describe('password hashes', () => {
       expect(DEFAULT_SCRYPT_LOG_N).toBe(17);
       expect(hashCost(row.password_hash)).toEqual({ logN: 17, r: 8, p: 1 });
       expect(row.password_hash).not.toContain(PASSWORD);
-      expect(await verifyPassword(PASSWORD, row.password_hash)).toBe(true);
+      expect(await verifyPassword(PASSWORD, row.password_hash, deriveOnSharedPool)).toBe(true);
       expect(() => scryptSync('x', 'salt', 32, { N: 2 ** 17, r: 8, p: 1 })).toThrow(/memory/);
       expect(() => scryptSync('x', 'salt', 32, scryptOptions(17))).not.toThrow();
     } finally {
@@ -205,9 +226,9 @@ describe('password hashes', () => {
   });
 
   it('verify only the password they were made from', async () => {
-    const hash = await hashPassword('pässwörd 🔑', 10);
-    expect(await verifyPassword('pässwörd 🔑', hash)).toBe(true);
-    expect(await verifyPassword('passwörd 🔑', hash)).toBe(false);
-    expect(await verifyPassword('x', 'garbage')).toBe(false);
+    const hash = await hashPassword('pässwörd 🔑', 10, deriveOnSharedPool);
+    expect(await verifyPassword('pässwörd 🔑', hash, deriveOnSharedPool)).toBe(true);
+    expect(await verifyPassword('passwörd 🔑', hash, deriveOnSharedPool)).toBe(false);
+    expect(await verifyPassword('x', 'garbage', deriveOnSharedPool)).toBe(false);
   });
 });

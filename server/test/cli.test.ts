@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { runCli } from '../src/cli';
-import { customerData, describeOnEachDatabase, newPlumber } from './helpers';
+import { hashToken } from '../src/auth/sessions';
+import { RESET_PATH } from '../src/methods/password-reset';
+import { customerData, describeOnEachDatabase, newPlumber, Phone } from './helpers';
 
 describeOnEachDatabase('operator commands', ({ get }) => {
   const run = async (...args: string[]) => {
@@ -36,6 +38,30 @@ describeOnEachDatabase('operator commands', ({ get }) => {
     const text = (await run('outbox')).join('\n');
     expect(text).toMatch(/pending \(0 tries\).*reminder to outbox\.reader@example\.com/);
     expect(text).toContain('Outbox Ltd');
+  });
+
+  it('makes a reset link that works once, stored only hashed, and never shows a token in the outbox', async () => {
+    const { email } = await newPlumber(get().server);
+    await new Phone(get().server).ok('plumberForgotPassword', { email_id: email });
+    const printed = await run('reset-link', '--email', email.toUpperCase());
+    const link = new URL(printed.find((line) => line.includes(RESET_PATH))!);
+    expect(link.origin).toBe('http://127.0.0.1:8080');
+    const token = link.searchParams.get('token')!;
+    const resets = await get().server.db.selectFrom('password_resets').select('token_hash').execute();
+    expect(resets.map((r) => r.token_hash)).toContain(hashToken(token));
+    expect(JSON.stringify(resets)).not.toContain(token);
+
+    const outbox = (await run('outbox')).join('\n');
+    expect(outbox).toContain('password_reset to');
+    expect(outbox).not.toMatch(/token=[\w-]{20,}/);
+
+    const post = () => get().server.app.inject({
+      method: 'POST', url: RESET_PATH, payload: new URLSearchParams({ token, password: 'chosen anew', password_again: 'chosen anew' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect((await post()).body).toContain('new password is saved');
+    expect((await post()).body).toContain('expired or has been used');
+    await expect(run('reset-link', '--email', 'nobody@example.com')).rejects.toThrow(/no plumber/);
   });
 
   it.each([

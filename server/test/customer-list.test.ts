@@ -153,9 +153,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('customer list version on Postgr
       await second.rollback().execute();
       second = await db.startTransaction().execute();
     }
-    const saved = second.insertInto('customers').values(customer('OpenTwo')).execute().then(() => 'saved');
-    const waited = new Promise((resolve) => setTimeout(() => resolve('waiting for the first'), 5000));
-    expect(await Promise.race([saved, waited])).toBe('saved');
+    // Any wait for a lock the first holds fails the insert instead of holding it.
+    await sql`set local lock_timeout = '100ms'`.execute(second);
+    await expect(second.insertInto('customers').values(customer('OpenTwo')).execute()).resolves.toBeDefined();
     await second.commit().execute();
     await first.commit().execute();
   });

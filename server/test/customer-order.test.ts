@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { customerOrder } from '../src/domain/customer-order';
-import { settingsFromEnv } from '../src/app';
+import { settingsFromEnv } from '../src/settings';
 
 const sorted = (locale: string | undefined, names: [string, string][]) =>
   names
@@ -16,7 +16,7 @@ describe('the customer list order', () => {
     ['accents break a tie of letters', 'en-GB', [['Éamon', 'Byrne'], ['Eamon', 'Byrne']], ['Eamon Byrne', 'Éamon Byrne']],
     ['letter case never counts: the id decides', 'en-GB', [['bob', 'Zed'], ['Bob', 'zed']], ['bob Zed', 'Bob zed']],
   ] as const)('%s', (_name, locale, names, expected) => {
-    expect(sorted(locale, names.map((n) => [...n]) as [string, string][])).toEqual(expected);
+    expect(sorted(locale, names.map(([first, last]) => [first, last]))).toEqual(expected);
   });
 
   it.each(['not a locale!', 'xx-invalid-locale-name-that-is-far-too-long'])('refuses LOCALE %j at start', (locale) => {

@@ -5,6 +5,8 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, BODY_LIMIT, type Server } from '../src/app';
+import { sql } from 'kysely';
+import { TOO_SLOW_MESSAGE } from '../src/http/endpoint';
 import { describeOnEachDatabase, envelopeBody, newPlumber, Phone, TEST_SCRYPT_LOG_N } from './helpers';
 
 describeOnEachDatabase('malformed requests get a fail reply and change nothing', ({ get }) => {
@@ -88,6 +90,37 @@ describeOnEachDatabase('malformed requests get a fail reply and change nothing',
     );
   });
 });
+
+describeOnEachDatabase('the reply time limit', ({ get, postgres }) => {
+  /** Holds the database (SQLite: its one connection; PostgreSQL: the sessions table) until released. */
+  async function holdDatabase(): Promise<() => Promise<void>> {
+    let release!: () => void;
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const done = get().server.db.transaction().execute(async (trx) => {
+      await (postgres ? sql`lock table sessions in access exclusive mode` : sql`select 1`).execute(trx);
+      held();
+      await released;
+    });
+    await holding;
+    return async () => {
+      release();
+      await done;
+    };
+  }
+
+  it('answers a call stuck on the database with a fail reply, and the next call after it normally', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const release = await holdDatabase();
+    try {
+      expect(await phone.call('getCustomerList', { plumber_id: record.id })).toEqual({ status: 'fail', data: { message: TOO_SLOW_MESSAGE } });
+    } finally {
+      await release();
+    }
+    expect(await phone.call('getCustomerList', { plumber_id: record.id })).toEqual({ status: 'success', data: [] });
+  });
+}, { replyTimeLimitMs: 300 });
 
 describe('the built app', () => {
   let server: Server;

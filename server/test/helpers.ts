@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { API_PATH, type MethodName } from '../../protocol/index';
-import { buildServer, type Server, type ServerSettings } from '../src/app';
+import { API_PATH } from '../../protocol/index';
+import { buildServer, type Server } from '../src/app';
+import type { ServerSettings } from '../src/settings';
 
 /** A cheap scrypt cost for the suites; the default cost has a test of its own. */
 export const TEST_SCRYPT_LOG_N = 10;
@@ -68,6 +69,9 @@ export interface TestServer {
   databaseUrl: string;
 }
 
+/** The overload guard switched off (under-pressure reads a delay limit of 0 as no limit). */
+export const NO_OVERLOAD_GUARD = { maxEventLoopDelayMs: 0 };
+
 /** Builds a server for a test file on a fresh database, with its logs captured. */
 export async function startTestServer(postgres: boolean, settings: Partial<ServerSettings> = {}): Promise<TestServer> {
   const databaseUrl = settings.databaseUrl ?? (await freshDatabaseUrl(postgres));
@@ -77,6 +81,10 @@ export async function startTestServer(postgres: boolean, settings: Partial<Serve
     logStream: logs.stream,
     logLevel: 'debug',
     scryptLogN: TEST_SCRYPT_LOG_N,
+    hashPool: { size: 2 },
+    // Test files share the machine's cores, so a server's event loop may lag for reasons of its
+    // neighbours: the overload guard is tested on its own, with its settings given.
+    overload: NO_OVERLOAD_GUARD,
     ...settings,
   });
   return { server, logs, databaseUrl };
@@ -122,13 +130,28 @@ export function envelopeBody(method: string, data: unknown, isMobile = 'iphone')
   return new URLSearchParams({ info: JSON.stringify({ data, is_mobile: isMobile, method_name: method }) }).toString();
 }
 
-/** A phone talking to the server: keeps its own session cookie. */
+/** A phone talking to the server: keeps its own cookies (the session's and the device cookies). */
 export class Phone {
-  cookie: string | undefined;
+  readonly cookies = new Map<string, string>();
   constructor(private readonly server: Server, readonly ip = '10.0.0.1') {}
+
+  /** The session cookie as `name=value`, under either of its names. */
+  get cookie(): string | undefined {
+    for (const [name, value] of this.cookies) if (/^(__Host-)?hobvane_session$/.test(name)) return `${name}=${value}`;
+    return undefined;
+  }
+
+  set cookie(pair: string | undefined) {
+    for (const name of [...this.cookies.keys()]) if (/^(__Host-)?hobvane_session$/.test(name)) this.cookies.delete(name);
+    if (pair) {
+      const at = pair.indexOf('=');
+      this.cookies.set(pair.slice(0, at), pair.slice(at + 1));
+    }
+  }
 
   /** Posts a raw body to the endpoint. */
   async post(body: string, options: CallOptions = {}, contentType = 'application/x-www-form-urlencoded') {
+    const jar = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     const response = await this.server.app.inject({
       method: 'POST',
       url: API_PATH,
@@ -136,26 +159,29 @@ export class Phone {
       payload: body,
       headers: {
         'content-type': contentType,
-        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...(jar ? { cookie: jar } : {}),
         ...options.headers,
       },
     });
     for (const header of ([] as string[]).concat(response.headers['set-cookie'] ?? [])) {
       const [pair] = header.split(';');
-      const [name, value] = pair.split('=');
-      if (name === 'hobvane_session') this.cookie = value ? pair : undefined;
+      const at = pair.indexOf('=');
+      const name = pair.slice(0, at);
+      const value = pair.slice(at + 1);
+      if (value && !/Expires=Thu, 01 Jan 1970/i.test(header)) this.cookies.set(name, value);
+      else this.cookies.delete(name);
     }
     return response;
   }
 
-  async call(method: MethodName | string, data: unknown, options: CallOptions = {}): Promise<Reply> {
+  async call(method: string, data: unknown, options: CallOptions = {}): Promise<Reply> {
     const response = await this.post(envelopeBody(method, data, options.isMobile), options);
     if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode}: ${response.body}`);
     return response.json();
   }
 
   /** Calls and expects success. @returns the reply's data */
-  async ok(method: MethodName | string, data: unknown, options: CallOptions = {}): Promise<any> {
+  async ok(method: string, data: unknown, options: CallOptions = {}): Promise<any> {
     const reply = await this.call(method, data, options);
     if (reply.status !== 'success') throw new Error(`${method} refused: ${JSON.stringify(reply.data)}`);
     return reply.data;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hasMailDomain, isEmailAddress } from '../src/domain/validation';
+import { isEmailAddress } from '../../protocol/rules';
+import { hasMailDomain } from '../src/domain/validation';
 
 describe('addresses that mail can reach', () => {
   it.each([

@@ -1,7 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { MAX_ATTEMPTS } from '../src/mail/sender';
 import { RESET_PATH } from '../src/methods/password-reset';
+import { runReminderRound } from '../src/reminders/round';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 import { customerData, describeOnEachDatabase, newPlumber, PASSWORD, Phone, signUp, uniqueEmail } from './helpers';
 
 interface Received {
@@ -9,16 +13,22 @@ interface Received {
   text: string;
 }
 
-/** A real SMTP peer on a free port; `failNext` makes the next recipient a temporary failure. */
+/**
+ * A real SMTP peer on a free port; `failNext` makes the next recipient a temporary failure, and
+ * the addresses in `refused` always fail (each try counted in `tries`).
+ */
 const received: Received[] = [];
 let failNext = 0;
+const refused = new Set<string>();
+const tries = new Map<string, number>();
 const smtp = new SMTPServer({
   authOptional: true,
   disabledCommands: ['STARTTLS', 'AUTH'],
   logger: false,
   onRcptTo(address, _session, callback) {
-    if (failNext > 0) {
-      failNext -= 1;
+    tries.set(address.address, (tries.get(address.address) ?? 0) + 1);
+    if (refused.has(address.address) || failNext > 0) {
+      if (!refused.has(address.address)) failNext -= 1;
       const error = Object.assign(new Error('try again later'), { responseCode: 451 });
       return callback(error);
     }
@@ -69,6 +79,55 @@ describeOnEachDatabase('mail over SMTP', ({ get }) => {
     expect(text).toMatch(/15\/11\/\d{4}/);
   });
 
+  it('delivers an automatic reminder with Reply-To the founder, an HTML part and a working one-click opt-out', async () => {
+    const server = get().server;
+    const { phone, record, email: founder } = await newPlumber(server, { company: 'Round Heating' });
+    const now = new Date();
+    const soon = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 3);
+    const serviceDate = `${MONTHS[soon.getMonth()]} ${soon.getDate()}`;
+    const recipients = [uniqueEmail('auto'), uniqueEmail('auto')];
+    const ids = [];
+    for (const to of recipients) ids.push((await phone.ok('customerAdd', customerData(record, { email_id: to, service_date: serviceDate, boiler_make: 'Vaillant' }))).id);
+    const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+    await runReminderRound(server.db, { leadDays: 14, dailyCap: 100, newCompanyCap: 100, linkOrigin: 'http://hobvane.test' }, today, Date.now());
+    const optedOut = async (id: number) => (await server.db.selectFrom('customers').select('opted_out_at').where('id', '=', id).executeTakeFirstOrThrow()).opted_out_at;
+
+    const raw = (await mailTo(recipients[0])).text;
+    const text = plain({ to: [], text: raw });
+    expect(raw).toMatch(new RegExp(`^Reply-To: ${founder.replace(/[.]/g, '\\.')}`, 'mi'));
+    expect(raw).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click/m);
+    expect(raw).toMatch(/Content-Type: text\/html/);
+    expect(text).toContain('Round Heating');
+    expect(text).toContain('Vaillant');
+    expect(text).toContain(`${soon.getDate()}/${soon.getMonth() + 1}/${soon.getFullYear()}`);
+    const header = /^List-Unsubscribe:\s*<([^>]+)>/m.exec(text.replace(/\r?\n[ \t]+/g, ' '))![1];
+    const link = new URL(header);
+    expect(text).toContain(header);
+
+    // Opening the link changes nothing; its page's button opts out.
+    const page = await server.app.inject({ url: `${link.pathname}${link.search}` });
+    expect(page.body).toContain('Stop service reminders');
+    expect(await optedOut(ids[0])).toBeNull();
+    const token = /name="token" value="([^"]+)"/.exec(page.body)![1];
+    const button = await server.app.inject({
+      method: 'POST', url: link.pathname, payload: formBody({ token }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://mail.example' },
+    });
+    expect(button.body).toContain('You will get no more of them.');
+    expect(await optedOut(ids[0])).not.toBeNull();
+
+    // A mail program's one-click POST to the header's address, from no page of ours.
+    const second = /^List-Unsubscribe:\s*<([^>]+)>/m.exec(plain(await mailTo(recipients[1])).replace(/\r?\n[ \t]+/g, ' '))![1];
+    const oneClick = await server.app.inject({
+      method: 'POST', url: second.replace('http://hobvane.test', ''), payload: 'List-Unsubscribe=One-Click',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'cross-site' },
+    });
+    expect(oneClick.statusCode).toBe(200);
+    expect(await optedOut(ids[1])).not.toBeNull();
+    const forged = await server.app.inject({ method: 'POST', url: `${link.pathname}?token=${ids[1]}.9999999999.${'A'.repeat(43)}` });
+    expect(forged.body).toContain('not valid');
+  });
+
   it('mails the plumbers of a company when a new plumber joins it', async () => {
     const founder = await newPlumber(get().server);
     const joiner = uniqueEmail('joiner');
@@ -116,6 +175,27 @@ describeOnEachDatabase('mail over SMTP', ({ get }) => {
     expect((await server.app.inject({ url: `${link.pathname}${link.search}` })).body).toContain('expired or has been used');
   });
 
+  it('mails at most 3 links an hour to an address, with the same reply past that, and every mailed link stays valid', async () => {
+    const { email } = await newPlumber(get().server);
+    const server = get().server;
+    const replies = [];
+    for (let i = 0; i < 6; i++) replies.push(await new Phone(server, `203.0.113.${40 + i}`).call('plumberForgotPassword', { email_id: email }));
+    expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
+    expect(replies[0].status).toBe('success');
+    await expect.poll(() => received.filter((m) => m.to.includes(email)).length, { timeout: 10_000 }).toBe(3);
+    const mails = received.filter((m) => m.to.includes(email));
+    expect(await server.db.selectFrom('outbox').select('id').where('recipient', '=', email).execute()).toHaveLength(3);
+
+    const tokens = mails.map((m) => new URL(/https?:\/\/\S+/.exec(plain(m))![0]).searchParams.get('token')!);
+    expect(new Set(tokens).size).toBe(3);
+    const kept = JSON.stringify(await server.db.selectFrom('outbox').selectAll().where('recipient', '=', email).execute());
+    for (const token of tokens) {
+      expect(kept).not.toContain(token);
+      const page = await server.app.inject({ url: `${RESET_PATH}?token=${token}` });
+      expect(page.body).toContain('name="password_again"');
+    }
+  });
+
   it('never mails a link to a host that a request names without PUBLIC_URL', async () => {
     const { email } = await newPlumber(get().server);
     const server = get().server;
@@ -153,5 +233,20 @@ describeOnEachDatabase('mail over SMTP', ({ get }) => {
     // The peer has the mail a moment before the sender writes down its outcome.
     await expect.poll(async () => (await outcome()).status).toBe('sent');
     expect(await outcome()).toMatchObject({ attempts: 2, last_error: null });
+  });
+
+  it('gives a mail up after its last try, keeping the error, and tries it no more', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const customer = uniqueEmail('refused');
+    refused.add(customer);
+    const { id } = await phone.ok('customerAdd', customerData(record, { email_id: customer }));
+    await phone.ok('customerEmail', { plumber_id: record.id, customer_id: id });
+    const outcome = () => get().server.db.selectFrom('outbox').selectAll().where('recipient', '=', customer).executeTakeFirstOrThrow();
+    await expect.poll(async () => (await outcome()).status, { timeout: 10_000 }).toBe('failed');
+    expect(await outcome()).toMatchObject({ attempts: MAX_ATTEMPTS, last_error: expect.stringContaining('try again later') });
+    // Longer than the wait before another try would have been.
+    await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** MAX_ATTEMPTS));
+    expect(tries.get(customer)).toBe(MAX_ATTEMPTS);
+    expect((await outcome()).status).toBe('failed');
   });
 }, { get smtpUrl() { return smtpUrl; }, mailTiming: { firstRetryMs: 50, pollMs: 50 } });

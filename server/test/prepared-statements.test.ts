@@ -1,5 +1,6 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/connect';
 
 describe('SQLite statements reused across queries', () => {
@@ -11,6 +12,21 @@ describe('SQLite statements reused across queries', () => {
     expect(await all()).toEqual([{ id: 1, make: 'Baxi' }]);
     await sql`alter table boilers add column model text`.execute(db);
     expect(await all()).toEqual([{ id: 1, make: 'Baxi', model: null }]);
+    await db.destroy();
+  });
+
+  it('are prepared once per text while kept, and again once pushed out by 200 others', async () => {
+    const prepare = vi.spyOn(BetterSqlite3.prototype, 'prepare');
+    const db = openDatabase('sqlite::memory:');
+    const text = 'select ? + 0 as n';
+    const preparedTimes = () => prepare.mock.calls.filter(([source]) => source === text).length;
+    const ask = (i: number) => sql<{ n: number }>`select ${i} + 0 as n`.execute(db);
+    for (let i = 0; i < 3; i += 1) await ask(i);
+    expect(preparedTimes()).toBe(1);
+    for (let i = 0; i < 200; i += 1) await sql`select ${i} as ${sql.ref(`other${i}`)}`.execute(db);
+    await ask(4);
+    expect(preparedTimes()).toBe(2);
+    prepare.mockRestore();
     await db.destroy();
   });
 

@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { describeOnEachDatabase, newPlumber, PASSWORD, Phone, signUp, uniqueEmail } from './helpers';
 
 describeOnEachDatabase('rate limits', ({ get }) => {
@@ -78,4 +78,29 @@ describeOnEachDatabase('rate limit per serial number', ({ get }) => {
     expect((await fromIp(3).call('createPlumber', signUp(uniqueEmail(), uid))).status).toBe('success');
     expect((await fromIp(4).call('plumberCompanyDetail', { plumber_uid: uid })).data.code).toBe('rate_limited');
   });
-}, { rateLimits: { publicCallsPerIp: 3 } });
+
+  it('never refuses look-ups from an address that a plumber has logged in from', async () => {
+    const { record } = await newPlumber(get().server, { ip: '198.51.100.60' });
+    const uid: string = record.plumber_uid;
+    for (let i = 0; i < 5; i++) await new Phone(get().server, `203.0.113.${150 + i}`).call('plumberCompanyDetail', { plumber_uid: uid });
+    expect((await new Phone(get().server, '203.0.113.160').call('plumberCompanyDetail', { plumber_uid: uid })).data.code).toBe('rate_limited');
+    const office = new Phone(get().server, '198.51.100.60');
+    for (let i = 0; i < 3; i++) expect((await office.call('plumberCompanyDetail', { plumber_uid: uid })).status).toBe('success');
+    expect((await office.call('createPlumber', signUp(uniqueEmail(), uid))).status).toBe('success');
+  });
+}, { rateLimits: { serialLookupsPerSerial: 3 } });
+
+describeOnEachDatabase('serial look-ups per address', ({ get }) => {
+  it('counts looking up and joining by serial in one budget per address, and refuses a wrong serial before any hash', async () => {
+    const guesser = new Phone(get().server, '203.0.113.200');
+    const replies = [];
+    for (let i = 0; i < 2; i++) replies.push(await guesser.call('plumberCompanyDetail', { plumber_uid: `GUESS${i}` }));
+    const hashes = vi.spyOn(get().server.hashPool, 'derive');
+    replies.push(await guesser.call('createPlumber', signUp(uniqueEmail(), 'GUESS8')));
+    replies.push(await guesser.call('createPlumber', signUp(uniqueEmail(), 'GUESS9')));
+    expect(replies.map((r) => r.data.code)).toEqual([undefined, undefined, undefined, 'rate_limited']);
+    expect(replies[2].data.message).toBe('No plumber has this serial number. Please check the S.No.');
+    expect(hashes).not.toHaveBeenCalled();
+    hashes.mockRestore();
+  });
+}, { rateLimits: { serialLookupsPerIp: 3 } });

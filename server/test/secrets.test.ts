@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../src/http/logger';
 import { RESET_PATH } from '../src/methods/password-reset';
+import { runCli } from '../src/cli';
 import { describeOnEachDatabase, LogCapture, Phone, signUp, uniqueEmail } from './helpers';
 
 describeOnEachDatabase('passwords, hashes and tokens stay out of replies and logs', ({ get }) => {
@@ -27,8 +28,9 @@ describeOnEachDatabase('passwords, hashes and tokens stay out of replies and log
     await call('plumberLogin', { username: email, password: { not: 'a text', password: third } });
     await call('plumberForgotPassword', { email_id: email });
 
-    const reset = await server.db.selectFrom('outbox').select('body').where('kind', '=', 'password_reset').executeTakeFirstOrThrow();
-    const token = /token=([\w-]+)/.exec(reset.body)![1];
+    const printed: string[] = [];
+    await runCli(server.db, ['reset-link', '--email', email], (line) => printed.push(line));
+    const token = /token=([\w-]+)/.exec(printed.join('\n'))![1];
     await server.app.inject({ url: `${RESET_PATH}?token=${token}` });
     // A mistyped link is not found, and its line must not hold the token either.
     await server.app.inject({ url: `${RESET_PATH}/?token=${token}` });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, settingsFromEnv, type Server } from '../src/app';
+import { buildServer, type Server } from '../src/app';
+import { settingsFromEnv } from '../src/settings';
 import { RESET_PATH } from '../src/methods/password-reset';
-import { newPlumber, Phone, TEST_SCRYPT_LOG_N } from './helpers';
+import { newPlumber, PASSWORD, Phone, TEST_SCRYPT_LOG_N } from './helpers';
 
 describe('settings from the environment', () => {
   it('has the defaults of a fresh checkout', () => {
@@ -23,6 +24,13 @@ describe('settings from the environment', () => {
       rateLimits: { loginFailuresPerAddressAndIp: 5, loginFailuresPerAddress: 50, publicCallsPerIp: 60 },
     });
     expect(settingsFromEnv({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(settingsFromEnv({ RATE_SERIAL_PER_IP: '30', RATE_SERIAL_PER_SERIAL: '20', RATE_RESET_MAILS_PER_ADDRESS: '2' }).rateLimits).toEqual({
+      serialLookupsPerIp: 30, serialLookupsPerSerial: 20, resetMailsPerAddress: 2,
+    });
+    expect(settingsFromEnv({ SESSION_MAX_DAYS: '90' }).sessionMaxDays).toBe(90);
+    expect(settingsFromEnv({ HEADERS_TIMEOUT_MS: '15000', BODY_MIN_BYTES_PER_SECOND: '2048', KEEP_ALIVE_TIMEOUT_MS: '3000', MAX_CONNECTIONS_PER_IP: '32' }).wire).toEqual({
+      headersTimeoutMs: 15000, bodyMinBytesPerSecond: 2048, keepAliveTimeoutMs: 3000, maxConnectionsPerIp: 32,
+    });
   });
 
   it('refuses a number that is not one', () => {
@@ -47,6 +55,26 @@ describe('behind an HTTPS proxy (PUBLIC_URL)', () => {
     expect(String(login.headers['set-cookie'])).toMatch(/SameSite=None/);
   });
 
+  it('names the session cookie __Host-, still takes one of the old name and moves it, and clears both at logout', async () => {
+    const { phone, record, email } = await newPlumber(server);
+    expect(phone.cookie).toMatch(/^__Host-hobvane_session=/);
+    const token = phone.cookie!.split('=')[1];
+    const login = await new Phone(server).post(new URLSearchParams({ info: JSON.stringify({ data: { username: email, password: PASSWORD }, is_mobile: 'iphone', method_name: 'plumberLogin' }) }).toString());
+    const header = ([] as string[]).concat(login.headers['set-cookie'] ?? []).find((h) => h.startsWith('__Host-hobvane_session='))!;
+    expect(header).toMatch(/; Path=\/(;|$)/);
+    expect(header).toMatch(/; Secure/);
+    expect(header).not.toMatch(/Domain=/i);
+
+    const older = new Phone(server);
+    older.cookie = `hobvane_session=${token}`;
+    const moved = await older.post(new URLSearchParams({ info: JSON.stringify({ data: { plumber_id: record.id }, is_mobile: 'iphone', method_name: 'getCustomerList' }) }).toString());
+    expect(moved.json().status).toBe('success');
+    expect(older.cookie).toBe(`__Host-hobvane_session=${token}`);
+    expect(older.cookies.has('hobvane_session')).toBe(false);
+    expect((await older.call('plumberLogout', {})).status).toBe('success');
+    expect(older.cookie).toBeUndefined();
+  });
+
   it('accepts its public origin, refuses the internal one, and links mails to the public address', async () => {
     const { phone, email } = await newPlumber(server);
     const headers = (origin: string) => ({ headers: { origin } });
@@ -55,7 +83,8 @@ describe('behind an HTTPS proxy (PUBLIC_URL)', () => {
 
     await phone.ok('plumberForgotPassword', { email_id: email });
     const mail = await server.db.selectFrom('outbox').select('body').where('recipient', '=', email).executeTakeFirstOrThrow();
-    expect(mail.body).toMatch(new RegExp(`https://app\\.hobvane\\.example${RESET_PATH}\\?token=[\\w-]{40,}`));
+    // The token itself is made when the mail is handed to SMTP.
+    expect(mail.body).toContain(`https://app.hobvane.example${RESET_PATH}?token={reset_token}`);
   });
 
   it('refuses a reset posted from another site', async () => {

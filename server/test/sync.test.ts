@@ -40,6 +40,31 @@ describeOnEachDatabase('sync upload', ({ get }) => {
     expect(rows[0].city).toBe('New');
   });
 
+  it('applies our saves whose sync_ids another company used, and resolves add_sync_id within our company', async () => {
+    const other = await newPlumber(get().server, { company: 'Other Heating' });
+    const ours = await newPlumber(get().server, { company: 'Our Heating' });
+    const addId = randomUUID();
+    const refusedId = randomUUID();
+    const upload = (who: typeof ours, name: string) => [
+      queuedEntry('customerAdd', customerData(who.record, { firstname: name, city: 'Old', sync_id: addId })),
+      queuedEntry('customerEdit', { ...customerData(who.record, { firstname: name, city: 'New', sync_id: randomUUID(), add_sync_id: addId }), customer_id: '' }),
+      queuedEntry('customerEdit', { ...customerData(who.record, { firstname: name, sync_id: refusedId }), customer_id: '999999' }),
+    ];
+    const theirs = await other.phone.ok('callSynchingProcessAPI', { synchArray: upload(other, 'Theirs-Shared') });
+    expect(theirs.outcomes.map((o: { outcome: string }) => o.outcome)).toEqual(['applied', 'applied', 'refused']);
+    await other.phone.ok('callSynchingProcessAPI', { synchArray: [queuedEntry('customerEdit', { ...customerData(other.record, { firstname: 'Theirs-Shared', sync_id: refusedId }), customer_id: '999999' })] });
+
+    const mine = await ours.phone.ok('callSynchingProcessAPI', { synchArray: upload(ours, 'Ours-Shared') });
+    expect(mine.outcomes.map((o: { outcome: string }) => o.outcome)).toEqual(['applied', 'applied', 'refused']);
+    expect((await customersNamed('Ours-Shared')).map((c) => [c.company_id, c.city])).toEqual([[Number(ours.record.company_id), 'New']]);
+    expect((await customersNamed('Theirs-Shared')).map((c) => c.city)).toEqual(['New']);
+    // Each company's claim of the shared id stands, and the second upload of ours is "seen".
+    const again = await ours.phone.ok('callSynchingProcessAPI', { synchArray: upload(ours, 'Ours-Shared').slice(0, 1) });
+    expect(again.outcomes[0].outcome).toBe('seen');
+    const claims = await get().server.db.selectFrom('applied_syncs').select('company_id').where('sync_id', '=', addId).execute();
+    expect(claims).toHaveLength(2);
+  });
+
   it('applies a colleague’s queued add uploaded under another plumber’s session of the company', async () => {
     const founder = await newPlumber(get().server);
     const colleague = await newPlumber(get().server, { code: founder.record.plumber_uid });

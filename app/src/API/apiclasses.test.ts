@@ -349,6 +349,7 @@ describe('a failure in transport', () => {
     ['a broken connection', (request: HeldRequest) => request.breakConnection(), 'unreachable'],
     ['an HTTP 500', (request: HeldRequest) => request.reply(success([]), 500), 'status'],
     ['an HTTP 404', (request: HeldRequest) => request.reply('Not found', 404), 'status'],
+    ["an overloaded server's HTTP 503", (request: HeldRequest) => request.reply('{"message":"The server is busy. Please try again shortly."}', 503), 'status'],
   ])('from %s shows the network alert once, hides the indicator and calls no handler', async (_case, fail, kind) => {
     const { api, deps, state } = makeDeps();
     const h = { onSuccess: vi.fn(), onFail: vi.fn(), onTransportFailure: vi.fn() };
@@ -511,7 +512,7 @@ describe('renewal of an expired session', () => {
     held[1].reply(success({ id: 9, company_id: 2 }));
     await settle();
     expect(deps.onSilentLoginSuccess).toHaveBeenCalledWith({ id: 9, company_id: 2 });
-    expect(held[2].init.body?.toString()).toBe(held[0].init.body?.toString());
+    expect(String(held[2].init.body as URLSearchParams)).toBe(String(held[0].init.body as URLSearchParams));
     held[2].reply(success([{ id: 1 }]));
     await settle();
     expect(h.onSuccess).toHaveBeenCalledWith([{ id: 1 }]);

@@ -3,25 +3,26 @@
  * order the server reads it and taking the handlers it calls, so that no screen module is
  * imported here. `main.ts` creates it once with {@link createApi} and hands it to the modules.
  */
-import type {
-  CompanyRecord,
-  Credentials,
-  CustomerRecord,
-  HelpVideoRecord,
-  Id,
-  MessageData,
-  MethodName,
-  PlumberRecord,
-  Reply,
-  ReplyData,
-  RequestData,
-  SiteContentRecord,
-  SyncReplyData,
+import {
+  METHODS,
+  type CompanyRecord,
+  type Credentials,
+  type CustomerRecord,
+  type HelpVideoRecord,
+  type Id,
+  type MessageData,
+  type MethodName,
+  type PlumberRecord,
+  type Reply,
+  type ReplyData,
+  type RequestData,
+  type SiteContentRecord,
+  type SyncReplyData,
 } from '../../../protocol/index';
 import { createEnvelopeCodec, type EnvelopeDeps } from './envelope';
 import { createTransport, type Call, type MethodPolicy, type TransportDeps } from './transport';
 
-export type { Call, CallHandlers, CallOptions, TransportFailure } from './transport';
+export type { Call, TransportFailure } from './transport';
 export { NETWORK_FAILURE_MESSAGE } from './transport';
 
 /** What the server interface needs from the shell and the account module: what its envelopes and its transport need. */
@@ -86,19 +87,24 @@ export interface Api {
   sendCustomerSave(record: CustomerRecord, method: CustomerSaveMethod, call: Call<ReplyData[CustomerSaveMethod]>): void;
   /** "plumberLogout": posted without waiting; no indicator, no alert, no handler. */
   plumberLogout(): void;
+  /** "customerExport": the company's customers as a CSV file's text and a name for the file. */
+  customerExport(call: Call<ReplyData['customerExport']>): void;
+  /** "customerImportPreview" with a file's bytes in base64: what its import would do. */
+  customerImportPreview(fileBase64: string, call: Call<ReplyData['customerImportPreview']>): void;
+  /** "customerImport": adds the rows of a preview. */
+  customerImport(previewToken: string, includeDuplicates: boolean, call: Call<ReplyData['customerImport']>): void;
+  /** "calendarFeed": the state of the plumber's calendar address, or a new one, or none. */
+  calendarFeed(action: RequestData['calendarFeed']['action'], call: Call<ReplyData['calendarFeed']>): void;
 }
 
-const USUAL: MethodPolicy = {
-  showIndicator: true,
-  failByDefault: 'alert',
-  renewSession: true,
-  rateLimitIsTransportFailure: false,
-};
-const LOGIN: MethodPolicy = { ...USUAL, renewSession: false };
-const AUTOLOGIN: MethodPolicy = { ...LOGIN, rateLimitIsTransportFailure: true };
-const SILENT_REFUSAL: MethodPolicy = { ...USUAL, failByDefault: 'silent' };
-const UPLOAD: MethodPolicy = { ...SILENT_REFUSAL, showIndicator: false };
-const LOGOUT: MethodPolicy = { ...UPLOAD, renewSession: false };
+/** A method's handling in the transport, as the method is declared in the wire contract. */
+function policyOf(method: MethodName): MethodPolicy {
+  const { showsIndicator, failByDefault, renewsSession } = METHODS[method];
+  return { showIndicator: showsIndicator, failByDefault, renewSession: renewsSession, rateLimitIsTransportFailure: false };
+}
+
+/** The automatic login: a "rate_limited" refusal takes the transport-failure path. */
+const AUTOLOGIN: MethodPolicy = { ...policyOf('plumberLogin'), rateLimitIsTransportFailure: true };
 
 const ignore = () => {};
 
@@ -106,7 +112,7 @@ const ignore = () => {};
 export function createApi(deps: ApiDeps): Api {
   const codec = createEnvelopeCodec(deps);
   const transport = createTransport(deps, codec);
-  const send = <M extends MethodName>(method: M, data: RequestData[M], call: Call<ReplyData[M]>, policy = USUAL) =>
+  const send = <M extends MethodName>(method: M, data: RequestData[M], call: Call<ReplyData[M]>, policy = policyOf(method)) =>
     transport.send(method, data, call, policy);
   const login = (credentials: Credentials): RequestData['plumberLogin'] => ({
     username: credentials.username,
@@ -118,9 +124,9 @@ export function createApi(deps: ApiDeps): Api {
     createRequestData: codec.createRequestData,
     parseResponse: codec.parseResponse,
 
-    dologin: (credentials, call) => send('plumberLogin', login(credentials), call, LOGIN),
+    dologin: (credentials, call) => send('plumberLogin', login(credentials), call),
     autologin: (credentials, call) => send('plumberLogin', login(credentials), call, AUTOLOGIN),
-    getCompanyDetauls: (companyId, call) => send('getCompanyDetail', { company_id: companyId }, call, SILENT_REFUSAL),
+    getCompanyDetauls: (companyId, call) => send('getCompanyDetail', { company_id: companyId }, call),
     plumberForgotPasswordAPI: (emailId, call) => send('plumberForgotPassword', { email_id: emailId }, call),
     createPlumberAPI: (fields, call) =>
       send(
@@ -167,10 +173,15 @@ export function createApi(deps: ApiDeps): Api {
         },
         call,
       ),
-    callSynchingProcessAPI: (synchArray, call) => send('callSynchingProcessAPI', { synchArray }, call, UPLOAD),
+    callSynchingProcessAPI: (synchArray, call) => send('callSynchingProcessAPI', { synchArray }, call),
     DeleteCustomerAPI: (plumberId, customerId, call) =>
       send('customerDelete', { plumber_id: plumberId, customer_id: customerId }, call),
     sendCustomerSave: (record, method, call) => send(method, record, call),
-    plumberLogout: () => send('plumberLogout', {}, { onSuccess: ignore, onFail: ignore, networkAlert: false }, LOGOUT),
+    plumberLogout: () => send('plumberLogout', {}, { onSuccess: ignore, onFail: ignore, networkAlert: false }),
+    customerExport: (call) => send('customerExport', {}, call),
+    customerImportPreview: (fileBase64, call) => send('customerImportPreview', { csv: fileBase64, csv_encoding: 'base64' }, call),
+    customerImport: (previewToken, includeDuplicates, call) =>
+      send('customerImport', { preview_token: previewToken, include_duplicates: includeDuplicates }, call),
+    calendarFeed: (action, call) => send('calendarFeed', { action }, call),
   };
 }

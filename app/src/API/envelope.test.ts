@@ -25,6 +25,11 @@ describe('createRequestData', () => {
     expect(JSON.parse(text).data.email_id).toBe(' Pat+1@Example.com ');
   });
 
+  it('removes NUL and lone surrogates from every text, keeping whole characters', () => {
+    const text = codec().createRequestData({ firstname: 'Ann\u0000', notes: 'Flue \ud83d😀', plumber_id: 4 } as never, 'customerAdd');
+    expect(JSON.parse(text).data).toEqual({ firstname: 'Ann', notes: 'Flue 😀', plumber_id: 4 });
+  });
+
   it('writes one request log entry per call, with the password masked', () => {
     const { createRequestData, logged } = codec();
     createRequestData({ username: 'pat@example.com', password: 'pipes-and-valves' }, 'plumberLogin');

@@ -48,7 +48,10 @@ export type Call<T> = CallHandlers<T> & CallOptions;
  */
 export type TransportFailure = 'unreachable' | 'status' | 'answered' | 'time-limit' | 'abandoned';
 
-/** A method's own handling, where it differs from call to call of the catalogue. */
+/**
+ * A method's own handling: as the wire contract declares the method, but for the automatic
+ * login, which also takes a "rate_limited" refusal as a failure in transport.
+ */
 export interface MethodPolicy {
   showIndicator: boolean;
   /** What a refusal does when the call gives no `onFail`. */

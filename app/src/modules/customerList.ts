@@ -4,12 +4,12 @@
  */
 import type { CustomerRecord, FailData } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
-import { isPending, lacksServerId } from './customerRecord';
+import { isPending, lacksServerId, textOf } from './customerRecord';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
 import { CUSTOMER_LIST_KEY, withQueuedSaves } from './offlineSave';
 
-export const NO_CACHED_CUSTOMERS_MESSAGE =
+const NO_CACHED_CUSTOMERS_MESSAGE =
   'No Customers are available in offline storage. Please connect your device to internet.';
 
 /** What the details page and the saves use of the list. */
@@ -25,10 +25,6 @@ export interface CustomerList {
 /** Opens the customer form (page or native) in a mode. */
 export interface CustomerFormOpener {
   openCustomerForm(mode: 'add' | 'edit', record?: CustomerRecord): void;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 function actionLink(doc: Document, action: string, label: string, className?: string): HTMLAnchorElement {

@@ -12,7 +12,7 @@ const entries: CustomerEntries = {
 
 describe('saved record', () => {
   it('page form: every member in the order the server reads it', () => {
-    const record = buildSavedRecord({}, { customerId: '', plumberCompanyId: 3, plumberId: '9' }, { entries, day: 9, month: 9 });
+    const record = buildSavedRecord({}, { customerId: '', plumberCompanyId: 3, plumberId: '9' }, { entries, reminderOn: true, day: 9, month: 9 });
     expect(Object.keys(record)).toEqual([
       'customer_id', 'plumber_company_id', 'plumber_id', 'firstname', 'lastname', 'email_id', 'mobile_no', 'address', 'city', 'county',
       'country', 'postcode', 'boiler_make', 'boiler_model', 'notes', 'reminder_on', 'service_date', 'dataForSynch',
@@ -62,7 +62,7 @@ describe('saving', () => {
   const make = () =>
     createCustomerSave({
       shell,
-      api: { sendCustomerSave: (record, method, call) => void sent.push({ record, method, call: call as Call<unknown> }) },
+      api: { sendCustomerSave: (record, method, call) => void sent.push({ record, method, call }) },
       plugin,
       list: () => list,
       saveOffline,

@@ -71,6 +71,8 @@ export interface SaveContext {
 /** What only the page form adds: its entries and its service day and month. */
 export interface PageFormPart {
   entries: CustomerEntries;
+  /** The "Automatic reminders" switch. */
+  reminderOn: boolean;
   day: number;
   month: number;
 }
@@ -86,7 +88,7 @@ export function buildSavedRecord(target: CustomerRecord, context: SaveContext, p
   target.plumber_id = context.plumberId;
   if (pageForm) {
     for (const member of CUSTOMER_TEXT_MEMBERS) target[member] = pageForm.entries[member];
-    target.reminder_on = '1';
+    target.reminder_on = pageForm.reminderOn ? '1' : '0';
     target.service_date = serviceDateText(pageForm.day, pageForm.month);
   }
   target.dataForSynch = '0';
@@ -115,7 +117,8 @@ function addKeyOf(row: CustomerRecord | undefined): string | undefined {
 
 export interface CustomerSave {
   /** Saves the page form's entries (validated by the form). */
-  AddEditConsumerAPI(): void;
+  /** The page form's save; `reminderOn` is its "Automatic reminders" switch. */
+  AddEditConsumerAPI(reminderOn?: boolean): void;
   /** Saves the native form's result record (validated by the form), adding its members in place. */
   AddEditConsumerAPIAndroid(record: CustomerRecord): void;
   /** A save has been started and has not been answered yet. */
@@ -169,7 +172,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
 
   async function consumerAddEditSuccess(origin: Origin, saved: CustomerRecord, method: CustomerSaveMethod): Promise<void> {
     // The newer values win over an older offline edit of the same customer still queued.
-    if (method === 'customerEdit' && leadingInt(saved.customer_id as Id | undefined) !== undefined) {
+    if (method === 'customerEdit' && leadingInt(saved.customer_id) !== undefined) {
       try {
         await dropQueuedEdit(saved.customer_id as Id, saved, addKeyOf(getObjConsumer()));
       } catch (error) {
@@ -241,7 +244,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
   }
 
   return {
-    AddEditConsumerAPI() {
+    AddEditConsumerAPI(reminderOn = true) {
       if (saving) return;
       shell.showLoading();
       const method: CustomerSaveMethod = shell.getVal('method_name') === 'customerEdit' ? 'customerEdit' : 'customerAdd';
@@ -256,7 +259,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
           plumberId: shell.getVal('plumber_id'),
           addSyncId,
         },
-        { entries: readPageForm(shell.getVal), day, month },
+        { entries: readPageForm(shell.getVal), reminderOn, day, month },
       );
       save('page', saved, method, { day, month }, followsAdd);
     },

@@ -4,6 +4,7 @@
  * `main.ts` makes one `Shell` and hands it to every module.
  */
 import type { PlumberRecord } from '../../../protocol/index';
+import { isEmailAddress } from '../../../protocol/rules';
 import type { Bridge } from '../platform/bridge';
 import type { CredentialStore } from '../platform/credentials';
 import type { ActionHandler, PageEvent, PageHandler, Screens } from '../platform/screens';
@@ -12,8 +13,9 @@ import { bindListFilter } from '../platform/listFilter';
 
 export type DeviceType = 'iPad' | 'iPhone' | 'Android' | 'BlackBerry' | 'null';
 
-/** The page ids of the page document, in catalogue order. */
-export const PAGE_IDS = [
+/** The page ids of the page document. */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- the one list of the ids, read only for its type
+const PAGE_IDS = [
   'SplashScreen',
   'introScreen',
   'LoginScreen',
@@ -29,12 +31,14 @@ export const PAGE_IDS = [
   'ChangePasswordScreen',
   'HelpScreen',
   'AboutUSScreen',
+  'ImportPreviewScreen',
+  'CalendarFeedScreen',
 ] as const;
 
 export type PageId = (typeof PAGE_IDS)[number];
 
 /** Pages that carry the shared tab bar when shown. */
-export const TAB_BAR_PAGES: ReadonlySet<PageId> = new Set<PageId>([
+const TAB_BAR_PAGES: ReadonlySet<PageId> = new Set<PageId>([
   'CulstomerListScreen',
   'ViewCustomerScreen',
   'OrderPartsScreen',
@@ -44,13 +48,15 @@ export const TAB_BAR_PAGES: ReadonlySet<PageId> = new Set<PageId>([
   'ChangePasswordScreen',
   'HelpScreen',
   'AboutUSScreen',
+  'ImportPreviewScreen',
+  'CalendarFeedScreen',
 ]);
 
 /** Pages with a header bar but without the tab bar. */
 const HEADER_ONLY_PAGES: ReadonlySet<PageId> = new Set<PageId>(['LoginScreen', 'SignUpScreen', 'ForgotPasswordScreen', 'AddCustomerScreen']);
 
 /** The tabs of the shared tab bar and the page each one changes to. */
-export const TAB_PAGES = {
+const TAB_PAGES = {
   customers: 'CulstomerListScreen',
   'order-parts': 'OrderPartsScreen',
   more: 'MoreScreen',
@@ -93,7 +99,7 @@ export function detectDeviceType(userAgent: string): DeviceType {
 
 /** The whole text is an e-mail address of the accepted form (the empty text passes too). */
 export function validateEmail(text: string): boolean {
-  return /^$|^[A-Za-z0-9_.-]+@(?:[A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/.test(text);
+  return text === '' || isEmailAddress(text);
 }
 
 /** The first "/"-separated piece of a date text "d/m/yyyy": the day. */
@@ -113,7 +119,7 @@ export function getMonthFromTimestamp(text: string): string {
 export const TOP_MARGIN = 'var(--top-margin)';
 
 /** The leading number of an OS version ("7.0.4" reads as 7.0); NaN when not available. */
-export function leadingVersion(version: string | undefined): number {
+function leadingVersion(version: string | undefined): number {
   const match = /^\s*(\d+(?:\.\d+)?)/.exec(version ?? '');
   return match ? Number(match[1]) : Number.NaN;
 }
@@ -129,31 +135,27 @@ export interface PageLayout {
    * taller than the window (a taller one scrolls, headers and all, when a low field takes the focus).
    */
   pageHeightCss: string;
-  /** Height of each content area, px, counting the top margin as 20 px. */
-  contentHeight: number;
-  /** The same height for CSS, counting the real top margin (a notch may make it more than 20 px). */
+  /** Height of each content area for CSS, below the bars and the top margin (a notch may make it more than 20 px). */
   contentHeightCss: string;
   /** Top edge of the tab bar from the top of the window, px; `undefined` when not set. */
   tabBarTop: number | undefined;
 }
 
 /**
- * The layout of a page: the top margin on OS version 7.0 and later, the page at window
- * height, its content areas shorter by the header (41), the tab bar (42) and the margin (20).
+ * The layout of a page: the top margin on OS version 7.0 and later, the page the window's
+ * height below that margin, its content areas shorter by the header (41), the tab bar (42) and the margin (20).
  */
 export function pageLayout(pageId: PageId, osVersion: string | undefined, deviceType: DeviceType, windowHeight: number): PageLayout {
   const modern = leadingVersion(osVersion) >= 7.0;
   const bars = TAB_BAR_PAGES.has(pageId) ? 83 : HEADER_ONLY_PAGES.has(pageId) ? 41 : 0;
   const belowMargin = bars > 0 && modern;
-  const contentHeight = windowHeight - bars - (belowMargin ? 20 : 0);
   let tabBarTop: number | undefined;
   if (TAB_BAR_PAGES.has(pageId) && deviceType !== 'Android') tabBarTop = windowHeight - (modern ? 46 : 63);
   return {
     topMargin: modern ? TOP_MARGIN : '',
     pageHeight: windowHeight,
     pageHeightCss: modern ? `calc(${windowHeight}px - ${TOP_MARGIN})` : `${windowHeight}px`,
-    contentHeight,
-    contentHeightCss: belowMargin ? `calc(${windowHeight - bars}px - ${TOP_MARGIN})` : `${contentHeight}px`,
+    contentHeightCss: belowMargin ? `calc(${windowHeight - bars}px - ${TOP_MARGIN})` : `${windowHeight - bars}px`,
     tabBarTop,
   };
 }
@@ -204,16 +206,16 @@ export interface Shell {
   /** Registers a page event handler (create, beforeshow, show, hide), run in registration order. */
   onPage(pageId: PageId, event: PageEvent, handler: PageHandler): void;
   /** Registers the handler of every control with `data-action="name"`. */
-  onAction(name: string, handler: ActionHandler): void;
+  onAction: (name: string, handler: ActionHandler) => void;
   /** Makes the search box filter the rows of a list (see `bindListFilter`). */
   bindFilter(input: HTMLInputElement, list: HTMLElement): void;
 
   /** The endpoint address every request is posted to. */
   getURL(): string;
   /** The value of the form field with this id, exactly as typed. */
-  getVal(id: string): string;
+  getVal: (id: string) => string;
   /** The accepted e-mail form; the empty text passes. */
-  validateEmail(text: string): boolean;
+  validateEmail: (text: string) => boolean;
   /** The record or list stored as JSON under `key`; `undefined` for absent, "null" or invalid JSON. */
   readJSON<T>(key: string): T | undefined;
   /** The cached plumber record from `userData`, or `undefined`. */

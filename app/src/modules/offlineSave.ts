@@ -4,11 +4,11 @@
  * save the plumber saw done is never lost; the screens (list, forms) do the rest.
  */
 import type { CustomerRecord, Id } from '../../../protocol/index';
+import { nextServiceDate } from '../../../protocol/rules';
 import type { Api, CustomerSaveMethod } from '../API/apiclasses';
 import type { Shell } from './global';
 import type { Store } from '../platform/store';
 import { lacksServerId, sameId } from './customerRecord';
-import { nextServiceDate } from './serviceDate';
 import { loadQueue, onCustomersMade, readEntry, storeQueue } from './syncingProcess';
 
 /** Store key of the cached customer list. */
@@ -69,7 +69,7 @@ function serviceMoment(day: number, month: number, today: Date): number {
 /** Next service date of an offline save (day and month of the moment given), by the rule of the customer form. */
 export function formatJSONDate(seconds: number): string {
   const date = new Date(seconds * 1000);
-  return nextServiceDate(date.getDate(), date.getMonth() + 1, new Date());
+  return nextServiceDate({ day: date.getDate(), month: date.getMonth() + 1 }, new Date());
 }
 
 function cachedList(store: Store): CustomerRecord[] {

@@ -160,7 +160,7 @@ let inFlight: Upload | undefined;
  * server may still apply one (a reply lost, the app restarted meanwhile), so an online save of a
  * customer whose older edit it carries queues its values again, to arrive last.
  */
-export const UNANSWERED_KEY = 'SynchingUnanswered';
+const UNANSWERED_KEY = 'SynchingUnanswered';
 
 interface PostedUpload {
   sent: string[];
@@ -172,7 +172,7 @@ function postedUploads(store: Store): PostedUpload[] {
   const stored = readJSON<unknown>(store, UNANSWERED_KEY);
   if (!Array.isArray(stored)) return [];
   return stored.filter(
-    (upload): upload is PostedUpload =>
+    (upload: { sent?: unknown; startedAt?: unknown } | null): upload is PostedUpload =>
       Array.isArray(upload?.sent) && typeof upload?.startedAt === 'number' && Date.now() - upload.startedAt < SYNC_INTERVAL_MS,
   );
 }
@@ -197,7 +197,7 @@ export function uploadInFlight(): boolean {
  * While an upload is unanswered nothing more is sent, until it has waited a whole tick interval:
  * then it is abandoned and the queue goes again (each entry's `sync_id` makes that safe).
  */
-export function callSynchingProcessAPI(): void {
+function callSynchingProcessAPI(): void {
   const ui = requireShell();
   if (!api) throw new Error('syncingProcess is not installed');
   if (inFlight) {
@@ -292,10 +292,10 @@ export function onCustomersMade(listener: CustomersMadeListener): void {
 }
 
 /** Title of the alert that lists the queued changes the server refused. */
-export const SYNC_REFUSED_TITLE = 'Changes not saved';
+const SYNC_REFUSED_TITLE = 'Changes not saved';
 
 /** One line of that alert: the customer's name and the server's reason. */
-export function refusalLine(text: string, message: string | undefined): string {
+function refusalLine(text: string, message: string | undefined): string {
   const data = readEntry(text)?.data ?? {};
   const name = [data.firstname, data.lastname].filter((part) => typeof part === 'string' && part.trim() !== '').join(' ');
   const who = name === '' ? 'A customer' : name;

@@ -3,18 +3,20 @@
  * stand-in for browsers, which have no native side: the screen `#AddCustomerPluginScreen` of
  * the page document, whose inputs are named after the record's members.
  */
+import { reminderOnValue, showReminderSwitch } from '../modules/reminderSwitch';
 import type { CustomerRecord } from '../../../protocol/index';
 import type { Bridge, NativeFailure, NativeSuccess, ServiceStandIn } from '../platform/bridge';
+import { textOf } from '../modules/customerRecord';
 import type { Shell } from '../modules/global';
 import { fillMonthOptions, fitDayOptions } from '../modules/daySelect';
 import { getObjConsumer, getPageType } from '../modules/formMode';
-import { nextServiceDate } from '../modules/serviceDate';
+import { nextServiceDate } from '../../../protocol/rules';
 import type { BackNavigation } from '../platform/backNavigation';
 
 type DialogOpened = BackNavigation['dialogOpened'];
 
 /** The native service's name. */
-export const ADD_CUSTOMER_SERVICE = 'AddCustomerPlugin';
+const ADD_CUSTOMER_SERVICE = 'AddCustomerPlugin';
 
 /** What the form reports through the failure callback when the plumber leaves it without saving. */
 const FORM_CANCELLED = 'cancelled';
@@ -40,7 +42,7 @@ export interface AddCustomerPlugin {
 
 const ignore = () => {};
 
-export function createAddCustomerPlugin(bridge: Pick<Bridge, 'callNative'>): AddCustomerPlugin {
+function createAddCustomerPlugin(bridge: Pick<Bridge, 'callNative'>): AddCustomerPlugin {
   return {
     showAddPage(success, failure, tag) {
       const action = getPageType() === 'edit' ? 'showEditPage' : 'showAddPage';
@@ -76,19 +78,17 @@ function piece(text: unknown, at: number): number | undefined {
   return Number.isNaN(value) ? undefined : value;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 /** The stand-in's screen, as the page document holds it. */
 interface StandInScreen {
   root: HTMLElement;
   title: HTMLElement;
-  input(member: string): HTMLInputElement;
+  input: (member: string) => HTMLInputElement;
   day: HTMLSelectElement;
   month: HTMLSelectElement;
   /** The next service date that a save of the chosen day and month stores (read-only). */
   nextDate: HTMLInputElement;
+  reminderOn: HTMLInputElement;
+  optedOut: HTMLElement;
 }
 
 function standInScreen(doc: Document): StandInScreen {
@@ -104,6 +104,8 @@ function standInScreen(doc: Document): StandInScreen {
     day: root.querySelector<HTMLSelectElement>('select[name="date"]')!,
     month,
     nextDate: root.querySelector<HTMLInputElement>('.next-service-date')!,
+    reminderOn: root.querySelector<HTMLInputElement>('input[name="reminder_on"]')!,
+    optedOut: root.querySelector<HTMLElement>('[data-opted-out]')!,
   };
 }
 
@@ -115,7 +117,7 @@ function standInScreen(doc: Document): StandInScreen {
  * offers the days of the chosen month only. Its Cancel, and a Back while it is open, close it
  * without a save and report `FORM_CANCELLED` to the call's failure callback, as the native form does.
  */
-export function addCustomerStandIn(doc: Document, onAction: Shell['onAction'], dialogOpened: DialogOpened): ServiceStandIn {
+function addCustomerStandIn(doc: Document, onAction: Shell['onAction'], dialogOpened: DialogOpened): ServiceStandIn {
   let deliver: NativeSuccess | undefined;
   let cancelled: NativeFailure | undefined;
   let closed: (() => void) | undefined;
@@ -139,17 +141,18 @@ export function addCustomerStandIn(doc: Document, onAction: Shell['onAction'], d
 
   function showNextDate(): void {
     const { day, month, nextDate } = parts();
-    nextDate.value = nextServiceDate(Number(day.value), Number(month.value));
+    nextDate.value = nextServiceDate({ day: Number(day.value), month: Number(month.value) }, new Date());
   }
 
   function open(action: string, args: unknown[], success: NativeSuccess, failure: NativeFailure): void {
-    const { root, title, input, day, month } = parts();
+    const { root, title, input, day, month, reminderOn, optedOut } = parts();
     const record = (typeof args[1] === 'object' && args[1] !== null ? args[1] : {}) as CustomerRecord;
     const editing = action === 'showEditPage';
     root.dataset.nativeAction = action;
     root.dataset.nativeArgs = JSON.stringify(args);
     title.textContent = editing ? 'Edit Customer' : 'Add Customer';
     for (const member of TEXT_MEMBERS) input(member).value = editing ? textOf(record[member]) : '';
+    showReminderSwitch(reminderOn, optedOut, editing ? record : undefined);
     const presetMonth = editing ? piece(record.next_service_date, 1) : undefined;
     const presetDay = editing ? piece(record.next_service_date, 0) : undefined;
     month.selectedIndex = presetMonth !== undefined && presetMonth >= 1 && presetMonth <= 12 ? presetMonth - 1 : 0;
@@ -164,9 +167,10 @@ export function addCustomerStandIn(doc: Document, onAction: Shell['onAction'], d
   }
 
   function save(): void {
-    const { input, day, month } = parts();
+    const { input, day, month, reminderOn } = parts();
     const result: CustomerRecord = {};
     for (const member of TEXT_MEMBERS) result[member] = input(member).value;
+    result.reminder_on = reminderOnValue(reminderOn);
     result.date = day.value;
     result.month = month.value;
     deliver?.(result);

@@ -2,7 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, Plumber } from '../db/schema';
-import { deleteExpiredSessions, deleteSession, deleteSessionsOf, findSession, insertSession, setSessionExpiry } from '../db/sessions';
+import { deleteSession, deleteSessionsOf, findSession, insertSession, setSessionExpiry } from '../db/sessions';
 
 /** The logged-in plumber of a request. */
 export interface Session {
@@ -11,6 +11,11 @@ export interface Session {
 }
 
 export const SESSION_COOKIE = 'hobvane_session';
+/**
+ * The name on an https origin: the browser then takes the cookie only from a secure origin, for
+ * the whole site and no other host, so that a neighbour on the domain cannot plant a session.
+ */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 /** 256 random bits per token. */
 const TOKEN_BYTES = 32;
 /** A session's expiry is moved forward at most this often, to spare a write per request. */
@@ -30,7 +35,10 @@ export function newToken(): string {
 export class Sessions {
   constructor(
     private readonly db: Kysely<Database>,
+    /** A session unused this long ends (sliding). */
     private readonly sessionDays: number,
+    /** A session ends this long after its login, however much it is used. */
+    private readonly maxDays: number,
     /** Whether cookies are for an HTTPS origin (then `Secure; SameSite=None` for the native shells). */
     private readonly secureCookie: (request: FastifyRequest) => boolean,
   ) {}
@@ -39,40 +47,58 @@ export class Sessions {
     return this.sessionDays * DAY_MS;
   }
 
-  private setCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
-    const secure = this.secureCookie(request);
-    reply.setCookie(SESSION_COOKIE, token, {
-      path: '/',
-      httpOnly: true,
-      secure,
-      sameSite: secure ? 'none' : 'lax',
-      maxAge: Math.floor(this.lifetimeMs / 1000),
-    });
+  /** The expiry of a session that began at `createdAt`, used at `now`. */
+  private expiryAt(createdAt: number, now: number): number {
+    return Math.min(now + this.lifetimeMs, createdAt + this.maxDays * DAY_MS);
   }
 
-  /** Removes the session cookie from the client. */
-  clearCookie(request: FastifyRequest, reply: FastifyReply): void {
+  private cookieName(request: FastifyRequest): string {
+    return this.secureCookie(request) ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+  }
+
+  private cookieOptions(request: FastifyRequest) {
     const secure = this.secureCookie(request);
-    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, secure, sameSite: secure ? 'none' : 'lax' });
+    return { path: '/', httpOnly: true, secure, sameSite: secure ? ('none' as const) : ('lax' as const) };
+  }
+
+  private setCookie(request: FastifyRequest, reply: FastifyReply, token: string, expiresAt: number, now: number): void {
+    const maxAge = Math.max(0, Math.floor((expiresAt - now) / 1000));
+    reply.setCookie(this.cookieName(request), token, { ...this.cookieOptions(request), maxAge });
+  }
+
+  /** Removes the session cookie from the client, and the one of the plain name an https origin may still hold. */
+  clearCookie(request: FastifyRequest, reply: FastifyReply): void {
+    reply.clearCookie(this.cookieName(request), this.cookieOptions(request));
+    if (this.cookieName(request) !== SESSION_COOKIE && request.cookies[SESSION_COOKIE] !== undefined) {
+      reply.clearCookie(SESSION_COOKIE, this.cookieOptions(request));
+    }
   }
 
   /** Opens a new session for the plumber and sets its cookie on the reply. */
   async open(db: Kysely<Database>, plumberId: number, request: FastifyRequest, reply: FastifyReply, now: number): Promise<void> {
     const token = newToken();
-    await insertSession(db, { tokenHash: hashToken(token), plumberId, now, expiresAt: now + this.lifetimeMs });
-    this.setCookie(request, reply, token);
+    const expiresAt = this.expiryAt(now, now);
+    await insertSession(db, { tokenHash: hashToken(token), plumberId, now, expiresAt });
+    this.setCookie(request, reply, token, expiresAt, now);
   }
 
-  /** The live session of the request's cookie, or `null`; slides its expiry forward. */
+  /**
+   * The live session of the request's cookie, or `null`; slides its expiry forward, never past
+   * the absolute limit. A cookie of the plain name on an https origin (set before the secure
+   * name was used) is still read, and moved to the secure name when the session slides.
+   */
   async load(request: FastifyRequest, reply: FastifyReply, now: number): Promise<Session | null> {
-    const token = request.cookies[SESSION_COOKIE];
+    const token = request.cookies[this.cookieName(request)] ?? request.cookies[SESSION_COOKIE];
     if (!token) return null;
     const tokenHash = hashToken(token);
     const found = await findSession(this.db, tokenHash);
-    if (!found || found.expiresAt <= now) return null;
-    if (now + this.lifetimeMs - found.expiresAt > SLIDE_STEP_MS) {
-      await setSessionExpiry(this.db, tokenHash, now + this.lifetimeMs);
-      this.setCookie(request, reply, token);
+    if (!found || found.expiresAt <= now || found.createdAt + this.maxDays * DAY_MS <= now) return null;
+    const expiresAt = this.expiryAt(found.createdAt, now);
+    const moving = request.cookies[this.cookieName(request)] !== token;
+    if (expiresAt - found.expiresAt > SLIDE_STEP_MS || moving) {
+      if (expiresAt !== found.expiresAt) await setSessionExpiry(this.db, tokenHash, expiresAt);
+      if (moving) reply.clearCookie(SESSION_COOKIE, this.cookieOptions(request));
+      this.setCookie(request, reply, token, expiresAt, now);
     }
     return { tokenHash, plumber: found.plumber };
   }
@@ -85,10 +111,5 @@ export class Sessions {
   /** Ends every session of a plumber, but the one to keep (if any). */
   async endAllOf(db: Kysely<Database>, plumberId: number, keepTokenHash?: string): Promise<void> {
     await deleteSessionsOf(db, plumberId, keepTokenHash);
-  }
-
-  /** Removes expired sessions. */
-  async purge(now: number): Promise<void> {
-    await deleteExpiredSessions(this.db, now);
   }
 }

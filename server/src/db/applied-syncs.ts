@@ -32,7 +32,7 @@ export async function claimSyncIds(db: Kysely<Database>, claims: Claim[], compan
     const rows = await db
       .insertInto('applied_syncs')
       .values(chunk.map((c) => ({ sync_id: c.sync_id, company_id: companyId, method_name: c.method_name, customer_id: null, applied_at: now })))
-      .onConflict((oc) => oc.column('sync_id').doNothing())
+      .onConflict((oc) => oc.columns(['company_id', 'sync_id']).doNothing())
       .returning('sync_id')
       .execute();
     for (const row of rows) claimed.add(row.sync_id);
@@ -56,12 +56,14 @@ export async function customersOfEarlierAdds(db: Kysely<Database>, syncIds: stri
 }
 
 /** Gives claims back, for saves that were refused: a `sync_id` is only kept for a save that applied. */
-export async function giveBackClaims(db: Kysely<Database>, syncIds: string[]): Promise<void> {
-  for (const chunk of inChunks(syncIds)) await db.deleteFrom('applied_syncs').where('sync_id', 'in', chunk).execute();
+export async function giveBackClaims(db: Kysely<Database>, syncIds: string[], companyId: number): Promise<void> {
+  for (const chunk of inChunks(syncIds)) {
+    await db.deleteFrom('applied_syncs').where('company_id', '=', companyId).where('sync_id', 'in', chunk).execute();
+  }
 }
 
 /** Keeps which customer each applied add made, under the add's `sync_id`. */
-export async function tieAddsToCustomers(db: Kysely<Database>, ties: { sync_id: string; customer_id: number }[]): Promise<void> {
+export async function tieAddsToCustomers(db: Kysely<Database>, ties: { sync_id: string; customer_id: number }[], companyId: number): Promise<void> {
   for (const chunk of inChunks(ties, TIES_PER_STATEMENT)) {
     await db
       .updateTable('applied_syncs')
@@ -72,7 +74,26 @@ export async function tieAddsToCustomers(db: Kysely<Database>, ties: { sync_id: 
         for (const tie of chunk.slice(1)) cases = cases.when('sync_id', '=', tie.sync_id).then(customerOf(tie));
         return { customer_id: cases.end() };
       })
+      .where('company_id', '=', companyId)
       .where('sync_id', 'in', chunk.map((t) => t.sync_id))
       .execute();
   }
+}
+
+/**
+ * Deletes the claims applied before `before`, but an add's claim while the customer it made
+ * exists: an edit queued against that add may still name it.
+ */
+export async function deleteOldClaims(db: Kysely<Database>, before: number): Promise<number> {
+  const result = await db
+    .deleteFrom('applied_syncs')
+    .where('applied_at', '<', before)
+    .where((eb) =>
+      eb.or([
+        eb('customer_id', 'is', null),
+        eb.not(eb.exists(eb.selectFrom('customers').select('customers.id').whereRef('customers.id', '=', 'applied_syncs.customer_id'))),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

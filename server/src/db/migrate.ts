@@ -3,17 +3,47 @@ import { isPostgres } from './dialect';
 import * as initial from './migrations/2026-12-24-initial';
 import * as customerListVersion from './migrations/2026-12-26-customer-list-version';
 import * as customerListVersions from './migrations/2026-12-27-customer-list-versions';
+import * as loginDefences from './migrations/2027-01-01-login-defences';
+import * as syncIdsPerCompany from './migrations/2027-01-01-sync-ids-per-company';
+import * as resetLinksMadeAtSending from './migrations/2027-01-01-reset-links-made-at-sending';
+import * as reminders from './migrations/2027-01-02-reminders';
+import * as customerFiles from './migrations/2027-01-03-customer-files';
+import * as housekeepingIndexes from './migrations/2027-01-04-housekeeping-indexes';
 
 /** Every migration, by its date-prefixed name; the migrator runs them in name order. */
 const migrations: Record<string, Migration> = {
   '2026-12-24-initial': initial,
   '2026-12-26-customer-list-version': customerListVersion,
   '2026-12-27-customer-list-versions': customerListVersions,
+  '2027-01-01-login-defences': loginDefences,
+  '2027-01-01-sync-ids-per-company': syncIdsPerCompany,
+  '2027-01-01-reset-links-made-at-sending': resetLinksMadeAtSending,
+  '2027-01-02-reminders': reminders,
+  '2027-01-03-customer-files': customerFiles,
+  '2027-01-04-housekeeping-indexes': housekeepingIndexes,
 };
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
 const FIRST_MIGRATION = '2026-12-24-initial';
+
+async function migrator(db: Kysely<any>): Promise<Migrator> {
+  // On PostgreSQL the migrator's own tables go in the schema the connection works in: left
+  // unqualified, it would take another schema's tables of the same name for its own.
+  const migrationTableSchema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
+    : undefined;
+  return new Migrator({ db, provider, migrationTableSchema });
+}
+
+/** The names of the migrations this server knows that the database has not run yet. */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const known = await (await migrator(db)).getMigrations();
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+/** Every migration this server knows, in the order they run. */
+export const MIGRATION_NAMES = Object.keys(migrations).sort();
 
 /**
  * Brings the database up to the latest migration. Safe to run from several processes at once:
@@ -21,15 +51,12 @@ const FIRST_MIGRATION = '2026-12-24-initial';
  * @returns whether the database was created by this run (a fresh database, to seed)
  * @throws the migration's error when one fails
  */
-export async function migrateToLatest(db: Kysely<any>): Promise<boolean> {
-  // On PostgreSQL the migrator's own tables go in the schema the connection works in: left
-  // unqualified, it would take another schema's tables of the same name for its own.
-  const migrationTableSchema = isPostgres(db)
-    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
-    : undefined;
-  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<boolean> {
+  const { error, results } = await (await migrator(db)).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    // The migrator hands back what the migration threw, usually an Error, whose text names its kind and message.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);
   }
   return results?.some((r) => r.migrationName === FIRST_MIGRATION && r.status === 'Success') ?? false;

@@ -6,15 +6,38 @@ export interface Mail {
   kind: string;
   recipient: string;
   subject: string;
+  /** Plain text. */
   body: string;
+  /** A reset mail's plumber, whose link's token the sender puts in place of `RESET_TOKEN_MARK`. */
+  reset_plumber_id?: number;
+  html?: string;
+  replyTo?: string;
+  /** Further headers by name. */
+  headers?: Record<string, string>;
 }
 
-/** Puts a mail into the outbox, due at once; a sender delivers it (or it waits there without SMTP). */
-export async function queueMail(db: Kysely<Database>, mail: Mail, now: number): Promise<void> {
-  await db
+/** Where a reset mail's token stands in its kept text until the sender makes it. */
+export const RESET_TOKEN_MARK = '{reset_token}';
+
+/**
+ * Puts a mail into the outbox, due at once; a sender delivers it (or it waits there without SMTP).
+ * @returns the mail's id
+ */
+export async function queueMail(db: Kysely<Database>, mail: Mail, now: number): Promise<number> {
+  const { html, replyTo, headers, ...text } = mail;
+  const row = await db
     .insertInto('outbox')
-    .values({ ...mail, status: 'pending', attempts: 0, last_error: null, next_attempt_at: now, claimed_until: null, created_at: now, sent_at: null })
-    .execute();
+    .values({
+      ...text,
+      reset_plumber_id: mail.reset_plumber_id ?? null,
+      html: html ?? null,
+      reply_to: replyTo ?? null,
+      headers: headers ? JSON.stringify(headers) : null,
+      status: 'pending', attempts: 0, last_error: null, next_attempt_at: now, claimed_until: null, created_at: now, sent_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Pending mails that are due and that no sender holds, oldest first. */
@@ -51,6 +74,12 @@ export async function markMailSent(db: Kysely<Database>, id: number, attempts: n
     .set({ status: 'sent', attempts, sent_at: now, claimed_until: null, last_error: null })
     .where('id', '=', id)
     .execute();
+  await setReminderStateOfMail(db, id, 'sent');
+}
+
+/** A reminder's claim follows its mail's outcome, for the customer list's last reminder. */
+async function setReminderStateOfMail(db: Kysely<Database>, outboxId: number, state: 'sent' | 'failed'): Promise<void> {
+  await db.updateTable('reminder_claims').set({ state }).where('outbox_id', '=', outboxId).execute();
 }
 
 /** Records a failed delivery: the mail waits until `nextAttemptAt`, or is "failed" for good. */
@@ -70,8 +99,21 @@ export async function markMailFailed(
     })
     .where('id', '=', id)
     .execute();
+  if (failure.final) await setReminderStateOfMail(db, id, 'failed');
 }
 
 export function listMails(db: Kysely<Database>): Promise<OutboxMail[]> {
   return db.selectFrom('outbox').selectAll().orderBy('id').execute();
+}
+
+/** Deletes the mails sent before `before`; pending and failed ones stay for the operator. */
+export async function deleteSentMails(db: Kysely<Database>, before: number): Promise<number> {
+  const result = await db.deleteFrom('outbox').where('status', '=', 'sent').where('sent_at', '<', before).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** How many mails the outbox holds in each state. */
+export async function countMailsByState(db: Kysely<Database>): Promise<Record<string, number>> {
+  const rows = await db.selectFrom('outbox').select((eb) => ['status', eb.fn.countAll<number | string>().as('count')]).groupBy('status').execute();
+  return Object.fromEntries(rows.map((r) => [r.status, Number(r.count)]));
 }

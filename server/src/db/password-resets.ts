@@ -38,3 +38,12 @@ export async function usePasswordReset(db: Kysely<Database>, tokenHash: string, 
 export async function endPasswordResetsOf(db: Kysely<Database>, plumberId: number, now: number): Promise<void> {
   await db.updateTable('password_resets').set({ used_at: now }).where('plumber_id', '=', plumberId).where('used_at', 'is', null).execute();
 }
+
+/** Deletes the links that were used or have expired: neither can work again. */
+export async function deleteDeadPasswordResets(db: Kysely<Database>, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('password_resets')
+    .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

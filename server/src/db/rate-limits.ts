@@ -24,14 +24,21 @@ export async function countEvent(db: Kysely<Database>, key: string, windowMs: nu
     )
     .returning(['count', 'reset_at'])
     .executeTakeFirstOrThrow();
-  return { count: row.count, resetAt: Number(row.reset_at) };
+  return { count: Number(row.count), resetAt: Number(row.reset_at) };
 }
 
-export async function findCounter(db: Kysely<Database>, key: string): Promise<Counter | undefined> {
-  const row = await db.selectFrom('rate_limits').select(['count', 'reset_at']).where('key', '=', key).executeTakeFirst();
-  return row && { count: row.count, resetAt: Number(row.reset_at) };
+/** Takes one event back from a key's counter, if it is still the window it was counted in. */
+export async function uncountEvent(db: Kysely<Database>, key: string, resetAt: number): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set({ count: sql<number>`count - 1` })
+    .where('key', '=', key)
+    .where('reset_at', '=', resetAt)
+    .where('count', '>', 0)
+    .execute();
 }
 
-export async function deleteExpiredCounters(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+export async function deleteExpiredCounters(db: Kysely<Database>, now: number): Promise<number> {
+  const result = await db.deleteFrom('rate_limits').where('reset_at', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

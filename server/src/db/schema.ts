@@ -18,6 +18,14 @@ export interface Database {
   help_videos: HelpVideosTable;
   rate_limits: RateLimitsTable;
   customer_list_versions: CustomerListVersionsTable;
+  server_keys: ServerKeysTable;
+  login_addresses: LoginAddressesTable;
+  reminder_claims: ReminderClaimsTable;
+  reminder_companies: ReminderCompaniesTable;
+  mail_day_counts: MailDayCountsTable;
+  reminder_keys: ReminderKeysTable;
+  customer_import_previews: CustomerImportPreviewsTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 /** A company: every plumber of it sees all of its customers. */
@@ -79,6 +87,8 @@ export interface CustomersTable {
   /** Month of the yearly service, 1..12. */
   service_month: number;
   reminder_on: string;
+  /** When the customer opted out of reminders by the link in one; no save clears it. */
+  opted_out_at: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -98,7 +108,13 @@ export interface OutboxTable {
   kind: string;
   recipient: string;
   subject: string;
+  /** Plain text. */
   body: string;
+  /** The same mail as HTML, if it has one. */
+  html: string | null;
+  reply_to: string | null;
+  /** Further headers as a JSON object of texts. */
+  headers: string | null;
   status: string;
   attempts: number;
   last_error: string | null;
@@ -108,6 +124,8 @@ export interface OutboxTable {
   claimed_until: number | null;
   created_at: number;
   sent_at: number | null;
+  /** A reset mail's plumber: the sender makes the link's token when it hands the mail over, so none is kept. */
+  reset_plumber_id: number | null;
 }
 
 /** Links of forgotten-password mails. Only the SHA-256 of the link's token is kept. */
@@ -152,12 +170,86 @@ export interface CustomerListVersionsTable {
   last_transaction: number;
 }
 
+/** Secrets that every server process shares, made once. */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+}
+
+/** Client addresses a plumber has logged in from. */
+export interface LoginAddressesTable {
+  ip: string;
+  last_login_at: number;
+}
+
+/**
+ * A reminder of a customer's service date. An automatic one is claimed by its unique
+ * (customer, service date) before it is queued, so that it goes out once whatever the number of
+ * server processes. `state`: "queued" (in the outbox), "sent", "failed" or "deferred" (over a
+ * cap: a later round queues it).
+ */
+export interface ReminderClaimsTable {
+  id: Generated<number>;
+  company_id: number;
+  customer_id: number;
+  /** The date the service falls due, yyyy-mm-dd. */
+  service_date: string;
+  /** "automatic" or "manual". */
+  kind: string;
+  state: string;
+  outbox_id: number | null;
+  created_at: number;
+}
+
+/** A company's own reminder settings; null: the server's. */
+export interface ReminderCompaniesTable {
+  company_id: number;
+  lead_days: number | null;
+  daily_cap: number | null;
+  template: string | null;
+}
+
+/** Mails counted per key and day (yyyy-mm-dd, the server's time zone) for the daily caps. */
+export interface MailDayCountsTable {
+  key: string;
+  day: string;
+  count: number;
+}
+
+/** The key that signs the opt-out links of reminders. */
+export interface ReminderKeysTable {
+  id: number;
+  secret: string;
+  created_at: number;
+}
+
+/** Imports previewed and waiting for "Import", for an hour, under the SHA-256 of their token. */
+export interface CustomerImportPreviewsTable {
+  token_hash: string;
+  company_id: number;
+  plumber_id: number;
+  /** JSON: the rows that passed, each with its line and whether it is a duplicate. */
+  rows: string;
+  created_at: number;
+  expires_at: number;
+  /** Set once, by the import that added the rows; a second import adds nothing. */
+  imported_at: number | null;
+  added: number | null;
+}
+
+/** A plumber's calendar feed: only the SHA-256 of the address's token is kept. */
+export interface CalendarFeedsTable {
+  token_hash: string;
+  plumber_id: number;
+  created_at: number;
+}
+
 export type Company = Selectable<CompaniesTable>;
 export type Plumber = Selectable<PlumbersTable>;
 export type NewPlumber = Insertable<PlumbersTable>;
-export type PlumberUpdate = Updateable<PlumbersTable>;
 export type Customer = Selectable<CustomersTable>;
 export type NewCustomer = Insertable<CustomersTable>;
 export type CustomerUpdate = Updateable<CustomersTable>;
 export type OutboxMail = Selectable<OutboxTable>;
 export type HelpVideo = Selectable<HelpVideosTable>;
+export type ReminderClaim = Selectable<ReminderClaimsTable>;

@@ -8,19 +8,19 @@ const sessionByTokenHash = new PreparedQuery((db, [tokenHash]) =>
     .selectFrom('sessions')
     .innerJoin('plumbers', 'plumbers.id', 'sessions.plumber_id')
     .selectAll('plumbers')
-    .select(['sessions.expires_at as session_expires_at'])
+    .select(['sessions.expires_at as session_expires_at', 'sessions.created_at as session_created_at'])
     .where('sessions.token_hash', '=', tokenHash as string),
 1);
 
-/** The plumber of a session and when the session expires, or `undefined` for an unknown token. */
+/** The plumber of a session, when the session began and when it expires, or `undefined` for an unknown token. */
 export async function findSession(
   db: Kysely<Database>,
   tokenHash: string,
-): Promise<{ plumber: Plumber; expiresAt: number } | undefined> {
+): Promise<{ plumber: Plumber; createdAt: number; expiresAt: number } | undefined> {
   const [row] = await sessionByTokenHash.run(db, [tokenHash]);
   if (!row) return undefined;
-  const { session_expires_at, ...plumber } = row;
-  return { plumber, expiresAt: session_expires_at };
+  const { session_expires_at, session_created_at, ...plumber } = row;
+  return { plumber, createdAt: Number(session_created_at), expiresAt: Number(session_expires_at) };
 }
 
 export async function insertSession(
@@ -48,6 +48,11 @@ export async function deleteSessionsOf(db: Kysely<Database>, plumberId: number, 
   await query.execute();
 }
 
-export async function deleteExpiredSessions(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+/** Deletes the sessions that have expired, or that were opened before `openedBefore` (their absolute lifetime is over). */
+export async function deleteEndedSessions(db: Kysely<Database>, now: number, openedBefore: number): Promise<number> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('created_at', '<=', openedBefore)]))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

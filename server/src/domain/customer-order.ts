@@ -7,7 +7,7 @@
  */
 
 /** The locale of the list order when `LOCALE` is not set. */
-export const DEFAULT_LOCALE = 'en-GB';
+const DEFAULT_LOCALE = 'en-GB';
 
 /** What the order reads of a customer. */
 export interface NamedCustomer {

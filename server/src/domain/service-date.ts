@@ -1,22 +1,5 @@
-/** Month abbreviations of the service date text ("Mar 5"), January first. */
-export const MONTH_ABBREVIATIONS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** A yearly service day: day 1..31 of month 1..12 (the day is not checked against the month). */
-export interface ServiceDay {
-  day: number;
-  month: number;
-}
-
-/**
- * The next service date text (d/m/yyyy, no leading zeros): the first day `day` of month
- * `month` strictly after `today`, in the server's time zone. Today itself counts as past.
- */
-export function nextServiceDate({ day, month }: ServiceDay, today: Date): string {
-  const thisMonth = today.getMonth() + 1;
-  const thisYear = today.getFullYear();
-  const laterThisYear = month > thisMonth || (month === thisMonth && day > today.getDate());
-  return `${day}/${month}/${laterThisYear ? thisYear : thisYear + 1}`;
-}
+/** Reading the yearly service day from what a save carries: "Mar 5", "5/3/2027", or the native form's `date` and `month`. */
+import { MONTH_ABBREVIATIONS, type ServiceDay } from '../../../protocol/rules';
 
 function wholeNumber(value: unknown): number | undefined {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
@@ -47,4 +30,62 @@ export function parseNextServiceDateText(text: string): ServiceDay | undefined {
 /** Reads the native form's `date` and `month` (numbers or numeric texts). */
 export function parseDayAndMonth(day: unknown, month: unknown): ServiceDay | undefined {
   return checked(wholeNumber(day), wholeNumber(month));
+}
+
+/** A calendar day; `month` 1..12. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** The day a yearly service falls due in `year`: a day the month lacks (29 February in most years) moves to its last day. */
+function dueInYear({ day, month }: ServiceDay, year: number): CalendarDay {
+  return { year, month, day: Math.min(day, daysInMonth(year, month)) };
+}
+
+/** The calendar day of a date in the server's time zone. */
+export function calendarDayOf(date: Date): CalendarDay {
+  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+}
+
+/** yyyy-mm-dd, which sorts as the days do. */
+export function isoDay({ year, month, day }: CalendarDay): string {
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** Reads yyyy-mm-dd (a real day of the calendar), else undefined. */
+export function parseIsoDay(text: string): CalendarDay | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return undefined;
+  const [year, month, day] = match.slice(1).map(Number);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  return { year, month, day };
+}
+
+/** The day `days` after (or before, if negative) `from`. */
+export function addDays(from: CalendarDay, days: number): CalendarDay {
+  const date = new Date(Date.UTC(from.year, from.month - 1, from.day + days));
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+/** d/m/yyyy, no leading zeros. */
+export function dayText({ year, month, day }: CalendarDay): string {
+  return `${day}/${month}/${year}`;
+}
+
+/**
+ * The day the next service falls due: the first due day strictly after `today` (today itself
+ * counts as past), where a day the month lacks falls on its last day, so that a 29 February
+ * service is due on 28 February in a year without one. Reminders, the order of due customers,
+ * the calendar feed and the export's dates follow this; the list's `next_service_date` text
+ * keeps the day as chosen.
+ */
+export function nextServiceDueDate(serviceDay: ServiceDay, today: CalendarDay): CalendarDay {
+  const thisYear = dueInYear(serviceDay, today.year);
+  return isoDay(thisYear) > isoDay(today) ? thisYear : dueInYear(serviceDay, today.year + 1);
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { API_PATH, PUBLIC_METHODS, type MethodName } from '../../../protocol/index';
-import type { ResolvedSettings, Services } from '../app';
+import { API_PATH, LARGE_BODY_LIMIT, METHODS, type MethodName } from '../../../protocol/index';
+import type { ResolvedSettings } from '../settings';
+import type { Services } from '../services';
 import type { Database } from '../db/schema';
 import { readEnvelope } from './envelope';
 import { NotAForm, type FormFields } from './form';
@@ -13,20 +14,10 @@ import { noteApiCall } from './request-log';
 import { SerializedJson } from './serialized-json';
 
 /**
- * Longest a phone waits for a reply. A call still running then gets a fail reply; a sync upload
- * that commits later is harmless, since its resend is recognised by the entries' `sync_id`s.
+ * Largest request body: room for a sync upload of well over a thousand queued saves. The
+ * methods that carry a file take bodies up to `LARGE_BODY_LIMIT`.
  */
-export const REPLY_TIME_LIMIT_MS = 18_000;
-
-/**
- * The saves of a customer: quick writes that phones send many of at once, written by group
- * commit. (A sync upload has a transaction of its own, and the account methods hash passwords,
- * which must not hold a transaction open.)
- */
-const GROUP_COMMITTED = new Set<MethodName>(['customerAdd', 'customerEdit', 'customerDelete']);
-
-/** Methods that may queue mail; the sender is woken after them. */
-const MAILING_METHODS = new Set<MethodName>(['createPlumber', 'plumberForgotPassword', 'customerEmail']);
+export const BODY_LIMIT = 8 * 1024 * 1024;
 
 /** The `info` text of a request body. @throws Refusal when there is not exactly one. */
 function infoField(body: unknown): string {
@@ -39,6 +30,24 @@ function infoField(body: unknown): string {
   return values[0];
 }
 
+/**
+ * The request's envelope. A body beyond `BODY_LIMIT` is refused as too large unless it is an
+ * envelope of a method that carries a file.
+ * @throws Refusal for a missing or unreadable envelope, or one too large for its method
+ */
+function readSizedEnvelope(request: FastifyRequest) {
+  const tooLarge = new Refusal('The request is too large.', 'bad_request');
+  if (request.formLength <= BODY_LIMIT) return readEnvelope(infoField(request.body));
+  let envelope;
+  try {
+    envelope = readEnvelope(infoField(request.body));
+  } catch {
+    throw tooLarge;
+  }
+  if (!METHODS[envelope.method_name].largeBody) throw tooLarge;
+  return envelope;
+}
+
 export interface EndpointDeps {
   db: Kysely<Database>;
   settings: ResolvedSettings;
@@ -47,8 +56,10 @@ export interface EndpointDeps {
 
 /** Registers `POST /admin/webservices/api/`: one endpoint for every method. */
 export function registerEndpoint(app: FastifyInstance, { db, settings, services }: EndpointDeps): void {
-  app.post(API_PATH, async (request, reply) => {
+  app.post(API_PATH, { bodyLimit: LARGE_BODY_LIMIT }, async (request, reply) => {
     const now = Date.now();
+    const started = performance.now();
+    let called: MethodName | 'none' = 'none';
     // Replies hold a company's customers: no cache along the way may keep them.
     reply.header('Cache-Control', 'no-store');
     const cors = corsOrigin(request, settings.publicUrl, settings.allowedOrigins);
@@ -61,29 +72,43 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       if (isForeignRequest(request, settings.publicUrl, settings.allowedOrigins)) {
         throw new Refusal('Requests from other sites are not accepted.', 'bad_request');
       }
-      const envelope = readEnvelope(infoField(request.body));
+      const envelope = readSizedEnvelope(request);
       const name = envelope.method_name;
-      if (PUBLIC_METHODS.includes(name)) {
-        const r = settings.rateLimits;
-        await services.limiter.hit({ key: `public:${name}:${request.ip}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, now);
-      }
-      const ctx: CallContext = {
-        db,
-        settings,
-        services,
-        ip: request.ip,
-        now,
-        session: await services.sessions.load(request, reply, now),
-        request,
-        reply,
-        log: request.log,
-      };
-      noteApiCall(request, name, ctx.session?.plumber.id);
-      const run = GROUP_COMMITTED.has(name) && services.writes
-        ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
-        : runMethod(ctx, name, envelope.data);
-      const data = await withinTimeLimit(run);
-      if (MAILING_METHODS.has(name)) services.kickMail();
+      called = name;
+      const traits = METHODS[name];
+      // The time limit covers every wait on the database, the session's look-up among them.
+      const data = await withinTimeLimit(
+        (async () => {
+          if (traits.public) {
+            const r = settings.rateLimits;
+            await services.limiter.hit({ key: `public:${name}:${request.ip}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, now);
+          }
+          const ctx: CallContext = {
+            db,
+            settings,
+            services,
+            ip: request.ip,
+            now,
+            session: await services.sessions.load(request, reply, now),
+            request,
+            reply,
+            log: request.log,
+            run: runMethod,
+          };
+          noteApiCall(request, name, ctx.session?.plumber.id);
+          if (ctx.session && traits.wholeList) {
+            const r = settings.rateLimits;
+            const key = `whole-list:${name}:${ctx.session.plumber.id}`;
+            await services.limiter.hit({ key, limit: r.wholeListCallsPerPlumber, windowMs: r.wholeListWindowMs }, now);
+          }
+          return traits.groupCommitted && services.writes
+            ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
+            : runMethod(ctx, name, envelope.data);
+        })(),
+        settings.replyTimeLimitMs,
+      );
+      if (traits.mails) services.kickMail();
+      services.metrics.countCall(name, { outcome: 'success' }, (performance.now() - started) / 1000);
       if (data instanceof SerializedJson) {
         // The same bytes as the reply object below would be serialised to.
         reply.type('application/json; charset=utf-8');
@@ -91,15 +116,20 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       }
       return { status: 'success', data };
     } catch (error) {
+      const code = error instanceof Refusal ? (error.code ?? 'fail') : 'error';
+      services.metrics.countCall(called, { outcome: 'fail', code }, (performance.now() - started) / 1000);
       return failReply(request, error);
     }
   });
 }
 
-function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
+/** The reply of a call still running after the time limit. */
+export const TOO_SLOW_MESSAGE = 'The server took too long to answer. Please try again.';
+
+function withinTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Refusal('The server took too long to answer. Please try again.')), REPLY_TIME_LIMIT_MS);
+    timer = setTimeout(() => reject(new Refusal(TOO_SLOW_MESSAGE)), limitMs);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }

@@ -13,7 +13,7 @@ export function originOf(url: string): string | null {
 }
 
 /** The server's own origin for this request: `publicUrl`'s when set, else the request's. */
-export function ownOrigin(request: FastifyRequest, publicUrl: string | undefined): string | null {
+function ownOrigin(request: FastifyRequest, publicUrl: string | undefined): string | null {
   if (publicUrl) return originOf(publicUrl);
   return originOf(`${request.protocol}://${request.host}`);
 }
@@ -27,16 +27,28 @@ export function machineHostnames(): Set<string> {
   return names;
 }
 
+/** The port an origin names, explicitly or by its scheme. */
+function portOf(url: URL): number {
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+}
+
 /**
- * The origin that links in mails name. Without `publicUrl` the request's Host header is
- * believed only when it names this machine: anyone can send a request with a Host of their
- * own, and a reset link pointing at their site would hand them the token.
- * @throws Refusal when the Host names another machine and no `publicUrl` is set
+ * The origin that links in mails name: `publicUrl`'s when set. Without it, the origin of the
+ * page that asked (its `Origin`, else the request's Host) only when it names this machine and
+ * the port this server was reached at: anyone can send a request with a Host of their own, and
+ * a reset link pointing at their site, or at another program on this machine, would hand them
+ * the token.
+ * @throws Refusal when no such origin can be named
  */
 export function linkOrigin(request: FastifyRequest, publicUrl: string | undefined, ownNames: Set<string>): string {
   if (publicUrl) return originOf(publicUrl) ?? publicUrl;
-  const origin = originOf(`${request.protocol}://${request.host}`);
-  if (origin && ownNames.has(new URL(origin).hostname.toLowerCase())) return origin;
+  const origin = originOf(request.headers.origin ?? `${request.protocol}://${request.host}`);
+  const ownPort = request.socket.localPort ?? (request.protocol === 'https' ? 443 : 80);
+  if (origin) {
+    const url = new URL(origin);
+    const web = url.protocol === 'http:' || url.protocol === 'https:';
+    if (web && ownNames.has(url.hostname.toLowerCase()) && portOf(url) === ownPort) return origin;
+  }
   throw new Refusal('This server cannot send links to the address it was reached at. Please ask its operator to set PUBLIC_URL.');
 }
 

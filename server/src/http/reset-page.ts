@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { ResolvedSettings, Services } from '../app';
+import type { ResolvedSettings } from '../settings';
+import type { Services } from '../services';
 import type { Database } from '../db/schema';
 import type { FormFields } from './form';
 import { RESET_PATH, resetIsLive, useReset } from '../methods/password-reset';
 import { isForeignRequest } from './origin';
-import { MIN_PASSWORD } from '../domain/validation';
+import { MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT_MESSAGE } from '../../../protocol/rules';
+import { Refusal } from './refusal';
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{20,100}$/;
 
 /** The app's own Content-Security-Policy (its page document's), which this page keeps as well. */
-export const APP_CONTENT_SECURITY_POLICY =
+const APP_CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: https://img.youtube.com; frame-src https://www.youtube.com; " +
   "connect-src 'self' https:; font-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'";
 
@@ -38,7 +40,7 @@ function form(token: string, error?: string): string {
   return page(`${error ? `<p class="error" role="alert">${error}</p>` : ''}
 <form method="post" action="${RESET_PATH}">
 <input type="hidden" name="token" value="${token}">
-<label for="password">New password (at least ${MIN_PASSWORD} characters)</label>
+<label for="password">New password (at least ${MIN_PASSWORD_LENGTH} characters)</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required>
 <label for="password_again">New password again</label>
 <input id="password_again" name="password_again" type="password" autocomplete="new-password" required>
@@ -52,7 +54,7 @@ function message(text: string): string {
 /** The password rules of the app, first failed rule first. */
 function passwordProblem(password: string, again: string): string | undefined {
   if (password === '') return 'Please enter new password.';
-  if (password.length < MIN_PASSWORD) return 'Use at least 8 characters for password.';
+  if (password.length < MIN_PASSWORD_LENGTH) return PASSWORD_TOO_SHORT_MESSAGE;
   if (again === '') return 'Please enter confirm password.';
   if (password !== again) return 'Password and confirm password should be same.';
   return undefined;
@@ -81,7 +83,14 @@ export function registerResetPage(app: FastifyInstance, db: Kysely<Database>, se
     if (!TOKEN_FORM.test(token)) return message(DEAD_LINK);
     const problem = passwordProblem(one('password'), one('password_again'));
     if (problem) return (await resetIsLive(db, token, Date.now())) ? form(token, problem) : message(DEAD_LINK);
-    const changed = await useReset(db, services.sessions, token, one('password'), settings.scryptLogN, Date.now());
+    let changed: boolean;
+    try {
+      changed = await useReset(db, services.sessions, token, one('password'), settings.scryptLogN, services.hashPool.derive, Date.now());
+    } catch (error) {
+      // The hashing pool is full: the link stays live for another try.
+      if (error instanceof Refusal && error.code === 'rate_limited') return form(token, error.message);
+      throw error;
+    }
     return message(changed ? 'Your new password is saved. You can log in with it in the app now.' : DEAD_LINK);
   });
 }

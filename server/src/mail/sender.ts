@@ -1,17 +1,18 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { claimMail, listDueMails, markMailFailed, markMailSent } from '../db/outbox';
+import { claimMail, listDueMails, markMailFailed, markMailSent, RESET_TOKEN_MARK } from '../db/outbox';
+import { issueResetToken } from '../auth/reset-tokens';
 import type { Database, OutboxMail } from '../db/schema';
 
 /** Tries per mail before it is marked "failed". */
 export const MAX_ATTEMPTS = 6;
 /** Wait before the first retry; each later one waits twice as long. */
-export const FIRST_RETRY_MS = 30_000;
+const FIRST_RETRY_MS = 30_000;
 /** A sender holds a mail this long; past it another process may take it over. */
 const CLAIM_MS = 2 * 60_000;
 /** How often the outbox is looked at besides the wake-ups after a mail was queued. */
-export const POLL_MS = 15_000;
+const POLL_MS = 15_000;
 const SMTP_TIMEOUT_MS = 15_000;
 const BATCH = 20;
 
@@ -81,10 +82,28 @@ export class MailSender {
     }
   }
 
+  /**
+   * The text handed to SMTP. A reset mail's token is made here, each try its own, with only its
+   * hash stored: the outbox never holds a live link.
+   */
+  private async finalText(mail: OutboxMail): Promise<string> {
+    if (mail.reset_plumber_id === null || !mail.body.includes(RESET_TOKEN_MARK)) return mail.body;
+    const token = await issueResetToken(this.db, mail.reset_plumber_id, Date.now());
+    return mail.body.replaceAll(RESET_TOKEN_MARK, encodeURIComponent(token));
+  }
+
   private async deliver(mail: OutboxMail): Promise<void> {
     const attempts = mail.attempts + 1;
     try {
-      await this.transport.sendMail({ from: this.from, to: mail.recipient, subject: mail.subject, text: mail.body });
+      await this.transport.sendMail({
+        from: this.from,
+        to: mail.recipient,
+        subject: mail.subject,
+        text: await this.finalText(mail),
+        ...(mail.html !== null ? { html: mail.html } : {}),
+        ...(mail.reply_to !== null ? { replyTo: mail.reply_to } : {}),
+        ...(mail.headers !== null ? { headers: JSON.parse(mail.headers) as Record<string, string> } : {}),
+      });
       await markMailSent(this.db, mail.id, attempts, Date.now());
       this.log.info({ mailId: mail.id, kind: mail.kind }, 'mail sent');
     } catch (error) {

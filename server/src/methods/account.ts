@@ -6,6 +6,7 @@ import {
 } from '../db/plumbers';
 import type { Plumber } from '../db/schema';
 import { queueMail } from '../db/outbox';
+import { loggedInFrom, noteLoginAddress } from '../db/login-addresses';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { newPlumberUid, normalizePlumberUid } from '../auth/plumber-uid';
 import type { Limit } from '../auth/rate-limits';
@@ -13,16 +14,17 @@ import { Refusal } from '../http/refusal';
 import {
   emailSchema, hasMailDomain, idSchema, mobileSchema, newPasswordSchema, passwordSchema, requiredText, textSchema,
 } from '../domain/validation';
-import { method, type CallContext, type SessionContext } from './method';
+import { method, type CallContext } from './method';
 import { companyRecord, requireOwnCompany, requireOwnPlumber } from './authorize';
 
 const WRONG_LOGIN = 'The email address or password is incorrect.';
+const UNKNOWN_SERIAL = 'No plumber has this serial number. Please check the S.No.';
 const TAKEN_EMAIL = 'This email address is already registered. Please log in or use another address.';
 /** Tries before giving up on a serial number that happens to be taken already. */
 const UID_TRIES = 5;
 
 /** The plumber record as the app keeps it: never the hash. */
-export function plumberRecord(p: Plumber): PlumberRecord {
+function plumberRecord(p: Plumber): PlumberRecord {
   return {
     id: p.id,
     company_id: p.company_id,
@@ -35,37 +37,50 @@ export function plumberRecord(p: Plumber): PlumberRecord {
   };
 }
 
-/** The two failed-login limits of an address: per address and IP, and per address from everywhere. */
-function loginLimits(ctx: CallContext, email: string): Limit[] {
+/**
+ * The two failed-login limits of an address: per address and IP, and per address from
+ * everywhere. The second never holds back the account's own phone (a live device cookie), so
+ * that strangers failing from many addresses cannot lock the plumber out.
+ */
+function loginLimits(ctx: CallContext, email: string, plumber: Plumber | undefined): Limit[] {
   const r = ctx.settings.rateLimits;
   const address = emailKey(email);
-  return [
-    { key: `login:${address}:${ctx.ip}`, limit: r.loginFailuresPerAddressAndIp, windowMs: r.loginWindowMs },
-    { key: `login:${address}`, limit: r.loginFailuresPerAddress, windowMs: r.addressWindowMs },
-  ];
+  const perIp = { key: `login:${address}:${ctx.ip}`, limit: r.loginFailuresPerAddressAndIp, windowMs: r.loginWindowMs };
+  const ownPhone = plumber !== undefined && ctx.services.devices.isLive(ctx.request, plumber.id, ctx.now);
+  return ownPhone ? [perIp] : [perIp, { key: `login:${address}`, limit: r.loginFailuresPerAddress, windowMs: r.addressWindowMs }];
 }
 
 /**
- * Checks a password of the plumber known by `email`, counting a failure against the address.
- * @throws Refusal "rate_limited" when the address has failed too often from here or overall
+ * Checks a password of the plumber known by `email`. The try takes its place under the limits
+ * before the hash runs, so parallel tries cannot pass the limit; a match gives the place back,
+ * and so does a try that the hashing pool had no room for.
+ * @throws Refusal "rate_limited" when the address has failed too often from here or overall, or the pool is full
  */
-async function passwordMatches(ctx: CallContext, email: string, password: string, hash: string | undefined): Promise<boolean> {
-  const limits = loginLimits(ctx, email);
-  for (const limit of limits) await ctx.services.limiter.check(limit, ctx.now);
-  // An unknown address costs the same as a wrong password, so timing does not tell them apart.
-  const matches = await verifyPassword(password, hash ?? ctx.services.dummyHash);
-  if (matches && hash) return true;
-  for (const limit of limits) await ctx.services.limiter.count(limit, ctx.now);
+async function passwordMatches(ctx: CallContext, email: string, password: string, plumber: Plumber | undefined): Promise<boolean> {
+  const limiter = ctx.services.limiter;
+  const places = await limiter.hitAll(loginLimits(ctx, email, plumber), ctx.now);
+  let matches: boolean;
+  try {
+    // An unknown address costs the same as a wrong password, so timing does not tell them apart.
+    matches = await verifyPassword(password, plumber?.password_hash ?? ctx.services.dummyHash, ctx.services.hashPool.derive);
+  } catch (error) {
+    await limiter.giveBack(places);
+    throw error;
+  }
+  if (matches && plumber) {
+    await limiter.giveBack(places);
+    return true;
+  }
   return false;
 }
 
 export const plumberLogin = method('plumberLogin', z.object({ username: z.string().max(254, 'is too long'), password: passwordSchema }),
   async (ctx, data) => {
     const plumber = await findPlumberByEmail(ctx.db, data.username);
-    if (!(await passwordMatches(ctx, data.username, data.password, plumber?.password_hash)) || !plumber) {
-      throw new Refusal(WRONG_LOGIN);
-    }
+    if (!(await passwordMatches(ctx, data.username, data.password, plumber)) || !plumber) throw new Refusal(WRONG_LOGIN);
     await ctx.services.sessions.open(ctx.db, plumber.id, ctx.request, ctx.reply, ctx.now);
+    ctx.services.devices.set(ctx.request, ctx.reply, plumber.id, ctx.now);
+    await noteLoginAddress(ctx.db, ctx.ip, ctx.now);
     return plumberRecord(plumber);
   },
 );
@@ -95,10 +110,20 @@ const createPlumberSchema = z
     else if (!d.postcode) issue.addIssue({ code: 'custom', path: ['postcode'], message: 'Please enter post-code.' });
   });
 
-/** Look-ups of one serial number, from anywhere: the lookup and joining by it count alike. */
-function serialLimit(ctx: CallContext, uid: string): Limit {
+/**
+ * Counts a look-up of a serial number, by `plumberCompanyDetail` or by joining with it (one
+ * budget for both): per client address, and per serial from everywhere. The second spares
+ * addresses that a plumber has logged in from, so that strangers looking one serial up from
+ * many addresses cannot stop the joiner at the company's own connection.
+ * @throws Refusal "rate_limited" beyond either
+ */
+async function countSerialLookup(ctx: CallContext, uid: string): Promise<void> {
   const r = ctx.settings.rateLimits;
-  return { key: `serial:${uid}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs };
+  const limits: Limit[] = [{ key: `serial-ip:${ctx.ip}`, limit: r.serialLookupsPerIp, windowMs: r.serialWindowMs }];
+  if (!(await loggedInFrom(ctx.db, ctx.ip, ctx.now))) {
+    limits.push({ key: `serial:${uid}`, limit: r.serialLookupsPerSerial, windowMs: r.serialWindowMs });
+  }
+  await ctx.services.limiter.hitAll(limits, ctx.now);
 }
 
 export const createPlumber = method('createPlumber', createPlumberSchema, async (ctx, data) => {
@@ -108,12 +133,12 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
     ctx.now,
   );
   const code = data.existing_customer_company_code;
-  if (code !== '') await ctx.services.limiter.hit(serialLimit(ctx, normalizePlumberUid(code)), ctx.now);
+  if (code !== '') await countSerialLookup(ctx, normalizePlumberUid(code));
   if (await findPlumberByEmail(ctx.db, data.email_id)) throw new Refusal(TAKEN_EMAIL);
-  const passwordHash = await hashPassword(data.password, ctx.settings.scryptLogN);
-
+  // The serial is checked before the hash, so that a wrong guess costs no hashing.
   const joined = code === '' ? undefined : await findPlumberByUid(ctx.db, normalizePlumberUid(code));
-  if (code !== '' && !joined) throw new Refusal('No plumber has this serial number. Please check the S.No.');
+  if (code !== '' && !joined) throw new Refusal(UNKNOWN_SERIAL);
+  const passwordHash = await hashPassword(data.password, ctx.settings.scryptLogN, ctx.services.hashPool.derive);
 
   return ctx.db.transaction().execute(async (trx) => {
     const companyId = joined
@@ -163,10 +188,10 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
 export const plumberCompanyDetail = method('plumberCompanyDetail', z.object({ plumber_uid: z.string().max(100, 'is too long') }),
   async (ctx, data) => {
     const uid = normalizePlumberUid(data.plumber_uid);
-    await ctx.services.limiter.hit(serialLimit(ctx, uid), ctx.now);
+    await countSerialLookup(ctx, uid);
     const plumber = uid === '' ? undefined : await findPlumberByUid(ctx.db, uid);
     const company = plumber && (await findCompany(ctx.db, plumber.company_id));
-    if (!company) throw new Refusal('No plumber has this serial number. Please check the S.No.');
+    if (!company) throw new Refusal(UNKNOWN_SERIAL);
     const { company_name, company_address, postcode } = company;
     return { company_name, company_address, postcode };
   },
@@ -189,10 +214,10 @@ export const plumberChangePassword = method('plumberChangePassword', z.object({
   async (ctx, data) => {
     requireOwnPlumber(ctx, data.plumber_id);
     const me = ctx.session.plumber;
-    if (!(await passwordMatches(ctx, me.email_id, data.old_password, me.password_hash))) {
+    if (!(await passwordMatches(ctx, me.email_id, data.old_password, me))) {
       throw new Refusal('The current password is incorrect.');
     }
-    const hash = await hashPassword(data.new_password, ctx.settings.scryptLogN);
+    const hash = await hashPassword(data.new_password, ctx.settings.scryptLogN, ctx.services.hashPool.derive);
     await setPasswordHash(ctx.db, me.id, hash);
     await ctx.services.sessions.endAllOf(ctx.db, me.id, ctx.session.tokenHash);
     return { message: 'Your password has been changed.' };

@@ -1,94 +1,18 @@
 import { z } from 'zod';
-import type { CustomerRecord } from '../../../protocol/index';
+import type { CustomerRecord, ReminderKind, ReminderState } from '../../../protocol/index';
 import {
   customerOfAdd, deleteCustomer, type ListedCustomer, findCustomerOfCompany, insertCustomer, listCustomersOfCompany, updateCustomer,
 } from '../db/customers';
-import { findCompany } from '../db/plumbers';
+import { deleteClaimsOfCustomer, insertManualReminder } from '../db/reminders';
 import type { Customer } from '../db/schema';
-import { queueMail } from '../db/outbox';
+import { queueReminder } from '../reminders/queue-reminder';
 import { Refusal } from '../http/refusal';
-import {
-  MONTH_ABBREVIATIONS, nextServiceDate, parseDayAndMonth, parseNextServiceDateText, parseServiceDateText, type ServiceDay,
-} from '../domain/service-date';
-import {
-  emailSchema, hasMailDomain, idSchema, isEmailAddress, mobileSchema, noMailDomainMessage, optionalIdSchema, requiredText, textSchema,
-} from '../domain/validation';
+import { customerSchema, storedFields, type CustomerData } from '../domain/customer-form';
+import { isEmailAddress, MONTH_ABBREVIATIONS, nextServiceDate } from '../../../protocol/rules';
+import { calendarDayOf, dayText, isoDay, nextServiceDueDate } from '../domain/service-date';
+import { hasMailDomain, idSchema, noMailDomainMessage, optionalIdSchema } from '../domain/validation';
 import { requireColleague, requireOwnCompany, requireOwnPlumber } from './authorize';
 import { method, type SessionContext } from './method';
-
-/** A member that may be missing: missing counts as empty, as in the customer form. */
-const orEmpty = <T extends z.ZodType>(schema: T) => z.preprocess((v) => v ?? '', schema);
-const dayOrMonth = z.union([z.string().max(10, 'is too long'), z.number()]).optional();
-const syncIdSchema = z.string().max(100, 'is too long').optional();
-
-/** What a save of a customer may carry: the page form's, the native form's and a queued save's. */
-const customerSchema = z
-  .object({
-    customer_id: optionalIdSchema,
-    id: optionalIdSchema,
-    plumber_company_id: optionalIdSchema,
-    plumber_id: optionalIdSchema,
-    firstname: orEmpty(requiredText('Please enter first name.')),
-    lastname: orEmpty(requiredText('Please enter last name.')),
-    mobile_no: orEmpty(mobileSchema),
-    email_id: orEmpty(emailSchema('Please enter email address.')),
-    address: orEmpty(requiredText('Please enter address.')),
-    city: orEmpty(requiredText('Please enter city.')),
-    county: orEmpty(requiredText('Please enter county.')),
-    country: orEmpty(requiredText('Please enter country.')),
-    postcode: orEmpty(requiredText('Please enter postcode.')),
-    boiler_make: orEmpty(requiredText('Please enter boiler make.')),
-    boiler_model: orEmpty(textSchema),
-    notes: orEmpty(textSchema),
-    reminder_on: z.union([z.string().max(10, 'is too long'), z.number()]).optional(),
-    service_date: z.string().max(20, 'is too long').optional(),
-    next_service_date: z.string().max(20, 'is too long').optional(),
-    date: dayOrMonth,
-    month: dayOrMonth,
-    sync_id: syncIdSchema,
-    add_sync_id: syncIdSchema,
-  })
-  .transform((d, issue) => {
-    const serviceDay = serviceDayOf(d);
-    if (!serviceDay) {
-      issue.addIssue({ code: 'custom', path: ['service_date'], message: 'Please choose a valid service date.' });
-      return z.NEVER;
-    }
-    return { ...d, serviceDay };
-  });
-
-type CustomerData = z.output<typeof customerSchema>;
-
-const present = (v: unknown) => v !== undefined && v !== '';
-
-/** The service day of a save: the native form's `date` and `month`, else `service_date`, else a queued `next_service_date`. */
-function serviceDayOf(d: { date?: unknown; month?: unknown; service_date?: string; next_service_date?: string }): ServiceDay | undefined {
-  if (present(d.date) || present(d.month)) return parseDayAndMonth(d.date, d.month);
-  if (present(d.service_date)) return parseServiceDateText(d.service_date!);
-  if (present(d.next_service_date)) return parseNextServiceDateText(d.next_service_date!);
-  return undefined;
-}
-
-function storedFields(d: CustomerData, now: number) {
-  return {
-    firstname: d.firstname,
-    lastname: d.lastname,
-    mobile_no: d.mobile_no,
-    email_id: d.email_id,
-    address: d.address,
-    city: d.city,
-    county: d.county,
-    country: d.country,
-    postcode: d.postcode,
-    boiler_make: d.boiler_make,
-    boiler_model: d.boiler_model,
-    notes: d.notes,
-    service_day: d.serviceDay.day,
-    service_month: d.serviceDay.month,
-    reminder_on: d.reminder_on === undefined ? '1' : String(d.reminder_on),
-    updated_at: now,
-  };
-}
 
 /**
  * A listed row: every member the list, the details and the forms read, and for a customer made
@@ -118,6 +42,12 @@ export function customerRow(c: ListedCustomer, today: Date): CustomerRecord {
     dataForSynch: '0',
   };
   if (c.created_by_sync_id !== undefined) row.created_by_sync_id = c.created_by_sync_id;
+  if (c.opted_out_at !== null) row.opted_out_at = new Date(c.opted_out_at).toISOString();
+  if (c.last_reminder) {
+    row.last_reminder_at = new Date(c.last_reminder.at).toISOString();
+    row.last_reminder_kind = c.last_reminder.kind as ReminderKind;
+    row.last_reminder_state = c.last_reminder.state as ReminderState;
+  }
   return row;
 }
 
@@ -139,6 +69,7 @@ async function checkSaveIds(ctx: SessionContext, d: CustomerData): Promise<void>
 export const customerAdd = method('customerAdd', customerSchema, async (ctx, data) => {
   await checkSaveIds(ctx, data);
   const id = await insertCustomer(ctx.db, {
+    reminder_on: '1',
     ...storedFields(data, ctx.now),
     company_id: ctx.session.plumber.company_id,
     plumber_id: data.plumber_id ?? ctx.session.plumber.id,
@@ -167,6 +98,7 @@ export const customerDelete = method(
     if (data.plumber_id !== undefined) await requireColleague(ctx, data.plumber_id);
     const customer = await ownCustomer(ctx, data.customer_id);
     await deleteCustomer(ctx.db, customer.id, customer.company_id);
+    await deleteClaimsOfCustomer(ctx.db, customer.id, customer.company_id);
     return { message: 'The customer has been successfully deleted.' };
   },
 );
@@ -191,19 +123,16 @@ export const customerEmail = method(
     const customer = await ownCustomer(ctx, data.customer_id);
     if (!isEmailAddress(customer.email_id)) throw new Refusal('This customer has no usable email address.');
     if (!hasMailDomain(customer.email_id)) throw new Refusal(noMailDomainMessage(customer.email_id));
-    const company = await findCompany(ctx.db, customer.company_id);
-    const companyName = company?.company_name ?? 'your heating engineer';
-    const date = nextServiceDate({ day: customer.service_day, month: customer.service_month }, new Date(ctx.now));
-    await queueMail(ctx.db, {
-      kind: 'reminder',
-      recipient: customer.email_id,
-      subject: `Boiler service reminder from ${companyName}`,
-      body:
-        `Dear ${customer.firstname} ${customer.lastname},\n\n` +
-        `This is a reminder from ${companyName} that your boiler's yearly service is due on ${date}.\n` +
-        `Please get in touch with us to arrange a convenient time.\n\n` +
-        `Kind regards,\n${companyName}\n`,
-    }, ctx.now);
+    if (customer.opted_out_at !== null) {
+      throw new Refusal(`This customer opted out of reminder emails on ${dayText(calendarDayOf(new Date(customer.opted_out_at)))}.`);
+    }
+    const today = calendarDayOf(new Date(ctx.now));
+    const due = nextServiceDueDate({ day: customer.service_day, month: customer.service_month }, today);
+    const clock = { day: isoDay(today), now: ctx.now };
+    await ctx.db.transaction().execute(async (trx) => {
+      const outboxId = await queueReminder(trx, customer, due, ctx.settings.reminders, clock);
+      await insertManualReminder(trx, { companyId: customer.company_id, customerId: customer.id, serviceDate: isoDay(due), outboxId, now: ctx.now });
+    });
     return { message: 'Mail sent successfully.' };
   },
 );

@@ -1,45 +1,49 @@
 import { z } from 'zod';
 import type { Kysely } from 'kysely';
 import { emailKey, findPlumberByEmail } from '../db/plumbers';
-import { endPasswordResetsOf, findPasswordReset, insertPasswordReset, usePasswordReset } from '../db/password-resets';
+import { endPasswordResetsOf, findPasswordReset, usePasswordReset } from '../db/password-resets';
 import { setPasswordHash } from '../db/plumbers';
 import type { Database } from '../db/schema';
-import { queueMail } from '../db/outbox';
+import { queueMail, RESET_TOKEN_MARK } from '../db/outbox';
 import { hashPassword } from '../auth/passwords';
-import { hashToken, newToken } from '../auth/sessions';
+import type { Derive } from '../auth/hash-pool';
+import { hashToken } from '../auth/sessions';
+import { Refusal } from '../http/refusal';
 import { emailSchema, hasMailDomain, noMailDomainMessage } from '../domain/validation';
 import { method } from './method';
-import { Refusal } from '../http/refusal';
 import type { Sessions } from '../auth/sessions';
 
 /** Path of the page a reset link opens. */
 export const RESET_PATH = '/reset-password';
-/** A link works for one hour, once. */
-export const RESET_LINK_MS = 60 * 60_000;
-
 const SENT = 'If an account has this email address, we have sent it a link to choose a new password.';
 
 /**
  * Mails a one-time link to choose a new password to the address, when an account has it.
  * The reply is the same either way, and the old password keeps working until the link is used.
+ * Past a few mails an hour to one address the reply stays the same but no mail goes out, so
+ * strangers can neither flood a plumber's inbox nor use up the plumber's own requests (the
+ * links mailed stay valid).
  */
 export const plumberForgotPassword = method(
   'plumberForgotPassword',
   z.object({ email_id: emailSchema('Please enter email.') }),
   async (ctx, data) => {
     const r = ctx.settings.rateLimits;
-    await ctx.services.limiter.hit(
-      { key: `forgot:${emailKey(data.email_id)}`, limit: r.loginFailuresPerAddressAndIp, windowMs: r.loginWindowMs },
-      ctx.now,
-    );
     // Known before the look-up, so that a refusal says nothing about the address.
     const origin = ctx.services.linkOrigin(ctx.request);
     if (!hasMailDomain(data.email_id)) throw new Refusal(noMailDomainMessage(data.email_id));
+    try {
+      await ctx.services.limiter.hit(
+        { key: `reset-mail:${emailKey(data.email_id)}`, limit: r.resetMailsPerAddress, windowMs: r.resetMailWindowMs },
+        ctx.now,
+      );
+    } catch (error) {
+      if (error instanceof Refusal && error.code === 'rate_limited') return { message: SENT };
+      throw error;
+    }
     const plumber = await findPlumberByEmail(ctx.db, data.email_id);
     if (!plumber) return { message: SENT };
-    const token = newToken();
-    await insertPasswordReset(ctx.db, { tokenHash: hashToken(token), plumberId: plumber.id, now: ctx.now, expiresAt: ctx.now + RESET_LINK_MS });
-    const link = `${origin}${RESET_PATH}?token=${encodeURIComponent(token)}`;
+    const link = `${origin}${RESET_PATH}?token=${RESET_TOKEN_MARK}`;
     await queueMail(ctx.db, {
       kind: 'password_reset',
       recipient: plumber.email_id,
@@ -48,6 +52,7 @@ export const plumberForgotPassword = method(
         `Hello ${plumber.firstname},\n\nSomeone (we hope you) asked to choose a new password for your Hobvane account.\n` +
         `Open this link within one hour to choose it:\n\n${link}\n\n` +
         `If you did not ask for this, ignore this mail: your password stays as it is.\n`,
+      reset_plumber_id: plumber.id,
     }, ctx.now);
     return { message: SENT };
   },
@@ -70,9 +75,10 @@ export async function useReset(
   token: string,
   password: string,
   scryptLogN: number,
+  derive: Derive,
   now: number,
 ): Promise<boolean> {
-  const hash = await hashPassword(password, scryptLogN);
+  const hash = await hashPassword(password, scryptLogN, derive);
   return db.transaction().execute(async (trx) => {
     const plumberId = await usePasswordReset(trx, hashToken(token), now);
     if (plumberId === undefined) return false;

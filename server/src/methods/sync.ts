@@ -1,14 +1,12 @@
 import { z } from 'zod';
-import type { SyncOutcome } from '../../../protocol/index';
+import { METHODS, type SyncOutcome } from '../../../protocol/index';
+import { withoutUnsavableCharacters } from '../../../protocol/text';
 import { claimSyncIds, customersOfEarlierAdds, giveBackClaims, tieAddsToCustomers, type Claim } from '../db/applied-syncs';
 import { inSavepoint } from '../db/savepoint';
 import { readEnvelope, type Envelope } from '../http/envelope';
 import { Refusal } from '../http/refusal';
 import { method, type SessionContext } from './method';
-import { runMethod } from './run';
 
-/** The saves a phone queues while offline; nothing else may travel in an upload. */
-const QUEUEABLE = new Set(['customerAdd', 'customerEdit']);
 const MAX_ENTRIES = 5000;
 
 function messageOf(error: unknown): string {
@@ -25,9 +23,12 @@ function readEntry(text: string, index: number): Entry {
   } catch (error) {
     return { index, syncId: null, refusal: error };
   }
+  // A queued save is kept, without the characters no database can store, rather than refused for good.
+  envelope = { ...envelope, data: withoutUnsavableCharacters(envelope.data) };
   const candidate = envelope.data.sync_id;
   const syncId = typeof candidate === 'string' && candidate !== '' && candidate.length <= 100 ? candidate : null;
-  if (!QUEUEABLE.has(envelope.method_name)) {
+  // Only the saves a phone queues while offline may travel in an upload.
+  if (!METHODS[envelope.method_name].queueable) {
     return { index, syncId, refusal: new Refusal(`"${envelope.method_name}" cannot be uploaded as a queued change.`, 'bad_request') };
   }
   return { index, syncId, envelope };
@@ -61,6 +62,7 @@ export const callSynchingProcessAPI = method(
       await trx.rollback().execute();
       throw error;
     }
+    ctx.services.metrics.countSyncEntries(outcomes);
     ctx.log.info({ entries: entries.length, applied: outcomes.filter((o) => o.outcome === 'applied').length }, 'sync upload');
     return { outcomes };
   },
@@ -95,10 +97,10 @@ async function applyEntries(ctx: SessionContext, entries: Entry[]): Promise<Sync
     }
     // An edit of a customer added offline finds that customer through the add's tie.
     if (envelope.data.add_sync_id !== undefined && untied.length > 0) {
-      await tieAddsToCustomers(ctx.db, untied);
+      await tieAddsToCustomers(ctx.db, untied, companyId);
       untied = [];
     }
-    const result = await inSavepoint(ctx.db, () => runMethod(ctx, envelope.method_name, envelope.data) as Promise<{ id?: number }>);
+    const result = await inSavepoint(ctx.db, () => ctx.run(ctx, envelope.method_name, envelope.data) as Promise<{ id?: number }>);
     if (!result.ok) {
       if (!(result.error instanceof Refusal)) ctx.log.error({ err: result.error, index }, 'sync entry failed');
       outcomes.push({ sync_id: syncId, index, outcome: 'refused', message: messageOf(result.error) });
@@ -111,7 +113,7 @@ async function applyEntries(ctx: SessionContext, entries: Entry[]): Promise<Sync
     }
     outcomes.push(withCustomer({ sync_id: syncId, index, outcome: 'applied' }, envelope.method_name, customerId));
   }
-  await tieAddsToCustomers(ctx.db, untied);
-  await giveBackClaims(ctx.db, [...claimed].filter((id) => !applied.has(id)));
+  await tieAddsToCustomers(ctx.db, untied, companyId);
+  await giveBackClaims(ctx.db, [...claimed].filter((id) => !applied.has(id)), companyId);
   return outcomes;
 }

@@ -1,0 +1,80 @@
+/**
+ * Firefox (the Debian `firefox-esr`), driven by puppeteer-core over WebDriver BiDi, which hands
+ * over the whole console. Firefox does not follow network routes, so the connection is
+ * puppeteer's offline mode.
+ */
+import { existsSync } from 'node:fs';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { PHONE_WINDOW, USER_AGENTS, pageFunction, type Engine, type EngineDriver, type Profile } from './driver';
+
+const FIREFOX = '/usr/bin/firefox-esr';
+
+async function launch(profile: Profile): Promise<EngineDriver> {
+  const browser: Browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: FIREFOX,
+    headless: true,
+    extraPrefsFirefox: {
+      'general.useragent.override': USER_AGENTS[profile],
+      // The connection is the offline mode alone, never the machine's routes (a WebKit run beside it drops them).
+      'network.manage-offline-status': false,
+    },
+  });
+  const page: Page = (await browser.pages())[0] ?? (await browser.newPage());
+  await page.setViewport(PHONE_WINDOW);
+  const errors: string[] = [];
+  const dialogs: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (failure) => errors.push(`uncaught ${failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure)}`));
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+
+  return {
+    async open(url) {
+      await page.goto(url, { waitUntil: 'load' });
+    },
+    async reload() {
+      await page.reload({ waitUntil: 'load' });
+    },
+    async evaluate(fn, ...args) {
+      return (await page.evaluate(`${pageFunction(fn)}(...${JSON.stringify(args)})`)) as never;
+    },
+    async tap(selector) {
+      await page.click(selector);
+    },
+    async type(selector, text) {
+      // Select-all and Backspace, as a user empties a field: the page sees its input events.
+      await page.focus(selector);
+      await page.$eval(selector, (field) => (field as HTMLInputElement).select());
+      await page.keyboard.press('Backspace');
+      await page.type(selector, text);
+    },
+    async choose(selector, value) {
+      await page.select(selector, value);
+    },
+    async setConnection(online) {
+      await page.setOfflineMode(!online);
+    },
+    async takeErrors() {
+      return errors.splice(0);
+    },
+    async takeNativeDialogs() {
+      return dialogs.splice(0);
+    },
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+export const firefox: Engine = {
+  name: 'Firefox',
+  packages: ['firefox-esr'],
+  profiles: ['iphone', 'android'],
+  available: () => (existsSync(FIREFOX) ? undefined : `Firefox is not installed (apt-get install ${firefox.packages.join(' ')})`),
+  launch,
+};

@@ -1,0 +1,43 @@
+/**
+ * The main path in each engine installed here, with each of its device profiles, all at once;
+ * each run has a server process of its own. Where an engine is missing, the run says so and
+ * names the Debian packages that bring it; with ENGINES_REQUIRED=1 (CI) a missing engine fails.
+ */
+import { describe, it } from 'vitest';
+import type { Engine } from './driver';
+import { firefox } from './firefox';
+import { runMainPath } from './mainPath';
+import { startServer } from './server';
+import { webkit } from './webkit';
+
+const engines: Engine[] = [webkit, firefox];
+
+const required = process.env.ENGINES_REQUIRED === '1';
+
+for (const engine of engines) {
+  const missing = engine.available();
+  const why = missing && `the main path in ${engine.name}: ${missing}`;
+  if (why && required) {
+    it(`${engine.name} is there`, () => {
+      throw new Error(`Cannot run ${why}`);
+    });
+    continue;
+  }
+  if (why) console.warn(`SKIPPED ${why}`);
+  describe.skipIf(why !== undefined).concurrent(engine.name, () => {
+    for (const profile of engine.profiles) {
+      it(`${engine.name}: the main path with the ${profile} profile`, async () => {
+        const started = Date.now();
+        const server = await startServer();
+        const driver = await engine.launch(profile);
+        try {
+          await runMainPath(driver, profile, server, `${engine.name} ${profile}`);
+        } finally {
+          await driver.close();
+          await server.dispose();
+        }
+        console.log(`${engine.name} ${profile}: the main path took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      });
+    }
+  });
+}

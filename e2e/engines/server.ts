@@ -1,0 +1,97 @@
+/**
+ * The real server as `npm start` runs it, in a process of its own on a port of its own, with a
+ * database file that outlives a stop, so that a run can stop it and start it again.
+ */
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort, stopProcess, tail, waitUntil } from './processes';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServerProcess {
+  /** Origin of the server, e.g. http://127.0.0.1:41234; the same across restarts. */
+  url: string;
+  /** Stops the process (the database stays). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and database. */
+  start(): Promise<void>;
+  /** The number of server sessions (logins not ended) in its database. */
+  sessionCount(): number;
+  /** Stops it and removes its database. */
+  dispose(): Promise<void>;
+}
+
+export async function startServer(): Promise<ServerProcess> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'hobvane-engines-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const databaseFile = path.join(dir, 'hobvane.sqlite');
+  let child: ChildProcess | undefined;
+
+  async function start(): Promise<void> {
+    child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: `sqlite:${databaseFile}`, PUBLIC_URL: url, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so that a stop ends the server behind the start script too.
+      detached: true,
+    });
+    const output = tail(child.stdout);
+    const errors = tail(child.stderr);
+    const started = child;
+    await waitUntil(
+      'the server to answer',
+      async () => {
+        if (started.exitCode !== null) throw new Error(`the server ended (${started.exitCode}):\n${output()}\n${errors()}`);
+        return (await fetch(`${url}/`)).ok;
+      },
+      60_000,
+    );
+  }
+
+  async function stop(): Promise<void> {
+    if (!child) return;
+    const running = child;
+    child = undefined;
+    const gone = new Promise<void>((resolve) => (running.exitCode !== null ? resolve() : running.once('exit', () => resolve())));
+    try {
+      process.kill(-running.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    await stopProcess(running, 'SIGKILL');
+    // The port is closed once nothing answers on it.
+    await waitUntil('the server to stop answering', async () => {
+      try {
+        await fetch(`${url}/`);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  }
+
+  await start();
+  return {
+    url,
+    stop,
+    start,
+    sessionCount() {
+      const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+      try {
+        return (db.prepare('SELECT COUNT(*) AS count FROM sessions').get() as { count: number }).count;
+      } finally {
+        db.close();
+      }
+    },
+    async dispose() {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

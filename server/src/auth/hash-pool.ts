@@ -1,0 +1,112 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { ScryptOptions } from 'node:crypto';
+import { Refusal } from '../http/refusal';
+
+/** What one hash at the default cost holds (128 MiB), with room for the thread itself. */
+const MEMORY_PER_HASH = 150 * 1024 * 1024;
+/** Hashes that may wait per thread: at about half a second each, a wait of a few seconds. */
+const QUEUE_PER_THREAD = 8;
+
+/** Derives an scrypt key: the one slow step of every password check. */
+export type Derive = (password: string, salt: Buffer, keyBytes: number, options: ScryptOptions) => Promise<Buffer>;
+
+/**
+ * Threads for a machine: the smaller of its cores less two (the main thread and the database
+ * keep theirs) and the free memory over what one hash holds, at least one.
+ */
+export function defaultPoolSize(cores = os.availableParallelism(), freeMemory = os.freemem()): number {
+  return Math.max(1, Math.min(cores - 2, Math.floor(freeMemory / MEMORY_PER_HASH)));
+}
+
+interface Job {
+  id: number;
+  message: { id: number; password: string; salt: Uint8Array; keyBytes: number; options: ScryptOptions };
+  resolve(key: Buffer): void;
+  reject(error: Error): void;
+}
+
+/** The message the pool's overflow is refused with. */
+export const POOL_FULL = 'The server is busy. Please try again in a minute.';
+
+/**
+ * Password hashing on worker threads of its own, so that a flood of logins never holds up
+ * static files, lists or saves (which use the main thread and Node's shared thread pool). At
+ * most `queueLimit` hashes wait; one more is refused as "rate_limited".
+ */
+export class HashPool {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, Job>();
+  private readonly waiting: Job[] = [];
+  private nextId = 0;
+  private closed = false;
+  readonly size: number;
+  readonly queueLimit: number;
+
+  constructor(options: { size?: number; queueLimit?: number } = {}) {
+    this.size = options.size ?? defaultPoolSize();
+    this.queueLimit = options.queueLimit ?? this.size * QUEUE_PER_THREAD;
+    for (let i = 0; i < this.size; i++) this.idle.push(this.startWorker());
+  }
+
+  /** Hashes waiting for a thread (those being hashed not counted). */
+  get queueLength(): number {
+    return this.waiting.length;
+  }
+
+  /** @throws Refusal "rate_limited" when the queue is full */
+  readonly derive: Derive = (password, salt, keyBytes, options) => {
+    if (this.closed) return Promise.reject(new Error('the hashing pool is closed'));
+    if (this.idle.length === 0 && this.waiting.length >= this.queueLimit) {
+      return Promise.reject(new Refusal(POOL_FULL, 'rate_limited', 60));
+    }
+    return new Promise<Buffer>((resolve, reject) => {
+      const id = ++this.nextId;
+      this.waiting.push({ id, message: { id, password, salt: new Uint8Array(salt), keyBytes, options }, resolve, reject });
+      this.dispatch();
+    });
+  };
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.waiting.splice(0)) job.reject(new Error('the hashing pool is closed'));
+    const workers = [...this.idle.splice(0), ...this.busy.keys()];
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.idle.length > 0 && this.waiting.length > 0) {
+      const worker = this.idle.pop()!;
+      const job = this.waiting.shift()!;
+      this.busy.set(worker, job);
+      worker.postMessage(job.message);
+    }
+  }
+
+  private startWorker(): Worker {
+    const worker = new Worker(new URL('./hash-worker.mjs', import.meta.url));
+    worker.unref();
+    worker.on('message', (reply: { id: number; key?: Uint8Array; error?: string }) => {
+      const job = this.busy.get(worker);
+      this.busy.delete(worker);
+      if (job?.id === reply.id) {
+        if (reply.key) job.resolve(Buffer.from(reply.key));
+        else job.reject(new Error(reply.error ?? 'hashing failed'));
+      }
+      if (!this.closed) this.idle.push(worker);
+      this.dispatch();
+    });
+    // A thread that dies (out of memory) fails its hash and is replaced.
+    worker.on('error', (error) => {
+      const job = this.busy.get(worker);
+      this.busy.delete(worker);
+      job?.reject(error);
+      if (this.closed) return;
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      this.idle.push(this.startWorker());
+      this.dispatch();
+    });
+    return worker;
+  }
+}

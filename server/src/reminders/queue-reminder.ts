@@ -1,0 +1,58 @@
+import type { Kysely } from 'kysely';
+import { queueMail } from '../db/outbox';
+import { findCompany } from '../db/plumbers';
+import { findCompanyReminderSettings, findFounder, readReminderKey } from '../db/reminders';
+import type { Customer, Database } from '../db/schema';
+import { dayText, type CalendarDay } from '../domain/service-date';
+import { countAgainstCaps } from './caps';
+import { composeReminder, DEFAULT_TEMPLATE } from './mail';
+import { makeOptOutToken, optOutUrl } from './opt-out-token';
+import type { ReminderSettings } from './settings';
+
+/**
+ * Counts a reminder of the customer's service due on `due` against the caps and queues its
+ * mail, in `trx`: the company's text, Reply-To its founder, and the opt-out link with its
+ * headers. @returns the mail's id
+ * @throws OverCap when a cap stops it today (the counts are then to be undone with `trx`)
+ */
+export async function queueReminder(
+  trx: Kysely<Database>,
+  customer: Customer,
+  due: CalendarDay,
+  settings: ReminderSettings,
+  clock: { day: string; now: number },
+): Promise<number> {
+  const [company, own, founder, key] = await Promise.all([
+    findCompany(trx, customer.company_id),
+    findCompanyReminderSettings(trx, customer.company_id),
+    findFounder(trx, customer.company_id),
+    readReminderKey(trx),
+  ]);
+  await countAgainstCaps(trx, {
+    companyId: customer.company_id,
+    companyCreatedAt: company?.created_at ?? 0,
+    companyCap: own?.daily_cap ?? null,
+    customerId: customer.id,
+    recipient: customer.email_id,
+    day: clock.day,
+    now: clock.now,
+  }, settings);
+  const link = optOutUrl(settings.linkOrigin, makeOptOutToken(key, customer.id, clock.now));
+  const mail = composeReminder(own?.template ?? DEFAULT_TEMPLATE, {
+    customer_name: `${customer.firstname} ${customer.lastname}`,
+    company_name: company?.company_name ?? 'your heating engineer',
+    company_address: company ? `${company.company_address}, ${company.postcode}` : '',
+    boiler: [customer.boiler_make, customer.boiler_model].filter(Boolean).join(' '),
+    service_date: dayText(due),
+  }, link);
+  return queueMail(trx, {
+    kind: 'reminder',
+    recipient: customer.email_id,
+    subject: mail.subject,
+    body: mail.text,
+    html: mail.html,
+    ...(founder ? { replyTo: founder.email_id } : {}),
+    headers: { 'List-Unsubscribe': `<${link}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' },
+  }, clock.now);
+}
+

@@ -1,0 +1,18 @@
+import { DEFAULT_LEAD_DAYS } from './schedule';
+
+/** The server's reminder settings; a company may have its own lead days, cap and text. */
+export interface ReminderSettings {
+  leadDays: number;
+  /** Reminder mails (manual and automatic) a company may send a day. */
+  dailyCap: number;
+  /** The same in the company's first week. */
+  newCompanyCap: number;
+  /** Origin of the opt-out links in the mails. */
+  linkOrigin: string;
+}
+
+export const DEFAULT_REMINDER_SETTINGS: Omit<ReminderSettings, 'linkOrigin'> = {
+  leadDays: DEFAULT_LEAD_DAYS,
+  dailyCap: 200,
+  newCompanyCap: 20,
+};

@@ -1,0 +1,36 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { defaultPoolSize, HashPool, POOL_FULL } from '../src/auth/hash-pool';
+import { deriveOnSharedPool, hashPassword, verifyPassword } from '../src/auth/passwords';
+
+const MiB = 1024 * 1024;
+
+describe('the password-hashing pool', () => {
+  const pool = new HashPool({ size: 2, queueLimit: 3 });
+  afterAll(() => pool.close());
+
+  it.each([
+    [16, 24 * 1024 * MiB, 14],
+    [16, 600 * MiB, 4],
+    [4, 24 * 1024 * MiB, 2],
+    [2, 24 * 1024 * MiB, 1],
+    [16, 100 * MiB, 1],
+  ])('has, with %i cores and %i bytes free, %i threads', (cores, free, size) => {
+    expect(defaultPoolSize(cores, free)).toBe(size);
+  });
+
+  it('makes the same hashes as scrypt on the main process', async () => {
+    const made = await hashPassword('pässwörd 🔑', 10, pool.derive);
+    expect(await verifyPassword('pässwörd 🔑', made, deriveOnSharedPool)).toBe(true);
+    const other = await hashPassword('pässwörd 🔑', 10, deriveOnSharedPool);
+    expect(await verifyPassword('pässwörd 🔑', other, pool.derive)).toBe(true);
+    expect(await verifyPassword('passwörd 🔑', other, pool.derive)).toBe(false);
+  });
+
+  it('lets as many hashes wait as its queue holds, refuses the next, and tells how many wait', async () => {
+    const stored = await hashPassword('slow enough', 15, deriveOnSharedPool);
+    const tries = Array.from({ length: 6 }, () => verifyPassword('slow enough', stored, pool.derive).then(String, (e: Error) => e.message));
+    expect(pool.queueLength).toBe(3);
+    expect(await Promise.all(tries)).toEqual(['true', 'true', 'true', 'true', 'true', POOL_FULL]);
+    expect(pool.queueLength).toBe(0);
+  });
+});
