@@ -8,7 +8,9 @@ import type { Page, TestInfo } from '@playwright/test';
 import { API_PATH } from '../protocol/index';
 import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
-import { answerNextDialog, expectPage, holdMethod, isAndroid, letStartupRoute, loginFromIntro, loginThroughPage, openApp, recordEnvelopes, signUpData } from './helpers';
+import {
+  answerNextDialog, expectPage, holdMethod, isAndroid, letStartupRoute, loginFromIntro, loginThroughPage, openApp, recordEnvelopes, signUpData, startMailingServer,
+} from './helpers';
 
 const CUSTOMER = {
   firstname: 'Maeve',
@@ -425,13 +427,17 @@ test.describe('reminder e-mails', () => {
 });
 
 test.describe('the password-reset page', () => {
-  test("has the app's look and policy, its logo, nothing serious for axe, and no sideways scroll on a phone or a desktop", async ({ page, hobvane }) => {
-    const who = await hobvane.newPlumber();
-    expect((await hobvane.call('plumberForgotPassword', { email_id: who.credentials.username })).reply.status).toBe('success');
-    const mail = await hobvane.server.db.selectFrom('outbox').select('body').where('recipient', '=', who.credentials.username).where('kind', '=', 'password_reset').executeTakeFirstOrThrow();
-    const link = new URL(/https?:\/\/\S+/.exec(mail.body)![0]);
+  test("has the app's look and policy, its logo, nothing serious for axe, and no sideways scroll on a phone or a desktop", async ({ page }, testInfo) => {
+    // The link's token is made when the mail is sent: a server of this test's own mails to an SMTP peer.
+    const mailing = await startMailingServer();
+    const email = `reset-look-${testInfo.project.name}-${Date.now()}@example.com`;
+    expect((await mailing.call('createPlumber', signUpData(email, 'pipes-and-valves'))).reply.status).toBe('success');
+    expect((await mailing.call('plumberForgotPassword', { email_id: email })).reply.status).toBe('success');
+    await expect.poll(() => mailing.mails.some((m) => m.to.includes(email)), { timeout: 15_000 }).toBe(true);
+    const text = mailing.mails.find((m) => m.to.includes(email))!.text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    const link = new URL(/https?:\/\/\S+/.exec(text)![0]);
 
-    await page.goto(hobvane.url);
+    await page.goto(mailing.url);
     const appPolicy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     const appLook = await page.evaluate(() => {
       const button = document.createElement('button');
@@ -446,7 +452,7 @@ test.describe('the password-reset page', () => {
       return look;
     });
 
-    const response = await page.goto(`${hobvane.url}${link.pathname}${link.search}`);
+    const response = await page.goto(`${mailing.url}${link.pathname}${link.search}`);
     expect(response!.headers()['content-security-policy']).toBe(`${appPolicy}; frame-ancestors 'none'`);
     const resetLook = await page.evaluate(() => {
       const button = document.querySelector('button')!;
@@ -463,5 +469,6 @@ test.describe('the password-reset page', () => {
       await page.setViewportSize({ width, height: 800 });
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), `${width} px`).toBe(true);
     }
+    await mailing.close();
   });
 });
