@@ -4,6 +4,7 @@
  * these: the app removes them before every request, the server removes them from queued saves
  * and refuses them in direct calls, so that both databases keep the same texts.
  */
+// eslint-disable-next-line no-control-regex -- NUL is the very character no database can keep
 const UNSAVABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const ONE_UNSAVABLE = new RegExp(UNSAVABLE.source);
 

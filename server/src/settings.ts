@@ -80,7 +80,7 @@ export const DEFAULT_SCRYPT_LOG_N = 17;
  * Longest a phone waits for a reply. A call still running then gets a fail reply; a sync upload
  * that commits later is harmless, since its resend is recognised by the entries' `sync_id`s.
  */
-export const REPLY_TIME_LIMIT_MS = 18_000;
+const REPLY_TIME_LIMIT_MS = 18_000;
 const DEFAULT_SESSION_MAX_DAYS = 365;
 
 /** Limits on how often a request may come, shared by every server process through the database. */

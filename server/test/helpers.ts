@@ -70,7 +70,7 @@ export interface TestServer {
 }
 
 /** The overload guard switched off (under-pressure reads a delay limit of 0 as no limit). */
-export const NO_OVERLOAD_GUARD = { maxEventLoopDelayMs: 0 };
+const NO_OVERLOAD_GUARD = { maxEventLoopDelayMs: 0 };
 
 /** Builds a server for a test file on a fresh database, with its logs captured. */
 export async function startTestServer(postgres: boolean, settings: Partial<ServerSettings> = {}): Promise<TestServer> {

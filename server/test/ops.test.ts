@@ -72,7 +72,7 @@ describeOnEachDatabase('health and readiness', ({ get: current }) => {
       expect(ready.json()).toEqual({ status: 'not ready', reason: `migrations not done: ${name}` });
       expect((await get(current(), '/healthz')).statusCode).toBe(200);
     } finally {
-      await db.insertInto('kysely_migration' as never).values({ name, timestamp: new Date().toISOString() } as never).execute();
+      await db.insertInto('kysely_migration' as never).values({ name, timestamp: new Date().toISOString() }).execute();
     }
   });
 });

@@ -26,7 +26,7 @@ describe('createRequestData', () => {
   });
 
   it('removes NUL and lone surrogates from every text, keeping whole characters', () => {
-    const text = codec().createRequestData({ firstname: 'Ann\u0000', notes: 'Flue \ud83d😀', plumber_id: 4 } as never, 'customerAdd');
+    const text = codec().createRequestData({ firstname: 'Ann\u0000', notes: 'Flue \ud83d😀', plumber_id: 4 }, 'customerAdd');
     expect(JSON.parse(text).data).toEqual({ firstname: 'Ann', notes: 'Flue 😀', plumber_id: 4 });
   });
 

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema';
 import { sharedKey } from '../db/server-keys';
 
 /** A device cookie lives a year from the phone's last successful login. */
-export const DEVICE_COOKIE_MS = 365 * 24 * 60 * 60_000;
+const DEVICE_COOKIE_MS = 365 * 24 * 60 * 60_000;
 const KEY_NAME = 'device_cookie_key';
 
 /** The cookie's name for one account: a phone that several plumbers use holds one each. */

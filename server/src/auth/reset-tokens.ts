@@ -4,7 +4,7 @@ import type { Database } from '../db/schema';
 import { hashToken, newToken } from './sessions';
 
 /** A link works for one hour, once. */
-export const RESET_LINK_MS = 60 * 60_000;
+const RESET_LINK_MS = 60 * 60_000;
 
 /**
  * Makes a reset link's token for a plumber, keeping only its hash: the token exists in the

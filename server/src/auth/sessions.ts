@@ -10,12 +10,12 @@ export interface Session {
   plumber: Plumber;
 }
 
-export const SESSION_COOKIE = 'hobvane_session';
+const SESSION_COOKIE = 'hobvane_session';
 /**
  * The name on an https origin: the browser then takes the cookie only from a secure origin, for
  * the whole site and no other host, so that a neighbour on the domain cannot plant a session.
  */
-export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 /** 256 random bits per token. */
 const TOKEN_BYTES = 32;
 /** A session's expiry is moved forward at most this often, to spare a write per request. */

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
 /** An address that a plumber logged in from this long ago still counts as a plumber's. */
-export const KNOWN_ADDRESS_MS = 90 * 24 * 60 * 60_000;
+const KNOWN_ADDRESS_MS = 90 * 24 * 60 * 60_000;
 
 /** Notes that a plumber logged in from `ip` now. */
 export async function noteLoginAddress(db: Kysely<Database>, ip: string, now: number): Promise<void> {

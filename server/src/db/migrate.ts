@@ -27,7 +27,7 @@ const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migra
 
 const FIRST_MIGRATION = '2026-12-24-initial';
 
-async function migrator(db: Kysely<any>): Promise<Migrator> {
+async function migrator<DB>(db: Kysely<DB>): Promise<Migrator> {
   // On PostgreSQL the migrator's own tables go in the schema the connection works in: left
   // unqualified, it would take another schema's tables of the same name for its own.
   const migrationTableSchema = isPostgres(db)
@@ -37,7 +37,7 @@ async function migrator(db: Kysely<any>): Promise<Migrator> {
 }
 
 /** The names of the migrations this server knows that the database has not run yet. */
-export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+export async function pendingMigrations<DB>(db: Kysely<DB>): Promise<string[]> {
   const known = await (await migrator(db)).getMigrations();
   return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }

@@ -4,10 +4,7 @@ import type { Database } from '../db/schema';
 import { pendingMigrations } from '../db/migrate';
 
 /** Longest a readiness check waits for the database. */
-export const READY_TIMEOUT_MS = 1000;
-
-/** Routes that the overload guard and the request log leave alone. */
-export const HEALTH_PATHS = ['/healthz', '/readyz'];
+const READY_TIMEOUT_MS = 1000;
 
 /** Why the database is not ready, or `undefined` when it answers a query in time with every migration done. */
 async function notReadyBecause(db: Kysely<Database>): Promise<string | undefined> {
@@ -38,7 +35,7 @@ async function notReadyBecause(db: Kysely<Database>): Promise<string | undefined
  */
 export function registerHealth(app: FastifyInstance, db: Kysely<Database>): void {
   const config = { pressureHandler: () => undefined };
-  app.get('/healthz', { logLevel: 'silent', config }, async () => ({ status: 'ok' }));
+  app.get('/healthz', { logLevel: 'silent', config }, () => ({ status: 'ok' }));
   app.get('/readyz', { logLevel: 'silent' }, async (_request, reply) => {
     const reason = await notReadyBecause(db);
     if (reason) return reply.status(503).send({ status: 'not ready', reason });

@@ -12,7 +12,7 @@ const DAY_MS = 24 * 60 * 60_000;
  * Applied `sync_id`s are kept this many days beyond the longest a session can live: no phone
  * can still hold a queued save that old, so its resend can no longer come.
  */
-export const CLAIM_MARGIN_DAYS = 30;
+const CLAIM_MARGIN_DAYS = 30;
 
 export interface HousekeepingPolicy {
   /** The absolute lifetime of a session, in days. */

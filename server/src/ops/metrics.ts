@@ -21,7 +21,7 @@ export class Metrics {
   private readonly reminderRounds: Counter<'outcome'>;
   private readonly rateLimitRefusals: Counter<'kind'>;
   private hashQueueLength: () => number = () => 0;
-  private mailsByState: () => Promise<Record<string, number>> = async () => ({});
+  private mailsByState: () => Promise<Record<string, number>> = () => Promise.resolve({});
 
   constructor() {
     const registers = [this.registry];
@@ -57,6 +57,8 @@ export class Metrics {
       labelNames: ['kind'],
       registers,
     });
+    // prom-client calls a gauge's collect with the gauge as `this`, so the figures' source needs a name of its own.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const metrics = this;
     new Gauge({
       name: 'hobvane_login_hash_queue_length',

@@ -21,7 +21,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     const body = String(mail.body).replace(/([?&]token=)[^\s&]+/g, `$1${plumber ? TOKEN_MARK : '(removed)'}`);
     await db
       .updateTable('outbox')
-      .set({ body, reset_plumber_id: plumber?.id ?? null, status: pending && !plumber ? 'failed' : mail.status })
+      .set({ body, reset_plumber_id: plumber ? Number(plumber.id) : null, status: pending && !plumber ? 'failed' : String(mail.status) })
       .where('id', '=', mail.id)
       .execute();
   }
