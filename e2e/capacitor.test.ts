@@ -214,6 +214,32 @@ test.describe('the customer form in the native shell', () => {
   });
 });
 
+test.describe('the back key in the Android shell', () => {
+  test('goes back a page, from the list minimises the app, and a form left with "cancelled" shows nothing', async ({ page, hobvane }, testInfo) => {
+    test.skip(!isAndroid(testInfo), 'only Android has a back key');
+    const who = await storedLogin(hobvane);
+    await hobvane.call('customerAdd', { ...CUSTOMER, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' }, who.cookie);
+    const shell = await startShell(page, testInfo, hobvane, { preferences: who.preferences, secure: who.secure });
+    const dialogs = browserDialogs(page);
+    await expectPage(page, 'CulstomerListScreen');
+    await page.locator('#Customerlist > li.customer-card').first().getByRole('link', { name: 'View Details' }).click();
+    await expectPage(page, 'ViewCustomerScreen');
+
+    await page.locator('#ViewCustomerScreen [data-action="btnEditConsumerPressed"]').click();
+    const shown = await nextCall(shell, 'AddCustomerPlugin', 'showEditPage');
+    await shell.reject(shown.callbackId, 'cancelled');
+    await shell.emit('App', 'backButton', { canGoBack: false });
+    await expectPage(page, 'CulstomerListScreen');
+    expect(await shell.callsOf('App', 'minimizeApp')).toEqual([]);
+
+    await shell.emit('App', 'backButton', { canGoBack: false });
+    await nextCall(shell, 'App', 'minimizeApp');
+    await expectPage(page, 'CulstomerListScreen');
+    expect(dialogs).toEqual([]);
+    expect(await shell.callsOf('AddCustomerPlugin', 'close')).toEqual([]);
+  });
+});
+
 test.describe('files in the native shell', () => {
   test('Export customers writes the CSV to the cache through Filesystem and offers it in the Share sheet', async ({ page, hobvane }, testInfo) => {
     const who = await storedLogin(hobvane);

@@ -54,6 +54,8 @@ export interface FakeShell {
   callsOf(pluginId: string, methodName: string): Promise<NativeCall[]>;
   /** Answers a held call (a confirmation, or a Save of the native form: as often as needed). */
   answer(callbackId: string, data: unknown, keep?: boolean): Promise<void>;
+  /** Answers a held call with an error (the native form's "cancelled"). */
+  reject(callbackId: string, message: string): Promise<void>;
   /** Fires a plugin event to its listeners (e.g. Network "networkStatusChange"). */
   emit(pluginId: string, eventName: string, data: unknown): Promise<void>;
   /** Preferences as they are now. */
@@ -153,7 +155,7 @@ function nativeSide(setup: InPageSetup): void {
   };
 
   const plugins: Record<string, Record<string, (options: any, call: Call) => Result | Promise<Result>>> = {
-    App: { addListener: (o, call) => (listeners.push({ call, eventName: o.eventName }), 'held') },
+    App: { addListener: (o, call) => (listeners.push({ call, eventName: o.eventName }), 'held'), minimizeApp: () => ({}) },
     AppLauncher: { openUrl: () => ({ data: { completed: true } }), canOpenUrl: () => ({ data: { value: true } }) },
     Browser: { open: () => ({}), close: () => ({}), addListener: (o, call) => (listeners.push({ call, eventName: o.eventName }), 'held') },
     Device: {
@@ -229,6 +231,11 @@ function nativeSide(setup: InPageSetup): void {
       if (!call) throw new Error(`no call ${callbackId}`);
       if (call.pluginId === 'Preferences' && call.methodName === 'set') preferences.set(String(call.options.key), String(call.options.value));
       send(call, { data }, keep);
+    },
+    reject: (callbackId: string, message: string) => {
+      const call = calls.find((c) => c.callbackId === callbackId);
+      if (!call) throw new Error(`no call ${callbackId}`);
+      send(call, { error: { message } });
     },
     emit: (pluginId: string, eventName: string, data: unknown) => {
       if (pluginId === 'Network') connection = data as typeof connection;
@@ -317,6 +324,7 @@ export async function installFakeShell(page: Page, options: FakeShellOptions): P
   type InPage = {
     calls(): NativeCall[];
     answer(callbackId: string, data: unknown, keep: boolean): void;
+    reject(callbackId: string, message: string): void;
     emit(pluginId: string, eventName: string, data: unknown): void;
     preferences(): Record<string, string>;
     secure(): Record<string, string>;
@@ -329,6 +337,8 @@ export async function installFakeShell(page: Page, options: FakeShellOptions): P
     callsOf: async (pluginId, methodName) => (await calls()).filter((c) => c.pluginId === pluginId && c.methodName === methodName),
     answer: (callbackId, data, keep = false) =>
       page.evaluate(([id, value, save]) => (window as unknown as { __native: InPage }).__native.answer(id, value, save), [callbackId, data, keep] as const),
+    reject: (callbackId, message) =>
+      page.evaluate(([id, text]) => (window as unknown as { __native: InPage }).__native.reject(id, text), [callbackId, message] as const),
     emit: (pluginId, eventName, data) =>
       page.evaluate(([plugin, event, value]) => (window as unknown as { __native: InPage }).__native.emit(plugin, event, value), [pluginId, eventName, data] as const),
     preferences: () => page.evaluate(() => (window as unknown as { __native: InPage }).__native.preferences()),

@@ -9,6 +9,9 @@
 /** The path of the one endpoint; the host is a setting of the app. */
 export const API_PATH = '/admin/webservices/api/';
 
+/** The `<meta>` of the app's page document in which the server names its https origin, when it has one. */
+export const HTTPS_ORIGIN_META = 'hobvane-https-origin';
+
 /** Where the server serves calendar feeds: this path, then a feed's secret token and ".ics". */
 export const CALENDAR_PATH = '/calendar/';
 

@@ -25,4 +25,4 @@ javac --release 17 -Xlint:all -Werror -encoding UTF-8 -cp "$out/classes:$json" -
   $(find "$android/app/src/main/java" -name '*.java')
 javac --release 17 -encoding UTF-8 -cp "$out/classes:$json:$junit" -d "$out/test-classes" \
   $(find "$android/app/src/test/java/com/hobvane" -name '*.java')
-java -cp "$out/classes:$out/test-classes:$json:$junit" org.junit.runner.JUnitCore com.hobvane.app.CustomerFormTest
+java -cp "$out/classes:$out/test-classes:$json:$junit" org.junit.runner.JUnitCore com.hobvane.app.CustomerFormTest com.hobvane.app.FormSessionTest

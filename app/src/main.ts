@@ -12,6 +12,7 @@ import { WebBridge } from './platform/web';
 import { createPreferencesStore, createWebStore, type Store, type WriteFailed } from './platform/store';
 import { createBrowserCredentials, createNativeCredentials, indexedDbKeyVault, type CredentialStore } from './platform/credentials';
 import { Screens } from './platform/screens';
+import { BackNavigation } from './platform/backNavigation';
 import { createShell, detectDeviceType, type PageId, type Shell } from './modules/global';
 import { createApi } from './API/apiclasses';
 import { installAddCustomerModule } from './modules/AddCustomerModule';
@@ -19,6 +20,7 @@ import { installCustomerDetails } from './modules/customerDetails';
 import { installCustomerList, type CustomerList } from './modules/customerList';
 import { createCustomerSave } from './modules/customerSave';
 import { installIntroScreen } from './modules/introScreen';
+import { installSecureContextNotice } from './modules/secureContext';
 import { installLoginScreen, type Login } from './modules/LoginScreen';
 import { installMore } from './modules/more';
 import { installCustomerFiles } from './modules/customerFiles';
@@ -96,6 +98,8 @@ async function main(): Promise<void> {
     shell?.showAlert(WRITE_FAILED_MESSAGE);
   });
   const screens = new Screens(document);
+  const backNavigation = new BackNavigation(screens);
+  backNavigation.attach(bridge);
   shell = createShell({ deviceType, bridge, store, credentials, screens, settings: config, win: window });
   const ui = shell;
   // The transport reports a refused silent login; the login module handles it as a refused automatic login.
@@ -110,6 +114,7 @@ async function main(): Promise<void> {
     log: (text) => console.log(text),
     readCredentials: async () => (await ui.credentials.read()) ?? null,
     onSilentLoginRefused: (data) => login?.autologinFailed(data),
+    onConnectionChange: (handler) => bridge.onConnectionChange(handler),
   });
   // The queue's one owner and the cached list, handed to every module that saves, lists, logs in or out.
   const queue = new SaveQueue({ store: createQueueStore(store), api, landingWindowMs: SYNC_INTERVAL_MS });
@@ -125,8 +130,9 @@ async function main(): Promise<void> {
       console.error(`The code of ${pageIds.join(', ')} failed to load`, error);
       ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
     });
-  const addCustomerPlugin = installAddCustomerPlugin(shell.bridge, document, shell.onAction);
+  const addCustomerPlugin = installAddCustomerPlugin(shell.bridge, document, shell.onAction, (close) => backNavigation.dialogOpened(close));
   installIntroScreen(shell);
+  installSecureContextNotice(shell, window);
   login = installLoginScreen(shell, api, {
     offlineStart: () => offlineStart(ui),
     queue,

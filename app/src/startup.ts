@@ -31,7 +31,7 @@ export interface StartupOptions {
  */
 export function offlineStart(shell: Shell): void {
   setCurrentUser(shell.getUserObject());
-  shell.changePage('CulstomerListScreen');
+  shell.startAt('CulstomerListScreen');
 }
 
 /**
@@ -59,7 +59,7 @@ async function route(shell: Shell, options: StartupOptions): Promise<void> {
     console.error('Preparing the start failed', error);
   }
   if (shell.store.getItem('isLogin') !== 'YES') {
-    shell.changePage('introScreen');
+    shell.startAt('introScreen');
     return;
   }
   if (!shell.isOnline()) {
@@ -86,7 +86,7 @@ export function start(shell: Shell, options: StartupOptions = {}): void {
     });
   }
   timers.setInterval(callSynchingProcess, SYNC_INTERVAL_MS);
-  bindTabs(shell, document);
+  bindTabs(shell);
 
   if (shell.deviceType === 'Android') {
     shell.onPage('SplashScreen', 'show', () => timers.setTimeout(routeNow, ANDROID_SPLASH_MS));

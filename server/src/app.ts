@@ -13,7 +13,8 @@ import { Sessions } from './auth/sessions';
 import { resolveSettings, type ServerSettings } from './settings';
 import type { Services } from './services';
 import { registerStatic } from './http/static';
-import { linkOrigin, machineHostnames } from './http/origin';
+import { linkOrigin, machineHostnames, originOf } from './http/origin';
+import { httpsOriginFor, registerAppPage } from './http/app-page';
 import { RateLimiter } from './auth/rate-limits';
 import { hashPassword } from './auth/passwords';
 import { HashPool } from './auth/hash-pool';
@@ -71,6 +72,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   }
 
   const app = Fastify({
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
     // The assertion picks Fastify's logger type parameter, which the rest of the server is typed with.
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
     loggerInstance: createLogger(settings.logStream, settings.logLevel ?? 'info') as FastifyBaseLogger,
@@ -132,6 +134,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     linkOrigin: (request) => linkOrigin(request, resolved.publicUrl, ownNames),
     kickMail: () => sender?.kick(),
     customerLists: new CustomerListCache(),
+    customerOrder: resolved.customerOrder,
     writes: isPostgres(db) ? undefined : new GroupCommit(db),
     metrics,
   };
@@ -152,7 +155,13 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   registerResetPage(app, db, resolved, services);
   registerOptOutPage(app, db);
   registerCalendarFeed(app, db, resolved, services);
-  if (settings.staticDir) await registerStatic(app, settings.staticDir);
+  if (settings.staticDir) {
+    const publicOrigin = resolved.publicUrl ? originOf(resolved.publicUrl) : null;
+    if (settings.tls || publicOrigin?.startsWith('https:')) {
+      await registerAppPage(app, settings.staticDir, (request) => httpsOriginFor(request, publicOrigin, settings.tls !== undefined));
+    }
+    await registerStatic(app, settings.staticDir);
+  }
 
   await app.ready();
   sender?.start();

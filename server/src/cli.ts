@@ -17,6 +17,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { settingsFromEnv } from './settings';
+import { customerOrder } from './domain/customer-order';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { listMails } from './db/outbox';
@@ -123,7 +124,7 @@ export async function runCli(
   } else if (group === 'customers' && action === 'export') {
     const opts = options(rest);
     const companyId = await companyOption(db, opts);
-    const csv = customersCsv(await listCustomersOfCompany(db, companyId), new Date(now));
+    const csv = customersCsv(await listCustomersOfCompany(db, companyId, customerOrder(settingsFromEnv(process.env).locale)), new Date(now));
     const out = opts.get('out');
     if (out) {
       await writeFile(out, csv, 'utf8');

@@ -5,6 +5,7 @@ import type { RateLimiter } from './auth/rate-limits';
 import type { Sessions } from './auth/sessions';
 import type { GroupCommit } from './db/group-commit';
 import type { CustomerListCache } from './domain/customer-list-cache';
+import type { NamedCustomer } from './domain/customer-order';
 import type { Metrics } from './ops/metrics';
 
 /** What the method handlers share besides the database. */
@@ -23,6 +24,8 @@ export interface Services {
   kickMail(): void;
   /** The companies' customer lists as sent, reused while the database says they are unchanged. */
   customerLists: CustomerListCache;
+  /** The order of the customer list: the collation of the `LOCALE` setting. */
+  customerOrder: (a: NamedCustomer, b: NamedCustomer) => number;
   /**
    * On SQLite, writes the customer saves of many requests in one transaction (its one
    * connection writes one transaction at a time). PostgreSQL writes concurrent transactions

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { originOf } from './http/origin';
+import { customerOrder, type NamedCustomer } from './domain/customer-order';
 import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/settings';
 import type { WireLimits } from './http/wire-limits';
 import { DEFAULT_METRICS_HOST } from './ops/metrics-server';
@@ -51,6 +53,10 @@ export interface ServerSettings {
   reminders?: Partial<ReminderSettings>;
   /** Minutes between this process's reminder rounds; absent: no rounds (the CLI runs them). */
   reminderRoundMinutes?: number;
+  /** The locale whose collation orders the customer list; default "en-GB". */
+  locale?: string;
+  /** The certificate and key (PEM) to serve HTTPS with; absent: plain HTTP (behind a proxy, or on loopback). */
+  tls?: { cert: string; key: string };
 }
 
 /** The settings with every default filled in. */
@@ -65,6 +71,8 @@ export interface ResolvedSettings {
   housekeeping: HousekeepingPolicy;
   replyTimeLimitMs: number;
   reminders: ReminderSettings;
+  /** The order of the customer list: the collation of `locale`. */
+  customerOrder: (a: NamedCustomer, b: NamedCustomer) => number;
 }
 
 export const DEFAULT_SCRYPT_LOG_N = 17;
@@ -141,7 +149,8 @@ function numberFromEnv(value: string | undefined): number | undefined {
  * RATE_SERIAL_PER_SERIAL, RATE_RESET_MAILS_PER_ADDRESS, the wire's limits HEADERS_TIMEOUT_MS,
  * BODY_MIN_BYTES_PER_SECOND, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_IP; the reminders' REMINDER_LEAD_DAYS,
  * REMINDER_DAILY_CAP, REMINDER_NEW_COMPANY_CAP and REMINDER_ROUND_MINUTES (default 60;
- * REMINDER_ROUND "false": no rounds in this process), their links' origin PUBLIC_URL else HOST and PORT.
+ * REMINDER_ROUND "false": no rounds in this process), their links' origin PUBLIC_URL else HOST and PORT;
+ * LOCALE (the customer list's collation, default "en-GB"), TLS_CERT and TLS_KEY (PEM files: serve HTTPS).
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const rateLimits: Partial<RateLimitSettings> = {};
@@ -206,7 +215,25 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     rateLimits,
     wire,
     seed: env.SEED !== 'false',
+    locale: env.LOCALE?.trim() || undefined,
+    tls: tlsFromEnv(env),
   };
+}
+
+/** The certificate and key that TLS_CERT and TLS_KEY name (PEM files), both or neither. */
+function tlsFromEnv(env: NodeJS.ProcessEnv): ServerSettings['tls'] {
+  const certFile = env.TLS_CERT?.trim();
+  const keyFile = env.TLS_KEY?.trim();
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY go together: set both (PEM files) to serve HTTPS, or neither');
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new Error(`${name} cannot be read: ${file} (${(error as Error).message})`, { cause: error });
+    }
+  };
+  return { cert: read('TLS_CERT', certFile), key: read('TLS_KEY', keyFile) };
 }
 
 /** The settings with every default filled in. @throws Error for a PUBLIC_URL that is not an absolute URL */
@@ -229,5 +256,6 @@ export function resolveSettings(settings: ServerSettings): ResolvedSettings {
       linkOrigin: (settings.publicUrl && originOf(settings.publicUrl)) || 'http://127.0.0.1:8080',
       ...settings.reminders,
     },
+    customerOrder: customerOrder(settings.locale),
   };
 }

@@ -8,6 +8,7 @@ import type { Server } from '../src/app';
 import { POSTGRES_SHARDS } from '../src/db/migrations/2026-12-27-customer-list-versions';
 import type { Database } from '../src/db/schema';
 import { listCustomersOfCompany } from '../src/db/customers';
+import { customerOrder } from '../src/domain/customer-order';
 import { customerRow } from '../src/methods/customers';
 import {
   customerData, DATABASES, describeOnEachDatabase, dropTestDatabases, envelopeBody, freshDatabaseUrl, newPlumber, Phone, queuedEntry, startTestServer,
@@ -32,7 +33,7 @@ async function listBody(phone: Phone, plumberId: number): Promise<string> {
 /** The body the list reply has when built from the database now, as it was before lists were kept. */
 async function freshBody(server: Server, companyId: number): Promise<string> {
   const today = new Date();
-  const data = (await listCustomersOfCompany(server.db, companyId)).map((c) => customerRow(c, today));
+  const data = (await listCustomersOfCompany(server.db, companyId, customerOrder())).map((c) => customerRow(c, today));
   return JSON.stringify({ status: 'success', data });
 }
 

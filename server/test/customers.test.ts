@@ -54,6 +54,14 @@ describeOnEachDatabase('customers', ({ get }) => {
     }
   });
 
+  it('lists accented names with their letters in the collation of LOCALE (en-GB by default); accents only break ties', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const names = ['Zoë', 'Óscar', 'Éamon', 'Aoife', 'Íde', 'eamon', 'Zoe', 'Ørjan'];
+    for (const firstname of names) await phone.ok('customerAdd', customerData(record, { firstname, lastname: 'Byrne' }));
+    const list = await phone.ok('getCustomerList', { plumber_id: record.id });
+    expect(list.map((c: { firstname: string }) => c.firstname)).toEqual(['Aoife', 'eamon', 'Éamon', 'Íde', 'Ørjan', 'Óscar', 'Zoe', 'Zoë']);
+  });
+
   it('keeps every text byte for byte', async () => {
     const { phone, record } = await newPlumber(get().server);
     const notes = `+ & % = ; ' " < >\nline two 🔧 ${'\u00e9'} \\ %20 `;
@@ -136,4 +144,15 @@ describeOnEachDatabase('customers', ({ get }) => {
     await get().server.db.updateTable('customers').set({ email_id: 'no address' }).where('id', '=', id).execute();
     expect(await phone.call('customerEmail', { plumber_id: record.id, customer_id: id })).toMatchObject({ status: 'fail', data: { message: expect.stringMatching(/email address/) } });
   });
+
+  it.each(['_@_._-', 'a@-example.com', 'pat@example-.com', 'pat@under_score.com'])(
+    'refuses a reminder to %s, which passes the form but has no domain that mail can reach, and queues nothing',
+    async (address) => {
+      const { phone, record } = await newPlumber(get().server);
+      const { id } = await phone.ok('customerAdd', customerData(record, { email_id: address }));
+      const reply = await phone.call('customerEmail', { plumber_id: record.id, customer_id: id });
+      expect(reply).toEqual({ status: 'fail', data: { message: `No mail can be sent to ${address}: the part after "@" is not a valid domain name. Please correct the email address.` } });
+      expect(await get().server.db.selectFrom('outbox').select('id').where('recipient', '=', address).execute()).toEqual([]);
+    },
+  );
 });

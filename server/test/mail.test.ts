@@ -135,6 +135,12 @@ describeOnEachDatabase('mail over SMTP', ({ get }) => {
     expect(plain(await mailTo(founder.email))).toContain(joiner);
   });
 
+  it('refuses a reset link for an address whose domain no mail can reach, and queues nothing', async () => {
+    const reply = await new Phone(get().server).call('plumberForgotPassword', { email_id: 'a@-example.com' });
+    expect(reply).toMatchObject({ status: 'fail', data: { message: expect.stringContaining('not a valid domain name') } });
+    expect(await get().server.db.selectFrom('outbox').select('id').where('recipient', '=', 'a@-example.com').execute()).toEqual([]);
+  });
+
   it('resets a password through the one-time link, ending every session', async () => {
     const { phone, record, email } = await newPlumber(get().server);
     const server = get().server;

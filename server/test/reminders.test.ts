@@ -263,6 +263,22 @@ describeOnEachDatabase('reminder caps', ({ get }) => {
     expect((await send(ids[21])).data.message).toBe('Your company has sent its 22 reminder emails for today. Please try again tomorrow.');
   });
 
+  it('leaves out of a round a customer whose address has no domain that mail can reach', async () => {
+    const server = get().server;
+    const { phone, record } = await newPlumber(server);
+    const today = new Date();
+    const serviceDay = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 5);
+    const service_date = `${MONTHS[serviceDay.getMonth()]} ${serviceDay.getDate()}`;
+    const reachable = `reached.${record.id}@example.com`;
+    const unreachable = `pat.${record.id}@-example.com`;
+    for (const email_id of [reachable, unreachable]) await phone.ok('customerAdd', customerData(record, { email_id, service_date }));
+    const todayDay = { year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() };
+    await runReminderRound(server.db, settingsOf(), todayDay, Date.now());
+    const recipients = (await reminderMails(server)).map((m) => m.to);
+    expect(recipients).toContain(reachable);
+    expect(recipients).not.toContain(unreachable);
+  });
+
   it('refuses a manual reminder to an opted-out customer, saying so, and no save clears the opt-out', async () => {
     const server = get().server;
     const { phone, record } = await newPlumber(server);

@@ -381,6 +381,29 @@ describe('a failure in transport', () => {
     expect(deps.showAlert.mock.invocationCallOrder[0]).toBeLessThan(shown.onTransportFailure.mock.invocationCallOrder[0]);
   });
 
+  it('shows the network alert once for requests that fail together, and again after a server answer or a connection change', async () => {
+    let connectionChanged: () => void = () => {};
+    const { api, deps } = makeDeps({ onConnectionChange: (handler) => (connectionChanged = handler) });
+    const failTwo = async () => {
+      api.autologin(STORED, handlers());
+      api.getCoustomerList(9, handlers());
+      await settle();
+      for (const request of held.splice(0)) request.breakConnection();
+      await settle();
+    };
+    await failTwo();
+    expect(deps.showAlert).toHaveBeenCalledExactlyOnceWith(NETWORK_FAILURE_MESSAGE);
+
+    api.getCoustomerList(9, handlers());
+    await settle();
+    held.shift()!.reply(refusal('No customers for you'));
+    await settle();
+    await failTwo();
+    connectionChanged();
+    await failTwo();
+    expect(deps.showAlert.mock.calls.map(([message]) => message)).toEqual([NETWORK_FAILURE_MESSAGE, NETWORK_FAILURE_MESSAGE, NETWORK_FAILURE_MESSAGE]);
+  });
+
   it('does not turn an exception of the success handler into a network alert', async () => {
     const { api, deps } = makeDeps();
     const failures: unknown[] = [];

@@ -79,6 +79,8 @@ export interface TransportDeps {
   onSilentLoginRefused(data: FailData): void;
   /** The silent login succeeded with this plumber record; the refused request is retried next. */
   onSilentLoginSuccess?(plumber: PlumberRecord): void;
+  /** Calls `handler` whenever the phone's connection changes. */
+  onConnectionChange?(handler: () => void): void;
 }
 
 export interface Transport {
@@ -96,6 +98,18 @@ type Renewal =
 
 export function createTransport(deps: TransportDeps, codec: EnvelopeCodec): Transport {
   let renewalInFlight: Promise<Renewal> | null = null;
+  // Requests that fail together (a start with the server unreachable) show one network alert,
+  // not one per request: the next one waits for an answer of the server or a new connection.
+  let networkAlertShown = false;
+  deps.onConnectionChange?.(() => (networkAlertShown = false));
+
+  function alertNetworkFailure(message: string): void {
+    if (message === NETWORK_FAILURE_MESSAGE) {
+      if (networkAlertShown) return;
+      networkAlertShown = true;
+    }
+    deps.showAlert(message);
+  }
 
   async function fetchText(envelopeText: string, signal: AbortSignal): Promise<PostResult> {
     try {
@@ -140,7 +154,9 @@ export function createTransport(deps: TransportDeps, codec: EnvelopeCodec): Tran
       deps.log(`Request failed in transport: ${result.failure}`);
       return result.kind;
     }
-    return codec.parseResponse(result.text);
+    const reply = codec.parseResponse(result.text);
+    if (typeof reply !== 'string') networkAlertShown = false;
+    return reply;
   }
 
   async function silentLogin(noSession: FailData): Promise<Renewal> {
@@ -181,7 +197,7 @@ export function createTransport(deps: TransportDeps, codec: EnvelopeCodec): Tran
     };
     const failInTransport = (kind: TransportFailure, message = NETWORK_FAILURE_MESSAGE) => {
       endIndicator();
-      if (call.networkAlert ?? true) deps.showAlert(message);
+      if (call.networkAlert ?? true) alertNetworkFailure(message);
       call.onTransportFailure?.(kind);
     };
 

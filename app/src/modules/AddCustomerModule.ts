@@ -5,7 +5,7 @@
  */
 import type { CustomerRecord } from '../../../protocol/index';
 import { INVALID_EMAIL_MESSAGE, MAX_MOBILE_LENGTH, MOBILE_TOO_LONG_MESSAGE, nextServiceDate } from '../../../protocol/rules';
-import { ADD_CUSTOMER_TAG, type AddCustomerPlugin } from '../plugins/addCustomerPlugin';
+import { ADD_CUSTOMER_TAG, isFormCancelled, type AddCustomerPlugin } from '../plugins/addCustomerPlugin';
 import type { CustomerFormOpener } from './customerList';
 import { textOf } from './customerRecord';
 import { PAGE_FORM_FIELDS, readPageForm, CUSTOMER_TEXT_MEMBERS, type CustomerEntries, type CustomerSave } from './customerSave';
@@ -136,8 +136,13 @@ export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin
     save.AddEditConsumerAPIAndroid(record);
   }
 
+  /** The plumber left the native form without saving: the form session ends, as leaving the page form ends it. */
   function addFailed(error: unknown): void {
     console.log('Native customer form failed', error);
+    if (!isFormCancelled(error)) return;
+    setPageType('');
+    setObjConsumer(undefined);
+    save.release();
   }
 
   /** Touch-to-select-all on the marked text fields; a touch on a select focuses it. */

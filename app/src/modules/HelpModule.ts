@@ -93,6 +93,8 @@ export function installHelpModule(shell: Shell, api: Pick<Api, 'getHelpVideosLis
         picture.alt = '';
         picture.width = 115;
         picture.height = 78;
+        // Offline the thumbnail cannot load: the button's own picture shows instead of the browser's broken-image mark.
+        picture.addEventListener('error', () => (picture.hidden = true), { once: true });
         button.append(picture);
       }
       return button;

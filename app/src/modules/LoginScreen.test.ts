@@ -55,6 +55,7 @@ function harness(stored: Record<string, string>, cachedFor?: number): Harness {
     CheckConnection: () => false,
     showAlert: (message: string) => h.alerts.push(message),
     changePage: (id: string) => h.pages.push(id),
+    startAt: (id: string) => h.pages.push(id),
     pushPage: (id: string) => h.pages.push(id),
     onAction: () => {},
     readJSON: <T>(key: string) => readJSON<T>(store, key),

@@ -88,7 +88,7 @@ export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions
     currentUser = plumber;
     void store.setItem('userData', JSON.stringify(plumber));
     api.getCompanyDetauls(plumber.company_id, { onSuccess: getCompanyDetailSuccess });
-    shell.changePage('CulstomerListScreen');
+    shell.startAt('CulstomerListScreen');
     callSynchingProcess();
   }
   const autologinSuccess = loginSuccess;
@@ -103,7 +103,7 @@ export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions
     void store.setItem('isLogin', 'NO');
     currentUser = undefined;
     void store.setItem('userData', 'null');
-    shell.changePage('introScreen');
+    shell.startAt('introScreen');
   }
 
   function dologin(credentials: Credentials): void {

@@ -40,6 +40,20 @@ function joinedExistingCompany(plumber: PlumberRecord | undefined): boolean {
   return text(plumber, 'existing_customer_company_code') !== '';
 }
 
+/**
+ * Puts an e-mail address into `element` as plain text that may wrap after its "@" and before
+ * each dot, so that a long address breaks between its parts, not inside a word.
+ */
+export function showBreakableAddress(element: HTMLElement, address: string): void {
+  const doc = element.ownerDocument;
+  const nodes: Node[] = [];
+  for (const piece of address.split(/(?<=@)|(?=\.)/)) {
+    if (nodes.length > 0) nodes.push(doc.createElement('wbr'));
+    nodes.push(doc.createTextNode(piece));
+  }
+  element.replaceChildren(...nodes);
+}
+
 export function installMyProfile(shell: Shell, api: Api, doc: Document = document): void {
   const element = (id: string) => doc.getElementById(id) as HTMLElement;
   const input = (id: string) => doc.getElementById(id) as HTMLInputElement;
@@ -50,6 +64,7 @@ export function installMyProfile(shell: Shell, api: Api, doc: Document = documen
     const plumber = storedPlumber();
     const company = storedCompany();
     for (const [id, member] of Object.entries(PLUMBER_ROWS)) element(id).textContent = text(plumber, member);
+    showBreakableAddress(element('mpEmail'), text(plumber, 'email_id'));
     for (const [id, member] of Object.entries(COMPANY_ROWS)) element(id).textContent = text(company, member);
   }
 

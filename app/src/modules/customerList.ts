@@ -132,10 +132,21 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
     return user ? { company_id: user.company_id, plumber_id: user.id } : undefined;
   }
 
+  /** The note under an empty list; shown only once a drawn list has no rows, never while it loads. */
+  const emptyNote = () => doc.getElementById('customerListEmpty') as HTMLElement;
+  /** The list's own loading line: the shared indicator goes as soon as any other reply comes. */
+  const loadingLine = () => doc.getElementById('customerListLoading') as HTMLElement;
+
+  function setLoading(loading: boolean): void {
+    loadingLine().hidden = !loading;
+    listView().setAttribute('aria-busy', String(loading));
+  }
+
   function emptyList(): void {
     drawings += 1;
     drawn = new WeakMap();
     listView().replaceChildren();
+    emptyNote().hidden = true;
   }
 
   function drawList(records: CustomerRecord[]): void {
@@ -147,6 +158,8 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
       return row;
     });
     listView().replaceChildren(...rows, trailingRow(doc));
+    emptyNote().hidden = rows.length > 0;
+    setLoading(false);
   }
 
   /** Told once per run: the list drawn works, it is only not kept for the next offline start. */
@@ -177,6 +190,7 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
   }
 
   function ListFail(data: FailData): void {
+    setLoading(false);
     shell.showAlert(data.message);
     emptyList();
   }
@@ -210,11 +224,13 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
     const ticket = who ? cache.ticket(who) : undefined;
     const token = queue.listRequested();
     const plumberId = getCurrentUser()?.id ?? shell.getUserObject()?.id;
+    setLoading(true);
     api.getCoustomerList(plumberId as NonNullable<typeof plumberId>, {
       onSuccess: (list) => ListSuccess(list, token, ticket),
       onFail: ListFail,
       // A fetch that cannot reach the server shows what the phone has (after the network alert).
       onTransportFailure: () => {
+        setLoading(false);
         if (!ticket || cache.isCurrent(ticket)) void drawFromPhone();
       },
     });
@@ -247,6 +263,7 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
   });
   shell.onPage('CulstomerListScreen', 'beforeshow', beforeShow);
   shell.onAction('btnAddConsumerPressed', btnAddConsumerPressed);
+  shell.onAction('btnAddFirstCustomerPressed', btnAddConsumerPressed);
 
   return {
     getCoustomerList,

@@ -125,6 +125,7 @@ function fakeBridge(overrides: Partial<Bridge> = {}): Bridge {
     connectionType: () => 'wifi',
     onConnectionChange: vi.fn(),
     onResume: vi.fn(),
+    watchBack: vi.fn(() => ({ changed: vi.fn() })),
     alert: vi.fn(),
     confirm: vi.fn(),
     openInAppBrowser: vi.fn(),
@@ -275,7 +276,7 @@ describe('page preparation', () => {
     shell.changePage('CulstomerListScreen');
     const page = document.getElementById('CulstomerListScreen')!;
     expect(page.style.marginTop).toBe(margin);
-    expect(page.style.height).toBe(`${height}px`);
+    expect(page.style.height).toBe(margin ? `calc(${height}px - ${TOP_MARGIN})` : `${height}px`);
     for (const area of Array.from(page.querySelectorAll<HTMLElement>('.content'))) expect(area.style.height).toBe(content);
     expect(tabBar().style.top).toBe(top);
   });
@@ -298,7 +299,7 @@ describe('tab taps', () => {
   beforeEach(pageDocument);
   it('change page, then mark the tapped tab active', () => {
     const { shell } = makeShell();
-    bindTabs(shell, document);
+    bindTabs(shell);
     shell.changePage('CulstomerListScreen');
     const more = document.querySelector<HTMLElement>('[data-tab="more"]')!;
     const tapped = new MouseEvent('click', { bubbles: true, cancelable: true });
@@ -311,6 +312,20 @@ describe('tab taps', () => {
     expect(shell.activePageId()).toBe('OrderPartsScreen');
     expect(document.querySelector('[data-tab="order-parts"]')!.getAttribute('aria-current')).toBe('page');
     expect(more.hasAttribute('aria-current')).toBe(false);
+  });
+
+  it('mark the tab of the page shown: a page that moves on at once leaves the next page marked, pages under More mark More', () => {
+    const { shell } = makeShell();
+    bindTabs(shell);
+    shell.onPage('OrderPartsScreen', 'show', () => shell.changePage('CulstomerListScreen'));
+    shell.changePage('MoreScreen');
+    document.querySelector<HTMLElement>('[data-tab="order-parts"]')!.click();
+    expect(shell.activePageId()).toBe('CulstomerListScreen');
+    const marked = () => Array.from(document.querySelectorAll<HTMLElement>('[aria-current="page"]')).map((tab) => tab.dataset.tab);
+    expect(marked()).toEqual(['customers']);
+    expect(document.querySelector('[data-tab="order-parts"]')!.classList.contains('active')).toBe(false);
+    shell.pushPage('MyProfileScreen');
+    expect(marked()).toEqual(['more']);
   });
 });
 

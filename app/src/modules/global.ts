@@ -64,6 +64,23 @@ const TAB_PAGES = {
 
 export type Tab = keyof typeof TAB_PAGES;
 
+/** The tab each tab-bar page belongs to: the pages under More are More's. */
+function tabOfPage(pageId: PageId): Tab | undefined {
+  if (!TAB_BAR_PAGES.has(pageId)) return undefined;
+  if (pageId === 'CulstomerListScreen' || pageId === 'ViewCustomerScreen') return 'customers';
+  return pageId === 'OrderPartsScreen' ? 'order-parts' : 'more';
+}
+
+/** Marks the tab of the page shown active (`aria-current="page"`), and only that one. */
+function markTab(bar: HTMLElement, tab: Tab): void {
+  for (const link of Array.from(bar.querySelectorAll<HTMLElement>('[data-tab]'))) {
+    const active = link.dataset.tab === tab;
+    if (active) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+    link.classList.toggle('active', active);
+  }
+}
+
 const DEVICE_WORDS = ['iPad', 'iPhone', 'Android', 'BlackBerry'] as const;
 
 /**
@@ -111,8 +128,13 @@ function leadingVersion(version: string | undefined): number {
 export interface PageLayout {
   /** CSS top margin: `TOP_MARGIN`, or "" for none. */
   topMargin: string;
-  /** Height of the page, px. */
+  /** Height of the window, px: the page's height with its top margin. */
   pageHeight: number;
+  /**
+   * The page's height for CSS: the window's less the top margin, so that the document is never
+   * taller than the window (a taller one scrolls, headers and all, when a low field takes the focus).
+   */
+  pageHeightCss: string;
   /** Height of each content area for CSS, below the bars and the top margin (a notch may make it more than 20 px). */
   contentHeightCss: string;
   /** Top edge of the tab bar from the top of the window, px; `undefined` when not set. */
@@ -120,8 +142,8 @@ export interface PageLayout {
 }
 
 /**
- * The layout of a page: the top margin on OS version 7.0 and later, the page at window
- * height, its content areas shorter by the header (41), the tab bar (42) and the margin (20).
+ * The layout of a page: the top margin on OS version 7.0 and later, the page the window's
+ * height below that margin, its content areas shorter by the header (41), the tab bar (42) and the margin (20).
  */
 export function pageLayout(pageId: PageId, osVersion: string | undefined, deviceType: DeviceType, windowHeight: number): PageLayout {
   const modern = leadingVersion(osVersion) >= 7.0;
@@ -132,6 +154,7 @@ export function pageLayout(pageId: PageId, osVersion: string | undefined, device
   return {
     topMargin: modern ? TOP_MARGIN : '',
     pageHeight: windowHeight,
+    pageHeightCss: modern ? `calc(${windowHeight}px - ${TOP_MARGIN})` : `${windowHeight}px`,
     contentHeightCss: belowMargin ? `calc(${windowHeight - bars}px - ${TOP_MARGIN})` : `${windowHeight - bars}px`,
     tabBarTop,
   };
@@ -170,6 +193,12 @@ export interface Shell {
   changePage(pageId: PageId): void;
   /** Prepares the page and slides it in. */
   pushPage(pageId: PageId): void;
+  /**
+   * Prepares the page and shows it without transition as the first page of a new history, so
+   * that no Back crosses a login or a logout: Back from it leaves (a browser) or minimises (the
+   * native shells) the app.
+   */
+  startAt(pageId: PageId): void;
   /** Goes back as a header "Back" button does. */
   back(): void;
   /** The id of the page shown. */
@@ -224,10 +253,14 @@ export function createShell(parts: ShellParts): Shell {
   function prepare(pageId: PageId, page: HTMLElement): void {
     const layout = pageLayout(pageId, bridge.osVersion(), deviceType, win.innerHeight);
     const bar = tabBar();
-    if (TAB_BAR_PAGES.has(pageId)) page.append(bar);
+    const tab = tabOfPage(pageId);
+    if (tab) {
+      page.append(bar);
+      markTab(bar, tab);
+    }
 
     page.style.marginTop = layout.topMargin;
-    page.style.height = `${layout.pageHeight}px`;
+    page.style.height = layout.pageHeightCss;
     for (const area of Array.from(page.querySelectorAll<HTMLElement>('.content'))) area.style.height = layout.contentHeightCss;
     if (TAB_BAR_PAGES.has(pageId)) bar.style.top = layout.tabBarTop === undefined ? '' : `${layout.tabBarTop}px`;
   }
@@ -275,6 +308,10 @@ export function createShell(parts: ShellParts): Shell {
       register(pageId);
       screens.pushPage(pageId);
     },
+    startAt(pageId) {
+      register(pageId);
+      screens.startAt(pageId);
+    },
     back: () => screens.back(),
     activePageId: () => screens.activePageId(),
     onPage: (pageId, event, handler) => screens.on(pageId, event, handler),
@@ -296,17 +333,13 @@ export function createShell(parts: ShellParts): Shell {
 }
 
 /**
- * Binds the tab taps: a tap changes to the tab's page, then marks that tab active
- * (`aria-current="page"`). The link's own navigation is suppressed by the action dispatcher.
+ * Binds the tab taps: a tap changes to the tab's page, whose preparation marks its tab active.
+ * A page that moves on at once (Order Parts returns to the list) leaves the next page's tab
+ * marked, never the tapped one over another page. The link's own navigation is suppressed by
+ * the action dispatcher.
  */
-export function bindTabs(shell: Shell, doc: Document): void {
+export function bindTabs(shell: Shell): void {
   shell.onAction('tabTapped', ({ element }) => {
-    const tab = element.dataset.tab as Tab;
-    shell.changePage(TAB_PAGES[tab]);
-    for (const other of Array.from(doc.querySelectorAll<HTMLElement>('#tabBar [data-tab]'))) {
-      if (other === element) other.setAttribute('aria-current', 'page');
-      else other.removeAttribute('aria-current');
-      other.classList.toggle('active', other === element);
-    }
+    shell.changePage(TAB_PAGES[element.dataset.tab as Tab]);
   });
 }

@@ -69,7 +69,7 @@ export function installMore(shell: Shell, api: Pick<Api, 'plumberLogout'>, setti
     } catch (error) {
       console.error('Logout could not clear every stored value', error);
     }
-    shell.changePage('introScreen');
+    shell.startAt('introScreen');
   }
 
   /** The native logout confirmation's answer: 2 is "Logout", 1 "Cancel", anything else no. */

@@ -26,6 +26,19 @@ export interface InAppBrowserOptions {
   showAddress: boolean;
 }
 
+/** What the app does when the plumber asks to go back. */
+export interface BackNavigator {
+  /** Yes when a Back stays in the app (an in-page dialog to close, a page to go back to). */
+  canGoBack(): boolean;
+  /** Closes the in-page dialog opened last, else goes back one page. */
+  goBack(): void;
+}
+
+/** Told by the app whenever what a Back would do may have changed (a page shown, a dialog opened or closed). */
+export interface BackWatch {
+  changed(): void;
+}
+
 /** A file the app hands to the plumber. */
 export interface OutgoingFile {
   name: string;
@@ -54,6 +67,14 @@ export interface Bridge {
 
   /** Calls `handler` every time the app comes back to the foreground. */
   onResume(handler: () => void): void;
+
+  /**
+   * Routes the platform's Back to `navigator`: the system Back key in the native shells (a
+   * dialog of the platform's own closes first; with nothing to go back to the app is minimised,
+   * never ended, so that queued saves upload on resume), a browser's Back button in a browser
+   * (which leaves the app as it leaves any page when there is nothing to go back to).
+   */
+  watchBack(navigator: BackNavigator): BackWatch;
 
   /**
    * Shows the native alert. Returns at once; `dismissed` is called when the button is tapped.

@@ -5,6 +5,7 @@ import { CapacitorBridge, confirmAnswer, connectionTypeOf, type CapacitorPlugins
 function fakePlugins(overrides: { status?: ConnectionStatus; osVersion?: string; confirm?: boolean | Error; share?: Error } = {}) {
   let networkListener: ((status: ConnectionStatus) => void) | undefined;
   let resumeListener: (() => void) | undefined;
+  let backListener: (() => void) | undefined;
   // A callback method: it answers through the callback; its promise holds the call's id.
   const service = {
     showAddPage: vi.fn(async (options: { args: unknown[] }, callback: (result: unknown, error?: unknown) => void) => {
@@ -27,7 +28,13 @@ function fakePlugins(overrides: { status?: ConnectionStatus; osVersion?: string;
     },
     browser: { open: vi.fn(async () => undefined) },
     appLauncher: { openUrl: vi.fn(async () => ({ completed: true })) },
-    app: { addListener: vi.fn((_event: 'resume', handler: () => void) => (resumeListener = handler)) },
+    app: {
+      addListener: vi.fn((event: 'resume' | 'backButton', handler: () => void) => {
+        if (event === 'resume') resumeListener = handler;
+        else backListener = handler;
+      }),
+      minimizeApp: vi.fn(async () => undefined),
+    },
     filesystem: { writeFile: vi.fn(async (options: { path: string }) => ({ uri: `file:///cache/${options.path}` })) },
     share: {
       share: vi.fn(async (_options: { files: string[] }) => {
@@ -37,7 +44,13 @@ function fakePlugins(overrides: { status?: ConnectionStatus; osVersion?: string;
     },
     service: vi.fn((name: string) => (name === 'AddCustomerPlugin' ? service : {})),
   } satisfies CapacitorPlugins;
-  return { plugins, service, change: (s: ConnectionStatus) => networkListener!(s), resume: () => resumeListener!() };
+  return {
+    plugins,
+    service,
+    change: (s: ConnectionStatus) => networkListener!(s),
+    resume: () => resumeListener!(),
+    backKey: () => backListener!(),
+  };
 }
 
 async function readyBridge(plugins: CapacitorPlugins): Promise<CapacitorBridge> {
@@ -141,6 +154,19 @@ describe('windows, resume and native services', () => {
     bridge.onResume(onResume);
     fake.resume();
     expect(onResume).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['goes back while the app can', true, 1, 0],
+    ['minimises the app when nothing is left to go back to', false, 0, 1],
+  ])('the back key %s', async (_name, canGoBack, backs, minimised) => {
+    const fake = fakePlugins();
+    const bridge = await readyBridge(fake.plugins);
+    const navigator = { canGoBack: () => canGoBack, goBack: vi.fn() };
+    bridge.watchBack(navigator);
+    fake.backKey();
+    expect(navigator.goBack).toHaveBeenCalledTimes(backs);
+    expect(fake.plugins.app.minimizeApp).toHaveBeenCalledTimes(minimised);
   });
 
   it('calls a native service action with the argument list', async () => {

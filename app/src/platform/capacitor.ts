@@ -13,6 +13,8 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import type {
+  BackNavigator,
+  BackWatch,
   Bridge,
   ConnectionType,
   InAppBrowserOptions,
@@ -40,7 +42,10 @@ export interface CapacitorPlugins {
   };
   browser: { open(options: { url: string; presentationStyle?: 'fullscreen' | 'popover' }): Promise<void> };
   appLauncher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
-  app: { addListener(event: 'resume', handler: () => void): unknown };
+  app: {
+    addListener(event: 'resume' | 'backButton', handler: () => void): unknown;
+    minimizeApp(): Promise<void>;
+  };
   filesystem: {
     writeFile(options: { path: string; data: string; directory: Directory; encoding: Encoding; recursive: boolean }): Promise<{ uri: string }>;
   };
@@ -144,6 +149,16 @@ export class CapacitorBridge implements Bridge {
 
   onResume(handler: () => void): void {
     this.plugins.app.addListener('resume', handler);
+  }
+
+  watchBack(navigator: BackNavigator): BackWatch {
+    // With a listener the shell leaves Back to the app; the native dialogs and the native
+    // customer form take the key themselves while they are shown.
+    this.plugins.app.addListener('backButton', () => {
+      if (navigator.canGoBack()) navigator.goBack();
+      else void this.plugins.app.minimizeApp().catch((error: unknown) => console.error('The app could not be minimised', error));
+    });
+    return { changed: () => {} };
   }
 
   alert(message: string, title: string | undefined, buttonLabel: string, dismissed?: () => void): void {

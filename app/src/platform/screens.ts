@@ -35,6 +35,9 @@ export class Screens {
   private readonly created = new Set<string>();
   private readonly history: string[] = [];
   private readonly deferred = new Map<string, DeferredPages>();
+  private readonly historyListeners: Array<() => void> = [];
+  /** The next page shown starts a new history (after a login or a logout). */
+  private startsHistory = false;
   /** The deferred page that a change waits to show; any later change replaces it. */
   private awaited: string | undefined;
 
@@ -108,10 +111,29 @@ export class Screens {
     this.show(pageId, 'slide');
   }
 
+  /**
+   * Shows a page without transition as the first page of a new history: no Back leads from it
+   * to the pages shown before (a login or a logout lies between them).
+   */
+  startAt(pageId: string): void {
+    this.startsHistory = true;
+    this.show(pageId, 'none');
+  }
+
   /** Returns to the previous page of the history, sliding back; does nothing on the first page. */
   back(): void {
-    if (this.history.length < 2) return;
+    if (!this.canGoBack()) return;
     this.show(this.history[this.history.length - 2], 'slide-back');
+  }
+
+  /** Yes when the history holds a page to go back to. */
+  canGoBack(): boolean {
+    return this.history.length >= 2;
+  }
+
+  /** Calls `listener` after every page change (the history may have grown or shrunk). */
+  onHistoryChange(listener: () => void): void {
+    this.historyListeners.push(listener);
   }
 
   /** Shows the loading indicator; calls do not nest. */
@@ -155,7 +177,9 @@ export class Screens {
     // A page already in the history is returned to: what lay above it is dropped, so the
     // history never holds a page twice and Back always leads somewhere new.
     const earlier = this.history.indexOf(pageId);
-    if (earlier >= 0) this.history.length = earlier;
+    if (this.startsHistory) this.history.length = 0;
+    else if (earlier >= 0) this.history.length = earlier;
+    this.startsHistory = false;
     this.history.push(pageId);
 
     if (leaving && leaving !== page) {
@@ -173,6 +197,7 @@ export class Screens {
       page.classList.add(transition === 'slide' ? 'slide-in' : 'slide-back-in');
     }
     this.fire(pageId, 'show', page);
+    for (const listener of this.historyListeners) listener();
   }
 
   private showWhenLoaded(pageId: string, transition: Transition, deferred: DeferredPages): void {

@@ -3,6 +3,8 @@
  * video player open with `window.open`, and native services are served by in-page stand-ins.
  */
 import {
+  type BackNavigator,
+  type BackWatch,
   type Bridge,
   type ConnectionType,
   type InAppBrowserOptions,
@@ -12,6 +14,9 @@ import {
   type ServiceStandIn,
   UnsupportedOnPlatformError,
 } from './bridge';
+
+/** Marks the history entry that the app keeps above its own while a Back stays in the app. */
+const BACK_ENTRY = 'hobvaneBack';
 
 /** Title of an alert shown without one. */
 export const DEFAULT_ALERT_TITLE = 'Hobvane';
@@ -48,17 +53,45 @@ function networkWindow(win: Window): Window {
 export class WebBridge implements Bridge {
   readonly platform = 'web' as const;
   private readonly standIns = new Map<string, ServiceStandIn>();
+  /** The in-page dialogs shown, oldest first: each one's dismissal (a Back closes the last). */
+  private readonly dialogs: Array<() => void> = [];
+  private backChanged: () => void = () => {};
 
   constructor(private readonly win: Window = window) {}
 
+  /**
+   * Ready once the document has loaded and its first content has been painted: a native shell's
+   * bridge is ready only after its web view has drawn, and the splash page (the first page with
+   * content) must be seen for at least that frame in a browser too.
+   */
   onDeviceReady(handler: () => void): void {
     const doc = this.win.document;
     if (doc.readyState === 'loading') {
-      doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+      doc.addEventListener('DOMContentLoaded', () => this.afterFirstContentfulPaint(handler), { once: true });
     } else {
-      // A microtask, not a timer: ready must not wait on a clock that a test may hold.
-      void Promise.resolve().then(handler);
+      this.afterFirstContentfulPaint(handler);
     }
+  }
+
+  /**
+   * Runs `work` once the page's first content has been painted (at once when it has been
+   * already), as the browser's paint timing reports it: no timer or frame callback, which a
+   * test's clock may hold. A hidden page paints nothing, and a browser without paint timing
+   * cannot tell: there it runs soon, never synchronously.
+   */
+  private afterFirstContentfulPaint(work: () => void): void {
+    const { win } = this;
+    const Observer = (win as Window & { PerformanceObserver?: typeof PerformanceObserver }).PerformanceObserver;
+    if (win.document.visibilityState === 'hidden' || !Observer?.supportedEntryTypes?.includes('paint')) {
+      void Promise.resolve().then(work);
+      return;
+    }
+    const observer = new Observer((entries) => {
+      if (!entries.getEntries().some((entry) => entry.name === 'first-contentful-paint')) return;
+      observer.disconnect();
+      work();
+    });
+    observer.observe({ type: 'paint', buffered: true });
   }
 
   osVersion(): string | undefined {
@@ -85,6 +118,47 @@ export class WebBridge implements Bridge {
     this.win.document.addEventListener('visibilitychange', () => {
       if (this.win.document.visibilityState === 'visible') handler();
     });
+  }
+
+  /**
+   * A browser's Back leaves the page unless the page has an entry of its own in the history, so
+   * one entry is kept above the app's while a Back stays in the app: its Back returns to the app's
+   * entry, the app goes back, and the entry is put up again if a further Back stays in the app.
+   */
+  watchBack(navigator: BackNavigator): BackWatch {
+    const history = this.win.history;
+    const isBackEntry = (state: unknown) => (state as Record<string, unknown> | null)?.[BACK_ENTRY] === true;
+    const canGoBack = () => this.dialogs.length > 0 || navigator.canGoBack();
+    // A reload on the app's entry starts the app afresh on it: it becomes a plain entry, since
+    // going back from it to the one below would load the page once more.
+    if (isBackEntry(history.state)) history.replaceState(null, '');
+    let onBackEntry = false;
+    // The app's own removal of its entry is under way; its popstate is not a Back of the plumber.
+    let removing = false;
+    const changed = () => {
+      if (removing) return;
+      if (canGoBack() && !onBackEntry) {
+        history.pushState({ [BACK_ENTRY]: true }, '');
+        onBackEntry = true;
+      } else if (!canGoBack() && onBackEntry) {
+        removing = true;
+        history.back();
+      }
+    };
+    this.win.addEventListener('popstate', (event) => {
+      const wasRemoving = removing;
+      removing = false;
+      onBackEntry = isBackEntry(event.state);
+      if (!wasRemoving && !onBackEntry) {
+        const dismissLast = this.dialogs[this.dialogs.length - 1];
+        if (dismissLast) dismissLast();
+        else if (navigator.canGoBack()) navigator.goBack();
+      }
+      changed();
+    });
+    this.backChanged = changed;
+    changed();
+    return { changed };
   }
 
   alert(message: string, title: string | undefined, buttonLabel: string, dismissed?: () => void): void {
@@ -163,21 +237,28 @@ export class WebBridge implements Bridge {
     text.textContent = message;
     const buttons = doc.createElement('div');
     buttons.className = 'dialog-buttons';
+    const close = (button: number) => {
+      overlay.remove();
+      this.dialogs.splice(this.dialogs.indexOf(dismiss), 1);
+      previousFocus?.focus?.();
+      this.backChanged();
+      answer(button);
+    };
+    // A Back dismisses an alert as its button does, and a confirmation as "no".
+    const dismiss = () => close(labels.length === 1 ? 1 : 0);
     labels.forEach((label, index) => {
       const button = doc.createElement('button');
       button.type = 'button';
       button.className = 'dialog-button';
       button.textContent = label;
-      button.addEventListener('click', () => {
-        overlay.remove();
-        previousFocus?.focus?.();
-        answer(index + 1);
-      });
+      button.addEventListener('click', () => close(index + 1));
       buttons.append(button);
     });
     dialog.append(heading, text, buttons);
     overlay.append(dialog);
     doc.body.append(overlay);
+    this.dialogs.push(dismiss);
+    this.backChanged();
     (buttons.lastElementChild as HTMLElement | null)?.focus();
   }
 }

@@ -10,9 +10,21 @@ import { textOf } from '../modules/customerRecord';
 import type { Shell } from '../modules/global';
 import { fillMonthOptions, fitDayOptions } from '../modules/daySelect';
 import { getObjConsumer, getPageType } from '../modules/formMode';
+import { nextServiceDate } from '../../../protocol/rules';
+import type { BackNavigation } from '../platform/backNavigation';
+
+type DialogOpened = BackNavigation['dialogOpened'];
 
 /** The native service's name. */
 const ADD_CUSTOMER_SERVICE = 'AddCustomerPlugin';
+
+/** What the form reports through the failure callback when the plumber leaves it without saving. */
+const FORM_CANCELLED = 'cancelled';
+
+/** Yes when a failure of the form is the plumber leaving it (Cancel, Back), not a fault. */
+export function isFormCancelled(error: unknown): boolean {
+  return error === FORM_CANCELLED || (error as { message?: unknown } | null)?.message === FORM_CANCELLED;
+}
 
 /** The tag both callers pass to `showAddPage`. */
 export const ADD_CUSTOMER_TAG = 'Ostrevo';
@@ -20,7 +32,8 @@ export const ADD_CUSTOMER_TAG = 'Ostrevo';
 export interface AddCustomerPlugin {
   /**
    * Opens the native form: "showEditPage" in edit mode, else "showAddPage", with the arguments
-   * [tag, the record being edited or the empty text]. Each submission goes to `success`.
+   * [tag, the record being edited or the empty text]. Each submission goes to `success`; a
+   * Cancel or Back closes the form and reports `FORM_CANCELLED` to `failure`.
    */
   showAddPage(success: (record: CustomerRecord) => void, failure: NativeFailure, tag: string): void;
   /** Dismisses the native form ("close"). */
@@ -72,6 +85,8 @@ interface StandInScreen {
   input: (member: string) => HTMLInputElement;
   day: HTMLSelectElement;
   month: HTMLSelectElement;
+  /** The next service date that a save of the chosen day and month stores (read-only). */
+  nextDate: HTMLInputElement;
   reminderOn: HTMLInputElement;
   optedOut: HTMLElement;
 }
@@ -88,6 +103,7 @@ function standInScreen(doc: Document): StandInScreen {
     input: (member) => root.querySelector<HTMLInputElement>(`input[name="${member}"]`)!,
     day: root.querySelector<HTMLSelectElement>('select[name="date"]')!,
     month,
+    nextDate: root.querySelector<HTMLInputElement>('.next-service-date')!,
     reminderOn: root.querySelector<HTMLInputElement>('input[name="reminder_on"]')!,
     optedOut: root.querySelector<HTMLElement>('[data-opted-out]')!,
   };
@@ -98,14 +114,37 @@ function standInScreen(doc: Document): StandInScreen {
  * `#AddCustomerPluginScreen`. "showAddPage" and "showEditPage" open it (edit: prefilled from
  * the record, day and month from its `next_service_date`); every Save delivers the form's record
  * to that call's success callback and the screen stays open until "close". The day select
- * offers the days of the chosen month only.
+ * offers the days of the chosen month only. Its Cancel, and a Back while it is open, close it
+ * without a save and report `FORM_CANCELLED` to the call's failure callback, as the native form does.
  */
-function addCustomerStandIn(doc: Document, onAction: Shell['onAction']): ServiceStandIn {
+function addCustomerStandIn(doc: Document, onAction: Shell['onAction'], dialogOpened: DialogOpened): ServiceStandIn {
   let deliver: NativeSuccess | undefined;
+  let cancelled: NativeFailure | undefined;
+  let closed: (() => void) | undefined;
   let screen: StandInScreen | undefined;
   const parts = () => (screen ??= standInScreen(doc));
 
-  function open(action: string, args: unknown[], success: NativeSuccess): void {
+  function hide(): void {
+    parts().root.hidden = true;
+    deliver = undefined;
+    cancelled = undefined;
+    closed?.();
+    closed = undefined;
+  }
+
+  function cancel(): void {
+    if (parts().root.hidden) return;
+    const report = cancelled;
+    hide();
+    report?.(new Error(FORM_CANCELLED));
+  }
+
+  function showNextDate(): void {
+    const { day, month, nextDate } = parts();
+    nextDate.value = nextServiceDate({ day: Number(day.value), month: Number(month.value) }, new Date());
+  }
+
+  function open(action: string, args: unknown[], success: NativeSuccess, failure: NativeFailure): void {
     const { root, title, input, day, month, reminderOn, optedOut } = parts();
     const record = (typeof args[1] === 'object' && args[1] !== null ? args[1] : {}) as CustomerRecord;
     const editing = action === 'showEditPage';
@@ -120,7 +159,10 @@ function addCustomerStandIn(doc: Document, onAction: Shell['onAction']): Service
     day.value = '1';
     fitDayOptions(day, Number(month.value));
     if (presetDay !== undefined && presetDay >= 1) day.selectedIndex = Math.min(presetDay, day.options.length) - 1;
+    showNextDate();
     deliver = success;
+    cancelled = failure;
+    if (root.hidden) closed = dialogOpened(cancel);
     root.hidden = false;
   }
 
@@ -135,22 +177,24 @@ function addCustomerStandIn(doc: Document, onAction: Shell['onAction']): Service
   }
 
   onAction('addCustomerPluginSave', save);
+  onAction('addCustomerPluginCancel', cancel);
   doc.addEventListener('change', (event) => {
-    if (screen && event.target === screen.month) fitDayOptions(screen.day, Number(screen.month.value));
+    if (!screen || (event.target !== screen.month && event.target !== screen.day)) return;
+    if (event.target === screen.month) fitDayOptions(screen.day, Number(screen.month.value));
+    showNextDate();
   });
 
   return (action, args, success, failure) => {
-    if (action === 'showAddPage' || action === 'showEditPage') open(action, args, success);
+    if (action === 'showAddPage' || action === 'showEditPage') open(action, args, success, failure);
     else if (action === 'close') {
-      parts().root.hidden = true;
-      deliver = undefined;
+      hide();
       success(undefined);
     } else failure(new Error(`${ADD_CUSTOMER_SERVICE} has no action ${action}`));
   };
 }
 
 /** The web side of the native form, with the stand-in offered for platforms that lack the native one. */
-export function installAddCustomerPlugin(bridge: Bridge, doc: Document, onAction: Shell['onAction']): AddCustomerPlugin {
-  bridge.provideStandIn(ADD_CUSTOMER_SERVICE, addCustomerStandIn(doc, onAction));
+export function installAddCustomerPlugin(bridge: Bridge, doc: Document, onAction: Shell['onAction'], dialogOpened: DialogOpened): AddCustomerPlugin {
+  bridge.provideStandIn(ADD_CUSTOMER_SERVICE, addCustomerStandIn(doc, onAction, dialogOpened));
   return createAddCustomerPlugin(bridge);
 }

@@ -19,8 +19,12 @@ export interface LastReminder {
 /** A listed customer, with the `sync_id` of the queued add that created it, if one did, and its last reminder. */
 export type ListedCustomer = Pick<Customer, (typeof LISTED_COLUMNS)[number]> & { created_by_sync_id?: string; last_reminder?: LastReminder };
 
-/** The customers of a company: by first name, then last name (letter case ignored), then id. */
-export async function listCustomersOfCompany(db: Kysely<Database>, companyId: number): Promise<ListedCustomer[]> {
+/** The customers of a company, in `order` (see `customerOrder`). */
+export async function listCustomersOfCompany(
+  db: Kysely<Database>,
+  companyId: number,
+  order: (a: ListedCustomer, b: ListedCustomer) => number,
+): Promise<ListedCustomer[]> {
   const [rows, adds, reminders] = await Promise.all([
     db.selectFrom('customers').select(LISTED_COLUMNS).where('company_id', '=', companyId).execute() as Promise<ListedCustomer[]>,
     db
@@ -48,12 +52,7 @@ export async function listCustomersOfCompany(db: Kysely<Database>, companyId: nu
     if (last !== undefined) row.last_reminder = last.reminder;
   }
   // Sorted here rather than in SQL, so that SQLite and PostgreSQL (whose collations differ) agree.
-  const byText = (a: string, b: string) => {
-    const x = a.toLowerCase();
-    const y = b.toLowerCase();
-    return x < y ? -1 : x > y ? 1 : 0;
-  };
-  return rows.sort((a, b) => byText(a.firstname, b.firstname) || byText(a.lastname, b.lastname) || a.id - b.id);
+  return rows.sort(order);
 }
 
 export function findCustomerOfCompany(db: Kysely<Database>, customerId: number, companyId: number): Promise<Customer | undefined> {

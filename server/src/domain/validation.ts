@@ -3,6 +3,27 @@ import {
   INVALID_EMAIL_MESSAGE, isEmailAddress, MAX_MOBILE_LENGTH, MIN_PASSWORD_LENGTH, MOBILE_TOO_LONG_MESSAGE, PASSWORD_TOO_SHORT_MESSAGE,
 } from '../../../protocol/rules';
 
+/** A label of a host name: letters and digits, with hyphens only inside, at most 63 characters. */
+const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+
+/**
+ * Whether mail can be addressed to `address`: its domain (after the last "@") is a host name of
+ * at least two labels. The app's e-mail form lets through domains such as "_._-" or
+ * "-example.com", which no mail server can reach; a mail to one would be reported as sent.
+ */
+export function hasMailDomain(address: string): boolean {
+  const at = address.lastIndexOf('@');
+  if (at < 1) return false;
+  const domain = address.slice(at + 1);
+  const labels = domain.split('.');
+  return domain.length <= 253 && labels.length >= 2 && labels.every((label) => HOST_LABEL.test(label));
+}
+
+/** The refusal of a mail to an address whose domain cannot receive mail. */
+export function noMailDomainMessage(address: string): string {
+  return `No mail can be sent to ${address}: the part after "@" is not a valid domain name. Please correct the email address.`;
+}
+
 /** Longest text the server keeps in one field. */
 const MAX_TEXT = 10_000;
 const MAX_PASSWORD = 1024;

@@ -31,7 +31,7 @@ export function registerCalendarFeed(app: FastifyInstance, db: Kysely<Database>,
     const token = FEED_FILE.exec(request.params.file)?.[1];
     const companyId = token === undefined ? undefined : await companyOfCalendarFeed(db, hashToken(token));
     if (companyId === undefined) return reply.status(404).type('text/plain; charset=utf-8').send('No such calendar.');
-    const customers = await listCustomersOfCompany(db, companyId);
+    const customers = await listCustomersOfCompany(db, companyId, services.customerOrder);
     return reply.type('text/calendar; charset=utf-8').send(serviceCalendar(customers, new Date(now)));
   });
 }

@@ -10,22 +10,30 @@ import { MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT_MESSAGE } from '../../../protoc
 import { Refusal } from './refusal';
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{20,100}$/;
+
+/** The app's own Content-Security-Policy (its page document's), which this page keeps as well. */
+const APP_CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: https://img.youtube.com; frame-src https://www.youtube.com; " +
+  "connect-src 'self' https:; font-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'";
+
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  // A header can say what the app's meta cannot: no other site may frame the page.
+  'content-security-policy': `${APP_CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`,
   // Not "no-referrer": under it browsers send "Origin: null" with the form's own POST, which the
   // origin check refuses. "same-origin" still keeps the link's token from every other site.
   'referrer-policy': 'same-origin',
 };
 const DEAD_LINK = 'This link has expired or has been used already. Please ask for a new one in the app.';
 
+/** The page in the app's look: its stylesheet and logo come with the built app. */
 function page(body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Hobvane: new password</title>
-<style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem}
-label,input,button{display:block;width:100%;box-sizing:border-box;font-size:1rem}input{margin:.3rem 0 1rem;padding:.5rem}
-button{padding:.6rem}.error{color:#a00}</style></head><body><h1>Choose a new password</h1>${body}</body></html>`;
+<link rel="icon" href="/images1/logo.svg" type="image/svg+xml"><link rel="stylesheet" href="/reset-password.css"></head>
+<body><header class="reset-header"><img src="/images1/logo.svg" alt="" width="32" height="32">Hobvane</header>
+<main class="reset-card"><h1>Choose a new password</h1>${body}</main></body></html>`;
 }
 
 function form(token: string, error?: string): string {

@@ -12,7 +12,7 @@ import { newPlumberUid, normalizePlumberUid } from '../auth/plumber-uid';
 import type { Limit } from '../auth/rate-limits';
 import { Refusal } from '../http/refusal';
 import {
-  emailSchema, idSchema, mobileSchema, newPasswordSchema, passwordSchema, requiredText, textSchema,
+  emailSchema, hasMailDomain, idSchema, mobileSchema, newPasswordSchema, passwordSchema, requiredText, textSchema,
 } from '../domain/validation';
 import { method, type CallContext } from './method';
 import { companyRecord, requireOwnCompany, requireOwnPlumber } from './authorize';
@@ -168,7 +168,8 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
     }
     if (joined) {
       const company = await findCompany(trx, companyId);
-      for (const colleague of colleagues) {
+      // A colleague whose address no mail can reach is not written to; the sign-up goes on.
+      for (const colleague of colleagues.filter((c) => hasMailDomain(c.email_id))) {
         await queueMail(trx, {
           kind: 'plumber_joined',
           recipient: colleague.email_id,

@@ -17,7 +17,7 @@ const PREVIEW_MS = 60 * 60_000;
 export const customerExport = method('customerExport', z.object({}), async (ctx) => {
   const companyId = ctx.session.plumber.company_id;
   const today = new Date(ctx.now);
-  const [customers, company] = await Promise.all([listCustomersOfCompany(ctx.db, companyId), findCompany(ctx.db, companyId)]);
+  const [customers, company] = await Promise.all([listCustomersOfCompany(ctx.db, companyId, ctx.services.customerOrder), findCompany(ctx.db, companyId)]);
   return { csv: customersCsv(customers, today), file_name: exportFileName(company?.company_name ?? '', today) };
 });
 

@@ -10,7 +10,7 @@ import { Refusal } from '../http/refusal';
 import { customerSchema, storedFields, type CustomerData } from '../domain/customer-form';
 import { isEmailAddress, MONTH_ABBREVIATIONS, nextServiceDate } from '../../../protocol/rules';
 import { calendarDayOf, dayText, isoDay, nextServiceDueDate } from '../domain/service-date';
-import { idSchema, optionalIdSchema } from '../domain/validation';
+import { hasMailDomain, idSchema, noMailDomainMessage, optionalIdSchema } from '../domain/validation';
 import { requireColleague, requireOwnCompany, requireOwnPlumber } from './authorize';
 import { method, type SessionContext } from './method';
 
@@ -108,7 +108,7 @@ export const getCustomerList = method('getCustomerList', z.object({ plumber_id: 
   const today = new Date(ctx.now);
   const companyId = ctx.session.plumber.company_id;
   return ctx.services.customerLists.list(ctx.db, companyId, today, async () =>
-    (await listCustomersOfCompany(ctx.db, companyId)).map((c) => customerRow(c, today)),
+    (await listCustomersOfCompany(ctx.db, companyId, ctx.services.customerOrder)).map((c) => customerRow(c, today)),
   );
 });
 
@@ -122,6 +122,7 @@ export const customerEmail = method(
     }
     const customer = await ownCustomer(ctx, data.customer_id);
     if (!isEmailAddress(customer.email_id)) throw new Refusal('This customer has no usable email address.');
+    if (!hasMailDomain(customer.email_id)) throw new Refusal(noMailDomainMessage(customer.email_id));
     if (customer.opted_out_at !== null) {
       throw new Refusal(`This customer opted out of reminder emails on ${dayText(calendarDayOf(new Date(customer.opted_out_at)))}.`);
     }

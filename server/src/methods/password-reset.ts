@@ -9,7 +9,7 @@ import { hashPassword } from '../auth/passwords';
 import type { Derive } from '../auth/hash-pool';
 import { hashToken } from '../auth/sessions';
 import { Refusal } from '../http/refusal';
-import { emailSchema } from '../domain/validation';
+import { emailSchema, hasMailDomain, noMailDomainMessage } from '../domain/validation';
 import { method } from './method';
 import type { Sessions } from '../auth/sessions';
 
@@ -31,6 +31,7 @@ export const plumberForgotPassword = method(
     const r = ctx.settings.rateLimits;
     // Known before the look-up, so that a refusal says nothing about the address.
     const origin = ctx.services.linkOrigin(ctx.request);
+    if (!hasMailDomain(data.email_id)) throw new Refusal(noMailDomainMessage(data.email_id));
     try {
       await ctx.services.limiter.hit(
         { key: `reset-mail:${emailKey(data.email_id)}`, limit: r.resetMailsPerAddress, windowMs: r.resetMailWindowMs },

@@ -16,6 +16,7 @@ import {
 import type { Database } from '../db/schema';
 import { addDays, calendarDayOf, isoDay, parseIsoDay, type CalendarDay } from '../domain/service-date';
 import { isEmailAddress } from '../../../protocol/rules';
+import { hasMailDomain } from '../domain/validation';
 import { templateProblems, PLACEHOLDERS } from './mail';
 import { runReminderRound } from './round';
 import { leadDaysOfCompanies, MAX_LEAD_DAYS, MIN_LEAD_DAYS, reminderDay, reminderDueBy } from './schedule';
@@ -128,7 +129,7 @@ export async function runRemindersCommand(
       listAutomaticClaimKeys(db), leadDaysOfCompanies(db, settings.leadDays), listReminderCandidates(db),
     ]);
     const coming = candidates.flatMap((c) => {
-      if (!isEmailAddress(c.email_id)) return [];
+      if (!isEmailAddress(c.email_id) || !hasMailDomain(c.email_id)) return [];
       const lead = leadDays(c.company_id);
       // The round of a later day sees that day's next due day, which is the one seen today
       // unless today is the due day itself; the look ahead is from each day's own view.

@@ -9,6 +9,7 @@ import { inSavepoint } from '../db/savepoint';
 import type { Customer, Database, ReminderClaim } from '../db/schema';
 import { isoDay, nextServiceDueDate, type CalendarDay } from '../domain/service-date';
 import { isEmailAddress } from '../../../protocol/rules';
+import { hasMailDomain } from '../domain/validation';
 import { OverCap } from './caps';
 import { queueReminder } from './queue-reminder';
 import { leadDaysOfCompanies, reminderDueBy } from './schedule';
@@ -29,6 +30,7 @@ function stillWanted(customer: Customer | undefined, serviceDate: string, today:
     customer.reminder_on === '1' &&
     customer.opted_out_at === null &&
     isEmailAddress(customer.email_id) &&
+    hasMailDomain(customer.email_id) &&
     isoDay(nextServiceDueDate({ day: customer.service_day, month: customer.service_month }, today)) === serviceDate
   );
 }
@@ -71,7 +73,7 @@ export async function runReminderRound(
 
   const leadDays = await leadDaysOfCompanies(db, settings.leadDays);
   const ready = (await listReminderCandidates(db)).flatMap((candidate) => {
-    if (!isEmailAddress(candidate.email_id)) return [];
+    if (!isEmailAddress(candidate.email_id) || !hasMailDomain(candidate.email_id)) return [];
     const serviceDay = { day: candidate.service_day, month: candidate.service_month };
     const { due, ready } = reminderDueBy(serviceDay, leadDays(candidate.company_id), today);
     return ready ? [{ candidate, due }] : [];

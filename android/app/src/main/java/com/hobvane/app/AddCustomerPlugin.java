@@ -1,5 +1,6 @@
 package com.hobvane.app;
 
+import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -8,15 +9,16 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 /**
  * The app's native customer form. "showAddPage" opens it empty, "showEditPage" prefilled from
  * the record (`args` = [tag, record]); the call is kept alive and every Save resolves it again
- * with the form's record, while the form stays open. "close" dismisses the form; the back key
- * closes it without a save. The actions are callback methods: a promise would carry one Save only.
+ * with the form's record, while the form stays open. "close" dismisses the form; Cancel and the
+ * back key close it without a save and reject the call with "cancelled". The actions are
+ * callback methods: a promise would carry one Save only.
  */
 @CapacitorPlugin(name = "AddCustomerPlugin")
 public class AddCustomerPlugin extends Plugin {
 
-    /** The open form and the call its Saves answer; touched on the UI thread only. */
+    /** The open form and its session; touched on the UI thread only. */
     private CustomerFormDialog form;
-    private PluginCall formCall;
+    private FormSession session;
 
     @PluginMethod(returnType = PluginMethod.RETURN_CALLBACK)
     public void showAddPage(PluginCall call) {
@@ -43,28 +45,48 @@ public class AddCustomerPlugin extends Plugin {
         getActivity()
             .runOnUiThread(() -> {
                 dismissForm();
-                formCall = call;
-                form = new CustomerFormDialog(getActivity(), editing, prefill, call::resolve, () -> {
-                    if (formCall == call) {
+                FormSession opened = new FormSession(answersOf(call));
+                session = opened;
+                form = new CustomerFormDialog(getActivity(), editing, prefill, opened::save, () -> {
+                    opened.cancel();
+                    if (session == opened) {
                         form = null;
-                        formCall = null;
+                        session = null;
                     }
-                    call.release(getBridge());
                 });
                 form.show();
             });
     }
 
-    /** Closes the open form, if any, and lets its call go: no further Save reaches the app. */
+    private FormSession.Answers answersOf(PluginCall call) {
+        return new FormSession.Answers() {
+            @Override
+            public void saved(JSObject record) {
+                call.resolve(record);
+            }
+
+            @Override
+            public void failed(String message) {
+                call.reject(message);
+            }
+
+            @Override
+            public void release() {
+                call.release(getBridge());
+            }
+        };
+    }
+
+    /** Closes the open form, if any, and ends its session: no further Save reaches the app. */
     private void dismissForm() {
         if (form != null) {
             form.setOnCancelListener(null);
             form.dismiss();
             form = null;
         }
-        if (formCall != null) {
-            formCall.release(getBridge());
-            formCall = null;
+        if (session != null) {
+            session.end();
+            session = null;
         }
     }
 }
