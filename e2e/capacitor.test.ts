@@ -10,7 +10,7 @@ import type { Dialog, Page, TestInfo } from '@playwright/test';
 import { API_PATH } from '../protocol/index';
 import { test, expect, type RunningServer } from './fixtures';
 import { expectPage, isAndroid, PAGE_FORM_IDS } from './helpers';
-import { installFakeShell, type FakeShell, type FakeShellOptions, type NativeCall, type NativePlatform } from './capacitorFake';
+import { customerListFile, installFakeShell, type FakeShell, type FakeShellOptions, type NativeCall, type NativePlatform } from './capacitorFake';
 
 const platformOf = (testInfo: TestInfo): NativePlatform => (isAndroid(testInfo) ? 'android' : 'ios');
 
@@ -94,11 +94,12 @@ async function submitPageForm(page: Page, values: Record<string, string>, servic
 }
 
 test.describe('start-up in the native shell', () => {
-  test('an offline start reads every Preferences key before routing and draws the cached list; nothing is sent', async ({ page, hobvane }, testInfo) => {
+  test('an offline start reads every Preferences key before routing and draws the cached list from its file; nothing is sent', async ({ page, hobvane }, testInfo) => {
     const plumber = { id: 7, company_id: 3, firstname: 'Pat', lastname: 'Fitter', email_id: 'pat@example.com', mobile_no: '0770', plumber_uid: 'ABCDEFGHJK', existing_customer_company_code: '' };
     const cached = [{ id: 11, plumber_id: 7, firstname: 'Maeve', lastname: "O'Brien", mobile_no: '07700900456', next_service_date: '14/3/2027', dataForSynch: '0' }];
-    const preferences = { isLogin: 'YES', userData: JSON.stringify(plumber), customerListData: JSON.stringify(cached), SynchingArrayStore: '[]' };
-    const shell = await startShell(page, testInfo, hobvane, { connection: { connected: false, connectionType: 'none' }, preferences });
+    const preferences = { isLogin: 'YES', userData: JSON.stringify(plumber), SynchingArrayStore: '[]' };
+    const files = { 'customer-list.json': customerListFile({ company_id: 3, plumber_id: 7 }, cached) };
+    const shell = await startShell(page, testInfo, hobvane, { connection: { connected: false, connectionType: 'none' }, preferences, files });
 
     await expectPage(page, 'CulstomerListScreen');
     await expect(page.locator('#Customerlist')).toContainText("Maeve O'Brien");
@@ -107,7 +108,7 @@ test.describe('start-up in the native shell', () => {
     expect(calls.indexOf('Preferences.keys ')).toBeGreaterThanOrEqual(0);
     expect(calls.indexOf('Preferences.keys ')).toBeLessThan(lastRead);
     // The cached list is drawn as it is stored: nothing is written back.
-    expect(calls.filter((call) => call.startsWith('Preferences.set'))).toEqual([]);
+    expect(calls.filter((call) => call.startsWith('Preferences.set') || call.startsWith('Filesystem.writeFile'))).toEqual([]);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(shell.requests).toEqual([]);
   });
@@ -150,7 +151,7 @@ test.describe('start-up in the native shell', () => {
     await page.locator('#Customerlist > li.customer-card').first().getByRole('link', { name: 'View Details' }).click();
     await expectPage(page, 'ViewCustomerScreen');
     expect(await page.locator('#ViewCustomerScreen').innerText()).toContain('second line 🔥');
-    expect((await shell.preferences()).customerListData).toContain(JSON.stringify(AWKWARD_NOTES).slice(1, -1));
+    await expect.poll(async () => (await shell.files())['customer-list.json'] ?? '').toContain(JSON.stringify(AWKWARD_NOTES).slice(1, -1));
   });
 });
 
@@ -202,7 +203,8 @@ test.describe('the customer form in the native shell', () => {
     await page.locator('#ViewCustomerScreen [data-action="btnEditConsumerPressed"]').click();
 
     const shown = await nextCall(shell, 'AddCustomerPlugin', 'showEditPage');
-    const listed = (JSON.parse((await shell.preferences()).customerListData) as Array<Record<string, unknown>>)[0];
+    const file = (await shell.files())['customer-list.json'];
+    const listed = (JSON.parse(file.slice(file.indexOf('\n') + 1)) as Array<Record<string, unknown>>)[0];
     expect(shown.options.args).toEqual(['Ostrevo', listed]);
     expect(listed).toEqual(expect.objectContaining({ notes: AWKWARD_NOTES, next_service_date: expect.stringMatching(/^29\/2\//) }));
 
@@ -217,7 +219,8 @@ test.describe('connection changes in the native shell', () => {
     const who = await storedLogin(hobvane);
     const shell = await startShell(page, testInfo, hobvane, {
       connection: { connected: false, connectionType: 'none' },
-      preferences: { ...who.preferences, customerListData: '[]' },
+      preferences: who.preferences,
+      files: { 'customer-list.json': customerListFile({ company_id: who.plumber.company_id, plumber_id: who.plumber.id }, []) },
       secure: who.secure,
     });
     await expectPage(page, 'CulstomerListScreen');

@@ -39,6 +39,10 @@ export interface FakeShellOptions {
   preferences?: Record<string, string>;
   /** The secure storage at start, by the app's key (the plugin's prefix is added). */
   secure?: Record<string, string>;
+  /** Files of the app's data directory at start, by path. */
+  files?: Record<string, string>;
+  /** Preferences keys whose writes wait until the test answers them (`answer`): a slow flash write. */
+  holdPreferences?: string[];
 }
 
 export interface FakeShell {
@@ -56,6 +60,13 @@ export interface FakeShell {
   preferences(): Promise<Record<string, string>>;
   /** The secure storage as it is now, by the app's key. */
   secure(): Promise<Record<string, string>>;
+  /** The app's data directory as it is now, by path. */
+  files(): Promise<Record<string, string>>;
+}
+
+/** The text of the app's customer list file: the owner on the first line, then the list. */
+export function customerListFile(owner: { company_id: unknown; plumber_id: unknown }, rows: unknown[]): string {
+  return `${JSON.stringify(owner)}\n${JSON.stringify(rows)}`;
 }
 
 /** The secure-storage plugin's key prefix. */
@@ -87,6 +98,10 @@ const PLUGIN_HEADERS = [
   { name: 'Network', methods: [...promises('getStatus'), ...listenerMethods] },
   { name: 'Preferences', methods: promises('configure', 'get', 'set', 'remove', 'clear', 'keys', 'migrate', 'removeOld') },
   {
+    name: 'Filesystem',
+    methods: promises('readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy', 'checkPermissions', 'requestPermissions'),
+  },
+  {
     name: 'SecureStorage',
     methods: promises('setSynchronizeKeychain', 'internalGetItem', 'internalSetItem', 'internalRemoveItem', 'clearItemsWithPrefix', 'getPrefixedKeys'),
   },
@@ -107,6 +122,8 @@ interface InPageSetup {
   connection: { connected: boolean; connectionType: string };
   preferences: Record<string, string>;
   secure: Record<string, string>;
+  files: Record<string, string>;
+  holdPreferences: string[];
 }
 
 /** The native side, in the page: runs before the bridge script. */
@@ -118,7 +135,9 @@ function nativeSide(setup: InPageSetup): void {
   const listeners: Array<{ call: Call; eventName: string }> = [];
   const preferences = new Map(Object.entries(setup.preferences));
   const secure = new Map(Object.entries(setup.secure));
+  const files = new Map(Object.entries(setup.files));
   let connection = setup.connection;
+  const missing = (path: string) => ({ error: { message: `File does not exist: ${path}` } });
 
   const send = (call: Call, result: { data?: unknown; error?: { message: string } }, save = false) => {
     // Answers come later, as from another thread; microtasks are not on the test's fake clock.
@@ -152,10 +171,22 @@ function nativeSide(setup: InPageSetup): void {
     Preferences: {
       configure: () => ({}),
       get: (o) => ({ data: { value: preferences.has(o.key) ? preferences.get(o.key) : null } }),
-      set: (o) => (preferences.set(o.key, o.value), {}),
+      // A held write lands only when the test answers it.
+      set: (o) => (setup.holdPreferences.includes(o.key) ? 'held' : (preferences.set(o.key, o.value), {})),
       remove: (o) => (preferences.delete(o.key), {}),
       keys: () => ({ data: { keys: [...preferences.keys()] } }),
       clear: () => (preferences.clear(), {}),
+    },
+    Filesystem: {
+      readFile: (o) => (files.has(o.path) ? { data: { data: files.get(o.path) } } : missing(o.path)),
+      writeFile: (o) => (files.set(o.path, o.data), { data: { uri: `file:///data/${o.path}` } }),
+      rename: (o) => {
+        if (!files.has(o.from)) return missing(o.from);
+        files.set(o.to, files.get(o.from)!);
+        files.delete(o.from);
+        return {};
+      },
+      deleteFile: (o) => (files.delete(o.path) ? {} : missing(o.path)),
     },
     SecureStorage: {
       setSynchronizeKeychain: () => ({}),
@@ -197,6 +228,7 @@ function nativeSide(setup: InPageSetup): void {
     answer: (callbackId: string, data: unknown, keep: boolean) => {
       const call = calls.find((c) => c.callbackId === callbackId) ?? listeners.find((l) => l.call.callbackId === callbackId)?.call;
       if (!call) throw new Error(`no call ${callbackId}`);
+      if (call.pluginId === 'Preferences' && call.methodName === 'set') preferences.set(String(call.options.key), String(call.options.value));
       send(call, { data }, keep);
     },
     emit: (pluginId: string, eventName: string, data: unknown) => {
@@ -207,6 +239,7 @@ function nativeSide(setup: InPageSetup): void {
     },
     preferences: () => Object.fromEntries(preferences),
     secure: () => Object.fromEntries(secure),
+    files: () => Object.fromEntries(files),
   };
 
   w.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
@@ -273,6 +306,8 @@ export async function installFakeShell(page: Page, options: FakeShellOptions): P
     connection: options.connection ?? { connected: true, connectionType: 'wifi' },
     preferences: options.preferences ?? {},
     secure: Object.fromEntries(Object.entries(options.secure ?? {}).map(([key, value]) => [SECURE_PREFIX + key, value])),
+    files: options.files ?? {},
+    holdPreferences: options.holdPreferences ?? [],
   };
   await page.addInitScript(nativeSide, setup);
   await page.addInitScript({ content: nativeBridgeSource });
@@ -286,6 +321,7 @@ export async function installFakeShell(page: Page, options: FakeShellOptions): P
     emit(pluginId: string, eventName: string, data: unknown): void;
     preferences(): Record<string, string>;
     secure(): Record<string, string>;
+    files(): Record<string, string>;
   };
   const calls = () => page.evaluate(() => (window as unknown as { __native: InPage }).__native.calls());
   return {
@@ -297,6 +333,7 @@ export async function installFakeShell(page: Page, options: FakeShellOptions): P
     emit: (pluginId, eventName, data) =>
       page.evaluate(([plugin, event, value]) => (window as unknown as { __native: InPage }).__native.emit(plugin, event, value), [pluginId, eventName, data] as const),
     preferences: () => page.evaluate(() => (window as unknown as { __native: InPage }).__native.preferences()),
+    files: () => page.evaluate(() => (window as unknown as { __native: InPage }).__native.files()),
     secure: async () => {
       const stored = await page.evaluate(() => (window as unknown as { __native: InPage }).__native.secure());
       return Object.fromEntries(Object.entries(stored).map(([key, value]) => [key.slice(SECURE_PREFIX.length), value]));

@@ -26,6 +26,7 @@ import {
   type OpenOptions,
   type SeenDialog,
   screenshotFor,
+  cachedServerList,
 } from './helpers';
 
 const NO_CACHED = 'No Customers are available in offline storage. Please connect your device to internet.';
@@ -155,7 +156,7 @@ test.describe('customer list', () => {
     await expect(rows(page)).toHaveCount(1);
     await expect(rows(page).last()).toHaveClass(/trailing-row/);
     expect(await rows(page).last().evaluate((row) => [row.textContent, row.getBoundingClientRect().height])).toEqual(['\u00a0', 35]);
-    expect(await storedJSON(page, 'customerListData')).toEqual([]);
+    await expect.poll(async () => (await cachedServerList(page))?.rows).toEqual([]);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(alerts).toBe(0);
 
@@ -348,7 +349,8 @@ test.describe('customer form', () => {
     await openAsPlumber(page, testInfo, hobvane.url, who);
     await customerRows(page).getByRole('link', { name: 'View Details' }).click();
     await expectPage(page, 'ViewCustomerScreen');
-    const listed = ((await storedJSON(page, 'customerListData')) as Record<string, unknown>[])[0];
+    await expect.poll(async () => (await cachedServerList(page))?.rows.length).toBe(1);
+    const listed = (await cachedServerList(page))!.rows[0];
     await page.locator('[data-action="btnEditConsumerPressed"]').click();
     const form = customerForm(page, testInfo);
     await form.expectOpen('Edit Customer');
@@ -570,13 +572,15 @@ test.describe('online saves', () => {
     await hobvane.call('customerDelete', { plumber_id: who.plumber.id, customer_id: id }, who.cookie);
     await form.fill({ city: 'Nowhere' });
     const before = await readStore(page);
+    const cachedBefore = await cachedServerList(page);
     const dialog = await tapForDialog(page, testInfo, form.save);
     expect(dialog.message).toBe('This customer does not exist or has been deleted.');
     await form.expectOpen('Edit Customer');
     await expect(form.field('city')).toHaveValue('Nowhere');
     await expect(form.field('firstname')).toHaveValue('Gone');
     const after = await readStore(page);
-    expect([after.customerListData, after.SynchingArrayStore]).toEqual([before.customerListData, before.SynchingArrayStore]);
+    expect(after.SynchingArrayStore).toEqual(before.SynchingArrayStore);
+    expect(await cachedServerList(page)).toEqual(cachedBefore);
   });
 
   test('a double tap on Save makes one customer', async ({ page, hobvane }, testInfo) => {

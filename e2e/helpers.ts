@@ -148,6 +148,33 @@ export async function readStore(page: Page): Promise<Record<string, string>> {
   });
 }
 
+/**
+ * The cached server list the app keeps in IndexedDB, with the company and plumber it was kept
+ * for; undefined when none is kept. The database is never created here: opening one that does
+ * not exist would make it without the app's object store.
+ */
+export async function cachedServerList(page: Page): Promise<{ owner: Record<string, unknown>; rows: Record<string, unknown>[] } | undefined> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((db) => db.name === 'hobvane-customers')) return undefined;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('hobvane-customers');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('list')) return undefined;
+      const stored = await new Promise<{ owner: Record<string, unknown>; text: string } | undefined>((resolve, reject) => {
+        const request = db.transaction('list').objectStore('list').get('current');
+        request.onsuccess = () => resolve(request.result as { owner: Record<string, unknown>; text: string } | undefined);
+        request.onerror = () => reject(request.error);
+      });
+      return stored ? { owner: stored.owner, rows: JSON.parse(stored.text) as Record<string, unknown>[] } : undefined;
+    } finally {
+      db.close();
+    }
+  });
+}
+
 /** The credentials the app sealed in the browser, opened with its key from IndexedDB. */
 export async function storedCredentials(page: Page): Promise<Credentials | null | undefined> {
   return page.evaluate(async () => {

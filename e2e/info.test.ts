@@ -9,7 +9,9 @@ import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
 import {
   answerNextDialog,
+  cachedServerList,
   expectPage,
+  fillAndSaveCustomerForm,
   goOffline,
   isAndroid,
   letStartupRoute,
@@ -150,10 +152,10 @@ test.describe('logout', () => {
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
     const credentials = await loggedIn(page, testInfo, hobvane);
-    // Fill both info caches online, and give the customer list cache a value of its own.
+    // Fill both info caches online; the customer list the login showed is kept too.
+    await expect.poll(async () => (await cachedServerList(page))?.rows).toEqual([]);
     await openMore(page);
     await fillInfoCaches(page);
-    await page.evaluate(() => localStorage.setItem('customerListData', '[]'));
     const before = await readStore(page);
     expect(before.aboutusData).toContain('About Hobvane');
     expect(JSON.parse(before.HelpVideoListData)).toHaveLength(HELP_VIDEOS.length);
@@ -179,10 +181,10 @@ test.describe('logout', () => {
       ...before,
       isLogin: 'NO',
       userData: 'null',
-      customerListData: 'null',
       PlumberCompanyData: 'null',
       SynchingArrayStore: '[]',
     });
+    expect(await cachedServerList(page)).toBeUndefined();
     expect(await storedCredentials(page)).toBeNull();
 
     // The server session ended too: the phone's cookie opens nothing any more.
@@ -202,14 +204,23 @@ test.describe('logout', () => {
   test('names the unsent saves in digits, then drops them', async ({ page, hobvane }, testInfo) => {
     await loggedIn(page, testInfo, hobvane);
     await goOffline(page);
-    const queued = [1, 2].map((n) =>
-      JSON.stringify({
-        data: { firstname: `Queued${n}`, lastname: 'Customer', sync_id: `00000000-0000-4000-8000-00000000000${n}` },
-        is_mobile: isAndroid(testInfo) ? 'android' : 'iphone',
-        method_name: 'customerAdd',
-      }),
-    );
-    await page.evaluate((entries) => localStorage.setItem('SynchingArrayStore', JSON.stringify(entries)), queued);
+    for (const firstname of ['Queued', 'Waiting']) {
+      await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
+      await fillAndSaveCustomerForm(page, testInfo, {
+        firstname,
+        lastname: 'Customer',
+        mobile_no: '07700900001',
+        email_id: 'cellar@example.com',
+        address: '1 High Street',
+        city: 'Leeds',
+        county: 'West Yorkshire',
+        country: 'UK',
+        postcode: 'LS1 4AB',
+        boiler_make: 'Worcester',
+        boiler_model: 'Greenstar',
+      });
+    }
+    expect(JSON.parse((await readStore(page)).SynchingArrayStore)).toHaveLength(2);
     await openMore(page);
 
     const confirmed = answerNextDialog(page, testInfo, isAndroid(testInfo) ? undefined : 'Logout');

@@ -10,6 +10,7 @@ import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
 import {
   answerNextDialog,
+  cachedServerList,
   envelopeOf,
   expectPage,
   fillAndSaveCustomerForm,
@@ -160,8 +161,9 @@ async function queued(page: Page): Promise<QueuedEntry[]> {
 }
 const queuedSaves = async (page: Page) => (await queued(page)).map((entry) => [entry.method_name, entry.data.firstname]);
 
-async function cachedList(page: Page): Promise<Record<string, unknown>[]> {
-  return JSON.parse((await readStore(page)).customerListData ?? 'null') as Record<string, unknown>[];
+/** The server list the phone keeps for offline use (its rows), once written; undefined: none. */
+async function cachedList(page: Page): Promise<Record<string, unknown>[] | undefined> {
+  return (await cachedServerList(page))?.rows;
 }
 
 /** Runs the page's clock to the next ticks of the sync timer. */
@@ -190,9 +192,8 @@ test.describe('offline saves', () => {
     // The page form's hidden field holds the id as text, the native path as it was stored.
     expect(String(entry.data.plumber_id)).toBe(String(who.plumber.id));
     expect(entry.data.sync_id).toMatch(/^[0-9a-f-]{36}$/);
-    const [cached] = await cachedList(page);
-    expect(cached).toMatchObject({ firstname: 'Cora', dataForSynch: '1', sync_id: entry.data.sync_id });
-    expect(cached).not.toHaveProperty('id');
+    // The save is written to the queue only: the phone keeps no server list it never fetched.
+    expect(await cachedList(page)).toBeUndefined();
     await expectNoSeriousA11yViolations(page);
     await screenshotFor(page, testInfo, 'offline-pending');
   });
@@ -205,7 +206,9 @@ test.describe('offline saves', () => {
     await goOffline(page);
     await addCustomer(page, testInfo, 'Zed');
     expect(await rowNames(page)).toEqual(['Anna Smith', 'Bert Smith', 'Zed Smith']);
-    expect((await cachedList(page)).map((row) => row.firstname)).toEqual(['Anna', 'Bert', 'Zed']);
+    // The kept server list stays as the server sent it; the pending row comes from the queue.
+    expect((await cachedList(page))?.map((row) => row.firstname)).toEqual(['Anna', 'Bert']);
+    await expect(rowOf(page, 'Zed')).toHaveClass(/pending/);
   });
 
   test('two edits of one listed customer leave one entry with the second values at the first place; an edit with no entry goes behind the adds', async ({ page, hobvane }, testInfo) => {
@@ -228,8 +231,9 @@ test.describe('offline saves', () => {
     const [bertEdit] = await queued(page);
     expect(String(bertEdit.data.customer_id)).toBe(String(bertId));
     expect(await rowNames(page)).toEqual(['Anna Smith', 'Bertram Smith', 'Clea Smith', 'Nina Smith']);
-    const cached = await cachedList(page);
-    expect(cached[1]).toMatchObject({ firstname: 'Bertram', dataForSynch: '1' });
+    await expect(rowOf(page, 'Bertram')).toHaveClass(/pending/);
+    const cached = (await cachedList(page))!;
+    expect(cached[1]).toMatchObject({ firstname: 'Bert', dataForSynch: '0' });
     expect(String(cached[1].id)).toBe(String(bertId));
   });
 

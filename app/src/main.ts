@@ -21,8 +21,11 @@ import { createCustomerSave } from './modules/customerSave';
 import { installIntroScreen } from './modules/introScreen';
 import { installLoginScreen, type Login } from './modules/LoginScreen';
 import { installMore } from './modules/more';
-import { installOfflineSave } from './modules/offlineSave';
-import { installSyncingProcess } from './modules/syncingProcess';
+import { SYNC_INTERVAL_MS, installSyncingProcess } from './modules/syncingProcess';
+import { CustomerCache, type CacheBackend } from './cache/customerCache';
+import { moveOldList } from './cache/moveOldList';
+import { createQueueStore } from './queue/queueStore';
+import { SaveQueue } from './queue/saveQueue';
 import { offlineStart, start } from './startup';
 import { installAddCustomerPlugin } from './plugins/addCustomerPlugin';
 import { registerServiceWorker } from './serviceWorker/register';
@@ -44,20 +47,33 @@ function inNativeShell(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
-async function platformParts(onWriteFailed: WriteFailed): Promise<{ bridge: Bridge; store: Store; credentials: CredentialStore }> {
+interface PlatformParts {
+  bridge: Bridge;
+  store: Store;
+  credentials: CredentialStore;
+  /** Where the cached server list is kept. */
+  listBackend: CacheBackend;
+}
+
+async function platformParts(onWriteFailed: WriteFailed): Promise<PlatformParts> {
   if (inNativeShell()) {
-    const [{ CapacitorBridge, capacitorPlugins }, { Preferences }, { SecureStorage }] = await Promise.all([
+    const [{ CapacitorBridge, capacitorPlugins }, { Preferences }, { SecureStorage }, { Filesystem }, { fileCache }] = await Promise.all([
       import('./platform/capacitor'),
       import('@capacitor/preferences'),
       import('@aparajita/capacitor-secure-storage'),
+      import('@capacitor/filesystem'),
+      import('./cache/fileCache'),
     ]);
     return {
       bridge: new CapacitorBridge(capacitorPlugins()),
       store: await createPreferencesStore(Preferences, onWriteFailed),
       credentials: createNativeCredentials(SecureStorage),
+      listBackend: fileCache(Filesystem),
     };
   }
+  const { indexedDbCache } = await import('./cache/idbCache');
   return {
+    listBackend: indexedDbCache(),
     bridge: new WebBridge(window),
     store: createWebStore(window.localStorage, onWriteFailed),
     credentials: createBrowserCredentials({
@@ -73,7 +89,7 @@ async function main(): Promise<void> {
   const deviceType = detectDeviceType(navigator.userAgent);
   // The shell does not exist yet while the store opens; a failed write can only come later.
   let shell: Shell | undefined;
-  const { bridge, store, credentials } = await platformParts((key, error) => {
+  const { bridge, store, credentials, listBackend } = await platformParts((key, error) => {
     console.error(`Store write of ${key} failed`, error);
     shell?.showAlert(WRITE_FAILED_MESSAGE);
   });
@@ -93,6 +109,9 @@ async function main(): Promise<void> {
     readCredentials: async () => (await ui.credentials.read()) ?? null,
     onSilentLoginRefused: (data) => login?.autologinFailed(data),
   });
+  // The queue's one owner and the cached list, handed to every module that saves, lists, logs in or out.
+  const queue = new SaveQueue({ store: createQueueStore(store), api, landingWindowMs: SYNC_INTERVAL_MS });
+  const cache = new CustomerCache(listBackend);
 
   // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
   // ForgotPassword, SignupScreen, AddCustomerModule, aboutUs, customerList, more,
@@ -106,25 +125,31 @@ async function main(): Promise<void> {
     });
   const addCustomerPlugin = installAddCustomerPlugin(shell.bridge, document, shell.onAction);
   installIntroScreen(shell);
-  login = installLoginScreen(shell, api, { offlineStart: () => offlineStart(ui) });
+  login = installLoginScreen(shell, api, {
+    offlineStart: () => offlineStart(ui),
+    queue,
+    cache,
+    // The answer does not matter: without it the list may only be evicted under storage pressure.
+    keepStorage: () => void navigator.storage?.persist?.().catch(() => false),
+  });
   const loggedIn = login;
   deferPages(['ForgotPasswordScreen'], async () => (await import('./modules/ForgotPassword')).installForgotPassword(ui, api));
   deferPages(['SignUpScreen'], async () => void (await import('./modules/SignupScreen')).installSignupScreen(ui, api, loggedIn));
-  installOfflineSave({ shell, api });
   // Every save ends on the list page, which is installed after the form.
   let customerList: CustomerList | undefined;
-  const customerSave = createCustomerSave({ shell, api, plugin: addCustomerPlugin, list: () => customerList! });
+  const customerSave = createCustomerSave({ shell, api, plugin: addCustomerPlugin, list: () => customerList!, queue });
   const customerForm = installAddCustomerModule(shell, addCustomerPlugin, customerSave);
   deferPages(['AboutUSScreen'], async () => (await import('./modules/aboutUs')).installAboutUs(ui, api));
-  customerList = installCustomerList(shell, api, customerForm);
-  installCustomerDetails(shell, api, customerList, customerForm);
-  installMore(shell, api, { shopAddress: config.shopAddress });
+  customerList = installCustomerList(shell, { api, form: customerForm, cache, queue });
+  installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue });
+  installMore(shell, api, { shopAddress: config.shopAddress }, { queue, cache });
   deferPages(['ChangePasswordScreen'], async () => (await import('./modules/changePasswordModule')).installChangePassword(ui, api));
   deferPages(['HelpScreen'], async () => (await import('./modules/HelpModule')).installHelpModule(ui, api, { thumbnailHost: config.thumbnailHost }));
   deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./modules/MyProfile')).installMyProfile(ui, api));
-  installSyncingProcess(shell, api);
+  installSyncingProcess(shell, api, queue);
 
-  start(shell, { autologin: login.autologin });
+  let moved: Promise<void> | undefined;
+  start(shell, { autologin: login.autologin, prepare: () => (moved ??= moveOldList(store, cache, queue)) });
   screens.changePage('SplashScreen');
   // The browser app starts offline from its service worker; the native shells carry their files.
   if (import.meta.env.PROD && !inNativeShell()) {

@@ -6,7 +6,8 @@ import type { Store } from './platform/store';
 import { Screens } from './platform/screens';
 import { createShell, type DeviceType, type Shell } from './modules/global';
 import { getCurrentUser, setCurrentUser } from './modules/LoginScreen';
-import { getSynchingArray, installSyncingProcess } from './modules/syncingProcess';
+import { installSyncingProcess } from './modules/syncingProcess';
+import { saveQueue } from './modules/offlineTestKit';
 import { ANDROID_SPLASH_MS, start } from './startup';
 
 const PAGES = ['SplashScreen', 'introScreen', 'CulstomerListScreen'];
@@ -56,10 +57,11 @@ function boot({ deviceType = 'iPhone', stored = {}, online = true, autologin }: 
     settings: { endpoint: 'http://127.0.0.1/admin/webservices/api/', debug: true },
     win: { alert: vi.fn(), confirm: vi.fn(), innerHeight: 600, document },
   });
-  installSyncingProcess(shell, { callSynchingProcessAPI: vi.fn(), createRequestData: vi.fn() });
+  const queue = saveQueue(store, { createRequestData: vi.fn() });
+  installSyncingProcess(shell, { callSynchingProcessAPI: vi.fn() }, queue);
   start(shell, { autologin });
   screens.changePage('SplashScreen');
-  return { shell, store, screens, fireDeviceReady: () => deviceReady?.(), hasDeviceReady: () => deviceReady !== undefined };
+  return { shell, store, screens, queue, fireDeviceReady: () => deviceReady?.(), hasDeviceReady: () => deviceReady !== undefined };
 }
 
 beforeEach(() => {
@@ -70,16 +72,16 @@ afterEach(() => vi.useRealTimers());
 
 describe('sync queue at start', () => {
   it('a first start writes only "[]" under SynchingArrayStore', () => {
-    const { store } = boot({});
+    const { store, queue } = boot({});
     expect(store.writes).toEqual(['SynchingArrayStore']);
     expect(store.getItem('SynchingArrayStore')).toBe('[]');
-    expect(getSynchingArray()).toEqual([]);
+    expect(queue.texts()).toEqual([]);
   });
 
   it('a stored queue is loaded and not written again', () => {
-    const { store } = boot({ stored: { SynchingArrayStore: JSON.stringify(['{"a":1}']) } });
+    const { store, queue } = boot({ stored: { SynchingArrayStore: JSON.stringify(['{"a":1}']) } });
     expect(store.writes).toEqual([]);
-    expect(getSynchingArray()).toEqual(['{"a":1}']);
+    expect(queue.texts()).toEqual(['{"a":1}']);
   });
 });
 

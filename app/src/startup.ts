@@ -1,13 +1,13 @@
 /**
- * Start-up: the steps after every module has loaded (sync queue, device-ready, sync timer,
- * tab bar), the splash page, and the routing on the stored login flag.
+ * Start-up: the steps after every module has loaded (device-ready, sync timer, tab bar), the
+ * splash page, and the routing on the stored login flag.
  */
 import type { Credentials } from '../../protocol/index';
 import { SEALED_LOGIN_KEY } from './platform/credentials';
 import { whenIdle } from './platform/idle';
 import { bindTabs, type Shell } from './modules/global';
 import { setCurrentUser } from './modules/LoginScreen';
-import { SYNC_INTERVAL_MS, callSynchingProcess, initSyncQueue } from './modules/syncingProcess';
+import { SYNC_INTERVAL_MS, callSynchingProcess } from './modules/syncingProcess';
 
 /** How long Android shows the splash page before routing. */
 export const ANDROID_SPLASH_MS = 2000;
@@ -20,6 +20,8 @@ export interface StartupOptions {
   autologin?: (credentials: Credentials) => void;
   /** The timers; the window's by default. */
   timers?: Pick<Window, 'setTimeout' | 'setInterval'>;
+  /** Work the routing waits for (moving data an earlier build left); a failure is logged and the start goes on. */
+  prepare?: () => Promise<void>;
 }
 
 /**
@@ -51,6 +53,11 @@ function dumpStore(shell: Shell): void {
 
 /** The routing decision on the stored login flag and the online gate. */
 export async function route(shell: Shell, options: StartupOptions): Promise<void> {
+  try {
+    await options.prepare?.();
+  } catch (error) {
+    console.error('Preparing the start failed', error);
+  }
   if (shell.store.getItem('isLogin') !== 'YES') {
     shell.changePage('introScreen');
     return;
@@ -72,7 +79,6 @@ export function start(shell: Shell, options: StartupOptions = {}): void {
   const timers = options.timers ?? window;
   const routeNow = () => void route(shell, options);
 
-  initSyncQueue(shell.store);
   if (shell.deviceType !== 'Android') {
     shell.bridge.onDeviceReady(() => {
       dumpStore(shell);

@@ -5,7 +5,8 @@ import type { CredentialStore } from '../platform/credentials';
 import { readJSON } from '../platform/store';
 import type { Shell } from './global';
 import { getCurrentUser, installLoginScreen, setCurrentUser, type Login } from './LoginScreen';
-import { memoryStore, type MemoryStore } from './offlineTestKit';
+import { CustomerCache } from '../cache/customerCache';
+import { memoryCacheBackend, memoryStore, saveQueue, type MemoryStore } from './offlineTestKit';
 import { installSyncingProcess } from './syncingProcess';
 
 const plumber = (companyId: number): PlumberRecord => ({
@@ -25,14 +26,20 @@ interface Harness {
   credentialWrites: Credentials[];
   loginCalls: { credentials: Credentials; call: Call<PlumberRecord> }[];
   companyCalls: { companyId: unknown; call: Call<CompanyRecord> }[];
+  cache: CustomerCache;
+  /** How many store writes had been made when the cached list was cleared; undefined: never cleared. */
+  cacheClearedAt: number | undefined;
 }
 
-function harness(stored: Record<string, string>): Harness {
+/** `cachedFor`: the company whose list the phone's cache holds (Alice's customers), if any. */
+function harness(stored: Record<string, string>, cachedFor?: number): Harness {
   const store = memoryStore(stored);
+  const backend = memoryCacheBackend(cachedFor === undefined ? undefined : { owner: { company_id: cachedFor, plumber_id: 9 }, text: aliceList });
   const h: Harness = {
     login: undefined as unknown as Login, store, alerts: [], pages: [], offlineStarts: 0,
-    credentialWrites: [], loginCalls: [], companyCalls: [],
+    credentialWrites: [], loginCalls: [], companyCalls: [], cache: new CustomerCache(backend), cacheClearedAt: undefined,
   };
+  h.cache.onClear(() => (h.cacheClearedAt ??= store.writes.length));
   const credentials: CredentialStore = {
     read: async () => undefined,
     write: async (c) => void h.credentialWrites.push(c),
@@ -56,9 +63,11 @@ function harness(stored: Record<string, string>): Harness {
     autologin: (c: Credentials, call: Call<PlumberRecord>) => h.loginCalls.push({ credentials: c, call }),
     getCompanyDetauls: (companyId: unknown, call: Call<CompanyRecord>) => h.companyCalls.push({ companyId, call }),
     callSynchingProcessAPI: () => {},
+    createRequestData: (data: unknown, method: string) => JSON.stringify({ data, is_mobile: 'iphone', method_name: method }),
   } as unknown as Api;
-  installSyncingProcess(shell, api);
-  h.login = installLoginScreen(shell, api, { offlineStart: () => (h.offlineStarts += 1) });
+  const queue = saveQueue(store, api);
+  installSyncingProcess(shell, api, queue);
+  h.login = installLoginScreen(shell, api, { offlineStart: () => (h.offlineStarts += 1), queue, cache: h.cache });
   return h;
 }
 
@@ -88,41 +97,47 @@ describe('login success', () => {
   const earlierWork = [
     {
       name: 'queued saves of another company',
-      stored: { SynchingArrayStore: JSON.stringify([queued(1)]), customerListData: aliceList, PlumberCompanyData: 'null' },
+      stored: { SynchingArrayStore: JSON.stringify([queued(1)]), PlumberCompanyData: 'null' },
+      cachedFor: 1,
       cleared: true,
     },
     {
       name: 'an empty queue but the cached company of another company',
-      stored: { SynchingArrayStore: '[]', customerListData: aliceList, PlumberCompanyData: JSON.stringify({ id: 1, company_name: 'A' }) },
+      stored: { SynchingArrayStore: '[]', PlumberCompanyData: JSON.stringify({ id: 1, company_name: 'A' }) },
+      cachedFor: 1,
       cleared: true,
     },
     {
       name: 'queued saves of the same company (its id as text)',
-      stored: { SynchingArrayStore: JSON.stringify([queued('3')]), customerListData: aliceList, PlumberCompanyData: JSON.stringify({ id: 3 }) },
+      stored: { SynchingArrayStore: JSON.stringify([queued('3')]), PlumberCompanyData: JSON.stringify({ id: 3 }) },
+      cachedFor: 3,
       cleared: false,
     },
     {
       name: 'nothing left by anyone',
-      stored: { SynchingArrayStore: '[]', customerListData: 'null', PlumberCompanyData: 'null' },
+      stored: { SynchingArrayStore: '[]', PlumberCompanyData: 'null' },
+      cachedFor: undefined,
       cleared: false,
     },
   ];
-  for (const { name, stored, cleared } of earlierWork) {
-    it(`${name}: ${cleared ? 'queue and company caches cleared before the plumber is stored' : 'kept'}`, () => {
-      const h = harness(stored);
+  for (const { name, stored, cachedFor, cleared } of earlierWork) {
+    it(`${name}: ${cleared ? 'queue and company caches cleared before the plumber is stored' : 'kept'}`, async () => {
+      const h = harness(stored, cachedFor);
       h.login.dologin(credentials);
       h.loginCalls[0].call.onSuccess(plumber(3));
+      const userDataAt = h.store.writes.indexOf('userData');
       if (cleared) {
         expect(h.store.data.get('SynchingArrayStore')).toBe('[]');
-        expect(h.store.data.get('customerListData')).toBe('null');
         expect(h.store.data.get('PlumberCompanyData')).toBe('null');
-        const userDataAt = h.store.writes.indexOf('userData');
-        for (const key of ['SynchingArrayStore', 'customerListData', 'PlumberCompanyData']) {
+        for (const key of ['SynchingArrayStore', 'PlumberCompanyData']) {
           expect(h.store.writes.indexOf(key)).toBeLessThan(userDataAt);
         }
+        expect(h.cacheClearedAt).toBeLessThanOrEqual(userDataAt);
+        expect(await h.cache.load({ company_id: 1, plumber_id: 9 })).toBeUndefined();
       } else {
         expect(h.store.data.get('SynchingArrayStore')).toBe(stored.SynchingArrayStore);
-        expect(h.store.data.get('customerListData')).toBe(stored.customerListData);
+        expect(h.cacheClearedAt).toBeUndefined();
+        if (cachedFor !== undefined) expect(await h.cache.load({ company_id: 3, plumber_id: 7 })).toEqual(JSON.parse(aliceList));
       }
     });
   }
@@ -142,7 +157,7 @@ describe('refused logins', () => {
 
   it('a refused automatic login: message, "NO", "null", the queue and caches kept, the intro screen', () => {
     const queue = JSON.stringify([queued(3)]);
-    const h = harness({ SynchingArrayStore: queue, isLogin: 'YES', userData: JSON.stringify(plumber(3)), customerListData: aliceList });
+    const h = harness({ SynchingArrayStore: queue, isLogin: 'YES', userData: JSON.stringify(plumber(3)) }, 3);
     setCurrentUser(plumber(3));
     h.login.autologin(credentials);
     h.loginCalls[0].call.onFail!(refusal);
@@ -151,7 +166,7 @@ describe('refused logins', () => {
     expect(h.store.data.get('userData')).toBe('null');
     expect(getCurrentUser()).toBeUndefined();
     expect(h.store.data.get('SynchingArrayStore')).toBe(queue);
-    expect(h.store.data.get('customerListData')).toBe(aliceList);
+    expect(h.cacheClearedAt).toBeUndefined();
     expect(h.credentialWrites).toEqual([]);
     expect(h.pages).toEqual(['introScreen']);
   });

@@ -2,12 +2,14 @@
  * Login and automatic login. Owns `CurrentUser`, the plumber record of the plumber logged in,
  * and the Login page: its sign-in, forgot-password and create-account buttons.
  */
-import type { CompanyRecord, Credentials, FailData, Id, PlumberRecord, RequestEnvelope } from '../../../protocol/index';
+import type { CompanyRecord, Credentials, FailData, Id, PlumberRecord } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
+import type { CustomerCache } from '../cache/customerCache';
+import type { SaveQueue } from '../queue/saveQueue';
 import { loginFormMessage } from './accountForms';
 import { sameId } from './customerRecord';
 import type { Shell } from './global';
-import { callSynchingProcess, clearQueue, loadQueue } from './syncingProcess';
+import { callSynchingProcess } from './syncingProcess';
 import { formMaySend } from './formGate';
 
 /** The title of the alert that lists the login form's failed rules. */
@@ -41,24 +43,18 @@ export interface Login {
 export interface LoginOptions {
   /** The start from the cached records, for an automatic login that cannot reach the server. */
   offlineStart(): void;
-}
-
-/** The company ids that a queued entry text names as its `plumber_company_id`, if readable. */
-function queuedCompanyId(entry: string): Id | undefined {
-  try {
-    const envelope = JSON.parse(entry) as Partial<RequestEnvelope<'customerAdd'>> | null;
-    return envelope?.data?.plumber_company_id ?? undefined;
-  } catch {
-    return undefined;
-  }
+  queue: Pick<SaveQueue, 'companies' | 'clear'>;
+  cache: Pick<CustomerCache, 'clear' | 'newLogin'>;
+  /** Asks the browser to keep the app's storage (the cached list, the queue) under pressure; not awaited. */
+  keepStorage?(): void;
 }
 
 /**
  * The companies whose data the phone still holds: those named by the queued saves, the cached
  * company record and the cached plumber record.
  */
-function companiesOnPhone(shell: Shell): Id[] {
-  const ids: (Id | undefined)[] = loadQueue(shell.store).map(queuedCompanyId);
+function companiesOnPhone(shell: Shell, queue: Pick<SaveQueue, 'companies'>): Id[] {
+  const ids: (Id | undefined)[] = queue.companies();
   ids.push(shell.readJSON<CompanyRecord>('PlumberCompanyData')?.id as Id | undefined);
   ids.push(shell.getUserObject()?.company_id);
   return ids.filter((id): id is Id => id !== undefined && id !== null && id !== '');
@@ -72,9 +68,9 @@ export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions
    * their session nor see its customers: the queue goes first, then the company caches.
    */
   function forgetOtherCompany(companyId: Id): void {
-    if (companiesOnPhone(shell).every((id) => sameId(id, companyId))) return;
-    void clearQueue();
-    void store.setItem('customerListData', 'null');
+    if (companiesOnPhone(shell, options.queue).every((id) => sameId(id, companyId))) return;
+    void options.queue.clear();
+    void options.cache.clear();
     void store.setItem('PlumberCompanyData', 'null');
   }
 
@@ -86,6 +82,9 @@ export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions
   function loginSuccess(plumber: PlumberRecord): void {
     void store.setItem('isLogin', 'YES');
     forgetOtherCompany(plumber.company_id);
+    // List replies of requests made before this login are not this login's.
+    options.cache.newLogin();
+    options.keepStorage?.();
     currentUser = plumber;
     void store.setItem('userData', JSON.stringify(plumber));
     api.getCompanyDetauls(plumber.company_id, { onSuccess: getCompanyDetailSuccess });

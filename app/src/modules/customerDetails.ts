@@ -1,10 +1,14 @@
 /**
  * The actions on one customer of the list: the details page `ViewCustomerScreen` with its Edit
- * button, the deletion and the service reminder e-mail. Each action takes the record at the
- * tap, so a list redrawn while its confirmation is open cannot change whom it acts on.
+ * button, the deletion and the service reminder e-mail. Each action takes the record that the
+ * tapped row was drawn from, at the tap, so a list redrawn while its confirmation is open cannot
+ * change whom it acts on.
  */
 import type { CustomerRecord, Id } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
+import type { ActionContext } from '../platform/screens';
+import { identityOfRow } from '../queue/queuedSave';
+import type { SaveQueue } from '../queue/saveQueue';
 import type { CustomerFormOpener, CustomerList } from './customerList';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
@@ -61,16 +65,19 @@ const DETAIL_VALUES: ReadonlyArray<readonly [member: string, elementId: string]>
   ['notes', 'detailNotes'],
 ];
 
-export function installCustomerDetails(
-  shell: Shell,
-  api: Pick<Api, 'DeleteCustomerAPI' | 'SendMailAPICall'>,
-  list: Pick<CustomerList, 'recordAt' | 'getCoustomerList'>,
-  form: CustomerFormOpener,
-): void {
+/** What the actions work with besides the shell and the server. */
+export interface CustomerDetailsParts {
+  api: Pick<Api, 'DeleteCustomerAPI' | 'SendMailAPICall'>;
+  list: Pick<CustomerList, 'recordOf' | 'getCoustomerList'>;
+  form: CustomerFormOpener;
+  queue: Pick<SaveQueue, 'deleted'>;
+}
+
+export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts): void {
+  const { api, list, form, queue } = parts;
   const doc = document;
 
-  function ViewCustomerDetails(index: number | undefined): void {
-    const record = list.recordAt(index);
+  function ViewCustomerDetails(record: CustomerRecord | undefined): void {
     if (!record) return;
     customerObj = { ...record };
     shell.pushPage('ViewCustomerScreen');
@@ -87,21 +94,26 @@ export function installCustomerDetails(
     form.openCustomerForm('edit', customerObj);
   }
 
-  function DeleteSuccess(): void {
+  /** The customer is gone on the server: edits of it still queued could only be refused. */
+  async function DeleteSuccess(record: CustomerRecord): Promise<void> {
     shell.showAlert(DELETED_MESSAGE);
+    try {
+      await queue.deleted(identityOfRow(record));
+    } catch (error) {
+      console.error('The queued edits of a deleted customer could not be dropped', error);
+    }
     list.getCoustomerList();
   }
 
   function sendDelete(record: CustomerRecord): void {
-    api.DeleteCustomerAPI(record.plumber_id as Id, record.id, { onSuccess: DeleteSuccess });
+    api.DeleteCustomerAPI(record.plumber_id as Id, record.id, { onSuccess: () => void DeleteSuccess(record) });
   }
 
-  function DeleteCustomer(index: number | undefined): void {
+  function DeleteCustomer(record: CustomerRecord | undefined, index: number | undefined): void {
     if (!shell.isOnline()) {
       shell.showAlert(DELETE_OFFLINE_MESSAGE);
       return;
     }
-    const record = list.recordAt(index);
     if (!record) return;
     deleteIndex = index;
     const onConfirmDelete = () => {
@@ -115,8 +127,7 @@ export function installCustomerDetails(
     shell.showAlert(MAIL_SENT_MESSAGE);
   }
 
-  function SendMailToCustomer(index: number | undefined): void {
-    const record = list.recordAt(index);
+  function SendMailToCustomer(record: CustomerRecord | undefined, index: number | undefined): void {
     if (!record) return;
     deleteIndex = index;
     const onConfirmSendMail = () => {
@@ -128,9 +139,10 @@ export function installCustomerDetails(
     shell.showConfirm(reminderConfirmation(record), NO_YES, onConfirmSendMail);
   }
 
+  const tapped = ({ element }: ActionContext) => list.recordOf(element);
   shell.onPage('ViewCustomerScreen', 'beforeshow', fillDetails);
-  shell.onAction('ViewCustomerDetails', ({ index }) => ViewCustomerDetails(index));
+  shell.onAction('ViewCustomerDetails', (context) => ViewCustomerDetails(tapped(context)));
   shell.onAction('btnEditConsumerPressed', btnEditConsumerPressed);
-  shell.onAction('DeleteCustomer', ({ index }) => DeleteCustomer(index));
-  shell.onAction('SendMailToCustomer', ({ index }) => SendMailToCustomer(index));
+  shell.onAction('DeleteCustomer', (context) => DeleteCustomer(tapped(context), context.index));
+  shell.onAction('SendMailToCustomer', (context) => SendMailToCustomer(tapped(context), context.index));
 }

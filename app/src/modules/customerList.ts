@@ -4,27 +4,39 @@
  */
 import type { CustomerRecord, FailData } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
+import type { CacheOwner, CustomerCache } from '../cache/customerCache';
+import type { SaveQueue } from '../queue/saveQueue';
 import { isPending, lacksServerId } from './customerRecord';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
-import { CUSTOMER_LIST_KEY, withQueuedSaves } from './offlineSave';
 
 export const NO_CACHED_CUSTOMERS_MESSAGE =
   'No Customers are available in offline storage. Please connect your device to internet.';
 
+/** The quiet line under the search box when the phone cannot keep the list for offline use. */
+export const LIST_NOT_KEPT_MESSAGE = 'This list is too large to keep on this phone for offline use';
+
 /** What the details page and the saves use of the list. */
 export interface CustomerList {
-  /** Stores `list` as the cached customer list and draws it. */
-  ListSuccess(list: CustomerRecord[]): void;
+  /** Draws the list the phone has again: the last server list with the saves not yet listed. */
+  redraw(): void;
   /** Fetches the list from the server and draws it (no gate test of its own). */
   getCoustomerList(): void;
-  /** The record at a row index of the cached customer list, read from the store now. */
-  recordAt(index: number | undefined): CustomerRecord | undefined;
+  /** The record that the row holding `element` was drawn from. */
+  recordOf(element: Element): CustomerRecord | undefined;
 }
 
 /** Opens the customer form (page or native) in a mode. */
 export interface CustomerFormOpener {
   openCustomerForm(mode: 'add' | 'edit', record?: CustomerRecord): void;
+}
+
+/** What the list works with besides the shell and the server. */
+export interface CustomerListParts {
+  api: Pick<Api, 'getCoustomerList'>;
+  form: CustomerFormOpener;
+  cache: CustomerCache;
+  queue: SaveQueue;
 }
 
 function textOf(value: unknown): string {
@@ -109,28 +121,65 @@ export function trailingRow(doc: Document): HTMLLIElement {
   return row;
 }
 
-export function installCustomerList(shell: Shell, api: Pick<Api, 'getCoustomerList'>, form: CustomerFormOpener): CustomerList {
+export function installCustomerList(shell: Shell, parts: CustomerListParts): CustomerList {
+  const { api, form, cache, queue } = parts;
   const doc = document;
   const listView = () => doc.getElementById('Customerlist') as HTMLUListElement;
+  /** The rows of the drawing shown, each with the record it was drawn from. */
+  let drawn = new WeakMap<Element, CustomerRecord>();
+  /** The server list the drawing shows, before the saves not yet listed are laid over it. */
+  let base: CustomerRecord[] | undefined;
+  /** Counts the drawings begun, so that a slow cache read never draws over a newer one. */
+  let drawings = 0;
+  let toldNotKept = false;
+
+  function owner(): CacheOwner | undefined {
+    const user = getCurrentUser() ?? shell.getUserObject();
+    return user ? { company_id: user.company_id, plumber_id: user.id } : undefined;
+  }
 
   function emptyList(): void {
+    drawings += 1;
+    drawn = new WeakMap();
     listView().replaceChildren();
   }
 
-  function cachedList(): CustomerRecord[] | undefined {
-    const list = shell.readJSON<unknown>(CUSTOMER_LIST_KEY);
-    return Array.isArray(list) ? (list as CustomerRecord[]) : undefined;
-  }
-
   function drawList(records: CustomerRecord[]): void {
-    const rows = records.map((record, index) => customerRow(doc, record, index));
+    drawings += 1;
+    drawn = new WeakMap();
+    const rows = records.map((record, index) => {
+      const row = customerRow(doc, record, index);
+      drawn.set(row, record);
+      return row;
+    });
     listView().replaceChildren(...rows, trailingRow(doc));
   }
 
-  function ListSuccess(list: CustomerRecord[]): void {
+  /** Told once per run: the list drawn works, it is only not kept for the next offline start. */
+  function tellNotKept(): void {
+    if (toldNotKept) return;
+    toldNotKept = true;
+    const search = doc.querySelector('#CulstomerListScreen .search');
+    const line = doc.createElement('p');
+    line.className = 'list-note';
+    line.setAttribute('role', 'status');
+    line.textContent = LIST_NOT_KEPT_MESSAGE;
+    search?.after(line);
+  }
+
+  /** A server list arrived: drawn with the saves it does not show yet, then cached. */
+  function ListSuccess(list: CustomerRecord[], token: number, ticket: ReturnType<CustomerCache['ticket']> | undefined): void {
+    // A reply to a request of an earlier login is neither drawn nor kept.
+    if (ticket && !cache.isCurrent(ticket)) return;
     const records = Array.isArray(list) ? list : [];
-    void shell.store.setItem(CUSTOMER_LIST_KEY, JSON.stringify(records));
-    drawList(records);
+    queue.listArrived(token);
+    base = records;
+    drawList(queue.overlay(records));
+    if (!ticket) return;
+    void cache.replace(records, ticket).then((result) => {
+      if (result === 'stored' || result === 'unchanged') queue.listStored(token);
+      else if (result === 'failed') tellNotKept();
+    });
   }
 
   function ListFail(data: FailData): void {
@@ -138,36 +187,65 @@ export function installCustomerList(shell: Shell, api: Pick<Api, 'getCoustomerLi
     emptyList();
   }
 
-  /** A fetch that cannot reach the server shows what the phone has (after the network alert). */
-  function drawCachedAfterFailure(): void {
-    // The cache is drawn as it is: writing back what was just read would only cost the start.
-    const cached = cachedList();
-    if (cached) drawList(cached);
+  /**
+   * Draws the cached list with the saves not yet listed, reading the cache first (under the
+   * loading indicator) when this run has not drawn a list yet. `whenEmpty` runs instead when
+   * there is nothing to show at all.
+   */
+  async function drawFromPhone(whenEmpty?: () => void): Promise<void> {
+    const mine = (drawings += 1);
+    const who = owner();
+    let list = base;
+    if (list === undefined && who) {
+      shell.showLoading();
+      try {
+        list = await cache.load(who);
+      } finally {
+        shell.hideLoading();
+      }
+      if (mine !== drawings) return;
+      base = list;
+    }
+    const rows = queue.overlay(list ?? []);
+    if (list === undefined && rows.length === 0) whenEmpty?.();
+    else drawList(rows);
   }
 
   function getCoustomerList(): void {
+    const who = owner();
+    const ticket = who ? cache.ticket(who) : undefined;
+    const token = queue.listRequested();
     const plumberId = getCurrentUser()?.id ?? shell.getUserObject()?.id;
     api.getCoustomerList(plumberId as NonNullable<typeof plumberId>, {
-      onSuccess: (list) => ListSuccess(withQueuedSaves(Array.isArray(list) ? list : [])),
+      onSuccess: (list) => ListSuccess(list, token, ticket),
       onFail: ListFail,
-      onTransportFailure: drawCachedAfterFailure,
+      // A fetch that cannot reach the server shows what the phone has (after the network alert).
+      onTransportFailure: () => {
+        if (!ticket || cache.isCurrent(ticket)) void drawFromPhone();
+      },
     });
   }
 
   function beforeShow(): void {
     emptyList();
-    if (shell.isOnline()) {
-      getCoustomerList();
-      return;
-    }
-    const cached = cachedList();
-    if (cached === undefined) shell.showAlert(NO_CACHED_CUSTOMERS_MESSAGE);
-    else drawList(cached);
+    if (shell.isOnline()) getCoustomerList();
+    else void drawFromPhone(() => shell.showAlert(NO_CACHED_CUSTOMERS_MESSAGE));
   }
 
   function btnAddConsumerPressed(): void {
     form.openCustomerForm('add');
   }
+
+  // A pending row whose add the server applied now names the customer: its row actions must too.
+  queue.onCustomersMade(() => {
+    if (base !== undefined || listView().childElementCount > 0) void drawFromPhone();
+  });
+
+  /** A logout or another company's login: the list of the earlier login is gone from memory too. */
+  cache.onClear(() => {
+    base = undefined;
+    emptyList();
+  });
 
   shell.onPage('CulstomerListScreen', 'create', () => {
     const search = doc.querySelector<HTMLInputElement>('#CulstomerListScreen input[type="search"]');
@@ -177,8 +255,11 @@ export function installCustomerList(shell: Shell, api: Pick<Api, 'getCoustomerLi
   shell.onAction('btnAddConsumerPressed', btnAddConsumerPressed);
 
   return {
-    ListSuccess,
+    redraw: () => void drawFromPhone(),
     getCoustomerList,
-    recordAt: (index) => (index === undefined ? undefined : cachedList()?.[index]),
+    recordOf: (element) => {
+      const row = element.closest('li');
+      return row ? drawn.get(row) : undefined;
+    },
   };
 }

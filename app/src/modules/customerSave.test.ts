@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomerRecord } from '../../../protocol/index';
 import type { Call } from '../API/apiclasses';
+import type { CustomerIdentity } from '../queue/queuedSave';
 import { buildSavedRecord, createCustomerSave, pendingAddOf, type CustomerEntries } from './customerSave';
 import { setObjConsumer, setPageType } from './formMode';
 import { setCurrentUser } from './LoginScreen';
@@ -55,20 +56,23 @@ describe('saving', () => {
     hideLoading: vi.fn(),
     pushPage: vi.fn(),
   };
-  const list = { ListSuccess: vi.fn(), getCoustomerList: vi.fn() };
+  const list = { redraw: vi.fn(), getCoustomerList: vi.fn() };
   const plugin = { closeAddPage: vi.fn() };
-  const saveOffline = vi.fn(async (record: CustomerRecord) => [record]);
-  const dropQueuedEdit = vi.fn(async () => {});
+  const queue = {
+    add: vi.fn(async (record: CustomerRecord): Promise<CustomerRecord | undefined> => record),
+    edit: vi.fn(async (_record: CustomerRecord, _customer: CustomerIdentity): Promise<boolean> => true),
+    savedOnline: vi.fn(async () => {}),
+  };
   const make = () =>
     createCustomerSave({
       shell,
       api: { sendCustomerSave: (record, method, call) => void sent.push({ record, method, call: call as Call<unknown> }) },
       plugin,
       list: () => list,
-      saveOffline,
-      dropQueuedEdit,
+      queue,
     });
 
+  afterEach(() => vi.useRealTimers());
   beforeEach(() => {
     sent = [];
     online = true;
@@ -96,10 +100,12 @@ describe('saving', () => {
   });
 
   it('an online native edit drops the queued edit, fetches the list, closes the form, then slides to the list', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 10));
     setPageType('edit');
     setObjConsumer({ id: '12', plumber_id: 4, dataForSynch: '1', customer_id: '12', created_by_sync_id: 'add-7' });
     const order: string[] = [];
-    dropQueuedEdit.mockImplementation(async () => void order.push('drop'));
+    queue.savedOnline.mockImplementation(async () => void order.push('drop'));
     list.getCoustomerList.mockImplementation(() => order.push('fetch'));
     plugin.closeAddPage.mockImplementation(() => order.push('close'));
     shell.pushPage.mockImplementation(() => order.push('push'));
@@ -108,36 +114,38 @@ describe('saving', () => {
     expect(sent[0].record).toMatchObject({ customer_id: '12', plumber_id: 4, plumber_company_id: 3, dataForSynch: '0' });
     sent[0].call.onSuccess({});
     await vi.waitFor(() => expect(order).toEqual(['drop', 'fetch', 'close', 'push']));
-    // The row names the queued add that made it: edits queued against that add go too.
-    expect(dropQueuedEdit).toHaveBeenCalledWith('12', sent[0].record, 'add-7');
+    // The row names the queued add that made it: edits queued against that add go too. The
+    // saved values show, with the date the form showed, until a list fetched after them arrives.
+    expect(queue.savedOnline).toHaveBeenCalledWith('customerEdit', { ...sent[0].record, next_service_date: '2/6/2026' }, { id: 12, addSyncId: 'add-7' });
     expect(shell.showLoading).not.toHaveBeenCalled();
   });
 
-  it('with the gate closed, or for an edit of a row not yet uploaded, saves offline and draws the list it returns', async () => {
+  it('with the gate closed, or for an edit of a row not yet uploaded, queues the save offline and draws the list again', async () => {
     online = false;
     make().AddEditConsumerAPI();
     await vi.waitFor(() => expect(shell.hideLoading).toHaveBeenCalled());
-    expect(saveOffline).toHaveBeenCalledWith(expect.objectContaining({ firstname: 'Ann', dataForSynch: '0' }), 'customerAdd', { day: 31, month: 1 });
-    expect(list.ListSuccess).toHaveBeenCalledWith([expect.objectContaining({ firstname: 'Ann' })]);
+    expect(queue.add).toHaveBeenCalledWith(expect.objectContaining({ firstname: 'Ann', dataForSynch: '1' }));
+    expect(list.redraw).toHaveBeenCalled();
     expect(shell.pushPage).toHaveBeenCalledWith('CulstomerListScreen');
 
     online = true;
     setPageType('edit');
     setObjConsumer({ dataForSynch: '1', sync_id: 'k1' });
     make().AddEditConsumerAPIAndroid({ firstname: 'Ann', date: '2', month: '6' });
-    await vi.waitFor(() => expect(saveOffline).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(queue.edit).toHaveBeenCalledTimes(1));
     expect(sent).toEqual([]);
-    expect(saveOffline.mock.calls[1][0]).toMatchObject({ add_sync_id: 'k1' });
-    expect(saveOffline.mock.calls[1][0]).not.toHaveProperty('customer_id');
+    expect(queue.edit.mock.calls[0]).toEqual([expect.objectContaining({ add_sync_id: 'k1' }), { addSyncId: 'k1' }]);
+    expect(queue.edit.mock.calls[0][0]).not.toHaveProperty('customer_id');
   });
 
-  it('a failed offline save keeps the form and ends the save', async () => {
+  it('an offline save the queue could not keep leaves the form open and ends the save', async () => {
     online = false;
-    saveOffline.mockRejectedValueOnce(new Error('full'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    queue.add.mockResolvedValueOnce(undefined);
     const save = make();
     save.AddEditConsumerAPI();
     await vi.waitFor(() => expect(shell.hideLoading).toHaveBeenCalled());
-    expect(list.ListSuccess).not.toHaveBeenCalled();
+    expect(list.redraw).not.toHaveBeenCalled();
     expect(shell.pushPage).not.toHaveBeenCalled();
     expect(save.isSaving()).toBe(false);
   });

@@ -8,13 +8,14 @@ import type { CustomerRecord, FailData, Id } from '../../../protocol/index';
 import type { Api, CustomerSaveMethod } from '../API/apiclasses';
 import type { AddCustomerPlugin } from '../plugins/addCustomerPlugin';
 import type { CustomerList } from './customerList';
+import { identityOfRow, type CustomerIdentity } from '../queue/queuedSave';
+import type { SaveQueue } from '../queue/saveQueue';
 import { isPending, lacksServerId, leadingInt } from './customerRecord';
 import { getObjConsumer, getPageType } from './formMode';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
-import { saveOffline as queueOfflineSave } from './offlineSave';
-import { serviceDateText } from './serviceDate';
-import { dropQueuedEdit as dropQueuedEditOfCustomer } from './syncingProcess';
+import { saveOffline } from './offlineSave';
+import { nextServiceDate, serviceDateText } from './serviceDate';
 
 /** The twelve text members of a customer as the forms enter them, in the order they are sent. */
 export const CUSTOMER_TEXT_MEMBERS = [
@@ -103,16 +104,7 @@ export function buildSavedRecord(target: CustomerRecord, context: SaveContext, p
  */
 export function pendingAddOf(edited: CustomerRecord | undefined): { followsAdd: boolean; addSyncId?: string } {
   if (!edited || !isPending(edited) || !lacksServerId(edited)) return { followsAdd: false };
-  return { followsAdd: true, addSyncId: addKeyOf(edited) };
-}
-
-/**
- * The key of the queued add that made a row's customer, if one did: named by the server on a
- * listed row, by a queued edit of the add, or left on the pending row by the add itself.
- */
-function addKeyOf(row: CustomerRecord | undefined): string | undefined {
-  const key = row?.created_by_sync_id ?? row?.add_sync_id ?? row?.sync_id;
-  return typeof key === 'string' && key !== '' ? key : undefined;
+  return { followsAdd: true, addSyncId: identityOfRow(edited).addSyncId };
 }
 
 export interface CustomerSave {
@@ -132,18 +124,15 @@ export interface CustomerSaveDeps {
   api: Pick<Api, 'sendCustomerSave'>;
   plugin: Pick<AddCustomerPlugin, 'closeAddPage'>;
   /** The list page; asked for when a save ends. */
-  list(): Pick<CustomerList, 'ListSuccess' | 'getCoustomerList'>;
-  saveOffline?: typeof queueOfflineSave;
-  dropQueuedEdit?: typeof dropQueuedEditOfCustomer;
+  list(): Pick<CustomerList, 'redraw' | 'getCoustomerList'>;
+  queue: Pick<SaveQueue, 'add' | 'edit' | 'savedOnline'>;
 }
 
 /** Which form a save came from. */
 type Origin = 'page' | 'native';
 
 export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
-  const { shell, api, plugin } = deps;
-  const saveOffline = deps.saveOffline ?? queueOfflineSave;
-  const dropQueuedEdit = deps.dropQueuedEdit ?? dropQueuedEditOfCustomer;
+  const { shell, api, plugin, queue } = deps;
   let saving = 0;
   let saveCount = 0;
 
@@ -170,32 +159,53 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
     if (origin === 'native' && !closeFirst) plugin.closeAddPage();
   }
 
-  async function consumerAddEditSuccess(origin: Origin, saved: CustomerRecord, method: CustomerSaveMethod): Promise<void> {
-    // The newer values win over an older offline edit of the same customer still queued.
-    if (method === 'customerEdit' && leadingInt(saved.customer_id as Id | undefined) !== undefined) {
-      try {
-        await dropQueuedEdit(saved.customer_id as Id, saved, addKeyOf(getObjConsumer()));
-      } catch (error) {
-        console.error('The queued edit could not be dropped', error);
-      }
+  /**
+   * Who an online save was about: the edited row's customer (its id, and the add that made it),
+   * or the customer the server made for an add.
+   */
+  function savedCustomer(saved: CustomerRecord, method: CustomerSaveMethod, reply: { id?: Id } | undefined): CustomerIdentity {
+    if (method === 'customerAdd') {
+      const id = leadingInt(reply?.id);
+      return id === undefined ? {} : { id };
+    }
+    const edited = getObjConsumer();
+    const identity = edited ? identityOfRow(edited) : {};
+    const id = leadingInt(saved.customer_id as Id | undefined);
+    return id === undefined ? identity : { ...identity, id };
+  }
+
+  async function consumerAddEditSuccess(
+    origin: Origin,
+    saved: CustomerRecord,
+    method: CustomerSaveMethod,
+    service: { day: number; month: number },
+    reply: { id?: Id } | undefined,
+  ): Promise<void> {
+    // The newer values win over an older offline edit of the same customer still queued, and
+    // the save shows until a list fetched after it arrives.
+    try {
+      const shown: CustomerRecord = { ...saved, next_service_date: nextServiceDate(service.day, service.month) };
+      await queue.savedOnline(method, shown, savedCustomer(saved, method, reply));
+    } catch (error) {
+      console.error('The queue could not take the online save', error);
     }
     deps.list().getCoustomerList();
     showList(origin, true);
   }
 
   /** Page form: `consumerAddEditScucess`; native form: `consumerAddEditScucessAndroid`. */
-  const consumerAddEditScucess = (saved: CustomerRecord, method: CustomerSaveMethod) =>
-    void consumerAddEditSuccess('page', saved, method);
-  const consumerAddEditScucessAndroid = (saved: CustomerRecord, method: CustomerSaveMethod) =>
-    void consumerAddEditSuccess('native', saved, method);
+  const consumerAddEditScucess = (saved: CustomerRecord, method: CustomerSaveMethod, service: { day: number; month: number }, reply?: { id?: Id }) =>
+    void consumerAddEditSuccess('page', saved, method, service, reply);
+  const consumerAddEditScucessAndroid = (saved: CustomerRecord, method: CustomerSaveMethod, service: { day: number; month: number }, reply?: { id?: Id }) =>
+    void consumerAddEditSuccess('native', saved, method, service, reply);
 
-  function sendOnline(origin: Origin, saved: CustomerRecord, method: CustomerSaveMethod, end: () => void): void {
+  function sendOnline(origin: Origin, saved: CustomerRecord, method: CustomerSaveMethod, service: { day: number; month: number }, end: () => void): void {
     api.sendCustomerSave(saved, method, {
       showIndicator: origin === 'page',
-      onSuccess: () => {
+      onSuccess: (reply) => {
         end();
-        if (origin === 'page') consumerAddEditScucess(saved, method);
-        else consumerAddEditScucessAndroid(saved, method);
+        if (origin === 'page') consumerAddEditScucess(saved, method, service, reply);
+        else consumerAddEditScucessAndroid(saved, method, service, reply);
       },
       onFail: (data: FailData) => {
         end();
@@ -213,8 +223,8 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
     end: () => void,
   ): Promise<void> {
     try {
-      const list = await saveOffline(saved, method, service);
-      deps.list().ListSuccess(list);
+      await saveOffline(queue, saved, method, service);
+      deps.list().redraw();
       // An edit slides to the list before the native form closes; an add closes it first.
       showList(origin, method === 'customerAdd');
     } catch (error) {
@@ -234,7 +244,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
     followsAdd: boolean,
   ): void {
     const end = begin();
-    if (shell.isOnline() && !followsAdd) sendOnline(origin, saved, method, end);
+    if (shell.isOnline() && !followsAdd) sendOnline(origin, saved, method, service, end);
     else void saveWithoutServer(origin, saved, method, service, end);
   }
 

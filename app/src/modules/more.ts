@@ -3,9 +3,10 @@
  * steps, and the Order Parts tab, which opens the parts shop in a browser window.
  */
 import type { Api } from '../API/apiclasses';
+import type { CustomerCache } from '../cache/customerCache';
+import type { SaveQueue } from '../queue/saveQueue';
 import type { Shell } from './global';
 import { setCurrentUser } from './LoginScreen';
-import { clearQueue, queuedSaveCount } from './syncingProcess';
 
 export const LOGOUT_QUESTION = 'Are you sure you want to log out?';
 
@@ -16,7 +17,7 @@ export const LOGOUT_LABELS = 'Cancel,Logout';
 const LOGOUT_BUTTON = 2;
 
 /** The cached records that logout replaces with "null". */
-const CLEARED_ON_LOGOUT = ['userData', 'customerListData'] as const;
+const CLEARED_ON_LOGOUT = ['userData'] as const;
 
 /**
  * The logout question; with unsent saves in the queue it first says how many customer changes
@@ -42,21 +43,29 @@ export interface MoreSettings {
   shopAddress: string;
 }
 
-export function installMore(shell: Shell, api: Pick<Api, 'plumberLogout'>, settings: MoreSettings): void {
+/** What logout clears besides the store's keys. */
+export interface MoreParts {
+  queue: Pick<SaveQueue, 'count' | 'clear'>;
+  cache: Pick<CustomerCache, 'clear'>;
+}
+
+export function installMore(shell: Shell, api: Pick<Api, 'plumberLogout'>, settings: MoreSettings, parts: MoreParts): void {
   const { store } = shell;
+  const { queue, cache } = parts;
 
   /** The clearing steps, in order; the About Us and help caches stay. */
   async function logOut(): Promise<void> {
     void store.setItem('isLogin', 'NO');
     setCurrentUser(undefined);
     for (const key of CLEARED_ON_LOGOUT) void store.setItem(key, 'null');
+    const listCleared = cache.clear();
     const credentialsCleared = shell.credentials.clear();
     void store.setItem('PlumberCompanyData', 'null');
-    const queueCleared = clearQueue();
+    const queueCleared = queue.clear();
     // The session on the server ends too; the phone does not wait for it (offline it expires).
     api.plumberLogout();
     try {
-      await Promise.all([credentialsCleared, queueCleared]);
+      await Promise.all([listCleared, credentialsCleared, queueCleared]);
     } catch (error) {
       console.error('Logout could not clear every stored value', error);
     }
@@ -70,7 +79,7 @@ export function installMore(shell: Shell, api: Pick<Api, 'plumberLogout'>, setti
   }
 
   function sttBtnLogoutClicked(): void {
-    const message = logoutMessage(queuedSaveCount());
+    const message = logoutMessage(queue.count());
     // Android asks with the web view's blocking confirm; elsewhere the native one answers later.
     if (shell.deviceType === 'Android') shell.showConfirm(message, LOGOUT_LABELS, () => void logOut());
     else shell.bridge.confirm(message, 'Confirmation', LOGOUT_LABELS, onConfirm);

@@ -9,6 +9,10 @@ import { createEnvelopeCodec } from '../API/envelope';
 import type { Bridge } from '../platform/bridge';
 import type { Store } from '../platform/store';
 import type { Shell } from './global';
+import type { CacheBackend, StoredList } from '../cache/customerCache';
+import { createQueueStore } from '../queue/queueStore';
+import { SaveQueue } from '../queue/saveQueue';
+import { SYNC_INTERVAL_MS } from './syncingProcess';
 
 export interface MemoryStore extends Store {
   data: Map<string, string>;
@@ -128,5 +132,34 @@ export function allApplied(synchArray: string[]): SyncReplyData {
       index,
       outcome: 'applied' as const,
     })),
+  };
+}
+
+/** The app's queue over a test store, with predictable keys when `newSyncId` is given. */
+export function saveQueue(store: Store, api: Pick<Api, 'createRequestData'>, newSyncId?: () => string): SaveQueue {
+  return new SaveQueue({ store: createQueueStore(store), api, newSyncId, landingWindowMs: SYNC_INTERVAL_MS });
+}
+
+/** A queue entry's envelope as the server reads it. */
+export function envelopeOf(text: string): { method_name: string; data: Record<string, unknown> } {
+  const { method_name, data } = JSON.parse(text) as { method_name: string; data: Record<string, unknown> };
+  return { method_name, data };
+}
+
+/** A place for the cached list in memory, kept across reloads; it refuses writes while `full`. */
+export function memoryCacheBackend(stored?: StoredList): CacheBackend & { full: boolean; stored: StoredList | undefined } {
+  return {
+    full: false,
+    stored,
+    async read() {
+      return this.stored;
+    },
+    async write(list) {
+      if (this.full) throw new Error('QuotaExceededError');
+      this.stored = list;
+    },
+    async remove() {
+      this.stored = undefined;
+    },
   };
 }

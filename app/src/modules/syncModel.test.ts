@@ -1,26 +1,36 @@
 /**
  * Model test of the offline saves and the sync queue: random runs of offline adds and edits,
- * online saves, online list visits, uploads that succeed, are refused, lose their reply or
- * hang, and reloads of the app, against a server that applies each `sync_id` once. After the
- * queue has drained, every customer added is on the server exactly once and holds the values
- * of its last save.
+ * online adds and edits, deletions, online list visits (some of whose lists cannot be cached),
+ * uploads that succeed, are refused, lose their reply or hang, and reloads of the app, against a
+ * server that applies each `sync_id` once. After every step the list shown is the server's
+ * customers with the unsent and the uploaded-not-yet-listed saves laid over them, and holds each
+ * customer once with the values of its last save; after the queue has drained, every customer
+ * saved is on the server exactly once and holds the values of its last save.
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomerRecord, SyncOutcome } from '../../../protocol/index';
 import { NETWORK_FAILURE_MESSAGE } from '../API/apiclasses';
+import { CustomerCache } from '../cache/customerCache';
+import { identityOfRow, parseEntry } from '../queue/queuedSave';
+import { QUEUE_KEY } from '../queue/queueStore';
+import type { SaveQueue } from '../queue/saveQueue';
 import { leadingInt, lacksServerId } from './customerRecord';
-import { CUSTOMER_LIST_KEY, installOfflineSave, saveOffline, withQueuedSaves } from './offlineSave';
-import { fakeApi, fakeShell, memoryStore, type SentUpload } from './offlineTestKit';
-import { QUEUE_KEY, SYNC_INTERVAL_MS, callSynchingProcess, dropQueuedEdit, installSyncingProcess, loadQueue, readEntry } from './syncingProcess';
+import { pendingAddOf } from './customerSave';
+import { saveOffline } from './offlineSave';
+import { fakeApi, fakeShell, memoryCacheBackend, memoryStore, saveQueue, type SentUpload } from './offlineTestKit';
+import { SYNC_INTERVAL_MS, callSynchingProcess, installSyncingProcess } from './syncingProcess';
 
 const NAMES = ['Ann', 'Bob', 'Cy'];
 
 type Op =
   | { kind: 'offlineAdd'; name: string }
   | { kind: 'offlineEdit'; pick: number; name: string }
+  | { kind: 'onlineAdd'; name: string }
   | { kind: 'onlineEdit'; pick: number; name: string }
-  | { kind: 'visit' }
+  | { kind: 'delete'; pick: number }
+  /** A list fetched from the server; `cacheFails`: the phone cannot keep it (storage full). */
+  | { kind: 'visit'; cacheFails: boolean }
   /** A hung upload reaches the server at once, only just before the next tick, or never. */
   | { kind: 'upload'; answer: 'success' | 'refuse' | 'lose' | 'hang'; applied: 'now' | 'later' | 'never' }
   | { kind: 'reload' };
@@ -29,39 +39,46 @@ const name = fc.constantFrom(...NAMES);
 const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ kind: fc.constant('offlineAdd' as const), name }),
   fc.record({ kind: fc.constant('offlineEdit' as const), pick: fc.nat(3), name }),
+  fc.record({ kind: fc.constant('onlineAdd' as const), name }),
   fc.record({ kind: fc.constant('onlineEdit' as const), pick: fc.nat(3), name }),
-  fc.record({ kind: fc.constant('visit' as const) }),
+  fc.record({ kind: fc.constant('delete' as const), pick: fc.nat(3) }),
+  fc.record({ kind: fc.constant('visit' as const), cacheFails: fc.boolean() }),
   fc.record({ kind: fc.constantFrom('upload' as const), answer: fc.constantFrom('success', 'refuse', 'lose', 'hang'), applied: fc.constantFrom('now', 'later', 'never') }),
   fc.record({ kind: fc.constant('reload' as const) }),
 );
 
 /** The server side of the upload: each `sync_id` is applied once; adds remember the customer they made. */
 class ModelServer {
-  customers = new Map<number, string>();
+  customers = new Map<number, { firstname: string; createdBy?: string }>();
   appliedSyncs = new Map<string, number | null>();
   applications = new Map<string, number>();
   private nextId = 1;
 
-  add(firstname: string): number {
+  add(firstname: string, createdBy?: string): number {
     const id = this.nextId++;
-    this.customers.set(id, firstname);
+    this.customers.set(id, { firstname, createdBy });
     return id;
+  }
+
+  edit(id: number, firstname: string): void {
+    const customer = this.customers.get(id);
+    if (customer) customer.firstname = firstname;
   }
 
   apply(synchArray: string[]): SyncOutcome[] {
     return synchArray.map((text, index) => {
-      const entry = readEntry(text);
-      const data = (entry?.data ?? {}) as CustomerRecord;
+      const entry = parseEntry(text);
+      const data = entry?.data ?? {};
       const syncId = data.sync_id ?? null;
-      const made = (id: number | null | undefined) => (entry?.method_name === 'customerAdd' && typeof id === 'number' ? { customer_id: id } : {});
+      const made = (id: number | null | undefined) => (entry?.method === 'customerAdd' && typeof id === 'number' ? { customer_id: id } : {});
       if (syncId !== null && this.appliedSyncs.has(syncId)) return { sync_id: syncId, index, outcome: 'seen', ...made(this.appliedSyncs.get(syncId)) };
       let created: number | null = null;
-      if (entry?.method_name === 'customerAdd') {
-        created = this.add(String(data.firstname));
+      if (entry?.method === 'customerAdd') {
+        created = this.add(String(data.firstname), syncId ?? undefined);
       } else {
         const id = lacksServerId({ id: data.customer_id }) ? this.appliedSyncs.get(String(data.add_sync_id)) : leadingInt(data.customer_id);
         if (id === undefined || id === null || !this.customers.has(id)) return { sync_id: syncId, index, outcome: 'refused', message: 'No such customer' };
-        this.customers.set(id, String(data.firstname));
+        this.edit(id, String(data.firstname));
       }
       if (syncId !== null) {
         this.appliedSyncs.set(syncId, created);
@@ -72,37 +89,49 @@ class ModelServer {
   }
 
   list(): CustomerRecord[] {
-    return [...this.customers].map(([id, firstname]) => ({ id, plumber_id: 7, firstname, dataForSynch: '0' }));
+    return [...this.customers].map(([id, { firstname, createdBy }]) => ({
+      id,
+      plumber_id: 7,
+      firstname,
+      dataForSynch: '0',
+      ...(createdBy === undefined ? {} : { created_by_sync_id: createdBy }),
+    }));
   }
 }
 
+const OWNER = { company_id: 3, plumber_id: 7 };
 const SERVICE = { day: 1, month: 6 };
 
 async function run(ops: Op[]): Promise<void> {
   const store = memoryStore({ [QUEUE_KEY]: '[]' });
   const server = new ModelServer();
   const phone = fakeShell(store);
+  const backend = memoryCacheBackend();
   let api = fakeApi();
+  let queue: SaveQueue;
+  let cache: CustomerCache;
+  /** The server list this run drew last; undefined until one is drawn or read from the cache. */
+  let base: CustomerRecord[] | undefined;
   let nextKey = 0;
   // What the plumber saved last for each customer, by the customer's own key.
   const expected = new Map<string, string>();
   const keyOfServerId = new Map<number, string>();
   const keyOfAdd = new Map<string, string>();
-  // Customers whose last value the app cannot order (see the online-save case below).
-  const unordered = new Set<string>();
   for (const first of ['Dee', 'Eve']) {
     const key = `listed-${first}`;
     keyOfServerId.set(server.add(first), key);
     expected.set(key, first);
   }
-  await store.setItem(CUSTOMER_LIST_KEY, JSON.stringify(server.list()));
 
   const install = () => {
     api = fakeApi();
-    installOfflineSave({ shell: phone.shell, api: api.api });
-    installSyncingProcess(phone.shell, api.api);
+    queue = saveQueue(store, api.api);
+    cache = new CustomerCache(backend);
+    installSyncingProcess(phone.shell, api.api, queue);
+    base = undefined;
   };
   install();
+  await cache!.replace(server.list(), cache!.ticket(OWNER));
 
   const keyOfServer = (id: number): string => {
     const known = keyOfServerId.get(id);
@@ -115,6 +144,24 @@ async function run(ops: Op[]): Promise<void> {
   };
   const keyOfRow = (row: CustomerRecord): string =>
     lacksServerId(row) ? (keyOfAdd.get(String(row.sync_id)) ?? 'unknown') : keyOfServer(leadingInt(row.id) as number);
+
+  /** The list drawn now: the server list of this run (or the cached one) with the queue over it. */
+  const shown = async (): Promise<CustomerRecord[]> => {
+    base ??= await cache.load(OWNER);
+    return queue.overlay(base ?? []);
+  };
+
+  const visit = async (cacheFails: boolean) => {
+    const ticket = cache.ticket(OWNER);
+    const token = queue.listRequested();
+    const list = server.list();
+    queue.listArrived(token);
+    base = list;
+    backend.full = cacheFails;
+    const result = await cache.replace(list, ticket);
+    backend.full = false;
+    if (result === 'stored' || result === 'unchanged') queue.listStored(token);
+  };
 
   // A hung upload that the server takes in only after what the plumber does next.
   let late: string[] | undefined;
@@ -148,32 +195,67 @@ async function run(ops: Op[]): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
 
-  for (const step of ops) {
+  /** A row of the list shown, as the plumber picks it; `withId`: only rows the server has given an id. */
+  const pickRow = async (pick: number, withId: boolean): Promise<CustomerRecord | undefined> => {
+    const rows = (await shown()).filter((row) => !withId || !lacksServerId(row));
+    return rows.length === 0 ? undefined : rows[pick % rows.length];
+  };
+
+  const check = async (step: number) => {
+    const rows = await shown();
+    const keys = rows.map(keyOfRow);
+    expect(new Set(keys).size, `step ${step}: each customer shown once`).toBe(keys.length);
+    expect(new Map(rows.map((row, at) => [keys[at], row.firstname])), `step ${step}: the last save of each customer shown`).toEqual(expected);
+    // The same list as the server's customers with the saves it does not hold yet laid over them.
+    const overServer = queue.overlay(server.list());
+    expect(new Map(overServer.map((row) => [keyOfRow(row), row.firstname])), `step ${step}: the server's list overlaid`).toEqual(expected);
+  };
+
+  for (const [at, step] of ops.entries()) {
     if (step.kind === 'offlineAdd') {
       phone.online = false;
-      const list = await saveOffline({ plumber_id: 7, firstname: step.name, dataForSynch: '0' }, 'customerAdd', SERVICE);
+      await saveOffline(queue!, { plumber_id: 7, plumber_company_id: 3, firstname: step.name, dataForSynch: '0' }, 'customerAdd', SERVICE);
       const key = `add-${(nextKey += 1)}`;
-      keyOfAdd.set(String(list[list.length - 1].sync_id), key);
+      keyOfAdd.set(String(queue!.entries().at(-1)?.syncId), key);
       expected.set(key, step.name);
     } else if (step.kind === 'offlineEdit') {
-      const list = JSON.parse(store.getItem(CUSTOMER_LIST_KEY) ?? '[]') as CustomerRecord[];
-      if (list.length === 0) continue;
-      const row = list[step.pick % list.length];
+      const row = await pickRow(step.pick, false);
+      if (!row) continue;
       const key = keyOfRow(row);
       phone.online = false;
-      await saveOffline({ ...row, customer_id: row.id ?? '', firstname: step.name, dataForSynch: '0' }, 'customerEdit', SERVICE);
+      // As the form saves it: the row's id, or the add it follows.
+      const { addSyncId } = pendingAddOf(row);
+      const record: CustomerRecord = { ...row, customer_id: row.id ?? '', firstname: step.name, dataForSynch: '0' };
+      if (addSyncId !== undefined) record.add_sync_id = addSyncId;
+      await saveOffline(queue!, record, 'customerEdit', SERVICE);
       expected.set(key, step.name);
+    } else if (step.kind === 'onlineAdd') {
+      const id = server.add(step.name);
+      const key = `online-${(nextKey += 1)}`;
+      keyOfServerId.set(id, key);
+      await queue!.savedOnline('customerAdd', { plumber_id: 7, firstname: step.name, dataForSynch: '0' }, { id });
+      expected.set(key, step.name);
+      await visit(false);
     } else if (step.kind === 'onlineEdit') {
-      const ids = [...server.customers.keys()];
-      const id = ids[step.pick % ids.length];
-      const key = keyOfServer(id);
-      // An edit queued against the add that made this customer cannot be told apart from it.
-      if (loadQueue(store).some((text) => keyOfAdd.get(String(readEntry(text)?.data.add_sync_id)) === key)) unordered.add(key);
-      server.customers.set(id, step.name);
-      await dropQueuedEdit(id, { customer_id: id, plumber_id: 7, firstname: step.name, dataForSynch: '0' });
+      // A pending row without an id follows its add offline: only rows with an id save online.
+      const row = await pickRow(step.pick, true);
+      if (!row) continue;
+      const id = leadingInt(row.id) as number;
+      const key = keyOfRow(row);
+      server.edit(id, step.name);
+      await queue!.savedOnline('customerEdit', { ...row, customer_id: id, firstname: step.name, dataForSynch: '0' }, identityOfRow(row));
       expected.set(key, step.name);
+      await visit(false);
+    } else if (step.kind === 'delete') {
+      const row = await pickRow(step.pick, true);
+      if (!row) continue;
+      const id = leadingInt(row.id) as number;
+      server.customers.delete(id);
+      expected.delete(keyOfRow(row));
+      await queue!.deleted(identityOfRow(row));
+      await visit(false);
     } else if (step.kind === 'visit') {
-      await store.setItem(CUSTOMER_LIST_KEY, JSON.stringify(withQueuedSaves(server.list())));
+      await visit(step.cacheFails);
     } else if (step.kind === 'upload') {
       await tick(step);
     } else {
@@ -181,26 +263,26 @@ async function run(ops: Op[]): Promise<void> {
       hung = [];
       install();
     }
+    await check(at);
   }
 
   // Drain: uploads that succeed until the queue is empty.
-  for (let round = 0; round < 3 && (loadQueue(store).length > 0 || late || hung.length > 0); round += 1) await tick({ kind: 'upload', answer: 'success', applied: 'now' });
-  expect(loadQueue(store)).toEqual([]);
+  for (let round = 0; round < 3 && (queue!.count() > 0 || late || hung.length > 0); round += 1) await tick({ kind: 'upload', answer: 'success', applied: 'now' });
+  expect(queue!.count()).toBe(0);
+  expect(JSON.parse(store.getItem(QUEUE_KEY) ?? 'null')).toEqual([]);
 
   for (const [syncId, count] of server.applications) expect(count, `sync_id ${syncId} applied`).toBe(1);
   const onServer = [...server.customers.keys()].map(keyOfServer);
   expect(new Set(onServer).size).toBe(onServer.length);
   expect(onServer.sort()).toEqual([...expected.keys()].sort());
-  for (const [id, firstname] of server.customers) {
-    const key = keyOfServer(id);
-    if (!unordered.has(key)) expect(firstname, `customer ${key}`).toBe(expected.get(key));
-  }
+  for (const [id, { firstname }] of server.customers) expect(firstname, `customer ${keyOfServer(id)}`).toBe(expected.get(keyOfServer(id)));
   expect(phone.alerts.filter((alert) => alert !== NETWORK_FAILURE_MESSAGE)).toEqual([]);
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -216,13 +298,20 @@ describe('offline saves against a model of the queue and the server', () => {
         // An edit back to the values of an earlier, uploaded edit is a save of its own.
         [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, success, { kind: 'offlineEdit', pick: 0, name: 'Bob' }, success, { kind: 'offlineEdit', pick: 0, name: 'Ann' }]],
         // An edit of an offline add's row after the add was uploaded, then an online save of the customer.
-        [[{ kind: 'offlineAdd', name: 'Ann' }, success, { kind: 'offlineEdit', pick: 2, name: 'Bob' }, { kind: 'visit' }, { kind: 'onlineEdit', pick: 2, name: 'Cy' }]],
-        [[{ kind: 'offlineAdd', name: 'Ann' }, { kind: 'upload', answer: 'lose', applied: 'now' }, { kind: 'offlineEdit', pick: 2, name: 'Bob' }, { kind: 'visit' }, { kind: 'onlineEdit', pick: 2, name: 'Cy' }]],
+        [[{ kind: 'offlineAdd', name: 'Ann' }, success, { kind: 'offlineEdit', pick: 2, name: 'Bob' }, { kind: 'visit', cacheFails: false }, { kind: 'onlineEdit', pick: 2, name: 'Cy' }]],
+        [[{ kind: 'offlineAdd', name: 'Ann' }, { kind: 'upload', answer: 'lose', applied: 'now' }, { kind: 'offlineEdit', pick: 2, name: 'Bob' }, { kind: 'visit', cacheFails: false }, { kind: 'onlineEdit', pick: 2, name: 'Cy' }]],
         // An online save while an upload with an older edit of the same customer is unanswered.
         [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, { kind: 'upload', answer: 'hang', applied: 'later' }, { kind: 'onlineEdit', pick: 0, name: 'Bob' }]],
         [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, { kind: 'upload', answer: 'hang', applied: 'later' }, { kind: 'onlineEdit', pick: 0, name: 'Bob' }, { kind: 'reload' }]],
         // The same with a restart between the upload and the online save: the app still knows it may land.
         [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, { kind: 'upload', answer: 'hang', applied: 'later' }, { kind: 'reload' }, { kind: 'onlineEdit', pick: 0, name: 'Cy' }]],
+        // A list that cannot be kept: after a restart the uploaded saves still show on the older cached list.
+        [[{ kind: 'offlineAdd', name: 'Ann' }, success, { kind: 'visit', cacheFails: true }, { kind: 'reload' }, { kind: 'offlineEdit', pick: 2, name: 'Bob' }]],
+        // Deleting a customer whose edit is queued, and one whose edit is in flight.
+        [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, { kind: 'delete', pick: 0 }, success]],
+        [[{ kind: 'offlineEdit', pick: 1, name: 'Ann' }, { kind: 'upload', answer: 'hang', applied: 'later' }, { kind: 'delete', pick: 1 }]],
+        // An online edit of a customer made by an add whose reply was lost, edited offline meanwhile.
+        [[{ kind: 'offlineAdd', name: 'Ann' }, { kind: 'offlineEdit', pick: 2, name: 'Bob' }, { kind: 'upload', answer: 'lose', applied: 'now' }, { kind: 'visit', cacheFails: false }, { kind: 'onlineEdit', pick: 2, name: 'Cy' }]],
       ],
     });
   });

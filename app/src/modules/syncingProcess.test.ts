@@ -1,20 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_FAILURE_MESSAGE } from '../API/apiclasses';
-import { allApplied, fakeApi, fakeShell, memoryStore, type FakeApi, type FakeShell, type MemoryStore } from './offlineTestKit';
-import {
-  QUEUE_KEY,
-  SYNC_INTERVAL_MS,
-  callSynchingProcess,
-  clearQueue,
-  dropQueuedEdit,
-  installSyncingProcess,
-  queuedSaveCount,
-  uploadInFlight,
-} from './syncingProcess';
+import { QUEUE_KEY } from '../queue/queueStore';
+import type { SaveQueue } from '../queue/saveQueue';
+import { allApplied, envelopeOf, fakeApi, fakeShell, memoryStore, saveQueue, type FakeApi, type FakeShell, type MemoryStore } from './offlineTestKit';
+import { SYNC_INTERVAL_MS, callSynchingProcess, installSyncingProcess, uploadInFlight } from './syncingProcess';
 
 let store: MemoryStore;
 let phone: FakeShell;
 let server: FakeApi;
+let queue: SaveQueue;
 
 /** A queue entry text as an offline save makes it. */
 function entry(method: 'customerAdd' | 'customerEdit', syncId: string, data: Record<string, unknown> = {}): string {
@@ -24,11 +18,12 @@ const A = entry('customerAdd', 'a', { firstname: 'Ann', lastname: 'Lee' });
 const B = entry('customerEdit', 'b', { customer_id: 12 });
 const C = entry('customerAdd', 'c');
 
-function setUp(queue: string[]): void {
-  store = memoryStore({ [QUEUE_KEY]: JSON.stringify(queue) });
+function setUp(entries: string[]): void {
+  store = memoryStore({ [QUEUE_KEY]: JSON.stringify(entries) });
   phone = fakeShell(store);
   server = fakeApi();
-  installSyncingProcess(phone.shell, server.api);
+  queue = saveQueue(store, server.api);
+  installSyncingProcess(phone.shell, server.api, queue);
 }
 
 const stored = (): string[] => JSON.parse(store.getItem(QUEUE_KEY) ?? 'null') as string[];
@@ -87,12 +82,14 @@ describe('reply to an upload', () => {
   it('on success removes one entry per answered sent text and keeps what was queued or replaced meanwhile', async () => {
     setUp([A, B]);
     callSynchingProcess();
-    const B2 = entry('customerEdit', 'b2', { customer_id: 12, firstname: 'New' });
     // During the flight the edit is replaced in its place and an add is appended.
-    await store.setItem(QUEUE_KEY, JSON.stringify([A, B2, C]));
+    await queue.edit({ customer_id: 12, firstname: 'New' }, { id: 12 });
+    await queue.add({ firstname: 'Later' });
+    const [, B2, C2] = queue.texts();
     lastUpload().succeed(allApplied([A, B]));
     await flush();
-    expect(stored()).toEqual([B2, C]);
+    expect(stored()).toEqual([B2, C2]);
+    expect(stored().map((text) => envelopeOf(text).data.firstname)).toEqual(['New', 'Later']);
     expect(uploadInFlight()).toBe(false);
     expect(phone.alerts).toEqual([]);
   });
@@ -186,7 +183,7 @@ describe('online save of a customer whose older edit is in flight', () => {
   it('queues the online values behind the upload, since the older edit may still land after them', async () => {
     setUp([A, B]);
     callSynchingProcess();
-    await dropQueuedEdit(12, { customer_id: 12, firstname: 'Online', dataForSynch: '0' });
+    await queue.savedOnline('customerEdit', { customer_id: 12, firstname: 'Online', dataForSynch: '0' }, { id: 12 });
     const queued = stored().map((text) => JSON.parse(text) as { method_name: string; data: Record<string, unknown> });
     expect(queued.map((entry) => [entry.method_name, entry.data.firstname])).toEqual([
       ['customerAdd', 'Ann'],
@@ -202,21 +199,22 @@ describe('online save of a customer whose older edit is in flight', () => {
   it('queues nothing more when no unanswered upload carries an edit of that customer', async () => {
     setUp([A, B]);
     callSynchingProcess();
-    await dropQueuedEdit(13, { customer_id: 13, firstname: 'Online' });
+    await queue.savedOnline('customerEdit', { customer_id: 13, firstname: 'Online' }, { id: 13 });
     expect(stored()).toEqual([A, B]);
   });
 });
 
 describe('queue services', () => {
-  it('dropQueuedEdit removes the queued edits of that customer only, ids compared by their leading digits', async () => {
+  it('an online save removes the queued edits of that customer only, ids compared by their leading digits', async () => {
+    const sameByDigits = entry('customerEdit', 'd', { customer_id: '12abc' });
     const otherEdit = entry('customerEdit', 'x', { customer_id: 13 });
     const addEdit = entry('customerEdit', 'y', { customer_id: '', add_sync_id: 'a' });
-    setUp([A, B, otherEdit, addEdit]);
-    await dropQueuedEdit('12abc');
+    setUp([A, B, sameByDigits, otherEdit, addEdit]);
+    await queue.savedOnline('customerEdit', { customer_id: 12, firstname: 'Online' }, { id: 12 });
     expect(stored()).toEqual([A, otherEdit, addEdit]);
-    expect(queuedSaveCount()).toBe(3);
-    await clearQueue();
+    expect(queue.count()).toBe(3);
+    await queue.clear();
     expect(store.getItem(QUEUE_KEY)).toBe('[]');
-    expect(queuedSaveCount()).toBe(0);
+    expect(queue.count()).toBe(0);
   });
 });

@@ -1,0 +1,142 @@
+/**
+ * The cached server list: the last customer list the server sent, kept apart from the store for
+ * its size (tens of thousands of customers), with the company and plumber it was fetched for.
+ * The records are kept parsed in memory once loaded. Writes and clears run one after another: a
+ * clear waits for the writes before it and wins over them, and a write made for a login that is
+ * no longer current is never stored.
+ */
+import type { CustomerRecord, Id } from '../../../protocol/index';
+import { sameId } from '../modules/customerRecord';
+
+/** Whose list it is. */
+export interface CacheOwner {
+  company_id: Id;
+  plumber_id: Id;
+}
+
+/** A stored list: its owner and the list's JSON text as the cache wrote it. */
+export interface StoredList {
+  owner: CacheOwner;
+  text: string;
+}
+
+/** Where the list is kept: IndexedDB in a browser, a file in the native shells. */
+export interface CacheBackend {
+  /** The stored list; `undefined` when none is stored (or it cannot be read). */
+  read(): Promise<StoredList | undefined>;
+  /** Stores the list, replacing the one stored; rejects when it could not (quota). */
+  write(list: StoredList): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/** The login a list request was made for: its reply may be stored only while it is current. */
+export interface CacheTicket {
+  readonly owner: CacheOwner;
+  readonly generation: number;
+}
+
+/** What `replace` did: stored; unchanged (the same text is stored); stale (another login since); failed (not writable). */
+export type ReplaceResult = 'stored' | 'unchanged' | 'stale' | 'failed';
+
+function parseList(text: string): CustomerRecord[] | undefined {
+  try {
+    const list = JSON.parse(text) as unknown;
+    return Array.isArray(list) ? (list as CustomerRecord[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class CustomerCache {
+  private generation = 0;
+  private memory: { owner: CacheOwner; records: CustomerRecord[]; text: string } | undefined;
+  /** The text last stored durably, to skip rewriting an unchanged list. */
+  private storedText: string | undefined;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly clearListeners: Array<() => void> = [];
+
+  constructor(private readonly backend: CacheBackend) {}
+
+  private queued<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(step, step);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** A login begins: replies of list requests made before it are stale from now on. */
+  newLogin(): void {
+    this.generation += 1;
+  }
+
+  /** The ticket of a list request made now for `owner`. */
+  ticket(owner: CacheOwner): CacheTicket {
+    return { owner: { company_id: owner.company_id, plumber_id: owner.plumber_id }, generation: this.generation };
+  }
+
+  /** No login, logout or clear has come since the ticket was made. */
+  isCurrent(ticket: CacheTicket): boolean {
+    return ticket.generation === this.generation;
+  }
+
+  /**
+   * The cached list of `owner`'s company: from memory, else read once from the backend.
+   * Another company's list counts as no list.
+   */
+  async load(owner: CacheOwner): Promise<CustomerRecord[] | undefined> {
+    const generation = this.generation;
+    const fromMemory = () => (this.memory && sameId(this.memory.owner.company_id, owner.company_id) ? this.memory.records : undefined);
+    if (this.memory) return fromMemory();
+    const stored = await this.queued(() => this.backend.read().catch(() => undefined));
+    // A clear, a login or a newer list came meanwhile: that state wins over what was read.
+    if (generation !== this.generation || this.memory) return fromMemory();
+    if (!stored) return undefined;
+    const records = parseList(stored.text);
+    if (!records) return undefined;
+    this.memory = { owner: stored.owner, records, text: stored.text };
+    this.storedText = stored.text;
+    return fromMemory();
+  }
+
+  /**
+   * A server list arrived for the login of `ticket`: it becomes the list in memory and is
+   * stored, unless that login is over or the same text is stored already.
+   */
+  replace(records: CustomerRecord[], ticket: CacheTicket): Promise<ReplaceResult> {
+    if (!this.isCurrent(ticket)) return Promise.resolve('stale');
+    const text = JSON.stringify(records);
+    this.memory = { owner: ticket.owner, records, text };
+    return this.queued(async () => {
+      if (!this.isCurrent(ticket)) return 'stale';
+      if (text === this.storedText) return 'unchanged';
+      try {
+        await this.backend.write({ owner: ticket.owner, text });
+      } catch (error) {
+        console.error('The customer list could not be cached', error);
+        return 'failed';
+      }
+      this.storedText = text;
+      return 'stored';
+    });
+  }
+
+  /** Forgets the list (logout, a plumber of another company): nothing drawn afterwards can show it. */
+  clear(): Promise<void> {
+    this.generation += 1;
+    this.memory = undefined;
+    for (const listener of this.clearListeners) listener();
+    return this.queued(async () => {
+      this.storedText = undefined;
+      await this.backend.remove();
+    });
+  }
+
+  /** Called at every clear, before it returns. */
+  onClear(listener: () => void): void {
+    this.clearListeners.push(listener);
+  }
+
+  /** The number of rows in memory, for the start's store dump. */
+  size(): number | undefined {
+    return this.memory?.records.length;
+  }
+}
