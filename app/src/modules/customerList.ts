@@ -7,6 +7,7 @@ import type { Api } from '../API/apiclasses';
 import type { CacheOwner, CustomerCache } from '../cache/customerCache';
 import type { SaveQueue } from '../queue/saveQueue';
 import { isPending, lacksServerId } from './customerRecord';
+import type { ListView } from './dueView';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
 
@@ -37,6 +38,8 @@ export interface CustomerListParts {
   form: CustomerFormOpener;
   cache: CustomerCache;
   queue: SaveQueue;
+  /** Which of the rows to draw, in which order (the "All" and "Due" views); all, as listed, without one. */
+  view?: ListView;
 }
 
 function textOf(value: unknown): string {
@@ -123,6 +126,7 @@ export function trailingRow(doc: Document): HTMLLIElement {
 
 export function installCustomerList(shell: Shell, parts: CustomerListParts): CustomerList {
   const { api, form, cache, queue } = parts;
+  const view: ListView = parts.view ?? { rowsOf: (records) => records };
   const doc = document;
   const listView = () => doc.getElementById('Customerlist') as HTMLUListElement;
   /** The rows of the drawing shown, each with the record it was drawn from. */
@@ -147,7 +151,7 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
   function drawList(records: CustomerRecord[]): void {
     drawings += 1;
     drawn = new WeakMap();
-    const rows = records.map((record, index) => {
+    const rows = view.rowsOf(records).map((record, index) => {
       const row = customerRow(doc, record, index);
       drawn.set(row, record);
       return row;
