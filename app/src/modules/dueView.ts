@@ -10,9 +10,9 @@ import type { CustomerRecord } from '../../../protocol/index';
 import type { Shell } from './global';
 
 /** How far ahead the Due view looks, in days. */
-export const DUE_WITHIN_DAYS = 30;
+const DUE_WITHIN_DAYS = 30;
 
-export type CustomerListView = 'all' | 'due';
+type CustomerListView = 'all' | 'due';
 
 /** The buttons of the switch, by the view each shows. */
 const VIEW_ACTIONS: Record<CustomerListView, string> = { all: 'btnAllCustomersPressed', due: 'btnDueCustomersPressed' };
@@ -27,7 +27,7 @@ export function serviceDayOf(record: CustomerRecord): ServiceDay | undefined {
 }
 
 /** The calendar day of `date` on the phone. */
-export function phoneDay(date: Date): CalendarDay {
+function phoneDay(date: Date): CalendarDay {
   return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
 }
 
