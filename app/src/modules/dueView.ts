@@ -38,11 +38,18 @@ function phoneDay(date: Date): CalendarDay {
  */
 export function dueCustomers(records: readonly CustomerRecord[], today: CalendarDay): CustomerRecord[] {
   const due: { record: CustomerRecord; on: string }[] = [];
+  // A list holds at most 366 service days: each one's due day is worked out once.
+  const dueOn = new Map<number, string | undefined>();
   for (const record of records) {
     const serviceDay = serviceDayOf(record);
     if (!serviceDay) continue;
-    const on = nextServiceDueDate(serviceDay, today);
-    if (daysBetween(today, on) <= DUE_WITHIN_DAYS) due.push({ record, on: isoDay(on) });
+    const key = serviceDay.month * 100 + serviceDay.day;
+    if (!dueOn.has(key)) {
+      const on = nextServiceDueDate(serviceDay, today);
+      dueOn.set(key, daysBetween(today, on) <= DUE_WITHIN_DAYS ? isoDay(on) : undefined);
+    }
+    const on = dueOn.get(key);
+    if (on !== undefined) due.push({ record, on });
   }
   // Array sort is stable: a tie keeps the server's order.
   return due.sort((a, b) => (a.on < b.on ? -1 : a.on > b.on ? 1 : 0)).map(({ record }) => record);
