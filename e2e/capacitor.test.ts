@@ -103,7 +103,7 @@ test.describe('start-up in the native shell', () => {
 
     await expectPage(page, 'CulstomerListScreen');
     await expect(page.locator('#Customerlist')).toContainText("Maeve O'Brien");
-    const calls = (await shell.calls()).map((call) => `${call.pluginId}.${call.methodName}${call.pluginId === 'Preferences' ? ` ${String(call.options.key ?? '')}` : ''}`);
+    const calls = (await shell.calls()).map((call) => `${call.pluginId}.${call.methodName}${call.pluginId === 'Preferences' ? ` ${(call.options.key as string | undefined) ?? ''}` : ''}`);
     const lastRead = Math.max(...Object.keys(preferences).map((key) => calls.indexOf(`Preferences.get ${key}`)));
     expect(calls.indexOf('Preferences.keys ')).toBeGreaterThanOrEqual(0);
     expect(calls.indexOf('Preferences.keys ')).toBeLessThan(lastRead);
@@ -211,6 +211,29 @@ test.describe('the customer form in the native shell', () => {
     await shell.answer(shown.callbackId, { ...CUSTOMER, firstname: 'Maev', notes: AWKWARD_NOTES, date: '29', month: '2' }, true);
     await nextCall(shell, 'AddCustomerPlugin', 'close');
     await expect.poll(async () => (await companyCustomers(hobvane, who.plumber.company_id)).map((c) => c.firstname)).toEqual(['Maev']);
+  });
+});
+
+test.describe('files in the native shell', () => {
+  test('Export customers writes the CSV to the cache through Filesystem and offers it in the Share sheet', async ({ page, hobvane }, testInfo) => {
+    const who = await storedLogin(hobvane);
+    const added = await hobvane.call('customerAdd', { ...CUSTOMER, plumber_id: who.plumber.id, notes: AWKWARD_NOTES, service_date: 'Nov 9' }, who.cookie);
+    expect(added.reply.status).toBe('success');
+    const shell = await startShell(page, testInfo, hobvane, { preferences: who.preferences, secure: who.secure });
+    await expectPage(page, 'CulstomerListScreen');
+    await page.locator('#tabBar [data-tab="more"]').click();
+    await page.locator('[data-action="sttBtnExportCustomersClicked"]').click();
+
+    // The app's data directory also gets the kept customer list: the export is the write to the cache.
+    await expect.poll(async () => (await shell.callsOf('Filesystem', 'writeFile')).some((call) => call.options.directory === 'CACHE')).toBe(true);
+    const written = (await shell.callsOf('Filesystem', 'writeFile')).find((call) => call.options.directory === 'CACHE')!;
+    expect(written.options).toMatchObject({ directory: 'CACHE', encoding: 'utf8', recursive: true });
+    expect(written.options.path).toMatch(/^exports\/Fitter-Sons-customers-\d{4}-\d\d-\d\d\.csv$/);
+    expect(String(written.options.data)).toMatch(/^\uFEFFfirstname,lastname,/);
+    expect(String(written.options.data)).toContain(`Maeve,O'Brien,07700900456,maeve@example.com`);
+    expect(String(written.options.data)).toContain(`"${AWKWARD_NOTES}"`);
+    const shared = await nextCall(shell, 'Share', 'share');
+    expect(shared.options.files).toEqual([`file:///data/cache/${String(written.options.path)}`]);
   });
 });
 
@@ -323,5 +346,112 @@ test.describe('dialogs and outside pages in the native shell', () => {
       await expect(page.locator('#helpVideoList iframe').first()).toHaveAttribute('src', /^https:\/\/www\.youtube\.com\/embed\//);
       expect(await shell.callsOf('AppLauncher', 'openUrl')).toHaveLength(1);
     }
+  });
+});
+
+test.describe('the queue and the cached list in the native shell', () => {
+  /** Saves one customer through the platform's form, offline. */
+  async function saveOffline(page: Page, testInfo: TestInfo, shell: FakeShell, firstname: string): Promise<void> {
+    await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
+    if (isAndroid(testInfo)) {
+      const shown = await nextCall(shell, 'AddCustomerPlugin', 'showAddPage', (await shell.callsOf('AddCustomerPlugin', 'showAddPage')).length - 1);
+      await shell.answer(shown.callbackId, { ...CUSTOMER, firstname, date: '9', month: '11' }, true);
+    } else {
+      await submitPageForm(page, { ...CUSTOMER, firstname }, { day: 9, month: 11 });
+    }
+  }
+
+  test('an offline save is done only once Preferences holds the queue', async ({ page, hobvane }, testInfo) => {
+    const who = await storedLogin(hobvane);
+    const shell = await startShell(page, testInfo, hobvane, {
+      connection: { connected: false, connectionType: 'none' },
+      preferences: who.preferences,
+      files: { 'customer-list.json': customerListFile({ company_id: who.plumber.company_id, plumber_id: who.plumber.id }, []) },
+      secure: who.secure,
+      holdPreferences: ['SynchingArrayStore'],
+    });
+    await expectPage(page, 'CulstomerListScreen');
+    await saveOffline(page, testInfo, shell, 'Maeve');
+    const write = await nextCall(shell, 'Preferences', 'set');
+    expect(write.options.key).toBe('SynchingArrayStore');
+    // Not durable yet: no pending row, the form not closed.
+    await page.clock.runFor(1000);
+    await expect(page.locator('#Customerlist > li.pending')).toHaveCount(0);
+    expect(await shell.callsOf('AddCustomerPlugin', 'close')).toEqual([]);
+
+    await shell.answer(write.callbackId, {});
+    await expect(page.locator('#Customerlist > li.pending')).toContainText('Maeve');
+    if (isAndroid(testInfo)) await nextCall(shell, 'AddCustomerPlugin', 'close');
+    expect(JSON.parse((await shell.preferences()).SynchingArrayStore)).toHaveLength(1);
+    // Only the queue is written: the kept server list is left as it was.
+    expect(await shell.callsOf('Filesystem', 'writeFile')).toEqual([]);
+  });
+
+  test('a list from the server is kept in a new file renamed over the old one; unchanged, it is not written again', async ({ page, hobvane }, testInfo) => {
+    const who = await storedLogin(hobvane);
+    await hobvane.call('customerAdd', { ...CUSTOMER, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' }, who.cookie);
+    const shell = await startShell(page, testInfo, hobvane, { preferences: who.preferences, secure: who.secure });
+    await expect(page.locator('#Customerlist')).toContainText("Maeve O'Brien");
+    await expect.poll(async () => (await shell.callsOf('Filesystem', 'rename')).length).toBe(1);
+    const [write] = await shell.callsOf('Filesystem', 'writeFile');
+    const [rename] = await shell.callsOf('Filesystem', 'rename');
+    expect(write.options).toMatchObject({ path: 'customer-list.json.new', directory: 'DATA' });
+    expect(rename.options).toMatchObject({ from: 'customer-list.json.new', to: 'customer-list.json', directory: 'DATA', toDirectory: 'DATA' });
+    const files = await shell.files();
+    expect(Object.keys(files)).toEqual(['customer-list.json']);
+    const [owner, list] = files['customer-list.json'].split('\n');
+    expect(JSON.parse(owner)).toEqual({ company_id: who.plumber.company_id, plumber_id: who.plumber.id });
+    expect((JSON.parse(list) as Array<{ firstname: string }>).map((row) => row.firstname)).toEqual(['Maeve']);
+
+    await page.locator('#tabBar [data-tab="more"]').click();
+    await expectPage(page, 'MoreScreen');
+    await page.locator('#tabBar [data-tab="customers"]').click();
+    await expect(page.locator('#Customerlist')).toContainText("Maeve O'Brien");
+    await expect.poll(() => methodsSent(shell).filter((method) => method === 'getCustomerList').length).toBe(2);
+    expect(await shell.callsOf('Filesystem', 'writeFile')).toHaveLength(1);
+  });
+
+  test('a missing list file counts as no list; the saves still queued show as pending rows', async ({ page, hobvane }, testInfo) => {
+    const who = await storedLogin(hobvane);
+    const queued = JSON.stringify({
+      data: { ...CUSTOMER, firstname: 'Queued', plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, dataForSynch: '1', sync_id: '00000000-0000-4000-8000-000000000001', next_service_date: '9/11/2027' },
+      is_mobile: isAndroid(testInfo) ? 'android' : 'iphone',
+      method_name: 'customerAdd',
+    });
+    const dialogs = browserDialogs(page);
+    const shell = await startShell(page, testInfo, hobvane, {
+      connection: { connected: false, connectionType: 'none' },
+      preferences: { ...who.preferences, SynchingArrayStore: JSON.stringify([queued]) },
+      secure: who.secure,
+    });
+    await expectPage(page, 'CulstomerListScreen');
+    await expect(page.locator('#Customerlist > li.customer-card')).toHaveCount(1);
+    await expect(page.locator('#Customerlist > li.pending')).toContainText('Queued');
+    expect(await shell.callsOf('Filesystem', 'readFile')).toEqual([expect.objectContaining({ options: expect.objectContaining({ path: 'customer-list.json' }) })]);
+    expect(dialogs).toEqual([]);
+    expect(await shell.callsOf('Dialog', 'alert')).toEqual([]);
+  });
+
+  test('an earlier build\'s list in Preferences moves into the file; its old key then holds "null"', async ({ page, hobvane }, testInfo) => {
+    const who = await storedLogin(hobvane);
+    const old = [
+      { id: 11, plumber_id: who.plumber.id, firstname: 'Maeve', lastname: "O'Brien", next_service_date: '14/3/2027', dataForSynch: '0' },
+      { plumber_id: who.plumber.id, firstname: 'Uploaded', lastname: 'Add', next_service_date: '9/11/2027', dataForSynch: '1', sync_id: 'add-gone' },
+    ];
+    const shell = await startShell(page, testInfo, hobvane, {
+      connection: { connected: false, connectionType: 'none' },
+      preferences: { ...who.preferences, customerListData: JSON.stringify(old) },
+      secure: who.secure,
+    });
+    await expectPage(page, 'CulstomerListScreen');
+    await expect(page.locator('#Customerlist > li.customer-card h2')).toHaveText(["Maeve O'Brien", 'Uploaded Add']);
+    await expect(page.locator('#Customerlist > li.pending')).toHaveCount(1);
+    await expect.poll(async () => (await shell.preferences()).customerListData).toBe('null');
+    const file = (await shell.files())['customer-list.json'];
+    expect((JSON.parse(file.slice(file.indexOf('\n') + 1)) as Array<{ firstname: string }>).map((row) => row.firstname)).toEqual(['Maeve']);
+    // The file was written before the old key was emptied.
+    const order = (await shell.calls()).map((call) => `${call.pluginId}.${call.methodName} ${JSON.stringify(call.options.key ?? call.options.to ?? '')}`);
+    expect(order.indexOf('Filesystem.rename "customer-list.json"')).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('Filesystem.rename "customer-list.json"')).toBeLessThan(order.indexOf('Preferences.set "customerListData"'));
   });
 });

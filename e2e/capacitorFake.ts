@@ -95,12 +95,10 @@ const PLUGIN_HEADERS = [
   { name: 'CapacitorHttp', methods: promises('request', 'get', 'post', 'put', 'patch', 'delete') },
   { name: 'Device', methods: promises('getId', 'getInfo', 'getBatteryInfo', 'getLanguageCode', 'getLanguageTag') },
   { name: 'Dialog', methods: promises('alert', 'prompt', 'confirm') },
+  { name: 'Filesystem', methods: promises('readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy') },
   { name: 'Network', methods: [...promises('getStatus'), ...listenerMethods] },
+  { name: 'Share', methods: promises('canShare', 'share') },
   { name: 'Preferences', methods: promises('configure', 'get', 'set', 'remove', 'clear', 'keys', 'migrate', 'removeOld') },
-  {
-    name: 'Filesystem',
-    methods: promises('readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy', 'checkPermissions', 'requestPermissions'),
-  },
   {
     name: 'SecureStorage',
     methods: promises('setSynchronizeKeychain', 'internalGetItem', 'internalSetItem', 'internalRemoveItem', 'clearItemsWithPrefix', 'getPrefixedKeys'),
@@ -164,6 +162,7 @@ function nativeSide(setup: InPageSetup): void {
       }),
     },
     Dialog: { alert: () => ({}), confirm: () => 'held' },
+    Share: { share: () => ({ data: {} }) },
     Network: {
       getStatus: () => ({ data: connection }),
       addListener: (o, call) => (listeners.push({ call, eventName: o.eventName }), 'held'),
@@ -179,7 +178,7 @@ function nativeSide(setup: InPageSetup): void {
     },
     Filesystem: {
       readFile: (o) => (files.has(o.path) ? { data: { data: files.get(o.path) } } : missing(o.path)),
-      writeFile: (o) => (files.set(o.path, o.data), { data: { uri: `file:///data/${o.path}` } }),
+      writeFile: (o) => (files.set(o.path, o.data), { data: { uri: `file:///data/${o.directory === 'CACHE' ? 'cache/' : ''}${o.path}` } }),
       rename: (o) => {
         if (!files.has(o.from)) return missing(o.from);
         files.set(o.to, files.get(o.from)!);

@@ -5,11 +5,11 @@
  */
 import type { Dialog, Page, TestInfo } from '@playwright/test';
 import { API_PATH } from '../protocol/index';
-import { expectNoSeriousA11yViolations } from './axe';
-import { runRemindersCommand, readCommandOptions } from '../server/src/reminders/cli';
-import { MONTH_ABBREVIATIONS } from '../server/src/domain/service-date';
+import { MONTH_ABBREVIATIONS } from '../protocol/rules';
+import { readCommandOptions, runRemindersCommand } from '../server/src/reminders/cli';
 import { DEFAULT_LEAD_DAYS } from '../server/src/reminders/schedule';
 import { DEFAULT_REMINDER_SETTINGS } from '../server/src/reminders/settings';
+import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
 import {
   answerNextDialog,
@@ -30,8 +30,8 @@ import {
   type MailingServer,
   type OpenOptions,
   type SeenDialog,
-  screenshotFor,
   cachedServerList,
+  screenshotFor,
 } from './helpers';
 
 const NO_CACHED = 'No Customers are available in offline storage. Please connect your device to internet.';
@@ -684,6 +684,8 @@ test.describe('deletion', () => {
 /** A server of this file's own that delivers its mails to an SMTP peer of the test. */
 const mailTest = test.extend<object, { mailing: MailingServer }>({
   mailing: [
+    // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const mailing = await startMailingServer();
       await use(mailing);

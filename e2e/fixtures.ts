@@ -26,6 +26,8 @@ let plumberCount = 0;
 
 export const test = base.extend<object, { hobvane: RunningServer }>({
   hobvane: [
+    // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
       const server = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir, logLevel: 'warn' });
       await server.app.listen({ host: '127.0.0.1', port: 0 });

@@ -161,14 +161,14 @@ export async function cachedServerList(page: Page): Promise<{ owner: Record<stri
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('hobvane-customers');
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(new Error(String(request.error)));
     });
     try {
       if (!db.objectStoreNames.contains('list')) return undefined;
       const stored = await new Promise<{ owner: Record<string, unknown>; text: string } | undefined>((resolve, reject) => {
         const request = db.transaction('list').objectStore('list').get('current');
         request.onsuccess = () => resolve(request.result as { owner: Record<string, unknown>; text: string } | undefined);
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(new Error(String(request.error)));
       });
       return stored ? { owner: stored.owner, rows: JSON.parse(stored.text) as Record<string, unknown>[] } : undefined;
     } finally {
@@ -187,9 +187,9 @@ export async function storedCredentials(page: Page): Promise<Credentials | null 
       open.onsuccess = () => {
         const get = open.result.transaction('keys', 'readonly').objectStore('keys').get('login');
         get.onsuccess = () => resolve(get.result as CryptoKey);
-        get.onerror = () => reject(get.error);
+        get.onerror = () => reject(get.error ?? new Error('reading the login key failed'));
       };
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(open.error ?? new Error('opening the key store failed'));
     });
     const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
     const [iv, data] = sealed.split('.');

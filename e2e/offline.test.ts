@@ -17,6 +17,7 @@ import {
   goOffline,
   holdMethod,
   isAndroid,
+  loginFromIntro,
   openApp,
   PAGE_FORM_IDS,
   readStore,
@@ -629,5 +630,176 @@ test.describe('saves of one customer', () => {
       await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
       expect(await who.customers()).toEqual([firstname]);
     }
+  });
+});
+
+test.describe('one customer, end to end', () => {
+  test('a 29 February service saved offline shows 29/2 on its pending row, as the form showed it', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    const alert = answerNextDialog(page, testInfo);
+    await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
+    await alert;
+    // 2027 is no leap year: a date built in it would be 1 March.
+    await page.clock.setSystemTime(new Date(2027, 2, 10, 10, 0));
+    await addCustomer(page, testInfo, 'Leap', { day: 29, month: 2 });
+    await expect(rowOf(page, 'Leap')).toContainText('Next Service Date: 29/2/2028');
+    expect((await queued(page))[0].data.next_service_date).toBe('29/2/2028');
+  });
+
+  test('deleting a customer whose offline edit is queued drops the edit: its upload alerts nothing', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add('Anna', 'Bert');
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await goOffline(page);
+    await editCustomer(page, testInfo, 'Anna', 'Annie');
+    await editCustomer(page, testInfo, 'Bert', 'Bertie');
+
+    // Online again, with the upload of both edits held on its way.
+    const upload = await holdMethod(page, 'callSynchingProcessAPI', 1);
+    await goOnline(page);
+    await expect.poll(() => upload.held()).toBe(1);
+    await showListAgain(page);
+    // Android's dialogs are the browser's own: each is accepted as it comes.
+    const dialogs: string[] = [];
+    if (isAndroid(testInfo)) page.on('dialog', (dialog) => void (dialogs.push(dialog.message()), dialog.accept()));
+    const answered = isAndroid(testInfo) ? Promise.resolve() : answerNextDialog(page, testInfo, 'Yes').then(() => answerNextDialog(page, testInfo));
+    await rowOf(page, 'Annie').getByRole('link', { name: 'Delete' }).click();
+    await answered;
+    await expect.poll(() => who.customers()).toEqual(['Bert']);
+    expect(await queuedSaves(page)).toEqual([['customerEdit', 'Bertie']]);
+
+    // The held upload still carries the edit of the deleted customer: the server refuses that
+    // one, and the plumber who deleted the customer is not told it could not be saved.
+    await upload.release();
+    await expect.poll(() => who.customers()).toEqual(['Bertie']);
+    await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+    await nextTick(page);
+    expect(dialogs.filter((message) => message.includes('could not be saved'))).toEqual([]);
+    await expect(page.locator('[role="alertdialog"]', { hasText: 'could not be saved' })).toHaveCount(0);
+  });
+});
+
+/**
+ * Fills localStorage until only about `room` characters more fit, as a phone whose storage is
+ * nearly full. Returns nothing; `freeStorage` undoes it.
+ */
+async function fillStorage(page: Page, room: number): Promise<void> {
+  await page.evaluate((left) => {
+    localStorage.removeItem('filler');
+    let fits = 0;
+    let fails = 12 * 1024 * 1024;
+    while (fails - fits > 1) {
+      const size = Math.floor((fits + fails) / 2);
+      try {
+        localStorage.setItem('filler', 'x'.repeat(size));
+        fits = size;
+      } catch {
+        fails = size;
+      }
+    }
+    localStorage.setItem('filler', 'x'.repeat(Math.max(0, fits - left)));
+  }, room);
+}
+
+const freeStorage = (page: Page) => page.evaluate(() => localStorage.removeItem('filler'));
+
+test.describe('a phone whose storage is nearly full', () => {
+  const cases = [
+    { name: 'room for the queue entry: queued and shown, without alert', room: 20_000, fits: true },
+    { name: 'no room: the alert and nothing queued; saved again after freeing space', room: 0, fits: false },
+  ];
+  for (const { name, room, fits } of cases) {
+    test(`${name}; exactly one customer reaches the server`, async ({ page, hobvane }, testInfo) => {
+      const who = await plumberWith(hobvane);
+      await who.add('Anna');
+      await openAsPlumber(page, testInfo, hobvane.url, who);
+      await expect(customerRows(page)).toHaveCount(1);
+      await goOffline(page);
+      await fillStorage(page, room);
+      const dialogs: string[] = [];
+      page.on('dialog', (dialog) => void dialogs.push(dialog.message()));
+
+      await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
+      if (fits) {
+        await fillAndSaveCustomerForm(page, testInfo, { firstname: 'Roomy', ...FORM_VALUES });
+      } else {
+        const full = answerNextDialog(page, testInfo);
+        const save = isAndroid(testInfo)
+          ? page.locator('#AddCustomerPluginScreen').getByRole('button', { name: 'Save' })
+          : page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]');
+        for (const [member, value] of Object.entries({ firstname: 'Roomy', ...FORM_VALUES })) {
+          if (isAndroid(testInfo)) await page.locator(`#AddCustomerPluginScreen input[name="${member}"]`).fill(value);
+          else await page.locator(`#${PAGE_FORM_IDS[member]}`).fill(value);
+        }
+        await save.click();
+        expect((await full).message).toBe(STORAGE_FULL);
+        expect(await queued(page)).toEqual([]);
+        // Doing as told: space freed, the same save again.
+        await freeStorage(page);
+        await save.click();
+        await expectPage(page, 'CulstomerListScreen');
+      }
+      await expect(rowOf(page, 'Roomy')).toHaveClass(/pending/);
+      expect(await rowNames(page)).toEqual(['Anna Smith', 'Roomy Smith']);
+      expect(await queuedSaves(page)).toEqual([['customerAdd', 'Roomy']]);
+      expect(dialogs.filter((message) => message === STORAGE_FULL)).toHaveLength(fits || !isAndroid(testInfo) ? 0 : 1);
+
+      await freeStorage(page);
+      await goOnline(page);
+      await expect.poll(async () => (await readStore(page)).SynchingArrayStore).toBe('[]');
+      expect(await who.customers()).toEqual(['Anna', 'Roomy']);
+    });
+  }
+});
+
+test.describe('logout, then a plumber of another company', () => {
+  test('never sees a row of the first company: not from the kept list, not from a late list reply of the first login', async ({ page, hobvane }, testInfo) => {
+    const first = await plumberWith(hobvane);
+    await first.add('Alpha', 'Beta');
+    const second = await plumberWith(hobvane);
+    await openAsPlumber(page, testInfo, hobvane.url, first);
+    await expect(customerRows(page)).toHaveCount(2);
+    await expect.poll(async () => (await cachedServerList(page))?.rows.length).toBe(2);
+
+    // The list is asked for again; the server answers at once, but its reply reaches the phone
+    // only after the logout.
+    const heldReplies: Array<() => Promise<void>> = [];
+    await page.route(`**${API_PATH}`, async (route) => {
+      if (envelopeOf(route.request())?.method_name !== 'getCustomerList' || heldReplies.length > 0) return route.fallback();
+      const response = await route.fetch();
+      heldReplies.push(() => route.fulfill({ response }));
+    });
+    const lateList = { held: () => heldReplies.length, release: async () => void (await Promise.all(heldReplies.map((reply) => reply()))) };
+    await showListAgain(page);
+    await expect.poll(() => lateList.held()).toBe(1);
+    // The loading indicator covers the page while the reply is held: the taps are dispatched to
+    // the controls under it, so that the reply comes only after the logout.
+    await page.locator('#tabBar [data-tab="more"]').dispatchEvent('click');
+    await expectPage(page, 'MoreScreen');
+    const confirmed = answerNextDialog(page, testInfo, isAndroid(testInfo) ? undefined : 'Logout');
+    await page.locator('[data-action="sttBtnLogoutClicked"]').dispatchEvent('click');
+    await confirmed;
+    await expectPage(page, 'introScreen');
+    expect(await cachedServerList(page)).toBeUndefined();
+
+    // The other company's plumber logs in; the list fetch of that login fails in transport.
+    await page.route(`**${API_PATH}`, (route) =>
+      envelopeOf(route.request())?.method_name === 'getCustomerList' ? route.abort('connectionrefused') : route.fallback(),
+    );
+    await lateList.release();
+    const failure = answerNextDialog(page, testInfo);
+    await loginFromIntro(page, second.credentials);
+    expect((await failure).message).toBe(NETWORK_FAILURE);
+    await expectPage(page, 'CulstomerListScreen');
+    await expect(page.locator('#Customerlist h2', { hasText: /Alpha|Beta/ })).toHaveCount(0);
+    expect(await cachedServerList(page)).toBeUndefined();
+
+    // Offline from the next start too: nothing of the first company.
+    await goOffline(page);
+    const noList = answerNextDialog(page, testInfo);
+    await page.reload();
+    if (isAndroid(testInfo)) await page.clock.runFor(2100);
+    expect((await noList).message).toBe(NO_CACHED);
+    await expect(customerRows(page)).toHaveCount(0);
   });
 });

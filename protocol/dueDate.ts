@@ -2,12 +2,7 @@
  * When a yearly service falls due: one rule for the server (reminders, the calendar feed, the
  * export's dates) and the app (the list's "Due" view), so that both name the same day.
  */
-
-/** A yearly service day: day 1..31 of month 1..12 (the day is not checked against the month). */
-export interface ServiceDay {
-  day: number;
-  month: number;
-}
+import type { ServiceDay } from './rules';
 
 /** A calendar day; `month` 1..12. */
 export interface CalendarDay {

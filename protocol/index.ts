@@ -9,6 +9,9 @@
 /** The path of the one endpoint; the host is a setting of the app. */
 export const API_PATH = '/admin/webservices/api/';
 
+/** Where the server serves calendar feeds: this path, then a feed's secret token and ".ics". */
+export const CALENDAR_PATH = '/calendar/';
+
 /** What a method is, besides its request and reply data: declared once per method below. */
 export interface MethodTraits {
   /** Answered without a session; every other method is refused without one. */
@@ -29,6 +32,10 @@ export interface MethodTraits {
   showsIndicator: boolean;
   /** What a refusal does in the app when the call has no handler of its own for it. */
   failByDefault: 'alert' | 'silent';
+  /** Reads or writes a company's whole customer list: rate-limited per plumber. */
+  wholeList: boolean;
+  /** Carries a whole file: its request may be up to `LARGE_BODY_LIMIT` long. */
+  largeBody: boolean;
 }
 
 const USUAL: MethodTraits = {
@@ -39,9 +46,12 @@ const USUAL: MethodTraits = {
   renewsSession: true,
   showsIndicator: true,
   failByDefault: 'alert',
+  wholeList: false,
+  largeBody: false,
 };
 const PUBLIC: MethodTraits = { ...USUAL, public: true };
 const CUSTOMER_SAVE: MethodTraits = { ...USUAL, queueable: true, groupCommitted: true };
+const WHOLE_LIST: MethodTraits = { ...USUAL, wholeList: true };
 
 /** Every method the server answers, in the order of the app's server interface, and their traits. */
 export const METHODS = {
@@ -61,6 +71,10 @@ export const METHODS = {
   callSynchingProcessAPI: { ...USUAL, showsIndicator: false, failByDefault: 'silent' },
   customerDelete: { ...USUAL, groupCommitted: true },
   plumberLogout: { ...USUAL, renewsSession: false, showsIndicator: false, failByDefault: 'silent' },
+  customerExport: WHOLE_LIST,
+  customerImportPreview: { ...WHOLE_LIST, largeBody: true },
+  customerImport: WHOLE_LIST,
+  calendarFeed: WHOLE_LIST,
 } as const satisfies Record<string, MethodTraits>;
 
 export type MethodName = keyof typeof METHODS;
@@ -68,12 +82,15 @@ export type MethodName = keyof typeof METHODS;
 export const METHOD_NAMES: readonly MethodName[] = Object.keys(METHODS) as MethodName[];
 
 /** The methods that have a trait. */
-export function methodsWith(trait: { [K in keyof MethodTraits]: MethodTraits[K] extends boolean ? K : never }[keyof MethodTraits]): MethodName[] {
+function methodsWith(trait: { [K in keyof MethodTraits]: MethodTraits[K] extends boolean ? K : never }[keyof MethodTraits]): MethodName[] {
   return METHOD_NAMES.filter((name) => METHODS[name][trait]);
 }
 
 /** Methods that need no session. */
 export const PUBLIC_METHODS: readonly MethodName[] = methodsWith('public');
+
+/** The body limit of the methods that carry a file (the others keep the server's). */
+export const LARGE_BODY_LIMIT = 10 * 1024 * 1024;
 
 /** Ids travel as the server sent them: text or number. */
 export type Id = string | number;
@@ -205,6 +222,39 @@ export interface SyncReplyData {
   outcomes: SyncOutcome[];
 }
 
+/** How an imported file's bytes were read. */
+export type FileEncoding = 'utf-8' | 'windows-1252';
+
+/** A line of an imported file that is not added, and why. */
+export interface RefusedLine {
+  line: number;
+  reason: string;
+}
+
+/** What an import of a customer file would do; the rows wait on the server under `preview_token`. */
+export interface ImportPreviewData {
+  /** Rows that "customerImport" adds (duplicates not counted). */
+  added: number;
+  refused: RefusedLine[];
+  /** Rows that match a customer of the company, or an earlier row of the file, with the name they give. */
+  duplicates: { line: number; name: string }[];
+  /** Customers added that would get an automatic reminder within the reminder lead days. */
+  reminders_soon: number;
+  /** How the file's bytes were read. */
+  encoding: FileEncoding;
+  /** Header cells that name no column of a customer; their values are not imported. */
+  ignored_columns: string[];
+  preview_token: string;
+}
+
+/** The calendar feed's state; the addresses only when just made ("renew"). */
+export interface CalendarFeedData {
+  active: boolean;
+  /** The feed's https address (the server's own scheme when it is reached without TLS). */
+  url?: string;
+  webcal_url?: string;
+}
+
 /** Request `data` per method; member order is the order the app writes them in. */
 export interface RequestData {
   plumberLogin: Credentials;
@@ -244,6 +294,11 @@ export interface RequestData {
   callSynchingProcessAPI: { synchArray: string[] };
   customerDelete: { plumber_id?: Id; customer_id?: Id };
   plumberLogout: Record<string, never>;
+  customerExport: Record<string, never>;
+  /** `csv`: the file's text, or its bytes in base64 when `csv_encoding` is "base64". */
+  customerImportPreview: { csv: string; csv_encoding?: 'base64' };
+  customerImport: { preview_token: string; include_duplicates?: boolean };
+  calendarFeed: { action: 'status' | 'renew' | 'revoke' };
 }
 
 /** Reply `data` of a success, per method. */
@@ -264,4 +319,9 @@ export interface ReplyData {
   callSynchingProcessAPI: SyncReplyData;
   customerDelete: MessageData;
   plumberLogout: MessageData;
+  /** `csv`: the company's customers, with a byte-order mark; `file_name`: a name for the file. */
+  customerExport: { csv: string; file_name: string };
+  customerImportPreview: ImportPreviewData;
+  customerImport: { added: number };
+  calendarFeed: CalendarFeedData;
 }

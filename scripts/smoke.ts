@@ -4,14 +4,14 @@
  * Exits non-zero at the first step that fails.
  */
 import { randomBytes } from 'node:crypto';
-import { API_PATH, type MethodName } from '../protocol/index';
+import { API_PATH, type MethodName, type Reply, type ReplyData, type RequestData } from '../protocol/index';
 
 const base = process.env.SMOKE_URL || 'http://127.0.0.1:8080';
 const endpoint = new URL(API_PATH, base).href;
 /** The session cookie, kept as a browser would. */
 let cookie: string | undefined;
 
-async function call(method: MethodName, data: Record<string, unknown>): Promise<any> {
+async function call<M extends MethodName>(method: M, data: RequestData[M]): Promise<ReplyData[M]> {
   const body = new URLSearchParams({ info: JSON.stringify({ data, is_mobile: 'iphone', method_name: method }) });
   const response = await fetch(endpoint, {
     method: 'POST',
@@ -24,12 +24,12 @@ async function call(method: MethodName, data: Record<string, unknown>): Promise<
     if (pair.startsWith('hobvane_session=')) cookie = pair.endsWith('=') ? undefined : pair;
   }
   if (!response.ok) throw new Error(`${method}: HTTP ${response.status}`);
-  const reply = (await response.json()) as { status: string; data: any };
+  const reply = (await response.json()) as Reply<ReplyData[M]>;
   if (reply.status !== 'success') throw new Error(`${method} refused: ${JSON.stringify(reply.data)}`);
   return reply.data;
 }
 
-function check(condition: boolean, what: string): void {
+function check(condition: boolean, what: string): asserts condition {
   if (!condition) throw new Error(`check failed: ${what}`);
 }
 
@@ -62,19 +62,19 @@ async function main(): Promise<void> {
   };
   const added = await step('add', () => call('customerAdd', customer));
   const listed = await step('list', () => call('getCustomerList', { plumber_id: plumber.id }));
-  const row = listed.find((c: { id: unknown }) => c.id === added.id);
+  const row = listed.find((c) => c.id === added.id);
   check(row !== undefined, 'the added customer is listed');
   check(row.notes === notes, 'notes come back byte for byte');
-  check(/^5\/3\/\d{4}$/.test(row.next_service_date), 'next service date of Mar 5');
+  check(/^5\/3\/\d{4}$/.test(row.next_service_date ?? ''), 'next service date of Mar 5');
 
   await step('edit', () => call('customerEdit', { customer_id: String(row.id), ...customer, plumber_id: String(row.plumber_id), city: 'York', service_date: 'Oct 12' }));
-  const edited = (await call('getCustomerList', { plumber_id: plumber.id })).find((c: { id: unknown }) => c.id === added.id);
-  check(edited.city === 'York' && /^12\/10\/\d{4}$/.test(edited.next_service_date), 'the edit is listed');
+  const edited = (await call('getCustomerList', { plumber_id: plumber.id })).find((c) => c.id === added.id);
+  check(edited?.city === 'York' && /^12\/10\/\d{4}$/.test(edited.next_service_date ?? ''), 'the edit is listed');
 
   await step('e-mail', () => call('customerEmail', { plumber_id: plumber.id, customer_id: row.id }));
   await step('delete', () => call('customerDelete', { plumber_id: String(row.plumber_id), customer_id: String(row.id) }));
   const after = await call('getCustomerList', { plumber_id: plumber.id });
-  check(!after.some((c: { id: unknown }) => c.id === added.id), 'the deleted customer is gone');
+  check(!after.some((c) => c.id === added.id), 'the deleted customer is gone');
   await step('logout', () => call('plumberLogout', {}));
   console.log(`smoke test passed against ${base}`);
 }

@@ -22,6 +22,8 @@ import { createCustomerSave } from './modules/customerSave';
 import { installIntroScreen } from './modules/introScreen';
 import { installLoginScreen, type Login } from './modules/LoginScreen';
 import { installMore } from './modules/more';
+import { installCustomerFiles } from './modules/customerFiles';
+import { installCalendarFeed } from './modules/calendarFeed';
 import { SYNC_INTERVAL_MS, installSyncingProcess } from './modules/syncingProcess';
 import { CustomerCache, type CacheBackend } from './cache/customerCache';
 import { moveOldList } from './cache/moveOldList';
@@ -145,6 +147,8 @@ async function main(): Promise<void> {
   customerList = installCustomerList(shell, { api, form: customerForm, cache, queue, view: listView });
   installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue });
   installMore(shell, api, { shopAddress: config.shopAddress }, { queue, cache });
+  installCustomerFiles(shell, api, document);
+  installCalendarFeed(shell, api, document);
   deferPages(['ChangePasswordScreen'], async () => (await import('./modules/changePasswordModule')).installChangePassword(ui, api));
   deferPages(['HelpScreen'], async () => (await import('./modules/HelpModule')).installHelpModule(ui, api, { thumbnailHost: config.thumbnailHost }));
   deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./modules/MyProfile')).installMyProfile(ui, api));

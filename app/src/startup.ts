@@ -52,7 +52,7 @@ function dumpStore(shell: Shell): void {
 }
 
 /** The routing decision on the stored login flag and the online gate. */
-export async function route(shell: Shell, options: StartupOptions): Promise<void> {
+async function route(shell: Shell, options: StartupOptions): Promise<void> {
   try {
     await options.prepare?.();
   } catch (error) {

@@ -71,7 +71,7 @@ async function launch(profile: Profile): Promise<EngineDriver> {
   } catch (failure) {
     await stopProcess(server);
     await x.stop();
-    throw new Error(`WebKit did not start: ${String(failure)}\n${serverLog()}`);
+    throw new Error(`WebKit did not start: ${String(failure)}\n${serverLog()}`, { cause: failure });
   }
   await driver.manage().window().setRect(PHONE_WINDOW);
   await driver.manage().setTimeouts({ script: 30_000, pageLoad: 30_000 });

@@ -5,7 +5,7 @@ import { API_PATH } from '../../protocol/index';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
-import { registerEndpoint, failReply } from './http/endpoint';
+import { BODY_LIMIT, registerEndpoint, failReply } from './http/endpoint';
 import { NotAForm, parseForm } from './http/form';
 import { createLogger } from './http/logger';
 import { Refusal } from './http/refusal';
@@ -19,8 +19,10 @@ import { hashPassword } from './auth/passwords';
 import { MailSender } from './mail/sender';
 import { seedFreshDatabase } from './db/seed';
 import { registerResetPage } from './http/reset-page';
+import { registerCalendarFeed } from './http/calendar-feed';
 import { CustomerListCache } from './domain/customer-list-cache';
 import { isPostgres } from './db/dialect';
+import { deleteExpiredImportPreviews } from './db/import-previews';
 import { GroupCommit } from './db/group-commit';
 import { registerRequestLog, RequestLog } from './http/request-log';
 import { registerOptOutPage } from './http/opt-out-page';
@@ -32,10 +34,9 @@ export interface Server {
   close(): Promise<void>;
 }
 
-/** Largest request body: room for a sync upload of well over a thousand queued saves. */
-export const BODY_LIMIT = 8 * 1024 * 1024;
+export { BODY_LIMIT } from './http/endpoint';
 /** No phone waits longer than this for a reply. */
-export const REQUEST_TIMEOUT_MS = 20_000;
+const REQUEST_TIMEOUT_MS = 20_000;
 /** How often expired sessions and rate-limit counters are removed. */
 const HOUSEKEEPING_MS = 60 * 60_000;
 
@@ -55,6 +56,8 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   }
 
   const app = Fastify({
+    // The assertion picks Fastify's logger type parameter, which the rest of the server is typed with.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
     loggerInstance: createLogger(settings.logStream, settings.logLevel ?? 'info') as FastifyBaseLogger,
     trustProxy: settings.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
@@ -66,7 +69,9 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   // Bodies are parsed by our own code: a form keeps repeated fields, anything else is refused
   // by the handler with a clear message.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+  app.decorateRequest('formLength', 0);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (req, body, done) => {
+    req.formLength = (body as string).length;
     done(null, parseForm(body as string));
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (req, _body, done) => {
@@ -107,19 +112,20 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   registerEndpoint(app, { db, settings: resolved, services });
   registerResetPage(app, db, resolved, services);
   registerOptOutPage(app, db);
+  registerCalendarFeed(app, db, resolved, services);
   if (settings.staticDir) await registerStatic(app, settings.staticDir);
 
   await app.ready();
   sender?.start();
   const housekeeping = setInterval(() => {
     const now = Date.now();
-    Promise.all([services.sessions.purge(now), services.limiter.purge(now)]).catch((error) =>
+    Promise.all([services.sessions.purge(now), services.limiter.purge(now), deleteExpiredImportPreviews(db, now)]).catch((error) =>
       app.log.warn({ err: error }, 'housekeeping failed'),
     );
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   const rounds = settings.reminderRoundMinutes
-    ? new ReminderRounds(db, resolved.reminders, settings.reminderRoundMinutes * 60_000, app.log, services.kickMail)
+    ? new ReminderRounds(db, resolved.reminders, settings.reminderRoundMinutes * 60_000, app.log, () => services.kickMail())
     : undefined;
   rounds?.start();
   return {

@@ -5,9 +5,11 @@
  *   videos add --title T --name N --url URL
  *   videos remove ID
  *   outbox
+ *   customers export --company ID [--out FILE]
+ *   customers import --company ID --file PATH [--dry-run]
  *   reminders lead|cap|template|due|run|sent … (see reminders/cli.ts)
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
@@ -18,6 +20,11 @@ import { listMails } from './db/outbox';
 import type { Database } from './db/schema';
 import { deleteHelpVideo, insertHelpVideo, listHelpVideos, setSiteContent } from './db/site-content';
 import { seedFreshDatabase } from './db/seed';
+import { listCustomersOfCompany } from './db/customers';
+import { findCompany, listPlumbersOfCompany } from './db/plumbers';
+import { customersCsv } from './domain/customer-export';
+import { addImportedRows, planImport, rowsToAdd } from './domain/import-plan';
+import { Refusal } from './http/refusal';
 import { readCommandOptions, ReminderCommandError, REMINDERS_USAGE, runRemindersCommand } from './reminders/cli';
 import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/settings';
 
@@ -27,6 +34,9 @@ const USAGE = `usage:
   npm run cli -- videos add --title T --name N --url URL
   npm run cli -- videos remove ID
   npm run cli -- outbox
+  npm run cli -- customers export --company ID [--out FILE]
+  npm run cli -- customers import --company ID --file PATH [--dry-run]
+
 ${REMINDERS_USAGE}`;
 
 /** A mistake in the command line; shown with the usage. */
@@ -94,6 +104,25 @@ export async function runCli(
       for (const line of m.body.split('\n')) print(`  | ${line}`);
     }
     if (mails.length === 0) print('The outbox is empty.');
+  } else if (group === 'customers' && action === 'export') {
+    const opts = options(rest);
+    const companyId = await companyOption(db, opts);
+    const csv = customersCsv(await listCustomersOfCompany(db, companyId), new Date(now));
+    const out = opts.get('out');
+    if (out) {
+      await writeFile(out, csv, 'utf8');
+      print(`Customers of company ${companyId} written to ${out}.`);
+    } else {
+      print(csv.replace(/\r\n$/, ''));
+    }
+  } else if (group === 'customers' && action === 'import') {
+    const dryRun = rest.includes('--dry-run');
+    const opts = options(rest.filter((arg) => arg !== '--dry-run'));
+    const companyId = await companyOption(db, opts);
+    const [owner] = await listPlumbersOfCompany(db, companyId);
+    if (!owner) throw new UsageError(`company ${companyId} has no plumber to own the customers`);
+    const bytes = await readFile(required(opts, 'file'));
+    await importFile(db, bytes, { companyId, plumberId: owner.id, now, dryRun }, print);
   } else if (group === 'reminders') {
     try {
       await runRemindersCommand(db, action, readCommandOptions(rest), reminders, print);
@@ -103,6 +132,38 @@ export async function runCli(
   } else {
     throw new UsageError(args.length ? `unknown command: ${args.join(' ')}` : 'no command given');
   }
+}
+
+async function companyOption(db: Kysely<Database>, opts: Map<string, string>): Promise<number> {
+  const id = Number(required(opts, 'company'));
+  if (!Number.isInteger(id) || !(await findCompany(db, id))) throw new UsageError(`no company has the ID ${opts.get('company')}`);
+  return id;
+}
+
+/** Imports a customer file as the app does, duplicates skipped; prints what was (or would be) done. */
+async function importFile(
+  db: Kysely<Database>,
+  bytes: Uint8Array,
+  run: { companyId: number; plumberId: number; now: number; dryRun: boolean },
+  print: (line: string) => void,
+): Promise<void> {
+  let added = 0;
+  try {
+    await db.transaction().execute(async (trx) => {
+      const plan = await planImport(trx, run.companyId, bytes);
+      if (plan.encoding !== 'utf-8') print(`The file is not UTF-8: read as ${plan.encoding}.`);
+      for (const column of plan.ignoredColumns) print(`Column "${column}" ignored.`);
+      for (const { line, reason } of plan.refused) print(`Line ${line} refused: ${reason}`);
+      for (const { line } of plan.rows.filter((row) => row.duplicate)) print(`Line ${line} skipped: the customer is there already.`);
+      const rows = rowsToAdd(plan.rows, false);
+      added = rows.length;
+      if (!run.dryRun) await addImportedRows(trx, rows, run);
+    });
+  } catch (error) {
+    if (error instanceof Refusal) throw new UsageError(error.message);
+    throw error;
+  }
+  print(run.dryRun ? `Dry run: ${added} customers would be added.` : `${added} customers added.`);
 }
 
 async function main(): Promise<number> {

@@ -58,19 +58,27 @@ export interface RateLimitSettings {
   /** Calls of each public method per IP in `publicWindowMs`. */
   publicCallsPerIp: number;
   publicWindowMs: number;
+  /** Calls of each whole-list method (export, import, calendar feed) per plumber in `wholeListWindowMs`. */
+  wholeListCallsPerPlumber: number;
+  wholeListWindowMs: number;
+  /** Reads of calendar feeds per IP in `publicWindowMs`. */
+  feedReadsPerIp: number;
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   loginFailuresPerAddressAndIp: 10,
   loginWindowMs: 15 * 60_000,
   loginFailuresPerAddress: 100,
   addressWindowMs: 60 * 60_000,
   publicCallsPerIp: 120,
   publicWindowMs: 60_000,
+  wholeListCallsPerPlumber: 30,
+  wholeListWindowMs: 10 * 60_000,
+  feedReadsPerIp: 120,
 };
 
 /** Origins of the app's native shells (iOS and Android web views). */
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 function numberFromEnv(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === '') return undefined;
@@ -83,7 +91,7 @@ function numberFromEnv(value: string | undefined): number | undefined {
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
  * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), TRUST_PROXY ("true", or
  * the proxy's addresses), SESSION_DAYS, LOG_LEVEL, SEED ("false": no seed), and the rate limits RATE_LOGIN_PER_ADDRESS_IP,
- * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP; the reminders' REMINDER_LEAD_DAYS,
+ * RATE_LOGIN_PER_ADDRESS, RATE_PUBLIC_PER_IP, RATE_WHOLE_LIST_PER_PLUMBER, RATE_FEED_PER_IP; the reminders' REMINDER_LEAD_DAYS,
  * REMINDER_DAILY_CAP, REMINDER_NEW_COMPANY_CAP and REMINDER_ROUND_MINUTES (default 60;
  * REMINDER_ROUND "false": no rounds in this process), their links' origin PUBLIC_URL else HOST and PORT.
  */
@@ -95,6 +103,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   if (perAddressAndIp) rateLimits.loginFailuresPerAddressAndIp = perAddressAndIp;
   if (perAddress) rateLimits.loginFailuresPerAddress = perAddress;
   if (publicPerIp) rateLimits.publicCallsPerIp = publicPerIp;
+  const wholeListPerPlumber = numberFromEnv(env.RATE_WHOLE_LIST_PER_PLUMBER);
+  const feedPerIp = numberFromEnv(env.RATE_FEED_PER_IP);
+  if (wholeListPerPlumber) rateLimits.wholeListCallsPerPlumber = wholeListPerPlumber;
+  if (feedPerIp) rateLimits.feedReadsPerIp = feedPerIp;
   const trust = env.TRUST_PROXY?.trim();
   const reminders: Partial<ReminderSettings> = {
     linkOrigin: originOf(env.PUBLIC_URL ?? '') ?? `http://${env.HOST || '127.0.0.1'}:${env.PORT || 8080}`,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextServiceDate } from '../src/domain/service-date';
+import { nextServiceDate } from '../../protocol/rules';
 import { customerData, describeOnEachDatabase, newPlumber } from './helpers';
 
 const ROW_MEMBERS = [

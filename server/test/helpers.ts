@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { API_PATH, type MethodName } from '../../protocol/index';
+import { API_PATH } from '../../protocol/index';
 import { buildServer, type Server } from '../src/app';
 import type { ServerSettings } from '../src/settings';
 
@@ -149,14 +149,14 @@ export class Phone {
     return response;
   }
 
-  async call(method: MethodName | string, data: unknown, options: CallOptions = {}): Promise<Reply> {
+  async call(method: string, data: unknown, options: CallOptions = {}): Promise<Reply> {
     const response = await this.post(envelopeBody(method, data, options.isMobile), options);
     if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode}: ${response.body}`);
     return response.json();
   }
 
   /** Calls and expects success. @returns the reply's data */
-  async ok(method: MethodName | string, data: unknown, options: CallOptions = {}): Promise<any> {
+  async ok(method: string, data: unknown, options: CallOptions = {}): Promise<any> {
     const reply = await this.call(method, data, options);
     if (reply.status !== 'success') throw new Error(`${method} refused: ${JSON.stringify(reply.data)}`);
     return reply.data;

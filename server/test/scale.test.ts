@@ -70,12 +70,12 @@ async function startProcess(databaseUrl: string): Promise<{ url: string; child: 
   });
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening at (http:\/\/[\d.:]+)/.exec(output);
       if (match) resolve(match[1]);
     });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('exit', (code) => reject(new Error(`server process ended (${code}): ${output}`)));
   });
   return { url, child };

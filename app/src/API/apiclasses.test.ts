@@ -488,7 +488,7 @@ describe('renewal of an expired session', () => {
     held[1].reply(success({ id: 9, company_id: 2 }));
     await settle();
     expect(deps.onSilentLoginSuccess).toHaveBeenCalledWith({ id: 9, company_id: 2 });
-    expect(held[2].init.body?.toString()).toBe(held[0].init.body?.toString());
+    expect(String(held[2].init.body as URLSearchParams)).toBe(String(held[0].init.body as URLSearchParams));
     held[2].reply(success([{ id: 1 }]));
     await settle();
     expect(h.onSuccess).toHaveBeenCalledWith([{ id: 1 }]);

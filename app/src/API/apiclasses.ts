@@ -22,7 +22,7 @@ import {
 import { createEnvelopeCodec, type EnvelopeDeps } from './envelope';
 import { createTransport, type Call, type MethodPolicy, type TransportDeps } from './transport';
 
-export type { Call, CallHandlers, CallOptions, TransportFailure } from './transport';
+export type { Call, TransportFailure } from './transport';
 export { NETWORK_FAILURE_MESSAGE } from './transport';
 
 /** What the server interface needs from the shell and the account module: what its envelopes and its transport need. */
@@ -87,6 +87,14 @@ export interface Api {
   sendCustomerSave(record: CustomerRecord, method: CustomerSaveMethod, call: Call<ReplyData[CustomerSaveMethod]>): void;
   /** "plumberLogout": posted without waiting; no indicator, no alert, no handler. */
   plumberLogout(): void;
+  /** "customerExport": the company's customers as a CSV file's text and a name for the file. */
+  customerExport(call: Call<ReplyData['customerExport']>): void;
+  /** "customerImportPreview" with a file's bytes in base64: what its import would do. */
+  customerImportPreview(fileBase64: string, call: Call<ReplyData['customerImportPreview']>): void;
+  /** "customerImport": adds the rows of a preview. */
+  customerImport(previewToken: string, includeDuplicates: boolean, call: Call<ReplyData['customerImport']>): void;
+  /** "calendarFeed": the state of the plumber's calendar address, or a new one, or none. */
+  calendarFeed(action: RequestData['calendarFeed']['action'], call: Call<ReplyData['calendarFeed']>): void;
 }
 
 /** A method's handling in the transport, as the method is declared in the wire contract. */
@@ -170,5 +178,10 @@ export function createApi(deps: ApiDeps): Api {
       send('customerDelete', { plumber_id: plumberId, customer_id: customerId }, call),
     sendCustomerSave: (record, method, call) => send(method, record, call),
     plumberLogout: () => send('plumberLogout', {}, { onSuccess: ignore, onFail: ignore, networkAlert: false }),
+    customerExport: (call) => send('customerExport', {}, call),
+    customerImportPreview: (fileBase64, call) => send('customerImportPreview', { csv: fileBase64, csv_encoding: 'base64' }, call),
+    customerImport: (previewToken, includeDuplicates, call) =>
+      send('customerImport', { preview_token: previewToken, include_duplicates: includeDuplicates }, call),
+    calendarFeed: (action, call) => send('calendarFeed', { action }, call),
   };
 }

@@ -23,12 +23,12 @@ export interface EnvelopeCodec {
    * Returns the envelope text of one request: compact JSON with the members `data`,
    * `is_mobile` and `method_name` in that order. Writes the request log entry.
    */
-  createRequestData<M extends MethodName>(data: RequestData[M], methodName: M): string;
+  createRequestData: <M extends MethodName>(data: RequestData[M], methodName: M) => string;
   /**
    * Writes the reply log entry, then reads the reply text. A text that is not a JSON object,
    * and a refusal without a non-empty text `data.message`, become a refusal with a message of ours.
    */
-  parseResponse(text: string): Reply<unknown>;
+  parseResponse: (text: string) => Reply<unknown>;
 }
 
 export function createEnvelopeCodec(deps: EnvelopeDeps): EnvelopeCodec {
@@ -60,7 +60,7 @@ function readReply(text: string): Reply<unknown> {
   if (reply.status === 'success') return { status: 'success', data: reply.data };
   const data = isRecord(reply.data) ? reply.data : {};
   const message = typeof data.message === 'string' && data.message !== '' ? data.message : REFUSED_WITHOUT_MESSAGE;
-  return refusal({ ...data, message } as FailData);
+  return refusal({ ...data, message });
 }
 
 function refusal(data: FailData): Reply<never> {

@@ -39,7 +39,7 @@ function maskValue(value: unknown): Masked {
   }
   if (value !== null && typeof value === 'object') {
     // A prototype-free copy, so that a member named "__proto__" stays a member.
-    const copy: Record<string, unknown> = Object.create(null);
+    const copy = Object.create(null) as Record<string, unknown>;
     let changed = false;
     for (const [name, member] of Object.entries(value)) {
       if (SECRET_MEMBERS.has(name)) {

@@ -4,21 +4,19 @@
  * Opening the form in a mode is here too, since only it knows which form a device uses.
  */
 import type { CustomerRecord } from '../../../protocol/index';
+import { INVALID_EMAIL_MESSAGE, MAX_MOBILE_LENGTH, MOBILE_TOO_LONG_MESSAGE, nextServiceDate } from '../../../protocol/rules';
 import { ADD_CUSTOMER_TAG, type AddCustomerPlugin } from '../plugins/addCustomerPlugin';
 import type { CustomerFormOpener } from './customerList';
+import { textOf } from './customerRecord';
 import { PAGE_FORM_FIELDS, readPageForm, CUSTOMER_TEXT_MEMBERS, type CustomerEntries, type CustomerSave } from './customerSave';
 import { fillMonthOptions, fitDayOptions } from './daySelect';
 import { getObjConsumer, getPageType, setObjConsumer, setPageType } from './formMode';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
-import { nextServiceDate } from './serviceDate';
 import { showReminderSwitch } from './reminderSwitch';
 
 /** The entries the checks read: the first ten text members. */
 type CheckedEntries = Pick<CustomerEntries, 'firstname' | 'lastname' | 'mobile_no' | 'email_id' | 'address' | 'city' | 'county' | 'country' | 'postcode' | 'boiler_make'>;
-
-/** The longest mobile number the forms accept, in characters. */
-export const MOBILE_MAX_LENGTH = 11;
 
 const EMPTY_RULES: ReadonlyArray<readonly [keyof CheckedEntries, string]> = [
   ['address', '-Please enter address.'],
@@ -38,15 +36,11 @@ export function customerFormMessage(entries: CheckedEntries, validateEmail: (tex
   if (entries.firstname === '') lines.push('-Please enter first name.');
   if (entries.lastname === '') lines.push('-Please enter last name.');
   if (entries.mobile_no === '') lines.push('-Please enter mobile number.');
-  else if ([...entries.mobile_no].length > MOBILE_MAX_LENGTH) lines.push('-Mobile number should not be greater than 11 Character.');
+  else if ([...entries.mobile_no].length > MAX_MOBILE_LENGTH) lines.push(`-${MOBILE_TOO_LONG_MESSAGE}`);
   if (entries.email_id === '') lines.push('-Please enter email address.');
-  else if (!validateEmail(entries.email_id)) lines.push('-Please enter a valid email address.');
+  else if (!validateEmail(entries.email_id)) lines.push(`-${INVALID_EMAIL_MESSAGE}`);
   for (const [member, message] of EMPTY_RULES) if (entries[member] === '') lines.push(message);
   return lines.map((line) => `${line}\n`).join('');
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The native record's checked members; a missing one counts as empty. */
@@ -71,7 +65,7 @@ export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin
   const showReminders = (record: CustomerRecord | undefined) => showReminderSwitch(reminderBox(), doc.getElementById('reminderOptedOut')!, record);
 
   function setNextServiceDate(): void {
-    field('tfNSDate').value = nextServiceDate(Number(daySelect().value), Number(monthSelect().value));
+    field('tfNSDate').value = nextServiceDate({ day: Number(daySelect().value), month: Number(monthSelect().value) }, new Date());
   }
 
   /** A month change keeps the day within the month, then shows the date. */

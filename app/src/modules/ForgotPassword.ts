@@ -7,7 +7,7 @@ import { forgotPasswordMessage } from './accountForms';
 import type { Shell } from './global';
 import { formMaySend } from './formGate';
 
-export const FORGOT_PASSWORD_OFFLINE_MESSAGE =
+const FORGOT_PASSWORD_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot generate new password using Hobvane. Please check your connection to forgot password.';
 
 const EMAIL_FIELD = 'fpEmail';

@@ -9,12 +9,12 @@ import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
 
 /** Store key of the cached help video list. */
-export const HELP_VIDEOS_KEY = 'HelpVideoListData';
+const HELP_VIDEOS_KEY = 'HelpVideoListData';
 
-export const NO_HELP_VIDEOS_MESSAGE = 'No help videos available in offline storage. Please connect your device to internet.';
+const NO_HELP_VIDEOS_MESSAGE = 'No help videos available in offline storage. Please connect your device to internet.';
 
 /** Where the video service's embedded players live; the page's frame-src allows this host only. */
-export const EMBED_BASE = 'https://www.youtube.com/embed/';
+const EMBED_BASE = 'https://www.youtube.com/embed/';
 
 /** The length of a video id on the video service. */
 const VIDEO_ID_LENGTH = 11;
@@ -52,11 +52,6 @@ export interface HelpSettings {
 /** `helpVideosObj`: the list as last read back from the store. */
 let helpVideosObj: HelpVideoRecord[] = [];
 
-/** The help videos as last read back from the store. */
-export function getHelpVideosObj(): readonly HelpVideoRecord[] {
-  return helpVideosObj;
-}
-
 function readCachedVideos(shell: Shell): HelpVideoRecord[] | undefined {
   const cached = shell.readJSON<unknown>(HELP_VIDEOS_KEY);
   return Array.isArray(cached) ? (cached as HelpVideoRecord[]) : undefined;
@@ -65,6 +60,8 @@ function readCachedVideos(shell: Shell): HelpVideoRecord[] | undefined {
 function textLine(doc: Document, className: string, text: unknown): HTMLElement {
   const line = doc.createElement('p');
   line.className = className;
+  // A number from the server shows as written; the server sends no objects here.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   line.textContent = typeof text === 'string' ? text : String(text ?? '');
   return line;
 }

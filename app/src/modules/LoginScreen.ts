@@ -13,9 +13,9 @@ import { callSynchingProcess } from './syncingProcess';
 import { formMaySend } from './formGate';
 
 /** The title of the alert that lists the login form's failed rules. */
-export const LOGIN_ERROR_TITLE = 'Login Error';
+const LOGIN_ERROR_TITLE = 'Login Error';
 
-export const LOGIN_OFFLINE_MESSAGE =
+const LOGIN_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot login to Hobvane. Please check your connection to login.';
 
 let currentUser: PlumberRecord | undefined;
@@ -35,18 +35,18 @@ export interface Login {
   /** The manual login request (also the login that follows a sign-up). */
   dologin(credentials: Credentials): void;
   /** The automatic login at start with the stored credentials. */
-  autologin(credentials: Credentials): void;
+  autologin: (credentials: Credentials) => void;
   /** The refused automatic login (also a refused silent login of the transport). */
   autologinFailed(data: FailData): void;
 }
 
 export interface LoginOptions {
   /** The start from the cached records, for an automatic login that cannot reach the server. */
-  offlineStart(): void;
+  offlineStart: () => void;
   queue: Pick<SaveQueue, 'companies' | 'clear'>;
   cache: Pick<CustomerCache, 'clear' | 'newLogin'>;
   /** Asks the browser to keep the app's storage (the cached list, the queue) under pressure; not awaited. */
-  keepStorage?(): void;
+  keepStorage?: () => void;
 }
 
 /**

@@ -9,7 +9,7 @@ import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
 import { formMaySend } from './formGate';
 
-export const EDIT_PROFILE_OFFLINE_MESSAGE =
+const EDIT_PROFILE_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot edit your profile to Hobvane. Please check your connection to edit profile.';
 
 /** The window height less this is the height of My Profile's scrolled area. */
@@ -27,6 +27,8 @@ type AnyRecord = Record<string, unknown> | undefined;
 
 function text(record: AnyRecord, member: string): string {
   const value = record?.[member];
+  // Members arrive as text or numbers, which show as sent.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return value === undefined || value === null ? '' : String(value);
 }
 
@@ -34,7 +36,7 @@ function text(record: AnyRecord, member: string): string {
  * A plumber who joined an existing company did not found it: the company's fields stay as the
  * founder keeps them, as the Sign Up page locks them after a lookup.
  */
-export function joinedExistingCompany(plumber: PlumberRecord | undefined): boolean {
+function joinedExistingCompany(plumber: PlumberRecord | undefined): boolean {
   return text(plumber, 'existing_customer_company_code') !== '';
 }
 

@@ -10,7 +10,7 @@ import type { Login } from './LoginScreen';
 import { bindNameKeys } from './nameKeys';
 import { formMaySend } from './formGate';
 
-export const SIGNUP_OFFLINE_MESSAGE =
+const SIGNUP_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot create new account to Hobvane. Please check your connection to signup.';
 
 /** The window height less this is the height of the area that holds the fields. */

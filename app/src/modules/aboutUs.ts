@@ -11,9 +11,9 @@ import type { Shell } from './global';
 import { openBrowserWindow } from './more';
 
 /** Store key of the cached About Us content record. */
-export const ABOUT_US_KEY = 'aboutusData';
+const ABOUT_US_KEY = 'aboutusData';
 
-export const NO_ABOUT_US_MESSAGE = 'No about us content available in offline storage. Please connect your device to internet.';
+const NO_ABOUT_US_MESSAGE = 'No about us content available in offline storage. Please connect your device to internet.';
 
 /**
  * What the content may not bring besides scripts and event handlers, which DOMPurify always
@@ -33,7 +33,7 @@ let sanitizer: Promise<Sanitize> | undefined;
 /** DOMPurify is loaded on the first About Us content only, not with the app. */
 function loadSanitizer(): Promise<Sanitize> {
   sanitizer ??= import('dompurify').then(
-    ({ default: DOMPurify }) => (html: string) => DOMPurify.sanitize(html, PURIFY_CONFIG) as string,
+    ({ default: DOMPurify }) => (html: string) => DOMPurify.sanitize(html, PURIFY_CONFIG),
     (error: unknown) => {
       sanitizer = undefined;
       throw error;

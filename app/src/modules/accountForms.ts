@@ -4,10 +4,9 @@
  * break. The empty text means the form is valid. Values are tested exactly as typed.
  */
 
-/** The shortest password the forms accept. */
-export const MIN_PASSWORD_LENGTH = 8;
-/** The longest mobile number the forms accept. */
-export const MAX_MOBILE_LENGTH = 11;
+import {
+  INVALID_EMAIL_MESSAGE, MAX_MOBILE_LENGTH, MIN_PASSWORD_LENGTH, MOBILE_TOO_LONG_MESSAGE, PASSWORD_TOO_SHORT_MESSAGE,
+} from '../../../protocol/rules';
 
 type EmailCheck = (text: string) => boolean;
 
@@ -19,12 +18,12 @@ function required(value: string, emptyText: string): string {
 
 function emailRule(value: string, emptyText: string, validateEmail: EmailCheck): string {
   if (value === '') return line(emptyText);
-  return validateEmail(value) ? '' : line('Please enter a valid email address.');
+  return validateEmail(value) ? '' : line(INVALID_EMAIL_MESSAGE);
 }
 
 function passwordRule(value: string, emptyText: string): string {
   if (value === '') return line(emptyText);
-  return value.length < MIN_PASSWORD_LENGTH ? line('Use at least 8 characters for password.') : '';
+  return value.length < MIN_PASSWORD_LENGTH ? line(PASSWORD_TOO_SHORT_MESSAGE) : '';
 }
 
 function confirmationRules(password: string, confirmation: string): string {
@@ -34,7 +33,7 @@ function confirmationRules(password: string, confirmation: string): string {
 
 function mobileRule(value: string): string {
   if (value === '') return line('Please enter mobile number.');
-  return value.length > MAX_MOBILE_LENGTH ? line('Mobile number should not be greater than 11 Character.') : '';
+  return value.length > MAX_MOBILE_LENGTH ? line(MOBILE_TOO_LONG_MESSAGE) : '';
 }
 
 export interface LoginForm {
@@ -112,5 +111,5 @@ export function profileFormMessage(form: ProfileForm, validateEmail: EmailCheck)
 /** The one-sentence message of the forgot-password page: no leading "-", no line break. */
 export function forgotPasswordMessage(email: string, validateEmail: EmailCheck): string {
   if (email === '') return 'Please enter email.';
-  return validateEmail(email) ? '' : 'Please enter a valid email address.';
+  return validateEmail(email) ? '' : INVALID_EMAIL_MESSAGE;
 }

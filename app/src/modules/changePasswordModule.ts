@@ -9,7 +9,7 @@ import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
 import { formMaySend } from './formGate';
 
-export const CHANGE_PASSWORD_OFFLINE_MESSAGE =
+const CHANGE_PASSWORD_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot chnage your password. Please check your connection.';
 
 const FIELDS = ['tfCurrentPassword', 'tfNewPassword', 'tfRenterNewPassword'] as const;

@@ -10,43 +10,25 @@ import type { ActionContext } from '../platform/screens';
 import { identityOfRow } from '../queue/queuedSave';
 import type { SaveQueue } from '../queue/saveQueue';
 import type { CustomerFormOpener, CustomerList } from './customerList';
+import { textOf } from './customerRecord';
 import type { Shell } from './global';
 import { lastReminderText } from './lastReminder';
 import { getCurrentUser } from './LoginScreen';
 
-export const DELETE_OFFLINE_MESSAGE =
+const DELETE_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot delete customer form Hobvane. Please check your connection to delete customer.';
-export const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?';
-export const DELETED_MESSAGE = 'The customer has been successfully deleted';
-export const MAIL_SENT_MESSAGE = 'Mail sent successfully.';
+const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?';
+const DELETED_MESSAGE = 'The customer has been successfully deleted';
+const MAIL_SENT_MESSAGE = 'Mail sent successfully.';
 
 /** The confirmation buttons: declining first. */
 const NO_YES = 'No,Yes';
 
 let customerObj: CustomerRecord | undefined;
-let deleteIndex: number | undefined;
-
-/** `customerObj`: the copy of the record shown on the details page. */
-export function getCustomerObj(): CustomerRecord | undefined {
-  return customerObj;
-}
-
-export function setCustomerObj(record: CustomerRecord | undefined): void {
-  customerObj = record;
-}
-
-/** `deleteIndex`: the row index whose confirmation is open, or `undefined`. */
-export function getDeleteIndex(): number | undefined {
-  return deleteIndex;
-}
 
 /** The reminder confirmation: the name between double quotation marks. */
-export function reminderConfirmation(record: CustomerRecord): string {
+function reminderConfirmation(record: CustomerRecord): string {
   return `Are you sure want to send reminder mail to "${textOf(record.firstname)} ${textOf(record.lastname)}"?`;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The details page's value elements, by record member. */
@@ -111,15 +93,13 @@ export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts
     api.DeleteCustomerAPI(record.plumber_id as Id, record.id, { onSuccess: () => void DeleteSuccess(record) });
   }
 
-  function DeleteCustomer(record: CustomerRecord | undefined, index: number | undefined): void {
+  function DeleteCustomer(record: CustomerRecord | undefined): void {
     if (!shell.isOnline()) {
       shell.showAlert(DELETE_OFFLINE_MESSAGE);
       return;
     }
     if (!record) return;
-    deleteIndex = index;
     const onConfirmDelete = () => {
-      deleteIndex = undefined;
       sendDelete(record);
     };
     shell.showConfirm(DELETE_CONFIRMATION, NO_YES, onConfirmDelete);
@@ -129,14 +109,12 @@ export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts
     shell.showAlert(MAIL_SENT_MESSAGE);
   }
 
-  function SendMailToCustomer(record: CustomerRecord | undefined, index: number | undefined): void {
+  function SendMailToCustomer(record: CustomerRecord | undefined): void {
     if (!record) return;
-    deleteIndex = index;
     const onConfirmSendMail = () => {
       const plumberId = getCurrentUser()?.id ?? shell.getUserObject()?.id;
       // A refusal shows the server's message; only a success says the mail went.
       api.SendMailAPICall(plumberId as Id, record.id, { onSuccess: SendMailAPICallSuccess });
-      deleteIndex = undefined;
     };
     shell.showConfirm(reminderConfirmation(record), NO_YES, onConfirmSendMail);
   }
@@ -145,6 +123,6 @@ export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts
   shell.onPage('ViewCustomerScreen', 'beforeshow', fillDetails);
   shell.onAction('ViewCustomerDetails', (context) => ViewCustomerDetails(tapped(context)));
   shell.onAction('btnEditConsumerPressed', btnEditConsumerPressed);
-  shell.onAction('DeleteCustomer', (context) => DeleteCustomer(tapped(context), context.index));
-  shell.onAction('SendMailToCustomer', (context) => SendMailToCustomer(tapped(context), context.index));
+  shell.onAction('DeleteCustomer', (context) => DeleteCustomer(tapped(context)));
+  shell.onAction('SendMailToCustomer', (context) => SendMailToCustomer(tapped(context)));
 }

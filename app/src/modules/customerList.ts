@@ -6,16 +6,16 @@ import type { CustomerRecord, FailData } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import type { CacheOwner, CustomerCache } from '../cache/customerCache';
 import type { SaveQueue } from '../queue/saveQueue';
-import { isPending, lacksServerId } from './customerRecord';
+import { isPending, lacksServerId, textOf } from './customerRecord';
 import type { ListView } from './dueView';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
 
-export const NO_CACHED_CUSTOMERS_MESSAGE =
+const NO_CACHED_CUSTOMERS_MESSAGE =
   'No Customers are available in offline storage. Please connect your device to internet.';
 
 /** The quiet line under the search box when the phone cannot keep the list for offline use. */
-export const LIST_NOT_KEPT_MESSAGE = 'This list is too large to keep on this phone for offline use';
+const LIST_NOT_KEPT_MESSAGE = 'This list is too large to keep on this phone for offline use';
 
 /** What the details page and the saves use of the list. */
 export interface CustomerList {
@@ -33,17 +33,13 @@ export interface CustomerFormOpener {
 }
 
 /** What the list works with besides the shell and the server. */
-export interface CustomerListParts {
+interface CustomerListParts {
   api: Pick<Api, 'getCoustomerList'>;
   form: CustomerFormOpener;
   cache: CustomerCache;
   queue: SaveQueue;
   /** Which of the rows to draw, in which order (the "All" and "Due" views); all, as listed, without one. */
   view?: ListView;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 function actionLink(doc: Document, action: string, label: string, className?: string): HTMLAnchorElement {

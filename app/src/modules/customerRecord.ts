@@ -1,6 +1,11 @@
 /** Small rules about customer records shared by the list, the saves and the queue. */
 import type { CustomerRecord, Id } from '../../../protocol/index';
 
+/** A record member as the forms and rows show it: a text or a number as written, anything else empty. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
 /**
  * An id read as the whole number formed by its leading digits (an optional sign first), so
  * that 12, "12" and "12abc" are the same id; undefined when it forms no number.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { daysInMonth, getMonthStr, nextServiceDate, serviceDateText } from './serviceDate';
+import { nextServiceDate } from '../../../protocol/rules';
+import { daysInMonth, getMonthStr, serviceDateText } from './serviceDate';
 import { lacksServerId, isPending, leadingInt, sameId } from './customerRecord';
 
 describe('next service date', () => {
@@ -16,14 +17,14 @@ describe('next service date', () => {
     ['2031-03-10', 5, 1, '5/1/2032'],
   ];
   it.each(cases)('on %s, day %i of month %i gives %s', (today, day, month, expected) => {
-    expect(nextServiceDate(day, month, new Date(`${today}T09:30:00`))).toBe(expected);
+    expect(nextServiceDate({ day, month }, new Date(`${today}T09:30:00`))).toBe(expected);
   });
 });
 
 describe('month names and lengths', () => {
   it.each([[1, 'Jan'], ['9', 'Sep'], [12, 'Dec'], [0, undefined], [13, undefined], ['x', undefined]])(
     'getMonthStr(%s) is %s',
-    (month, name) => expect(getMonthStr(month as number | string)).toBe(name),
+    (month, name) => expect(getMonthStr(month)).toBe(name),
   );
   it('offers 29 days for February and 30 for April', () => {
     expect([daysInMonth(2), daysInMonth(4), daysInMonth(12)]).toEqual([29, 30, 31]);

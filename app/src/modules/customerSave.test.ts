@@ -66,7 +66,7 @@ describe('saving', () => {
   const make = () =>
     createCustomerSave({
       shell,
-      api: { sendCustomerSave: (record, method, call) => void sent.push({ record, method, call: call as Call<unknown> }) },
+      api: { sendCustomerSave: (record, method, call) => void sent.push({ record, method, call }) },
       plugin,
       list: () => list,
       queue,

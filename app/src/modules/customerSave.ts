@@ -15,7 +15,8 @@ import { getObjConsumer, getPageType } from './formMode';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
 import { saveOffline } from './offlineSave';
-import { nextServiceDate, serviceDateText } from './serviceDate';
+import { nextServiceDate } from '../../../protocol/rules';
+import { serviceDateText } from './serviceDate';
 
 /** The twelve text members of a customer as the forms enter them, in the order they are sent. */
 export const CUSTOMER_TEXT_MEMBERS = [
@@ -170,7 +171,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
     }
     const edited = getObjConsumer();
     const identity = edited ? identityOfRow(edited) : {};
-    const id = leadingInt(saved.customer_id as Id | undefined);
+    const id = leadingInt(saved.customer_id);
     return id === undefined ? identity : { ...identity, id };
   }
 
@@ -184,7 +185,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
     // The newer values win over an older offline edit of the same customer still queued, and
     // the save shows until a list fetched after it arrives.
     try {
-      const shown: CustomerRecord = { ...saved, next_service_date: nextServiceDate(service.day, service.month) };
+      const shown: CustomerRecord = { ...saved, next_service_date: nextServiceDate(service, new Date()) };
       await queue.savedOnline(method, shown, savedCustomer(saved, method, reply));
     } catch (error) {
       console.error('The queue could not take the online save', error);

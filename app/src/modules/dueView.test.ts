@@ -49,7 +49,14 @@ describe('the Due view: who is due within 30 days, soonest first', () => {
     {
       why: 'rows without a readable next service date are never due',
       today: [2027, 3, 1],
-      rows: [row('Empty', ''), row('None', undefined), row('Text', 'soon'), row('Day 0', '0/3/2027'), row('Month 13', '5/13/2027'), row('Ok', '5/3/2027')],
+      rows: [
+        row('Empty', ''),
+        row('None', undefined),
+        row('Text', 'soon'),
+        row('Day 0', '0/3/2027'),
+        row('Month 13', '5/13/2027'),
+        row('Ok', '5/3/2027'),
+      ],
       due: ['Ok'],
     },
   ];
@@ -73,8 +80,14 @@ describe('the views switch', () => {
       <button data-action="btnDueCustomersPressed" aria-pressed="false">Due in 30 days</button>`;
     const handlers = new Map<string, ActionHandler>();
     let redraws = 0;
-    const view = installDueView({ onAction: (name, handler) => handlers.set(name, handler) }, () => (redraws += 1), () => now, document);
-    const tap = (action: string) => handlers.get(action)!({ element: document.querySelector(`[data-action="${action}"]`)!, index: undefined, event: new Event('click') });
+    const view = installDueView(
+      { onAction: (name, handler) => handlers.set(name, handler) },
+      () => (redraws += 1),
+      () => now,
+      document,
+    );
+    const tap = (action: string) =>
+      handlers.get(action)!({ element: document.querySelector(`[data-action="${action}"]`)!, index: undefined, event: new Event('click') });
     const pressed = () => Array.from(document.querySelectorAll('button')).map((b) => b.getAttribute('aria-pressed'));
     return { view, tap, pressed, redraws: () => redraws };
   }

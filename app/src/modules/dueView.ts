@@ -5,8 +5,9 @@
  * draws the rows this module picks, so the queued saves, the filter and the offline list work
  * in both views alike.
  */
-import { daysBetween, isoDay, nextServiceDueDate, type CalendarDay, type ServiceDay } from '../../../protocol/dueDate';
+import { daysBetween, isoDay, nextServiceDueDate, type CalendarDay } from '../../../protocol/dueDate';
 import type { CustomerRecord } from '../../../protocol/index';
+import type { ServiceDay } from '../../../protocol/rules';
 import type { Shell } from './global';
 
 /** How far ahead the Due view looks, in days. */
@@ -65,7 +66,12 @@ export interface ListView {
  * Binds the switch's buttons: a tap marks its button pressed and has the list drawn again (from
  * what the phone has: no fetch). `now` is the phone's clock.
  */
-export function installDueView(shell: Pick<Shell, 'onAction'>, redraw: () => void, now: () => Date = () => new Date(), doc: Document = document): ListView {
+export function installDueView(
+  shell: Pick<Shell, 'onAction'>,
+  redraw: () => void,
+  now: () => Date = () => new Date(),
+  doc: Document = document,
+): ListView {
   let view: CustomerListView = 'all';
 
   function show(chosen: CustomerListView): void {

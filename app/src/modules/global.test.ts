@@ -130,6 +130,7 @@ function fakeBridge(overrides: Partial<Bridge> = {}): Bridge {
     openInAppBrowser: vi.fn(),
     openSystemBrowser: vi.fn(),
     playVideo: vi.fn(),
+    shareFile: vi.fn(async () => undefined),
     callNative: vi.fn(),
     provideStandIn: vi.fn(),
     ...overrides,

@@ -4,6 +4,7 @@
  * `main.ts` makes one `Shell` and hands it to every module.
  */
 import type { PlumberRecord } from '../../../protocol/index';
+import { isEmailAddress } from '../../../protocol/rules';
 import type { Bridge } from '../platform/bridge';
 import type { CredentialStore } from '../platform/credentials';
 import type { ActionHandler, PageEvent, PageHandler, Screens } from '../platform/screens';
@@ -13,7 +14,8 @@ import { bindListFilter } from '../platform/listFilter';
 export type DeviceType = 'iPad' | 'iPhone' | 'Android' | 'BlackBerry' | 'null';
 
 /** The page ids of the page document. */
-export const PAGE_IDS = [
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- the one list of the ids, read only for its type
+const PAGE_IDS = [
   'SplashScreen',
   'introScreen',
   'LoginScreen',
@@ -29,12 +31,14 @@ export const PAGE_IDS = [
   'ChangePasswordScreen',
   'HelpScreen',
   'AboutUSScreen',
+  'ImportPreviewScreen',
+  'CalendarFeedScreen',
 ] as const;
 
 export type PageId = (typeof PAGE_IDS)[number];
 
 /** Pages that carry the shared tab bar when shown. */
-export const TAB_BAR_PAGES: ReadonlySet<PageId> = new Set<PageId>([
+const TAB_BAR_PAGES: ReadonlySet<PageId> = new Set<PageId>([
   'CulstomerListScreen',
   'ViewCustomerScreen',
   'OrderPartsScreen',
@@ -44,13 +48,15 @@ export const TAB_BAR_PAGES: ReadonlySet<PageId> = new Set<PageId>([
   'ChangePasswordScreen',
   'HelpScreen',
   'AboutUSScreen',
+  'ImportPreviewScreen',
+  'CalendarFeedScreen',
 ]);
 
 /** Pages with a header bar but without the tab bar. */
 const HEADER_ONLY_PAGES: ReadonlySet<PageId> = new Set<PageId>(['LoginScreen', 'SignUpScreen', 'ForgotPasswordScreen', 'AddCustomerScreen']);
 
 /** The tabs of the shared tab bar and the page each one changes to. */
-export const TAB_PAGES = {
+const TAB_PAGES = {
   customers: 'CulstomerListScreen',
   'order-parts': 'OrderPartsScreen',
   more: 'MoreScreen',
@@ -76,7 +82,7 @@ export function detectDeviceType(userAgent: string): DeviceType {
 
 /** The whole text is an e-mail address of the accepted form (the empty text passes too). */
 export function validateEmail(text: string): boolean {
-  return /^$|^[A-Za-z0-9_.-]+@(?:[A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/.test(text);
+  return text === '' || isEmailAddress(text);
 }
 
 /** The first "/"-separated piece of a date text "d/m/yyyy": the day. */
@@ -96,7 +102,7 @@ export function getMonthFromTimestamp(text: string): string {
 export const TOP_MARGIN = 'var(--top-margin)';
 
 /** The leading number of an OS version ("7.0.4" reads as 7.0); NaN when not available. */
-export function leadingVersion(version: string | undefined): number {
+function leadingVersion(version: string | undefined): number {
   const match = /^\s*(\d+(?:\.\d+)?)/.exec(version ?? '');
   return match ? Number(match[1]) : Number.NaN;
 }
@@ -171,16 +177,16 @@ export interface Shell {
   /** Registers a page event handler (create, beforeshow, show, hide), run in registration order. */
   onPage(pageId: PageId, event: PageEvent, handler: PageHandler): void;
   /** Registers the handler of every control with `data-action="name"`. */
-  onAction(name: string, handler: ActionHandler): void;
+  onAction: (name: string, handler: ActionHandler) => void;
   /** Makes the search box filter the rows of a list (see `bindListFilter`). */
   bindFilter(input: HTMLInputElement, list: HTMLElement): void;
 
   /** The endpoint address every request is posted to. */
   getURL(): string;
   /** The value of the form field with this id, exactly as typed. */
-  getVal(id: string): string;
+  getVal: (id: string) => string;
   /** The accepted e-mail form; the empty text passes. */
-  validateEmail(text: string): boolean;
+  validateEmail: (text: string) => boolean;
   /** The record or list stored as JSON under `key`; `undefined` for absent, "null" or invalid JSON. */
   readJSON<T>(key: string): T | undefined;
   /** The cached plumber record from `userData`, or `undefined`. */

@@ -8,10 +8,10 @@ import type { SaveQueue } from '../queue/saveQueue';
 import type { Shell } from './global';
 import { setCurrentUser } from './LoginScreen';
 
-export const LOGOUT_QUESTION = 'Are you sure you want to log out?';
+const LOGOUT_QUESTION = 'Are you sure you want to log out?';
 
 /** The logout confirmation's labels, declining first. */
-export const LOGOUT_LABELS = 'Cancel,Logout';
+const LOGOUT_LABELS = 'Cancel,Logout';
 
 /** The native confirmation's answer for "Logout". */
 const LOGOUT_BUTTON = 2;

@@ -7,7 +7,7 @@
 import type { CustomerRecord } from '../../../protocol/index';
 import type { CustomerSaveMethod } from '../API/apiclasses';
 import { lacksServerId, leadingInt } from './customerRecord';
-import { nextServiceDate } from './serviceDate';
+import { nextServiceDate } from '../../../protocol/rules';
 import type { CustomerIdentity } from '../queue/queuedSave';
 import type { SaveQueue } from '../queue/saveQueue';
 
@@ -25,7 +25,7 @@ export class QueueWriteFailed extends Error {
  * the `sync_id` its pending row keeps.
  */
 function editedCustomer(record: CustomerRecord): CustomerIdentity {
-  const id = leadingInt(record.customer_id as CustomerRecord['id']);
+  const id = leadingInt(record.customer_id);
   if (!lacksServerId({ id: record.customer_id }) && id !== undefined) return { id };
   const key = record.add_sync_id ?? record.sync_id;
   return typeof key === 'string' && key !== '' ? { addSyncId: key } : {};
@@ -43,7 +43,7 @@ export async function saveOffline(
   method: CustomerSaveMethod,
   service: { day: number; month: number },
 ): Promise<void> {
-  const saved: CustomerRecord = { ...record, dataForSynch: '1', next_service_date: nextServiceDate(service.day, service.month) };
+  const saved: CustomerRecord = { ...record, dataForSynch: '1', next_service_date: nextServiceDate(service, new Date()) };
   const queued = method === 'customerAdd' ? (await queue.add(saved)) !== undefined : await queue.edit(saved, editedCustomer(saved));
   if (!queued) throw new QueueWriteFailed();
 }

@@ -3,7 +3,7 @@ import type { CustomerRecord } from '../../../protocol/index';
 import { phoneDayText } from './serviceDate';
 
 /** "Opted out on d/m/yyyy" (the phone's own day) for a customer who opted out by a reminder's link, else undefined. */
-export function optedOutText(record: CustomerRecord | undefined): string | undefined {
+function optedOutText(record: CustomerRecord | undefined): string | undefined {
   const day = phoneDayText(record?.opted_out_at);
   return day === undefined ? undefined : `Opted out on ${day}`;
 }

@@ -1,9 +1,8 @@
 /**
- * The yearly service day and the dates derived from it. The customer form shows the next
- * service date by this rule and an offline save stores it, so both use this one module.
+ * The month names and lengths of the customer form's service day, and the service date text it
+ * sends. The next service date itself follows the rule the server applies too.
  */
-
-const MONTH_ABBREVIATIONS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+import { MONTH_ABBREVIATIONS } from '../../../protocol/rules';
 
 /** The three-letter abbreviation of month 1..12 (number or numeric text); undefined for any other value. */
 export function getMonthStr(month: number | string): string | undefined {
@@ -14,18 +13,6 @@ export function getMonthStr(month: number | string): string | undefined {
 /** Days of month 1..12 in a leap year: February offers its 29th, since the day recurs every year. */
 export function daysInMonth(month: number): number {
   return new Date(2024, month, 0).getDate();
-}
-
-/**
- * The next service date text "d/m/yyyy" (no leading zeros): the first day `day` of month
- * `month` strictly after today, so a service day that is today counts as passed.
- */
-export function nextServiceDate(day: number, month: number, today: Date = new Date()): string {
-  const todayDay = today.getDate();
-  const todayMonth = today.getMonth() + 1;
-  const year = today.getFullYear();
-  const passed = month < todayMonth || (month === todayMonth && day <= todayDay);
-  return `${day}/${month}/${passed ? year + 1 : year}`;
 }
 
 /** The service date text sent to the server: month abbreviation, one blank, day ("Sep 9"). */

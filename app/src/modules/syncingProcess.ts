@@ -78,7 +78,7 @@ export function uploadInFlight(): boolean {
  * While an upload is unanswered nothing more is sent, until it has waited a whole tick interval:
  * then it is abandoned and the queue goes again (each entry's `sync_id` makes that safe).
  */
-export function callSynchingProcessAPI(): void {
+function callSynchingProcessAPI(): void {
   const ui = requireShell();
   const saves = requireQueue();
   if (!api) throw new Error('syncingProcess is not installed');
@@ -128,10 +128,10 @@ async function takeAnswered(ui: Shell, saves: SaveQueue, sent: readonly string[]
 }
 
 /** Title of the alert that lists the queued changes the server refused. */
-export const SYNC_REFUSED_TITLE = 'Changes not saved';
+const SYNC_REFUSED_TITLE = 'Changes not saved';
 
 /** One line of that alert: the customer's name and the server's reason. */
-export function refusalLine(save: Pick<QueuedSave, 'data'>, message: string | undefined): string {
+function refusalLine(save: Pick<QueuedSave, 'data'>, message: string | undefined): string {
   const data = save.data;
   const name = [data.firstname, data.lastname].filter((part) => typeof part === 'string' && part.trim() !== '').join(' ');
   const who = name === '' ? 'A customer' : name;

@@ -26,6 +26,13 @@ export interface InAppBrowserOptions {
   showAddress: boolean;
 }
 
+/** A file the app hands to the plumber. */
+export interface OutgoingFile {
+  name: string;
+  text: string;
+  mimeType: string;
+}
+
 export interface Bridge {
   /** "capacitor" inside the native shell, "web" in a browser. */
   readonly platform: 'capacitor' | 'web';
@@ -65,6 +72,13 @@ export interface Bridge {
 
   /** Opens `url` in the system browser, with its location bar. */
   openSystemBrowser(url: string): void;
+
+  /**
+   * Hands a text file to the plumber: in a browser it downloads; in the native shells it is
+   * written to the app's cache and offered through the system share sheet. Resolves once it
+   * is handed over (a share sheet closed without a choice counts); rejects when it could not be.
+   */
+  shareFile(file: OutgoingFile): Promise<void>;
 
   /** Plays the video at its page address `url` in the phone's video player. */
   playVideo(url: string): void;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '@capacitor/network';
 import { CapacitorBridge, confirmAnswer, connectionTypeOf, type CapacitorPlugins } from './capacitor';
 
-function fakePlugins(overrides: { status?: ConnectionStatus; osVersion?: string; confirm?: boolean | Error } = {}) {
+function fakePlugins(overrides: { status?: ConnectionStatus; osVersion?: string; confirm?: boolean | Error; share?: Error } = {}) {
   let networkListener: ((status: ConnectionStatus) => void) | undefined;
   let resumeListener: (() => void) | undefined;
   // A callback method: it answers through the callback; its promise holds the call's id.
@@ -28,6 +28,13 @@ function fakePlugins(overrides: { status?: ConnectionStatus; osVersion?: string;
     browser: { open: vi.fn(async () => undefined) },
     appLauncher: { openUrl: vi.fn(async () => ({ completed: true })) },
     app: { addListener: vi.fn((_event: 'resume', handler: () => void) => (resumeListener = handler)) },
+    filesystem: { writeFile: vi.fn(async (options: { path: string }) => ({ uri: `file:///cache/${options.path}` })) },
+    share: {
+      share: vi.fn(async (_options: { files: string[] }) => {
+        if (overrides.share) throw overrides.share;
+        return {};
+      }),
+    },
     service: vi.fn((name: string) => (name === 'AddCustomerPlugin' ? service : {})),
   } satisfies CapacitorPlugins;
   return { plugins, service, change: (s: ConnectionStatus) => networkListener!(s), resume: () => resumeListener!() };
@@ -176,5 +183,26 @@ describe('windows, resume and native services', () => {
     const error = await new Promise((resolve) => bridge.callNative(service, action, [], success, resolve));
     expect(error).toBeInstanceOf(Error);
     expect(success).not.toHaveBeenCalled();
+  });
+});
+
+describe('files handed to the plumber in the shell', () => {
+  const file = { name: 'Acme-customers-2027-03-05.csv', text: '\uFEFFfirstname\r\nAnn\r\n', mimeType: 'text/csv' };
+
+  it('writes the file to the cache as UTF-8 and offers it in the share sheet', async () => {
+    const fake = fakePlugins();
+    await (await readyBridge(fake.plugins)).shareFile(file);
+    expect(fake.plugins.filesystem.writeFile).toHaveBeenCalledWith(expect.objectContaining({ path: `exports/${file.name}`, data: file.text, directory: 'CACHE', encoding: 'utf8' }));
+    expect(fake.plugins.share.share.mock.calls[0][0].files).toEqual([`file:///cache/exports/${file.name}`]);
+  });
+
+  it.each([
+    ['closing the share sheet counts as handed over', new Error('Share canceled'), undefined],
+    ['another failure is reported', new Error('No app can share this'), 'No app can share this'],
+  ])('%s', async (_name, failure, rejection) => {
+    const fake = fakePlugins({ share: failure });
+    const shared = (await readyBridge(fake.plugins)).shareFile(file);
+    if (rejection) await expect(shared).rejects.toThrow(rejection);
+    else await expect(shared).resolves.toBeUndefined();
   });
 });

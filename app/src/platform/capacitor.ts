@@ -9,6 +9,8 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import type {
   Bridge,
@@ -16,6 +18,7 @@ import type {
   InAppBrowserOptions,
   NativeFailure,
   NativeSuccess,
+  OutgoingFile,
   ServiceStandIn,
 } from './bridge';
 
@@ -38,6 +41,10 @@ export interface CapacitorPlugins {
   browser: { open(options: { url: string; presentationStyle?: 'fullscreen' | 'popover' }): Promise<void> };
   appLauncher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
   app: { addListener(event: 'resume', handler: () => void): unknown };
+  filesystem: {
+    writeFile(options: { path: string; data: string; directory: Directory; encoding: Encoding; recursive: boolean }): Promise<{ uri: string }>;
+  };
+  share: { share(options: { title: string; files: string[]; dialogTitle: string }): Promise<unknown> };
   /** The native service of that name; its actions are methods taking `{ args }`. */
   service(name: string): Record<string, NativeAction | undefined>;
 }
@@ -63,10 +70,12 @@ export function capacitorPlugins(): CapacitorPlugins {
     browser: Browser,
     appLauncher: AppLauncher,
     app: App,
+    filesystem: Filesystem,
+    share: Share,
     service(name) {
       let service = services.get(name);
       if (!service) {
-        service = registerPlugin(name) as unknown as ReturnType<CapacitorPlugins['service']>;
+        service = registerPlugin<ReturnType<CapacitorPlugins['service']>>(name);
         services.set(name, service);
       }
       return service;
@@ -159,6 +168,22 @@ export class CapacitorBridge implements Bridge {
 
   openSystemBrowser(url: string): void {
     void this.plugins.appLauncher.openUrl({ url });
+  }
+
+  async shareFile(file: OutgoingFile): Promise<void> {
+    const { uri } = await this.plugins.filesystem.writeFile({
+      path: `exports/${file.name}`,
+      data: file.text,
+      directory: Directory.Cache,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+    try {
+      await this.plugins.share.share({ title: file.name, files: [uri], dialogTitle: file.name });
+    } catch (error) {
+      // The share sheet closed without a choice: the plumber decided, nothing failed.
+      if (!/cancel/i.test(String((error as { message?: unknown })?.message ?? error))) throw error;
+    }
   }
 
   playVideo(url: string): void {

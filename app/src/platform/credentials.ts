@@ -58,7 +58,7 @@ export function indexedDbKeyVault(factory: IDBFactory = indexedDB): KeyVault {
       const request = factory.open('hobvane-keys', 1);
       request.onupgradeneeded = () => request.result.createObjectStore('keys');
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
     });
   const run = async <T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>) => {
     const db = await open();
@@ -66,14 +66,14 @@ export function indexedDbKeyVault(factory: IDBFactory = indexedDB): KeyVault {
       return await new Promise<T>((resolve, reject) => {
         const request = action(db.transaction('keys', mode).objectStore('keys'));
         request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
       });
     } finally {
       db.close();
     }
   };
   return {
-    load: () => run<CryptoKey | undefined>('readonly', (store) => store.get('login')),
+    load: () => run<CryptoKey | undefined>('readonly', (store) => store.get('login') as IDBRequest<CryptoKey | undefined>),
     save: async (key) => {
       await run('readwrite', (store) => store.put(key, 'login'));
     },

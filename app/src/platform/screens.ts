@@ -47,7 +47,7 @@ export class Screens {
   /** Registers `handler` for `event` of page `pageId`; handlers run in registration order. */
   on(pageId: string, event: PageEvent, handler: PageHandler): void {
     let events = this.handlers.get(pageId);
-    if (!events) this.handlers.set(pageId, (events = new Map()));
+    if (!events) this.handlers.set(pageId, (events = new Map<PageEvent, PageHandler[]>()));
     let list = events.get(event);
     if (!list) events.set(event, (list = []));
     list.push(handler);

@@ -8,6 +8,7 @@ import {
   type InAppBrowserOptions,
   type NativeFailure,
   type NativeSuccess,
+  type OutgoingFile,
   type ServiceStandIn,
   UnsupportedOnPlatformError,
 } from './bridge';
@@ -101,6 +102,21 @@ export class WebBridge implements Bridge {
 
   openSystemBrowser(url: string): void {
     this.win.open(url, '_system', 'location=yes');
+  }
+
+  shareFile(file: OutgoingFile): Promise<void> {
+    const doc = this.win.document;
+    const url = URL.createObjectURL(new Blob([file.text], { type: file.mimeType }));
+    const link = doc.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.hidden = true;
+    doc.body.append(link);
+    link.click();
+    link.remove();
+    // The download has started from the object URL by now; a later revoke frees its memory.
+    this.win.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return Promise.resolve();
   }
 
   playVideo(url: string): void {

@@ -6,12 +6,13 @@
 import { reminderOnValue, showReminderSwitch } from '../modules/reminderSwitch';
 import type { CustomerRecord } from '../../../protocol/index';
 import type { Bridge, NativeFailure, NativeSuccess, ServiceStandIn } from '../platform/bridge';
+import { textOf } from '../modules/customerRecord';
 import type { Shell } from '../modules/global';
 import { fillMonthOptions, fitDayOptions } from '../modules/daySelect';
 import { getObjConsumer, getPageType } from '../modules/formMode';
 
 /** The native service's name. */
-export const ADD_CUSTOMER_SERVICE = 'AddCustomerPlugin';
+const ADD_CUSTOMER_SERVICE = 'AddCustomerPlugin';
 
 /** The tag both callers pass to `showAddPage`. */
 export const ADD_CUSTOMER_TAG = 'Ostrevo';
@@ -28,7 +29,7 @@ export interface AddCustomerPlugin {
 
 const ignore = () => {};
 
-export function createAddCustomerPlugin(bridge: Pick<Bridge, 'callNative'>): AddCustomerPlugin {
+function createAddCustomerPlugin(bridge: Pick<Bridge, 'callNative'>): AddCustomerPlugin {
   return {
     showAddPage(success, failure, tag) {
       const action = getPageType() === 'edit' ? 'showEditPage' : 'showAddPage';
@@ -64,15 +65,11 @@ function piece(text: unknown, at: number): number | undefined {
   return Number.isNaN(value) ? undefined : value;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 /** The stand-in's screen, as the page document holds it. */
 interface StandInScreen {
   root: HTMLElement;
   title: HTMLElement;
-  input(member: string): HTMLInputElement;
+  input: (member: string) => HTMLInputElement;
   day: HTMLSelectElement;
   month: HTMLSelectElement;
   reminderOn: HTMLInputElement;
@@ -103,7 +100,7 @@ function standInScreen(doc: Document): StandInScreen {
  * to that call's success callback and the screen stays open until "close". The day select
  * offers the days of the chosen month only.
  */
-export function addCustomerStandIn(doc: Document, onAction: Shell['onAction']): ServiceStandIn {
+function addCustomerStandIn(doc: Document, onAction: Shell['onAction']): ServiceStandIn {
   let deliver: NativeSuccess | undefined;
   let screen: StandInScreen | undefined;
   const parts = () => (screen ??= standInScreen(doc));

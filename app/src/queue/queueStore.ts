@@ -13,10 +13,10 @@ export const QUEUE_KEY = 'SynchingArrayStore';
  * Store key of the uploads posted and not answered: until one tick interval has passed, the
  * server may still apply one (a reply lost, the app restarted meanwhile).
  */
-export const UNANSWERED_KEY = 'SynchingUnanswered';
+const UNANSWERED_KEY = 'SynchingUnanswered';
 
 /** Store key of the saves the server has applied that no stored list shows yet. */
-export const UPLOADED_KEY = 'SynchingUploaded';
+const UPLOADED_KEY = 'SynchingUploaded';
 
 /** An upload posted and not answered: the entry texts sent and when. */
 export interface PostedUpload {

@@ -17,7 +17,8 @@ export interface CustomerIdentity {
 /** A queue entry: its text exactly as stored and sent, and what it says. */
 export interface QueuedSave {
   readonly text: string;
-  readonly method: 'customerAdd' | 'customerEdit' | string;
+  /** "customerAdd", "customerEdit", or whatever method an entry of another kind names. */
+  readonly method: string;
   readonly data: CustomerRecord;
   readonly syncId: string | undefined;
   readonly customer: CustomerIdentity;

@@ -60,7 +60,9 @@ export class SaveQueue {
   }
 
   private readQueued(): QueuedSave[] {
-    return this.parts.store.readEntries().map((text) => parseEntry(text) ?? { text, method: '', data: {}, syncId: undefined, customer: {} });
+    return this.parts.store
+      .readEntries()
+      .map((text) => parseEntry(text) ?? { text, method: '', data: {}, syncId: undefined, customer: {} });
   }
 
   /** The queued entries, in order. */
@@ -164,12 +166,19 @@ export class SaveQueue {
           return sent?.method === 'customerEdit' && sameCustomer(sent.customer, known, made);
         }),
       );
-      if (mayLand) kept.push(this.entry({ ...copyWithout(record, 'add_sync_id'), dataForSynch: '1', sync_id: this.newSyncId() }, 'customerEdit'));
+      if (mayLand)
+        kept.push(this.entry({ ...copyWithout(record, 'add_sync_id'), dataForSynch: '1', sync_id: this.newSyncId() }, 'customerEdit'));
       if (kept.length !== this.queued.length || mayLand) await this.writeQueued(kept);
-      this.uploaded = this.uploaded.filter((up) => !(up.save.method === 'customerEdit' && sameCustomer(this.identityOf(up.save), known, made)));
+      this.uploaded = this.uploaded.filter(
+        (up) => !(up.save.method === 'customerEdit' && sameCustomer(this.identityOf(up.save), known, made)),
+      );
     }
     this.seq += 1;
-    this.uploaded.push({ save: { method, record: { ...record }, customerId, addSyncId: customer.addSyncId }, seq: this.seq, listed: false });
+    this.uploaded.push({
+      save: { method, record: { ...record }, customerId, addSyncId: customer.addSyncId },
+      seq: this.seq,
+      listed: false,
+    });
     this.writeUploaded();
   }
 
@@ -340,7 +349,9 @@ export class SaveQueue {
 
 function appendAdd(rows: CustomerRecord[], record: CustomerRecord, syncId: string | undefined, customerId: number | undefined): void {
   const listed = rows.some(
-    (row) => (syncId !== undefined && (row.sync_id === syncId || row.created_by_sync_id === syncId)) || (customerId !== undefined && sameId(row.id, customerId)),
+    (row) =>
+      (syncId !== undefined && (row.sync_id === syncId || row.created_by_sync_id === syncId)) ||
+      (customerId !== undefined && sameId(row.id, customerId)),
   );
   if (listed) return;
   const row: CustomerRecord = { ...copyWithout(record, 'add_sync_id'), dataForSynch: '1' };

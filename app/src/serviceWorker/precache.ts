@@ -11,7 +11,7 @@ export interface PrecacheManifest {
 }
 
 /** Caches of this app start with this; older versions' caches are removed on activation. */
-export const CACHE_PREFIX = 'hobvane-app-';
+const CACHE_PREFIX = 'hobvane-app-';
 
 export function cacheName(version: string): string {
   return CACHE_PREFIX + version;

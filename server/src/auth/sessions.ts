@@ -10,7 +10,7 @@ export interface Session {
   plumber: Plumber;
 }
 
-export const SESSION_COOKIE = 'hobvane_session';
+const SESSION_COOKIE = 'hobvane_session';
 /** 256 random bits per token. */
 const TOKEN_BYTES = 32;
 /** A session's expiry is moved forward at most this often, to spare a write per request. */

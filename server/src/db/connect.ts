@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import type { Database } from './schema';
 
 /** Longest time one database statement may run, so that no phone waits on a stuck query. */
-export const STATEMENT_TIMEOUT_MS = 10_000;
+const STATEMENT_TIMEOUT_MS = 10_000;
 
 /** Most SQLite statements kept prepared: the server's queries are a few dozen texts, and the bound keeps any that vary from piling up. */
 const PREPARED_STATEMENTS_KEPT = 200;
@@ -41,6 +41,9 @@ function withPreparedStatements(sqlite: BetterSqlite3.Database): SqliteDatabase 
   };
 }
 
+/** PostgreSQL's type id of bigint. */
+const INT8_OID: number = pg.types.builtins.INT8;
+
 /**
  * Opens the database that `url` names: `sqlite:PATH`, `sqlite::memory:` or `postgres://…`
  * (also `postgresql://…`).
@@ -54,9 +57,9 @@ export function openDatabase(url: string): Kysely<Database> {
       connectionTimeoutMillis: STATEMENT_TIMEOUT_MS,
       // Times are stored as bigint; they fit a JavaScript number.
       types: {
-        getTypeParser: (oid: number, format?: any) =>
-          oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format),
-      } as any,
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8_OID ? Number : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
+      },
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }

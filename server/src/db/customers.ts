@@ -86,6 +86,24 @@ export async function insertCustomer(db: Kysely<Database>, customer: NewCustomer
   return row.id;
 }
 
+/** Customers in one statement per this many (well within both databases' limits on bound values). */
+const INSERT_BATCH = 500;
+
+/** Adds many customers, a few hundred to a statement; run it in a transaction to add all or none. */
+export async function insertCustomers(db: Kysely<Database>, customers: readonly NewCustomer[]): Promise<void> {
+  for (let i = 0; i < customers.length; i += INSERT_BATCH) {
+    await db.insertInto('customers').values(customers.slice(i, i + INSERT_BATCH)).execute();
+  }
+}
+
+/** What tells a company's customers apart when a file is imported: names, mobile and e-mail. */
+export function customerIdentitiesOfCompany(
+  db: Kysely<Database>,
+  companyId: number,
+): Promise<Pick<Customer, 'firstname' | 'lastname' | 'mobile_no' | 'email_id'>[]> {
+  return db.selectFrom('customers').select(['firstname', 'lastname', 'mobile_no', 'email_id']).where('company_id', '=', companyId).execute();
+}
+
 export async function updateCustomer(db: Kysely<Database>, customerId: number, companyId: number, changes: CustomerUpdate): Promise<void> {
   await db.updateTable('customers').set(changes).where('id', '=', customerId).where('company_id', '=', companyId).execute();
 }

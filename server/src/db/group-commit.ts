@@ -27,7 +27,7 @@ export class GroupCommit {
   /** Runs `write` in the next group's transaction. @returns its value once committed; @throws its error, or the commit's */
   run<T>(write: Write<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.push({ write, resolve, reject });
       if (this.draining) return;
       this.draining = true;
       // After the requests that are ready now have been read, so that they join this group.

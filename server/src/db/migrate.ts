@@ -4,6 +4,7 @@ import * as initial from './migrations/2026-12-24-initial';
 import * as customerListVersion from './migrations/2026-12-26-customer-list-version';
 import * as customerListVersions from './migrations/2026-12-27-customer-list-versions';
 import * as reminders from './migrations/2027-01-02-reminders';
+import * as customerFiles from './migrations/2027-01-03-customer-files';
 
 /** Every migration, by its date-prefixed name; the migrator runs them in name order. */
 const migrations: Record<string, Migration> = {
@@ -11,9 +12,10 @@ const migrations: Record<string, Migration> = {
   '2026-12-26-customer-list-version': customerListVersion,
   '2026-12-27-customer-list-versions': customerListVersions,
   '2027-01-02-reminders': reminders,
+  '2027-01-03-customer-files': customerFiles,
 };
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
 const FIRST_MIGRATION = '2026-12-24-initial';
 
@@ -23,7 +25,7 @@ const FIRST_MIGRATION = '2026-12-24-initial';
  * @returns whether the database was created by this run (a fresh database, to seed)
  * @throws the migration's error when one fails
  */
-export async function migrateToLatest(db: Kysely<any>): Promise<boolean> {
+export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<boolean> {
   // On PostgreSQL the migrator's own tables go in the schema the connection works in: left
   // unqualified, it would take another schema's tables of the same name for its own.
   const migrationTableSchema = isPostgres(db)
@@ -32,6 +34,8 @@ export async function migrateToLatest(db: Kysely<any>): Promise<boolean> {
   const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    // The migrator hands back what the migration threw, usually an Error, whose text names its kind and message.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);
   }
   return results?.some((r) => r.migrationName === FIRST_MIGRATION && r.status === 'Success') ?? false;

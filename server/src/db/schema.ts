@@ -22,6 +22,8 @@ export interface Database {
   reminder_companies: ReminderCompaniesTable;
   mail_day_counts: MailDayCountsTable;
   reminder_keys: ReminderKeysTable;
+  customer_import_previews: CustomerImportPreviewsTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 /** A company: every plumber of it sees all of its customers. */
@@ -205,10 +207,30 @@ export interface ReminderKeysTable {
   created_at: number;
 }
 
+/** Imports previewed and waiting for "Import", for an hour, under the SHA-256 of their token. */
+export interface CustomerImportPreviewsTable {
+  token_hash: string;
+  company_id: number;
+  plumber_id: number;
+  /** JSON: the rows that passed, each with its line and whether it is a duplicate. */
+  rows: string;
+  created_at: number;
+  expires_at: number;
+  /** Set once, by the import that added the rows; a second import adds nothing. */
+  imported_at: number | null;
+  added: number | null;
+}
+
+/** A plumber's calendar feed: only the SHA-256 of the address's token is kept. */
+export interface CalendarFeedsTable {
+  token_hash: string;
+  plumber_id: number;
+  created_at: number;
+}
+
 export type Company = Selectable<CompaniesTable>;
 export type Plumber = Selectable<PlumbersTable>;
 export type NewPlumber = Insertable<PlumbersTable>;
-export type PlumberUpdate = Updateable<PlumbersTable>;
 export type Customer = Selectable<CustomersTable>;
 export type NewCustomer = Insertable<CustomersTable>;
 export type CustomerUpdate = Updateable<CustomersTable>;

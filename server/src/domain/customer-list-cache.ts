@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { customerListVersion } from '../db/customers';
 import type { Database } from '../db/schema';
-import { SerializedJson } from '../http/serialized-json';
+import { compressBody, type ReplyEncoding } from '../http/compression';
+import { SerializedJson, successReplyBody } from '../http/serialized-json';
 
 /** Most text kept for all companies together, in UTF-16 units; the least recently listed goes first. */
 const MAX_CACHED_CHARS = 32 * 1024 * 1024;
@@ -10,6 +11,22 @@ interface KeptList {
   version: number;
   day: string;
   text: string;
+  /** The reply's compressed bytes, made at the first request that asks for each coding. */
+  compressed: Map<ReplyEncoding, Promise<Buffer>>;
+}
+
+/** The compressed bytes of a kept list's reply: made once per list version and coding. */
+function compressedOnce(kept: KeptList): (encoding: ReplyEncoding) => Promise<Buffer> {
+  return (encoding) => {
+    let made = kept.compressed.get(encoding);
+    if (!made) {
+      made = compressBody(successReplyBody(kept.text), encoding);
+      kept.compressed.set(encoding, made);
+      // A failure is not kept: the next request tries again.
+      made.catch(() => kept.compressed.delete(encoding));
+    }
+    return made;
+  };
 }
 
 /** The day that a list's next service dates were derived for, in the server's time zone. */
@@ -35,11 +52,12 @@ export class CustomerListCache {
     if (kept && kept.version === version && kept.day === day) {
       this.lists.delete(companyId);
       this.lists.set(companyId, kept);
-      return new SerializedJson(kept.text);
+      return new SerializedJson(kept.text, compressedOnce(kept));
     }
     const text = JSON.stringify(await build());
-    this.keep(companyId, { version, day, text });
-    return new SerializedJson(text);
+    const made: KeptList = { version, day, text, compressed: new Map() };
+    this.keep(companyId, made);
+    return new SerializedJson(text, this.lists.get(companyId) === made ? compressedOnce(made) : undefined);
   }
 
   private keep(companyId: number, list: KeptList): void {

@@ -1,21 +1,9 @@
-import { daysInMonth, type CalendarDay, type ServiceDay } from '../../../protocol/dueDate';
+/** Reading the yearly service day from what a save carries: "Mar 5", "5/3/2027", or the native form's `date` and `month`. */
+import { daysInMonth, type CalendarDay } from '../../../protocol/dueDate';
+import { MONTH_ABBREVIATIONS, type ServiceDay } from '../../../protocol/rules';
 
 // The due-day rule is the app's too; the server's modules keep importing it from here.
-export { isoDay, nextServiceDueDate, type CalendarDay, type ServiceDay } from '../../../protocol/dueDate';
-
-/** Month abbreviations of the service date text ("Mar 5"), January first. */
-export const MONTH_ABBREVIATIONS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/**
- * The next service date text (d/m/yyyy, no leading zeros): the first day `day` of month
- * `month` strictly after `today`, in the server's time zone. Today itself counts as past.
- */
-export function nextServiceDate({ day, month }: ServiceDay, today: Date): string {
-  const thisMonth = today.getMonth() + 1;
-  const thisYear = today.getFullYear();
-  const laterThisYear = month > thisMonth || (month === thisMonth && day > today.getDate());
-  return `${day}/${month}/${laterThisYear ? thisYear : thisYear + 1}`;
-}
+export { isoDay, nextServiceDueDate, type CalendarDay } from '../../../protocol/dueDate';
 
 function wholeNumber(value: unknown): number | undefined {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';

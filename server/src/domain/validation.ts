@@ -1,17 +1,10 @@
 import { z } from 'zod';
-
-/** The app's e-mail form: ASCII local part, dotted labels, a last label of 2 to 4 characters. */
-const EMAIL_FORM = /^[A-Za-z0-9_.-]+@(?:[A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/;
-
-export function isEmailAddress(text: string): boolean {
-  return EMAIL_FORM.test(text);
-}
+import {
+  INVALID_EMAIL_MESSAGE, isEmailAddress, MAX_MOBILE_LENGTH, MIN_PASSWORD_LENGTH, MOBILE_TOO_LONG_MESSAGE, PASSWORD_TOO_SHORT_MESSAGE,
+} from '../../../protocol/rules';
 
 /** Longest text the server keeps in one field. */
-export const MAX_TEXT = 10_000;
-/** Longest mobile number, as the forms allow. */
-export const MAX_MOBILE = 11;
-export const MIN_PASSWORD = 8;
+const MAX_TEXT = 10_000;
 const MAX_PASSWORD = 1024;
 
 /** An id as the app sends it back: a whole number, or its text. */
@@ -28,17 +21,17 @@ export const textSchema = z.string().max(MAX_TEXT, 'is too long');
 export const requiredText = (message: string) => textSchema.min(1, message);
 
 export const emailSchema = (emptyMessage: string) =>
-  z.string().min(1, emptyMessage).max(254, 'is too long').refine(isEmailAddress, 'Please enter a valid email address.');
+  z.string().min(1, emptyMessage).max(254, 'is too long').refine(isEmailAddress, INVALID_EMAIL_MESSAGE);
 
 export const mobileSchema = z
   .string()
   .min(1, 'Please enter mobile number.')
-  .max(MAX_MOBILE, 'Mobile number should not be greater than 11 Character.');
+  .max(MAX_MOBILE_LENGTH, MOBILE_TOO_LONG_MESSAGE);
 
 export const newPasswordSchema = z
   .string()
   .min(1, 'Please enter password.')
-  .min(MIN_PASSWORD, 'Use at least 8 characters for password.')
+  .min(MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT_MESSAGE)
   .max(MAX_PASSWORD, 'is too long');
 
 export const passwordSchema = z.string().min(1, 'Please enter password.').max(MAX_PASSWORD, 'is too long');

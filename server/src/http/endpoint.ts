@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { API_PATH, METHODS } from '../../../protocol/index';
+import { API_PATH, LARGE_BODY_LIMIT, METHODS } from '../../../protocol/index';
 import type { ResolvedSettings } from '../settings';
 import type { Services } from '../services';
 import type { Database } from '../db/schema';
@@ -11,13 +11,20 @@ import { runMethod } from '../methods/run';
 import { corsOrigin, isForeignRequest } from './origin';
 import { Refusal } from './refusal';
 import { noteApiCall } from './request-log';
-import { SerializedJson } from './serialized-json';
+import { compressBody, MIN_COMPRESSED_BYTES, replyEncoding, type ReplyEncoding } from './compression';
+import { SerializedJson, successReplyBody } from './serialized-json';
+
+/**
+ * Largest request body: room for a sync upload of well over a thousand queued saves. The
+ * methods that carry a file take bodies up to `LARGE_BODY_LIMIT`.
+ */
+export const BODY_LIMIT = 8 * 1024 * 1024;
 
 /**
  * Longest a phone waits for a reply. A call still running then gets a fail reply; a sync upload
  * that commits later is harmless, since its resend is recognised by the entries' `sync_id`s.
  */
-export const REPLY_TIME_LIMIT_MS = 18_000;
+const REPLY_TIME_LIMIT_MS = 18_000;
 
 /** The `info` text of a request body. @throws Refusal when there is not exactly one. */
 function infoField(body: unknown): string {
@@ -30,6 +37,24 @@ function infoField(body: unknown): string {
   return values[0];
 }
 
+/**
+ * The request's envelope. A body beyond `BODY_LIMIT` is refused as too large unless it is an
+ * envelope of a method that carries a file.
+ * @throws Refusal for a missing or unreadable envelope, or one too large for its method
+ */
+function readSizedEnvelope(request: FastifyRequest) {
+  const tooLarge = new Refusal('The request is too large.', 'bad_request');
+  if (request.formLength <= BODY_LIMIT) return readEnvelope(infoField(request.body));
+  let envelope;
+  try {
+    envelope = readEnvelope(infoField(request.body));
+  } catch {
+    throw tooLarge;
+  }
+  if (!METHODS[envelope.method_name].largeBody) throw tooLarge;
+  return envelope;
+}
+
 export interface EndpointDeps {
   db: Kysely<Database>;
   settings: ResolvedSettings;
@@ -38,7 +63,7 @@ export interface EndpointDeps {
 
 /** Registers `POST /admin/webservices/api/`: one endpoint for every method. */
 export function registerEndpoint(app: FastifyInstance, { db, settings, services }: EndpointDeps): void {
-  app.post(API_PATH, async (request, reply) => {
+  app.post(API_PATH, { bodyLimit: LARGE_BODY_LIMIT, onSend: compressReply }, async (request, reply) => {
     const now = Date.now();
     // Replies hold a company's customers: no cache along the way may keep them.
     reply.header('Cache-Control', 'no-store');
@@ -52,7 +77,7 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       if (isForeignRequest(request, settings.publicUrl, settings.allowedOrigins)) {
         throw new Refusal('Requests from other sites are not accepted.', 'bad_request');
       }
-      const envelope = readEnvelope(infoField(request.body));
+      const envelope = readSizedEnvelope(request);
       const name = envelope.method_name;
       const traits = METHODS[name];
       if (traits.public) {
@@ -72,6 +97,11 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
         run: runMethod,
       };
       noteApiCall(request, name, ctx.session?.plumber.id);
+      if (ctx.session && traits.wholeList) {
+        const r = settings.rateLimits;
+        const key = `whole-list:${name}:${ctx.session.plumber.id}`;
+        await services.limiter.hit({ key, limit: r.wholeListCallsPerPlumber, windowMs: r.wholeListWindowMs }, now);
+      }
       const run = traits.groupCommitted && services.writes
         ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
         : runMethod(ctx, name, envelope.data);
@@ -80,13 +110,34 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       if (data instanceof SerializedJson) {
         // The same bytes as the reply object below would be serialised to.
         reply.type('application/json; charset=utf-8');
-        return `{"status":"success","data":${data.text}}`;
+        if (data.compressed) precompressed.set(request, data.compressed);
+        return successReplyBody(data.text);
       }
       return { status: 'success', data };
     } catch (error) {
       return failReply(request, error);
     }
   });
+}
+
+/** The compressed bytes that a reply's text keeps made, by request. */
+const precompressed = new WeakMap<FastifyRequest, (encoding: ReplyEncoding) => Promise<Buffer>>();
+
+/**
+ * Every reply of the endpoint in the coding the request accepts: brotli, else gzip; small ones
+ * as they are. The app never asks for a coding itself: the browser or the shell's HTTP layer does.
+ */
+async function compressReply(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
+  const encoding = replyEncoding(request.headers['accept-encoding']);
+  const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+  if (encoding === undefined || body.length < MIN_COMPRESSED_BYTES) return payload;
+  const made = precompressed.get(request);
+  const compressed = made ? await made(encoding) : await compressBody(body, encoding);
+  reply.header('Content-Encoding', encoding);
+  return compressed;
 }
 
 function withinTimeLimit<T>(work: Promise<T>): Promise<T> {

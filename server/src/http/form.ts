@@ -4,6 +4,13 @@
  */
 export type FormFields = Map<string, string[]>;
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Characters of a form body as it arrived (it is URL-encoded: one byte each). */
+    formLength: number;
+  }
+}
+
 /** Parses an application/x-www-form-urlencoded body ("+" is a blank, %XX a byte of UTF-8). */
 export function parseForm(body: string): FormFields {
   const fields: FormFields = new Map();

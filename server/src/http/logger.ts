@@ -1,4 +1,5 @@
 import pino, { type Logger } from 'pino';
+import { CALENDAR_PATH } from '../../../protocol/index';
 
 const PASSWORD_FIELDS = ['password', 'old_password', 'new_password', 'new_password_again', 'password_hash'];
 
@@ -10,9 +11,14 @@ const PASSWORD_FIELDS = ['password', 'old_password', 'new_password', 'new_passwo
  */
 const REDACT_PATHS = PASSWORD_FIELDS.flatMap((f) => [f, `err.${f}`, `err.*.${f}`, `err.*.*.${f}`]);
 
-/** The path of a request URL without its query, which may hold a reset link's token. */
+const FEED_TOKEN = new RegExp(`^${CALENDAR_PATH}[^/]*`);
+
+/**
+ * The path of a request URL without its query, which may hold a reset link's token, and
+ * without a calendar feed's token, which is the feed's whole secret.
+ */
 function pathOnly(url: string | undefined): string | undefined {
-  return url?.split('?')[0];
+  return url?.split('?')[0].replace(FEED_TOKEN, `${CALENDAR_PATH}[token]`);
 }
 
 /** The server's pino logger: passwords redacted, request URLs without their query. */

@@ -13,7 +13,7 @@ export function originOf(url: string): string | null {
 }
 
 /** The server's own origin for this request: `publicUrl`'s when set, else the request's. */
-export function ownOrigin(request: FastifyRequest, publicUrl: string | undefined): string | null {
+function ownOrigin(request: FastifyRequest, publicUrl: string | undefined): string | null {
   if (publicUrl) return originOf(publicUrl);
   return originOf(`${request.protocol}://${request.host}`);
 }

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema';
 import type { FormFields } from './form';
 import { RESET_PATH, resetIsLive, useReset } from '../methods/password-reset';
 import { isForeignRequest } from './origin';
-import { MIN_PASSWORD } from '../domain/validation';
+import { MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT_MESSAGE } from '../../../protocol/rules';
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{20,100}$/;
 const PAGE_HEADERS = {
@@ -31,7 +31,7 @@ function form(token: string, error?: string): string {
   return page(`${error ? `<p class="error" role="alert">${error}</p>` : ''}
 <form method="post" action="${RESET_PATH}">
 <input type="hidden" name="token" value="${token}">
-<label for="password">New password (at least ${MIN_PASSWORD} characters)</label>
+<label for="password">New password (at least ${MIN_PASSWORD_LENGTH} characters)</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required>
 <label for="password_again">New password again</label>
 <input id="password_again" name="password_again" type="password" autocomplete="new-password" required>
@@ -45,7 +45,7 @@ function message(text: string): string {
 /** The password rules of the app, first failed rule first. */
 function passwordProblem(password: string, again: string): string | undefined {
   if (password === '') return 'Please enter new password.';
-  if (password.length < MIN_PASSWORD) return 'Use at least 8 characters for password.';
+  if (password.length < MIN_PASSWORD_LENGTH) return PASSWORD_TOO_SHORT_MESSAGE;
   if (again === '') return 'Please enter confirm password.';
   if (password !== again) return 'Password and confirm password should be same.';
   return undefined;

@@ -19,7 +19,7 @@ export function parseOutsideJson(text: string): unknown {
     value = MAY_NAME_FORBIDDEN_KEY.test(text)
       ? JSON.parse(text, (key, member) => {
           if (FORBIDDEN_KEYS.has(key)) forbidden = true;
-          return member;
+          return member as unknown;
         })
       : JSON.parse(text);
   } catch {

@@ -5,13 +5,13 @@ import { claimMail, listDueMails, markMailFailed, markMailSent } from '../db/out
 import type { Database, OutboxMail } from '../db/schema';
 
 /** Tries per mail before it is marked "failed". */
-export const MAX_ATTEMPTS = 6;
+const MAX_ATTEMPTS = 6;
 /** Wait before the first retry; each later one waits twice as long. */
-export const FIRST_RETRY_MS = 30_000;
+const FIRST_RETRY_MS = 30_000;
 /** A sender holds a mail this long; past it another process may take it over. */
 const CLAIM_MS = 2 * 60_000;
 /** How often the outbox is looked at besides the wake-ups after a mail was queued. */
-export const POLL_MS = 15_000;
+const POLL_MS = 15_000;
 const SMTP_TIMEOUT_MS = 15_000;
 const BATCH = 20;
 

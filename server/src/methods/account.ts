@@ -13,7 +13,7 @@ import { Refusal } from '../http/refusal';
 import {
   emailSchema, idSchema, mobileSchema, newPasswordSchema, passwordSchema, requiredText, textSchema,
 } from '../domain/validation';
-import { method, type CallContext, type SessionContext } from './method';
+import { method, type CallContext } from './method';
 import { companyRecord, requireOwnCompany, requireOwnPlumber } from './authorize';
 
 const WRONG_LOGIN = 'The email address or password is incorrect.';
@@ -22,7 +22,7 @@ const TAKEN_EMAIL = 'This email address is already registered. Please log in or 
 const UID_TRIES = 5;
 
 /** The plumber record as the app keeps it: never the hash. */
-export function plumberRecord(p: Plumber): PlumberRecord {
+function plumberRecord(p: Plumber): PlumberRecord {
   return {
     id: p.id,
     company_id: p.company_id,

@@ -1,7 +1,9 @@
 import {
   createPlumber, editPlumber, getCompanyDetail, plumberChangePassword, plumberCompanyDetail, plumberLogin, plumberLogout,
 } from './account';
+import { calendarFeed } from './calendar-feed';
 import { getHelpVideo, getSiteContent } from './content';
+import { customerExport, customerImport, customerImportPreview } from './customer-files';
 import { customerAdd, customerDelete, customerEdit, customerEmail, getCustomerList } from './customers';
 import type { MethodTable } from './method';
 import { plumberForgotPassword } from './password-reset';
@@ -25,4 +27,8 @@ export const methods: MethodTable = {
   callSynchingProcessAPI,
   customerDelete,
   plumberLogout,
+  customerExport,
+  customerImportPreview,
+  customerImport,
+  calendarFeed,
 };

@@ -14,7 +14,7 @@ import type { Sessions } from '../auth/sessions';
 /** Path of the page a reset link opens. */
 export const RESET_PATH = '/reset-password';
 /** A link works for one hour, once. */
-export const RESET_LINK_MS = 60 * 60_000;
+const RESET_LINK_MS = 60 * 60_000;
 
 const SENT = 'If an account has this email address, we have sent it a link to choose a new password.';
 

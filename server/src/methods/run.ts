@@ -17,5 +17,5 @@ export async function runMethod(ctx: CallContext, name: MethodName, data: unknow
   }
   const parsed = method.schema.safeParse(data);
   if (!parsed.success) throw new Refusal(describeIssues(parsed.error), 'bad_request');
-  return method.handle(ctx as never, parsed.data as never);
+  return method.handle(ctx as never, parsed.data);
 }

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema';
 import { Refusal } from '../http/refusal';
 
 /** A company is new, with the lower cap, for this long after it was founded. */
-export const NEW_COMPANY_MS = 7 * 24 * 60 * 60_000;
+const NEW_COMPANY_MS = 7 * 24 * 60 * 60_000;
 
 /** A reminder that a cap stops today; the message says which. */
 export class OverCap extends Refusal {}
@@ -22,7 +22,7 @@ export interface CappedMail {
 }
 
 /** The company's daily cap of reminder mails. */
-export function companyCapOf(mail: Pick<CappedMail, 'companyCap' | 'companyCreatedAt' | 'now'>, caps: { dailyCap: number; newCompanyCap: number }): number {
+function companyCapOf(mail: Pick<CappedMail, 'companyCap' | 'companyCreatedAt' | 'now'>, caps: { dailyCap: number; newCompanyCap: number }): number {
   if (mail.companyCap !== null) return mail.companyCap;
   return mail.now - mail.companyCreatedAt < NEW_COMPANY_MS ? caps.newCompanyCap : caps.dailyCap;
 }

@@ -15,7 +15,7 @@ import {
 } from '../db/reminders';
 import type { Database } from '../db/schema';
 import { addDays, calendarDayOf, isoDay, parseIsoDay, type CalendarDay } from '../domain/service-date';
-import { isEmailAddress } from '../domain/validation';
+import { isEmailAddress } from '../../../protocol/rules';
 import { templateProblems, PLACEHOLDERS } from './mail';
 import { runReminderRound } from './round';
 import { leadDaysOfCompanies, MAX_LEAD_DAYS, MIN_LEAD_DAYS, reminderDay, reminderDueBy } from './schedule';

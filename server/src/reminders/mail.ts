@@ -25,9 +25,9 @@ Kind regards,
 {company_address}`;
 
 /** Longest text a company may set. */
-export const MAX_TEMPLATE = 5000;
+const MAX_TEMPLATE = 5000;
 /** Longest a customer's or company's field may run in a mail; the rest is cut. */
-export const MAX_FIELD = 80;
+const MAX_FIELD = 80;
 
 const PLACEHOLDER = /\{([a-z_]*)\}/g;
 
@@ -45,7 +45,8 @@ export function templateProblems(text: string): string[] {
 }
 
 /** A field as the mail shows it: on one line, without control characters, at most `MAX_FIELD` long. */
-export function boundedField(text: string): string {
+function boundedField(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what a mail header line must not carry
   const line = text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim();
   return line.length > MAX_FIELD ? `${line.slice(0, MAX_FIELD - 1)}…` : line;
 }

@@ -3,7 +3,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 /** The page an opt-out link opens. */
 export const OPT_OUT_PATH = '/reminders/opt-out';
 /** An opt-out link works this long after its mail was made. */
-export const OPT_OUT_VALID_MS = 365 * 24 * 60 * 60_000;
+const OPT_OUT_VALID_MS = 365 * 24 * 60 * 60_000;
 
 function signature(key: string, payload: string): string {
   return createHmac('sha256', key).update(`opt-out:${payload}`).digest('base64url');

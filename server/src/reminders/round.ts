@@ -8,7 +8,7 @@ import {
 import { inSavepoint } from '../db/savepoint';
 import type { Customer, Database, ReminderClaim } from '../db/schema';
 import { isoDay, nextServiceDueDate, type CalendarDay } from '../domain/service-date';
-import { isEmailAddress } from '../domain/validation';
+import { isEmailAddress } from '../../../protocol/rules';
 import { OverCap } from './caps';
 import { queueReminder } from './queue-reminder';
 import { leadDaysOfCompanies, reminderDueBy } from './schedule';

@@ -6,9 +6,9 @@
 import type { Kysely } from 'kysely';
 import { listCompanyLeadDays } from '../db/reminders';
 import type { Database } from '../db/schema';
-import { addDays, isoDay, nextServiceDueDate, type CalendarDay, type ServiceDay } from '../domain/service-date';
+import type { ServiceDay } from '../../../protocol/rules';
+import { addDays, isoDay, nextServiceDueDate, type CalendarDay } from '../domain/service-date';
 
-export { nextServiceDueDate, type CalendarDay } from '../domain/service-date';
 
 /** Days before the due day that a reminder goes out, unless a company has its own. */
 export const DEFAULT_LEAD_DAYS = 14;

@@ -1,0 +1,126 @@
+/**
+ * The More page's customer files and calendar address in the browser against the real server,
+ * on both device profiles: export, import with its preview, the calendar page, and offline.
+ */
+import { readFileSync } from 'node:fs';
+import type { Page, TestInfo } from '@playwright/test';
+import { parse } from 'csv-parse/sync';
+import { test, expect, type RunningServer } from './fixtures';
+import { answerNextDialog, expectPage, goOffline, loginThroughPage, tapForDialog } from './helpers';
+
+const HEADER = 'firstname,lastname,mobile_no,email_id,address,city,county,country,postcode,boiler_make,boiler_model,notes,service_day,service_month,next_service_date,reminder_on';
+
+/** A new plumber with these customers, logged in through the Login page and on the More page. */
+async function onMorePage(page: Page, testInfo: TestInfo, hobvane: RunningServer, customers: Record<string, string>[] = []) {
+  const plumber = await hobvane.newPlumber();
+  for (const changes of customers) {
+    const { reply } = await hobvane.call('customerAdd', {
+      plumber_id: plumber.plumber.id, firstname: 'Ann', lastname: 'Smith', mobile_no: '07700900456', email_id: 'ann@example.com',
+      address: '2 Low Road', city: 'Leeds', county: 'West Yorkshire', country: 'UK', postcode: 'LS1 1AA', boiler_make: 'Worcester',
+      boiler_model: 'Greenstar', notes: '', reminder_on: '1', service_date: 'Mar 5', ...changes,
+    }, plumber.cookie);
+    expect(reply.status).toBe('success');
+  }
+  await loginThroughPage(page, testInfo, hobvane.url, plumber.credentials);
+  await page.locator('#tabBar [data-tab="more"]').click();
+  await expectPage(page, 'MoreScreen');
+  return plumber;
+}
+
+async function companyCustomers(hobvane: RunningServer, companyId: unknown) {
+  return hobvane.server.db.selectFrom('customers').select(['firstname', 'lastname']).where('company_id', '=', Number(companyId)).orderBy('id').execute();
+}
+
+test('export downloads the company customers as a CSV file that parses', async ({ page, hobvane }, testInfo) => {
+  await onMorePage(page, testInfo, hobvane, [
+    { firstname: 'Ann', notes: 'Key under the mat, "left"\nside door' },
+    { firstname: '=Bob', lastname: 'Jones', mobile_no: '+353861234' },
+  ]);
+  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-action="sttBtnExportCustomersClicked"]').click()]);
+  expect(download.suggestedFilename()).toMatch(/^Fitter-Sons-customers-\d{4}-\d\d-\d\d\.csv$/);
+  const text = readFileSync(await download.path(), 'utf8');
+  expect(text.startsWith(`\uFEFF${HEADER}\r\n`)).toBe(true);
+  const rows = parse<Record<string, string>>(text, { bom: true, columns: true });
+  expect(rows.map((r) => [r.firstname, r.lastname, r.mobile_no, r.notes])).toEqual([
+    ["'=Bob", 'Jones', '+353861234', ''],
+    ['Ann', 'Smith', '07700900456', 'Key under the mat, "left"\nside door'],
+  ]);
+});
+
+test('import previews a file with a bad row and a duplicate, then adds the others once', async ({ page, hobvane }, testInfo) => {
+  const plumber = await onMorePage(page, testInfo, hobvane, [{ firstname: 'Ann', lastname: 'Smith' }]);
+  const file = [
+    'First name,Surname,Mobile,Email,Address,City,County,Country,Postcode,Boiler make,Boiler model,Notes,Service date',
+    'Cara,Brown,+44 7700 900111,cara@example.com,3 Hill Top,York,North Yorkshire,UK,YO1 7HH,Baxi,,,5 March',
+    'Dan,Green,07700900222,dan@example.com,4 Dale End,York,North Yorkshire,UK,YO1 8AA,Ideal,,,31/2/2027',
+    'ann,smith,07700900456,other@example.com,2 Low Road,Leeds,West Yorkshire,UK,LS1 1AA,Worcester,,,2027-03-05',
+    'Eve,White,07700900333,eve@example.com,5 Moor Lane,Leeds,West Yorkshire,UK,LS2 2BB,Vaillant,,,12/12/2027',
+  ].join('\r\n');
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-action="sttBtnImportCustomersClicked"]').click();
+  await (await chooser).setFiles({ name: 'customers.csv', mimeType: 'text/csv', buffer: Buffer.from(file) });
+
+  await expectPage(page, 'ImportPreviewScreen');
+  await expect(page.locator('#importSummary')).toHaveText('2 customers will be added.');
+  await expect(page.locator('#importRefused > li')).toHaveText([/^Line 3: The service date "31\/2\/2027" is not a date/]);
+  await expect(page.locator('#importDuplicates > li')).toHaveText(['Line 4: ann smith']);
+  await expect(page.locator('#importIncludeDuplicates')).not.toBeChecked();
+
+  const added = answerNextDialog(page, testInfo);
+  await page.locator('[data-action="btnImportPressed"]').click();
+  expect((await added).message).toBe('2 customers were added.');
+  await expectPage(page, 'CulstomerListScreen');
+  await expect(page.locator('#Customerlist')).toContainText('Cara');
+  await expect(page.locator('#Customerlist')).toContainText('Eve');
+  const stored = await companyCustomers(hobvane, plumber.plumber.company_id);
+  expect(stored.map((c) => c.firstname).sort()).toEqual(['Ann', 'Cara', 'Eve']);
+});
+
+test('the calendar page makes, renews and revokes the address', async ({ page, hobvane }, testInfo) => {
+  await onMorePage(page, testInfo, hobvane, [{ firstname: 'Ann' }]);
+  await page.locator('[data-action="sttBtnCalendarClicked"]').click();
+  await expectPage(page, 'CalendarFeedScreen');
+  await expect(page.locator('#calendarStatus')).toHaveText('You have no calendar address.');
+  await expect(page.locator('#calendarAddress')).toBeHidden();
+  await expect(page.locator('#calendarRevoke')).toBeHidden();
+
+  await page.locator('#calendarMake').click();
+  await expect(page.locator('#calendarStatus')).toHaveText('Your calendar address is live.');
+  const first = await page.locator('#calendarUrl').inputValue();
+  expect(first).toMatch(new RegExp(`^${hobvane.url}/calendar/[A-Za-z0-9_-]{43}\\.ics$`));
+  await expect(page.locator('#calendarWebcal')).toHaveAttribute('href', first.replace(/^http:/, 'webcal:'));
+  const feed = await fetch(first);
+  expect(feed.status).toBe(200);
+  expect(await feed.text()).toContain('SUMMARY:Ann Smith');
+
+  await expect(page.locator('#calendarMake')).toHaveText('Renew address');
+  await tapForDialog(page, testInfo, page.locator('#calendarMake'), 'Renew');
+  await expect(page.locator('#calendarUrl')).not.toHaveValue(first);
+  const second = await page.locator('#calendarUrl').inputValue();
+  expect((await fetch(first)).status).toBe(404);
+  expect((await fetch(second)).status).toBe(200);
+
+  await page.locator('#CalendarFeedScreen [data-action="back"]').click();
+  await page.locator('[data-action="sttBtnCalendarClicked"]').click();
+  await expect(page.locator('#calendarStatus')).toHaveText('Your calendar address is live.');
+  await expect(page.locator('#calendarAddress')).toBeHidden();
+
+  await tapForDialog(page, testInfo, page.locator('#calendarRevoke'), 'Revoke');
+  await expect(page.locator('#calendarStatus')).toHaveText('You have no calendar address.');
+  expect((await fetch(second)).status).toBe(404);
+});
+
+test('offline, export, import and the calendar say they need a connection', async ({ page, hobvane }, testInfo) => {
+  await onMorePage(page, testInfo, hobvane);
+  await goOffline(page);
+  for (const [action, what] of [
+    ['sttBtnExportCustomersClicked', 'export customers'],
+    ['sttBtnImportCustomersClicked', 'import customers'],
+    ['sttBtnCalendarClicked', 'set up your calendar'],
+  ]) {
+    const seen = await tapForDialog(page, testInfo, action);
+    expect(seen.message).toBe(`Sorry - there is no internet connection currently, so you cannot ${what}. Please check your connection and try again.`);
+    await expectPage(page, 'MoreScreen');
+  }
+});
+
