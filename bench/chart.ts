@@ -1,6 +1,7 @@
 /**
  * bench/results.svg with vega-lite: the list's draw time against its rows (log-log) for ours,
- * jQuery Mobile and the plain-DOM limit, and the server's requests/s beside its ceilings.
+ * jQuery Mobile and the plain-DOM limit (and the cold start on the cached list up to 50,000
+ * customers), and the server's requests/s beside its ceilings.
  */
 import * as vega from 'vega';
 import { compile, type TopLevelSpec } from 'vega-lite';
@@ -13,19 +14,35 @@ export interface DrawPoint {
   plain: number;
 }
 
-export async function chartSvg(curve: DrawPoint[], figures: Figure[]): Promise<string> {
-  const draws = curve.flatMap((p) => [
-    { rows: p.rows, ms: p.ours, drawn: 'Hobvane' },
-    { rows: p.rows, ms: p.jqm, drawn: 'jQuery Mobile' },
-    { rows: p.rows, ms: p.plain, drawn: 'plain-DOM limit' },
-  ]);
+/** A cold start offline on the cached list, beside the plain-DOM limit measured in the same page. */
+export interface ColdStartPoint {
+  rows: number;
+  ours: number;
+  plain: number;
+}
+
+export async function chartSvg(curve: DrawPoint[], figures: Figure[], coldStarts: ColdStartPoint[] = []): Promise<string> {
+  const draws = [
+    ...curve.flatMap((p) => [
+      { rows: p.rows, ms: p.ours, drawn: 'Hobvane' },
+      { rows: p.rows, ms: p.jqm, drawn: 'jQuery Mobile' },
+      { rows: p.rows, ms: p.plain, drawn: 'plain-DOM limit' },
+    ]),
+    ...coldStarts.flatMap((p) => [
+      { rows: p.rows, ms: p.ours, drawn: 'Hobvane, cold start on the cached list' },
+      { rows: p.rows, ms: p.plain, drawn: 'plain-DOM limit in that page' },
+    ]),
+  ];
   const rates = figures
     .filter((f) => f.unit === 'req/s')
     .flatMap((f) => [
       { figure: f.name, who: 'Hobvane', rps: f.ours.median },
       { figure: f.name, who: f.name.startsWith('login flood') ? 'the same list idle' : 'Fastify ceiling', rps: f.anchors[0].anchor.median },
     ]);
-  const colors = { domain: ['Hobvane', 'jQuery Mobile', 'plain-DOM limit'], range: ['#0b6e99', '#c2410c', '#6b7280'] };
+  const colors = {
+    domain: ['Hobvane', 'jQuery Mobile', 'plain-DOM limit', 'Hobvane, cold start on the cached list', 'plain-DOM limit in that page'],
+    range: ['#0b6e99', '#c2410c', '#6b7280', '#38bdf8', '#d1d5db'],
+  };
   const spec: TopLevelSpec = {
     $schema: 'https://vega.github.io/schema/vega-lite/v6.json',
     config: { font: 'sans-serif', view: { stroke: null } },

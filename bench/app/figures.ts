@@ -13,12 +13,16 @@ import { against, type Figure } from '../figures';
 import { logLogSlope, repeat, summarize, type Sample } from '../stats';
 import { installProbe, timeAction } from './probe';
 import { startAnchorServer, VENDOR_FILES } from './static';
+import { cachedListFigures } from './cachedList';
+import type { ColdStartPoint } from '../chart';
 
 export interface AppBenchOptions {
   /** Origin of the real server serving the app build. */
   appUrl: string;
   appDist: string;
   quick: boolean;
+  /** Only the figures of the cached list at 2k, 10k and 50k customers. */
+  cachedListOnly?: boolean;
   log(line: string): void;
 }
 
@@ -116,7 +120,7 @@ function timesOf(page: Page, call: string, runs: number, ...args: unknown[]): Pr
   );
 }
 
-export async function appFigures(options: AppBenchOptions): Promise<{ figures: Figure[]; curve: DrawCurve[] }> {
+export async function appFigures(options: AppBenchOptions): Promise<{ figures: Figure[]; curve: DrawCurve[]; coldStarts: ColdStartPoint[] }> {
   const { appUrl, quick, log } = options;
   const runs = quick ? 3 : 7;
   // A 10,000-row draw takes seconds (jQuery Mobile's nearly ten): fewer runs there.
@@ -125,7 +129,17 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
   const anchors = await startAnchorServer(options.appDist);
   const figures: Figure[] = [];
   const curve: DrawCurve[] = [];
+  const coldStarts: ColdStartPoint[] = [];
+  const cached = async () => {
+    const kept = await cachedListFigures({ browser, appUrl, runs: quick ? 2 : 5, newContext, usedHeap: (page) => usedHeap(page), log });
+    figures.push(...kept.figures);
+    coldStarts.push(...kept.curve);
+  };
   try {
+    if (options.cachedListOnly) {
+      await cached();
+      return { figures, curve, coldStarts };
+    }
     // List draw at 100, 1k, 10k: ours, jQuery Mobile, and the fastest plain-DOM technique.
     const draws = new Map<number, { ours: Sample; jqm: Sample; plain: Sample; plainName: string }>();
     // A quick run leaves out the 10,000-row draws (and with them the 10k figures and the heap).
@@ -181,6 +195,7 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
     figures.push(await saveFigure(browser, appUrl, `${anchors.url}/pages/plain.html`, runs, draws.get(1000)!.plainName, log));
     figures.push(...(await coldStartFigures(browser, appUrl, `${anchors.url}/pages/empty.html`, runs, log)));
     figures.push(await downloadFigure(browser, appUrl, log));
+    if (!quick) await cached();
     if (!quick) {
       log('heap 10k');
       // Each weighed in a browser of its own (after dozens of pages, a browser's renderer holds
@@ -193,7 +208,7 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
         notes: ['V8 heap in use after a full garbage collection, once the 10,000 rows are drawn, each in a fresh page (ours: by its start from the cache; the anchor: by one draw, with the records the bench handed it dropped)'],
       });
     }
-    return { figures, curve };
+    return { figures, curve, coldStarts };
   } finally {
     await browser.close();
     await anchors.close();

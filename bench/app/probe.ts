@@ -7,11 +7,13 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 
 /** What the bench waits for: page functions of probe.js (the app's CSP allows no eval). */
-export type ConditionName = 'shown' | 'rowsShown' | 'rowHidden' | 'valueIs' | 'parsed';
+export type ConditionName = 'shown' | 'rowsShown' | 'rowHidden' | 'valueIs' | 'queueHolds' | 'parsed';
 
 declare global {
   interface Window {
     __probe: {
+      /** performance.now() of the last write of each store key. */
+      written: Record<string, number>;
       input: number | undefined;
       arm(): void;
       frameWhen(condition: () => boolean, timeoutMs?: number): Promise<number>;

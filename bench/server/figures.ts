@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import path from 'node:path';
 import { hashPassword, verifyPassword } from '../../server/src/auth/passwords';
 import { DEFAULT_SCRYPT_LOG_N } from '../../server/src/settings';
@@ -32,6 +33,25 @@ export interface ServerBenchOptions {
 const CONNECTIONS = 50;
 const FLOOD_CONNECTIONS = 20;
 const LIST_SIZE = 200;
+/** The company whose list reply is weighed on the wire. */
+const WIRE_LIST_SIZE = 2000;
+
+/** The body bytes of one reply as they travel, and their coding, for a request with this `Accept-Encoding`. */
+async function wireBytes(endpoint: string, body: string, cookie: string | undefined, acceptEncoding: string | undefined): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)) };
+    if (cookie) headers.cookie = cookie;
+    if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
+    const sent = request(endpoint, { method: 'POST', headers }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () => resolve({ bytes, encoding: String(response.headers['content-encoding'] ?? 'none') }));
+      response.on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
 const SYNC_SIZE = 1000;
 
 let signups = 0;
@@ -115,6 +135,23 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
       name: `getCustomerList ${LIST_SIZE}${suffix}`, unit: 'req/s', ours: listed.ours,
       anchors: [against('Fastify, same 200 from memory', listed.ours, listed.anchor, { kind: 'share', atLeast: 0.5 })],
     });
+
+    if (suffix === '') {
+      log(`getCustomerList ${WIRE_LIST_SIZE} bytes on the wire`);
+      const wired = await newPlumber(ours.url);
+      for (let offset = 0; offset < WIRE_LIST_SIZE; offset += 500) {
+        await mustCall(ours.url, 'callSynchingProcessAPI', { synchArray: syncEntries(500, wired.plumber, offset) }, wired.cookie);
+      }
+      const body = formBody('getCustomerList', { plumber_id: wired.plumber.id });
+      const plain = await wireBytes(endpoint, body, wired.cookie, undefined);
+      const compressed = await wireBytes(endpoint, body, wired.cookie, 'gzip, deflate, br');
+      const gzipOnly = await wireBytes(endpoint, body, wired.cookie, 'gzip');
+      figures.push({
+        name: `list reply ${WIRE_LIST_SIZE / 1000}k on the wire`, unit: 'KiB', ours: summarize([compressed.bytes / 1024]),
+        anchors: [against('the same reply uncompressed', summarize([compressed.bytes / 1024]), summarize([plain.bytes / 1024]), { kind: 'within', atMost: 0.2 })],
+        notes: [`${compressed.encoding} for a request that accepts it; gzip alone ${(gzipOnly.bytes / 1024).toFixed(1)} KiB`],
+      });
+    }
 
     log(`customerAdd${suffix}`);
     const added = await sideBySide(runs, () => rate(addLoad, seconds), () => rate(helloLoad, seconds));

@@ -29,6 +29,8 @@ interface Harness {
   cache: CustomerCache;
   /** How many store writes had been made when the cached list was cleared; undefined: never cleared. */
   cacheClearedAt: number | undefined;
+  /** How often the browser was asked to keep the app's storage. */
+  persistAsks: number;
 }
 
 /** `cachedFor`: the company whose list the phone's cache holds (Alice's customers), if any. */
@@ -37,7 +39,7 @@ function harness(stored: Record<string, string>, cachedFor?: number): Harness {
   const backend = memoryCacheBackend(cachedFor === undefined ? undefined : { owner: { company_id: cachedFor, plumber_id: 9 }, text: aliceList });
   const h: Harness = {
     login: undefined as unknown as Login, store, alerts: [], pages: [], offlineStarts: 0,
-    credentialWrites: [], loginCalls: [], companyCalls: [], cache: new CustomerCache(backend), cacheClearedAt: undefined,
+    credentialWrites: [], loginCalls: [], companyCalls: [], cache: new CustomerCache(backend), cacheClearedAt: undefined, persistAsks: 0,
   };
   h.cache.onClear(() => (h.cacheClearedAt ??= store.writes.length));
   const credentials: CredentialStore = {
@@ -67,7 +69,7 @@ function harness(stored: Record<string, string>, cachedFor?: number): Harness {
   } as unknown as Api;
   const queue = saveQueue(store, api);
   installSyncingProcess(shell, api, queue);
-  h.login = installLoginScreen(shell, api, { offlineStart: () => (h.offlineStarts += 1), queue, cache: h.cache });
+  h.login = installLoginScreen(shell, api, { offlineStart: () => (h.offlineStarts += 1), queue, cache: h.cache, keepStorage: () => (h.persistAsks += 1) });
   return h;
 }
 
@@ -88,6 +90,9 @@ describe('login success', () => {
     expect(h.companyCalls.map((c) => c.companyId)).toEqual([3]);
     expect(h.pages).toEqual(['CulstomerListScreen']);
     expect(h.store.data.has('PlumberCompanyData')).toBe(false);
+
+    // The browser is asked to keep the app's storage, without waiting for its answer.
+    expect(h.persistAsks).toBe(1);
 
     const company = { id: 3, company_name: 'Fitter & Sons', company_address: '1 Valve Street', postcode: 'AB1 2CD' };
     h.companyCalls[0].call.onSuccess(company);
@@ -153,6 +158,7 @@ describe('refused logins', () => {
     expect(h.alerts).toEqual([refusal.message]);
     expect(h.store.writes).toEqual([]);
     expect(h.pages).toEqual([]);
+    expect(h.persistAsks).toBe(0);
   });
 
   it('a refused automatic login: message, "NO", "null", the queue and caches kept, the intro screen', () => {

@@ -19,7 +19,7 @@ const LIST_NOT_KEPT_MESSAGE = 'This list is too large to keep on this phone for 
 
 /** What the details page and the saves use of the list. */
 export interface CustomerList {
-  /** Draws the list the phone has again: the last server list with the saves not yet listed. */
+  /** Draws the list the phone has again, without a fetch (a change of the list's view). */
   redraw(): void;
   /** Fetches the list from the server and draws it (no gate test of its own). */
   getCoustomerList(): void;

@@ -56,7 +56,7 @@ describe('saving', () => {
     hideLoading: vi.fn(),
     pushPage: vi.fn(),
   };
-  const list = { redraw: vi.fn(), getCoustomerList: vi.fn() };
+  const list = { getCoustomerList: vi.fn() };
   const plugin = { closeAddPage: vi.fn() };
   const queue = {
     add: vi.fn(async (record: CustomerRecord): Promise<CustomerRecord | undefined> => record),
@@ -120,13 +120,13 @@ describe('saving', () => {
     expect(shell.showLoading).not.toHaveBeenCalled();
   });
 
-  it('with the gate closed, or for an edit of a row not yet uploaded, queues the save offline and draws the list again', async () => {
+  it('with the gate closed, or for an edit of a row not yet uploaded, queues the save offline and shows the list again', async () => {
     online = false;
     make().AddEditConsumerAPI();
     await vi.waitFor(() => expect(shell.hideLoading).toHaveBeenCalled());
     expect(queue.add).toHaveBeenCalledWith(expect.objectContaining({ firstname: 'Ann', dataForSynch: '1' }));
-    expect(list.redraw).toHaveBeenCalled();
     expect(shell.pushPage).toHaveBeenCalledWith('CulstomerListScreen');
+    expect(list.getCoustomerList).not.toHaveBeenCalled();
 
     online = true;
     setPageType('edit');
@@ -145,7 +145,6 @@ describe('saving', () => {
     const save = make();
     save.AddEditConsumerAPI();
     await vi.waitFor(() => expect(shell.hideLoading).toHaveBeenCalled());
-    expect(list.redraw).not.toHaveBeenCalled();
     expect(shell.pushPage).not.toHaveBeenCalled();
     expect(save.isSaving()).toBe(false);
   });

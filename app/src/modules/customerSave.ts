@@ -125,7 +125,7 @@ export interface CustomerSaveDeps {
   api: Pick<Api, 'sendCustomerSave'>;
   plugin: Pick<AddCustomerPlugin, 'closeAddPage'>;
   /** The list page; asked for when a save ends. */
-  list(): Pick<CustomerList, 'redraw' | 'getCoustomerList'>;
+  list(): Pick<CustomerList, 'getCoustomerList'>;
   queue: Pick<SaveQueue, 'add' | 'edit' | 'savedOnline'>;
 }
 
@@ -225,8 +225,9 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
   ): Promise<void> {
     try {
       await saveOffline(queue, saved, method, service);
-      deps.list().redraw();
-      // An edit slides to the list before the native form closes; an add closes it first.
+      // The list page draws the queued save as it shows (once: a list of tens of thousands of
+      // rows costs seconds to draw). An edit slides to the list before the native form closes;
+      // an add closes it first.
       showList(origin, method === 'customerAdd');
     } catch (error) {
       // The store has shown its alert; the form stays as it was.

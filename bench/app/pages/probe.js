@@ -10,7 +10,16 @@
     return page !== null && getComputedStyle(page).display !== 'none';
   }
 
+  // When each store key was last written (a browser's store is durable once the call returns).
+  const written = {};
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    setItem.call(this, key, value);
+    written[key] = performance.now();
+  };
+
   const probe = {
+    written,
     input: undefined,
     pending: undefined,
     conditions: {
@@ -29,6 +38,11 @@
       /** The field `selector` holds `value`. */
       valueIs({ selector, value }) {
         return document.querySelector(selector)?.value === value;
+      },
+      /** The sync queue in the store holds `count` entries: an offline save is durable. */
+      queueHolds(count) {
+        const stored = localStorage.getItem('SynchingArrayStore');
+        return stored !== null && JSON.parse(stored).length === count;
       },
       /** The document has been parsed. */
       parsed() {
