@@ -5,12 +5,17 @@
  */
 import type { Dialog, Page, TestInfo } from '@playwright/test';
 import { API_PATH } from '../protocol/index';
+import { MONTH_ABBREVIATIONS } from '../protocol/rules';
+import { readCommandOptions, runRemindersCommand } from '../server/src/reminders/cli';
+import { DEFAULT_LEAD_DAYS } from '../server/src/reminders/schedule';
+import { DEFAULT_REMINDER_SETTINGS } from '../server/src/reminders/settings';
 import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
 import {
   answerNextDialog,
   envelopeOf,
   expectPage,
+  fillAndSaveCustomerForm,
   goOffline,
   holdMethod,
   isAndroid,
@@ -717,6 +722,151 @@ mailTest.describe('service reminder e-mail', () => {
     const refused = answerDialogs(page, testInfo, [isAndroid(testInfo) ? undefined : 'Yes', undefined]);
     await rowOf(page, 'Lou Gone').getByRole('link', { name: 'Send Service Reminder Email' }).click();
     expect((await refused)[1].message).toBe('This customer does not exist or has been deleted.');
+  });
+});
+
+test.describe('the Due view', () => {
+  // 10 February of a year without a 29 February: the phone's today for the Due view.
+  const PHONE_TODAY = new Date(2027, 1, 10, 9, 0);
+  const dueSwitch = (page: Page) => page.getByRole('group', { name: 'Customers shown' });
+  const showDue = async (page: Page) => {
+    await dueSwitch(page).getByRole('button', { name: 'Due in 30 days' }).click();
+    await expect(dueSwitch(page).getByRole('button', { name: 'Due in 30 days' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(dueSwitch(page).getByRole('button', { name: 'All' })).toHaveAttribute('aria-pressed', 'false');
+  };
+  const showAll = async (page: Page) => {
+    await dueSwitch(page).getByRole('button', { name: 'All' }).click();
+    await expect(dueSwitch(page).getByRole('button', { name: 'All' })).toHaveAttribute('aria-pressed', 'true');
+  };
+  const names = (page: Page) => customerRows(page).locator('h2:visible');
+  /** Due on 1 March, 28 February (twice, one of them a 29 February service), 27 February, 12 March (the 30th day); not due: 13 March, today. */
+  const serviceDays = { Ann: 'Mar 1', Ben: 'Feb 29', Cal: 'Feb 27', Dee: 'Mar 12', Eve: 'Mar 13', Fay: 'Feb 10', Gil: 'Feb 28' };
+  const addAll = (who: Plumber) => who.add(...Object.entries(serviceDays).map(([firstname, service_date]) => customer({ firstname, service_date })));
+
+  test('lists who falls due within 30 days, soonest first, 29 February on the 28th; the filter works in both views; All keeps the server order', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await addAll(who);
+    const opened = await openAsPlumber(page, testInfo, hobvane.url, who, { now: PHONE_TODAY });
+    const everyone = ['Ann Smith', 'Ben Smith', 'Cal Smith', 'Dee Smith', 'Eve Smith', 'Fay Smith', 'Gil Smith'];
+    await expect(names(page)).toHaveText(everyone);
+    await expect(dueSwitch(page).getByRole('button', { name: 'All' })).toHaveAttribute('aria-pressed', 'true');
+    await screenshotFor(page, testInfo, 'list-all');
+    const fetches = opened.requests.length;
+
+    await showDue(page);
+    await expect(names(page)).toHaveText(['Cal Smith', 'Ben Smith', 'Gil Smith', 'Ann Smith', 'Dee Smith']);
+    // The row's text keeps the chosen day.
+    await expect(rowOf(page, 'Ben Smith')).toContainText(/Next Service Date: 29\/2\/\d{4}/);
+    await screenshotFor(page, testInfo, 'list-due');
+
+    const search = page.locator('#CulstomerListScreen input[type="search"]');
+    await search.fill('gil');
+    await expect(names(page)).toHaveText(['Gil Smith']);
+    await showAll(page);
+    await expect(names(page)).toHaveText(['Gil Smith']);
+    await search.fill('');
+    await expect(names(page)).toHaveText(everyone);
+    await search.fill('eve');
+    await showDue(page);
+    await expect(names(page)).toHaveText([]);
+    await search.fill('');
+    await expect(names(page)).toHaveText(['Cal Smith', 'Ben Smith', 'Gil Smith', 'Ann Smith', 'Dee Smith']);
+    // Switching views draws what the phone has: no request.
+    expect(opened.requests.length).toBe(fetches);
+
+    // A row action takes the row tapped in the Due order.
+    await customerRows(page).nth(1).getByRole('link', { name: 'View Details' }).click();
+    await expectPage(page, 'ViewCustomerScreen');
+    await expect(page.locator('#detailFirstName')).toHaveText('Ben');
+    await page.locator('#ViewCustomerScreen [data-action="back"]').click();
+    await expectPage(page, 'CulstomerListScreen');
+    // The view chosen stays when the list is shown again.
+    await expect(names(page)).toHaveText(['Cal Smith', 'Ben Smith', 'Gil Smith', 'Ann Smith', 'Dee Smith']);
+  });
+
+  test('offline: the queued saves in their due place, from the cached list, also after a restart', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await addAll(who);
+    await openAsPlumber(page, testInfo, hobvane.url, who, { now: PHONE_TODAY });
+    await expect(customerRows(page)).toHaveCount(7);
+    await goOffline(page);
+
+    // Eve moves into the view (20 February), Dee out of it (12 April); Hal is added, due 15 February.
+    const editService = async (name: string, day: number, month: number) => {
+      await showAll(page);
+      await rowOf(page, name).getByRole('link', { name: 'View Details' }).click();
+      await page.locator('[data-action="btnEditConsumerPressed"]').click();
+      await fillAndSaveCustomerForm(page, testInfo, {}, { day, month });
+    };
+    await editService('Eve Smith', 20, 2);
+    await editService('Dee Smith', 12, 4);
+    await page.locator('[data-action="btnAddConsumerPressed"]').click();
+    await fillAndSaveCustomerForm(page, testInfo, { ...TYPED, firstname: 'Hal', lastname: 'New' }, { day: 15, month: 2 });
+
+    const due = ['Hal New', 'Eve Smith', 'Cal Smith', 'Ben Smith', 'Gil Smith', 'Ann Smith'];
+    await showDue(page);
+    await expect(names(page)).toHaveText(due);
+    await expect(rowOf(page, 'Hal New')).toHaveClass(/pending/);
+    await expect(rowOf(page, 'Eve Smith')).toHaveClass(/pending/);
+
+    await page.reload();
+    await letStartupRoute(page, testInfo);
+    await expectPage(page, 'CulstomerListScreen');
+    // A new start shows All again, from the cached list with the queue laid over it.
+    await expect(names(page)).toHaveText(['Ann Smith', 'Ben Smith', 'Cal Smith', 'Dee Smith', 'Eve Smith', 'Fay Smith', 'Gil Smith', 'Hal New']);
+    await showDue(page);
+    await expect(names(page)).toHaveText(due);
+  });
+});
+
+mailTest.describe("the details page's last reminder", () => {
+  mailTest('automatic and delivered from the round, manual and failed from the app, none for a customer never reminded', async ({ page, mailing }, testInfo) => {
+    const email = `reminded-${testInfo.project.name}-${Date.now()}@example.com`;
+    const credentials = { username: email, password: 'pipes-and-valves' };
+    await mailing.call('createPlumber', signUpData(email, credentials.password));
+    const login = await mailing.call<Record<string, unknown>>('plumberLogin', credentials);
+    const who = plumberOf(mailing.call, login.cookie!, login.reply.data as Record<string, unknown>);
+    // Kim's service falls due on the round's lead day (14 days on); the SMTP peer refuses Rae's address.
+    const lead = new Date();
+    lead.setDate(lead.getDate() + DEFAULT_LEAD_DAYS);
+    const kimMail = `kim-${testInfo.project.name}-${Date.now()}@example.com`;
+    const [kimId, raeId] = await who.add(
+      customer({ firstname: 'Kim', email_id: kimMail, service_date: `${MONTH_ABBREVIATIONS[lead.getMonth()]} ${lead.getDate()}` }),
+      customer({ firstname: 'Rae', email_id: `refused-${testInfo.project.name}-${Date.now()}@example.com` }),
+      customer({ firstname: 'Sam' }),
+    );
+    const printed: string[] = [];
+    await runRemindersCommand(mailing.server.db, 'run', readCommandOptions([]), { ...DEFAULT_REMINDER_SETTINGS, linkOrigin: mailing.url }, (line) => printed.push(line));
+    expect(printed).toEqual([expect.stringMatching(/: 1 queued, 0 deferred/)]);
+    await expect.poll(() => mailing.mails.filter((m) => m.to.includes(kimMail)).length).toBe(1);
+
+    await openAsPlumber(page, testInfo, mailing.url, who);
+    const answered = answerDialogs(page, testInfo, [isAndroid(testInfo) ? undefined : 'Yes', undefined]);
+    await rowOf(page, 'Rae Smith').getByRole('link', { name: 'Send Service Reminder Email' }).click();
+    expect((await answered)[1].message).toBe('Mail sent successfully.');
+    // The server gives the refused mail up after its retries.
+    const listedState = async (id: number) => {
+      const { reply } = await mailing.call<Record<string, unknown>[]>('getCustomerList', { plumber_id: who.plumber.id }, who.cookie);
+      return (reply.data as Record<string, unknown>[]).find((c) => c.id === id)?.last_reminder_state;
+    };
+    await expect.poll(() => listedState(raeId), { timeout: 15_000 }).toBe('failed');
+    expect(await listedState(kimId)).toBe('sent');
+
+    await showListAgain(page);
+    const today = new Date();
+    const day = `${today.getDate()}/${today.getMonth() + 1}/${today.getFullYear()}`;
+    for (const [name, text] of [
+      ['Kim Smith', `Automatic, ${day}, delivered`],
+      ['Rae Smith', `Manual, ${day}, failed`],
+      ['Sam Smith', 'None'],
+    ]) {
+      await rowOf(page, name).getByRole('link', { name: 'View Details' }).click();
+      await expectPage(page, 'ViewCustomerScreen');
+      await expect(page.locator('#detailLastReminder')).toHaveText(text);
+      await screenshotFor(page, testInfo, `details-${name.split(' ')[0]}`);
+      await page.locator('#ViewCustomerScreen [data-action="back"]').click();
+      await expectPage(page, 'CulstomerListScreen');
+    }
   });
 });
 

@@ -34,6 +34,8 @@ export interface OpenOptions {
   offline?: boolean;
   /** Install Playwright's clock before the page loads (default true). */
   clock?: boolean;
+  /** The phone's time at the start, when the clock is installed (default: the machine's). */
+  now?: Date;
 }
 
 export interface OpenedApp {
@@ -92,7 +94,7 @@ export async function openApp(page: Page, url: string, options: OpenOptions = {}
   });
   if (options.store) await seedStore(context, options.store);
   if (options.offline) await cutConnection(context, new URL(url).origin);
-  if (options.clock !== false) await page.clock.install();
+  if (options.clock !== false) await page.clock.install(options.now ? { time: options.now } : undefined);
   await page.goto(url);
   return opened;
 }
@@ -382,13 +384,21 @@ export interface MailingServer {
   close(): Promise<void>;
 }
 
-/** A Hobvane server (SQLite in memory, serving the built app) that delivers its mails to an SMTP peer of the test. */
+/**
+ * A Hobvane server (SQLite in memory, serving the built app) that delivers its mails to an SMTP
+ * peer of the test; the peer refuses recipients whose address begins with "refused-".
+ */
 export async function startMailingServer(): Promise<MailingServer> {
   const mails: MailingServer['mails'] = [];
   const smtp = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
+    // A recipient whose address begins with "refused-" is refused for good, as a mailbox that does not exist.
+    onRcptTo(address, _session, callback) {
+      if (!address.address.startsWith('refused-')) return callback();
+      callback(Object.assign(new Error('No such mailbox'), { responseCode: 550 }));
+    },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -695,7 +695,7 @@ test.describe('one customer, end to end', () => {
     await rowOf(page, 'Annie').getByRole('link', { name: 'Delete' }).click();
     await answered;
     await expect.poll(() => who.customers()).toEqual(['Bert']);
-    expect(await queuedSaves(page)).toEqual([['customerEdit', 'Bertie']]);
+    await expect.poll(() => queuedSaves(page)).toEqual([['customerEdit', 'Bertie']]);
 
     // The held upload still carries the edit of the deleted customer: the server refuses that
     // one, and the plumber who deleted the customer is not told it could not be saved.

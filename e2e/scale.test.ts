@@ -22,7 +22,9 @@ const FORM_VALUES = {
   boiler_model: 'Greenstar',
 };
 
-test.describe.configure({ timeout: 180_000 });
+test.describe.configure({ timeout: 240_000 });
+/** A list of tens of thousands of rows takes seconds to fetch and draw, more on a machine running other tests. */
+const LARGE_LIST_MS = 60_000;
 // A trace snapshots the page's DOM at every step: with tens of thousands of rows that alone takes minutes.
 test.use({ trace: 'off' });
 
@@ -80,7 +82,7 @@ async function showListAgain(page: Page): Promise<void> {
 
 /** The row at `at` shows this customer: then a tap on it is a tap on that customer. */
 async function expectRow(page: Page, at: number, name: string): Promise<void> {
-  await expect(rowAt(page, at).locator('h2')).toHaveText(name);
+  await expect(rowAt(page, at).locator('h2')).toHaveText(name, { timeout: LARGE_LIST_MS });
 }
 
 /**
@@ -122,10 +124,10 @@ async function offlineAfterwards(page: Page, testInfo: TestInfo, expectedRows: n
   await page.reload();
   if (isAndroid(testInfo)) await page.clock.runFor(2100);
   await expectPage(page, 'CulstomerListScreen');
-  await expect(customerRows(page)).toHaveCount(expectedRows);
+  await expect(customerRows(page)).toHaveCount(expectedRows, { timeout: LARGE_LIST_MS });
   await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
   await fillAndSaveCustomerForm(page, testInfo, { firstname: 'Zoe', ...FORM_VALUES });
-  await expect(customerRows(page)).toHaveCount(expectedRows + 1);
+  await expect(customerRows(page)).toHaveCount(expectedRows + 1, { timeout: LARGE_LIST_MS });
   await expect(customerRows(page).last()).toHaveClass(/pending/);
   await expect(customerRows(page).last().locator('h2')).toHaveText('Zoe Fresh');
   expect(JSON.parse((await readStore(page)).SynchingArrayStore)).toHaveLength(1);
@@ -140,13 +142,13 @@ test.describe('a large company on one phone', () => {
     await seedCustomers(hobvane, who.plumber, { firstname: 'Mid', lastnamePrefix: 'Old', count: 5000 });
     const dialogs = watchDialogs(page, testInfo);
     await openLoggedIn(page, testInfo, hobvane, who);
-    await expect(customerRows(page)).toHaveCount(5000);
+    await expect(customerRows(page)).toHaveCount(5000, { timeout: LARGE_LIST_MS });
     await expectRow(page, 1, 'Mid Old00002');
     await expect.poll(async () => (await cachedServerList(page))?.rows.length).toBe(5000);
 
     await seedCustomers(hobvane, who.plumber, { firstname: 'Aaa', lastnamePrefix: 'New', count: 9000 });
     await showListAgain(page);
-    await expect(customerRows(page)).toHaveCount(14000);
+    await expect(customerRows(page)).toHaveCount(14000, { timeout: LARGE_LIST_MS });
     await actOnRows(page, testInfo, hobvane, who, 'Aaa', 'New');
     expect((await serverCustomers(hobvane, who.plumber)).has('Mid Old00002')).toBe(true);
     await expect.poll(async () => (await cachedServerList(page))?.rows.length).toBe(13999);
@@ -165,7 +167,7 @@ test.describe('a large company on one phone', () => {
     await seedCustomers(hobvane, who.plumber, { firstname: 'Big', lastnamePrefix: 'Co', count: 20000 });
     const dialogs = watchDialogs(page, testInfo);
     await openLoggedIn(page, testInfo, hobvane, who);
-    await expect(customerRows(page)).toHaveCount(20000);
+    await expect(customerRows(page)).toHaveCount(20000, { timeout: LARGE_LIST_MS });
     await actOnRows(page, testInfo, hobvane, who, 'Big', 'Co');
     await expect.poll(async () => (await cachedServerList(page))?.rows.length).toBe(19999);
 
@@ -183,21 +185,25 @@ test.describe('a list the phone cannot keep', () => {
     const who = await hobvane.newPlumber();
     await seedCustomers(hobvane, who.plumber, { firstname: 'Tight', lastnamePrefix: 'Fit', count: 3000 });
     const dialogs = watchDialogs(page, testInfo);
-    // The site's storage quota: far below the 3,000 customers' list, with room for the queue.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: hobvane.url, quotaSize: 200_000 });
+    // The phone's storage refuses the list, as a full one does; the queue in the store still fits.
+    await page.context().addInitScript(() => {
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
     await openLoggedIn(page, testInfo, hobvane, who);
-    await expect(customerRows(page)).toHaveCount(3000);
+    await expect(customerRows(page)).toHaveCount(3000, { timeout: LARGE_LIST_MS });
     const note = page.locator('#CulstomerListScreen .list-note');
     await expect(note).toHaveText('This list is too large to keep on this phone for offline use');
     expect(await note.evaluate((line) => line.previousElementSibling?.querySelector('input[type="search"]') !== null)).toBe(true);
 
     await showListAgain(page);
-    await expect(customerRows(page)).toHaveCount(3000);
+    await expect(customerRows(page)).toHaveCount(3000, { timeout: LARGE_LIST_MS });
     await page.clock.runFor(1000);
     await expect(note).toHaveCount(1);
     await actOnRows(page, testInfo, hobvane, who, 'Tight', 'Fit');
 
+    expect(await cachedServerList(page)).toBeUndefined();
     // An offline save still goes to the queue and shows, without a storage alert.
     await goOffline(page);
     await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();

@@ -18,6 +18,7 @@ import { createApi } from './API/apiclasses';
 import { installAddCustomerModule } from './modules/AddCustomerModule';
 import { installCustomerDetails } from './modules/customerDetails';
 import { installCustomerList, type CustomerList } from './modules/customerList';
+import { installDueView } from './modules/dueView';
 import { createCustomerSave } from './modules/customerSave';
 import { installIntroScreen } from './modules/introScreen';
 import { installSecureContextNotice } from './modules/secureContext';
@@ -148,7 +149,8 @@ async function main(): Promise<void> {
   const customerSave = createCustomerSave({ shell, api, plugin: addCustomerPlugin, list: () => customerList!, queue });
   const customerForm = installAddCustomerModule(shell, addCustomerPlugin, customerSave);
   deferPages(['AboutUSScreen'], async () => (await import('./modules/aboutUs')).installAboutUs(ui, api));
-  customerList = installCustomerList(shell, { api, form: customerForm, cache, queue });
+  const listView = installDueView(shell, () => customerList?.redraw());
+  customerList = installCustomerList(shell, { api, form: customerForm, cache, queue, view: listView });
   installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue });
   installMore(shell, api, { shopAddress: config.shopAddress }, { queue, cache });
   installCustomerFiles(shell, api, document);

@@ -12,6 +12,7 @@ import type { SaveQueue } from '../queue/saveQueue';
 import type { CustomerFormOpener, CustomerList } from './customerList';
 import { textOf } from './customerRecord';
 import type { Shell } from './global';
+import { lastReminderText } from './lastReminder';
 import { getCurrentUser } from './LoginScreen';
 
 const DELETE_OFFLINE_MESSAGE =
@@ -70,6 +71,7 @@ export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts
     console.log('Customer details', JSON.stringify(record));
     for (const [member, id] of DETAIL_VALUES) doc.getElementById(id)!.textContent = textOf(record[member]);
     doc.getElementById('detailMobile')!.setAttribute('href', `tel:${textOf(record.mobile_no)}`);
+    doc.getElementById('detailLastReminder')!.textContent = lastReminderText(record);
   }
 
   function btnEditConsumerPressed(): void {

@@ -7,6 +7,7 @@ import type { Api } from '../API/apiclasses';
 import type { CacheOwner, CustomerCache } from '../cache/customerCache';
 import type { SaveQueue } from '../queue/saveQueue';
 import { isPending, lacksServerId, textOf } from './customerRecord';
+import type { ListView } from './dueView';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
 
@@ -18,6 +19,8 @@ const LIST_NOT_KEPT_MESSAGE = 'This list is too large to keep on this phone for 
 
 /** What the details page and the saves use of the list. */
 export interface CustomerList {
+  /** Draws the list the phone has again, without a fetch (a change of the list's view). */
+  redraw(): void;
   /** Fetches the list from the server and draws it (no gate test of its own). */
   getCoustomerList(): void;
   /** The record that the row holding `element` was drawn from. */
@@ -35,6 +38,8 @@ interface CustomerListParts {
   form: CustomerFormOpener;
   cache: CustomerCache;
   queue: SaveQueue;
+  /** Which of the rows to draw, in which order (the "All" and "Due" views); all, as listed, without one. */
+  view?: ListView;
 }
 
 function actionLink(doc: Document, action: string, label: string, className?: string): HTMLAnchorElement {
@@ -117,6 +122,7 @@ export function trailingRow(doc: Document): HTMLLIElement {
 
 export function installCustomerList(shell: Shell, parts: CustomerListParts): CustomerList {
   const { api, form, cache, queue } = parts;
+  const view: ListView = parts.view ?? { rowsOf: (records) => records };
   const doc = document;
   const listView = () => doc.getElementById('Customerlist') as HTMLUListElement;
   /** The rows of the drawing shown, each with the record it was drawn from. */
@@ -152,7 +158,7 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
   function drawList(records: CustomerRecord[]): void {
     drawings += 1;
     drawn = new WeakMap();
-    const rows = records.map((record, index) => {
+    const rows = view.rowsOf(records).map((record, index) => {
       const row = customerRow(doc, record, index);
       drawn.set(row, record);
       return row;
@@ -266,6 +272,7 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
   shell.onAction('btnAddFirstCustomerPressed', btnAddConsumerPressed);
 
   return {
+    redraw: () => void drawFromPhone(),
     getCoustomerList,
     recordOf: (element) => {
       const row = element.closest('li');

@@ -162,7 +162,11 @@ describe('after the server applied an offline add', () => {
     expect(shown()).toEqual([expect.objectContaining({ id: 40, firstname: 'Anne', dataForSynch: '1' })]);
     expect(queued()).toEqual([{ method_name: 'customerEdit', data: expect.objectContaining({ customer_id: 40, sync_id: 'sync-2', firstname: 'Anne' }) }]);
     expect(queued()[0].data).not.toHaveProperty('add_sync_id');
-    // A further edit of the row replaces that edit; an online save of the customer drops it.
+    // A further edit of the row replaces that edit, also from the row as drawn before the reply
+    // (no id yet, its add's key): it names the customer too.
+    await save({ ...pending, customer_id: '', firstname: 'Annie' }, 'customerEdit');
+    expect(queued()).toEqual([{ method_name: 'customerEdit', data: expect.objectContaining({ customer_id: 40, firstname: 'Annie' }) }]);
+    expect(queued()[0].data).not.toHaveProperty('add_sync_id');
     await save({ ...shown()[0], customer_id: 40, firstname: 'Annie' }, 'customerEdit');
     expect(queued().map((entry) => entry.data.firstname)).toEqual(['Annie']);
     await queue.savedOnline('customerEdit', { customer_id: 40, firstname: 'Cy' }, { id: 40 });

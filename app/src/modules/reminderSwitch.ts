@@ -1,11 +1,11 @@
 /** The "Automatic reminders" switch of the customer forms (the page form and the native form's stand-in). */
 import type { CustomerRecord } from '../../../protocol/index';
+import { phoneDayText } from './serviceDate';
 
 /** "Opted out on d/m/yyyy" (the phone's own day) for a customer who opted out by a reminder's link, else undefined. */
 function optedOutText(record: CustomerRecord | undefined): string | undefined {
-  const at = typeof record?.opted_out_at === 'string' ? new Date(record.opted_out_at) : undefined;
-  if (!at || Number.isNaN(at.getTime())) return undefined;
-  return `Opted out on ${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;
+  const day = phoneDayText(record?.opted_out_at);
+  return day === undefined ? undefined : `Opted out on ${day}`;
 }
 
 /**

@@ -19,3 +19,10 @@ export function daysInMonth(month: number): number {
 export function serviceDateText(day: number, month: number): string {
   return `${getMonthStr(month) ?? ''} ${day}`;
 }
+
+/** The phone's own day "d/m/yyyy" of an instant in ISO 8601 (as the server lists one), or undefined when the text names none. */
+export function phoneDayText(instant: unknown): string | undefined {
+  const at = typeof instant === 'string' && instant !== '' ? new Date(instant) : undefined;
+  if (!at || Number.isNaN(at.getTime())) return undefined;
+  return `${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;
+}

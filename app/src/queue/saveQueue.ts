@@ -135,13 +135,15 @@ export class SaveQueue {
     const data = copyWithout(record, 'add_sync_id', 'id', 'created_by_sync_id');
     data.dataForSynch = '1';
     data.sync_id = this.newSyncId();
+    const made = this.made();
+    // An edit of a row drawn before its add's reply came names the customer that add made.
+    const id = customer.id ?? (customer.addSyncId === undefined ? undefined : made.get(customer.addSyncId));
     // The form's own `customer_id` is sent as it is; only an edit that lacks one gets the id.
-    if (customer.id !== undefined) {
-      if (lacksServerId({ id: data.customer_id })) data.customer_id = customer.id;
+    if (id !== undefined) {
+      if (lacksServerId({ id: data.customer_id })) data.customer_id = id;
     } else if (customer.addSyncId !== undefined) data.add_sync_id = customer.addSyncId;
     const save = this.entry(data, 'customerEdit');
     const next = [...this.queued];
-    const made = this.made();
     const at = next.findIndex((queued) => queued.method === 'customerEdit' && sameCustomer(queued.customer, save.customer, made));
     if (at >= 0) next[at] = save;
     else next.push(save);
@@ -245,11 +247,13 @@ export class SaveQueue {
       this.seq += 1;
       this.uploaded.push({ save: { method: save.method, record: save.data, customerId, addSyncId }, seq: this.seq, listed: false });
     }
-    await this.writeQueued(remaining.map((save) => this.tiedToCustomer(save, made)));
+    const written = this.writeQueued(remaining.map((save) => this.tiedToCustomer(save, made)));
     this.writeUploaded();
+    // Told at once, in the same task as the state changed: a row drawn before must not be tapped after.
     if ([...answered.keys()].some((index) => parseEntry(sent[index])?.method === 'customerAdd')) {
       for (const listener of this.madeListeners) listener();
     }
+    await written;
     return refused;
   }
 

@@ -1,5 +1,9 @@
 /** Reading the yearly service day from what a save carries: "Mar 5", "5/3/2027", or the native form's `date` and `month`. */
+import { daysInMonth, type CalendarDay } from '../../../protocol/dueDate';
 import { MONTH_ABBREVIATIONS, type ServiceDay } from '../../../protocol/rules';
+
+// The due-day rule is the app's too; the server's modules keep importing it from here.
+export { isoDay, nextServiceDueDate, type CalendarDay } from '../../../protocol/dueDate';
 
 function wholeNumber(value: unknown): number | undefined {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
@@ -32,30 +36,9 @@ export function parseDayAndMonth(day: unknown, month: unknown): ServiceDay | und
   return checked(wholeNumber(day), wholeNumber(month));
 }
 
-/** A calendar day; `month` 1..12. */
-export interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/** The day a yearly service falls due in `year`: a day the month lacks (29 February in most years) moves to its last day. */
-function dueInYear({ day, month }: ServiceDay, year: number): CalendarDay {
-  return { year, month, day: Math.min(day, daysInMonth(year, month)) };
-}
-
 /** The calendar day of a date in the server's time zone. */
 export function calendarDayOf(date: Date): CalendarDay {
   return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
-}
-
-/** yyyy-mm-dd, which sorts as the days do. */
-export function isoDay({ year, month, day }: CalendarDay): string {
-  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
 /** Reads yyyy-mm-dd (a real day of the calendar), else undefined. */
@@ -76,16 +59,4 @@ export function addDays(from: CalendarDay, days: number): CalendarDay {
 /** d/m/yyyy, no leading zeros. */
 export function dayText({ year, month, day }: CalendarDay): string {
   return `${day}/${month}/${year}`;
-}
-
-/**
- * The day the next service falls due: the first due day strictly after `today` (today itself
- * counts as past), where a day the month lacks falls on its last day, so that a 29 February
- * service is due on 28 February in a year without one. Reminders, the order of due customers,
- * the calendar feed and the export's dates follow this; the list's `next_service_date` text
- * keeps the day as chosen.
- */
-export function nextServiceDueDate(serviceDay: ServiceDay, today: CalendarDay): CalendarDay {
-  const thisYear = dueInYear(serviceDay, today.year);
-  return isoDay(thisYear) > isoDay(today) ? thisYear : dueInYear(serviceDay, today.year + 1);
 }

@@ -14,15 +14,17 @@ import android.widget.EditText;
 import android.widget.LinearLayout;
 import android.widget.NumberPicker;
 import android.widget.ScrollView;
+import android.widget.Switch;
 import android.widget.TextView;
 import com.getcapacitor.JSObject;
 import java.util.LinkedHashMap;
 import java.util.Map;
 
 /**
- * The native customer form: a full-screen dialog with the customer's fields and pickers for the
- * service day and month. Save hands the form's record to `onSave` and leaves the form open (the
- * app closes it when the save went through); Cancel and the back key close it without a save.
+ * The native customer form: a full-screen dialog with the customer's fields, pickers for the
+ * service day and month and the "Automatic reminders" switch. Save hands the form's record to
+ * `onSave` and leaves the form open (the app closes it when the save went through); Cancel and
+ * the back key close it without a save.
  */
 final class CustomerFormDialog extends Dialog {
 
@@ -36,6 +38,7 @@ final class CustomerFormDialog extends Dialog {
     private final Map<String, EditText> fields = new LinkedHashMap<>();
     private final NumberPicker day;
     private final NumberPicker month;
+    private final Switch reminders;
 
     CustomerFormDialog(Activity activity, boolean editing, CustomerForm.Prefill prefill, OnSave onSave, Runnable onClosedWithoutSave) {
         super(activity, android.R.style.Theme_DeviceDefault_Light_NoActionBar);
@@ -116,11 +119,28 @@ final class CustomerFormDialog extends Dialog {
         pickers.addView(month, new LinearLayout.LayoutParams(0, ViewGroup.LayoutParams.WRAP_CONTENT, 1f));
         form.addView(pickers);
 
+        reminders = new Switch(activity);
+        reminders.setText("Automatic reminders");
+        reminders.setTextColor(INK);
+        reminders.setTextSize(TypedValue.COMPLEX_UNIT_SP, 17);
+        reminders.setPadding(0, dp(16), 0, dp(4));
+        reminders.setChecked(prefill.reminderOn);
+        // An opt-out is the customer's own choice: the form shows it and cannot undo it.
+        reminders.setEnabled(prefill.optedOutNote == null);
+        form.addView(reminders, new LinearLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.WRAP_CONTENT));
+        if (prefill.optedOutNote != null) {
+            TextView optedOut = new TextView(activity);
+            optedOut.setText(prefill.optedOutNote);
+            optedOut.setTextColor(INK);
+            optedOut.setTextSize(TypedValue.COMPLEX_UNIT_SP, 15);
+            form.addView(optedOut);
+        }
+
         ScrollView scroller = new ScrollView(activity);
         scroller.addView(form);
         screen.addView(scroller, new LinearLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, 0, 1f));
 
-        save.setOnClickListener(v -> onSave.save(CustomerForm.result(texts(), day.getValue(), month.getValue())));
+        save.setOnClickListener(v -> onSave.save(CustomerForm.result(texts(), day.getValue(), month.getValue(), reminders.isChecked())));
 
         setContentView(screen);
         if (getWindow() != null) {

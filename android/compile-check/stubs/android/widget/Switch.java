@@ -1,0 +1,1 @@
+package android.widget; public class Switch extends CompoundButton { public Switch(android.content.Context context) { super(context); } }
