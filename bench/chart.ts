@@ -61,7 +61,10 @@ export async function chartSvg(curve: DrawPoint[], figures: Figure[], coldStarts
         },
       },
       {
-        title: { text: 'Server requests/s beside its ceilings', subtitle: 'login flood: the list under a login flood, beside the list idle' },
+        title: {
+          text: 'Server requests/s beside its ceilings',
+          subtitle: 'login flood: the list under a login flood, beside the list idle',
+        },
         width: 300,
         height: 280,
         data: { values: rates },
@@ -71,7 +74,10 @@ export async function chartSvg(curve: DrawPoint[], figures: Figure[], coldStarts
           yOffset: { field: 'who' },
           x: { field: 'rps', type: 'quantitative', title: 'requests/s (median)' },
           color: {
-            field: 'who', type: 'nominal', title: null, legend: { orient: 'bottom', columns: 1 },
+            field: 'who',
+            type: 'nominal',
+            title: null,
+            legend: { orient: 'bottom', columns: 1 },
             scale: { domain: ['Hobvane', 'Fastify ceiling', 'the same list idle'], range: ['#0b6e99', '#9ca3af', '#d1d5db'] },
           },
         },

@@ -1,6 +1,40 @@
 /** Customers of a busy plumber, made the same way on every run so that runs compare. */
-const FIRST = ['Alice', 'Brian', 'Carol', 'David', 'Emma', 'Frank', 'Grace', 'Henry', 'Isla', 'Jack', 'Karen', 'Liam', 'Mia', 'Noah', 'Olivia', 'Peter'];
-const LAST = ['Smith', 'Jones', 'Taylor', 'Brown', 'Williams', 'Wilson', 'Johnson', 'Davies', 'Robinson', 'Wright', 'Thompson', 'Evans', 'Walker', 'White', "O'Brien", 'Anne-Marie'];
+const FIRST = [
+  'Alice',
+  'Brian',
+  'Carol',
+  'David',
+  'Emma',
+  'Frank',
+  'Grace',
+  'Henry',
+  'Isla',
+  'Jack',
+  'Karen',
+  'Liam',
+  'Mia',
+  'Noah',
+  'Olivia',
+  'Peter',
+];
+const LAST = [
+  'Smith',
+  'Jones',
+  'Taylor',
+  'Brown',
+  'Williams',
+  'Wilson',
+  'Johnson',
+  'Davies',
+  'Robinson',
+  'Wright',
+  'Thompson',
+  'Evans',
+  'Walker',
+  'White',
+  "O'Brien",
+  'Anne-Marie',
+];
 const TOWNS = ['Leeds', 'York', 'Bradford', 'Harrogate', 'Wakefield', 'Halifax'];
 const MAKES = ['Worcester', 'Vaillant', 'Baxi', 'Ideal', 'Viessmann'];
 

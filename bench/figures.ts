@@ -36,11 +36,25 @@ export function against(anchorName: string, ours: Sample, anchor: Sample, goal: 
   const a = anchor.median;
   switch (goal.kind) {
     case 'faster':
-      return { anchorName, anchor, ratio: a / o, ratioIs: 'anchor / ours', target: `≥ ${goal.atLeast}× faster`, meets: a / o >= goal.atLeast };
+      return {
+        anchorName,
+        anchor,
+        ratio: a / o,
+        ratioIs: 'anchor / ours',
+        target: `≥ ${goal.atLeast}× faster`,
+        meets: a / o >= goal.atLeast,
+      };
     case 'within':
       return { anchorName, anchor, ratio: o / a, ratioIs: 'ours / anchor', target: `≤ ${goal.atMost}×`, meets: o / a <= goal.atMost };
     case 'share':
-      return { anchorName, anchor, ratio: o / a, ratioIs: 'ours / anchor', target: `≥ ${Math.round(goal.atLeast * 100)} %`, meets: o / a >= goal.atLeast };
+      return {
+        anchorName,
+        anchor,
+        ratio: o / a,
+        ratioIs: 'ours / anchor',
+        target: `≥ ${Math.round(goal.atLeast * 100)} %`,
+        meets: o / a >= goal.atLeast,
+      };
     case 'beyond':
       return { anchorName, anchor, ratio: o - a, ratioIs: 'ours - anchor', target: `≤ +${goal.atMost}`, meets: o - a <= goal.atMost };
     case 'grows':
@@ -69,10 +83,7 @@ function ratioText(r: AnchorResult): string {
 
 /** The table `figure | ours | anchor | ratio | target | meets`, as Markdown. */
 export function table(figures: Figure[]): string {
-  const rows = [
-    '| figure | ours | anchor | ratio | target | meets |',
-    '|---|---|---|---|---|---|',
-  ];
+  const rows = ['| figure | ours | anchor | ratio | target | meets |', '|---|---|---|---|---|---|'];
   for (const figure of figures) {
     figure.anchors.forEach((r, i) => {
       const meets = r.meets === null ? '–' : r.meets ? 'yes' : '**no**';

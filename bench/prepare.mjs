@@ -16,4 +16,8 @@ if (missing.length > 0) {
   process.stderr.write(`bench: installing its packages (${missing.join(', ')} missing)\n`);
   execFileSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: here, stdio: 'inherit' });
 }
-execFileSync(process.execPath, [path.join(here, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', path.join(here, 'tsconfig.json')], { stdio: 'inherit' });
+execFileSync(
+  process.execPath,
+  [path.join(here, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', path.join(here, 'tsconfig.json')],
+  { stdio: 'inherit' },
+);

@@ -54,14 +54,37 @@ async function main(): Promise<void> {
   const nodeArgs = cpuProf ? [`--cpu-prof`, `--cpu-prof-dir=${path.join(workDir, 'profiles')}`] : [];
   try {
     if (only !== 'app' && only !== 'list') {
-      figures.push(...(await serverFigures({ databaseUrl: `sqlite:${path.join(workDir, 'hobvane.sqlite')}`, suffix: '', workDir, log, nodeArgs, ...serverRuns })));
-      if (!quick) figures.push(...(await scalingFigures({ databaseUrl: `sqlite:${path.join(workDir, 'scaling.sqlite')}`, suffix: '', targets: false, workDir, log, ...serverRuns })));
+      figures.push(
+        ...(await serverFigures({
+          databaseUrl: `sqlite:${path.join(workDir, 'hobvane.sqlite')}`,
+          suffix: '',
+          workDir,
+          log,
+          nodeArgs,
+          ...serverRuns,
+        })),
+      );
+      if (!quick)
+        figures.push(
+          ...(await scalingFigures({
+            databaseUrl: `sqlite:${path.join(workDir, 'scaling.sqlite')}`,
+            suffix: '',
+            targets: false,
+            workDir,
+            log,
+            ...serverRuns,
+          })),
+        );
       const postgres = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : process.env.TEST_DATABASE_URL;
       if (postgres && quick) {
         log('--quick measures the server on SQLite only; the " pg" figures come with a full run');
       } else if (postgres) {
-        await withPostgres(postgres, (databaseUrl) => serverFigures({ databaseUrl, suffix: ' pg', workDir, log, nodeArgs, ...serverRuns }).then((f) => void figures.push(...f)));
-        await withPostgres(postgres, (databaseUrl) => scalingFigures({ databaseUrl, suffix: ' pg', targets: true, workDir, log, ...serverRuns }).then((f) => void figures.push(...f)));
+        await withPostgres(postgres, (databaseUrl) =>
+          serverFigures({ databaseUrl, suffix: ' pg', workDir, log, nodeArgs, ...serverRuns }).then((f) => void figures.push(...f)),
+        );
+        await withPostgres(postgres, (databaseUrl) =>
+          scalingFigures({ databaseUrl, suffix: ' pg', targets: true, workDir, log, ...serverRuns }).then((f) => void figures.push(...f)),
+        );
       } else {
         log('no DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL database: the " pg" figures are left out');
       }
@@ -69,9 +92,16 @@ async function main(): Promise<void> {
     if (only !== 'server') {
       log('building the app');
       const appDist = path.join(workDir, 'dist');
-      execFileSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], { cwd: path.join(here, '..'), stdio: ['ignore', 'ignore', 'inherit'] });
+      execFileSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], {
+        cwd: path.join(here, '..'),
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
       process.env.BENCH_STATIC_DIR = appDist;
-      const server = await startServerProcess('hobvane', `sqlite:${path.join(workDir, 'app.sqlite')}`, path.join(workDir, 'app-server.log'));
+      const server = await startServerProcess(
+        'hobvane',
+        `sqlite:${path.join(workDir, 'app.sqlite')}`,
+        path.join(workDir, 'app-server.log'),
+      );
       delete process.env.BENCH_STATIC_DIR;
       try {
         const app = await appFigures({ appUrl: server.url, appDist, quick, cachedListOnly: only === 'list', log });

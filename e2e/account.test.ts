@@ -202,7 +202,10 @@ test.describe('automatic login', () => {
     expect((await readStore(page)).isLogin).toBe('YES');
   });
 
-  test('refused after a password change elsewhere: message, intro screen, "NO" and "null"; queue and credentials kept', async ({ page, hobvane }, testInfo) => {
+  test('refused after a password change elsewhere: message, intro screen, "NO" and "null"; queue and credentials kept', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const { credentials, plumber, cookie } = await hobvane.newPlumber();
     await loginThroughPage(page, testInfo, hobvane.url, credentials);
     const queue = JSON.stringify([queuedAdd(plumber.company_id, plumber.id, 'Waiting')]);
@@ -292,7 +295,10 @@ test.describe('another plumber on the same phone', () => {
     return { a, queue };
   }
 
-  test('a plumber of another company finds an empty queue and none of the other company’s data, online or offline', async ({ page, hobvane }, testInfo) => {
+  test('a plumber of another company finds an empty queue and none of the other company’s data, online or offline', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     await refusedAfterOfflineWork(page, testInfo, hobvane);
     const b = await hobvane.newPlumber({ firstname: 'Bob' });
     await loginFromIntro(page, b.credentials);
@@ -339,7 +345,7 @@ let signupCount = 0;
 function newSignup(testInfo: TestInfo) {
   signupCount += 1;
   return {
-    plName: "Siobhan",
+    plName: 'Siobhan',
     plLName: "O'Brien",
     plEmail: `signup-${testInfo.project.name}-${testInfo.workerIndex}-${signupCount}-${Date.now()}@example.com`,
     plPassword: 'copper-pipe-22',
@@ -372,7 +378,10 @@ async function expectCompanyFields(page: Page, values: string[], locked: boolean
 }
 
 test.describe('sign-up page', () => {
-  test('name fields: typed digits refused, O’Brien, Anne-Marie and José accepted, a pasted name kept', async ({ page, hobvane }, testInfo) => {
+  test('name fields: typed digits refused, O’Brien, Anne-Marie and José accepted, a pasted name kept', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await openSignupPage(page, testInfo, hobvane);
     const first = page.locator('#plName');
@@ -413,7 +422,10 @@ test.describe('sign-up page', () => {
     expect(opened.requests).toEqual([]);
   });
 
-  test('the company lookup locks, an emptied serial unlocks, a refused lookup empties, unlocks and tells', async ({ page, hobvane }, testInfo) => {
+  test('the company lookup locks, an emptied serial unlocks, a refused lookup empties, unlocks and tells', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const founder = await hobvane.newPlumber();
     await openSignupPage(page, testInfo, hobvane);
     const serial = page.locator('#plexisting_customer_company_code');
@@ -436,7 +448,10 @@ test.describe('sign-up page', () => {
     await expectCompanyFields(page, ['', '', ''], false);
   });
 
-  test('a sign-up lands on the customer list as the new plumber; a second plumber joins the same company', async ({ page, hobvane }, testInfo) => {
+  test('a sign-up lands on the customer list as the new plumber; a second plumber joins the same company', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const fields = newSignup(testInfo);
     await openSignupPage(page, testInfo, hobvane);
     await fillFields(page, fields);
@@ -448,7 +463,10 @@ test.describe('sign-up page', () => {
     await expectNoClearPassword(page, fields.plPassword);
 
     // The second plumber signs up on a phone of their own.
-    const joinerPage = await page.context().browser()!.newPage({ ...testInfo.project.use });
+    const joinerPage = await page
+      .context()
+      .browser()!
+      .newPage({ ...testInfo.project.use });
     const joiner = { ...newSignup(testInfo), plName: 'José', plLName: 'Anne-Marie' };
     await openSignupPage(joinerPage, testInfo, hobvane);
     await fillFields(joinerPage, { ...joiner, plConpnyName: '', plConpnyAdd: '', plPostCode: '' });
@@ -469,7 +487,14 @@ test.describe('sign-up page', () => {
 });
 
 /** Logs in and opens a page under More. */
-async function openFromMore(page: Page, testInfo: TestInfo, hobvane: RunningServer, credentials: Credentials, action: string, pageId: string) {
+async function openFromMore(
+  page: Page,
+  testInfo: TestInfo,
+  hobvane: RunningServer,
+  credentials: Credentials,
+  action: string,
+  pageId: string,
+) {
   const opened = await loginThroughPage(page, testInfo, hobvane.url, credentials);
   await page.locator('#tabBar [data-tab="more"]').click();
   await expectPage(page, 'MoreScreen');
@@ -565,7 +590,15 @@ test.describe('profile', () => {
     const { credentials } = await hobvane.newPlumber();
     await openFromMore(page, testInfo, hobvane, credentials, 'sttBtnMyProfileClicked', 'MyProfileScreen');
     await page.locator('[data-action="btnEditProfilePressed"]').click();
-    await fillFields(page, { EMPFname: '', EMPLname: '', EMPMobile: '077009001234', EMPEmail: 'pat@', EMPCompany: '', EMPAddress: '', EMPPostCode: '' });
+    await fillFields(page, {
+      EMPFname: '',
+      EMPLname: '',
+      EMPMobile: '077009001234',
+      EMPEmail: 'pat@',
+      EMPCompany: '',
+      EMPAddress: '',
+      EMPPostCode: '',
+    });
     const dialog = await tapForDialog(page, testInfo, 'callEditProfileSubmit');
     expect(dialog.message).toBe(
       '-Please enter first name.\n-Please enter last name.\n-Mobile number should not be greater than 11 Character.\n' +

@@ -10,7 +10,14 @@ import type { Dialog, Page, TestInfo } from '@playwright/test';
 import { API_PATH } from '../protocol/index';
 import { test, expect, type RunningServer } from './fixtures';
 import { expectPage, isAndroid, PAGE_FORM_IDS } from './helpers';
-import { customerListFile, installFakeShell, type FakeShell, type FakeShellOptions, type NativeCall, type NativePlatform } from './capacitorFake';
+import {
+  customerListFile,
+  installFakeShell,
+  type FakeShell,
+  type FakeShellOptions,
+  type NativeCall,
+  type NativePlatform,
+} from './capacitorFake';
 
 const platformOf = (testInfo: TestInfo): NativePlatform => (isAndroid(testInfo) ? 'android' : 'ios');
 
@@ -37,7 +44,12 @@ const CUSTOMER = {
 };
 
 /** Starts the app in the shell: Android routes 2000 ms after the splash page, iOS at device-ready. */
-async function startShell(page: Page, testInfo: TestInfo, hobvane: RunningServer, options: Omit<FakeShellOptions, 'platform'> = {}): Promise<FakeShell> {
+async function startShell(
+  page: Page,
+  testInfo: TestInfo,
+  hobvane: RunningServer,
+  options: Omit<FakeShellOptions, 'platform'> = {},
+): Promise<FakeShell> {
   const shell = await installFakeShell(page, { platform: platformOf(testInfo), ...options });
   // The help page's players and thumbnails come from the video service, not reachable from tests.
   await page.route(/^https:\/\/(www|img)\.youtube\.com\//, (route) => route.fulfill({ status: 204 }));
@@ -94,16 +106,45 @@ async function submitPageForm(page: Page, values: Record<string, string>, servic
 }
 
 test.describe('start-up in the native shell', () => {
-  test('an offline start reads every Preferences key before routing and draws the cached list from its file; nothing is sent', async ({ page, hobvane }, testInfo) => {
-    const plumber = { id: 7, company_id: 3, firstname: 'Pat', lastname: 'Fitter', email_id: 'pat@example.com', mobile_no: '0770', plumber_uid: 'ABCDEFGHJK', existing_customer_company_code: '' };
-    const cached = [{ id: 11, plumber_id: 7, firstname: 'Maeve', lastname: "O'Brien", mobile_no: '07700900456', next_service_date: '14/3/2027', dataForSynch: '0' }];
+  test('an offline start reads every Preferences key before routing and draws the cached list from its file; nothing is sent', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
+    const plumber = {
+      id: 7,
+      company_id: 3,
+      firstname: 'Pat',
+      lastname: 'Fitter',
+      email_id: 'pat@example.com',
+      mobile_no: '0770',
+      plumber_uid: 'ABCDEFGHJK',
+      existing_customer_company_code: '',
+    };
+    const cached = [
+      {
+        id: 11,
+        plumber_id: 7,
+        firstname: 'Maeve',
+        lastname: "O'Brien",
+        mobile_no: '07700900456',
+        next_service_date: '14/3/2027',
+        dataForSynch: '0',
+      },
+    ];
     const preferences = { isLogin: 'YES', userData: JSON.stringify(plumber), SynchingArrayStore: '[]' };
     const files = { 'customer-list.json': customerListFile({ company_id: 3, plumber_id: 7 }, cached) };
-    const shell = await startShell(page, testInfo, hobvane, { connection: { connected: false, connectionType: 'none' }, preferences, files });
+    const shell = await startShell(page, testInfo, hobvane, {
+      connection: { connected: false, connectionType: 'none' },
+      preferences,
+      files,
+    });
 
     await expectPage(page, 'CulstomerListScreen');
     await expect(page.locator('#Customerlist')).toContainText("Maeve O'Brien");
-    const calls = (await shell.calls()).map((call) => `${call.pluginId}.${call.methodName}${call.pluginId === 'Preferences' ? ` ${(call.options.key as string | undefined) ?? ''}` : ''}`);
+    const calls = (await shell.calls()).map(
+      (call) =>
+        `${call.pluginId}.${call.methodName}${call.pluginId === 'Preferences' ? ` ${(call.options.key as string | undefined) ?? ''}` : ''}`,
+    );
     const lastRead = Math.max(...Object.keys(preferences).map((key) => calls.indexOf(`Preferences.get ${key}`)));
     expect(calls.indexOf('Preferences.keys ')).toBeGreaterThanOrEqual(0);
     expect(calls.indexOf('Preferences.keys ')).toBeLessThan(lastRead);
@@ -115,7 +156,10 @@ test.describe('start-up in the native shell', () => {
 
   test("Device's OS version sets the top margin: 20 px from version 7 on, none below", async ({ context, hobvane }, testInfo) => {
     const versions = { android: ['14', '6.0.1'], ios: ['17.5', '6.1.3'] }[platformOf(testInfo)];
-    for (const [osVersion, margin] of [[versions[0], '20px'], [versions[1], '0px']]) {
+    for (const [osVersion, margin] of [
+      [versions[0], '20px'],
+      [versions[1], '0px'],
+    ]) {
       const phone = await context.newPage();
       const shell = await startShell(phone, testInfo, hobvane, { osVersion });
       await expectPage(phone, 'introScreen');
@@ -128,9 +172,16 @@ test.describe('start-up in the native shell', () => {
     }
   });
 
-  test('a start with a stored login logs in with the secure storage\'s LoginData through CapacitorHttp; the session stays in the native cookie store', async ({ page, hobvane }, testInfo) => {
+  test("a start with a stored login logs in with the secure storage's LoginData through CapacitorHttp; the session stays in the native cookie store", async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await storedLogin(hobvane);
-    await hobvane.call('customerAdd', { ...CUSTOMER, notes: AWKWARD_NOTES, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' }, who.cookie);
+    await hobvane.call(
+      'customerAdd',
+      { ...CUSTOMER, notes: AWKWARD_NOTES, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' },
+      who.cookie,
+    );
     const shell = await startShell(page, testInfo, hobvane, { preferences: who.preferences, secure: who.secure });
 
     await expectPage(page, 'CulstomerListScreen');
@@ -156,7 +207,10 @@ test.describe('start-up in the native shell', () => {
 });
 
 test.describe('the customer form in the native shell', () => {
-  test('a save sends "+ & % =", a line break and an emoji through CapacitorHttp; the server stores them exactly', async ({ page, hobvane }, testInfo) => {
+  test('a save sends "+ & % =", a line break and an emoji through CapacitorHttp; the server stores them exactly', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await storedLogin(hobvane);
     const dialogs = browserDialogs(page);
     const shell = await startShell(page, testInfo, hobvane, { preferences: who.preferences, secure: who.secure });
@@ -195,7 +249,11 @@ test.describe('the customer form in the native shell', () => {
   test('Edit on Android opens "showEditPage" with the record as the list stores it', async ({ page, hobvane }, testInfo) => {
     test.skip(!isAndroid(testInfo), 'the native form is Android only');
     const who = await storedLogin(hobvane);
-    await hobvane.call('customerAdd', { ...CUSTOMER, notes: AWKWARD_NOTES, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '29', month: '2' }, who.cookie);
+    await hobvane.call(
+      'customerAdd',
+      { ...CUSTOMER, notes: AWKWARD_NOTES, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '29', month: '2' },
+      who.cookie,
+    );
     const shell = await startShell(page, testInfo, hobvane, { preferences: who.preferences, secure: who.secure });
     await expectPage(page, 'CulstomerListScreen');
     await page.locator('#Customerlist > li.customer-card').first().getByRole('link', { name: 'View Details' }).click();
@@ -215,10 +273,17 @@ test.describe('the customer form in the native shell', () => {
 });
 
 test.describe('the back key in the Android shell', () => {
-  test('goes back a page, from the list minimises the app, and a form left with "cancelled" shows nothing', async ({ page, hobvane }, testInfo) => {
+  test('goes back a page, from the list minimises the app, and a form left with "cancelled" shows nothing', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     test.skip(!isAndroid(testInfo), 'only Android has a back key');
     const who = await storedLogin(hobvane);
-    await hobvane.call('customerAdd', { ...CUSTOMER, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' }, who.cookie);
+    await hobvane.call(
+      'customerAdd',
+      { ...CUSTOMER, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' },
+      who.cookie,
+    );
     const shell = await startShell(page, testInfo, hobvane, { preferences: who.preferences, secure: who.secure });
     const dialogs = browserDialogs(page);
     await expectPage(page, 'CulstomerListScreen');
@@ -241,9 +306,16 @@ test.describe('the back key in the Android shell', () => {
 });
 
 test.describe('files in the native shell', () => {
-  test('Export customers writes the CSV to the cache through Filesystem and offers it in the Share sheet', async ({ page, hobvane }, testInfo) => {
+  test('Export customers writes the CSV to the cache through Filesystem and offers it in the Share sheet', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await storedLogin(hobvane);
-    const added = await hobvane.call('customerAdd', { ...CUSTOMER, plumber_id: who.plumber.id, notes: AWKWARD_NOTES, service_date: 'Nov 9' }, who.cookie);
+    const added = await hobvane.call(
+      'customerAdd',
+      { ...CUSTOMER, plumber_id: who.plumber.id, notes: AWKWARD_NOTES, service_date: 'Nov 9' },
+      who.cookie,
+    );
     expect(added.reply.status).toBe('success');
     const shell = await startShell(page, testInfo, hobvane, { preferences: who.preferences, secure: who.secure });
     await expectPage(page, 'CulstomerListScreen');
@@ -251,7 +323,9 @@ test.describe('files in the native shell', () => {
     await page.locator('[data-action="sttBtnExportCustomersClicked"]').click();
 
     // The app's data directory also gets the kept customer list: the export is the write to the cache.
-    await expect.poll(async () => (await shell.callsOf('Filesystem', 'writeFile')).some((call) => call.options.directory === 'CACHE')).toBe(true);
+    await expect
+      .poll(async () => (await shell.callsOf('Filesystem', 'writeFile')).some((call) => call.options.directory === 'CACHE'))
+      .toBe(true);
     const written = (await shell.callsOf('Filesystem', 'writeFile')).find((call) => call.options.directory === 'CACHE')!;
     expect(written.options).toMatchObject({ directory: 'CACHE', encoding: 'utf8', recursive: true });
     expect(written.options.path).toMatch(/^exports\/Fitter-Sons-customers-\d{4}-\d\d-\d\d\.csv$/);
@@ -264,7 +338,10 @@ test.describe('files in the native shell', () => {
 });
 
 test.describe('connection changes in the native shell', () => {
-  test('an offline save waits in Preferences and is uploaded when Network reports the connection back', async ({ page, hobvane }, testInfo) => {
+  test('an offline save waits in Preferences and is uploaded when Network reports the connection back', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await storedLogin(hobvane);
     const shell = await startShell(page, testInfo, hobvane, {
       connection: { connected: false, connectionType: 'none' },
@@ -287,7 +364,9 @@ test.describe('connection changes in the native shell', () => {
     expect(shell.requests).toEqual([]);
 
     await shell.emit('Network', 'networkStatusChange', { connected: true, connectionType: 'wifi' });
-    await expect.poll(async () => (await companyCustomers(hobvane, who.plumber.company_id)).map((c) => c.notes)).toEqual([typedNotes(testInfo)]);
+    await expect
+      .poll(async () => (await companyCustomers(hobvane, who.plumber.company_id)).map((c) => c.notes))
+      .toEqual([typedNotes(testInfo)]);
     await expect.poll(async () => (await shell.preferences()).SynchingArrayStore).toBe('[]');
     expect(methodsSent(shell)).toContain('callSynchingProcessAPI');
   });
@@ -315,7 +394,10 @@ test.describe('connection changes in the native shell', () => {
 });
 
 test.describe('dialogs and outside pages in the native shell', () => {
-  test('iOS asks through the Dialog plugin with its titles and labels; Android through the web view', async ({ page, hobvane }, testInfo) => {
+  test('iOS asks through the Dialog plugin with its titles and labels; Android through the web view', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await storedLogin(hobvane);
     const dialogs = browserDialogs(page);
     const shell = await startShell(page, testInfo, hobvane, { preferences: who.preferences, secure: who.secure });
@@ -330,7 +412,9 @@ test.describe('dialogs and outside pages in the native shell', () => {
       expect(await shell.calls()).not.toContainEqual(expect.objectContaining({ pluginId: 'Dialog' }));
     } else {
       const confirm = await nextCall(shell, 'Dialog', 'confirm');
-      expect(confirm.options).toEqual(expect.objectContaining({ title: 'Confirmation', okButtonTitle: 'Logout', cancelButtonTitle: 'Cancel' }));
+      expect(confirm.options).toEqual(
+        expect.objectContaining({ title: 'Confirmation', okButtonTitle: 'Logout', cancelButtonTitle: 'Cancel' }),
+      );
       await expectPage(page, 'MoreScreen');
       await shell.answer(confirm.callbackId, { value: true });
       await expectPage(page, 'introScreen');
@@ -346,7 +430,9 @@ test.describe('dialogs and outside pages in the native shell', () => {
       await expect.poll(() => dialogs.length).toBe(2);
     } else {
       const alert = await nextCall(shell, 'Dialog', 'alert');
-      expect(alert.options).toEqual(expect.objectContaining({ title: 'Login Error', buttonTitle: 'Ok', message: expect.stringMatching(/^-/) }));
+      expect(alert.options).toEqual(
+        expect.objectContaining({ title: 'Login Error', buttonTitle: 'Ok', message: expect.stringMatching(/^-/) }),
+      );
     }
   });
 
@@ -380,7 +466,12 @@ test.describe('the queue and the cached list in the native shell', () => {
   async function saveOffline(page: Page, testInfo: TestInfo, shell: FakeShell, firstname: string): Promise<void> {
     await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
     if (isAndroid(testInfo)) {
-      const shown = await nextCall(shell, 'AddCustomerPlugin', 'showAddPage', (await shell.callsOf('AddCustomerPlugin', 'showAddPage')).length - 1);
+      const shown = await nextCall(
+        shell,
+        'AddCustomerPlugin',
+        'showAddPage',
+        (await shell.callsOf('AddCustomerPlugin', 'showAddPage')).length - 1,
+      );
       await shell.answer(shown.callbackId, { ...CUSTOMER, firstname, date: '9', month: '11' }, true);
     } else {
       await submitPageForm(page, { ...CUSTOMER, firstname }, { day: 9, month: 11 });
@@ -413,16 +504,28 @@ test.describe('the queue and the cached list in the native shell', () => {
     expect(await shell.callsOf('Filesystem', 'writeFile')).toEqual([]);
   });
 
-  test('a list from the server is kept in a new file renamed over the old one; unchanged, it is not written again', async ({ page, hobvane }, testInfo) => {
+  test('a list from the server is kept in a new file renamed over the old one; unchanged, it is not written again', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await storedLogin(hobvane);
-    await hobvane.call('customerAdd', { ...CUSTOMER, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' }, who.cookie);
+    await hobvane.call(
+      'customerAdd',
+      { ...CUSTOMER, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' },
+      who.cookie,
+    );
     const shell = await startShell(page, testInfo, hobvane, { preferences: who.preferences, secure: who.secure });
     await expect(page.locator('#Customerlist')).toContainText("Maeve O'Brien");
     await expect.poll(async () => (await shell.callsOf('Filesystem', 'rename')).length).toBe(1);
     const [write] = await shell.callsOf('Filesystem', 'writeFile');
     const [rename] = await shell.callsOf('Filesystem', 'rename');
     expect(write.options).toMatchObject({ path: 'customer-list.json.new', directory: 'DATA' });
-    expect(rename.options).toMatchObject({ from: 'customer-list.json.new', to: 'customer-list.json', directory: 'DATA', toDirectory: 'DATA' });
+    expect(rename.options).toMatchObject({
+      from: 'customer-list.json.new',
+      to: 'customer-list.json',
+      directory: 'DATA',
+      toDirectory: 'DATA',
+    });
     const files = await shell.files();
     expect(Object.keys(files)).toEqual(['customer-list.json']);
     const [owner, list] = files['customer-list.json'].split('\n');
@@ -440,7 +543,15 @@ test.describe('the queue and the cached list in the native shell', () => {
   test('a missing list file counts as no list; the saves still queued show as pending rows', async ({ page, hobvane }, testInfo) => {
     const who = await storedLogin(hobvane);
     const queued = JSON.stringify({
-      data: { ...CUSTOMER, firstname: 'Queued', plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, dataForSynch: '1', sync_id: '00000000-0000-4000-8000-000000000001', next_service_date: '9/11/2027' },
+      data: {
+        ...CUSTOMER,
+        firstname: 'Queued',
+        plumber_id: who.plumber.id,
+        plumber_company_id: who.plumber.company_id,
+        dataForSynch: '1',
+        sync_id: '00000000-0000-4000-8000-000000000001',
+        next_service_date: '9/11/2027',
+      },
       is_mobile: isAndroid(testInfo) ? 'android' : 'iphone',
       method_name: 'customerAdd',
     });
@@ -453,16 +564,28 @@ test.describe('the queue and the cached list in the native shell', () => {
     await expectPage(page, 'CulstomerListScreen');
     await expect(page.locator('#Customerlist > li.customer-card')).toHaveCount(1);
     await expect(page.locator('#Customerlist > li.pending')).toContainText('Queued');
-    expect(await shell.callsOf('Filesystem', 'readFile')).toEqual([expect.objectContaining({ options: expect.objectContaining({ path: 'customer-list.json' }) })]);
+    expect(await shell.callsOf('Filesystem', 'readFile')).toEqual([
+      expect.objectContaining({ options: expect.objectContaining({ path: 'customer-list.json' }) }),
+    ]);
     expect(dialogs).toEqual([]);
     expect(await shell.callsOf('Dialog', 'alert')).toEqual([]);
   });
 
-  test('an earlier build\'s list in Preferences moves into the file; its old key then holds "null"', async ({ page, hobvane }, testInfo) => {
+  test('an earlier build\'s list in Preferences moves into the file; its old key then holds "null"', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await storedLogin(hobvane);
     const old = [
       { id: 11, plumber_id: who.plumber.id, firstname: 'Maeve', lastname: "O'Brien", next_service_date: '14/3/2027', dataForSynch: '0' },
-      { plumber_id: who.plumber.id, firstname: 'Uploaded', lastname: 'Add', next_service_date: '9/11/2027', dataForSynch: '1', sync_id: 'add-gone' },
+      {
+        plumber_id: who.plumber.id,
+        firstname: 'Uploaded',
+        lastname: 'Add',
+        next_service_date: '9/11/2027',
+        dataForSynch: '1',
+        sync_id: 'add-gone',
+      },
     ];
     const shell = await startShell(page, testInfo, hobvane, {
       connection: { connected: false, connectionType: 'none' },
@@ -476,7 +599,9 @@ test.describe('the queue and the cached list in the native shell', () => {
     const file = (await shell.files())['customer-list.json'];
     expect((JSON.parse(file.slice(file.indexOf('\n') + 1)) as Array<{ firstname: string }>).map((row) => row.firstname)).toEqual(['Maeve']);
     // The file was written before the old key was emptied.
-    const order = (await shell.calls()).map((call) => `${call.pluginId}.${call.methodName} ${JSON.stringify(call.options.key ?? call.options.to ?? '')}`);
+    const order = (await shell.calls()).map(
+      (call) => `${call.pluginId}.${call.methodName} ${JSON.stringify(call.options.key ?? call.options.to ?? '')}`,
+    );
     expect(order.indexOf('Filesystem.rename "customer-list.json"')).toBeGreaterThanOrEqual(0);
     expect(order.indexOf('Filesystem.rename "customer-list.json"')).toBeLessThan(order.indexOf('Preferences.set "customerListData"'));
   });

@@ -77,7 +77,18 @@ const SECURE_PREFIX = 'capacitor-storage_';
 const SHELL_ORIGIN: Record<NativePlatform, string> = { android: 'https://localhost', ios: 'capacitor://localhost' };
 
 const nativeBridgeSource = readFileSync(
-  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'assets', 'native-bridge.js'),
+  path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    '..',
+    'node_modules',
+    '@capacitor',
+    'android',
+    'capacitor',
+    'src',
+    'main',
+    'assets',
+    'native-bridge.js',
+  ),
   'utf8',
 );
 
@@ -97,13 +108,23 @@ const PLUGIN_HEADERS = [
   { name: 'CapacitorHttp', methods: promises('request', 'get', 'post', 'put', 'patch', 'delete') },
   { name: 'Device', methods: promises('getId', 'getInfo', 'getBatteryInfo', 'getLanguageCode', 'getLanguageTag') },
   { name: 'Dialog', methods: promises('alert', 'prompt', 'confirm') },
-  { name: 'Filesystem', methods: promises('readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy') },
+  {
+    name: 'Filesystem',
+    methods: promises('readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy'),
+  },
   { name: 'Network', methods: [...promises('getStatus'), ...listenerMethods] },
   { name: 'Share', methods: promises('canShare', 'share') },
   { name: 'Preferences', methods: promises('configure', 'get', 'set', 'remove', 'clear', 'keys', 'migrate', 'removeOld') },
   {
     name: 'SecureStorage',
-    methods: promises('setSynchronizeKeychain', 'internalGetItem', 'internalSetItem', 'internalRemoveItem', 'clearItemsWithPrefix', 'getPrefixedKeys'),
+    methods: promises(
+      'setSynchronizeKeychain',
+      'internalGetItem',
+      'internalSetItem',
+      'internalRemoveItem',
+      'clearItemsWithPrefix',
+      'getPrefixedKeys',
+    ),
   },
   {
     name: 'AddCustomerPlugin',
@@ -160,7 +181,15 @@ function nativeSide(setup: InPageSetup): void {
     Browser: { open: () => ({}), close: () => ({}), addListener: (o, call) => (listeners.push({ call, eventName: o.eventName }), 'held') },
     Device: {
       getInfo: () => ({
-        data: { osVersion: setup.osVersion, platform: setup.platform, operatingSystem: setup.platform, model: 'Test', manufacturer: 'Test', isVirtual: true, webViewVersion: '126.0' },
+        data: {
+          osVersion: setup.osVersion,
+          platform: setup.platform,
+          operatingSystem: setup.platform,
+          model: 'Test',
+          manufacturer: 'Test',
+          isVirtual: true,
+          webViewVersion: '126.0',
+        },
       }),
     },
     Dialog: { alert: () => ({}), confirm: () => 'held' },
@@ -194,7 +223,9 @@ function nativeSide(setup: InPageSetup): void {
       internalGetItem: (o) => ({ data: { data: secure.has(o.prefixedKey) ? secure.get(o.prefixedKey) : null } }),
       internalSetItem: (o) => (secure.set(o.prefixedKey, o.data), {}),
       internalRemoveItem: (o) => ({ data: { success: secure.delete(o.prefixedKey) } }),
-      getPrefixedKeys: (o) => ({ data: { keys: [...secure.keys()].filter((k) => k.startsWith(o.prefix)).map((k) => k.slice(o.prefix.length)) } }),
+      getPrefixedKeys: (o) => ({
+        data: { keys: [...secure.keys()].filter((k) => k.startsWith(o.prefix)).map((k) => k.slice(o.prefix.length)) },
+      }),
       clearItemsWithPrefix: () => (secure.clear(), {}),
     },
     AddCustomerPlugin: { showAddPage: () => 'held', showEditPage: () => 'held', close: () => ({}) },
@@ -229,7 +260,8 @@ function nativeSide(setup: InPageSetup): void {
     answer: (callbackId: string, data: unknown, keep: boolean) => {
       const call = calls.find((c) => c.callbackId === callbackId) ?? listeners.find((l) => l.call.callbackId === callbackId)?.call;
       if (!call) throw new Error(`no call ${callbackId}`);
-      if (call.pluginId === 'Preferences' && call.methodName === 'set') preferences.set(String(call.options.key), String(call.options.value));
+      if (call.pluginId === 'Preferences' && call.methodName === 'set')
+        preferences.set(String(call.options.key), String(call.options.value));
       send(call, { data }, keep);
     },
     reject: (callbackId: string, message: string) => {
@@ -255,7 +287,9 @@ function nativeSide(setup: InPageSetup): void {
     w.CapacitorHttpAndroidInterface = { isEnabled: () => true };
     w.CapacitorCookiesAndroidInterface = { isEnabled: () => true, setCookie: () => undefined };
   } else {
-    w.webkit = { messageHandlers: { bridge: { postMessage: (message: Call & { type?: string }) => message.type === 'message' && receive(message) } } };
+    w.webkit = {
+      messageHandlers: { bridge: { postMessage: (message: Call & { type?: string }) => message.type === 'message' && receive(message) } },
+    };
     // WKWebView answers the bridge's synchronous questions through prompt().
     const prompt = window.prompt.bind(window);
     window.prompt = (text?: string) => {
@@ -279,32 +313,35 @@ function nativeSide(setup: InPageSetup): void {
 export async function installFakeShell(page: Page, options: FakeShellOptions): Promise<FakeShell> {
   const requests: NativeRequest[] = [];
   const jar = new Map<string, string>();
-  await page.exposeBinding('__nativeHttp', async (_source, request: { url: string; method: string; data?: string; headers?: Record<string, string> }) => {
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers ?? {})) {
-      if (!['content-length', 'host', 'cookie'].includes(name.toLowerCase())) headers[name] = value;
-    }
-    if (jar.size > 0) headers.cookie = [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
-    const body = typeof request.data === 'string' ? request.data : '';
-    requests.push({ url: request.url, method: request.method, headers, body });
-    const response = await fetch(request.url, { method: request.method, headers, body: request.method === 'GET' ? undefined : body });
-    for (const cookie of response.headers.getSetCookie()) {
-      const [pair] = cookie.split(';');
-      const at = pair.indexOf('=');
-      const name = pair.slice(0, at).trim();
-      const value = pair.slice(at + 1).trim();
-      if (/max-age=0|expires=thu, 01 jan 1970/i.test(cookie) || value === '') jar.delete(name);
-      else jar.set(name, value);
-    }
-    const text = await response.text();
-    const type = response.headers.get('content-type') ?? '';
-    return {
-      status: response.status,
-      headers: Object.fromEntries(response.headers),
-      url: response.url,
-      data: type.startsWith('application/json') ? JSON.parse(text) : text,
-    };
-  });
+  await page.exposeBinding(
+    '__nativeHttp',
+    async (_source, request: { url: string; method: string; data?: string; headers?: Record<string, string> }) => {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(request.headers ?? {})) {
+        if (!['content-length', 'host', 'cookie'].includes(name.toLowerCase())) headers[name] = value;
+      }
+      if (jar.size > 0) headers.cookie = [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
+      const body = typeof request.data === 'string' ? request.data : '';
+      requests.push({ url: request.url, method: request.method, headers, body });
+      const response = await fetch(request.url, { method: request.method, headers, body: request.method === 'GET' ? undefined : body });
+      for (const cookie of response.headers.getSetCookie()) {
+        const [pair] = cookie.split(';');
+        const at = pair.indexOf('=');
+        const name = pair.slice(0, at).trim();
+        const value = pair.slice(at + 1).trim();
+        if (/max-age=0|expires=thu, 01 jan 1970/i.test(cookie) || value === '') jar.delete(name);
+        else jar.set(name, value);
+      }
+      const text = await response.text();
+      const type = response.headers.get('content-type') ?? '';
+      return {
+        status: response.status,
+        headers: Object.fromEntries(response.headers),
+        url: response.url,
+        data: type.startsWith('application/json') ? JSON.parse(text) : text,
+      };
+    },
+  );
   const setup: InPageSetup = {
     platform: options.platform,
     serverUrl: SHELL_ORIGIN[options.platform],
@@ -336,11 +373,19 @@ export async function installFakeShell(page: Page, options: FakeShellOptions): P
     calls,
     callsOf: async (pluginId, methodName) => (await calls()).filter((c) => c.pluginId === pluginId && c.methodName === methodName),
     answer: (callbackId, data, keep = false) =>
-      page.evaluate(([id, value, save]) => (window as unknown as { __native: InPage }).__native.answer(id, value, save), [callbackId, data, keep] as const),
+      page.evaluate(([id, value, save]) => (window as unknown as { __native: InPage }).__native.answer(id, value, save), [
+        callbackId,
+        data,
+        keep,
+      ] as const),
     reject: (callbackId, message) =>
       page.evaluate(([id, text]) => (window as unknown as { __native: InPage }).__native.reject(id, text), [callbackId, message] as const),
     emit: (pluginId, eventName, data) =>
-      page.evaluate(([plugin, event, value]) => (window as unknown as { __native: InPage }).__native.emit(plugin, event, value), [pluginId, eventName, data] as const),
+      page.evaluate(([plugin, event, value]) => (window as unknown as { __native: InPage }).__native.emit(plugin, event, value), [
+        pluginId,
+        eventName,
+        data,
+      ] as const),
     preferences: () => page.evaluate(() => (window as unknown as { __native: InPage }).__native.preferences()),
     files: () => page.evaluate(() => (window as unknown as { __native: InPage }).__native.files()),
     secure: async () => {

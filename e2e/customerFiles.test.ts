@@ -8,17 +8,35 @@ import { parse } from 'csv-parse/sync';
 import { test, expect, type RunningServer } from './fixtures';
 import { answerNextDialog, expectPage, goOffline, loginThroughPage, tapForDialog } from './helpers';
 
-const HEADER = 'firstname,lastname,mobile_no,email_id,address,city,county,country,postcode,boiler_make,boiler_model,notes,service_day,service_month,next_service_date,reminder_on';
+const HEADER =
+  'firstname,lastname,mobile_no,email_id,address,city,county,country,postcode,boiler_make,boiler_model,notes,service_day,service_month,next_service_date,reminder_on';
 
 /** A new plumber with these customers, logged in through the Login page and on the More page. */
 async function onMorePage(page: Page, testInfo: TestInfo, hobvane: RunningServer, customers: Record<string, string>[] = []) {
   const plumber = await hobvane.newPlumber();
   for (const changes of customers) {
-    const { reply } = await hobvane.call('customerAdd', {
-      plumber_id: plumber.plumber.id, firstname: 'Ann', lastname: 'Smith', mobile_no: '07700900456', email_id: 'ann@example.com',
-      address: '2 Low Road', city: 'Leeds', county: 'West Yorkshire', country: 'UK', postcode: 'LS1 1AA', boiler_make: 'Worcester',
-      boiler_model: 'Greenstar', notes: '', reminder_on: '1', service_date: 'Mar 5', ...changes,
-    }, plumber.cookie);
+    const { reply } = await hobvane.call(
+      'customerAdd',
+      {
+        plumber_id: plumber.plumber.id,
+        firstname: 'Ann',
+        lastname: 'Smith',
+        mobile_no: '07700900456',
+        email_id: 'ann@example.com',
+        address: '2 Low Road',
+        city: 'Leeds',
+        county: 'West Yorkshire',
+        country: 'UK',
+        postcode: 'LS1 1AA',
+        boiler_make: 'Worcester',
+        boiler_model: 'Greenstar',
+        notes: '',
+        reminder_on: '1',
+        service_date: 'Mar 5',
+        ...changes,
+      },
+      plumber.cookie,
+    );
     expect(reply.status).toBe('success');
   }
   await loginThroughPage(page, testInfo, hobvane.url, plumber.credentials);
@@ -28,7 +46,12 @@ async function onMorePage(page: Page, testInfo: TestInfo, hobvane: RunningServer
 }
 
 async function companyCustomers(hobvane: RunningServer, companyId: unknown) {
-  return hobvane.server.db.selectFrom('customers').select(['firstname', 'lastname']).where('company_id', '=', Number(companyId)).orderBy('id').execute();
+  return hobvane.server.db
+    .selectFrom('customers')
+    .select(['firstname', 'lastname'])
+    .where('company_id', '=', Number(companyId))
+    .orderBy('id')
+    .execute();
 }
 
 test('export downloads the company customers as a CSV file that parses', async ({ page, hobvane }, testInfo) => {
@@ -36,7 +59,10 @@ test('export downloads the company customers as a CSV file that parses', async (
     { firstname: 'Ann', notes: 'Key under the mat, "left"\nside door' },
     { firstname: '=Bob', lastname: 'Jones', mobile_no: '+353861234' },
   ]);
-  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-action="sttBtnExportCustomersClicked"]').click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.locator('[data-action="sttBtnExportCustomersClicked"]').click(),
+  ]);
   expect(download.suggestedFilename()).toMatch(/^Fitter-Sons-customers-\d{4}-\d\d-\d\d\.csv$/);
   const text = readFileSync(await download.path(), 'utf8');
   expect(text.startsWith(`\uFEFF${HEADER}\r\n`)).toBe(true);
@@ -119,8 +145,9 @@ test('offline, export, import and the calendar say they need a connection', asyn
     ['sttBtnCalendarClicked', 'set up your calendar'],
   ]) {
     const seen = await tapForDialog(page, testInfo, action);
-    expect(seen.message).toBe(`Sorry - there is no internet connection currently, so you cannot ${what}. Please check your connection and try again.`);
+    expect(seen.message).toBe(
+      `Sorry - there is no internet connection currently, so you cannot ${what}. Please check your connection and try again.`,
+    );
     await expectPage(page, 'MoreScreen');
   }
 });
-

@@ -77,7 +77,11 @@ function plumberOf(call: RunningServer['call'], cookie: string, plumber: Record<
     async add(...customers) {
       const ids: number[] = [];
       for (const c of customers) {
-        const { reply } = await call<{ id: number }>('customerAdd', { plumber_id: plumber.id, plumber_company_id: plumber.company_id, ...c }, cookie);
+        const { reply } = await call<{ id: number }>(
+          'customerAdd',
+          { plumber_id: plumber.id, plumber_company_id: plumber.company_id, ...c },
+          cookie,
+        );
         if (reply.status !== 'success') throw new Error(`customerAdd: ${JSON.stringify(reply)}`);
         ids.push(Number(reply.data.id));
       }
@@ -153,19 +157,29 @@ function answerDialogs(page: Page, testInfo: TestInfo, answers: (string | undefi
 }
 
 test.describe('customer list', () => {
-  test('a new plumber sees only the trailing row and no alert; added customers come in the server order', async ({ page, hobvane }, testInfo) => {
+  test('a new plumber sees only the trailing row and no alert; added customers come in the server order', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     let alerts = 0;
     page.on('dialog', () => void (alerts += 1));
     await openAsPlumber(page, testInfo, hobvane.url, who);
     await expect(rows(page)).toHaveCount(1);
     await expect(rows(page).last()).toHaveClass(/trailing-row/);
-    expect(await rows(page).last().evaluate((row) => [row.textContent, row.getBoundingClientRect().height])).toEqual(['\u00a0', 35]);
+    expect(
+      await rows(page)
+        .last()
+        .evaluate((row) => [row.textContent, row.getBoundingClientRect().height]),
+    ).toEqual(['\u00a0', 35]);
     await expect.poll(async () => (await cachedServerList(page))?.rows).toEqual([]);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(alerts).toBe(0);
 
-    await who.add(customer({ firstname: 'Carol', lastname: 'Jones', mobile_no: '07700900003' }), customer({ firstname: 'Bob', lastname: 'Brown', mobile_no: '07700900002' }));
+    await who.add(
+      customer({ firstname: 'Carol', lastname: 'Jones', mobile_no: '07700900003' }),
+      customer({ firstname: 'Bob', lastname: 'Brown', mobile_no: '07700900002' }),
+    );
     await showListAgain(page);
     await expect(customerRows(page)).toHaveCount(2);
     await expect(customerRows(page).locator('h2')).toHaveText(['Bob Brown', 'Carol Jones']);
@@ -180,10 +194,23 @@ test.describe('customer list', () => {
     await expect(customerRows(page).first()).not.toHaveClass(/pending/);
   });
 
-  test('pending rows: a server row with dataForSynch "1" is pale yellow; "Delete" only where the id begins with a number above 0', async ({ page, hobvane }, testInfo) => {
+  test('pending rows: a server row with dataForSynch "1" is pale yellow; "Delete" only where the id begins with a number above 0', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
-    await who.add(customer({ firstname: 'Ann' }), customer({ firstname: 'Ben' }), customer({ firstname: 'Cat' }), customer({ firstname: 'Dan' }));
-    const ids = new Map<string, unknown>([['Ann', undefined], ['Ben', 0], ['Cat', -3], ['Dan', 'abc']]);
+    await who.add(
+      customer({ firstname: 'Ann' }),
+      customer({ firstname: 'Ben' }),
+      customer({ firstname: 'Cat' }),
+      customer({ firstname: 'Dan' }),
+    );
+    const ids = new Map<string, unknown>([
+      ['Ann', undefined],
+      ['Ben', 0],
+      ['Cat', -3],
+      ['Dan', 'abc'],
+    ]);
     await page.route(`**${API_PATH}`, async (route) => {
       if (envelopeOf(route.request())?.method_name !== 'getCustomerList') return route.fallback();
       const response = await route.fetch();
@@ -244,7 +271,10 @@ test.describe('customer list', () => {
     await expectPage(page, 'CulstomerListScreen');
   });
 
-  test('offline, the rows are those of the last draw; a failed fetch draws the cached rows after the network alert', async ({ page, hobvane }, testInfo) => {
+  test('offline, the rows are those of the last draw; a failed fetch draws the cached rows after the network alert', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     await who.add(customer({ firstname: 'Alice' }), customer({ firstname: 'Bob' }));
     await openAsPlumber(page, testInfo, hobvane.url, who);
@@ -332,7 +362,10 @@ const TYPED = {
 };
 
 test.describe('customer form', () => {
-  test('Add opens the form empty: "Add Customer" on the iPhone, the native form with ["Ostrevo", ""] on Android', async ({ page, hobvane }, testInfo) => {
+  test('Add opens the form empty: "Add Customer" on the iPhone, the native form with ["Ostrevo", ""] on Android', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     await openAsPlumber(page, testInfo, hobvane.url, who);
     await page.locator('[data-action="btnAddConsumerPressed"]').click();
@@ -389,7 +422,11 @@ test.describe('customer form', () => {
         '-Please enter address.\n-Please enter city.\n-Please enter county.\n-Please enter country.\n-Please enter postcode.\n' +
         '-Please enter boiler make.\n',
     },
-    { name: 'a mobile number of 12 characters fails', values: { ...TYPED, mobile_no: '077009009999' }, alert: '-Mobile number should not be greater than 11 Character.\n' },
+    {
+      name: 'a mobile number of 12 characters fails',
+      values: { ...TYPED, mobile_no: '077009009999' },
+      alert: '-Mobile number should not be greater than 11 Character.\n',
+    },
     {
       name: 'blanks count as filled (only the e-mail address is not valid)',
       values: Object.fromEntries(Object.keys(TYPED).map((member) => [member, ' '])),
@@ -432,7 +469,10 @@ test.describe('customer form', () => {
       await expect(page.locator('#tfNSDate')).toHaveValue(shown);
     }
     await page.clock.setSystemTime(new Date(2027, 11, 31, 10, 0));
-    for (const [day, month, shown] of [[31, 12, '31/12/2028'], [1, 1, '1/1/2028']] as const) {
+    for (const [day, month, shown] of [
+      [31, 12, '31/12/2028'],
+      [1, 1, '1/1/2028'],
+    ] as const) {
       await form.chooseService(day, month);
       await expect(page.locator('#tfNSDate')).toHaveValue(shown);
     }
@@ -461,12 +501,43 @@ test.describe('customer form', () => {
 });
 
 const PAGE_FORM_ORDER = [
-  'plumber_company_id', 'plumber_id', 'firstname', 'lastname', 'email_id', 'mobile_no', 'address', 'city', 'county', 'country',
-  'postcode', 'boiler_make', 'boiler_model', 'notes', 'reminder_on', 'service_date', 'dataForSynch',
+  'plumber_company_id',
+  'plumber_id',
+  'firstname',
+  'lastname',
+  'email_id',
+  'mobile_no',
+  'address',
+  'city',
+  'county',
+  'country',
+  'postcode',
+  'boiler_make',
+  'boiler_model',
+  'notes',
+  'reminder_on',
+  'service_date',
+  'dataForSynch',
 ];
 const NATIVE_ORDER = [
-  'firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country', 'postcode', 'boiler_make',
-  'boiler_model', 'notes', 'reminder_on', 'date', 'month', 'plumber_company_id', 'plumber_id', 'dataForSynch',
+  'firstname',
+  'lastname',
+  'mobile_no',
+  'email_id',
+  'address',
+  'city',
+  'county',
+  'country',
+  'postcode',
+  'boiler_make',
+  'boiler_model',
+  'notes',
+  'reminder_on',
+  'date',
+  'month',
+  'plumber_company_id',
+  'plumber_id',
+  'dataForSynch',
 ];
 
 test.describe('online saves', () => {
@@ -490,17 +561,33 @@ test.describe('online saves', () => {
       expect(add.data).toEqual({ ...TYPED, reminder_on: '1', date: '9', month: '9', ...ids, dataForSynch: '0' });
     } else {
       expect(Object.keys(add.data)).toEqual(PAGE_FORM_ORDER);
-      expect(add.data).toEqual({ ...TYPED, plumber_company_id: who.plumber.company_id, plumber_id: String(who.plumber.id), reminder_on: '1', service_date: 'Sep 9', dataForSynch: '0' });
+      expect(add.data).toEqual({
+        ...TYPED,
+        plumber_company_id: who.plumber.company_id,
+        plumber_id: String(who.plumber.id),
+        reminder_on: '1',
+        service_date: 'Sep 9',
+        dataForSynch: '0',
+      });
     }
     const stored = await storedCustomers(hobvane, who);
-    expect(stored.map((c) => [c.firstname, c.lastname, c.city, c.service_day, c.service_month])).toEqual([['Dora', "O'Neill", 'Bath', 9, 9]]);
+    expect(stored.map((c) => [c.firstname, c.lastname, c.city, c.service_day, c.service_month])).toEqual([
+      ['Dora', "O'Neill", 'Bath', 9, 9],
+    ]);
     expect(await storedJSON(page, 'SynchingArrayStore')).toEqual([]);
   });
 
-  test('the "Automatic reminders" switch: off saved online, on queued offline; off and disabled with the day for an opted-out customer', async ({ page, hobvane }, testInfo) => {
+  test('the "Automatic reminders" switch: off saved online, on queued offline; off and disabled with the day for an opted-out customer', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     const [noraId, oliveId] = await who.add(customer({ firstname: 'Nora' }), customer({ firstname: 'Olive' }));
-    await hobvane.server.db.updateTable('customers').set({ opted_out_at: new Date(2027, 2, 4, 10).getTime() }).where('id', '=', oliveId).execute();
+    await hobvane.server.db
+      .updateTable('customers')
+      .set({ opted_out_at: new Date(2027, 2, 4, 10).getTime() })
+      .where('id', '=', oliveId)
+      .execute();
     const reminderOn = async (id: number) => (await storedCustomers(hobvane, who)).find((c) => c.id === id)!.reminder_on;
     await openAsPlumber(page, testInfo, hobvane.url, who);
     const form = customerForm(page, testInfo);
@@ -539,7 +626,7 @@ test.describe('online saves', () => {
     expect(await reminderOn(noraId)).toBe('0');
   });
 
-  test('an edit reaches the server with the row\'s ids, then the list shows it', async ({ page, hobvane }, testInfo) => {
+  test("an edit reaches the server with the row's ids, then the list shows it", async ({ page, hobvane }, testInfo) => {
     const who = await plumberWith(hobvane);
     const [id] = await who.add(customer({ firstname: 'Nora', service_date: 'Nov 15' }));
     await openAsPlumber(page, testInfo, hobvane.url, who);
@@ -556,10 +643,24 @@ test.describe('online saves', () => {
 
     const edit = sent.find((e) => e.method_name === 'customerEdit')!;
     if (isAndroid(testInfo)) {
-      expect(edit.data).toMatchObject({ city: 'Wells', date: '2', month: '6', customer_id: id, plumber_id: who.plumber.id, dataForSynch: '0' });
+      expect(edit.data).toMatchObject({
+        city: 'Wells',
+        date: '2',
+        month: '6',
+        customer_id: id,
+        plumber_id: who.plumber.id,
+        dataForSynch: '0',
+      });
     } else {
       expect(Object.keys(edit.data)).toEqual(['customer_id', ...PAGE_FORM_ORDER]);
-      expect(edit.data).toMatchObject({ customer_id: String(id), plumber_id: String(who.plumber.id), city: 'Wells', service_date: 'Jun 2', reminder_on: '1', dataForSynch: '0' });
+      expect(edit.data).toMatchObject({
+        customer_id: String(id),
+        plumber_id: String(who.plumber.id),
+        city: 'Wells',
+        service_date: 'Jun 2',
+        reminder_on: '1',
+        dataForSynch: '0',
+      });
     }
     const [stored] = await storedCustomers(hobvane, who);
     expect([stored.city, stored.service_day, stored.service_month]).toEqual(['Wells', 2, 6]);
@@ -622,7 +723,10 @@ test.describe('deletion', () => {
     await deleteOf('Ann').click();
     expect((await answered).map((d) => d.message)).toEqual([DELETE_CONFIRMATION, 'The customer has been successfully deleted']);
     await expect(customerRows(page).locator('h2')).toHaveText(['Ben Smith']);
-    expect(sent.find((e) => e.method_name === 'customerDelete')?.data).toEqual({ plumber_id: who.plumber.id, customer_id: expect.anything() });
+    expect(sent.find((e) => e.method_name === 'customerDelete')?.data).toEqual({
+      plumber_id: who.plumber.id,
+      customer_id: expect.anything(),
+    });
     expect((await storedCustomers(hobvane, who)).map((c) => c.firstname)).toEqual(['Ben']);
   });
 
@@ -696,33 +800,44 @@ const mailTest = test.extend<object, { mailing: MailingServer }>({
 });
 
 mailTest.describe('service reminder e-mail', () => {
-  mailTest('asks with the name in quotation marks; "Yes" mails the customer; a refused one shows the server\'s message', async ({ page, mailing }, testInfo) => {
-    const email = `mailer-${testInfo.project.name}-${Date.now()}@example.com`;
-    const credentials = { username: email, password: 'pipes-and-valves' };
-    await mailing.call('createPlumber', signUpData(email, credentials.password));
-    const login = await mailing.call<Record<string, unknown>>('plumberLogin', credentials);
-    const plumber = login.reply.data as Record<string, unknown>;
-    const who = plumberOf(mailing.call, login.cookie!, plumber);
-    const recipient = `kim-${testInfo.project.name}-${Date.now()}@example.com`;
-    const [, goneId] = await who.add(customer({ firstname: 'Kim', lastname: 'Ray', email_id: recipient }), customer({ firstname: 'Lou', lastname: 'Gone' }));
-    await openAsPlumber(page, testInfo, mailing.url, who);
-    await expect(customerRows(page)).toHaveCount(2);
+  mailTest(
+    'asks with the name in quotation marks; "Yes" mails the customer; a refused one shows the server\'s message',
+    async ({ page, mailing }, testInfo) => {
+      const email = `mailer-${testInfo.project.name}-${Date.now()}@example.com`;
+      const credentials = { username: email, password: 'pipes-and-valves' };
+      await mailing.call('createPlumber', signUpData(email, credentials.password));
+      const login = await mailing.call<Record<string, unknown>>('plumberLogin', credentials);
+      const plumber = login.reply.data as Record<string, unknown>;
+      const who = plumberOf(mailing.call, login.cookie!, plumber);
+      const recipient = `kim-${testInfo.project.name}-${Date.now()}@example.com`;
+      const [, goneId] = await who.add(
+        customer({ firstname: 'Kim', lastname: 'Ray', email_id: recipient }),
+        customer({ firstname: 'Lou', lastname: 'Gone' }),
+      );
+      await openAsPlumber(page, testInfo, mailing.url, who);
+      await expect(customerRows(page)).toHaveCount(2);
 
-    const no = await tapForDialog(page, testInfo, rowOf(page, 'Kim Ray').getByRole('link', { name: 'Send Service Reminder Email' }), isAndroid(testInfo) ? 'dismiss' : 'No');
-    expect(no.message).toBe('Are you sure want to send reminder mail to "Kim Ray"?');
-    if (!isAndroid(testInfo)) expect([no.title, no.buttons]).toEqual(['Confirmation', ['No', 'Yes']]);
+      const no = await tapForDialog(
+        page,
+        testInfo,
+        rowOf(page, 'Kim Ray').getByRole('link', { name: 'Send Service Reminder Email' }),
+        isAndroid(testInfo) ? 'dismiss' : 'No',
+      );
+      expect(no.message).toBe('Are you sure want to send reminder mail to "Kim Ray"?');
+      if (!isAndroid(testInfo)) expect([no.title, no.buttons]).toEqual(['Confirmation', ['No', 'Yes']]);
 
-    const answered = answerDialogs(page, testInfo, [isAndroid(testInfo) ? undefined : 'Yes', undefined]);
-    await rowOf(page, 'Kim Ray').getByRole('link', { name: 'Send Service Reminder Email' }).click();
-    expect((await answered)[1].message).toBe('Mail sent successfully.');
-    await expect.poll(() => mailing.mails.filter((m) => m.to.includes(recipient)).length).toBe(1);
+      const answered = answerDialogs(page, testInfo, [isAndroid(testInfo) ? undefined : 'Yes', undefined]);
+      await rowOf(page, 'Kim Ray').getByRole('link', { name: 'Send Service Reminder Email' }).click();
+      expect((await answered)[1].message).toBe('Mail sent successfully.');
+      await expect.poll(() => mailing.mails.filter((m) => m.to.includes(recipient)).length).toBe(1);
 
-    // Another phone deletes Lou after the list was drawn.
-    await mailing.call('customerDelete', { plumber_id: plumber.id, customer_id: goneId }, who.cookie);
-    const refused = answerDialogs(page, testInfo, [isAndroid(testInfo) ? undefined : 'Yes', undefined]);
-    await rowOf(page, 'Lou Gone').getByRole('link', { name: 'Send Service Reminder Email' }).click();
-    expect((await refused)[1].message).toBe('This customer does not exist or has been deleted.');
-  });
+      // Another phone deletes Lou after the list was drawn.
+      await mailing.call('customerDelete', { plumber_id: plumber.id, customer_id: goneId }, who.cookie);
+      const refused = answerDialogs(page, testInfo, [isAndroid(testInfo) ? undefined : 'Yes', undefined]);
+      await rowOf(page, 'Lou Gone').getByRole('link', { name: 'Send Service Reminder Email' }).click();
+      expect((await refused)[1].message).toBe('This customer does not exist or has been deleted.');
+    },
+  );
 });
 
 test.describe('the Due view', () => {
@@ -741,9 +856,13 @@ test.describe('the Due view', () => {
   const names = (page: Page) => customerRows(page).locator('h2:visible');
   /** Due on 1 March, 28 February (twice, one of them a 29 February service), 27 February, 12 March (the 30th day); not due: 13 March, today. */
   const serviceDays = { Ann: 'Mar 1', Ben: 'Feb 29', Cal: 'Feb 27', Dee: 'Mar 12', Eve: 'Mar 13', Fay: 'Feb 10', Gil: 'Feb 28' };
-  const addAll = (who: Plumber) => who.add(...Object.entries(serviceDays).map(([firstname, service_date]) => customer({ firstname, service_date })));
+  const addAll = (who: Plumber) =>
+    who.add(...Object.entries(serviceDays).map(([firstname, service_date]) => customer({ firstname, service_date })));
 
-  test('lists who falls due within 30 days, soonest first, 29 February on the 28th; the filter works in both views; All keeps the server order', async ({ page, hobvane }, testInfo) => {
+  test('lists who falls due within 30 days, soonest first, 29 February on the 28th; the filter works in both views; All keeps the server order', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     await addAll(who);
     const opened = await openAsPlumber(page, testInfo, hobvane.url, who, { now: PHONE_TODAY });
@@ -813,61 +932,79 @@ test.describe('the Due view', () => {
     await letStartupRoute(page, testInfo);
     await expectPage(page, 'CulstomerListScreen');
     // A new start shows All again, from the cached list with the queue laid over it.
-    await expect(names(page)).toHaveText(['Ann Smith', 'Ben Smith', 'Cal Smith', 'Dee Smith', 'Eve Smith', 'Fay Smith', 'Gil Smith', 'Hal New']);
+    await expect(names(page)).toHaveText([
+      'Ann Smith',
+      'Ben Smith',
+      'Cal Smith',
+      'Dee Smith',
+      'Eve Smith',
+      'Fay Smith',
+      'Gil Smith',
+      'Hal New',
+    ]);
     await showDue(page);
     await expect(names(page)).toHaveText(due);
   });
 });
 
 mailTest.describe("the details page's last reminder", () => {
-  mailTest('automatic and delivered from the round, manual and failed from the app, none for a customer never reminded', async ({ page, mailing }, testInfo) => {
-    const email = `reminded-${testInfo.project.name}-${Date.now()}@example.com`;
-    const credentials = { username: email, password: 'pipes-and-valves' };
-    await mailing.call('createPlumber', signUpData(email, credentials.password));
-    const login = await mailing.call<Record<string, unknown>>('plumberLogin', credentials);
-    const who = plumberOf(mailing.call, login.cookie!, login.reply.data as Record<string, unknown>);
-    // Kim's service falls due on the round's lead day (14 days on); the SMTP peer refuses Rae's address.
-    const lead = new Date();
-    lead.setDate(lead.getDate() + DEFAULT_LEAD_DAYS);
-    const kimMail = `kim-${testInfo.project.name}-${Date.now()}@example.com`;
-    const [kimId, raeId] = await who.add(
-      customer({ firstname: 'Kim', email_id: kimMail, service_date: `${MONTH_ABBREVIATIONS[lead.getMonth()]} ${lead.getDate()}` }),
-      customer({ firstname: 'Rae', email_id: `refused-${testInfo.project.name}-${Date.now()}@example.com` }),
-      customer({ firstname: 'Sam' }),
-    );
-    const printed: string[] = [];
-    await runRemindersCommand(mailing.server.db, 'run', readCommandOptions([]), { ...DEFAULT_REMINDER_SETTINGS, linkOrigin: mailing.url }, (line) => printed.push(line));
-    expect(printed).toEqual([expect.stringMatching(/: 1 queued, 0 deferred/)]);
-    await expect.poll(() => mailing.mails.filter((m) => m.to.includes(kimMail)).length).toBe(1);
+  mailTest(
+    'automatic and delivered from the round, manual and failed from the app, none for a customer never reminded',
+    async ({ page, mailing }, testInfo) => {
+      const email = `reminded-${testInfo.project.name}-${Date.now()}@example.com`;
+      const credentials = { username: email, password: 'pipes-and-valves' };
+      await mailing.call('createPlumber', signUpData(email, credentials.password));
+      const login = await mailing.call<Record<string, unknown>>('plumberLogin', credentials);
+      const who = plumberOf(mailing.call, login.cookie!, login.reply.data as Record<string, unknown>);
+      // Kim's service falls due on the round's lead day (14 days on); the SMTP peer refuses Rae's address.
+      const lead = new Date();
+      lead.setDate(lead.getDate() + DEFAULT_LEAD_DAYS);
+      const kimMail = `kim-${testInfo.project.name}-${Date.now()}@example.com`;
+      const [kimId, raeId] = await who.add(
+        customer({ firstname: 'Kim', email_id: kimMail, service_date: `${MONTH_ABBREVIATIONS[lead.getMonth()]} ${lead.getDate()}` }),
+        customer({ firstname: 'Rae', email_id: `refused-${testInfo.project.name}-${Date.now()}@example.com` }),
+        customer({ firstname: 'Sam' }),
+      );
+      const printed: string[] = [];
+      await runRemindersCommand(
+        mailing.server.db,
+        'run',
+        readCommandOptions([]),
+        { ...DEFAULT_REMINDER_SETTINGS, linkOrigin: mailing.url },
+        (line) => printed.push(line),
+      );
+      expect(printed).toEqual([expect.stringMatching(/: 1 queued, 0 deferred/)]);
+      await expect.poll(() => mailing.mails.filter((m) => m.to.includes(kimMail)).length).toBe(1);
 
-    await openAsPlumber(page, testInfo, mailing.url, who);
-    const answered = answerDialogs(page, testInfo, [isAndroid(testInfo) ? undefined : 'Yes', undefined]);
-    await rowOf(page, 'Rae Smith').getByRole('link', { name: 'Send Service Reminder Email' }).click();
-    expect((await answered)[1].message).toBe('Mail sent successfully.');
-    // The server gives the refused mail up after its retries.
-    const listedState = async (id: number) => {
-      const { reply } = await mailing.call<Record<string, unknown>[]>('getCustomerList', { plumber_id: who.plumber.id }, who.cookie);
-      return (reply.data as Record<string, unknown>[]).find((c) => c.id === id)?.last_reminder_state;
-    };
-    await expect.poll(() => listedState(raeId), { timeout: 15_000 }).toBe('failed');
-    expect(await listedState(kimId)).toBe('sent');
+      await openAsPlumber(page, testInfo, mailing.url, who);
+      const answered = answerDialogs(page, testInfo, [isAndroid(testInfo) ? undefined : 'Yes', undefined]);
+      await rowOf(page, 'Rae Smith').getByRole('link', { name: 'Send Service Reminder Email' }).click();
+      expect((await answered)[1].message).toBe('Mail sent successfully.');
+      // The server gives the refused mail up after its retries.
+      const listedState = async (id: number) => {
+        const { reply } = await mailing.call<Record<string, unknown>[]>('getCustomerList', { plumber_id: who.plumber.id }, who.cookie);
+        return (reply.data as Record<string, unknown>[]).find((c) => c.id === id)?.last_reminder_state;
+      };
+      await expect.poll(() => listedState(raeId), { timeout: 15_000 }).toBe('failed');
+      expect(await listedState(kimId)).toBe('sent');
 
-    await showListAgain(page);
-    const today = new Date();
-    const day = `${today.getDate()}/${today.getMonth() + 1}/${today.getFullYear()}`;
-    for (const [name, text] of [
-      ['Kim Smith', `Automatic, ${day}, delivered`],
-      ['Rae Smith', `Manual, ${day}, failed`],
-      ['Sam Smith', 'None'],
-    ]) {
-      await rowOf(page, name).getByRole('link', { name: 'View Details' }).click();
-      await expectPage(page, 'ViewCustomerScreen');
-      await expect(page.locator('#detailLastReminder')).toHaveText(text);
-      await screenshotFor(page, testInfo, `details-${name.split(' ')[0]}`);
-      await page.locator('#ViewCustomerScreen [data-action="back"]').click();
-      await expectPage(page, 'CulstomerListScreen');
-    }
-  });
+      await showListAgain(page);
+      const today = new Date();
+      const day = `${today.getDate()}/${today.getMonth() + 1}/${today.getFullYear()}`;
+      for (const [name, text] of [
+        ['Kim Smith', `Automatic, ${day}, delivered`],
+        ['Rae Smith', `Manual, ${day}, failed`],
+        ['Sam Smith', 'None'],
+      ]) {
+        await rowOf(page, name).getByRole('link', { name: 'View Details' }).click();
+        await expectPage(page, 'ViewCustomerScreen');
+        await expect(page.locator('#detailLastReminder')).toHaveText(text);
+        await screenshotFor(page, testInfo, `details-${name.split(' ')[0]}`);
+        await page.locator('#ViewCustomerScreen [data-action="back"]').click();
+        await expectPage(page, 'CulstomerListScreen');
+      }
+    },
+  );
 });
 
 test.describe('look and accessibility', () => {

@@ -19,7 +19,10 @@ export interface RunningServer {
   /** Posts one envelope as the app does; `cookie` carries a session when given. */
   call<T = unknown>(method: MethodName, data: unknown, cookie?: string): Promise<{ reply: Reply<T>; cookie?: string }>;
   /** Signs up a new plumber (a new company unless `companyCode` names a serial) and logs in. */
-  newPlumber(options?: { companyCode?: string; firstname?: string }): Promise<{ credentials: Credentials; cookie: string; plumber: Record<string, unknown> }>;
+  newPlumber(options?: {
+    companyCode?: string;
+    firstname?: string;
+  }): Promise<{ credentials: Credentials; cookie: string; plumber: Record<string, unknown> }>;
 }
 
 let plumberCount = 0;

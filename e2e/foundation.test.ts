@@ -118,7 +118,9 @@ test.describe('tab bar', () => {
     const bar = (await page.locator('#tabBar').boundingBox())!;
     expect(bar.height).toBe(42);
     expect(bar.y + bar.height).toBeGreaterThan(viewport.height - 6);
-    const widths = await page.locator('#tabBar [data-tab]').evaluateAll((tabs) => tabs.map((tab) => Math.round(tab.getBoundingClientRect().width)));
+    const widths = await page
+      .locator('#tabBar [data-tab]')
+      .evaluateAll((tabs) => tabs.map((tab) => Math.round(tab.getBoundingClientRect().width)));
     expect(new Set(widths).size).toBe(1);
   });
 });
@@ -167,7 +169,10 @@ test.describe('dialogs per platform', () => {
     await expectPage(page, 'LoginScreen');
   });
 
-  test('a confirmation: titled "Confirmation" with the declining label first, on Android the browser confirm', async ({ page, hobvane }, testInfo) => {
+  test('a confirmation: titled "Confirmation" with the declining label first, on Android the browser confirm', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     await openApp(page, hobvane.url, { store: loggedIn, offline: true });
     await page.clock.runFor(2000);
     await page.locator('#tabBar').getByRole('link', { name: 'More' }).click();

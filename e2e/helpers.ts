@@ -161,7 +161,9 @@ export async function readStore(page: Page): Promise<Record<string, string>> {
  * for; undefined when none is kept. The database is never created here: opening one that does
  * not exist would make it without the app's object store.
  */
-export async function cachedServerList(page: Page): Promise<{ owner: Record<string, unknown>; rows: Record<string, unknown>[] } | undefined> {
+export async function cachedServerList(
+  page: Page,
+): Promise<{ owner: Record<string, unknown>; rows: Record<string, unknown>[] } | undefined> {
   return page.evaluate(async () => {
     if (!(await indexedDB.databases()).some((db) => db.name === 'hobvane-customers')) return undefined;
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -228,7 +230,11 @@ export function recordEnvelopes(page: Page): Envelope[] {
 }
 
 /** Holds the requests of `method` (the first `count`, default all) until `release`. */
-export async function holdMethod(page: Page, method: string, count = Infinity): Promise<{ held: () => number; release: () => Promise<void> }> {
+export async function holdMethod(
+  page: Page,
+  method: string,
+  count = Infinity,
+): Promise<{ held: () => number; release: () => Promise<void> }> {
   const waiting: Route[] = [];
   let seen = 0;
   let released = false;
@@ -278,7 +284,12 @@ export interface Service {
  * Fills the open customer form (the page form, or the native form's stand-in on Android), saves
  * it, and waits for the customer list.
  */
-export async function fillAndSaveCustomerForm(page: Page, testInfo: TestInfo, values: Record<string, string>, service?: Service): Promise<void> {
+export async function fillAndSaveCustomerForm(
+  page: Page,
+  testInfo: TestInfo,
+  values: Record<string, string>,
+  service?: Service,
+): Promise<void> {
   if (isAndroid(testInfo)) {
     const form = page.locator('#AddCustomerPluginScreen');
     await expect(form).toBeVisible();
@@ -362,7 +373,12 @@ export function signUpData(email: string, password: string, options: { companyCo
 }
 
 /** Posts one envelope to the server at `url` as the app does; `cookie` carries a session when given. */
-export async function callServer<T = unknown>(url: string, method: MethodName, data: unknown, cookie?: string): Promise<{ reply: Reply<T>; cookie?: string }> {
+export async function callServer<T = unknown>(
+  url: string,
+  method: MethodName,
+  data: unknown,
+  cookie?: string,
+): Promise<{ reply: Reply<T>; cookie?: string }> {
   const info = JSON.stringify({ data, is_mobile: 'iphone', method_name: method });
   const response = await fetch(`${url}${API_PATH}`, {
     method: 'POST',
@@ -370,7 +386,10 @@ export async function callServer<T = unknown>(url: string, method: MethodName, d
     body: new URLSearchParams({ info }).toString(),
   });
   // The session's cookie, not the device cookie a login sets beside it.
-  const setCookie = response.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => /^(__Host-)?hobvane_session=./.test(c));
+  const setCookie = response.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .find((c) => /^(__Host-)?hobvane_session=./.test(c));
   return { reply: (await response.json()) as Reply<T>, cookie: setCookie ?? cookie };
 }
 
@@ -411,7 +430,14 @@ export async function startMailingServer(): Promise<MailingServer> {
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
   const smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
   const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
-  const server = await buildServer({ databaseUrl: 'sqlite::memory:', staticDir, logLevel: 'warn', overload: NO_OVERLOAD_GUARD, smtpUrl, mailTiming: { firstRetryMs: 50, pollMs: 50 } });
+  const server = await buildServer({
+    databaseUrl: 'sqlite::memory:',
+    staticDir,
+    logLevel: 'warn',
+    overload: NO_OVERLOAD_GUARD,
+    smtpUrl,
+    mailTiming: { firstRetryMs: 50, pollMs: 50 },
+  });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
   return {

@@ -30,8 +30,15 @@ async function startServer(settings: Partial<ServerSettings>): Promise<{ server:
 }
 
 /** A browser that resolves HOST to this machine, with the test's device profile. */
-async function phoneBrowser(browserType: { launch(options: object): Promise<Browser> }, launchOptions: { args?: string[] }, testInfo: TestInfo) {
-  const browser = await browserType.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP ${HOST} 127.0.0.1`] });
+async function phoneBrowser(
+  browserType: { launch(options: object): Promise<Browser> },
+  launchOptions: { args?: string[] },
+  testInfo: TestInfo,
+) {
+  const browser = await browserType.launch({
+    ...launchOptions,
+    args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP ${HOST} 127.0.0.1`],
+  });
   const { userAgent, viewport, isMobile, hasTouch, deviceScaleFactor } = testInfo.project.use;
   const profile: BrowserContextOptions = { userAgent, viewport, isMobile, hasTouch, deviceScaleFactor, ignoreHTTPSErrors: true };
   return { browser, newPage: async () => (await browser.newContext(profile)).newPage() };
@@ -44,8 +51,14 @@ test.describe('reached by a name of the local network', () => {
     try {
       const origin = `https://${HOST}:${port}`;
       const email = `tls-${testInfo.project.name}-${Date.now()}@example.com`;
-      const created = await server.app.inject({ method: 'POST', url: '/admin/webservices/api/', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ info: JSON.stringify({ data: signUpData(email, 'pipes-and-valves'), is_mobile: 'iphone', method_name: 'createPlumber' }) }).toString() });
+      const created = await server.app.inject({
+        method: 'POST',
+        url: '/admin/webservices/api/',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          info: JSON.stringify({ data: signUpData(email, 'pipes-and-valves'), is_mobile: 'iphone', method_name: 'createPlumber' }),
+        }).toString(),
+      });
       expect(JSON.parse(created.body).status).toBe('success');
 
       const page = await phone.newPage();
@@ -72,7 +85,10 @@ test.describe('reached by a name of the local network', () => {
     }
   });
 
-  test('over plain http the app says once, at login, that it cannot keep the login there, naming the https address', async ({ playwright, launchOptions }, testInfo) => {
+  test('over plain http the app says once, at login, that it cannot keep the login there, naming the https address', async ({
+    playwright,
+    launchOptions,
+  }, testInfo) => {
     const { server, port } = await startServer({ publicUrl: 'https://hobvane.example' });
     const phone = await phoneBrowser(playwright.chromium, launchOptions, testInfo);
     try {

@@ -79,7 +79,11 @@ async function fillInfoCaches(page: Page): Promise<void> {
 async function setHelpVideos(hobvane: RunningServer, videos: { video_title: string; video_name: string; video_url: string }[]) {
   const { db } = hobvane.server;
   await db.deleteFrom('help_videos').execute();
-  if (videos.length > 0) await db.insertInto('help_videos').values(videos.map((v) => ({ ...v, created_at: Date.now() }))).execute();
+  if (videos.length > 0)
+    await db
+      .insertInto('help_videos')
+      .values(videos.map((v) => ({ ...v, created_at: Date.now() })))
+      .execute();
 }
 
 async function setAboutUs(hobvane: RunningServer, html: string): Promise<void> {
@@ -283,9 +287,17 @@ test.describe('Order Parts', () => {
 });
 
 const HELP_ROWS = [
-  { video_title: '<b>Bleeding</b> a radiator', video_name: 'Step <i>by</i> step', video_url: 'https://www.youtube.com/watch?v=AAAAAAAAAA1&t=42s' },
+  {
+    video_title: '<b>Bleeding</b> a radiator',
+    video_name: 'Step <i>by</i> step',
+    video_url: 'https://www.youtube.com/watch?v=AAAAAAAAAA1&t=42s',
+  },
   { video_title: 'Pressure top-up', video_name: 'Short link', video_url: 'https://youtu.be/BBBBBBBBBB2' },
-  { video_title: 'Thermostat wiring', video_name: 'From a playlist', video_url: 'https://www.youtube.com/watch?v=CCCCCCCCCC3&list=PLhobvane01&index=2' },
+  {
+    video_title: 'Thermostat wiring',
+    video_name: 'From a playlist',
+    video_url: 'https://www.youtube.com/watch?v=CCCCCCCCCC3&list=PLhobvane01&index=2',
+  },
   { video_title: 'Not a video page', video_name: 'No id in it', video_url: 'https://example.com/help/flue' },
 ];
 
@@ -470,7 +482,10 @@ test.describe('About Us', () => {
     await page.locator('#AboutUSScreen [data-action="back"]').click();
 
     await page.evaluate(() =>
-      localStorage.setItem('aboutusData', JSON.stringify({ content_type: 'aboutus', page_description: '<p>Cached <a href="https://www.example.com/cached">page</a></p>' })),
+      localStorage.setItem(
+        'aboutusData',
+        JSON.stringify({ content_type: 'aboutus', page_description: '<p>Cached <a href="https://www.example.com/cached">page</a></p>' }),
+      ),
     );
     await page.locator('[data-action="sttBtnAboutUsClicked"]').click();
     await expect(page.locator('#aboutUsContent')).toHaveText('Cached page');

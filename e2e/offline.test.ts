@@ -32,8 +32,7 @@ test.use({ serviceWorkers: 'block' });
 const TICK_MS = 300000;
 const NETWORK_FAILURE = 'Network Request Failed. Please try again.';
 const NO_CACHED = 'No Customers are available in offline storage. Please connect your device to internet.';
-const STORAGE_FULL =
-  'Your change could not be saved on this phone because its storage is full. Please free some space and try again.';
+const STORAGE_FULL = 'Your change could not be saved on this phone because its storage is full. Please free some space and try again.';
 const PALE_YELLOW = 'rgb(255, 255, 224)';
 
 /** A queue entry read back. */
@@ -96,7 +95,15 @@ async function plumberWith(hobvane: RunningServer): Promise<Plumber> {
     async add(...firstnames) {
       const ids: number[] = [];
       for (const firstname of firstnames) {
-        const record = { plumber_id: plumber.id, plumber_company_id: plumber.company_id, firstname, ...FORM_VALUES, reminder_on: '1', service_date: 'Sep 9', dataForSynch: '0' };
+        const record = {
+          plumber_id: plumber.id,
+          plumber_company_id: plumber.company_id,
+          firstname,
+          ...FORM_VALUES,
+          reminder_on: '1',
+          service_date: 'Sep 9',
+          dataForSynch: '0',
+        };
         const { reply } = await hobvane.call<{ id: number }>('customerAdd', record, cookie);
         if (reply.status !== 'success') throw new Error(`customerAdd: ${JSON.stringify(reply)}`);
         ids.push(Number(reply.data.id));
@@ -173,7 +180,10 @@ async function nextTick(page: Page, ticks = 1): Promise<void> {
 }
 
 test.describe('offline saves', () => {
-  test('an add with no cached list leaves one pending row, pale yellow without "Delete", and one "customerAdd" entry', async ({ page, hobvane }, testInfo) => {
+  test('an add with no cached list leaves one pending row, pale yellow without "Delete", and one "customerAdd" entry', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     const alert = answerNextDialog(page, testInfo);
     await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
@@ -212,7 +222,10 @@ test.describe('offline saves', () => {
     await expect(rowOf(page, 'Zed')).toHaveClass(/pending/);
   });
 
-  test('two edits of one listed customer leave one entry with the second values at the first place; an edit with no entry goes behind the adds', async ({ page, hobvane }, testInfo) => {
+  test('two edits of one listed customer leave one entry with the second values at the first place; an edit with no entry goes behind the adds', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     const [, bertId] = await who.add('Anna', 'Bert', 'Cleo');
     await openAsPlumber(page, testInfo, hobvane.url, who);
@@ -255,7 +268,10 @@ test.describe('offline saves', () => {
     for (const [firstname, , date] of cases) await expect(rowOf(page, firstname)).toContainText(`Next Service Date: ${date}`);
   });
 
-  test('a full storage during a save shows a clear alert and keeps what was queued; the save made again is queued once', async ({ page, hobvane }, testInfo) => {
+  test('a full storage during a save shows a clear alert and keeps what was queued; the save made again is queued once', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     const alert = answerNextDialog(page, testInfo);
     await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
@@ -275,10 +291,12 @@ test.describe('offline saves', () => {
     const full = answerNextDialog(page, testInfo);
     if (isAndroid(testInfo)) {
       const form = page.locator('#AddCustomerPluginScreen');
-      for (const [member, value] of Object.entries({ firstname: 'Lost', ...FORM_VALUES })) await form.locator(`input[name="${member}"]`).fill(value);
+      for (const [member, value] of Object.entries({ firstname: 'Lost', ...FORM_VALUES }))
+        await form.locator(`input[name="${member}"]`).fill(value);
       await form.getByRole('button', { name: 'Save' }).click();
     } else {
-      for (const [member, value] of Object.entries({ firstname: 'Lost', ...FORM_VALUES })) await page.locator(`#${PAGE_FORM_IDS[member]}`).fill(value);
+      for (const [member, value] of Object.entries({ firstname: 'Lost', ...FORM_VALUES }))
+        await page.locator(`#${PAGE_FORM_IDS[member]}`).fill(value);
       await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
     }
     expect((await full).message).toBe(STORAGE_FULL);
@@ -300,7 +318,10 @@ test.describe('offline saves', () => {
 });
 
 test.describe('upload of the queue', () => {
-  test('the queue survives a reload and goes in one request when the connection returns; the server lists each customer once', async ({ page, hobvane }, testInfo) => {
+  test('the queue survives a reload and goes in one request when the connection returns; the server lists each customer once', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     await who.add('Anna');
     await openAsPlumber(page, testInfo, hobvane.url, who);
@@ -335,7 +356,10 @@ test.describe('upload of the queue', () => {
     expect(uploads).toHaveLength(1);
   });
 
-  test("an overloaded server's 503 keeps the queue, and the next tick uploads it once the server answers again", async ({ page, hobvane }, testInfo) => {
+  test("an overloaded server's 503 keeps the queue, and the next tick uploads it once the server answers again", async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     const alert = answerNextDialog(page, testInfo);
     await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
@@ -349,7 +373,12 @@ test.describe('upload of the queue', () => {
     await page.route(`**${API_PATH}`, (route) => {
       if (!busy || envelopeOf(route.request())?.method_name !== 'callSynchingProcessAPI') return route.fallback();
       refused += 1;
-      return route.fulfill({ status: 503, headers: { 'Retry-After': '5' }, contentType: 'application/json', body: '{"message":"The server is busy. Please try again shortly."}' });
+      return route.fulfill({
+        status: 503,
+        headers: { 'Retry-After': '5' },
+        contentType: 'application/json',
+        body: '{"message":"The server is busy. Please try again shortly."}',
+      });
     });
     const networkAlert = answerNextDialog(page, testInfo);
     await goOnline(page);
@@ -391,7 +420,10 @@ test.describe('upload of the queue', () => {
     expect(await who.customers()).toEqual(['Tick', 'Tock']);
   });
 
-  test('an add made while an upload is in flight stays queued after the reply and goes with the next tick', async ({ page, hobvane }, testInfo) => {
+  test('an add made while an upload is in flight stays queued after the reply and goes with the next tick', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     const alert = answerNextDialog(page, testInfo);
     await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
@@ -440,7 +472,10 @@ test.describe('upload faults', () => {
     expect(await who.customers()).toEqual(['Retry']);
   });
 
-  test('a reply lost after the server applied the upload: the next tick sends it again and nothing is applied twice', async ({ page, hobvane }, testInfo) => {
+  test('a reply lost after the server applied the upload: the next tick sends it again and nothing is applied twice', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     await who.add('Anna');
     await openAsPlumber(page, testInfo, hobvane.url, who);
@@ -494,7 +529,10 @@ test.describe('upload faults', () => {
     expect(await who.customers()).toEqual(['Patient']);
   });
 
-  test('an upload whose reply never comes is given up after one tick interval; the queue goes again and is applied once', async ({ page, hobvane }, testInfo) => {
+  test('an upload whose reply never comes is given up after one tick interval; the queue goes again and is applied once', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     const alert = answerNextDialog(page, testInfo);
     await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
@@ -519,7 +557,10 @@ test.describe('upload faults', () => {
 });
 
 test.describe('outcomes and triggers', () => {
-  test('an entry the server refuses leaves the queue and is shown once, naming the customer and the reason', async ({ page, hobvane }, testInfo) => {
+  test('an entry the server refuses leaves the queue and is shown once, naming the customer and the reason', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     const [annaId] = await who.add('Anna', 'Bert');
     await openAsPlumber(page, testInfo, hobvane.url, who);
@@ -551,7 +592,15 @@ test.describe('outcomes and triggers', () => {
 
   test('saves queued before a login go right after it', async ({ page, hobvane }, testInfo) => {
     const who = await plumberWith(hobvane);
-    const record = { plumber_company_id: who.plumber.company_id, plumber_id: who.plumber.id, firstname: 'Waiting', ...FORM_VALUES, dataForSynch: '1', next_service_date: '9/9/2027', sync_id: crypto.randomUUID() };
+    const record = {
+      plumber_company_id: who.plumber.company_id,
+      plumber_id: who.plumber.id,
+      firstname: 'Waiting',
+      ...FORM_VALUES,
+      dataForSynch: '1',
+      next_service_date: '9/9/2027',
+      sync_id: crypto.randomUUID(),
+    };
     const queue = JSON.stringify([JSON.stringify({ data: record, is_mobile: 'iphone', method_name: 'customerAdd' })]);
     const uploads = recordUploads(page);
     await openApp(page, hobvane.url, { store: { SynchingArrayStore: queue, isLogin: 'NO' } });
@@ -593,7 +642,10 @@ test.describe('saves of one customer', () => {
     expect(await who.customers()).toEqual(['Newer', 'Berta']);
   });
 
-  test('an online save made while an upload with an older edit of that customer is unanswered still wins', async ({ page, hobvane }, testInfo) => {
+  test('an online save made while an upload with an older edit of that customer is unanswered still wins', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     await who.add('Anna');
     await openAsPlumber(page, testInfo, hobvane.url, who);
@@ -617,7 +669,10 @@ test.describe('saves of one customer', () => {
     expect(await who.customers()).toEqual(['Newer']);
   });
 
-  test('an edit of a customer added offline follows its add; after the upload a further edit names the customer', async ({ page, hobvane }, testInfo) => {
+  test('an edit of a customer added offline follows its add; after the upload a further edit names the customer', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     const alert = answerNextDialog(page, testInfo);
     await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
@@ -675,7 +730,10 @@ test.describe('one customer, end to end', () => {
     expect((await queued(page))[0].data.next_service_date).toBe('29/2/2028');
   });
 
-  test('deleting a customer whose offline edit is queued drops the edit: its upload alerts nothing', async ({ page, hobvane }, testInfo) => {
+  test('deleting a customer whose offline edit is queued drops the edit: its upload alerts nothing', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWith(hobvane);
     await who.add('Anna', 'Bert');
     await openAsPlumber(page, testInfo, hobvane.url, who);
@@ -691,7 +749,9 @@ test.describe('one customer, end to end', () => {
     // Android's dialogs are the browser's own: each is accepted as it comes.
     const dialogs: string[] = [];
     if (isAndroid(testInfo)) page.on('dialog', (dialog) => void (dialogs.push(dialog.message()), dialog.accept()));
-    const answered = isAndroid(testInfo) ? Promise.resolve() : answerNextDialog(page, testInfo, 'Yes').then(() => answerNextDialog(page, testInfo));
+    const answered = isAndroid(testInfo)
+      ? Promise.resolve()
+      : answerNextDialog(page, testInfo, 'Yes').then(() => answerNextDialog(page, testInfo));
     await rowOf(page, 'Annie').getByRole('link', { name: 'Delete' }).click();
     await answered;
     await expect.poll(() => who.customers()).toEqual(['Bert']);
@@ -782,7 +842,10 @@ test.describe('a phone whose storage is nearly full', () => {
 });
 
 test.describe('logout, then a plumber of another company', () => {
-  test('never sees a row of the first company: not from the kept list, not from a late list reply of the first login', async ({ page, hobvane }, testInfo) => {
+  test('never sees a row of the first company: not from the kept list, not from a late list reply of the first login', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const first = await plumberWith(hobvane);
     await first.add('Alpha', 'Beta');
     const second = await plumberWith(hobvane);

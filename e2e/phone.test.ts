@@ -9,7 +9,17 @@ import { API_PATH } from '../protocol/index';
 import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
 import {
-  answerNextDialog, expectPage, holdMethod, isAndroid, letStartupRoute, loginFromIntro, loginThroughPage, openApp, recordEnvelopes, signUpData, startMailingServer,
+  answerNextDialog,
+  expectPage,
+  holdMethod,
+  isAndroid,
+  letStartupRoute,
+  loginFromIntro,
+  loginThroughPage,
+  openApp,
+  recordEnvelopes,
+  signUpData,
+  startMailingServer,
 } from './helpers';
 
 const CUSTOMER = {
@@ -30,7 +40,11 @@ const CUSTOMER = {
 /** A plumber with one customer, logged in through the pages, on the customer list. */
 async function plumberWithCustomer(page: Page, testInfo: TestInfo, hobvane: RunningServer) {
   const who = await hobvane.newPlumber();
-  await hobvane.call('customerAdd', { ...CUSTOMER, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' }, who.cookie);
+  await hobvane.call(
+    'customerAdd',
+    { ...CUSTOMER, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' },
+    who.cookie,
+  );
   await loginThroughPage(page, testInfo, hobvane.url, who.credentials);
   await expect(page.locator('#Customerlist > li.customer-card')).toHaveCount(1);
   return who;
@@ -50,7 +64,10 @@ const back = async (page: Page) => {
 };
 
 test.describe('Back', () => {
-  test('returns one page at a time from Details, the form and Help, and leaves the list without crossing the login', async ({ page, hobvane }, testInfo) => {
+  test('returns one page at a time from Details, the form and Help, and leaves the list without crossing the login', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     await plumberWithCustomer(page, testInfo, hobvane);
     await openDetails(page);
     await back(page);
@@ -109,7 +126,11 @@ test.describe('Back', () => {
       await back(page);
       await expectPage(page, 'ViewCustomerScreen');
     }
-    const rows = await hobvane.server.db.selectFrom('customers').select('firstname').where('company_id', '=', Number(who.plumber.company_id)).execute();
+    const rows = await hobvane.server.db
+      .selectFrom('customers')
+      .select('firstname')
+      .where('company_id', '=', Number(who.plumber.company_id))
+      .execute();
     expect(rows.map((row) => row.firstname)).toEqual(['Maeve']);
   });
 
@@ -173,7 +194,12 @@ interface ShownForm {
  * Walks through every form of the app (sign-up, forgot password, login, the customer form or
  * its Android stand-in, change password, edit profile), calling `check` on each one shown.
  */
-async function visitEveryForm(page: Page, testInfo: TestInfo, hobvane: RunningServer, check: (form: ShownForm) => Promise<void>): Promise<void> {
+async function visitEveryForm(
+  page: Page,
+  testInfo: TestInfo,
+  hobvane: RunningServer,
+  check: (form: ShownForm) => Promise<void>,
+): Promise<void> {
   const who = await hobvane.newPlumber();
   await openApp(page, hobvane.url);
   await letStartupRoute(page, testInfo);
@@ -237,7 +263,13 @@ test.describe('form labels', () => {
         });
         expect(label, `${fields} ${placeholder}`).not.toBe('');
         // The label says what the placeholder said, without its "Enter".
-        if (placeholder) expect(placeholder.replace(/^\* /, '').replace(/^Enter /, '').toLowerCase()).toContain(label.replace(/ \*$/, '').toLowerCase().split(' ')[0]);
+        if (placeholder)
+          expect(
+            placeholder
+              .replace(/^\* /, '')
+              .replace(/^Enter /, '')
+              .toLowerCase(),
+          ).toContain(label.replace(/ \*$/, '').toLowerCase().split(' ')[0]);
         await input.fill('');
       }
     });
@@ -252,7 +284,9 @@ test.describe('form labels', () => {
     const required = ['firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country', 'postcode', 'boiler_make'];
     for (const member of required) {
       await expect(form.locator(`input[name="${member}"]`)).toHaveAttribute('placeholder', /^\* /);
-      await expect(form.locator('.labelled-field', { has: page.locator(`input[name="${member}"]`) }).locator('.required-mark')).toBeVisible();
+      await expect(
+        form.locator('.labelled-field', { has: page.locator(`input[name="${member}"]`) }).locator('.required-mark'),
+      ).toBeVisible();
     }
     await expect(form.locator('input[name="notes"]')).not.toHaveAttribute('placeholder', /^\* /);
     const nextDate = form.locator('.next-service-date');
@@ -297,7 +331,11 @@ test.describe('empty and missing things', () => {
     await expectPage(page, 'HelpScreen');
     const pictures = page.locator('#helpVideoList .video-thumbnail img');
     await expect.poll(() => pictures.count()).toBeGreaterThan(0);
-    await expect.poll(() => pictures.evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).complete && image.checkVisibility()).length)).toBe(0);
+    await expect
+      .poll(() =>
+        pictures.evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).complete && image.checkVisibility()).length),
+      )
+      .toBe(0);
     await expect(page.locator('#helpVideoList .video-thumbnail').first()).toBeVisible();
   });
 
@@ -330,7 +368,8 @@ test.describe('empty and missing things', () => {
       return starts;
     });
     expect(lineStarts.length).toBeGreaterThan(0);
-    for (const at of lineStarts) expect(email[at] === '.' || ['@', '-'].includes(email[at - 1]), email.slice(0, at) + '|' + email.slice(at)).toBe(true);
+    for (const at of lineStarts)
+      expect(email[at] === '.' || ['@', '-'].includes(email[at - 1]), email.slice(0, at) + '|' + email.slice(at)).toBe(true);
   });
 });
 
@@ -388,7 +427,9 @@ test.describe('the start', () => {
     await openApp(page, hobvane.url, { clock: false });
     await letStartupRoute(page, testInfo);
     await expectPage(page, 'introScreen');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { framesShowing: string[] }).framesShowing)).toEqual(['SplashScreen', 'introScreen']);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { framesShowing: string[] }).framesShowing))
+      .toEqual(['SplashScreen', 'introScreen']);
   });
 });
 
@@ -396,17 +437,37 @@ test.describe('the list order', () => {
   test('puts accented initials with their letters', async ({ page, hobvane }, testInfo) => {
     const who = await hobvane.newPlumber();
     for (const firstname of ['Zoë', 'Óscar', 'Éamon', 'Aoife', 'Íde']) {
-      await hobvane.call('customerAdd', { ...CUSTOMER, firstname, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' }, who.cookie);
+      await hobvane.call(
+        'customerAdd',
+        { ...CUSTOMER, firstname, plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' },
+        who.cookie,
+      );
     }
     await loginThroughPage(page, testInfo, hobvane.url, who.credentials);
-    await expect(page.locator('#Customerlist > li.customer-card h2')).toHaveText(['Aoife', 'Éamon', 'Íde', 'Óscar', 'Zoë'].map((name) => `${name} O'Brien`));
+    await expect(page.locator('#Customerlist > li.customer-card h2')).toHaveText(
+      ['Aoife', 'Éamon', 'Íde', 'Óscar', 'Zoë'].map((name) => `${name} O'Brien`),
+    );
   });
 });
 
 test.describe('reminder e-mails', () => {
-  test('to an address whose domain no mail can reach are refused with a clear message, not reported as sent', async ({ page, hobvane }, testInfo) => {
+  test('to an address whose domain no mail can reach are refused with a clear message, not reported as sent', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await hobvane.newPlumber();
-    await hobvane.call('customerAdd', { ...CUSTOMER, email_id: 'a@-example.com', plumber_id: who.plumber.id, plumber_company_id: who.plumber.company_id, date: '14', month: '3' }, who.cookie);
+    await hobvane.call(
+      'customerAdd',
+      {
+        ...CUSTOMER,
+        email_id: 'a@-example.com',
+        plumber_id: who.plumber.id,
+        plumber_company_id: who.plumber.company_id,
+        date: '14',
+        month: '3',
+      },
+      who.cookie,
+    );
     await loginThroughPage(page, testInfo, hobvane.url, who.credentials);
     // Android's dialogs block the page: both are answered by one listener, set up before the tap.
     const browserDialogs: string[] = [];
@@ -421,20 +482,27 @@ test.describe('reminder e-mails', () => {
     await confirmed;
     if (isAndroid(testInfo)) await expect.poll(() => browserDialogs.length).toBe(2);
     const refusal = isAndroid(testInfo) ? browserDialogs[1] : (await answerNextDialog(page, testInfo)).message;
-    expect(refusal).toBe('No mail can be sent to a@-example.com: the part after "@" is not a valid domain name. Please correct the email address.');
+    expect(refusal).toBe(
+      'No mail can be sent to a@-example.com: the part after "@" is not a valid domain name. Please correct the email address.',
+    );
     expect(await hobvane.server.db.selectFrom('outbox').select('id').where('recipient', '=', 'a@-example.com').execute()).toEqual([]);
   });
 });
 
 test.describe('the password-reset page', () => {
-  test("has the app's look and policy, its logo, nothing serious for axe, and no sideways scroll on a phone or a desktop", async ({ page }, testInfo) => {
+  test("has the app's look and policy, its logo, nothing serious for axe, and no sideways scroll on a phone or a desktop", async ({
+    page,
+  }, testInfo) => {
     // The link's token is made when the mail is sent: a server of this test's own mails to an SMTP peer.
     const mailing = await startMailingServer();
     const email = `reset-look-${testInfo.project.name}-${Date.now()}@example.com`;
     expect((await mailing.call('createPlumber', signUpData(email, 'pipes-and-valves'))).reply.status).toBe('success');
     expect((await mailing.call('plumberForgotPassword', { email_id: email })).reply.status).toBe('success');
     await expect.poll(() => mailing.mails.some((m) => m.to.includes(email)), { timeout: 15_000 }).toBe(true);
-    const text = mailing.mails.find((m) => m.to.includes(email))!.text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    const text = mailing.mails
+      .find((m) => m.to.includes(email))!
+      .text.replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
     const link = new URL(/https?:\/\/\S+/.exec(text)![0]);
 
     await page.goto(mailing.url);

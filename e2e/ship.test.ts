@@ -89,7 +89,12 @@ test.describe('installed web app', () => {
       expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
       const { data, errors } = await cdp.send('Page.getAppManifest');
       expect(errors).toEqual([]);
-      const manifest = JSON.parse(data ?? '{}') as { name: string; display: string; theme_color: string; icons: Array<{ src: string; sizes: string; purpose?: string }> };
+      const manifest = JSON.parse(data ?? '{}') as {
+        name: string;
+        display: string;
+        theme_color: string;
+        icons: Array<{ src: string; sizes: string; purpose?: string }>;
+      };
       expect(manifest).toEqual(expect.objectContaining({ name: 'Hobvane', display: 'standalone', theme_color: '#0b4f6c' }));
       for (const icon of manifest.icons) expect((await page.request.get(new URL(icon.src, hobvane.url).href)).ok()).toBe(true);
       expect(manifest.icons).toContainEqual(expect.objectContaining({ sizes: '512x512', purpose: 'maskable' }));
@@ -99,7 +104,10 @@ test.describe('installed web app', () => {
     }
   });
 
-  test('a fresh install starts offline on the intro screen; the build is cached, the server is not', async ({ page, hobvane }, testInfo) => {
+  test('a fresh install starts offline on the intro screen; the build is cached, the server is not', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     await openApp(page, hobvane.url);
     await letStartupRoute(page, testInfo);
     await expectPage(page, 'introScreen');
@@ -117,12 +125,20 @@ test.describe('installed web app', () => {
     await expectPage(page, 'introScreen');
     // The whole app is there: the intro screen's pictures and the next pages too.
     await expect(page.locator('#introScreen img').first()).toHaveJSProperty('complete', true);
-    expect(await page.locator('#introScreen img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await page
+        .locator('#introScreen img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
     await page.locator('[data-action="showLoginScreen"]').click();
     await expectPage(page, 'LoginScreen');
   });
 
-  test('with a stored login it starts offline on the cached customer list; a save made offline is uploaded when the connection returns', async ({ page, hobvane }, testInfo) => {
+  test('with a stored login it starts offline on the cached customer list; a save made offline is uploaded when the connection returns', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const { credentials, cookie, plumber } = await hobvane.newPlumber();
     const added = await hobvane.call(
       'customerAdd',
@@ -176,7 +192,12 @@ test.describe('installed web app', () => {
     });
     await expect(page.locator('#Customerlist > li.pending')).toContainText('Niamh');
     const companyCustomers = () =>
-      hobvane.server.db.selectFrom('customers').select('firstname').where('company_id', '=', Number(plumber.company_id)).orderBy('firstname').execute();
+      hobvane.server.db
+        .selectFrom('customers')
+        .select('firstname')
+        .where('company_id', '=', Number(plumber.company_id))
+        .orderBy('firstname')
+        .execute();
     expect((await companyCustomers()).map((c) => c.firstname)).toEqual(['Maeve']);
 
     await page.context().setOffline(false);
@@ -212,7 +233,9 @@ test.describe('installed web app', () => {
         await registration.update();
         const installing = registration.installing ?? registration.waiting;
         if (installing && installing.state !== 'installed') {
-          await new Promise<void>((resolve) => installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()));
+          await new Promise<void>((resolve) =>
+            installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()),
+          );
         }
       });
       expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
@@ -224,11 +247,15 @@ test.describe('installed web app', () => {
       // The next start: every window of the app closed, then opened again.
       await page.close();
       const next = await context.newPage();
-      await expect.poll(async () => {
-        await next.goto(url);
-        return next.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content') ?? 'first');
-      }).toBe('second');
-      expect(await next.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('hobvane-app-')))).toEqual(['hobvane-app-0000000000000002']);
+      await expect
+        .poll(async () => {
+          await next.goto(url);
+          return next.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content') ?? 'first');
+        })
+        .toBe('second');
+      expect(await next.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('hobvane-app-')))).toEqual([
+        'hobvane-app-0000000000000002',
+      ]);
     } finally {
       await context.close();
       await server.close();

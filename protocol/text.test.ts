@@ -8,7 +8,7 @@ describe('texts without the characters no database can store', () => {
     ['a lone low surrogate', '\ude00Ann', 'Ann'],
     ['a low before a high', 'a\ude00\ud83db', 'ab'],
     ['a whole pair (an emoji), kept', 'Ann 😀 é', 'Ann 😀 é'],
-    ['nothing to remove', 'O\'Brien', 'O\'Brien'],
+    ['nothing to remove', "O'Brien", "O'Brien"],
   ])('removes %s', (_name, text, clean) => {
     expect(withoutUnsavableCharacters(text)).toBe(clean);
     expect(firstUnsavableText({ notes: text })).toBe(text === clean ? null : 'notes');

@@ -27,7 +27,11 @@ export async function precacheManifest(outDir: string, workerFile: string): Prom
   const files = (await filesUnder(outDir)).filter((file) => file !== workerFile && !NOT_PRECACHED.test(file)).sort();
   const hash = createHash('sha256');
   for (const file of files) {
-    hash.update(file).update('\0').update(await readFile(path.join(outDir, file))).update('\0');
+    hash
+      .update(file)
+      .update('\0')
+      .update(await readFile(path.join(outDir, file)))
+      .update('\0');
   }
   return { version: hash.digest('hex').slice(0, 16), files };
 }

@@ -44,8 +44,15 @@ async function main(): Promise<void> {
   const password = `smoke ${randomBytes(6).toString('hex')}`;
   await step('sign-up', () =>
     call('createPlumber', {
-      firstname: 'Smoke', lastname: 'Test', email_id: email, password, mobile_no: '07700900000',
-      existing_customer_company_code: '', company_name: 'Smoke Test Heating', company_address: '1 Test Road', postcode: 'SM1 1KE',
+      firstname: 'Smoke',
+      lastname: 'Test',
+      email_id: email,
+      password,
+      mobile_no: '07700900000',
+      existing_customer_company_code: '',
+      company_name: 'Smoke Test Heating',
+      company_address: '1 Test Road',
+      postcode: 'SM1 1KE',
     }),
   );
   const plumber = await step('login', () => call('plumberLogin', { username: email, password }));
@@ -55,10 +62,23 @@ async function main(): Promise<void> {
 
   const notes = `+ & % = ; ' " < >\nsecond line 🔥`;
   const customer = {
-    plumber_company_id: String(plumber.company_id), plumber_id: String(plumber.id), firstname: 'Carol', lastname: 'Customer',
-    email_id: 'carol.customer@example.com', mobile_no: '07700900001', address: '2 Smoke Lane', city: 'Leeds',
-    county: 'West Yorkshire', country: 'UK', postcode: 'LS1 1AA', boiler_make: 'Worcester', boiler_model: 'Greenstar',
-    notes, reminder_on: '1', service_date: 'Mar 5', dataForSynch: '0',
+    plumber_company_id: String(plumber.company_id),
+    plumber_id: String(plumber.id),
+    firstname: 'Carol',
+    lastname: 'Customer',
+    email_id: 'carol.customer@example.com',
+    mobile_no: '07700900001',
+    address: '2 Smoke Lane',
+    city: 'Leeds',
+    county: 'West Yorkshire',
+    country: 'UK',
+    postcode: 'LS1 1AA',
+    boiler_make: 'Worcester',
+    boiler_model: 'Greenstar',
+    notes,
+    reminder_on: '1',
+    service_date: 'Mar 5',
+    dataForSynch: '0',
   };
   const added = await step('add', () => call('customerAdd', customer));
   const listed = await step('list', () => call('getCustomerList', { plumber_id: plumber.id }));
@@ -67,7 +87,15 @@ async function main(): Promise<void> {
   check(row.notes === notes, 'notes come back byte for byte');
   check(/^5\/3\/\d{4}$/.test(row.next_service_date ?? ''), 'next service date of Mar 5');
 
-  await step('edit', () => call('customerEdit', { customer_id: String(row.id), ...customer, plumber_id: String(row.plumber_id), city: 'York', service_date: 'Oct 12' }));
+  await step('edit', () =>
+    call('customerEdit', {
+      customer_id: String(row.id),
+      ...customer,
+      plumber_id: String(row.plumber_id),
+      city: 'York',
+      service_date: 'Oct 12',
+    }),
+  );
   const edited = (await call('getCustomerList', { plumber_id: plumber.id })).find((c) => c.id === added.id);
   check(edited?.city === 'York' && /^12\/10\/\d{4}$/.test(edited.next_service_date ?? ''), 'the edit is listed');
 

@@ -156,7 +156,9 @@ async function main(): Promise<void> {
   installCustomerFiles(shell, api, document);
   installCalendarFeed(shell, api, document);
   deferPages(['ChangePasswordScreen'], async () => (await import('./modules/changePasswordModule')).installChangePassword(ui, api));
-  deferPages(['HelpScreen'], async () => (await import('./modules/HelpModule')).installHelpModule(ui, api, { thumbnailHost: config.thumbnailHost }));
+  deferPages(['HelpScreen'], async () =>
+    (await import('./modules/HelpModule')).installHelpModule(ui, api, { thumbnailHost: config.thumbnailHost }),
+  );
   deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./modules/MyProfile')).installMyProfile(ui, api));
   installSyncingProcess(shell, api, queue);
 

@@ -22,7 +22,15 @@ export interface CachedListParts {
   log: (line: string) => void;
 }
 
-const PLUMBER = { id: 7, company_id: 3, firstname: 'Pat', lastname: 'Fitter', email_id: 'pat@example.com', mobile_no: '07700900123', plumber_uid: 'K7M2Q9XR4T' };
+const PLUMBER = {
+  id: 7,
+  company_id: 3,
+  firstname: 'Pat',
+  lastname: 'Fitter',
+  email_id: 'pat@example.com',
+  mobile_no: '07700900123',
+  plumber_uid: 'K7M2Q9XR4T',
+};
 const QUERY = 'jones 12';
 
 /** The stored login in localStorage and the list in the app's IndexedDB database, written from a blank page of the app's origin. */
@@ -63,7 +71,10 @@ async function coldStart(parts: CachedListParts, customers: number): Promise<{ c
   await seedCache(context, parts.appUrl, customers);
   await context.addInitScript((count) => {
     const probe = window.__probe;
-    probe.pending = probe.frameWhen(() => probe.conditions.rowsShown({ page: 'CulstomerListScreen', list: 'Customerlist', count }), 120_000);
+    probe.pending = probe.frameWhen(
+      () => probe.conditions.rowsShown({ page: 'CulstomerListScreen', list: 'Customerlist', count }),
+      120_000,
+    );
   }, customers + 1);
   const page = await context.newPage();
   await page.goto(parts.appUrl);
@@ -74,7 +85,11 @@ async function coldStart(parts: CachedListParts, customers: number): Promise<{ c
 /** The plain-DOM limit in the same page: the drawn row's markup filled from an in-memory array, one replaceChildren, to the next frame. */
 function plainDraw(page: Page, customers: number): Promise<number> {
   return page.evaluate(async (n) => {
-    const records = Array.from({ length: n }, (_, i) => ({ name: `Customer ${i} Jones`, date: `${1 + (i % 28)}/${1 + (i % 12)}/2027`, phone: `07700${i}` }));
+    const records = Array.from({ length: n }, (_, i) => ({
+      name: `Customer ${i} Jones`,
+      date: `${1 + (i % 28)}/${1 + (i % 12)}/2027`,
+      phone: `07700${i}`,
+    }));
     const list = document.getElementById('Customerlist')!;
     const template = list.firstElementChild!.cloneNode(true) as HTMLElement;
     const target = document.createElement('ul');
@@ -98,7 +113,10 @@ function plainDraw(page: Page, customers: number): Promise<number> {
 }
 
 /** The queries a plumber types, one letter at a time, then deletes. */
-const queries = [...Array.from(QUERY, (_, i) => QUERY.slice(0, i + 1)), ...Array.from(QUERY, (_, i) => QUERY.slice(0, QUERY.length - 1 - i))];
+const queries = [
+  ...Array.from(QUERY, (_, i) => QUERY.slice(0, i + 1)),
+  ...Array.from(QUERY, (_, i) => QUERY.slice(0, QUERY.length - 1 - i)),
+];
 
 /** Ours: each keystroke from keydown to the frame after the box holds the text (the filter runs in the input event). */
 async function oursFilter(page: Page): Promise<number[]> {
@@ -137,30 +155,45 @@ async function offlineSave(page: Page, customers: number, i: number): Promise<{ 
   await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
   await page.waitForFunction(() => window.__probe.conditions.shown('AddCustomerScreen'));
   const fields: Record<string, string> = {
-    tfFname: 'Nora', tfLname: `Newcustomer ${i}`, tfMobile: '07700900999', tfEmail: `nora${i}@example.com`, tfAddress: '3 Flue Lane',
-    tfCity: 'Leeds', tfCounty: 'West Yorkshire', tfCountry: 'UK', tfPostCode: 'LS2 9JT', tfBMake: 'Baxi', tfBModel: 'Duo-tec', tfNote: 'Side gate',
+    tfFname: 'Nora',
+    tfLname: `Newcustomer ${i}`,
+    tfMobile: '07700900999',
+    tfEmail: `nora${i}@example.com`,
+    tfAddress: '3 Flue Lane',
+    tfCity: 'Leeds',
+    tfCounty: 'West Yorkshire',
+    tfCountry: 'UK',
+    tfPostCode: 'LS2 9JT',
+    tfBMake: 'Baxi',
+    tfBModel: 'Duo-tec',
+    tfNote: 'Side gate',
   };
   for (const [id, value] of Object.entries(fields)) await page.locator(`#${id}`).fill(value);
   await page.locator('#selectchoiceMonth').selectOption({ index: 3 });
   await page.locator('#selectchoiceDate').selectOption({ index: 5 });
-  await page.evaluate((count) => {
-    const probe = window.__probe;
-    probe.arm();
-    probe.pending = probe.frameWhen(() => probe.conditions.rowsShown({ page: 'CulstomerListScreen', list: 'Customerlist', count }), 120_000);
-  }, customers + i + 2);
-  await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
-  return page.evaluate(
-    async (queued) => {
+  await page.evaluate(
+    (count) => {
       const probe = window.__probe;
-      const shown = await probe.pending!;
-      if (!probe.conditions.queueHolds(queued)) throw new Error('the save is not in the queue');
-      return { durable: probe.written.SynchingArrayStore - probe.input!, shown: shown - probe.input! };
+      probe.arm();
+      probe.pending = probe.frameWhen(
+        () => probe.conditions.rowsShown({ page: 'CulstomerListScreen', list: 'Customerlist', count }),
+        120_000,
+      );
     },
-    i + 1,
+    customers + i + 2,
   );
+  await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
+  return page.evaluate(async (queued) => {
+    const probe = window.__probe;
+    const shown = await probe.pending!;
+    if (!probe.conditions.queueHolds(queued)) throw new Error('the save is not in the queue');
+    return { durable: probe.written.SynchingArrayStore - probe.input!, shown: shown - probe.input! };
+  }, i + 1);
 }
 
-export async function cachedListFigures(parts: CachedListParts): Promise<{ figures: Figure[]; curve: { rows: number; ours: number; plain: number }[] }> {
+export async function cachedListFigures(
+  parts: CachedListParts,
+): Promise<{ figures: Figure[]; curve: { rows: number; ours: number; plain: number }[] }> {
   const { runs, log } = parts;
   const figures: Figure[] = [];
   const curve: { rows: number; ours: number; plain: number }[] = [];
@@ -199,12 +232,23 @@ export async function cachedListFigures(parts: CachedListParts): Promise<{ figur
     const start = summarize(starts);
     curve.push({ rows: customers, ours: start.median, plain: summarize(plain).median });
     figures.push({
-      name: `cold start offline ${label}`, unit: 'ms', ours: start,
-      anchors: [against('plain DOM: the row markup, one replaceChildren', start, summarize(plain), customers === 50_000 ? { kind: 'within', atMost: 2 } : { kind: 'reported' })],
+      name: `cold start offline ${label}`,
+      unit: 'ms',
+      ours: start,
+      anchors: [
+        against(
+          'plain DOM: the row markup, one replaceChildren',
+          start,
+          summarize(plain),
+          customers === 50_000 ? { kind: 'within', atMost: 2 } : { kind: 'reported' },
+        ),
+      ],
       notes: [`heap after the draw ${summarize(heap).median.toFixed(1)} MiB (V8 heap in use after a full collection)`],
     });
     figures.push({
-      name: `filter keystroke ${label}`, unit: 'ms', ours: summarize(filter),
+      name: `filter keystroke ${label}`,
+      unit: 'ms',
+      ours: summarize(filter),
       anchors: [against('a hidden-toggling loop over the same rows', summarize(filter), summarize(loop), { kind: 'within', atMost: 1.5 })],
     });
   }
@@ -212,9 +256,20 @@ export async function cachedListFigures(parts: CachedListParts): Promise<{ figur
   for (const customers of CACHED_SIZES.slice(1)) {
     const big = saves.get(customers)!;
     figures.push({
-      name: `offline save ${customers / 1000}k, tap to durable queue write`, unit: 'ms', ours: summarize(big.durable),
-      anchors: [against(`the same at ${CACHED_SIZES[0] / 1000}k`, summarize(big.durable), summarize(small.durable), customers === 50_000 ? { kind: 'within', atMost: 1.2 } : { kind: 'reported' })],
-      notes: [`tap to the pending row shown: ${summarize(big.shown).median.toFixed(1)} ms (at ${CACHED_SIZES[0] / 1000}k ${summarize(small.shown).median.toFixed(1)} ms)`],
+      name: `offline save ${customers / 1000}k, tap to durable queue write`,
+      unit: 'ms',
+      ours: summarize(big.durable),
+      anchors: [
+        against(
+          `the same at ${CACHED_SIZES[0] / 1000}k`,
+          summarize(big.durable),
+          summarize(small.durable),
+          customers === 50_000 ? { kind: 'within', atMost: 1.2 } : { kind: 'reported' },
+        ),
+      ],
+      notes: [
+        `tap to the pending row shown: ${summarize(big.shown).median.toFixed(1)} ms (at ${CACHED_SIZES[0] / 1000}k ${summarize(small.shown).median.toFixed(1)} ms)`,
+      ],
     });
   }
   return { figures, curve };

@@ -34,7 +34,15 @@ export interface DrawCurve {
 }
 
 const iphone = config.projects!.find((p) => p.name === 'iphone')!.use!;
-const PLUMBER = { id: 7, company_id: 3, firstname: 'Pat', lastname: 'Fitter', email_id: 'pat@example.com', mobile_no: '07700900123', plumber_uid: 'K7M2Q9XR4T' };
+const PLUMBER = {
+  id: 7,
+  company_id: 3,
+  firstname: 'Pat',
+  lastname: 'Fitter',
+  email_id: 'pat@example.com',
+  mobile_no: '07700900123',
+  plumber_uid: 'K7M2Q9XR4T',
+};
 
 function storeWith(customers: number): Record<string, string> {
   return {
@@ -89,7 +97,9 @@ const tab = (page: Page, name: string) => page.locator(`[data-tab="${name}"]:vis
 async function oursDraw(page: Page, customers: number): Promise<number> {
   await tab(page, 'more').click();
   await page.waitForFunction(() => window.__probe.conditions.shown('MoreScreen'));
-  return timeAction(page, 'rowsShown', { page: 'CulstomerListScreen', list: 'Customerlist', count: customers + 1 }, () => tab(page, 'customers').click());
+  return timeAction(page, 'rowsShown', { page: 'CulstomerListScreen', list: 'Customerlist', count: customers + 1 }, () =>
+    tab(page, 'customers').click(),
+  );
 }
 
 async function anchorPage(browser: Browser, url: string, records: unknown[]): Promise<{ context: BrowserContext; page: Page }> {
@@ -120,7 +130,9 @@ function timesOf(page: Page, call: string, runs: number, ...args: unknown[]): Pr
   );
 }
 
-export async function appFigures(options: AppBenchOptions): Promise<{ figures: Figure[]; curve: DrawCurve[]; coldStarts: ColdStartPoint[] }> {
+export async function appFigures(
+  options: AppBenchOptions,
+): Promise<{ figures: Figure[]; curve: DrawCurve[]; coldStarts: ColdStartPoint[] }> {
   const { appUrl, quick, log } = options;
   const runs = quick ? 3 : 7;
   // A 10,000-row draw takes seconds (jQuery Mobile's nearly ten): fewer runs there.
@@ -170,11 +182,16 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
       draws.set(rows, { ours: summarize(oursRuns), jqm: summarize(jqmRuns), plain: best!.sample, plainName: best!.name });
       curve.push({ rows, ours: summarize(oursRuns).median, jqm: summarize(jqmRuns).median, plain: best!.sample.median });
     }
-    for (const [rows, label] of [[1000, '1k'], [10_000, '10k']] as const) {
+    for (const [rows, label] of [
+      [1000, '1k'],
+      [10_000, '10k'],
+    ] as const) {
       const d = draws.get(rows);
       if (!d) continue;
       figures.push({
-        name: `list draw ${label}`, unit: 'ms', ours: d.ours,
+        name: `list draw ${label}`,
+        unit: 'ms',
+        ours: d.ours,
         anchors: [
           against('jQuery Mobile listview', d.ours, d.jqm, rows === 10_000 ? { kind: 'faster', atLeast: 8 } : { kind: 'reported' }),
           against(`plain DOM (${d.plainName})`, d.ours, d.plain, rows === 10_000 ? { kind: 'within', atMost: 1.2 } : { kind: 'reported' }),
@@ -185,10 +202,22 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
     const slope = logLogSlope(points);
     const plainSlope = logLogSlope(sizes.map((rows) => ({ x: rows, y: draws.get(rows)!.plain.median })));
     figures.push({
-      name: 'draw growth', unit: '',
+      name: 'draw growth',
+      unit: '',
       ours: summarize([slope]),
-      anchors: [{ anchorName: 'linear', anchor: summarize([1]), ratio: slope, ratioIs: 'ours / anchor', target: '≤ 1.1 (log-log exponent)', meets: slope <= 1.1 }],
-      notes: [`ours ${points.map((p) => `${p.x}: ${p.y.toFixed(1)} ms`).join(', ')}; the plain-DOM limit's exponent ${plainSlope.toFixed(2)}`],
+      anchors: [
+        {
+          anchorName: 'linear',
+          anchor: summarize([1]),
+          ratio: slope,
+          ratioIs: 'ours / anchor',
+          target: '≤ 1.1 (log-log exponent)',
+          meets: slope <= 1.1,
+        },
+      ],
+      notes: [
+        `ours ${points.map((p) => `${p.x}: ${p.y.toFixed(1)} ms`).join(', ')}; the plain-DOM limit's exponent ${plainSlope.toFixed(2)}`,
+      ],
     });
 
     figures.push(await filterFigure(browser, appUrl, `${anchors.url}/pages/jqm.html`, runs, log));
@@ -203,9 +232,13 @@ export async function appFigures(options: AppBenchOptions): Promise<{ figures: F
       const ours = await repeat(runsAt10k, () => inFreshBrowser((b) => heapAfterStart(b, appUrl, 10_000)));
       const jqm = await repeat(runsAt10k, () => inFreshBrowser((b) => heapAfterAnchorDraw(b, `${anchors.url}/pages/jqm.html`, 10_000)));
       figures.push({
-        name: 'heap 10k', unit: 'MiB', ours,
+        name: 'heap 10k',
+        unit: 'MiB',
+        ours,
         anchors: [against('jQuery Mobile', ours, jqm, { kind: 'within', atMost: 0.5 })],
-        notes: ['V8 heap in use after a full garbage collection, once the 10,000 rows are drawn, each in a fresh page (ours: by its start from the cache; the anchor: by one draw, with the records the bench handed it dropped)'],
+        notes: [
+          'V8 heap in use after a full garbage collection, once the 10,000 rows are drawn, each in a fresh page (ours: by its start from the cache; the anchor: by one draw, with the records the bench handed it dropped)',
+        ],
       });
     }
     return { figures, curve, coldStarts };
@@ -223,7 +256,10 @@ async function filterSteps(page: Page, list: string): Promise<{ query: string; w
     ({ list, query }) => {
       const rows = Array.from(document.getElementById(list)!.children).slice(0, -1);
       const texts = rows.map((r) => (r.textContent ?? '').toLowerCase());
-      const queries = [...Array.from(query, (_, i) => query.slice(0, i + 1)), ...Array.from(query, (_, i) => query.slice(0, query.length - 1 - i))];
+      const queries = [
+        ...Array.from(query, (_, i) => query.slice(0, i + 1)),
+        ...Array.from(query, (_, i) => query.slice(0, query.length - 1 - i)),
+      ];
       let previous = '';
       return queries.map((q) => {
         const witness = texts.findIndex((t) => t.includes(previous) !== t.includes(q));
@@ -277,7 +313,9 @@ async function filterFigure(browser: Browser, appUrl: string, jqmUrl: string, ru
   const floor = summarize(ours.unchanged);
   const result = against('jQuery Mobile filterable (its 250 ms debounce included)', o, a, { kind: 'faster', atLeast: 20 });
   return {
-    name: 'filter keystroke 2k', unit: 'ms', ours: o,
+    name: 'filter keystroke 2k',
+    unit: 'ms',
+    ours: o,
     anchors: [result],
     notes: [
       `median ${o.median.toFixed(1)} ms against the 16 ms of one frame: ${o.median < 16 ? 'met' : 'missed'}; ${ours.times.length} timed keystrokes of "${QUERY}" typed and deleted`,
@@ -286,7 +324,14 @@ async function filterFigure(browser: Browser, appUrl: string, jqmUrl: string, ru
   };
 }
 
-async function saveFigure(browser: Browser, appUrl: string, plainUrl: string, runs: number, plainName: string, log: (l: string) => void): Promise<Figure> {
+async function saveFigure(
+  browser: Browser,
+  appUrl: string,
+  plainUrl: string,
+  runs: number,
+  plainName: string,
+  log: (l: string) => void,
+): Promise<Figure> {
   log('offline save 2k');
   const app = await openOnList(browser, appUrl, 2000);
   const page = app.page;
@@ -295,8 +340,18 @@ async function saveFigure(browser: Browser, appUrl: string, plainUrl: string, ru
     await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
     await page.waitForFunction(() => window.__probe.conditions.shown('AddCustomerScreen'));
     const fields: Record<string, string> = {
-      tfFname: 'Nora', tfLname: `Newcustomer ${i}`, tfMobile: '07700900999', tfEmail: `nora${i}@example.com`, tfAddress: '3 Flue Lane',
-      tfCity: 'Leeds', tfCounty: 'West Yorkshire', tfCountry: 'UK', tfPostCode: 'LS2 9JT', tfBMake: 'Baxi', tfBModel: 'Duo-tec', tfNote: 'Side gate',
+      tfFname: 'Nora',
+      tfLname: `Newcustomer ${i}`,
+      tfMobile: '07700900999',
+      tfEmail: `nora${i}@example.com`,
+      tfAddress: '3 Flue Lane',
+      tfCity: 'Leeds',
+      tfCounty: 'West Yorkshire',
+      tfCountry: 'UK',
+      tfPostCode: 'LS2 9JT',
+      tfBMake: 'Baxi',
+      tfBModel: 'Duo-tec',
+      tfNote: 'Side gate',
     };
     for (const [id, value] of Object.entries(fields)) await page.locator(`#${id}`).fill(value);
     await page.locator('#selectchoiceMonth').selectOption({ index: 3 });
@@ -315,13 +370,21 @@ async function saveFigure(browser: Browser, appUrl: string, plainUrl: string, ru
   await plain.context.close();
   const ours = summarize(times);
   return {
-    name: 'offline save 2k', unit: 'ms', ours,
+    name: 'offline save 2k',
+    unit: 'ms',
+    ours,
     anchors: [against(`JSON write + read of the cache, plain-DOM draw (${plainName})`, ours, anchor, { kind: 'within', atMost: 1.5 })],
   };
 }
 
 /** ms from navigation start to the frame after `condition` first holds, in a fresh context. */
-async function coldStart(browser: Browser, url: string, store: Record<string, string> | undefined, condition: 'shown' | 'rowsShown' | 'parsed', arg: unknown): Promise<number> {
+async function coldStart(
+  browser: Browser,
+  url: string,
+  store: Record<string, string> | undefined,
+  condition: 'shown' | 'rowsShown' | 'parsed',
+  arg: unknown,
+): Promise<number> {
   const context = await newContext(browser);
   if (store) await seed(context, url, store);
   await context.addInitScript(
@@ -338,7 +401,13 @@ async function coldStart(browser: Browser, url: string, store: Record<string, st
   return ms;
 }
 
-async function coldStartFigures(browser: Browser, appUrl: string, emptyUrl: string, runs: number, log: (l: string) => void): Promise<Figure[]> {
+async function coldStartFigures(
+  browser: Browser,
+  appUrl: string,
+  emptyUrl: string,
+  runs: number,
+  log: (l: string) => void,
+): Promise<Figure[]> {
   log('cold start');
   const intro: number[] = [];
   const list: number[] = [];
@@ -353,8 +422,18 @@ async function coldStartFigures(browser: Browser, appUrl: string, emptyUrl: stri
   }
   const e = summarize(empty);
   return [
-    { name: 'cold start intro', unit: 'ms', ours: summarize(intro), anchors: [against('an empty page', summarize(intro), e, { kind: 'beyond', atMost: 300 })] },
-    { name: 'cold start list 2k', unit: 'ms', ours: summarize(list), anchors: [against('an empty page', summarize(list), e, { kind: 'beyond', atMost: 300 })] },
+    {
+      name: 'cold start intro',
+      unit: 'ms',
+      ours: summarize(intro),
+      anchors: [against('an empty page', summarize(intro), e, { kind: 'beyond', atMost: 300 })],
+    },
+    {
+      name: 'cold start list 2k',
+      unit: 'ms',
+      ours: summarize(list),
+      anchors: [against('an empty page', summarize(list), e, { kind: 'beyond', atMost: 300 })],
+    },
   ];
 }
 
@@ -365,7 +444,8 @@ async function downloadFigure(browser: Browser, appUrl: string, log: (l: string)
   const bodies: Promise<{ url: string; bytes: number }>[] = [];
   page.on('response', (response) => {
     const type = response.request().resourceType();
-    if (type === 'script' || type === 'stylesheet') bodies.push(response.body().then((b) => ({ url: response.url(), bytes: gzipSync(b, { level: 9 }).length })));
+    if (type === 'script' || type === 'stylesheet')
+      bodies.push(response.body().then((b) => ({ url: response.url(), bytes: gzipSync(b, { level: 9 }).length })));
   });
   await page.goto(appUrl);
   await page.waitForFunction(() => window.__probe.conditions.shown('introScreen'));
@@ -375,8 +455,12 @@ async function downloadFigure(browser: Browser, appUrl: string, log: (l: string)
   const ours = files.reduce((sum, f) => sum + f.bytes, 0) / 1024;
   const anchor = Object.values(VENDOR_FILES).reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0) / 1024;
   return {
-    name: 'start download gzip', unit: 'KiB', ours: summarize([ours]),
-    anchors: [against('jQuery 2.1.4 + jQuery Mobile 1.4.1 (min JS + CSS)', summarize([ours]), summarize([anchor]), { kind: 'within', atMost: 0.2 })],
+    name: 'start download gzip',
+    unit: 'KiB',
+    ours: summarize([ours]),
+    anchors: [
+      against('jQuery 2.1.4 + jQuery Mobile 1.4.1 (min JS + CSS)', summarize([ours]), summarize([anchor]), { kind: 'within', atMost: 0.2 }),
+    ],
     notes: [`${files.length} files: ${files.map((f) => `${new URL(f.url).pathname} ${(f.bytes / 1024).toFixed(1)} KiB`).join(', ')}`],
   };
 }

@@ -41,7 +41,12 @@ async function scoresOf(url: string): Promise<Scores> {
   }
 }
 
-export async function lighthouseFigures(options: { appUrl: string; appDist: string; runs: number; log: (line: string) => void }): Promise<Figure[]> {
+export async function lighthouseFigures(options: {
+  appUrl: string;
+  appDist: string;
+  runs: number;
+  log: (line: string) => void;
+}): Promise<Figure[]> {
   const anchors = await startAnchorServer(options.appDist);
   const ours: Scores[] = [];
   const anchor: Scores[] = [];

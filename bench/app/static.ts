@@ -8,7 +8,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The bench's own install (bench/package.json). */
 const packages = path.resolve(here, '..', 'node_modules');
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.gif': 'image/gif', '.svg': 'image/svg+xml' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+};
 
 /** The anchors' files: jQuery and jQuery Mobile as installed, and the app's built CSS. */
 export const VENDOR_FILES: Record<string, string> = {
@@ -30,7 +37,8 @@ export async function startAnchorServer(appDist: string): Promise<{ url: string;
     const name = rest.join('/');
     let file: string | undefined;
     if (area === 'pages' && /^[\w-]+\.(html|js)$/.test(name)) file = path.join(here, 'pages', name);
-    else if (area === 'vendor' && name.startsWith('images/') && !name.includes('..')) file = path.join(packages, 'jquery-mobile/dist', name);
+    else if (area === 'vendor' && name.startsWith('images/') && !name.includes('..'))
+      file = path.join(packages, 'jquery-mobile/dist', name);
     else if (area === 'vendor') file = VENDOR_FILES[name];
     try {
       if (area === 'app-css') {

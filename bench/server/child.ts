@@ -19,7 +19,9 @@ async function hobvane(databaseUrl: string): Promise<{ listen(): Promise<string>
     // The app bench serves its own build of the app.
     staticDir: process.env.BENCH_STATIC_DIR || undefined,
     // The flood's unlimited run measures what scrypt alone allows.
-    rateLimits: process.env.BENCH_NO_RATE_LIMITS ? { loginFailuresPerAddressAndIp: 1e9, loginFailuresPerAddress: 1e9, publicCallsPerIp: 1e9 } : undefined,
+    rateLimits: process.env.BENCH_NO_RATE_LIMITS
+      ? { loginFailuresPerAddressAndIp: 1e9, loginFailuresPerAddress: 1e9, publicCallsPerIp: 1e9 }
+      : undefined,
     // The load generator is one address standing for many phones.
     wire: { maxConnectionsPerIp: Number.MAX_SAFE_INTEGER },
   });
@@ -53,6 +55,8 @@ const [kind, arg] = process.argv.slice(2);
 const server = kind === 'hobvane' ? await hobvane(arg) : kind === 'ceiling' ? await ceiling(arg) : undefined;
 if (!server) throw new Error(`unknown server kind ${kind}`);
 await server.listen();
-process.stdout.write(`${JSON.stringify({ port: server.port(), hashPoolSize: 'hashPoolSize' in server ? server.hashPoolSize : undefined })}\n`);
+process.stdout.write(
+  `${JSON.stringify({ port: server.port(), hashPoolSize: 'hashPoolSize' in server ? server.hashPoolSize : undefined })}\n`,
+);
 // An interrupted server exits normally, so that --cpu-prof writes its profile.
 process.on('SIGINT', () => process.exit(0));

@@ -24,7 +24,9 @@ export async function commitBound(
           while (performance.now() < until) {
             const t0 = performance.now();
             await client.query('begin');
-            await client.query('insert into bench_commits (body) values ($1)', ['a customer of about this size, a few hundred bytes of text']);
+            await client.query('insert into bench_commits (body) values ($1)', [
+              'a customer of about this size, a few hundred bytes of text',
+            ]);
             await client.query('commit');
             times.push(performance.now() - t0);
           }

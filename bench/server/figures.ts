@@ -39,9 +39,17 @@ const LIST_SIZE = 200;
 const WIRE_LIST_SIZE = 2000;
 
 /** The body bytes of one reply as they travel, and their coding, for a request with this `Accept-Encoding`. */
-async function wireBytes(endpoint: string, body: string, cookie: string | undefined, acceptEncoding: string | undefined): Promise<{ bytes: number; encoding: string }> {
+async function wireBytes(
+  endpoint: string,
+  body: string,
+  cookie: string | undefined,
+  acceptEncoding: string | undefined,
+): Promise<{ bytes: number; encoding: string }> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)) };
+    const headers: Record<string, string> = {
+      'content-type': 'application/x-www-form-urlencoded',
+      'content-length': String(Buffer.byteLength(body)),
+    };
     if (cookie) headers.cookie = cookie;
     if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
     const sent = request(endpoint, { method: 'POST', headers }, (response) => {
@@ -63,8 +71,15 @@ async function newPlumber(origin: string) {
   const email = `bench.${process.pid}.${Date.now()}.${signups}@example.com`;
   const password = 'radiator valve 42';
   await mustCall(origin, 'createPlumber', {
-    firstname: 'Bench', lastname: 'Plumber', email_id: email, password, mobile_no: '07700900000',
-    existing_customer_company_code: '', company_name: 'Bench Heating', company_address: '1 Load Street', postcode: 'LS1 1AA',
+    firstname: 'Bench',
+    lastname: 'Plumber',
+    email_id: email,
+    password,
+    mobile_no: '07700900000',
+    existing_customer_company_code: '',
+    company_name: 'Bench Heating',
+    company_address: '1 Load Street',
+    postcode: 'LS1 1AA',
   });
   const login = await mustCall<{ id: number; company_id: number }>(origin, 'plumberLogin', { username: email, password });
   return { plumber: login.reply.data, cookie: login.cookie!, credentials: { username: email, password } };
@@ -72,12 +87,20 @@ async function newPlumber(origin: string) {
 
 function syncEntries(count: number, plumber: { id: unknown; company_id: unknown }, offset: number): string[] {
   return Array.from({ length: count }, (_, i) =>
-    JSON.stringify({ data: { ...customerToAdd(offset + i, plumber), dataForSynch: '1', sync_id: randomUUID() }, is_mobile: 'iphone', method_name: 'customerAdd' }),
+    JSON.stringify({
+      data: { ...customerToAdd(offset + i, plumber), dataForSynch: '1', sync_id: randomUUID() },
+      is_mobile: 'iphone',
+      method_name: 'customerAdd',
+    }),
   );
 }
 
 /** Alternates ours and the anchor run by run, so that a noisy neighbour hits both alike. */
-async function sideBySide(runs: number, ours: () => Promise<number>, anchor: () => Promise<number>): Promise<{ ours: Sample; anchor: Sample }> {
+async function sideBySide(
+  runs: number,
+  ours: () => Promise<number>,
+  anchor: () => Promise<number>,
+): Promise<{ ours: Sample; anchor: Sample }> {
   const o: number[] = [];
   const a: number[] = [];
   for (let run = 0; run < runs; run += 1) {
@@ -89,7 +112,8 @@ async function sideBySide(runs: number, ours: () => Promise<number>, anchor: () 
 
 async function rate(load: Load, seconds: number): Promise<number> {
   const result = await hammer(load, seconds);
-  if (result.errors > 0 || result.non2xx > 0) throw new Error(`load on ${load.url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
+  if (result.errors > 0 || result.non2xx > 0)
+    throw new Error(`load on ${load.url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
   return result.requestsPerSecond;
 }
 
@@ -123,18 +147,34 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
     writeFileSync(customersFile, JSON.stringify(list.reply.data));
     const ceiling = await start('ceiling', customersFile, `ceiling${suffix.trim()}`);
 
-    const listLoad: Load = { url: endpoint, body: formBody('getCustomerList', { plumber_id: lister.plumber.id }), cookie: lister.cookie, connections: CONNECTIONS };
+    const listLoad: Load = {
+      url: endpoint,
+      body: formBody('getCustomerList', { plumber_id: lister.plumber.id }),
+      cookie: lister.cookie,
+      connections: CONNECTIONS,
+    };
     const memoryLoad: Load = { url: `${ceiling.url}/list`, body: listLoad.body, connections: CONNECTIONS };
-    const addLoad: Load = { url: endpoint, body: formBody('customerAdd', customerToAdd(0, adder.plumber)), cookie: adder.cookie, connections: CONNECTIONS };
+    const addLoad: Load = {
+      url: endpoint,
+      body: formBody('customerAdd', customerToAdd(0, adder.plumber)),
+      cookie: adder.cookie,
+      connections: CONNECTIONS,
+    };
     const helloLoad: Load = { url: `${ceiling.url}/hello`, body: addLoad.body, connections: CONNECTIONS };
 
     // Warm both sides up (JIT, statement caches) before anything counts.
     for (const load of [listLoad, memoryLoad, addLoad, helloLoad]) await rate(load, Math.min(1, seconds));
 
     log(`getCustomerList ${LIST_SIZE}${suffix}`);
-    const listed = await sideBySide(runs, () => rate(listLoad, seconds), () => rate(memoryLoad, seconds));
+    const listed = await sideBySide(
+      runs,
+      () => rate(listLoad, seconds),
+      () => rate(memoryLoad, seconds),
+    );
     figures.push({
-      name: `getCustomerList ${LIST_SIZE}${suffix}`, unit: 'req/s', ours: listed.ours,
+      name: `getCustomerList ${LIST_SIZE}${suffix}`,
+      unit: 'req/s',
+      ours: listed.ours,
       anchors: [against('Fastify, same 200 from memory', listed.ours, listed.anchor, { kind: 'share', atLeast: 0.5 })],
     });
 
@@ -149,17 +189,30 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
       const compressed = await wireBytes(endpoint, body, wired.cookie, 'gzip, deflate, br');
       const gzipOnly = await wireBytes(endpoint, body, wired.cookie, 'gzip');
       figures.push({
-        name: `list reply ${WIRE_LIST_SIZE / 1000}k on the wire`, unit: 'KiB', ours: summarize([compressed.bytes / 1024]),
-        anchors: [against('the same reply uncompressed', summarize([compressed.bytes / 1024]), summarize([plain.bytes / 1024]), { kind: 'within', atMost: 0.2 })],
+        name: `list reply ${WIRE_LIST_SIZE / 1000}k on the wire`,
+        unit: 'KiB',
+        ours: summarize([compressed.bytes / 1024]),
+        anchors: [
+          against('the same reply uncompressed', summarize([compressed.bytes / 1024]), summarize([plain.bytes / 1024]), {
+            kind: 'within',
+            atMost: 0.2,
+          }),
+        ],
         notes: [`${compressed.encoding} for a request that accepts it; gzip alone ${(gzipOnly.bytes / 1024).toFixed(1)} KiB`],
       });
     }
 
     log(`customerAdd${suffix}`);
-    const added = await sideBySide(runs, () => rate(addLoad, seconds), () => rate(helloLoad, seconds));
+    const added = await sideBySide(
+      runs,
+      () => rate(addLoad, seconds),
+      () => rate(helloLoad, seconds),
+    );
     const addShare = against('Fastify hello-world, same form field', added.ours, added.anchor, { kind: 'share', atLeast: 0.3 });
     figures.push({
-      name: `customerAdd${suffix}`, unit: 'req/s', ours: added.ours,
+      name: `customerAdd${suffix}`,
+      unit: 'req/s',
+      ours: added.ours,
       anchors: [addShare],
       notes: options.databaseUrl.startsWith('postgres') ? [await addBound(options.databaseUrl, added.ours.median, seconds)] : undefined,
     });
@@ -171,7 +224,12 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
       async () => {
         const entries = syncEntries(SYNC_SIZE, syncer.plumber, (offset += SYNC_SIZE));
         const t0 = performance.now();
-        const reply = await mustCall<{ outcomes: { outcome: string }[] }>(ours.url, 'callSynchingProcessAPI', { synchArray: entries }, syncer.cookie);
+        const reply = await mustCall<{ outcomes: { outcome: string }[] }>(
+          ours.url,
+          'callSynchingProcessAPI',
+          { synchArray: entries },
+          syncer.cookie,
+        );
         const ms = performance.now() - t0;
         const applied = reply.reply.data.outcomes.filter((o) => o.outcome === 'applied').length;
         if (applied !== SYNC_SIZE) throw new Error(`sync applied ${applied} of ${SYNC_SIZE}`);
@@ -180,12 +238,15 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
       async () => {
         // One phone's saves, one after the other, over one kept-alive connection.
         const t0 = performance.now();
-        for (let i = 0; i < SYNC_SIZE; i += 1) await mustCall(ours.url, 'customerAdd', customerToAdd((offset += 1), syncer.plumber), syncer.cookie);
+        for (let i = 0; i < SYNC_SIZE; i += 1)
+          await mustCall(ours.url, 'customerAdd', customerToAdd((offset += 1), syncer.plumber), syncer.cookie);
         return performance.now() - t0;
       },
     );
     figures.push({
-      name: `sync ${SYNC_SIZE}${suffix}`, unit: 'ms', ours: synced.ours,
+      name: `sync ${SYNC_SIZE}${suffix}`,
+      unit: 'ms',
+      ours: synced.ours,
       anchors: [against(`${SYNC_SIZE} single customerAdd`, synced.ours, synced.anchor, { kind: 'faster', atLeast: 5 })],
     });
 
@@ -203,9 +264,10 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
 async function addBound(databaseUrl: string, addsPerSecond: number, seconds: number): Promise<string> {
   const commits = await commitBound(databaseUrl, CONNECTIONS, seconds);
   const share = addsPerSecond / commits.commitsPerSecond;
-  const bound = share >= 0.8
-    ? "the database's commits bound it"
-    : 'the server process bounds it, not the commits (see the figures with more processes)';
+  const bound =
+    share >= 0.8
+      ? "the database's commits bound it"
+      : 'the server process bounds it, not the commits (see the figures with more processes)';
   return `PostgreSQL alone, ${CONNECTIONS} connections each committing one insert after another: ${commits.commitsPerSecond.toFixed(0)} commits/s, ${commits.commitMs.toFixed(2)} ms per commit (median; synchronous_commit=${commits.synchronousCommit}); customerAdd pg is ${Math.round(share * 100)} % of that: ${bound}`;
 }
 
@@ -249,16 +311,19 @@ async function loginFlood(
 
   const ours_ = summarize(underFlood);
   const loginSample = summarize(loginRates);
-  return [{
-    name: `login flood${suffix}`,
-    unit: 'req/s',
-    ours: ours_,
-    anchors: [against('the list idle', ours_, summarize(idle), { kind: 'share', atLeast: 0.5 })],
-    notes: [
-      `ours = getCustomerList ${LIST_SIZE} (50 connections) while ${FLOOD_CONNECTIONS} connections post plumberLogin with rate limits on: plumberLogin answered ${loginSample.median.toFixed(1)} req/s (${loginSample.min.toFixed(1)}–${loginSample.max.toFixed(1)})`,
-      `one scrypt hash (N=2^${DEFAULT_SCRYPT_LOG_N}, r=8, p=1): ${hashMs.median.toFixed(0)} ms (${hashMs.min.toFixed(0)}–${hashMs.max.toFixed(0)})`,
-    ],
-  }, ...(await floodWithoutLimits(options, listLoad, credentials, hashMs, start))];
+  return [
+    {
+      name: `login flood${suffix}`,
+      unit: 'req/s',
+      ours: ours_,
+      anchors: [against('the list idle', ours_, summarize(idle), { kind: 'share', atLeast: 0.5 })],
+      notes: [
+        `ours = getCustomerList ${LIST_SIZE} (50 connections) while ${FLOOD_CONNECTIONS} connections post plumberLogin with rate limits on: plumberLogin answered ${loginSample.median.toFixed(1)} req/s (${loginSample.min.toFixed(1)}–${loginSample.max.toFixed(1)})`,
+        `one scrypt hash (N=2^${DEFAULT_SCRYPT_LOG_N}, r=8, p=1): ${hashMs.median.toFixed(0)} ms (${hashMs.min.toFixed(0)}–${hashMs.max.toFixed(0)})`,
+      ],
+    },
+    ...(await floodWithoutLimits(options, listLoad, credentials, hashMs, start)),
+  ];
 }
 
 /**
@@ -277,7 +342,10 @@ async function floodWithoutLimits(
   const floodSeconds = options.quick ? 3 : 5;
   const staticDir = existsSync(path.join(APP_DIST, 'index.html')) ? APP_DIST : smallApp(options.workDir);
   // This second server shares the database (and so the sessions) with the first.
-  const unlimited = await start('hobvane', options.databaseUrl, `hobvane-unlimited${suffix.trim()}`, { BENCH_NO_RATE_LIMITS: '1', BENCH_STATIC_DIR: staticDir });
+  const unlimited = await start('hobvane', options.databaseUrl, `hobvane-unlimited${suffix.trim()}`, {
+    BENCH_NO_RATE_LIMITS: '1',
+    BENCH_STATIC_DIR: staticDir,
+  });
   const poolSize = unlimited.hashPoolSize ?? 1;
   const loginConnections = Math.max(FLOOD_CONNECTIONS, 2 * poolSize);
   const listOfUnlimited: Load = { ...listLoad, url: new URL(API_PATH, unlimited.url).href, connections: 10 };
@@ -308,7 +376,9 @@ async function floodWithoutLimits(
       unit: 'req/s',
       ours: summarize(logins),
       anchors: [against(`${poolSize} hashing threads ÷ one hash`, summarize(logins), possible, { kind: 'share', atLeast: 0.6 })],
-      notes: [`${loginConnections} connections post plumberLogin with the rate limits lifted, while 10 fetch GET / and 10 the list; one hash ${hashMs.median.toFixed(0)} ms`],
+      notes: [
+        `${loginConnections} connections post plumberLogin with the rate limits lifted, while 10 fetch GET / and 10 the list; one hash ${hashMs.median.toFixed(0)} ms`,
+      ],
     },
     {
       name: `GET / p99 during the login flood${suffix}`,

@@ -38,17 +38,30 @@ export async function hammer(load: Load, seconds: number): Promise<LoadResult> {
     headers: { ...(get ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), ...(load.cookie ? { cookie: load.cookie } : {}) },
     body: get ? undefined : load.body,
   });
-  return { requestsPerSecond: result.requests.total / seconds, errors: result.errors + result.timeouts, non2xx: result.non2xx, p99Ms: result.latency.p99 };
+  return {
+    requestsPerSecond: result.requests.total / seconds,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+    p99Ms: result.latency.p99,
+  };
 }
 
 /** One envelope posted as the app posts it; the reply and the session cookie it set, if any. */
-export async function call<T = any>(origin: string, method: MethodName, data: unknown, cookie?: string): Promise<{ reply: { status: string; data: T }; cookie?: string }> {
+export async function call<T = any>(
+  origin: string,
+  method: MethodName,
+  data: unknown,
+  cookie?: string,
+): Promise<{ reply: { status: string; data: T }; cookie?: string }> {
   const response = await fetch(new URL(API_PATH, origin), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     body: formBody(method, data),
   });
-  const setCookie = response.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => /^(__Host-)?hobvane_session=./.test(c));
+  const setCookie = response.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .find((c) => /^(__Host-)?hobvane_session=./.test(c));
   return { reply: (await response.json()) as { status: string; data: T }, cookie: setCookie ?? cookie };
 }
 

@@ -17,7 +17,12 @@ export interface ServerProcess {
  * Starts `bench/server/child.ts KIND ARG` in its own Node process and waits for its port. Its
  * log goes to `logFile`; `nodeArgs` (e.g. `--cpu-prof`) profile it.
  */
-export async function startServerProcess(kind: 'hobvane' | 'ceiling', arg: string, logFile: string, nodeArgs: string[] = []): Promise<ServerProcess> {
+export async function startServerProcess(
+  kind: 'hobvane' | 'ceiling',
+  arg: string,
+  logFile: string,
+  nodeArgs: string[] = [],
+): Promise<ServerProcess> {
   const proc: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', child, kind, arg], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env },

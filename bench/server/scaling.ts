@@ -34,8 +34,15 @@ async function signUp(origin: string, name: string) {
   const email = `scale.${name}.${process.pid}.${Date.now()}@example.com`;
   const password = 'radiator valve 42';
   await mustCall(origin, 'createPlumber', {
-    firstname: 'Scale', lastname: 'Plumber', email_id: email, password, mobile_no: '07700900000',
-    existing_customer_company_code: '', company_name: `Scale ${name}`, company_address: '1 Load Street', postcode: 'LS1 1AA',
+    firstname: 'Scale',
+    lastname: 'Plumber',
+    email_id: email,
+    password,
+    mobile_no: '07700900000',
+    existing_customer_company_code: '',
+    company_name: `Scale ${name}`,
+    company_address: '1 Load Street',
+    postcode: 'LS1 1AA',
   });
   const login = await mustCall<{ id: number; company_id: number }>(origin, 'plumberLogin', { username: email, password });
   return { plumber: login.reply.data, cookie: login.cookie! };
@@ -57,7 +64,9 @@ export async function scalingFigures(options: ScalingOptions): Promise<Figure[]>
   const processes: ServerProcess[] = [];
   try {
     for (let i = 0; i < Math.max(...PROCESS_COUNTS); i += 1) {
-      processes.push(await startServerProcess('hobvane', options.databaseUrl, path.join(options.workDir, `scaling-${i + 1}${suffix.trim()}.log`)));
+      processes.push(
+        await startServerProcess('hobvane', options.databaseUrl, path.join(options.workDir, `scaling-${i + 1}${suffix.trim()}.log`)),
+      );
     }
     const first = processes[0].url;
     const lister = await signUp(first, 'lister');
@@ -84,12 +93,18 @@ export async function scalingFigures(options: ScalingOptions): Promise<Figure[]>
         for (let run = 0; run < runs; run += 1) measured.push(await measure(loads[kind], seconds));
         rates.set(`${kind}:${count}`, summarize(measured.map((m) => m.rate)));
         const failed = measured.reduce((sum, m) => sum + m.failures, 0);
-        if (failed > 0) failures.push(`${failed} failed requests in the ${kind === 'list' ? 'getCustomerList' : 'customerAdd'} load on ${count} processes`);
+        if (failed > 0)
+          failures.push(
+            `${failed} failed requests in the ${kind === 'list' ? 'getCustomerList' : 'customerAdd'} load on ${count} processes`,
+          );
       }
     }
 
     const figures: Figure[] = [];
-    for (const [kind, method] of [['list', `getCustomerList ${LIST_SIZE}`], ['add', 'customerAdd']] as const) {
+    for (const [kind, method] of [
+      ['list', `getCustomerList ${LIST_SIZE}`],
+      ['add', 'customerAdd'],
+    ] as const) {
       const one = rates.get(`${kind}:1`)!;
       for (const count of PROCESS_COUNTS.slice(1)) {
         const ours = rates.get(`${kind}:${count}`)!;
@@ -103,7 +118,8 @@ export async function scalingFigures(options: ScalingOptions): Promise<Figure[]>
             against('one process', ours, one, targeted ? { kind: 'grows', atLeast: GROWTH_AT_4 } : { kind: 'reported' }),
             against(`linear growth (${count} × one)`, ours, linear, { kind: 'reported' }),
           ],
-          notes: count === 4 ? [processCountTable(method, rates, kind), ...failures.filter((f) => f.includes(method.split(' ')[0]))] : undefined,
+          notes:
+            count === 4 ? [processCountTable(method, rates, kind), ...failures.filter((f) => f.includes(method.split(' ')[0]))] : undefined,
         });
       }
     }

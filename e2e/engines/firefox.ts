@@ -27,7 +27,9 @@ async function launch(profile: Profile): Promise<EngineDriver> {
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  page.on('pageerror', (failure) => errors.push(`uncaught ${failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure)}`));
+  page.on('pageerror', (failure) =>
+    errors.push(`uncaught ${failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure)}`),
+  );
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
     void dialog.accept();

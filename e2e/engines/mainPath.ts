@@ -147,10 +147,14 @@ class AppUnderTest {
   /** Answers the next dialog if one comes within `ms`; resolves with its message, or undefined. */
   async nextDialogWithin(ms: number): Promise<string | undefined> {
     try {
-      return await waitUntil('a dialog', async () => {
-        if (this.profile === 'android') this.nativeDialogs.push(...(await this.driver.takeNativeDialogs()));
-        return this.nativeDialogs.length > 0 || (await this.visible('[role="alertdialog"]'));
-      }, ms).then(() => this.answerDialog());
+      return await waitUntil(
+        'a dialog',
+        async () => {
+          if (this.profile === 'android') this.nativeDialogs.push(...(await this.driver.takeNativeDialogs()));
+          return this.nativeDialogs.length > 0 || (await this.visible('[role="alertdialog"]'));
+        },
+        ms,
+      ).then(() => this.answerDialog());
     } catch {
       return undefined;
     }
@@ -176,23 +180,25 @@ class AppUnderTest {
 
   async expectRows(expected: string[]): Promise<void> {
     let rows: string[] = [];
-    await waitUntil(() => `rows ${JSON.stringify(expected)} (shown: ${JSON.stringify(rows)})`, async () => {
-      rows = await this.rows();
-      return JSON.stringify(rows) === JSON.stringify(expected);
-    });
+    await waitUntil(
+      () => `rows ${JSON.stringify(expected)} (shown: ${JSON.stringify(rows)})`,
+      async () => {
+        rows = await this.rows();
+        return JSON.stringify(rows) === JSON.stringify(expected);
+      },
+    );
   }
 
   /** Taps a link of the row whose heading is `name`. */
   async tapRowLink(name: string, action: string): Promise<void> {
-    await this.driver.evaluate(
-      (rowName: string) => {
-        for (const marked of Array.from(document.querySelectorAll('[data-engine-row]'))) marked.removeAttribute('data-engine-row');
-        const row = Array.from(document.querySelectorAll('#Customerlist > li.customer-card')).find((r) => r.querySelector('h2')?.textContent === rowName);
-        if (!row) throw new Error(`no row ${rowName}`);
-        row.setAttribute('data-engine-row', '');
-      },
-      name,
-    );
+    await this.driver.evaluate((rowName: string) => {
+      for (const marked of Array.from(document.querySelectorAll('[data-engine-row]'))) marked.removeAttribute('data-engine-row');
+      const row = Array.from(document.querySelectorAll('#Customerlist > li.customer-card')).find(
+        (r) => r.querySelector('h2')?.textContent === rowName,
+      );
+      if (!row) throw new Error(`no row ${rowName}`);
+      row.setAttribute('data-engine-row', '');
+    }, name);
     await this.tap(`[data-engine-row] [data-action="${action}"]`);
   }
 
@@ -300,10 +306,14 @@ export async function runMainPath(driver: EngineDriver, profile: Profile, server
           void Promise.reject(new Error('engine check: rejection'));
         });
         const taken: string[] = [];
-        await waitUntil(() => `the three reports (taken: ${taken.join(' | ')})`, async () => {
-          taken.push(...(await driver.takeErrors()));
-          return ['console', 'uncaught', 'rejection'].every((kind) => taken.some((text) => text.includes(`engine check: ${kind}`)));
-        }, 5000);
+        await waitUntil(
+          () => `the three reports (taken: ${taken.join(' | ')})`,
+          async () => {
+            taken.push(...(await driver.takeErrors()));
+            return ['console', 'uncaught', 'rejection'].every((kind) => taken.some((text) => text.includes(`engine check: ${kind}`)));
+          },
+          5000,
+        );
       },
     },
     {
@@ -376,7 +386,11 @@ export async function runMainPath(driver: EngineDriver, profile: Profile, server
           await app.openAddForm();
           await app.fillAndSaveForm(customer(first, last, city), { day: 9, month: 9 });
         }
-        expectEqual('customers on the server', await serverCustomers(server.url, credentials), ['Alice Smith', 'Bob Jones', 'Carol Smithers']);
+        expectEqual('customers on the server', await serverCustomers(server.url, credentials), [
+          'Alice Smith',
+          'Bob Jones',
+          'Carol Smithers',
+        ]);
       },
     },
     {
@@ -452,7 +466,8 @@ export async function runMainPath(driver: EngineDriver, profile: Profile, server
             const registration = await navigator.serviceWorker.getRegistration();
             if (!registration?.active || !navigator.serviceWorker.controller) return false;
             const cached: string[] = [];
-            for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) cached.push(new URL(request.url).pathname);
+            for (const name of await caches.keys())
+              for (const request of await (await caches.open(name)).keys()) cached.push(new URL(request.url).pathname);
             return { state: registration.active.state, cached };
           }),
         );
@@ -505,7 +520,11 @@ export async function runMainPath(driver: EngineDriver, profile: Profile, server
         await server.start();
         await driver.setConnection(true);
         await waitUntil('the queue to be uploaded', async () => (await app.store('SynchingArrayStore')) === '[]', 30_000);
-        expectEqual('customers on the server', await serverCustomers(server.url, credentials), ['Alice Smith', 'Carol Smithers', 'Nina Offline']);
+        expectEqual('customers on the server', await serverCustomers(server.url, credentials), [
+          'Alice Smith',
+          'Carol Smithers',
+          'Nina Offline',
+        ]);
         await app.showListAgain();
         await app.expectRows(['Alice Smith', 'Carol Smithers', 'Nina Offline']);
       },
@@ -517,7 +536,10 @@ export async function runMainPath(driver: EngineDriver, profile: Profile, server
       await step.run();
     } catch (failure) {
       const errors = await driver.takeErrors().catch(() => []);
-      throw new Error(`${runName}, step "${step.name}": ${failure instanceof Error ? failure.message : String(failure)}${errors.length ? `\npage errors:\n${errors.join('\n')}` : ''}`, { cause: failure });
+      throw new Error(
+        `${runName}, step "${step.name}": ${failure instanceof Error ? failure.message : String(failure)}${errors.length ? `\npage errors:\n${errors.join('\n')}` : ''}`,
+        { cause: failure },
+      );
     }
     const unexpected = (await driver.takeErrors()).filter((text) => !step.expectedErrors?.test(text));
     if (unexpected.length) throw new Error(`${runName}, step "${step.name}": page errors:\n${unexpected.join('\n')}`);

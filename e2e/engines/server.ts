@@ -35,7 +35,14 @@ export async function startServer(): Promise<ServerProcess> {
   async function start(): Promise<void> {
     child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: `sqlite:${databaseFile}`, PUBLIC_URL: url, LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: `sqlite:${databaseFile}`,
+        PUBLIC_URL: url,
+        LOG_LEVEL: 'warn',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, so that a stop ends the server behind the start script too.
       detached: true,

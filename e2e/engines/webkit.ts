@@ -54,7 +54,10 @@ async function setDefaultRoute(on: boolean): Promise<void> {
 async function launch(profile: Profile): Promise<EngineDriver> {
   const x = await startXvfb();
   const port = await freePort();
-  const server = spawn('WebKitWebDriver', [`--port=${port}`], { env: { ...process.env, DISPLAY: x.display }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const server = spawn('WebKitWebDriver', [`--port=${port}`], {
+    env: { ...process.env, DISPLAY: x.display },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const serverLog = tail(server.stderr);
   // Read, so that a full pipe never holds the driver.
   tail(server.stdout);
@@ -95,16 +98,18 @@ async function launch(profile: Profile): Promise<EngineDriver> {
       await afterLoad();
     },
     evaluate(fn, ...args) {
-      return driver.executeAsyncScript(
-        `const done = arguments[arguments.length - 1];
+      return driver
+        .executeAsyncScript(
+          `const done = arguments[arguments.length - 1];
          Promise.resolve().then(() => ${pageFunction(fn)}(...Array.from(arguments).slice(0, -1)))
            .then((value) => done({ value }), (failure) => done({ failure: String(failure && failure.stack || failure) }));`,
-        ...args,
-      ).then((result) => {
-        const { value, failure } = result as { value: never; failure?: string };
-        if (failure) throw new Error(`in the page: ${failure}`);
-        return value;
-      });
+          ...args,
+        )
+        .then((result) => {
+          const { value, failure } = result as { value: never; failure?: string };
+          if (failure) throw new Error(`in the page: ${failure}`);
+          return value;
+        });
     },
     async tap(selector) {
       await element(selector).click();
@@ -154,7 +159,8 @@ export const webkit: Engine = {
     if (!existsSync(MINIBROWSER) || !existsSync('/usr/bin/WebKitWebDriver') || !existsSync('/usr/bin/Xvfb')) {
       return `WebKitWebDriver, MiniBrowser or Xvfb is not installed (apt-get install ${webkit.packages.join(' ')})`;
     }
-    if (!inOwnNetworkNamespace()) return 'its offline step needs a network namespace of its own: run `npm run test:engines` as root, with unshare and ip (iproute2)';
+    if (!inOwnNetworkNamespace())
+      return 'its offline step needs a network namespace of its own: run `npm run test:engines` as root, with unshare and ip (iproute2)';
     return undefined;
   },
   launch,

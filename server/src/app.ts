@@ -173,8 +173,13 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   const rounds = settings.reminderRoundMinutes
-    ? new ReminderRounds(db, resolved.reminders, settings.reminderRoundMinutes * 60_000, app.log, () => services.kickMail(), (outcome) =>
-        metrics.countReminderRound(outcome),
+    ? new ReminderRounds(
+        db,
+        resolved.reminders,
+        settings.reminderRoundMinutes * 60_000,
+        app.log,
+        () => services.kickMail(),
+        (outcome) => metrics.countReminderRound(outcome),
       )
     : undefined;
   rounds?.start();

@@ -124,7 +124,10 @@ export async function runCli(
   } else if (group === 'customers' && action === 'export') {
     const opts = options(rest);
     const companyId = await companyOption(db, opts);
-    const csv = customersCsv(await listCustomersOfCompany(db, companyId, customerOrder(settingsFromEnv(process.env).locale)), new Date(now));
+    const csv = customersCsv(
+      await listCustomersOfCompany(db, companyId, customerOrder(settingsFromEnv(process.env).locale)),
+      new Date(now),
+    );
     const out = opts.get('out');
     if (out) {
       await writeFile(out, csv, 'utf8');
@@ -218,7 +221,8 @@ async function main(): Promise<number> {
   const db = openDatabase(settings.databaseUrl);
   try {
     if ((await migrateToLatest(db)) && settings.seed !== false) await seedFreshDatabase(db, Date.now());
-    const linkOrigin = (settings.publicUrl && originOf(settings.publicUrl)) || `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || 8080}`;
+    const linkOrigin =
+      (settings.publicUrl && originOf(settings.publicUrl)) || `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || 8080}`;
     await runCli(db, process.argv.slice(2), (line) => console.log(line), reminderSettingsFromEnv(), linkOrigin);
     return 0;
   } catch (error) {

@@ -15,7 +15,9 @@ const metricsListener = settings.metricsListen
   : undefined;
 if (settings.metricsListen) server.app.log.info(`metrics at http://${settings.metricsListen.host}:${settings.metricsListen.port}/metrics`);
 if (!process.env.PUBLIC_URL) {
-  server.app.log.warn('PUBLIC_URL is not set: password-reset links are only mailed to requests that name this machine. Set PUBLIC_URL wherever others reach this server by another name.');
+  server.app.log.warn(
+    'PUBLIC_URL is not set: password-reset links are only mailed to requests that name this machine. Set PUBLIC_URL wherever others reach this server by another name.',
+  );
 }
 
 let closing = false;

@@ -197,13 +197,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   if (newCompanyCap) reminders.newCompanyCap = newCompanyCap;
   return {
     reminders,
-    reminderRoundMinutes: env.REMINDER_ROUND === 'false' ? undefined : numberFromEnv(env.REMINDER_ROUND_MINUTES) ?? 60,
+    reminderRoundMinutes: env.REMINDER_ROUND === 'false' ? undefined : (numberFromEnv(env.REMINDER_ROUND_MINUTES) ?? 60),
     databaseUrl: env.DATABASE_URL || 'sqlite:data/hobvane.sqlite',
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
     publicUrl: env.PUBLIC_URL || undefined,
     allowedOrigins: env.ALLOWED_ORIGINS
-      ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+      ? env.ALLOWED_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
       : undefined,
     allowNativeOrigins: !['false', 'off', '0'].includes(env.ALLOW_NATIVE_ORIGINS?.trim().toLowerCase() ?? ''),
     trustProxy: !trust || trust === 'false' ? false : trust === 'true' ? true : trust,

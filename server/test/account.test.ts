@@ -6,7 +6,16 @@ import { deriveOnSharedPool, hashCost, hashPassword, scryptOptions, verifyPasswo
 import { hashToken } from '../src/auth/sessions';
 import { describeOnEachDatabase, newPlumber, PASSWORD, Phone, signUp, uniqueEmail } from './helpers';
 
-const PLUMBER_MEMBERS = ['id', 'company_id', 'firstname', 'lastname', 'email_id', 'mobile_no', 'plumber_uid', 'existing_customer_company_code'];
+const PLUMBER_MEMBERS = [
+  'id',
+  'company_id',
+  'firstname',
+  'lastname',
+  'email_id',
+  'mobile_no',
+  'plumber_uid',
+  'existing_customer_company_code',
+];
 
 describeOnEachDatabase('sign-up and login', ({ get }) => {
   it('founds a company, and logs in by the address in any letter case with the whole plumber record', async () => {
@@ -17,7 +26,13 @@ describeOnEachDatabase('sign-up and login', ({ get }) => {
 
     const record = await phone.ok('plumberLogin', { username: email.toUpperCase(), password: PASSWORD });
     expect(Object.keys(record).sort()).toEqual([...PLUMBER_MEMBERS].sort());
-    expect(record).toMatchObject({ firstname: 'Pat', lastname: 'Plumber', email_id: email, mobile_no: '07700900123', existing_customer_company_code: '' });
+    expect(record).toMatchObject({
+      firstname: 'Pat',
+      lastname: 'Plumber',
+      email_id: email,
+      mobile_no: '07700900123',
+      existing_customer_company_code: '',
+    });
     expect(record.plumber_uid).toMatch(/^[A-HJ-NP-Z2-9]{10}$/);
 
     const company = await phone.ok('getCompanyDetail', { company_id: record.company_id });
@@ -89,7 +104,11 @@ describeOnEachDatabase('sessions', ({ get }) => {
     const tokens: string[] = [];
     for (let i = 0; i < 2; i++) {
       const phone = new Phone(get().server);
-      const response = await phone.post(new URLSearchParams({ info: JSON.stringify({ data: { username: email, password: PASSWORD }, is_mobile: 'iphone', method_name: 'plumberLogin' }) }).toString());
+      const response = await phone.post(
+        new URLSearchParams({
+          info: JSON.stringify({ data: { username: email, password: PASSWORD }, is_mobile: 'iphone', method_name: 'plumberLogin' }),
+        }).toString(),
+      );
       const header = String(response.headers['set-cookie']);
       expect(header).toMatch(/HttpOnly/i);
       expect(header).toMatch(/SameSite=Lax/i);
@@ -112,7 +131,11 @@ describeOnEachDatabase('sessions', ({ get }) => {
     const now = Date.UTC(2027, 2, 5, 9, 30);
     vi.useFakeTimers({ toFake: ['Date'], now });
     try {
-      await db.updateTable('sessions').set({ expires_at: now + 60_000 }).where('token_hash', '=', tokenHash).execute();
+      await db
+        .updateTable('sessions')
+        .set({ expires_at: now + 60_000 })
+        .where('token_hash', '=', tokenHash)
+        .execute();
       await phone.ok('getCustomerList', { plumber_id: record.id });
       const slid = await db.selectFrom('sessions').select('expires_at').where('token_hash', '=', tokenHash).executeTakeFirstOrThrow();
       expect(slid.expires_at).toBe(now + 180 * 24 * 3600_000);
@@ -131,12 +154,20 @@ describeOnEachDatabase('sessions', ({ get }) => {
     const tokenHash = hashToken(phone.cookie!.split('=')[1]);
     const day = 24 * 3600_000;
     const createdAt = Date.now() - 364 * day;
-    await db.updateTable('sessions').set({ created_at: createdAt, expires_at: Date.now() + 60_000 }).where('token_hash', '=', tokenHash).execute();
+    await db
+      .updateTable('sessions')
+      .set({ created_at: createdAt, expires_at: Date.now() + 60_000 })
+      .where('token_hash', '=', tokenHash)
+      .execute();
     await phone.ok('getCustomerList', { plumber_id: record.id });
     const slid = await db.selectFrom('sessions').select('expires_at').where('token_hash', '=', tokenHash).executeTakeFirstOrThrow();
     expect(Number(slid.expires_at)).toBe(createdAt + 365 * day);
 
-    await db.updateTable('sessions').set({ created_at: Date.now() - 365 * day - 1, expires_at: Date.now() + 100 * day }).where('token_hash', '=', tokenHash).execute();
+    await db
+      .updateTable('sessions')
+      .set({ created_at: Date.now() - 365 * day - 1, expires_at: Date.now() + 100 * day })
+      .where('token_hash', '=', tokenHash)
+      .execute();
     expect(await phone.call('getCustomerList', { plumber_id: record.id })).toMatchObject({ status: 'fail', data: { code: 'no_session' } });
   });
 
@@ -156,12 +187,20 @@ describeOnEachDatabase('password change and profile', ({ get }) => {
     const otherPhone = new Phone(get().server);
     await otherPhone.ok('plumberLogin', { username: email, password: PASSWORD });
 
-    const wrongOld = await phone.call('plumberChangePassword', { plumber_id: record.id, old_password: 'not it at all', new_password: 'brand new pass' });
+    const wrongOld = await phone.call('plumberChangePassword', {
+      plumber_id: record.id,
+      old_password: 'not it at all',
+      new_password: 'brand new pass',
+    });
     expect(wrongOld).toMatchObject({ status: 'fail', data: { message: 'The current password is incorrect.' } });
     const tooShort = await phone.call('plumberChangePassword', { plumber_id: record.id, old_password: PASSWORD, new_password: 'short' });
     expect(tooShort).toMatchObject({ status: 'fail', data: { message: 'Use at least 8 characters for password.' } });
 
-    const changed = await phone.call('plumberChangePassword', { plumber_id: String(record.id), old_password: PASSWORD, new_password: 'brand new pass' });
+    const changed = await phone.call('plumberChangePassword', {
+      plumber_id: String(record.id),
+      old_password: PASSWORD,
+      new_password: 'brand new pass',
+    });
     expect(changed).toMatchObject({ status: 'success', data: { message: expect.any(String) } });
     expect((await phone.call('getCustomerList', { plumber_id: record.id })).status).toBe('success');
     expect((await otherPhone.call('getCustomerList', { plumber_id: record.id })).data.code).toBe('no_session');
@@ -173,13 +212,25 @@ describeOnEachDatabase('password change and profile', ({ get }) => {
     const { phone, record } = await newPlumber(get().server);
     const newEmail = uniqueEmail('renamed');
     const edit = {
-      plumber_id: record.id, firstname: 'Sam ', lastname: "O'Neil", email_id: newEmail, company_id: record.company_id,
-      existing_customer_company_code: '', mobile_no: '0123', company_name: 'New Name Ltd', company_address: '9 Lane', postcode: 'ZZ9 9ZZ',
+      plumber_id: record.id,
+      firstname: 'Sam ',
+      lastname: "O'Neil",
+      email_id: newEmail,
+      company_id: record.company_id,
+      existing_customer_company_code: '',
+      mobile_no: '0123',
+      company_name: 'New Name Ltd',
+      company_address: '9 Lane',
+      postcode: 'ZZ9 9ZZ',
     };
     expect(await phone.call('editPlumber', edit)).toMatchObject({ status: 'success', data: { message: expect.any(String) } });
     const again = await new Phone(get().server).ok('plumberLogin', { username: newEmail, password: PASSWORD });
     expect(again).toMatchObject({ firstname: 'Sam ', lastname: "O'Neil", mobile_no: '0123', plumber_uid: record.plumber_uid });
-    expect(await phone.ok('getCompanyDetail', { company_id: record.company_id })).toMatchObject({ company_name: 'New Name Ltd', company_address: '9 Lane', postcode: 'ZZ9 9ZZ' });
+    expect(await phone.ok('getCompanyDetail', { company_id: record.company_id })).toMatchObject({
+      company_name: 'New Name Ltd',
+      company_address: '9 Lane',
+      postcode: 'ZZ9 9ZZ',
+    });
 
     const taken = await newPlumber(get().server);
     const clash = await phone.call('editPlumber', { ...edit, email_id: taken.email.toUpperCase() });

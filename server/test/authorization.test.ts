@@ -34,7 +34,10 @@ describeOnEachDatabase('authorization', ({ get }) => {
     const list = await mine.phone.ok('getCustomerList', { plumber_id: mine.record.id });
     expect(list.map((c: { id: number }) => c.id)).toEqual([ourCustomer]);
     expect(list[0].plumber_id).toBe(colleague.record.id);
-    await mine.phone.ok('customerEdit', customerData(mine.record, { customer_id: ourCustomer, plumber_id: list[0].plumber_id, city: 'Bath' }));
+    await mine.phone.ok(
+      'customerEdit',
+      customerData(mine.record, { customer_id: ourCustomer, plumber_id: list[0].plumber_id, city: 'Bath' }),
+    );
   });
 
   it('never lists another company’s customers, whatever plumber_id is sent', async () => {
@@ -48,7 +51,11 @@ describeOnEachDatabase('authorization', ({ get }) => {
 
   it.each([
     ['edit by customer_id', 'customerEdit', () => customerData(mine.record, { customer_id: theirCustomer, firstname: 'Hacked' })],
-    ['edit naming their plumber and company', 'customerEdit', () => customerData(stranger.record, { customer_id: theirCustomer, firstname: 'Hacked' })],
+    [
+      'edit naming their plumber and company',
+      'customerEdit',
+      () => customerData(stranger.record, { customer_id: theirCustomer, firstname: 'Hacked' }),
+    ],
     ['edit by id', 'customerEdit', () => customerData(mine.record, { id: theirCustomer, firstname: 'Hacked' })],
     ['delete', 'customerDelete', () => ({ plumber_id: mine.record.id, customer_id: theirCustomer })],
     ['delete naming their plumber', 'customerDelete', () => ({ plumber_id: stranger.record.id, customer_id: theirCustomer })],
@@ -64,17 +71,29 @@ describeOnEachDatabase('authorization', ({ get }) => {
   it('refuses the same writes inside a sync upload, and applies the rest', async () => {
     const synchArray = [
       queuedEntry('customerEdit', customerData(stranger.record, { customer_id: theirCustomer, firstname: 'Hacked', sync_id: 'a-1' })),
-      queuedEntry('customerAdd', customerData(mine.record, { plumber_company_id: stranger.record.company_id, firstname: 'Planted', sync_id: 'a-2' })),
+      queuedEntry(
+        'customerAdd',
+        customerData(mine.record, { plumber_company_id: stranger.record.company_id, firstname: 'Planted', sync_id: 'a-2' }),
+      ),
       queuedEntry('customerAdd', customerData(mine.record, { plumber_id: stranger.record.id, firstname: 'Planted', sync_id: 'a-3' })),
-      queuedEntry('customerEdit', { ...customerData(mine.record, { firstname: 'Hacked', sync_id: 'a-4', add_sync_id: 'their-add' }), customer_id: '' }),
+      queuedEntry('customerEdit', {
+        ...customerData(mine.record, { firstname: 'Hacked', sync_id: 'a-4', add_sync_id: 'their-add' }),
+        customer_id: '',
+      }),
       queuedEntry('customerAdd', customerData(mine.record, { firstname: 'Mine', sync_id: 'a-5' })),
     ];
     // A queued add of theirs whose sync_id the edit above names.
-    await stranger.phone.ok('callSynchingProcessAPI', { synchArray: [queuedEntry('customerAdd', customerData(stranger.record, { firstname: 'TheirAdd', sync_id: 'their-add' }))] });
+    await stranger.phone.ok('callSynchingProcessAPI', {
+      synchArray: [queuedEntry('customerAdd', customerData(stranger.record, { firstname: 'TheirAdd', sync_id: 'their-add' }))],
+    });
     const reply = await mine.phone.ok('callSynchingProcessAPI', { synchArray });
     expect(reply.outcomes.map((o: { outcome: string }) => o.outcome)).toEqual(['refused', 'refused', 'refused', 'refused', 'applied']);
     expect(await theirCustomerRow()).toMatchObject({ firstname: 'Secret' });
-    const planted = await get().server.db.selectFrom('customers').select('company_id').where('firstname', 'in', ['Planted', 'Hacked']).execute();
+    const planted = await get()
+      .server.db.selectFrom('customers')
+      .select('company_id')
+      .where('firstname', 'in', ['Planted', 'Hacked'])
+      .execute();
     expect(planted).toEqual([]);
   });
 
@@ -86,17 +105,31 @@ describeOnEachDatabase('authorization', ({ get }) => {
   });
 
   it('lets a plumber change only their own password, profile and company', async () => {
-    const password = await mine.phone.call('plumberChangePassword', { plumber_id: stranger.record.id, old_password: PASSWORD, new_password: 'taken over!' });
+    const password = await mine.phone.call('plumberChangePassword', {
+      plumber_id: stranger.record.id,
+      old_password: PASSWORD,
+      new_password: 'taken over!',
+    });
     expect(password.status).toBe('fail');
     const profile = {
-      plumber_id: stranger.record.id, firstname: 'X', lastname: 'Y', email_id: stranger.email, company_id: stranger.record.company_id,
-      existing_customer_company_code: '', mobile_no: '1', company_name: 'Hijacked', company_address: 'a', postcode: 'b',
+      plumber_id: stranger.record.id,
+      firstname: 'X',
+      lastname: 'Y',
+      email_id: stranger.email,
+      company_id: stranger.record.company_id,
+      existing_customer_company_code: '',
+      mobile_no: '1',
+      company_name: 'Hijacked',
+      company_address: 'a',
+      postcode: 'b',
     };
     expect((await mine.phone.call('editPlumber', profile)).status).toBe('fail');
     expect((await mine.phone.call('editPlumber', { ...profile, plumber_id: mine.record.id })).status).toBe('fail');
     expect((await mine.phone.call('getCompanyDetail', { company_id: stranger.record.company_id })).status).toBe('fail');
     expect((await new Phone(get().server).call('plumberLogin', { username: stranger.email, password: PASSWORD })).status).toBe('success');
-    expect(await stranger.phone.ok('getCompanyDetail', { company_id: stranger.record.company_id })).toMatchObject({ company_name: 'Theirs' });
+    expect(await stranger.phone.ok('getCompanyDetail', { company_id: stranger.record.company_id })).toMatchObject({
+      company_name: 'Theirs',
+    });
   });
 
   it.each([
@@ -105,7 +138,11 @@ describeOnEachDatabase('authorization', ({ get }) => {
     ['another scheme of this host', { origin: 'https://localhost:80' }],
     ['a cross-site fetch without Origin', { 'sec-fetch-site': 'cross-site' }],
   ])('refuses a request from %s', async (_name, headers) => {
-    const reply = await mine.phone.call('getCustomerList', { plumber_id: mine.record.id }, { headers: { host: 'localhost:80', ...headers } });
+    const reply = await mine.phone.call(
+      'getCustomerList',
+      { plumber_id: mine.record.id },
+      { headers: { host: 'localhost:80', ...headers } },
+    );
     expect(reply).toMatchObject({ status: 'fail', data: { message: expect.stringMatching(/other sites/) } });
   });
 
@@ -115,7 +152,9 @@ describeOnEachDatabase('authorization', ({ get }) => {
     ['the Android shell', 'https://localhost', 'https://localhost'],
   ])('accepts a request from %s', async (_name, origin, cors) => {
     const response = await mine.phone.post(
-      new URLSearchParams({ info: JSON.stringify({ data: { plumber_id: mine.record.id }, is_mobile: 'iphone', method_name: 'getCustomerList' }) }).toString(),
+      new URLSearchParams({
+        info: JSON.stringify({ data: { plumber_id: mine.record.id }, is_mobile: 'iphone', method_name: 'getCustomerList' }),
+      }).toString(),
       { headers: { host: 'localhost:80', origin, 'sec-fetch-site': 'cross-site' } },
     );
     expect(response.json().status).toBe('success');

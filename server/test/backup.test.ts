@@ -51,24 +51,44 @@ describe('backup and restore of a SQLite database', () => {
 
   it.each([
     ['a backup over an existing file', () => ['backup', '--out', backupFile], () => liveUrl, /exists already: name a new file$/],
-    ['a restore from a missing file', () => ['restore', '--from', join(dir, 'none.sqlite')], () => `sqlite:${join(dir, 'a.sqlite')}`, /^no file at /],
-    ['a restore from a file that is not SQLite', () => {
-      writeFileSync(join(dir, 'notes.txt'), 'not a database at all, just some text');
-      return ['restore', '--from', join(dir, 'notes.txt')];
-    }, () => `sqlite:${join(dir, 'b.sqlite')}`, /is not a SQLite database$/],
-    ['a restore from another SQLite database', () => {
-      const other = new BetterSqlite3(join(dir, 'other.sqlite'));
-      other.exec('create table things (id integer)');
-      other.close();
-      return ['restore', '--from', join(dir, 'other.sqlite')];
-    }, () => `sqlite:${join(dir, 'c.sqlite')}`, /is not a Hobvane database \(it has no migrations\)$/],
-    ['a restore from a newer server\'s backup', () => {
-      copyFileSync(backupFile, join(dir, 'newer.sqlite'));
-      const newer = new BetterSqlite3(join(dir, 'newer.sqlite'));
-      newer.prepare('insert into kysely_migration (name, timestamp) values (?, ?)').run('2099-01-01-future', new Date().toISOString());
-      newer.close();
-      return ['restore', '--from', join(dir, 'newer.sqlite')];
-    }, () => `sqlite:${join(dir, 'd.sqlite')}`, /was made by a newer server \(migrations 2099-01-01-future\)/],
+    [
+      'a restore from a missing file',
+      () => ['restore', '--from', join(dir, 'none.sqlite')],
+      () => `sqlite:${join(dir, 'a.sqlite')}`,
+      /^no file at /,
+    ],
+    [
+      'a restore from a file that is not SQLite',
+      () => {
+        writeFileSync(join(dir, 'notes.txt'), 'not a database at all, just some text');
+        return ['restore', '--from', join(dir, 'notes.txt')];
+      },
+      () => `sqlite:${join(dir, 'b.sqlite')}`,
+      /is not a SQLite database$/,
+    ],
+    [
+      'a restore from another SQLite database',
+      () => {
+        const other = new BetterSqlite3(join(dir, 'other.sqlite'));
+        other.exec('create table things (id integer)');
+        other.close();
+        return ['restore', '--from', join(dir, 'other.sqlite')];
+      },
+      () => `sqlite:${join(dir, 'c.sqlite')}`,
+      /is not a Hobvane database \(it has no migrations\)$/,
+    ],
+    [
+      "a restore from a newer server's backup",
+      () => {
+        copyFileSync(backupFile, join(dir, 'newer.sqlite'));
+        const newer = new BetterSqlite3(join(dir, 'newer.sqlite'));
+        newer.prepare('insert into kysely_migration (name, timestamp) values (?, ?)').run('2099-01-01-future', new Date().toISOString());
+        newer.close();
+        return ['restore', '--from', join(dir, 'newer.sqlite')];
+      },
+      () => `sqlite:${join(dir, 'd.sqlite')}`,
+      /was made by a newer server \(migrations 2099-01-01-future\)/,
+    ],
     ['a restore over a database that holds data', () => ['restore', '--from', backupFile], () => liveUrl, /holds data already/],
     ['a backup of a database in memory', () => ['backup', '--out', join(dir, 'm.sqlite')], () => 'sqlite::memory:', /in memory/],
   ])('refuses %s', async (_name, args, url, message) => {
@@ -86,7 +106,12 @@ describe('backup and restore of a SQLite database', () => {
 
 describe('backup and restore of a PostgreSQL database', () => {
   it.each([
-    ['backup', '--out', 'nightly dump.pgc', `pg_dump --format=custom --file='nightly dump.pgc' --dbname=postgres://hobvane@db.example:5432/hobvane`],
+    [
+      'backup',
+      '--out',
+      'nightly dump.pgc',
+      `pg_dump --format=custom --file='nightly dump.pgc' --dbname=postgres://hobvane@db.example:5432/hobvane`,
+    ],
     ['restore', '--from', 'nightly.pgc', 'pg_restore --no-owner --dbname=postgres://hobvane@db.example:5432/hobvane nightly.pgc'],
   ])('%s names the command to run, without the password', async (command, option, file, expected) => {
     const lines = await run('postgres://hobvane:s3cret@db.example:5432/hobvane', command, option, file);

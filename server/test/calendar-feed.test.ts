@@ -38,8 +38,20 @@ describeOnEachDatabase('calendar feed', ({ get }) => {
 
   it('serves one all-day event per customer on its next service date, moved when the date changes', async () => {
     const { phone, record } = await newPlumber(get().server);
-    const ann = await phone.ok('customerAdd', customerData(record, { firstname: 'Ann', lastname: 'Smith', mobile_no: '+353861234', service_date: 'Mar 5', boiler_model: 'Greenstar 30i' }));
-    await phone.ok('customerAdd', customerData(record, { firstname: 'Bob', lastname: 'Jones, "the elder"', notes: 'BEGIN:VEVENT', service_date: 'Dec 31' }));
+    const ann = await phone.ok(
+      'customerAdd',
+      customerData(record, {
+        firstname: 'Ann',
+        lastname: 'Smith',
+        mobile_no: '+353861234',
+        service_date: 'Mar 5',
+        boiler_model: 'Greenstar 30i',
+      }),
+    );
+    await phone.ok(
+      'customerAdd',
+      customerData(record, { firstname: 'Bob', lastname: 'Jones, "the elder"', notes: 'BEGIN:VEVENT', service_date: 'Dec 31' }),
+    );
     expect(await phone.ok('calendarFeed', { action: 'status' })).toEqual({ active: false });
 
     const made = await phone.ok('calendarFeed', { action: 'renew' });
@@ -51,15 +63,22 @@ describeOnEachDatabase('calendar feed', ({ get }) => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^text\/calendar/);
     const events = eventsOf(response.body);
-    expect(events.map(({ summary, day, allDay }) => ({ summary, day, allDay })).sort((a, b) => a.summary.localeCompare(b.summary))).toEqual([
-      { summary: 'Ann Smith', day: dueDay(5, 3), allDay: true },
-      { summary: 'Bob Jones, "the elder"', day: dueDay(31, 12), allDay: true },
-    ]);
+    expect(events.map(({ summary, day, allDay }) => ({ summary, day, allDay })).sort((a, b) => a.summary.localeCompare(b.summary))).toEqual(
+      [
+        { summary: 'Ann Smith', day: dueDay(5, 3), allDay: true },
+        { summary: 'Bob Jones, "the elder"', day: dueDay(31, 12), allDay: true },
+      ],
+    );
     const annEvent = events.find((e) => e.summary === 'Ann Smith')!;
-    expect(annEvent.description).toBe('Phone: +353861234\nAddress: 2 Low Road, Leeds, West Yorkshire, LS1 1AA, UK\nBoiler: Worcester Greenstar 30i');
+    expect(annEvent.description).toBe(
+      'Phone: +353861234\nAddress: 2 Low Road, Leeds, West Yorkshire, LS1 1AA, UK\nBoiler: Worcester Greenstar 30i',
+    );
 
     expect(eventsOf((await fetchFeed(made.url)).body).find((e) => e.summary === 'Ann Smith')!.uid).toBe(annEvent.uid);
-    await phone.ok('customerEdit', customerData(record, { customer_id: ann.id, firstname: 'Ann', lastname: 'Smith', service_date: 'Jul 20' }));
+    await phone.ok(
+      'customerEdit',
+      customerData(record, { customer_id: ann.id, firstname: 'Ann', lastname: 'Smith', service_date: 'Jul 20' }),
+    );
     const moved = eventsOf((await fetchFeed(made.url)).body).find((e) => e.summary === 'Ann Smith')!;
     expect(moved.day).toBe(dueDay(20, 7));
     expect(moved.uid).not.toBe(annEvent.uid);

@@ -18,7 +18,11 @@ describeOnEachDatabase('operator commands', ({ get }) => {
     const file = join(mkdtempSync(join(tmpdir(), 'hobvane-cli-')), 'about.html');
     writeFileSync(file, '<h1>Über uns & more</h1>\n<p>"quoted"</p>');
     await run('content', 'set', 'aboutus', '--file', file);
-    const page = await get().server.db.selectFrom('site_content').selectAll().where('content_type', '=', 'aboutus').executeTakeFirstOrThrow();
+    const page = await get()
+      .server.db.selectFrom('site_content')
+      .selectAll()
+      .where('content_type', '=', 'aboutus')
+      .executeTakeFirstOrThrow();
     expect(page.page_description).toBe('<h1>Über uns & more</h1>\n<p>"quoted"</p>');
   });
 
@@ -55,10 +59,13 @@ describeOnEachDatabase('operator commands', ({ get }) => {
     expect(outbox).toContain('password_reset to');
     expect(outbox).not.toMatch(/token=[\w-]{20,}/);
 
-    const post = () => get().server.app.inject({
-      method: 'POST', url: RESET_PATH, payload: new URLSearchParams({ token, password: 'chosen anew', password_again: 'chosen anew' }).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
+    const post = () =>
+      get().server.app.inject({
+        method: 'POST',
+        url: RESET_PATH,
+        payload: new URLSearchParams({ token, password: 'chosen anew', password_again: 'chosen anew' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
     expect((await post()).body).toContain('new password is saved');
     expect((await post()).body).toContain('expired or has been used');
     await expect(run('reset-link', '--email', 'nobody@example.com')).rejects.toThrow(/no plumber/);

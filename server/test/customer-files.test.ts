@@ -11,13 +11,41 @@ import { readServiceDate } from '../src/domain/customer-import';
 import { customerData, describeOnEachDatabase, newPlumber, Phone, startTestServer, type Reply } from './helpers';
 
 const HEADER = [
-  'firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country', 'postcode',
-  'boiler_make', 'boiler_model', 'notes', 'service_day', 'service_month', 'next_service_date', 'reminder_on',
+  'firstname',
+  'lastname',
+  'mobile_no',
+  'email_id',
+  'address',
+  'city',
+  'county',
+  'country',
+  'postcode',
+  'boiler_make',
+  'boiler_model',
+  'notes',
+  'service_day',
+  'service_month',
+  'next_service_date',
+  'reminder_on',
 ];
 
 /** A file's line of a good customer, in the columns of `HEADER` but the date ones, with a service date. */
 const goodLine = (first: string, extra: { mobile?: string; email?: string; date?: string } = {}) =>
-  [first, 'Customer', extra.mobile ?? '07700900456', extra.email ?? 'c@example.com', '2 Low Road', 'Leeds', 'West Yorkshire', 'UK', 'LS1 1AA', 'Worcester', 'Greenstar', '', extra.date ?? '5/3/2027'].join(',');
+  [
+    first,
+    'Customer',
+    extra.mobile ?? '07700900456',
+    extra.email ?? 'c@example.com',
+    '2 Low Road',
+    'Leeds',
+    'West Yorkshire',
+    'UK',
+    'LS1 1AA',
+    'Worcester',
+    'Greenstar',
+    '',
+    extra.date ?? '5/3/2027',
+  ].join(',');
 const SHORT_HEADER = 'First name,Surname,Mobile,Email,Address,City,County,Country,Postcode,Boiler make,Boiler model,Notes,Service date';
 
 const base64 = (text: string | Buffer) => Buffer.from(text).toString('base64');
@@ -63,14 +91,43 @@ describe('service date cells', () => {
 
 describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
   const countOf = async (companyId: number) =>
-    Number((await get().server.db.selectFrom('customers').select((eb) => eb.fn.countAll().as('n')).where('company_id', '=', companyId).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await get()
+          .server.db.selectFrom('customers')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('company_id', '=', companyId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it('exports the exact columns with a byte-order mark, guarded formulas and quoted fields, and imports them back unchanged', async () => {
     const { phone, record } = await newPlumber(get().server, { company: 'Ölwerk & Söhne' });
     const tricky = [
-      { firstname: 'José', lastname: 'O\'Brien, "Jr"', mobile_no: '+353861234', notes: 'Line one\nline two, "quoted"\r\nthree', service_date: 'Feb 29' },
-      { firstname: '=HYPERLINK("x")', lastname: '@Smith', mobile_no: '07700900111', address: '-1 Minus Street', notes: '+ sign first', service_date: 'Dec 31' },
-      { firstname: 'Ann', lastname: 'Élan', email_id: 'ann.elan@example.co.uk', boiler_model: '', notes: 'gas meter\nunder the stairs', reminder_on: '0', service_date: 'Jan 1' },
+      {
+        firstname: 'José',
+        lastname: 'O\'Brien, "Jr"',
+        mobile_no: '+353861234',
+        notes: 'Line one\nline two, "quoted"\r\nthree',
+        service_date: 'Feb 29',
+      },
+      {
+        firstname: '=HYPERLINK("x")',
+        lastname: '@Smith',
+        mobile_no: '07700900111',
+        address: '-1 Minus Street',
+        notes: '+ sign first',
+        service_date: 'Dec 31',
+      },
+      {
+        firstname: 'Ann',
+        lastname: 'Élan',
+        email_id: 'ann.elan@example.co.uk',
+        boiler_model: '',
+        notes: 'gas meter\nunder the stairs',
+        reminder_on: '0',
+        service_date: 'Jan 1',
+      },
     ];
     for (const changes of tricky) await phone.ok('customerAdd', customerData(record, changes));
 
@@ -80,7 +137,7 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
     const rows: string[][] = parse(exported.csv, { bom: true });
     expect(rows[0]).toEqual(HEADER);
     const byName = new Map(rows.slice(1).map((row) => [row[1], row]));
-    expect(byName.get("'@Smith")!.slice(0, 2)).toEqual(["'=HYPERLINK(\"x\")", "'@Smith"]);
+    expect(byName.get("'@Smith")!.slice(0, 2)).toEqual(['\'=HYPERLINK("x")', "'@Smith"]);
     expect(byName.get("'@Smith")![4]).toBe("'-1 Minus Street");
     expect(byName.get('O\'Brien, "Jr"')!.slice(2, 3)).toEqual(['+353861234']);
     expect(byName.get('O\'Brien, "Jr"')![11]).toBe('Line one\nline two, "quoted"\r\nthree');
@@ -99,7 +156,7 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
     const { phone } = await newPlumber(get().server);
     const lines = [
       'ID;First name;Surname;Mobile;Email;Address;City;County;Country;Postcode;Boiler make;Boiler model;Notes;Service date;Colour',
-      '17;Zoë;Brontë;+44 7700 900123;z@example.com;1 Haworth;Keighley;West Yorkshire;UK;BD22 8DR;Baxi;;\'=1+1;5 March;blue',
+      "17;Zoë;Brontë;+44 7700 900123;z@example.com;1 Haworth;Keighley;West Yorkshire;UK;BD22 8DR;Baxi;;'=1+1;5 March;blue",
       '18;Ann;Smith;07700900456;a@example.com;2 Low Road;Leeds;West Yorkshire;UK;LS1 1AA;Vaillant;;;2027-12-24;red',
     ];
     const text = `${lines[0]}\r\n${lines[1]}\n${lines[2]}\r`;
@@ -107,7 +164,14 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
     const preview = await phone.ok('customerImportPreview', { csv: base64(bytes), csv_encoding: 'base64' });
     expect(preview).toMatchObject({ added: 2, refused: [], encoding: 'windows-1252', ignored_columns: ['Colour'] });
     await phone.ok('customerImport', { preview_token: preview.preview_token });
-    const stored = await get().server.db.selectFrom('customers').selectAll().where('lastname', 'in', ['Brontë', 'Smith']).where('firstname', 'in', ['Zoë', 'Ann']).where('boiler_make', 'in', ['Baxi', 'Vaillant']).orderBy('firstname').execute();
+    const stored = await get()
+      .server.db.selectFrom('customers')
+      .selectAll()
+      .where('lastname', 'in', ['Brontë', 'Smith'])
+      .where('firstname', 'in', ['Zoë', 'Ann'])
+      .where('boiler_make', 'in', ['Baxi', 'Vaillant'])
+      .orderBy('firstname')
+      .execute();
     expect(stored.map((c) => [c.firstname, c.mobile_no, c.notes, c.service_day, c.service_month, c.reminder_on])).toEqual([
       ['Ann', '07700900456', '', 24, 12, '1'],
       ['Zoë', '07700900123', '=1+1', 5, 3, '1'],
@@ -123,7 +187,9 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
       goodLine('BadDate', { date: '31/2/2027' }),
       goodLine('American', { date: '12/31/2027' }),
       `${goodLine('Wide')}${',extra'.repeat(187)}`,
-      [',Customer', '07700900456', 'not-an-email', '', 'Leeds', 'West Yorkshire', 'UK', 'LS1 1AA', 'Worcester', '', '', '5/3/2027'].join(','),
+      [',Customer', '07700900456', 'not-an-email', '', 'Leeds', 'West Yorkshire', 'UK', 'LS1 1AA', 'Worcester', '', '', '5/3/2027'].join(
+        ',',
+      ),
       goodLine('LongMobile', { mobile: '077009004567' }),
       `"Multi\nLine",${goodLine('x').split(',').slice(1).join(',')}`,
       goodLine('Huge').replace('Greenstar,', `Greenstar,${hugeCell}`),
@@ -146,7 +212,11 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
   });
 
   it.each([
-    ['a header without a required column', 'First name,Surname,Mobile,Email\nAnn,Smith,0770,a@example.com', /^Line 1: the header has no column for address, city/],
+    [
+      'a header without a required column',
+      'First name,Surname,Mobile,Email\nAnn,Smith,0770,a@example.com',
+      /^Line 1: the header has no column for address, city/,
+    ],
     ['a quote never closed', `${SHORT_HEADER}\n${goodLine('Ann')}\n"Open,${goodLine('x')}`, /^Line 3: a quoted field is not closed\.$/],
     ['an empty file', '\uFEFF\r\n\r\n', /^The file is empty\.$/],
     ['two columns for one member', `${SHORT_HEADER},first_name\n${goodLine('Ann')},Ann`, /^Line 1: two columns name firstname/],
@@ -167,7 +237,10 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
 
   it('finds duplicates of the company and of the file, skips them unless asked, and imports a preview once', async () => {
     const { phone, record } = await newPlumber(get().server);
-    await phone.ok('customerAdd', customerData(record, { firstname: 'Dup', lastname: 'Customer', mobile_no: '07700900999', email_id: 'old@example.com' }));
+    await phone.ok(
+      'customerAdd',
+      customerData(record, { firstname: 'Dup', lastname: 'Customer', mobile_no: '07700900999', email_id: 'old@example.com' }),
+    );
     const csv = [
       SHORT_HEADER,
       goodLine('dup', { mobile: '0770 090 0999', email: 'new@example.com' }),
@@ -176,7 +249,13 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
       goodLine('Dup', { mobile: '07000000001', email: 'other@example.com' }),
     ].join('\n');
     const preview = await phone.ok('customerImportPreview', { csv });
-    expect(preview).toMatchObject({ added: 2, duplicates: [{ line: 2, name: 'dup Customer' }, { line: 4, name: 'fresh Customer' }] });
+    expect(preview).toMatchObject({
+      added: 2,
+      duplicates: [
+        { line: 2, name: 'dup Customer' },
+        { line: 4, name: 'fresh Customer' },
+      ],
+    });
     expect(await phone.ok('customerImport', { preview_token: preview.preview_token })).toEqual({ added: 2 });
     const twice: Reply = await phone.call('customerImport', { preview_token: preview.preview_token, include_duplicates: true });
     expect(twice).toMatchObject({ status: 'fail', data: { message: 'This file has been imported already (2 customers were added).' } });
@@ -211,20 +290,30 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
     const preview = await phone.ok('customerImportPreview', { csv: `${SHORT_HEADER}\n${goodLine('Owned')}` });
     for (const other of [colleague, stranger]) {
       expect(await other.call('customerImport', { preview_token: preview.preview_token })).toMatchObject({
-        status: 'fail', data: { message: 'This import has expired. Please choose the file again.' },
+        status: 'fail',
+        data: { message: 'This import has expired. Please choose the file again.' },
       });
     }
-    await get().server.db.updateTable('customer_import_previews').set({ expires_at: Date.now() - 1 }).execute();
+    await get()
+      .server.db.updateTable('customer_import_previews')
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
     expect((await phone.call('customerImport', { preview_token: preview.preview_token })).status).toBe('fail');
     expect(await countOf(Number(record.company_id))).toBe(0);
   });
 
   it('adds all rows in one transaction: a failure on a late row leaves none added and the preview usable', async () => {
     if (postgres) {
-      await sql`create function refuse_boom() returns trigger language plpgsql as $$ begin if new.firstname = 'Boom' then raise exception 'boom'; end if; return new; end $$`.execute(get().server.db);
-      await sql`create trigger customers_boom before insert on customers for each row execute function refuse_boom()`.execute(get().server.db);
+      await sql`create function refuse_boom() returns trigger language plpgsql as $$ begin if new.firstname = 'Boom' then raise exception 'boom'; end if; return new; end $$`.execute(
+        get().server.db,
+      );
+      await sql`create trigger customers_boom before insert on customers for each row execute function refuse_boom()`.execute(
+        get().server.db,
+      );
     } else {
-      await sql`create trigger customers_boom before insert on customers when new.firstname = 'Boom' begin select raise(abort, 'boom'); end`.execute(get().server.db);
+      await sql`create trigger customers_boom before insert on customers when new.firstname = 'Boom' begin select raise(abort, 'boom'); end`.execute(
+        get().server.db,
+      );
     }
     const { phone, record } = await newPlumber(get().server);
     const csv = [SHORT_HEADER, ...Array.from({ length: 700 }, (_, i) => goodLine(i === 650 ? 'Boom' : `Row${i}`))].join('\n');
@@ -249,16 +338,20 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
   });
 });
 
-describeOnEachDatabase('customer file rate limit', ({ get }) => {
-  it('refuses a plumber past the limit of whole-list calls', async () => {
-    const { phone } = await newPlumber(get().server);
-    await phone.ok('customerExport', {});
-    await phone.ok('customerExport', {});
-    expect(await phone.call('customerExport', {})).toMatchObject({ status: 'fail', data: { code: 'rate_limited' } });
-    const { phone: colleague } = await newPlumber(get().server);
-    await colleague.ok('customerExport', {});
-  });
-}, { rateLimits: { wholeListCallsPerPlumber: 2 } });
+describeOnEachDatabase(
+  'customer file rate limit',
+  ({ get }) => {
+    it('refuses a plumber past the limit of whole-list calls', async () => {
+      const { phone } = await newPlumber(get().server);
+      await phone.ok('customerExport', {});
+      await phone.ok('customerExport', {});
+      expect(await phone.call('customerExport', {})).toMatchObject({ status: 'fail', data: { code: 'rate_limited' } });
+      const { phone: colleague } = await newPlumber(get().server);
+      await colleague.ok('customerExport', {});
+    });
+  },
+  { rateLimits: { wholeListCallsPerPlumber: 2 } },
+);
 
 describe('a preview made by one server process is imported by another', () => {
   it('on one SQLite file', async () => {
@@ -271,7 +364,11 @@ describe('a preview made by one server process is imported by another', () => {
       const elsewhere = new Phone(second.server);
       elsewhere.cookie = phone.cookie;
       expect(await elsewhere.ok('customerImport', { preview_token: preview.preview_token })).toEqual({ added: 1 });
-      const rows = await first.server.db.selectFrom('customers').select('firstname').where('company_id', '=', Number(record.company_id)).execute();
+      const rows = await first.server.db
+        .selectFrom('customers')
+        .select('firstname')
+        .where('company_id', '=', Number(record.company_id))
+        .execute();
       expect(rows).toEqual([{ firstname: 'Shared' }]);
     } finally {
       await first.server.close();
@@ -301,17 +398,17 @@ describeOnEachDatabase('customer file commands', ({ get }) => {
     writeFileSync(file, `${written}${goodLine('Bad', { date: '' })},,31/2/2027,\r\n`);
     const dry = await run('customers', 'import', '--company', String(target.company_id), '--file', file, '--dry-run');
     expect(dry).toEqual([expect.stringMatching(/^Line 3 refused: The service date "31\/2\/2027"/), 'Dry run: 1 customers would be added.']);
-    const countTarget = () => get().server.db.selectFrom('customers').select('firstname').where('company_id', '=', Number(target.company_id)).execute();
+    const countTarget = () =>
+      get().server.db.selectFrom('customers').select('firstname').where('company_id', '=', Number(target.company_id)).execute();
     expect(await countTarget()).toEqual([]);
     expect((await run('customers', 'import', '--company', String(target.company_id), '--file', file)).at(-1)).toBe('1 customers added.');
     expect(await countTarget()).toEqual([{ firstname: 'Cli' }]);
   });
 
-  it.each([
-    [['customers', 'export']],
-    [['customers', 'export', '--company', '999999']],
-    [['customers', 'import', '--company', '1']],
-  ])('refuses %j', async (args) => {
-    await expect(run(...args)).rejects.toThrow();
-  });
+  it.each([[['customers', 'export']], [['customers', 'export', '--company', '999999']], [['customers', 'import', '--company', '1']]])(
+    'refuses %j',
+    async (args) => {
+      await expect(run(...args)).rejects.toThrow();
+    },
+  );
 });

@@ -11,15 +11,35 @@ import { listCustomersOfCompany } from '../src/db/customers';
 import { customerOrder } from '../src/domain/customer-order';
 import { customerRow } from '../src/methods/customers';
 import {
-  customerData, DATABASES, describeOnEachDatabase, dropTestDatabases, envelopeBody, freshDatabaseUrl, newPlumber, Phone, queuedEntry, startTestServer,
+  customerData,
+  DATABASES,
+  describeOnEachDatabase,
+  dropTestDatabases,
+  envelopeBody,
+  freshDatabaseUrl,
+  newPlumber,
+  Phone,
+  queuedEntry,
+  startTestServer,
   type TestServer,
 } from './helpers';
 
 /** The stored text members of a customer. */
 function customerFields(firstname: string) {
   return {
-    firstname, lastname: 'Customer', mobile_no: '07700900456', email_id: 'ann@example.com', address: '2 Low Road', city: 'Leeds', county: 'West Yorkshire',
-    country: 'UK', postcode: 'LS1 1AA', boiler_make: 'Worcester', boiler_model: 'Greenstar', notes: '', reminder_on: '1',
+    firstname,
+    lastname: 'Customer',
+    mobile_no: '07700900456',
+    email_id: 'ann@example.com',
+    address: '2 Low Road',
+    city: 'Leeds',
+    county: 'West Yorkshire',
+    country: 'UK',
+    postcode: 'LS1 1AA',
+    boiler_make: 'Worcester',
+    boiler_model: 'Greenstar',
+    notes: '',
+    reminder_on: '1',
   };
 }
 
@@ -43,12 +63,32 @@ describeOnEachDatabase('customer list, kept between requests', ({ get }) => {
     ['an add', (p) => p.phone.ok('customerAdd', customerData(p.record, { firstname: 'Added' }))],
     ['an edit', (p, id) => p.phone.ok('customerEdit', customerData(p.record, { customer_id: String(id), city: 'Edited' }))],
     ['a delete', (p, id) => p.phone.ok('customerDelete', { plumber_id: p.record.id, customer_id: id })],
-    ['a queued add (its sync_id shows)', (p) => p.phone.ok('callSynchingProcessAPI', { synchArray: [queuedEntry('customerAdd', customerData(p.record, { firstname: 'Queued', sync_id: randomUUID() }))] })],
-    ['a write straight to the database', (_p, id) => get().server.db.updateTable('customers').set({ notes: 'written by hand' }).where('id', '=', id).execute()],
-    ['an add tied to a customer afterwards', async (p, id) => {
-      await get().server.db.insertInto('applied_syncs').values({ sync_id: randomUUID(), company_id: p.record.company_id, method_name: 'customerAdd', customer_id: null, applied_at: 0 }).execute();
-      await get().server.db.updateTable('applied_syncs').set({ customer_id: id }).where('company_id', '=', p.record.company_id).where('customer_id', 'is', null).execute();
-    }],
+    [
+      'a queued add (its sync_id shows)',
+      (p) =>
+        p.phone.ok('callSynchingProcessAPI', {
+          synchArray: [queuedEntry('customerAdd', customerData(p.record, { firstname: 'Queued', sync_id: randomUUID() }))],
+        }),
+    ],
+    [
+      'a write straight to the database',
+      (_p, id) => get().server.db.updateTable('customers').set({ notes: 'written by hand' }).where('id', '=', id).execute(),
+    ],
+    [
+      'an add tied to a customer afterwards',
+      async (p, id) => {
+        await get()
+          .server.db.insertInto('applied_syncs')
+          .values({ sync_id: randomUUID(), company_id: p.record.company_id, method_name: 'customerAdd', customer_id: null, applied_at: 0 })
+          .execute();
+        await get()
+          .server.db.updateTable('applied_syncs')
+          .set({ customer_id: id })
+          .where('company_id', '=', p.record.company_id)
+          .where('customer_id', 'is', null)
+          .execute();
+      },
+    ],
   ];
 
   it.each(writes)('shows %s on the next list, byte for byte as built afresh', async (_name, write) => {
@@ -83,7 +123,8 @@ describe('customer list across a change of day', () => {
     try {
       const { phone, record } = await newPlumber(server);
       await phone.ok('customerAdd', customerData(record, { service_date: 'Mar 5' }));
-      const dates = async () => JSON.parse(await listBody(phone, record.id)).data.map((c: { next_service_date: string }) => c.next_service_date);
+      const dates = async () =>
+        JSON.parse(await listBody(phone, record.id)).data.map((c: { next_service_date: string }) => c.next_service_date);
       expect(await dates()).toEqual(['5/3/2027']);
       vi.setSystemTime(new Date(2027, 2, 5, 0, 1));
       expect(await dates()).toEqual(['5/3/2028']);
@@ -141,9 +182,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('customer list version on Postgr
     const { record } = await newPlumber(test.server);
     const db = test.server.db;
     const customer = (firstname: string) => ({
-      ...customerFields(firstname), company_id: record.company_id, plumber_id: record.id, service_day: 1, service_month: 1, created_at: 0, updated_at: 0,
+      ...customerFields(firstname),
+      company_id: record.company_id,
+      plumber_id: record.id,
+      service_day: 1,
+      service_month: 1,
+      created_at: 0,
+      updated_at: 0,
     });
-    const xidOf = async (trx: Kysely<Database>) => Number((await sql<{ xid: string }>`select pg_current_xact_id()::text as xid`.execute(trx)).rows[0].xid);
+    const xidOf = async (trx: Kysely<Database>) =>
+      Number((await sql<{ xid: string }>`select pg_current_xact_id()::text as xid`.execute(trx)).rows[0].xid);
     const first = await db.startTransaction().execute();
     await first.insertInto('customers').values(customer('OpenOne')).execute();
     const firstShard = (await xidOf(first)) % POSTGRES_SHARDS;

@@ -10,13 +10,60 @@ const sorted = (locale: string | undefined, names: [string, string][]) =>
 
 describe('the customer list order', () => {
   it.each([
-    ['en-GB (the default)', undefined, [['Zoë', 'A'], ['Örjan', 'A'], ['Oscar', 'B']], ['Örjan A', 'Oscar B', 'Zoë A']],
-    ['Swedish, where Ö follows Z', 'sv', [['Zoë', 'A'], ['Örjan', 'A'], ['Oscar', 'B']], ['Oscar B', 'Zoë A', 'Örjan A']],
-    ['letters before accents: the last name decides first', 'en-GB', [['Éamon', 'Adams'], ['Eamon', 'Zed']], ['Éamon Adams', 'Eamon Zed']],
-    ['accents break a tie of letters', 'en-GB', [['Éamon', 'Byrne'], ['Eamon', 'Byrne']], ['Eamon Byrne', 'Éamon Byrne']],
-    ['letter case never counts: the id decides', 'en-GB', [['bob', 'Zed'], ['Bob', 'zed']], ['bob Zed', 'Bob zed']],
+    [
+      'en-GB (the default)',
+      undefined,
+      [
+        ['Zoë', 'A'],
+        ['Örjan', 'A'],
+        ['Oscar', 'B'],
+      ],
+      ['Örjan A', 'Oscar B', 'Zoë A'],
+    ],
+    [
+      'Swedish, where Ö follows Z',
+      'sv',
+      [
+        ['Zoë', 'A'],
+        ['Örjan', 'A'],
+        ['Oscar', 'B'],
+      ],
+      ['Oscar B', 'Zoë A', 'Örjan A'],
+    ],
+    [
+      'letters before accents: the last name decides first',
+      'en-GB',
+      [
+        ['Éamon', 'Adams'],
+        ['Eamon', 'Zed'],
+      ],
+      ['Éamon Adams', 'Eamon Zed'],
+    ],
+    [
+      'accents break a tie of letters',
+      'en-GB',
+      [
+        ['Éamon', 'Byrne'],
+        ['Eamon', 'Byrne'],
+      ],
+      ['Eamon Byrne', 'Éamon Byrne'],
+    ],
+    [
+      'letter case never counts: the id decides',
+      'en-GB',
+      [
+        ['bob', 'Zed'],
+        ['Bob', 'zed'],
+      ],
+      ['bob Zed', 'Bob zed'],
+    ],
   ] as const)('%s', (_name, locale, names, expected) => {
-    expect(sorted(locale, names.map(([first, last]) => [first, last]))).toEqual(expected);
+    expect(
+      sorted(
+        locale,
+        names.map(([first, last]) => [first, last]),
+      ),
+    ).toEqual(expected);
   });
 
   it.each(['not a locale!', 'xx-invalid-locale-name-that-is-far-too-long'])('refuses LOCALE %j at start', (locale) => {

@@ -3,8 +3,24 @@ import { nextServiceDate } from '../../protocol/rules';
 import { customerData, describeOnEachDatabase, newPlumber } from './helpers';
 
 const ROW_MEMBERS = [
-  'id', 'plumber_id', 'firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country',
-  'postcode', 'boiler_make', 'boiler_model', 'notes', 'next_service_date', 'service_date', 'reminder_on', 'dataForSynch',
+  'id',
+  'plumber_id',
+  'firstname',
+  'lastname',
+  'mobile_no',
+  'email_id',
+  'address',
+  'city',
+  'county',
+  'country',
+  'postcode',
+  'boiler_make',
+  'boiler_model',
+  'notes',
+  'next_service_date',
+  'service_date',
+  'reminder_on',
+  'dataForSynch',
 ];
 
 describe('next service date', () => {
@@ -31,16 +47,32 @@ describeOnEachDatabase('customers', ({ get }) => {
     const page = await phone.ok('customerAdd', customerData(record, { firstname: 'Page', service_date: 'Sep 9' }));
     const { service_date: _unused, ...nativeBase } = customerData(record, { firstname: 'Native' });
     const native = await phone.ok('customerAdd', { ...nativeBase, date: 9, month: '9' });
-    const queued = await phone.ok('customerAdd', customerData(record, { firstname: 'Queued', service_date: undefined, dataForSynch: '1', next_service_date: '9/9/2031' }));
+    const queued = await phone.ok(
+      'customerAdd',
+      customerData(record, { firstname: 'Queued', service_date: undefined, dataForSynch: '1', next_service_date: '9/9/2031' }),
+    );
     expect(page.message).toEqual(expect.any(String));
 
-    const rows = await get().server.db.selectFrom('customers').select(['id', 'service_day', 'service_month']).where('id', 'in', [page.id, native.id, queued.id]).execute();
-    expect(rows.map((r) => [r.service_day, r.service_month])).toEqual([[9, 9], [9, 9], [9, 9]]);
+    const rows = await get()
+      .server.db.selectFrom('customers')
+      .select(['id', 'service_day', 'service_month'])
+      .where('id', 'in', [page.id, native.id, queued.id])
+      .execute();
+    expect(rows.map((r) => [r.service_day, r.service_month])).toEqual([
+      [9, 9],
+      [9, 9],
+      [9, 9],
+    ]);
   });
 
   it('lists the company customers by first name, last name (any case), then id, with every member and derived dates', async () => {
     const { phone, record } = await newPlumber(get().server);
-    const names = [['bob', 'Zed'], ['Bob', 'adams'], ['alice', 'Smith'], ['bob', 'zed']];
+    const names = [
+      ['bob', 'Zed'],
+      ['Bob', 'adams'],
+      ['alice', 'Smith'],
+      ['bob', 'zed'],
+    ];
     const ids: number[] = [];
     for (const [firstname, lastname] of names) {
       ids.push((await phone.ok('customerAdd', customerData(record, { firstname, lastname, service_date: 'Jan 1' }))).id);
@@ -75,7 +107,17 @@ describeOnEachDatabase('customers', ({ get }) => {
     const { id } = await phone.ok('customerAdd', customerData(record));
     const byCustomerId = await phone.call('customerEdit', customerData(record, { customer_id: String(id), city: 'York' }));
     expect(byCustomerId).toMatchObject({ status: 'success', data: { id } });
-    await phone.ok('customerEdit', customerData(record, { customer_id: String(id), id, city: 'Hull', dataForSynch: '1', service_date: undefined, next_service_date: '7/8/2030' }));
+    await phone.ok(
+      'customerEdit',
+      customerData(record, {
+        customer_id: String(id),
+        id,
+        city: 'Hull',
+        dataForSynch: '1',
+        service_date: undefined,
+        next_service_date: '7/8/2030',
+      }),
+    );
     const row = await get().server.db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ city: 'Hull', service_day: 7, service_month: 8 });
 
@@ -123,7 +165,10 @@ describeOnEachDatabase('customers', ({ get }) => {
   it('deletes a customer once', async () => {
     const { phone, record } = await newPlumber(get().server);
     const { id } = await phone.ok('customerAdd', customerData(record));
-    expect(await phone.call('customerDelete', { plumber_id: String(record.id), customer_id: String(id) })).toMatchObject({ status: 'success', data: { message: expect.any(String) } });
+    expect(await phone.call('customerDelete', { plumber_id: String(record.id), customer_id: String(id) })).toMatchObject({
+      status: 'success',
+      data: { message: expect.any(String) },
+    });
     expect((await phone.ok('getCustomerList', { plumber_id: record.id })).map((c: { id: number }) => c.id)).not.toContain(id);
     expect((await phone.call('customerDelete', { plumber_id: record.id, customer_id: id })).status).toBe('fail');
     expect((await phone.call('customerDelete', { plumber_id: record.id })).status).toBe('fail');
@@ -134,7 +179,11 @@ describeOnEachDatabase('customers', ({ get }) => {
     const { id } = await phone.ok('customerAdd', customerData(record, { email_id: 'reminded@example.com', service_date: 'Oct 12' }));
     const reply = await phone.call('customerEmail', { plumber_id: record.id, customer_id: id });
     expect(reply).toMatchObject({ status: 'success', data: { message: expect.any(String) } });
-    const mail = await get().server.db.selectFrom('outbox').selectAll().where('recipient', '=', 'reminded@example.com').executeTakeFirstOrThrow();
+    const mail = await get()
+      .server.db.selectFrom('outbox')
+      .selectAll()
+      .where('recipient', '=', 'reminded@example.com')
+      .executeTakeFirstOrThrow();
     expect(mail.kind).toBe('reminder');
     expect(mail.subject + mail.body).toContain('Warm Homes Ltd');
     expect(mail.body).toContain(nextServiceDate({ day: 12, month: 10 }, new Date()));
@@ -142,7 +191,10 @@ describeOnEachDatabase('customers', ({ get }) => {
     expect((await phone.call('customerEmail', { plumber_id: record.id })).status).toBe('fail');
     expect((await phone.call('customerEmail', { plumber_id: record.id, customer_id: '' })).status).toBe('fail');
     await get().server.db.updateTable('customers').set({ email_id: 'no address' }).where('id', '=', id).execute();
-    expect(await phone.call('customerEmail', { plumber_id: record.id, customer_id: id })).toMatchObject({ status: 'fail', data: { message: expect.stringMatching(/email address/) } });
+    expect(await phone.call('customerEmail', { plumber_id: record.id, customer_id: id })).toMatchObject({
+      status: 'fail',
+      data: { message: expect.stringMatching(/email address/) },
+    });
   });
 
   it.each(['_@_._-', 'a@-example.com', 'pat@example-.com', 'pat@under_score.com'])(
@@ -151,7 +203,12 @@ describeOnEachDatabase('customers', ({ get }) => {
       const { phone, record } = await newPlumber(get().server);
       const { id } = await phone.ok('customerAdd', customerData(record, { email_id: address }));
       const reply = await phone.call('customerEmail', { plumber_id: record.id, customer_id: id });
-      expect(reply).toEqual({ status: 'fail', data: { message: `No mail can be sent to ${address}: the part after "@" is not a valid domain name. Please correct the email address.` } });
+      expect(reply).toEqual({
+        status: 'fail',
+        data: {
+          message: `No mail can be sent to ${address}: the part after "@" is not a valid domain name. Please correct the email address.`,
+        },
+      });
       expect(await get().server.db.selectFrom('outbox').select('id').where('recipient', '=', address).execute()).toEqual([]);
     },
   );

@@ -23,8 +23,18 @@ describeOnEachDatabase('malformed requests get a fail reply and change nothing',
     ['data not an object', info(JSON.stringify({ data: 'x', is_mobile: 'iphone', method_name: 'plumberLogin' })), form, /Invalid data/],
     ['wrong is_mobile', info(JSON.stringify({ data: {}, is_mobile: 'toaster', method_name: 'plumberLogin' })), form, /is_mobile/],
     ['wrong member type', envelopeBody('plumberLogin', { username: 5, password: 'x' }), form, /username/],
-    ['__proto__ member', info('{"data":{"__proto__":{"admin":true},"username":"a","password":"b"},"is_mobile":"iphone","method_name":"plumberLogin"}'), form, /not readable JSON/],
-    ['constructor member', info('{"data":{"constructor":{"prototype":{"x":1}}},"is_mobile":"iphone","method_name":"getSiteContent"}'), form, /not readable JSON/],
+    [
+      '__proto__ member',
+      info('{"data":{"__proto__":{"admin":true},"username":"a","password":"b"},"is_mobile":"iphone","method_name":"plumberLogin"}'),
+      form,
+      /not readable JSON/,
+    ],
+    [
+      'constructor member',
+      info('{"data":{"constructor":{"prototype":{"x":1}}},"is_mobile":"iphone","method_name":"getSiteContent"}'),
+      form,
+      /not readable JSON/,
+    ],
   ];
 
   it.each(cases)('%s', async (_name, body, contentType, message) => {
@@ -47,11 +57,24 @@ describeOnEachDatabase('malformed requests get a fail reply and change nothing',
     const entry = (i: number) =>
       JSON.stringify({
         data: {
-          plumber_company_id: record.company_id, plumber_id: record.id, firstname: `Bulk ${i}`, lastname: 'Customer',
-          email_id: 'bulk@example.com', mobile_no: '0770090000', address: '1 A Street, Flat 2', city: 'Leeds',
-          county: 'West Yorkshire', country: 'United Kingdom', postcode: 'LS1 1AA', boiler_make: 'Worcester',
-          boiler_model: 'Greenstar 30i', notes: 'Gas safe check & flue inspection; key under the mat "left"',
-          reminder_on: '1', service_date: 'Mar 5', dataForSynch: '1', next_service_date: '5/3/2027',
+          plumber_company_id: record.company_id,
+          plumber_id: record.id,
+          firstname: `Bulk ${i}`,
+          lastname: 'Customer',
+          email_id: 'bulk@example.com',
+          mobile_no: '0770090000',
+          address: '1 A Street, Flat 2',
+          city: 'Leeds',
+          county: 'West Yorkshire',
+          country: 'United Kingdom',
+          postcode: 'LS1 1AA',
+          boiler_make: 'Worcester',
+          boiler_model: 'Greenstar 30i',
+          notes: 'Gas safe check & flue inspection; key under the mat "left"',
+          reminder_on: '1',
+          service_date: 'Mar 5',
+          dataForSynch: '1',
+          next_service_date: '5/3/2027',
           sync_id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
         },
         is_mobile: 'iphone',
@@ -71,7 +94,19 @@ describeOnEachDatabase('malformed requests get a fail reply and change nothing',
     const envelopeLike = fc.record({
       data: fc.oneof(anyJson, fc.dictionary(fc.string(), anyJson)),
       is_mobile: fc.oneof(fc.constant('iphone'), fc.constant('android'), fc.string()),
-      method_name: fc.oneof(fc.constantFrom('plumberLogin', 'createPlumber', 'getCustomerList', 'callSynchingProcessAPI', 'customerAdd', 'plumberCompanyDetail', 'plumberForgotPassword', 'getSiteContent'), fc.string()),
+      method_name: fc.oneof(
+        fc.constantFrom(
+          'plumberLogin',
+          'createPlumber',
+          'getCustomerList',
+          'callSynchingProcessAPI',
+          'customerAdd',
+          'plumberCompanyDetail',
+          'plumberForgotPassword',
+          'getSiteContent',
+        ),
+        fc.string(),
+      ),
     });
     const bodies = fc.oneof(
       fc.string(),
@@ -80,47 +115,60 @@ describeOnEachDatabase('malformed requests get a fail reply and change nothing',
       anyJson.map((v) => 'info=' + encodeURIComponent(JSON.stringify(v))),
     );
     await fc.assert(
-      fc.asyncProperty(bodies, fc.constantFrom('application/x-www-form-urlencoded', 'application/json', 'text/plain', 'multipart/form-data'), async (body, type) => {
-        const response = await phone.post(body, { ip: '10.9.9.9' }, type);
-        expect(response.statusCode).toBe(200);
-        expect(['success', 'fail']).toContain(response.json().status);
-        expect(response.body).not.toMatch(/at .*\.ts:\d+/);
-      }),
+      fc.asyncProperty(
+        bodies,
+        fc.constantFrom('application/x-www-form-urlencoded', 'application/json', 'text/plain', 'multipart/form-data'),
+        async (body, type) => {
+          const response = await phone.post(body, { ip: '10.9.9.9' }, type);
+          expect(response.statusCode).toBe(200);
+          expect(['success', 'fail']).toContain(response.json().status);
+          expect(response.body).not.toMatch(/at .*\.ts:\d+/);
+        },
+      ),
       { numRuns: 150 },
     );
   });
 });
 
-describeOnEachDatabase('the reply time limit', ({ get, postgres }) => {
-  /** Holds the database (SQLite: its one connection; PostgreSQL: the sessions table) until released. */
-  async function holdDatabase(): Promise<() => Promise<void>> {
-    let release!: () => void;
-    let held!: () => void;
-    const holding = new Promise<void>((resolve) => (held = resolve));
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const done = get().server.db.transaction().execute(async (trx) => {
-      await (postgres ? sql`lock table sessions in access exclusive mode` : sql`select 1`).execute(trx);
-      held();
-      await released;
-    });
-    await holding;
-    return async () => {
-      release();
-      await done;
-    };
-  }
-
-  it('answers a call stuck on the database with a fail reply, and the next call after it normally', async () => {
-    const { phone, record } = await newPlumber(get().server);
-    const release = await holdDatabase();
-    try {
-      expect(await phone.call('getCustomerList', { plumber_id: record.id })).toEqual({ status: 'fail', data: { message: TOO_SLOW_MESSAGE } });
-    } finally {
-      await release();
+describeOnEachDatabase(
+  'the reply time limit',
+  ({ get, postgres }) => {
+    /** Holds the database (SQLite: its one connection; PostgreSQL: the sessions table) until released. */
+    async function holdDatabase(): Promise<() => Promise<void>> {
+      let release!: () => void;
+      let held!: () => void;
+      const holding = new Promise<void>((resolve) => (held = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const done = get()
+        .server.db.transaction()
+        .execute(async (trx) => {
+          await (postgres ? sql`lock table sessions in access exclusive mode` : sql`select 1`).execute(trx);
+          held();
+          await released;
+        });
+      await holding;
+      return async () => {
+        release();
+        await done;
+      };
     }
-    expect(await phone.call('getCustomerList', { plumber_id: record.id })).toEqual({ status: 'success', data: [] });
-  });
-}, { replyTimeLimitMs: 300 });
+
+    it('answers a call stuck on the database with a fail reply, and the next call after it normally', async () => {
+      const { phone, record } = await newPlumber(get().server);
+      const release = await holdDatabase();
+      try {
+        expect(await phone.call('getCustomerList', { plumber_id: record.id })).toEqual({
+          status: 'fail',
+          data: { message: TOO_SLOW_MESSAGE },
+        });
+      } finally {
+        await release();
+      }
+      expect(await phone.call('getCustomerList', { plumber_id: record.id })).toEqual({ status: 'success', data: [] });
+    });
+  },
+  { replyTimeLimitMs: 300 },
+);
 
 describe('the built app', () => {
   let server: Server;

@@ -133,7 +133,10 @@ export function envelopeBody(method: string, data: unknown, isMobile = 'iphone')
 /** A phone talking to the server: keeps its own cookies (the session's and the device cookies). */
 export class Phone {
   readonly cookies = new Map<string, string>();
-  constructor(private readonly server: Server, readonly ip = '10.0.0.1') {}
+  constructor(
+    private readonly server: Server,
+    readonly ip = '10.0.0.1',
+  ) {}
 
   /** The session cookie as `name=value`, under either of its names. */
   get cookie(): string | undefined {

@@ -23,7 +23,10 @@ function claim(customer: 'none' | 'existing' | 'deleted', method = customer === 
     async insert(db, ids) {
       const sync_id = randomUUID();
       const customer_id = customer === 'none' ? null : customer === 'existing' ? ids.customerId : 999_999_999;
-      await db.insertInto('applied_syncs').values({ sync_id, company_id: ids.companyId, method_name: method, customer_id, applied_at: T0 }).execute();
+      await db
+        .insertInto('applied_syncs')
+        .values({ sync_id, company_id: ids.companyId, method_name: method, customer_id, applied_at: T0 })
+        .execute();
       return () => present(db.selectFrom('applied_syncs').select('sync_id').where('sync_id', '=', sync_id).executeTakeFirst());
     },
   };
@@ -43,7 +46,10 @@ function resetLink(usedAt: number | null): Fixture {
   return {
     async insert(db, ids) {
       const token_hash = randomUUID();
-      await db.insertInto('password_resets').values({ token_hash, plumber_id: ids.plumberId, created_at: T0, expires_at: T0 + 3_600_000, used_at: usedAt }).execute();
+      await db
+        .insertInto('password_resets')
+        .values({ token_hash, plumber_id: ids.plumberId, created_at: T0, expires_at: T0 + 3_600_000, used_at: usedAt })
+        .execute();
       return () => present(db.selectFrom('password_resets').select('token_hash').where('token_hash', '=', token_hash).executeTakeFirst());
     },
   };
@@ -55,8 +61,17 @@ function mail(status: 'pending' | 'sent' | 'failed'): Fixture {
       const { id } = await db
         .insertInto('outbox')
         .values({
-          kind: 'reminder', recipient: 'ann@example.com', subject: 'S', body: 'B', status, attempts: 1, last_error: null,
-          next_attempt_at: T0, claimed_until: null, created_at: T0, sent_at: status === 'sent' ? T0 : null,
+          kind: 'reminder',
+          recipient: 'ann@example.com',
+          subject: 'S',
+          body: 'B',
+          status,
+          attempts: 1,
+          last_error: null,
+          next_attempt_at: T0,
+          claimed_until: null,
+          created_at: T0,
+          sent_at: status === 'sent' ? T0 : null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -68,7 +83,10 @@ function mail(status: 'pending' | 'sent' | 'failed'): Fixture {
 const counter: Fixture = {
   async insert(db) {
     const key = `login:${randomUUID()}`;
-    await db.insertInto('rate_limits').values({ key, count: 3, reset_at: T0 + 15 * 60_000 }).execute();
+    await db
+      .insertInto('rate_limits')
+      .values({ key, count: 3, reset_at: T0 + 15 * 60_000 })
+      .execute();
     return () => present(db.selectFrom('rate_limits').select('key').where('key', '=', key).executeTakeFirst());
   },
 };
@@ -81,7 +99,12 @@ const RULES: [string, Fixture, number | 'not kept', number | 'kept'][] = [
   ['an applied add tied to a customer that exists', claim('existing'), NEVER, 'kept'],
   ['an applied add tied to a customer deleted since', claim('deleted'), T0 + CLAIM_DAYS * DAY, T0 + CLAIM_DAYS * DAY + 1],
   ['a session past its sliding expiry', session(T0 + 2 * DAY), T0 + 2 * DAY - 1, T0 + 2 * DAY],
-  ['a session slid beyond its absolute lifetime', session(T0 + 100 * DAY), T0 + POLICY.sessionMaxDays * DAY - 1, T0 + POLICY.sessionMaxDays * DAY],
+  [
+    'a session slid beyond its absolute lifetime',
+    session(T0 + 100 * DAY),
+    T0 + POLICY.sessionMaxDays * DAY - 1,
+    T0 + POLICY.sessionMaxDays * DAY,
+  ],
   ['an unused reset link', resetLink(null), T0 + 3_600_000 - 1, T0 + 3_600_000],
   ['a used reset link', resetLink(T0), 'not kept', T0],
   ['a sent mail', mail('sent'), T0 + POLICY.mailKeepDays * DAY, T0 + POLICY.mailKeepDays * DAY + 1],
@@ -120,7 +143,11 @@ describeOnEachDatabase('housekeeping', ({ get }) => {
     // The session ended by then, as it would have.
     await phone.ok('plumberLogin', { username: email, password: PASSWORD });
 
-    const edit = queuedEntry('customerEdit', { ...customerData(record, { firstname: 'Anna' }), add_sync_id: addSyncId, sync_id: randomUUID() });
+    const edit = queuedEntry('customerEdit', {
+      ...customerData(record, { firstname: 'Anna' }),
+      add_sync_id: addSyncId,
+      sync_id: randomUUID(),
+    });
     const reply = await phone.ok('callSynchingProcessAPI', { synchArray: [edit] });
     expect(reply.outcomes.map((o: { outcome: string }) => o.outcome)).toEqual(['applied']);
     const [customer] = await phone.ok('getCustomerList', { plumber_id: record.id });
@@ -128,7 +155,11 @@ describeOnEachDatabase('housekeeping', ({ get }) => {
 
     await phone.ok('customerDelete', { customer_id: customer.id, plumber_id: record.id });
     await runHousekeeping(get().server.db, POLICY, later);
-    const claims = await get().server.db.selectFrom('applied_syncs').select('sync_id').where('company_id', '=', Number(record.company_id)).execute();
+    const claims = await get()
+      .server.db.selectFrom('applied_syncs')
+      .select('sync_id')
+      .where('company_id', '=', Number(record.company_id))
+      .execute();
     expect(claims).toEqual([]);
   });
 });

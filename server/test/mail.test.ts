@@ -68,185 +68,225 @@ function plain(mail: Received): string {
 
 const formBody = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
-describeOnEachDatabase('mail over SMTP', ({ get }) => {
-  it('delivers a reminder naming the company and the next service date', async () => {
-    const { phone, record } = await newPlumber(get().server, { company: 'Reminder Heating' });
-    const customer = uniqueEmail('customer');
-    const { id } = await phone.ok('customerAdd', customerData(record, { email_id: customer, service_date: 'Nov 15' }));
-    await phone.ok('customerEmail', { plumber_id: record.id, customer_id: id });
-    const text = plain(await mailTo(customer));
-    expect(text).toContain('Reminder Heating');
-    expect(text).toMatch(/15\/11\/\d{4}/);
-  });
-
-  it('delivers an automatic reminder with Reply-To the founder, an HTML part and a working one-click opt-out', async () => {
-    const server = get().server;
-    const { phone, record, email: founder } = await newPlumber(server, { company: 'Round Heating' });
-    const now = new Date();
-    const soon = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 3);
-    const serviceDate = `${MONTHS[soon.getMonth()]} ${soon.getDate()}`;
-    const recipients = [uniqueEmail('auto'), uniqueEmail('auto')];
-    const ids = [];
-    for (const to of recipients) ids.push((await phone.ok('customerAdd', customerData(record, { email_id: to, service_date: serviceDate, boiler_make: 'Vaillant' }))).id);
-    const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
-    await runReminderRound(server.db, { leadDays: 14, dailyCap: 100, newCompanyCap: 100, linkOrigin: 'http://hobvane.test' }, today, Date.now());
-    const optedOut = async (id: number) => (await server.db.selectFrom('customers').select('opted_out_at').where('id', '=', id).executeTakeFirstOrThrow()).opted_out_at;
-
-    const raw = (await mailTo(recipients[0])).text;
-    const text = plain({ to: [], text: raw });
-    expect(raw).toMatch(new RegExp(`^Reply-To: ${founder.replace(/[.]/g, '\\.')}`, 'mi'));
-    expect(raw).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click/m);
-    expect(raw).toMatch(/Content-Type: text\/html/);
-    expect(text).toContain('Round Heating');
-    expect(text).toContain('Vaillant');
-    expect(text).toContain(`${soon.getDate()}/${soon.getMonth() + 1}/${soon.getFullYear()}`);
-    const header = /^List-Unsubscribe:\s*<([^>]+)>/m.exec(text.replace(/\r?\n[ \t]+/g, ' '))![1];
-    const link = new URL(header);
-    expect(text).toContain(header);
-
-    // Opening the link changes nothing; its page's button opts out.
-    const page = await server.app.inject({ url: `${link.pathname}${link.search}` });
-    expect(page.body).toContain('Stop service reminders');
-    expect(await optedOut(ids[0])).toBeNull();
-    const token = /name="token" value="([^"]+)"/.exec(page.body)![1];
-    const button = await server.app.inject({
-      method: 'POST', url: link.pathname, payload: formBody({ token }),
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://mail.example' },
+describeOnEachDatabase(
+  'mail over SMTP',
+  ({ get }) => {
+    it('delivers a reminder naming the company and the next service date', async () => {
+      const { phone, record } = await newPlumber(get().server, { company: 'Reminder Heating' });
+      const customer = uniqueEmail('customer');
+      const { id } = await phone.ok('customerAdd', customerData(record, { email_id: customer, service_date: 'Nov 15' }));
+      await phone.ok('customerEmail', { plumber_id: record.id, customer_id: id });
+      const text = plain(await mailTo(customer));
+      expect(text).toContain('Reminder Heating');
+      expect(text).toMatch(/15\/11\/\d{4}/);
     });
-    expect(button.body).toContain('You will get no more of them.');
-    expect(await optedOut(ids[0])).not.toBeNull();
 
-    // A mail program's one-click POST to the header's address, from no page of ours.
-    const second = /^List-Unsubscribe:\s*<([^>]+)>/m.exec(plain(await mailTo(recipients[1])).replace(/\r?\n[ \t]+/g, ' '))![1];
-    const oneClick = await server.app.inject({
-      method: 'POST', url: second.replace('http://hobvane.test', ''), payload: 'List-Unsubscribe=One-Click',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'cross-site' },
+    it('delivers an automatic reminder with Reply-To the founder, an HTML part and a working one-click opt-out', async () => {
+      const server = get().server;
+      const { phone, record, email: founder } = await newPlumber(server, { company: 'Round Heating' });
+      const now = new Date();
+      const soon = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 3);
+      const serviceDate = `${MONTHS[soon.getMonth()]} ${soon.getDate()}`;
+      const recipients = [uniqueEmail('auto'), uniqueEmail('auto')];
+      const ids = [];
+      for (const to of recipients)
+        ids.push(
+          (await phone.ok('customerAdd', customerData(record, { email_id: to, service_date: serviceDate, boiler_make: 'Vaillant' }))).id,
+        );
+      const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+      await runReminderRound(
+        server.db,
+        { leadDays: 14, dailyCap: 100, newCompanyCap: 100, linkOrigin: 'http://hobvane.test' },
+        today,
+        Date.now(),
+      );
+      const optedOut = async (id: number) =>
+        (await server.db.selectFrom('customers').select('opted_out_at').where('id', '=', id).executeTakeFirstOrThrow()).opted_out_at;
+
+      const raw = (await mailTo(recipients[0])).text;
+      const text = plain({ to: [], text: raw });
+      expect(raw).toMatch(new RegExp(`^Reply-To: ${founder.replace(/[.]/g, '\\.')}`, 'mi'));
+      expect(raw).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click/m);
+      expect(raw).toMatch(/Content-Type: text\/html/);
+      expect(text).toContain('Round Heating');
+      expect(text).toContain('Vaillant');
+      expect(text).toContain(`${soon.getDate()}/${soon.getMonth() + 1}/${soon.getFullYear()}`);
+      const header = /^List-Unsubscribe:\s*<([^>]+)>/m.exec(text.replace(/\r?\n[ \t]+/g, ' '))![1];
+      const link = new URL(header);
+      expect(text).toContain(header);
+
+      // Opening the link changes nothing; its page's button opts out.
+      const page = await server.app.inject({ url: `${link.pathname}${link.search}` });
+      expect(page.body).toContain('Stop service reminders');
+      expect(await optedOut(ids[0])).toBeNull();
+      const token = /name="token" value="([^"]+)"/.exec(page.body)![1];
+      const button = await server.app.inject({
+        method: 'POST',
+        url: link.pathname,
+        payload: formBody({ token }),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://mail.example' },
+      });
+      expect(button.body).toContain('You will get no more of them.');
+      expect(await optedOut(ids[0])).not.toBeNull();
+
+      // A mail program's one-click POST to the header's address, from no page of ours.
+      const second = /^List-Unsubscribe:\s*<([^>]+)>/m.exec(plain(await mailTo(recipients[1])).replace(/\r?\n[ \t]+/g, ' '))![1];
+      const oneClick = await server.app.inject({
+        method: 'POST',
+        url: second.replace('http://hobvane.test', ''),
+        payload: 'List-Unsubscribe=One-Click',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'cross-site' },
+      });
+      expect(oneClick.statusCode).toBe(200);
+      expect(await optedOut(ids[1])).not.toBeNull();
+      const forged = await server.app.inject({ method: 'POST', url: `${link.pathname}?token=${ids[1]}.9999999999.${'A'.repeat(43)}` });
+      expect(forged.body).toContain('not valid');
     });
-    expect(oneClick.statusCode).toBe(200);
-    expect(await optedOut(ids[1])).not.toBeNull();
-    const forged = await server.app.inject({ method: 'POST', url: `${link.pathname}?token=${ids[1]}.9999999999.${'A'.repeat(43)}` });
-    expect(forged.body).toContain('not valid');
-  });
 
-  it('mails the plumbers of a company when a new plumber joins it', async () => {
-    const founder = await newPlumber(get().server);
-    const joiner = uniqueEmail('joiner');
-    await new Phone(get().server).ok('createPlumber', signUp(joiner, founder.record.plumber_uid));
-    expect(plain(await mailTo(founder.email))).toContain(joiner);
-  });
+    it('mails the plumbers of a company when a new plumber joins it', async () => {
+      const founder = await newPlumber(get().server);
+      const joiner = uniqueEmail('joiner');
+      await new Phone(get().server).ok('createPlumber', signUp(joiner, founder.record.plumber_uid));
+      expect(plain(await mailTo(founder.email))).toContain(joiner);
+    });
 
-  it('refuses a reset link for an address whose domain no mail can reach, and queues nothing', async () => {
-    const reply = await new Phone(get().server).call('plumberForgotPassword', { email_id: 'a@-example.com' });
-    expect(reply).toMatchObject({ status: 'fail', data: { message: expect.stringContaining('not a valid domain name') } });
-    expect(await get().server.db.selectFrom('outbox').select('id').where('recipient', '=', 'a@-example.com').execute()).toEqual([]);
-  });
+    it('refuses a reset link for an address whose domain no mail can reach, and queues nothing', async () => {
+      const reply = await new Phone(get().server).call('plumberForgotPassword', { email_id: 'a@-example.com' });
+      expect(reply).toMatchObject({ status: 'fail', data: { message: expect.stringContaining('not a valid domain name') } });
+      expect(await get().server.db.selectFrom('outbox').select('id').where('recipient', '=', 'a@-example.com').execute()).toEqual([]);
+    });
 
-  it('resets a password through the one-time link, ending every session', async () => {
-    const { phone, record, email } = await newPlumber(get().server);
-    const server = get().server;
-    const reply = await new Phone(server).call('plumberForgotPassword', { email_id: email.toUpperCase() });
-    const unknown = await new Phone(server).call('plumberForgotPassword', { email_id: uniqueEmail('nobody') });
-    expect(reply.status).toBe('success');
-    expect(unknown).toEqual(reply);
+    it('resets a password through the one-time link, ending every session', async () => {
+      const { phone, record, email } = await newPlumber(get().server);
+      const server = get().server;
+      const reply = await new Phone(server).call('plumberForgotPassword', { email_id: email.toUpperCase() });
+      const unknown = await new Phone(server).call('plumberForgotPassword', { email_id: uniqueEmail('nobody') });
+      expect(reply.status).toBe('success');
+      expect(unknown).toEqual(reply);
 
-    const text = plain(await mailTo(email));
-    const link = new URL(/https?:\/\/\S+/.exec(text)![0]);
-    expect(link.pathname).toBe(RESET_PATH);
-    const token = link.searchParams.get('token')!;
+      const text = plain(await mailTo(email));
+      const link = new URL(/https?:\/\/\S+/.exec(text)![0]);
+      expect(link.pathname).toBe(RESET_PATH);
+      const token = link.searchParams.get('token')!;
 
-    // Opening the link changes nothing, and the old password still works.
-    const page = await server.app.inject({ url: `${link.pathname}${link.search}` });
-    expect(page.body).toContain('name="password_again"');
-    expect(page.headers['cache-control']).toBe('no-store');
-    expect((await new Phone(server).call('plumberLogin', { username: email, password: PASSWORD })).status).toBe('success');
-
-    const post = (fields: Record<string, string>) =>
-      server.app.inject({ method: 'POST', url: RESET_PATH, payload: formBody(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    expect((await post({ token, password: 'new password', password_again: 'new passw0rd' })).body).toContain('Password and confirm password should be same.');
-    expect((await post({ token, password: 'short', password_again: 'short' })).body).toContain('Use at least 8 characters for password.');
-    expect((await post({ token, password: 'new password', password_again: 'new password' })).body).toContain('new password is saved');
-
-    expect((await phone.call('getCustomerList', { plumber_id: record.id })).data.code).toBe('no_session');
-    expect((await new Phone(server).call('plumberLogin', { username: email, password: PASSWORD })).status).toBe('fail');
-    expect((await new Phone(server).call('plumberLogin', { username: email, password: 'new password' })).status).toBe('success');
-
-    // A used link is dead.
-    expect((await post({ token, password: 'another one!', password_again: 'another one!' })).body).toContain('expired or has been used');
-    expect((await server.app.inject({ url: `${link.pathname}${link.search}` })).body).toContain('expired or has been used');
-  });
-
-  it('mails at most 3 links an hour to an address, with the same reply past that, and every mailed link stays valid', async () => {
-    const { email } = await newPlumber(get().server);
-    const server = get().server;
-    const replies = [];
-    for (let i = 0; i < 6; i++) replies.push(await new Phone(server, `203.0.113.${40 + i}`).call('plumberForgotPassword', { email_id: email }));
-    expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
-    expect(replies[0].status).toBe('success');
-    await expect.poll(() => received.filter((m) => m.to.includes(email)).length, { timeout: 10_000 }).toBe(3);
-    const mails = received.filter((m) => m.to.includes(email));
-    expect(await server.db.selectFrom('outbox').select('id').where('recipient', '=', email).execute()).toHaveLength(3);
-
-    const tokens = mails.map((m) => new URL(/https?:\/\/\S+/.exec(plain(m))![0]).searchParams.get('token')!);
-    expect(new Set(tokens).size).toBe(3);
-    const kept = JSON.stringify(await server.db.selectFrom('outbox').selectAll().where('recipient', '=', email).execute());
-    for (const token of tokens) {
-      expect(kept).not.toContain(token);
-      const page = await server.app.inject({ url: `${RESET_PATH}?token=${token}` });
+      // Opening the link changes nothing, and the old password still works.
+      const page = await server.app.inject({ url: `${link.pathname}${link.search}` });
       expect(page.body).toContain('name="password_again"');
-    }
-  });
+      expect(page.headers['cache-control']).toBe('no-store');
+      expect((await new Phone(server).call('plumberLogin', { username: email, password: PASSWORD })).status).toBe('success');
 
-  it('never mails a link to a host that a request names without PUBLIC_URL', async () => {
-    const { email } = await newPlumber(get().server);
-    const server = get().server;
-    const forged = { headers: { host: 'reset.attacker.example' } };
-    const known = await new Phone(server).call('plumberForgotPassword', { email_id: email }, forged);
-    const unknown = await new Phone(server).call('plumberForgotPassword', { email_id: uniqueEmail('nobody') }, forged);
-    expect(known.status).toBe('fail');
-    expect(known.data.message).toContain('PUBLIC_URL');
-    expect(unknown).toEqual(known);
-    const queued = await server.db.selectFrom('outbox').select('body').where('recipient', '=', email).where('kind', '=', 'password_reset').execute();
-    expect(queued).toEqual([]);
-  });
+      const post = (fields: Record<string, string>) =>
+        server.app.inject({
+          method: 'POST',
+          url: RESET_PATH,
+          payload: formBody(fields),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+      expect((await post({ token, password: 'new password', password_again: 'new passw0rd' })).body).toContain(
+        'Password and confirm password should be same.',
+      );
+      expect((await post({ token, password: 'short', password_again: 'short' })).body).toContain('Use at least 8 characters for password.');
+      expect((await post({ token, password: 'new password', password_again: 'new password' })).body).toContain('new password is saved');
 
-  it('refuses an expired link', async () => {
-    const { email } = await newPlumber(get().server);
-    const server = get().server;
-    await new Phone(server).ok('plumberForgotPassword', { email_id: email });
-    const token = new URL(/https?:\/\/\S+/.exec(plain(await mailTo(email)))![0]).searchParams.get('token')!;
-    await server.db.updateTable('password_resets').set({ expires_at: Date.now() - 1 }).execute();
-    const response = await server.app.inject({
-      method: 'POST', url: RESET_PATH, payload: formBody({ token, password: 'new password', password_again: 'new password' }),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      expect((await phone.call('getCustomerList', { plumber_id: record.id })).data.code).toBe('no_session');
+      expect((await new Phone(server).call('plumberLogin', { username: email, password: PASSWORD })).status).toBe('fail');
+      expect((await new Phone(server).call('plumberLogin', { username: email, password: 'new password' })).status).toBe('success');
+
+      // A used link is dead.
+      expect((await post({ token, password: 'another one!', password_again: 'another one!' })).body).toContain('expired or has been used');
+      expect((await server.app.inject({ url: `${link.pathname}${link.search}` })).body).toContain('expired or has been used');
     });
-    expect(response.body).toContain('expired or has been used');
-  });
 
-  it('retries a delivery that the peer refused for now, keeping the outcome', async () => {
-    const { phone, record } = await newPlumber(get().server);
-    const customer = uniqueEmail('retry');
-    const { id } = await phone.ok('customerAdd', customerData(record, { email_id: customer }));
-    failNext = 1;
-    await phone.ok('customerEmail', { plumber_id: record.id, customer_id: id });
-    await mailTo(customer);
-    const outcome = () => get().server.db.selectFrom('outbox').selectAll().where('recipient', '=', customer).executeTakeFirstOrThrow();
-    // The peer has the mail a moment before the sender writes down its outcome.
-    await expect.poll(async () => (await outcome()).status).toBe('sent');
-    expect(await outcome()).toMatchObject({ attempts: 2, last_error: null });
-  });
+    it('mails at most 3 links an hour to an address, with the same reply past that, and every mailed link stays valid', async () => {
+      const { email } = await newPlumber(get().server);
+      const server = get().server;
+      const replies = [];
+      for (let i = 0; i < 6; i++)
+        replies.push(await new Phone(server, `203.0.113.${40 + i}`).call('plumberForgotPassword', { email_id: email }));
+      expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
+      expect(replies[0].status).toBe('success');
+      await expect.poll(() => received.filter((m) => m.to.includes(email)).length, { timeout: 10_000 }).toBe(3);
+      const mails = received.filter((m) => m.to.includes(email));
+      expect(await server.db.selectFrom('outbox').select('id').where('recipient', '=', email).execute()).toHaveLength(3);
 
-  it('gives a mail up after its last try, keeping the error, and tries it no more', async () => {
-    const { phone, record } = await newPlumber(get().server);
-    const customer = uniqueEmail('refused');
-    refused.add(customer);
-    const { id } = await phone.ok('customerAdd', customerData(record, { email_id: customer }));
-    await phone.ok('customerEmail', { plumber_id: record.id, customer_id: id });
-    const outcome = () => get().server.db.selectFrom('outbox').selectAll().where('recipient', '=', customer).executeTakeFirstOrThrow();
-    await expect.poll(async () => (await outcome()).status, { timeout: 10_000 }).toBe('failed');
-    expect(await outcome()).toMatchObject({ attempts: MAX_ATTEMPTS, last_error: expect.stringContaining('try again later') });
-    // Longer than the wait before another try would have been.
-    await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** MAX_ATTEMPTS));
-    expect(tries.get(customer)).toBe(MAX_ATTEMPTS);
-    expect((await outcome()).status).toBe('failed');
-  });
-}, { get smtpUrl() { return smtpUrl; }, mailTiming: { firstRetryMs: 50, pollMs: 50 } });
+      const tokens = mails.map((m) => new URL(/https?:\/\/\S+/.exec(plain(m))![0]).searchParams.get('token')!);
+      expect(new Set(tokens).size).toBe(3);
+      const kept = JSON.stringify(await server.db.selectFrom('outbox').selectAll().where('recipient', '=', email).execute());
+      for (const token of tokens) {
+        expect(kept).not.toContain(token);
+        const page = await server.app.inject({ url: `${RESET_PATH}?token=${token}` });
+        expect(page.body).toContain('name="password_again"');
+      }
+    });
+
+    it('never mails a link to a host that a request names without PUBLIC_URL', async () => {
+      const { email } = await newPlumber(get().server);
+      const server = get().server;
+      const forged = { headers: { host: 'reset.attacker.example' } };
+      const known = await new Phone(server).call('plumberForgotPassword', { email_id: email }, forged);
+      const unknown = await new Phone(server).call('plumberForgotPassword', { email_id: uniqueEmail('nobody') }, forged);
+      expect(known.status).toBe('fail');
+      expect(known.data.message).toContain('PUBLIC_URL');
+      expect(unknown).toEqual(known);
+      const queued = await server.db
+        .selectFrom('outbox')
+        .select('body')
+        .where('recipient', '=', email)
+        .where('kind', '=', 'password_reset')
+        .execute();
+      expect(queued).toEqual([]);
+    });
+
+    it('refuses an expired link', async () => {
+      const { email } = await newPlumber(get().server);
+      const server = get().server;
+      await new Phone(server).ok('plumberForgotPassword', { email_id: email });
+      const token = new URL(/https?:\/\/\S+/.exec(plain(await mailTo(email)))![0]).searchParams.get('token')!;
+      await server.db
+        .updateTable('password_resets')
+        .set({ expires_at: Date.now() - 1 })
+        .execute();
+      const response = await server.app.inject({
+        method: 'POST',
+        url: RESET_PATH,
+        payload: formBody({ token, password: 'new password', password_again: 'new password' }),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(response.body).toContain('expired or has been used');
+    });
+
+    it('retries a delivery that the peer refused for now, keeping the outcome', async () => {
+      const { phone, record } = await newPlumber(get().server);
+      const customer = uniqueEmail('retry');
+      const { id } = await phone.ok('customerAdd', customerData(record, { email_id: customer }));
+      failNext = 1;
+      await phone.ok('customerEmail', { plumber_id: record.id, customer_id: id });
+      await mailTo(customer);
+      const outcome = () => get().server.db.selectFrom('outbox').selectAll().where('recipient', '=', customer).executeTakeFirstOrThrow();
+      // The peer has the mail a moment before the sender writes down its outcome.
+      await expect.poll(async () => (await outcome()).status).toBe('sent');
+      expect(await outcome()).toMatchObject({ attempts: 2, last_error: null });
+    });
+
+    it('gives a mail up after its last try, keeping the error, and tries it no more', async () => {
+      const { phone, record } = await newPlumber(get().server);
+      const customer = uniqueEmail('refused');
+      refused.add(customer);
+      const { id } = await phone.ok('customerAdd', customerData(record, { email_id: customer }));
+      await phone.ok('customerEmail', { plumber_id: record.id, customer_id: id });
+      const outcome = () => get().server.db.selectFrom('outbox').selectAll().where('recipient', '=', customer).executeTakeFirstOrThrow();
+      await expect.poll(async () => (await outcome()).status, { timeout: 10_000 }).toBe('failed');
+      expect(await outcome()).toMatchObject({ attempts: MAX_ATTEMPTS, last_error: expect.stringContaining('try again later') });
+      // Longer than the wait before another try would have been.
+      await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** MAX_ATTEMPTS));
+      expect(tries.get(customer)).toBe(MAX_ATTEMPTS);
+      expect((await outcome()).status).toBe('failed');
+    });
+  },
+  {
+    get smtpUrl() {
+      return smtpUrl;
+    },
+    mailTiming: { firstRetryMs: 50, pollMs: 50 },
+  },
+);

@@ -8,8 +8,13 @@ describe('a method declaration', () => {
   it.each<[string, () => z.ZodType, unknown]>([
     // @ts-expect-error the app may send the id as a number
     ['an id as text only', () => method('getHelpVideo', z.object({ plumber_id: z.string() }), async () => []).schema, { plumber_id: 7 }],
-    // @ts-expect-error the app may leave `customer_id` out
-    ['a required member the app may leave out', () => method('customerEmail', z.object({ plumber_id: z.number(), customer_id: z.number() }), async () => ({ message: 'sent' })).schema, { plumber_id: 1 }],
+    [
+      'a required member the app may leave out',
+      () =>
+        // @ts-expect-error the app may leave `customer_id` out
+        method('customerEmail', z.object({ plumber_id: z.number(), customer_id: z.number() }), async () => ({ message: 'sent' })).schema,
+      { plumber_id: 1 },
+    ],
   ])('with %s does not compile', (_case, schemaOf, sent) => {
     expect(schemaOf().safeParse(sent).success).toBe(false);
   });

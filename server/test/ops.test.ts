@@ -57,22 +57,34 @@ describeOnEachDatabase('health and readiness', ({ get: current }) => {
       expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok' }]);
       expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready' }]);
     }
-    const logged = current().logs.lines.slice(before).filter((line) => line.includes('/healthz') || line.includes('/readyz'));
+    const logged = current()
+      .logs.lines.slice(before)
+      .filter((line) => line.includes('/healthz') || line.includes('/readyz'));
     expect(logged).toEqual([]);
   });
 
   it('readiness is 503 with the reason while a migration is not done', async () => {
     const db = current().server.db;
-    const last = await db.selectFrom('kysely_migration' as never).select('name' as never).orderBy('name' as never, 'desc').executeTakeFirstOrThrow();
+    const last = await db
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .orderBy('name' as never, 'desc')
+      .executeTakeFirstOrThrow();
     const name = (last as { name: string }).name;
-    await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', name as never).execute();
+    await db
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', name as never)
+      .execute();
     try {
       const ready = await get(current(), '/readyz');
       expect(ready.statusCode).toBe(503);
       expect(ready.json()).toEqual({ status: 'not ready', reason: `migrations not done: ${name}` });
       expect((await get(current(), '/healthz')).statusCode).toBe(200);
     } finally {
-      await db.insertInto('kysely_migration' as never).values({ name, timestamp: new Date().toISOString() }).execute();
+      await db
+        .insertInto('kysely_migration' as never)
+        .values({ name, timestamp: new Date().toISOString() })
+        .execute();
     }
   });
 });
@@ -103,7 +115,9 @@ describe('readiness with the database stopped', () => {
     const server = await startTestServer(true);
     try {
       // The pool's ten connections are all held by slow queries.
-      const held = Array.from({ length: 10 }, () => server.server.db.executeQuery({ sql: 'select pg_sleep(2)', parameters: [], query: null as never, queryId: null as never }));
+      const held = Array.from({ length: 10 }, () =>
+        server.server.db.executeQuery({ sql: 'select pg_sleep(2)', parameters: [], query: null as never, queryId: null as never }),
+      );
       const ready = await get(server, '/readyz');
       expect(ready.statusCode).toBe(503);
       expect(ready.json().reason).toBe('the database did not answer within 1000 ms');
@@ -144,7 +158,11 @@ describe('the overload guard', () => {
         }
       };
       const [api] = await whileGuarded(async () => [
-        await phone.post(new URLSearchParams({ info: JSON.stringify({ data: { content_type: 'aboutus' }, is_mobile: 'iphone', method_name: 'getSiteContent' }) }).toString()),
+        await phone.post(
+          new URLSearchParams({
+            info: JSON.stringify({ data: { content_type: 'aboutus' }, is_mobile: 'iphone', method_name: 'getSiteContent' }),
+          }).toString(),
+        ),
       ]);
       expect([api.statusCode, api.headers['retry-after']]).toEqual([503, String(OVERLOAD_RETRY_AFTER_S)]);
       expect(api.json()).toEqual({ message: 'The server is busy. Please try again shortly.' });
@@ -159,71 +177,75 @@ describe('the overload guard', () => {
   });
 });
 
-describeOnEachDatabase('metrics', ({ get: current }) => {
-  let listener: FastifyInstance;
-  let port: number;
-  beforeAll(async () => {
-    listener = await startMetricsServer(current().server.metrics, '127.0.0.1', 0);
-    port = (listener.server.address() as AddressInfo).port;
-  });
-  afterAll(() => listener.close());
+describeOnEachDatabase(
+  'metrics',
+  ({ get: current }) => {
+    let listener: FastifyInstance;
+    let port: number;
+    beforeAll(async () => {
+      listener = await startMetricsServer(current().server.metrics, '127.0.0.1', 0);
+      port = (listener.server.address() as AddressInfo).port;
+    });
+    afterAll(() => listener.close());
 
-  async function scrape() {
-    const response = await fetch(`http://127.0.0.1:${port}/metrics`);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
-    return parseMetrics(await response.text());
-  }
+    async function scrape() {
+      const response = await fetch(`http://127.0.0.1:${port}/metrics`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      return parseMetrics(await response.text());
+    }
 
-  it('are scraped from the metrics listener in the text format, with every family', async () => {
-    const server = current().server;
-    const { phone, record } = await newPlumber(server);
-    await phone.ok('getCustomerList', { plumber_id: record.id });
-    const syncId = randomUUID();
-    const add = queuedEntry('customerAdd', { ...customerData(record), sync_id: syncId });
-    const refused = queuedEntry('customerEdit', { ...customerData(record), customer_id: '999999', sync_id: randomUUID() });
-    await phone.ok('callSynchingProcessAPI', { synchArray: [add, refused] });
-    await phone.ok('callSynchingProcessAPI', { synchArray: [add] });
-    expect((await new Phone(server).call('getCustomerList', { plumber_id: record.id })).data.code).toBe('no_session');
-    const stranger = new Phone(server, '10.9.9.9');
-    for (let i = 0; i < 3; i += 1) await stranger.call('getSiteContent', { content_type: 'aboutus' });
-    await new Phone(server, '10.7.7.7').ok('plumberForgotPassword', { email_id: record.email_id });
-    server.metrics.watchHashQueue(() => 3);
+    it('are scraped from the metrics listener in the text format, with every family', async () => {
+      const server = current().server;
+      const { phone, record } = await newPlumber(server);
+      await phone.ok('getCustomerList', { plumber_id: record.id });
+      const syncId = randomUUID();
+      const add = queuedEntry('customerAdd', { ...customerData(record), sync_id: syncId });
+      const refused = queuedEntry('customerEdit', { ...customerData(record), customer_id: '999999', sync_id: randomUUID() });
+      await phone.ok('callSynchingProcessAPI', { synchArray: [add, refused] });
+      await phone.ok('callSynchingProcessAPI', { synchArray: [add] });
+      expect((await new Phone(server).call('getCustomerList', { plumber_id: record.id })).data.code).toBe('no_session');
+      const stranger = new Phone(server, '10.9.9.9');
+      for (let i = 0; i < 3; i += 1) await stranger.call('getSiteContent', { content_type: 'aboutus' });
+      await new Phone(server, '10.7.7.7').ok('plumberForgotPassword', { email_id: record.email_id });
+      server.metrics.watchHashQueue(() => 3);
 
-    const { samples, types } = await scrape();
-    const cases: [string, Record<string, string>, number][] = [
-      ['hobvane_requests_total', { method: 'getCustomerList', outcome: 'success', code: '' }, 1],
-      ['hobvane_requests_total', { method: 'getCustomerList', outcome: 'fail', code: 'no_session' }, 1],
-      ['hobvane_requests_total', { method: 'getSiteContent', outcome: 'fail', code: 'rate_limited' }, 1],
-      ['hobvane_reply_seconds_count', { method: 'callSynchingProcessAPI' }, 2],
-      ['hobvane_sync_entries_total', { outcome: 'applied' }, 1],
-      ['hobvane_sync_entries_total', { outcome: 'refused' }, 1],
-      ['hobvane_sync_entries_total', { outcome: 'seen' }, 1],
-      ['hobvane_rate_limit_refusals_total', { kind: 'public' }, 1],
-      ['hobvane_outbox_mails', { state: 'pending' }, 1],
-      ['hobvane_outbox_mails', { state: 'sent' }, 0],
-      ['hobvane_login_hash_queue_length', {}, 3],
-      ['hobvane_reminder_rounds_total', { outcome: 'done' }, 1],
-    ];
-    for (const [name, labels, value] of cases) expect([name, labels, valueOf(samples, name, labels)]).toEqual([name, labels, value]);
-    expect(types.get('hobvane_reply_seconds')).toBe('histogram');
-    expect(valueOf(samples, 'process_cpu_user_seconds_total')).toBeGreaterThan(0);
-    expect(valueOf(samples, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
-  });
+      const { samples, types } = await scrape();
+      const cases: [string, Record<string, string>, number][] = [
+        ['hobvane_requests_total', { method: 'getCustomerList', outcome: 'success', code: '' }, 1],
+        ['hobvane_requests_total', { method: 'getCustomerList', outcome: 'fail', code: 'no_session' }, 1],
+        ['hobvane_requests_total', { method: 'getSiteContent', outcome: 'fail', code: 'rate_limited' }, 1],
+        ['hobvane_reply_seconds_count', { method: 'callSynchingProcessAPI' }, 2],
+        ['hobvane_sync_entries_total', { outcome: 'applied' }, 1],
+        ['hobvane_sync_entries_total', { outcome: 'refused' }, 1],
+        ['hobvane_sync_entries_total', { outcome: 'seen' }, 1],
+        ['hobvane_rate_limit_refusals_total', { kind: 'public' }, 1],
+        ['hobvane_outbox_mails', { state: 'pending' }, 1],
+        ['hobvane_outbox_mails', { state: 'sent' }, 0],
+        ['hobvane_login_hash_queue_length', {}, 3],
+        ['hobvane_reminder_rounds_total', { outcome: 'done' }, 1],
+      ];
+      for (const [name, labels, value] of cases) expect([name, labels, valueOf(samples, name, labels)]).toEqual([name, labels, value]);
+      expect(types.get('hobvane_reply_seconds')).toBe('histogram');
+      expect(valueOf(samples, 'process_cpu_user_seconds_total')).toBeGreaterThan(0);
+      expect(valueOf(samples, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
+    });
 
-  it('are still scraped while the database does not answer, without the outbox counts', async () => {
-    current().server.metrics.watchOutbox(() => Promise.reject(new Error('database stopped')));
-    const { samples } = await scrape();
-    expect(valueOf(samples, 'hobvane_outbox_mails')).toBeUndefined();
-    expect(valueOf(samples, 'hobvane_requests_total', { method: 'getCustomerList', outcome: 'success' })).toBe(1);
-  });
+    it('are still scraped while the database does not answer, without the outbox counts', async () => {
+      current().server.metrics.watchOutbox(() => Promise.reject(new Error('database stopped')));
+      const { samples } = await scrape();
+      expect(valueOf(samples, 'hobvane_outbox_mails')).toBeUndefined();
+      expect(valueOf(samples, 'hobvane_requests_total', { method: 'getCustomerList', outcome: 'success' })).toBe(1);
+    });
 
-  it('are 404 on the public port', async () => {
-    expect((await get(current(), '/metrics')).statusCode).toBe(404);
-    expect((await current().server.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' })).statusCode).toBe(404);
-  });
+    it('are 404 on the public port', async () => {
+      expect((await get(current(), '/metrics')).statusCode).toBe(404);
+      expect((await current().server.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' })).statusCode).toBe(404);
+    });
 
-  it('are refused from an address the listener does not listen on', async () => {
-    await expect(fetch(`http://127.0.0.2:${port}/metrics`)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
-  });
-}, { rateLimits: { publicCallsPerIp: 2 }, reminderRoundMinutes: 60 });
+    it('are refused from an address the listener does not listen on', async () => {
+      await expect(fetch(`http://127.0.0.2:${port}/metrics`)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+    });
+  },
+  { rateLimits: { publicCallsPerIp: 2 }, reminderRoundMinutes: 60 },
+);

@@ -62,7 +62,13 @@ describe('the origin of reset links without PUBLIC_URL', () => {
     const body = envelopeBody('plumberForgotPassword', { email_id: email });
     const reply = await new Promise<any>((resolve, reject) => {
       const sent = request(
-        { host: '127.0.0.1', port, method: 'POST', path: API_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } },
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: API_PATH,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        },
         (response) => {
           let text = '';
           response.on('data', (chunk) => (text += chunk));
@@ -73,7 +79,11 @@ describe('the origin of reset links without PUBLIC_URL', () => {
       sent.end(body);
     });
     if (reply.status !== 'success') return `refused: ${reply.data.message}`;
-    const mails = await server.db.selectFrom('outbox').select('body').where('id', 'not in', before.length ? before.map((m) => m.id) : [0]).execute();
+    const mails = await server.db
+      .selectFrom('outbox')
+      .select('body')
+      .where('id', 'not in', before.length ? before.map((m) => m.id) : [0])
+      .execute();
     return new URL(/https?:\/\/\S+/.exec(mails[0].body)![0]).origin;
   }
 

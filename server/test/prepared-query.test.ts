@@ -11,7 +11,10 @@ describe.each(DATABASES)('a prepared query ($label)', ({ postgres }) => {
   beforeAll(async () => {
     db = openDatabase(await freshDatabaseUrl(postgres));
     await migrateToLatest(db);
-    await db.insertInto('companies').values(['Alpha', 'Beta', 'Gamma'].map((company_name) => ({ company_name, company_address: 'x', postcode: 'y', created_at: 0 }))).execute();
+    await db
+      .insertInto('companies')
+      .values(['Alpha', 'Beta', 'Gamma'].map((company_name) => ({ company_name, company_address: 'x', postcode: 'y', created_at: 0 })))
+      .execute();
   });
   afterAll(async () => {
     await db.destroy();
@@ -20,7 +23,13 @@ describe.each(DATABASES)('a prepared query ($label)', ({ postgres }) => {
 
   // Bound values in another order than they are given, beside a value of the query's own.
   const named = new PreparedQuery(
-    (q, [after, name]) => q.selectFrom('companies').select('company_name').where('company_name', 'in', [name as string, 'Gamma']).where('company_name', '>', after as string).orderBy('company_name'),
+    (q, [after, name]) =>
+      q
+        .selectFrom('companies')
+        .select('company_name')
+        .where('company_name', 'in', [name as string, 'Gamma'])
+        .where('company_name', '>', after as string)
+        .orderBy('company_name'),
     2,
   );
 

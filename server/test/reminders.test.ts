@@ -16,7 +16,11 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 const day = (text: string) => parseIsoDay(text)!;
 const noon = (d: CalendarDay) => new Date(d.year, d.month - 1, d.day, 12).getTime();
 const settingsOf = (change: Partial<ReminderSettings> = {}): ReminderSettings => ({
-  leadDays: 14, dailyCap: 1000, newCompanyCap: 1000, linkOrigin: 'http://hobvane.test', ...change,
+  leadDays: 14,
+  dailyCap: 1000,
+  newCompanyCap: 1000,
+  linkOrigin: 'http://hobvane.test',
+  ...change,
 });
 
 /** The reminder mails in the outbox: to whom, on which day, for which due day (d/m/yyyy as the text says). */
@@ -65,13 +69,17 @@ describe('the reminder text', () => {
   });
 
   it('shows the fields as plain text, bounded, and always carries the opt-out link', () => {
-    const mail = composeReminder('{customer_name} of {company_name}: due {service_date}', {
-      customer_name: '<img src=x onerror=alert(1)>\r\nBcc: victim@example.com',
-      company_name: 'A'.repeat(500),
-      company_address: '',
-      boiler: '',
-      service_date: '5/3/2027',
-    }, 'http://hobvane.test/reminders/opt-out?token=t');
+    const mail = composeReminder(
+      '{customer_name} of {company_name}: due {service_date}',
+      {
+        customer_name: '<img src=x onerror=alert(1)>\r\nBcc: victim@example.com',
+        company_name: 'A'.repeat(500),
+        company_address: '',
+        boiler: '',
+        service_date: '5/3/2027',
+      },
+      'http://hobvane.test/reminders/opt-out?token=t',
+    );
     expect(mail.html).not.toContain('<img');
     expect(mail.html).toContain('&lt;img src=x onerror=alert(1)&gt; Bcc: victim@example.com');
     expect(mail.text.split('\n')[0]).toMatch(/^<img src=x onerror=alert\(1\)> Bcc: victim@example.com of A{79}…: due 5\/3\/2027$/);
@@ -100,9 +108,15 @@ describeOnEachDatabase('automatic reminders over 400 days', ({ get }) => {
     const serviceDays = spreadServiceDays(100);
     const ids: number[] = [];
     for (const [i, serviceDay] of serviceDays.entries()) {
-      const { id } = await phone.ok('customerAdd', customerData(record, {
-        firstname: `C${i}`, email_id: `c${i}@example.com`, service_date: serviceDateText(serviceDay), reminder_on: i % 10 === 3 ? '0' : '1',
-      }));
+      const { id } = await phone.ok(
+        'customerAdd',
+        customerData(record, {
+          firstname: `C${i}`,
+          email_id: `c${i}@example.com`,
+          service_date: serviceDateText(serviceDay),
+          reminder_on: i % 10 === 3 ? '0' : '1',
+        }),
+      );
       ids.push(id);
     }
     // An address kept from before the forms checked them.
@@ -124,16 +138,32 @@ describeOnEachDatabase('automatic reminders over 400 days', ({ get }) => {
       if (!optedOutOn && mails.some((m) => m.to === `c${optingOut}@example.com`)) {
         // The customer follows the link in its first reminder, then the plumber saves it with reminders on.
         const link = new URL(/https?:\/\/\S+opt-out\S+/.exec(mails.find((m) => m.to === `c${optingOut}@example.com`)!.row.body)![0]);
-        const response = await server.app.inject({ method: 'POST', url: `${link.pathname}${link.search}`, payload: 'List-Unsubscribe=One-Click', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+        const response = await server.app.inject({
+          method: 'POST',
+          url: `${link.pathname}${link.search}`,
+          payload: 'List-Unsubscribe=One-Click',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
         expect(response.body).toContain('stopped');
-        await phone.ok('customerEdit', customerData(record, { customer_id: ids[optingOut], email_id: `c${optingOut}@example.com`, reminder_on: '1', service_date: serviceDateText(serviceDays[optingOut]) }));
+        await phone.ok(
+          'customerEdit',
+          customerData(record, {
+            customer_id: ids[optingOut],
+            email_id: `c${optingOut}@example.com`,
+            reminder_on: '1',
+            service_date: serviceDateText(serviceDays[optingOut]),
+          }),
+        );
         optedOutOn = isoDay(today);
       }
       if (!changedOn && mails.some((m) => m.to === `c${changing}@example.com`)) {
         // After its reminder went out, the service moves to 30 days from today.
         const moved = addDays(today, 30);
         serviceDays[changing] = { day: moved.day, month: moved.month };
-        await phone.ok('customerEdit', customerData(record, { customer_id: ids[changing], email_id: `c${changing}@example.com`, service_date: serviceDateText(moved) }));
+        await phone.ok(
+          'customerEdit',
+          customerData(record, { customer_id: ids[changing], email_id: `c${changing}@example.com`, service_date: serviceDateText(moved) }),
+        );
         changedOn = isoDay(today);
       }
     }
@@ -174,13 +204,17 @@ describeOnEachDatabase('automatic reminders over 400 days', ({ get }) => {
         const due = isoDay({ year, month: serviceDay.month, day: dueDay });
         const wanted = rounds.some((r) => r < due && r >= isoDay(addDays(day(due), -14)));
         if (i === changing && due < changedOn!) continue;
-        expect(sent.some((m) => m.due === dmy(due)), `customer ${i} for ${due}`).toBe(wanted);
+        expect(
+          sent.some((m) => m.due === dmy(due)),
+          `customer ${i} for ${due}`,
+        ).toBe(wanted);
       }
     }
 
     // 29 February: on 14 February 2027 for the 28th, on 15 February 2028 for the 29th.
     expect(mails.filter((m) => m.to === 'c0@example.com').map((m) => [m.on, m.due])).toEqual([
-      ['2027-02-14', '28/2/2027'], ['2028-02-15', '29/2/2028'],
+      ['2027-02-14', '28/2/2027'],
+      ['2028-02-15', '29/2/2028'],
     ]);
     // The moved service got a reminder of its own, 16 days after the change.
     expect(mails.filter((m) => m.to === `c${changing}@example.com`).map((m) => m.on)).toContain(isoDay(addDays(day(changedOn!), 16)));
@@ -202,7 +236,10 @@ describeOnEachDatabase('reminder caps', ({ get }) => {
     const server = get().server;
     const { phone, record } = await newPlumber(server, { company: 'Capped Heating' });
     for (let i = 0; i < 7; i++) {
-      await phone.ok('customerAdd', customerData(record, { firstname: `Cap${i}`, email_id: `cap${i}.${record.id}@example.com`, service_date: 'Jun 20' }));
+      await phone.ok(
+        'customerAdd',
+        customerData(record, { firstname: `Cap${i}`, email_id: `cap${i}.${record.id}@example.com`, service_date: 'Jun 20' }),
+      );
     }
     expect(await cli('reminders', 'cap', '--company', String(record.company_id), '--per-day', '3')).toEqual([
       `Company ${record.company_id}: daily cap of reminder emails set to 3.`,
@@ -227,7 +264,10 @@ describeOnEachDatabase('reminder caps', ({ get }) => {
     // Two customers at one address, due the same day: one mail a day reaches it.
     await cli('reminders', 'cap', '--company', String(record.company_id), '--default');
     for (const name of ['Shared', 'Sharing']) {
-      await phone.ok('customerAdd', customerData(record, { firstname: name, email_id: `shared.${record.id}@example.com`, service_date: 'Aug 20' }));
+      await phone.ok(
+        'customerAdd',
+        customerData(record, { firstname: name, email_id: `shared.${record.id}@example.com`, service_date: 'Aug 20' }),
+      );
     }
     expect(await queuedOn('2027-08-06')).toEqual([1, 1]);
     expect(await queuedOn('2027-08-07')).toEqual([1, 0]);
@@ -238,7 +278,9 @@ describeOnEachDatabase('reminder caps', ({ get }) => {
     const { phone, record } = await newPlumber(server, { company: 'Busy Heating' });
     const ids: number[] = [];
     for (let i = 0; i < 25; i++) {
-      ids.push((await phone.ok('customerAdd', customerData(record, { firstname: `M${i}`, email_id: `m${i}.${record.id}@example.com` }))).id);
+      ids.push(
+        (await phone.ok('customerAdd', customerData(record, { firstname: `M${i}`, email_id: `m${i}.${record.id}@example.com` }))).id,
+      );
     }
     const send = (id: number) => phone.call('customerEmail', { plumber_id: record.id, customer_id: id });
     expect((await send(ids[0])).status).toBe('success');
@@ -247,7 +289,9 @@ describeOnEachDatabase('reminder caps', ({ get }) => {
     const replies = [];
     for (const id of ids.slice(1)) replies.push(await send(id));
     expect(replies.filter((r) => r.status === 'success')).toHaveLength(19);
-    expect(replies.slice(19).map((r) => r.data.message)).toEqual(Array(5).fill('Your company has sent its 20 reminder emails for today. Please try again tomorrow.'));
+    expect(replies.slice(19).map((r) => r.data.message)).toEqual(
+      Array(5).fill('Your company has sent its 20 reminder emails for today. Please try again tomorrow.'),
+    );
     const queued = await server.db.selectFrom('outbox').select('id').where('recipient', 'like', `%.${record.id}@example.com`).execute();
     expect(queued).toHaveLength(20);
 
@@ -256,7 +300,14 @@ describeOnEachDatabase('reminder caps', ({ get }) => {
     expect((await send(ids[20])).status).toBe('success');
     const today = new Date();
     const serviceDay = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 5);
-    await phone.ok('customerAdd', customerData(record, { firstname: 'Auto', email_id: `auto.${record.id}@example.com`, service_date: `${MONTHS[serviceDay.getMonth()]} ${serviceDay.getDate()}` }));
+    await phone.ok(
+      'customerAdd',
+      customerData(record, {
+        firstname: 'Auto',
+        email_id: `auto.${record.id}@example.com`,
+        service_date: `${MONTHS[serviceDay.getMonth()]} ${serviceDay.getDate()}`,
+      }),
+    );
     const todayDay = { year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() };
     await runReminderRound(server.db, settingsOf(), todayDay, Date.now());
     expect((await reminderMails(server)).filter((m) => m.to === `auto.${record.id}@example.com`)).toHaveLength(1);
@@ -300,28 +351,45 @@ describeOnEachDatabase('reminder commands', ({ get }) => {
     return lines;
   };
 
-  it('set a company\'s lead days and text, and show what was sent to a customer', async () => {
+  it("set a company's lead days and text, and show what was sent to a customer", async () => {
     const server = get().server;
     const { phone, record } = await newPlumber(server, { company: 'Own Text Ltd' });
     const company = String(record.company_id);
-    const { id } = await phone.ok('customerAdd', customerData(record, { email_id: `own.${record.id}@example.com`, service_date: 'Oct 30' }));
+    const { id } = await phone.ok(
+      'customerAdd',
+      customerData(record, { email_id: `own.${record.id}@example.com`, service_date: 'Oct 30' }),
+    );
     const file = join(mkdtempSync(join(tmpdir(), 'hobvane-reminder-')), 'text.txt');
     writeFileSync(file, 'Hello {customer_name}, {boiler} due {service_date}. {customer_age}');
     await expect(cli('reminders', 'template', '--company', company, '--file', file)).rejects.toThrow('unknown placeholder {customer_age}');
     writeFileSync(file, 'Hello {customer_name}, your {boiler} is due on {service_date}.');
     await cli('reminders', 'template', '--company', company, '--file', file);
-    await expect(cli('reminders', 'lead', '--company', company, '--days', '0')).rejects.toThrow('--days needs a whole number from 1 to 180');
+    await expect(cli('reminders', 'lead', '--company', company, '--days', '0')).rejects.toThrow(
+      '--days needs a whole number from 1 to 180',
+    );
     await cli('reminders', 'lead', '--company', company, '--days', '30');
 
-    expect(await cli('reminders', 'due', '--days', '5', '--today', '2027-09-25')).toContain(`2027-09-30\tcustomer ${id}\tcompany ${company}\tdue 2027-10-30\tto own.${record.id}@example.com`);
-    expect(await cli('reminders', 'run', '--today', '2027-09-30')).toEqual(['Reminder round of 2027-09-30: 1 queued, 0 deferred by the daily caps.']);
+    expect(await cli('reminders', 'due', '--days', '5', '--today', '2027-09-25')).toContain(
+      `2027-09-30\tcustomer ${id}\tcompany ${company}\tdue 2027-10-30\tto own.${record.id}@example.com`,
+    );
+    expect(await cli('reminders', 'run', '--today', '2027-09-30')).toEqual([
+      'Reminder round of 2027-09-30: 1 queued, 0 deferred by the daily caps.',
+    ]);
     const [mail] = (await reminderMails(server)).filter((m) => m.to === `own.${record.id}@example.com`);
     expect(mail.row.body).toMatch(/^Hello Ann Customer, your Worcester Greenstar is due on 30\/10\/2027\./);
     expect(await cli('reminders', 'sent', '--customer', String(id))).toEqual([
       expect.stringMatching(new RegExp(`\\tautomatic\\tqueued\\tdue 2027-10-30\\tto own\\.${record.id}@example\\.com$`)),
     ]);
     await cli('reminders', 'template', '--company', company, '--reset');
-    expect((await server.db.selectFrom('reminder_companies').select('template').where('company_id', '=', Number(company)).executeTakeFirstOrThrow()).template).toBeNull();
+    expect(
+      (
+        await server.db
+          .selectFrom('reminder_companies')
+          .select('template')
+          .where('company_id', '=', Number(company))
+          .executeTakeFirstOrThrow()
+      ).template,
+    ).toBeNull();
   });
 });
 
@@ -350,10 +418,14 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('reminder rounds of two processe
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const runRound = (databaseUrl: string, today: string) =>
     new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/cli.ts'), 'reminders', 'run', '--today', today], {
-        cwd: root,
-        env: { ...process.env, DATABASE_URL: databaseUrl, SEED: 'false', REMINDER_DAILY_CAP: '1000', REMINDER_NEW_COMPANY_CAP: '1000' },
-      });
+      const child = spawn(
+        process.execPath,
+        [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/cli.ts'), 'reminders', 'run', '--today', today],
+        {
+          cwd: root,
+          env: { ...process.env, DATABASE_URL: databaseUrl, SEED: 'false', REMINDER_DAILY_CAP: '1000', REMINDER_NEW_COMPANY_CAP: '1000' },
+        },
+      );
       let out = '';
       child.stdout.on('data', (chunk) => (out += chunk));
       child.stderr.on('data', (chunk) => (out += chunk));
@@ -365,7 +437,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('reminder rounds of two processe
     try {
       const { phone, record } = await newPlumber(server, { company: 'Raced Heating' });
       for (let i = 0; i < 200; i++) {
-        await phone.ok('customerAdd', customerData(record, { firstname: `R${i}`, email_id: `race${i}@example.com`, service_date: `Jul ${10 + (i % 4)}` }));
+        await phone.ok(
+          'customerAdd',
+          customerData(record, { firstname: `R${i}`, email_id: `race${i}@example.com`, service_date: `Jul ${10 + (i % 4)}` }),
+        );
       }
       const outputs: string[] = [];
       for (const today of ['2027-06-26', '2027-06-27', '2027-06-28', '2027-06-29']) {

@@ -14,7 +14,11 @@ describe('JSON from outside', () => {
 
   it.each([
     ['plain members', '{"data":{"firstname":"Ann","notes":"line\\nbreak"}}', { data: { firstname: 'Ann', notes: 'line\nbreak' } }],
-    ['those names as values, and escapes elsewhere', '{"notes":"__proto__ constructor prototype","city":"Z\\u00fcrich"}', { notes: '__proto__ constructor prototype', city: 'Zürich' }],
+    [
+      'those names as values, and escapes elsewhere',
+      '{"notes":"__proto__ constructor prototype","city":"Z\\u00fcrich"}',
+      { notes: '__proto__ constructor prototype', city: 'Zürich' },
+    ],
   ])('reads %s', (_name, text, value) => {
     expect(parseOutsideJson(text)).toEqual(value);
   });

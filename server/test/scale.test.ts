@@ -5,7 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../../protocol/index';
 import type { Server } from '../src/app';
 import {
-  customerData, dropTestDatabases, envelopeBody, freshDatabaseUrl, newPlumber, PASSWORD, Phone, queuedEntry, signUp, startTestServer,
+  customerData,
+  dropTestDatabases,
+  envelopeBody,
+  freshDatabaseUrl,
+  newPlumber,
+  PASSWORD,
+  Phone,
+  queuedEntry,
+  signUp,
+  startTestServer,
 } from './helpers';
 
 const TSX = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url));
@@ -57,8 +66,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     const { email } = await newPlumber(one);
     const servers = [one, two];
     for (let i = 0; i < 10; i++) await new Phone(servers[i % 2], '192.0.2.44').call('plumberLogin', { username: email, password: 'wrong' });
-    expect((await new Phone(one, '192.0.2.44').call('plumberLogin', { username: email, password: PASSWORD })).data.code).toBe('rate_limited');
-    expect((await new Phone(two, '192.0.2.44').call('plumberLogin', { username: email, password: PASSWORD })).data.code).toBe('rate_limited');
+    expect((await new Phone(one, '192.0.2.44').call('plumberLogin', { username: email, password: PASSWORD })).data.code).toBe(
+      'rate_limited',
+    );
+    expect((await new Phone(two, '192.0.2.44').call('plumberLogin', { username: email, password: PASSWORD })).data.code).toBe(
+      'rate_limited',
+    );
   });
 });
 
@@ -104,10 +117,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes started by
     urls = started.map((s) => s.url);
   }, 60_000);
   afterAll(async () => {
-    await Promise.all(processes.map((child) => new Promise((resolve) => {
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    })));
+    await Promise.all(
+      processes.map(
+        (child) =>
+          new Promise((resolve) => {
+            child.once('exit', resolve);
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
     await dropTestDatabases();
   });
 

@@ -14,7 +14,9 @@ describeOnEachDatabase('passwords, hashes and tokens stay out of replies and log
     const phone = new Phone(server);
     const replies: string[] = [];
     const call = async (method: string, data: unknown, p = phone) => {
-      const response = await p.post(new URLSearchParams({ info: JSON.stringify({ data, is_mobile: 'android', method_name: method }) }).toString());
+      const response = await p.post(
+        new URLSearchParams({ info: JSON.stringify({ data, is_mobile: 'android', method_name: method }) }).toString(),
+      );
       replies.push(response.body, JSON.stringify(response.headers));
       return response.json();
     };
@@ -35,7 +37,9 @@ describeOnEachDatabase('passwords, hashes and tokens stay out of replies and log
     // A mistyped link is not found, and its line must not hold the token either.
     await server.app.inject({ url: `${RESET_PATH}/?token=${token}` });
     await server.app.inject({
-      method: 'POST', url: RESET_PATH, payload: new URLSearchParams({ token, password: third, password_again: third }).toString(),
+      method: 'POST',
+      url: RESET_PATH,
+      payload: new URLSearchParams({ token, password: third, password_again: third }).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
 

@@ -30,7 +30,10 @@ describeOnEachDatabase('sync upload', ({ get }) => {
     const addId = randomUUID();
     const name = `Offline-${together}`;
     const add = queuedEntry('customerAdd', customerData(record, { firstname: name, city: 'Old', sync_id: addId }));
-    const edit = queuedEntry('customerEdit', { ...customerData(record, { firstname: name, city: 'New', sync_id: randomUUID(), add_sync_id: addId }), customer_id: '' });
+    const edit = queuedEntry('customerEdit', {
+      ...customerData(record, { firstname: name, city: 'New', sync_id: randomUUID(), add_sync_id: addId }),
+      customer_id: '',
+    });
     const replies = together
       ? [await phone.ok('callSynchingProcessAPI', { synchArray: [add, edit] })]
       : [await phone.ok('callSynchingProcessAPI', { synchArray: [add] }), await phone.ok('callSynchingProcessAPI', { synchArray: [edit] })];
@@ -47,12 +50,22 @@ describeOnEachDatabase('sync upload', ({ get }) => {
     const refusedId = randomUUID();
     const upload = (who: typeof ours, name: string) => [
       queuedEntry('customerAdd', customerData(who.record, { firstname: name, city: 'Old', sync_id: addId })),
-      queuedEntry('customerEdit', { ...customerData(who.record, { firstname: name, city: 'New', sync_id: randomUUID(), add_sync_id: addId }), customer_id: '' }),
+      queuedEntry('customerEdit', {
+        ...customerData(who.record, { firstname: name, city: 'New', sync_id: randomUUID(), add_sync_id: addId }),
+        customer_id: '',
+      }),
       queuedEntry('customerEdit', { ...customerData(who.record, { firstname: name, sync_id: refusedId }), customer_id: '999999' }),
     ];
     const theirs = await other.phone.ok('callSynchingProcessAPI', { synchArray: upload(other, 'Theirs-Shared') });
     expect(theirs.outcomes.map((o: { outcome: string }) => o.outcome)).toEqual(['applied', 'applied', 'refused']);
-    await other.phone.ok('callSynchingProcessAPI', { synchArray: [queuedEntry('customerEdit', { ...customerData(other.record, { firstname: 'Theirs-Shared', sync_id: refusedId }), customer_id: '999999' })] });
+    await other.phone.ok('callSynchingProcessAPI', {
+      synchArray: [
+        queuedEntry('customerEdit', {
+          ...customerData(other.record, { firstname: 'Theirs-Shared', sync_id: refusedId }),
+          customer_id: '999999',
+        }),
+      ],
+    });
 
     const mine = await ours.phone.ok('callSynchingProcessAPI', { synchArray: upload(ours, 'Ours-Shared') });
     expect(mine.outcomes.map((o: { outcome: string }) => o.outcome)).toEqual(['applied', 'applied', 'refused']);
@@ -78,7 +91,12 @@ describeOnEachDatabase('sync upload', ({ get }) => {
   it('handles entries without sync_id and unreadable ones once, reporting them by position', async () => {
     const { phone, record } = await newPlumber(get().server);
     const noId = queuedEntry('customerAdd', customerData(record, { firstname: 'NoSyncId' }));
-    const synchArray = [noId, '{not json', JSON.stringify({ data: {}, is_mobile: 'iphone', method_name: 'customerDelete' }), '{"data":{"__proto__":{"x":1}},"is_mobile":"iphone","method_name":"customerAdd"}'];
+    const synchArray = [
+      noId,
+      '{not json',
+      JSON.stringify({ data: {}, is_mobile: 'iphone', method_name: 'customerDelete' }),
+      '{"data":{"__proto__":{"x":1}},"is_mobile":"iphone","method_name":"customerAdd"}',
+    ];
     const reply = await phone.ok('callSynchingProcessAPI', { synchArray });
     expect(reply.outcomes).toEqual([
       { sync_id: null, index: 0, outcome: 'applied' },
@@ -92,7 +110,8 @@ describeOnEachDatabase('sync upload', ({ get }) => {
   it('applies saves with the same text but their own sync_id (an edit, another, and back)', async () => {
     const { phone, record } = await newPlumber(get().server);
     const { id } = await phone.ok('customerAdd', customerData(record, { firstname: 'Flip' }));
-    const edit = (city: string) => queuedEntry('customerEdit', customerData(record, { firstname: 'Flip', customer_id: String(id), id, city, sync_id: randomUUID() }));
+    const edit = (city: string) =>
+      queuedEntry('customerEdit', customerData(record, { firstname: 'Flip', customer_id: String(id), id, city, sync_id: randomUUID() }));
     const first = await phone.ok('callSynchingProcessAPI', { synchArray: [edit('York'), edit('Hull')] });
     const back = await phone.ok('callSynchingProcessAPI', { synchArray: [edit('York')] });
     expect([...first.outcomes, ...back.outcomes].map((o: { outcome: string }) => o.outcome)).toEqual(['applied', 'applied', 'applied']);
@@ -125,7 +144,12 @@ describeOnEachDatabase('sync upload', ({ get }) => {
     const add = (firstname: string, syncId: string, changes: Record<string, unknown> = {}) =>
       queuedEntry('customerAdd', customerData(record, { firstname, sync_id: syncId, ...changes }));
     const reply = await phone.ok('callSynchingProcessAPI', {
-      synchArray: [add('TwiceInOne', twice), add('TwiceInOne', twice), add('Retried', afterRefusal, { mobile_no: '123456789012' }), add('Retried', afterRefusal)],
+      synchArray: [
+        add('TwiceInOne', twice),
+        add('TwiceInOne', twice),
+        add('Retried', afterRefusal, { mobile_no: '123456789012' }),
+        add('Retried', afterRefusal),
+      ],
     });
     const [made] = await customersNamed('TwiceInOne');
     const [retried] = await customersNamed('Retried');
@@ -141,7 +165,8 @@ describeOnEachDatabase('sync upload', ({ get }) => {
   it('gives a refused entry its sync_id back, so that the same save corrected later applies', async () => {
     const { phone, record } = await newPlumber(get().server);
     const syncId = randomUUID();
-    const entry = (mobile_no: string) => queuedEntry('customerAdd', customerData(record, { firstname: 'Corrected', mobile_no, sync_id: syncId }));
+    const entry = (mobile_no: string) =>
+      queuedEntry('customerAdd', customerData(record, { firstname: 'Corrected', mobile_no, sync_id: syncId }));
     expect((await phone.ok('callSynchingProcessAPI', { synchArray: [entry('123456789012')] })).outcomes[0].outcome).toBe('refused');
     expect((await phone.ok('callSynchingProcessAPI', { synchArray: [entry('07700900456')] })).outcomes[0].outcome).toBe('applied');
     expect(await customersNamed('Corrected')).toHaveLength(1);
@@ -149,16 +174,29 @@ describeOnEachDatabase('sync upload', ({ get }) => {
 
   it('answers a long upload, half of it sent before, entry by entry with the customers the adds made', async () => {
     const { phone, record } = await newPlumber(get().server);
-    const synchArray = Array.from({ length: 1200 }, (_, i) => queuedEntry('customerAdd', customerData(record, { firstname: `Long ${i}`, sync_id: randomUUID() })));
+    const synchArray = Array.from({ length: 1200 }, (_, i) =>
+      queuedEntry('customerAdd', customerData(record, { firstname: `Long ${i}`, sync_id: randomUUID() })),
+    );
     const first = await phone.ok('callSynchingProcessAPI', { synchArray: synchArray.slice(0, 600) });
     const whole = await phone.ok('callSynchingProcessAPI', { synchArray });
-    const rows = await get().server.db.selectFrom('customers').select(['id', 'firstname']).where('company_id', '=', record.company_id).execute();
+    const rows = await get()
+      .server.db.selectFrom('customers')
+      .select(['id', 'firstname'])
+      .where('company_id', '=', record.company_id)
+      .execute();
     const idOf = new Map(rows.map((r) => [r.firstname, r.id]));
     expect(rows).toHaveLength(1200);
-    expect(first.outcomes.map((o: { customer_id: number }) => o.customer_id)).toEqual(synchArray.slice(0, 600).map((_, i) => idOf.get(`Long ${i}`)));
-    expect(whole.outcomes).toEqual(synchArray.map((text, i) => ({
-      sync_id: JSON.parse(text).data.sync_id, index: i, outcome: i < 600 ? 'seen' : 'applied', customer_id: idOf.get(`Long ${i}`),
-    })));
+    expect(first.outcomes.map((o: { customer_id: number }) => o.customer_id)).toEqual(
+      synchArray.slice(0, 600).map((_, i) => idOf.get(`Long ${i}`)),
+    );
+    expect(whole.outcomes).toEqual(
+      synchArray.map((text, i) => ({
+        sync_id: JSON.parse(text).data.sync_id,
+        index: i,
+        outcome: i < 600 ? 'seen' : 'applied',
+        customer_id: idOf.get(`Long ${i}`),
+      })),
+    );
   });
 
   it('refuses an upload that is not a list of texts', async () => {

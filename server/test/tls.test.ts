@@ -37,7 +37,10 @@ async function namedOrigin(server: Server, host: string): Promise<string | null>
 
 describe('HTTPS from TLS_CERT and TLS_KEY', () => {
   it('reads both PEM files, refuses one without the other or a file that is missing', () => {
-    expect(settingsFromEnv({ TLS_CERT: certificate.certFile, TLS_KEY: certificate.keyFile }).tls).toEqual({ cert: certificate.cert, key: certificate.key });
+    expect(settingsFromEnv({ TLS_CERT: certificate.certFile, TLS_KEY: certificate.keyFile }).tls).toEqual({
+      cert: certificate.cert,
+      key: certificate.key,
+    });
     expect(settingsFromEnv({}).tls).toBeUndefined();
     expect(() => settingsFromEnv({ TLS_CERT: certificate.certFile })).toThrow(/TLS_CERT and TLS_KEY/);
     expect(() => settingsFromEnv({ TLS_CERT: '/nowhere/cert.pem', TLS_KEY: certificate.keyFile })).toThrow(/TLS_CERT cannot be read/);

@@ -12,7 +12,10 @@ describeOnEachDatabase('texts with characters that no database can store', ({ ge
   it.each(CASES)('refuses %s in a direct call with a clear message', async (_name, notes) => {
     const { phone, record } = await newPlumber(get().server);
     const reply = await phone.call('customerAdd', customerData(record, { firstname: 'Direct', notes }));
-    expect(reply).toMatchObject({ status: 'fail', data: { code: 'bad_request', message: expect.stringMatching(/^notes holds a character that cannot be saved/) } });
+    expect(reply).toMatchObject({
+      status: 'fail',
+      data: { code: 'bad_request', message: expect.stringMatching(/^notes holds a character that cannot be saved/) },
+    });
   });
 
   it.each(CASES)('strips %s from a queued save and keeps the rest', async (_name, notes, stored) => {
@@ -22,7 +25,11 @@ describeOnEachDatabase('texts with characters that no database can store', ({ ge
       synchArray: [queuedEntry('customerAdd', customerData(record, { firstname: `${firstname}\u0000`, notes, sync_id: randomUUID() }))],
     });
     expect(reply.outcomes[0].outcome).toBe('applied');
-    const row = await get().server.db.selectFrom('customers').select(['firstname', 'notes']).where('firstname', '=', firstname).executeTakeFirstOrThrow();
+    const row = await get()
+      .server.db.selectFrom('customers')
+      .select(['firstname', 'notes'])
+      .where('firstname', '=', firstname)
+      .executeTakeFirstOrThrow();
     expect(row.notes).toBe(stored);
   });
 });

@@ -9,7 +9,13 @@ import { envelopeBody, TEST_SCRYPT_LOG_N } from './helpers';
 let server: Server | undefined;
 
 async function listening(settings: Partial<ServerSettings>): Promise<number> {
-  server = await buildServer({ databaseUrl: 'sqlite::memory:', logLevel: 'silent', scryptLogN: TEST_SCRYPT_LOG_N, hashPool: { size: 1 }, ...settings });
+  server = await buildServer({
+    databaseUrl: 'sqlite::memory:',
+    logLevel: 'silent',
+    scryptLogN: TEST_SCRYPT_LOG_N,
+    hashPool: { size: 1 },
+    ...settings,
+  });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   return (server.app.server.address() as { port: number }).port;
 }

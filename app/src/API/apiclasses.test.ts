@@ -28,8 +28,7 @@ function stubFetch() {
           held.push({
             envelope: JSON.parse(info),
             init,
-            reply: (body, status = 200) =>
-              resolve(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })),
+            reply: (body, status = 200) => resolve(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })),
             breakConnection: () => reject(new TypeError('Failed to fetch')),
           });
         }),
@@ -349,7 +348,11 @@ describe('a failure in transport', () => {
     ['a broken connection', (request: HeldRequest) => request.breakConnection(), 'unreachable'],
     ['an HTTP 500', (request: HeldRequest) => request.reply(success([]), 500), 'status'],
     ['an HTTP 404', (request: HeldRequest) => request.reply('Not found', 404), 'status'],
-    ["an overloaded server's HTTP 503", (request: HeldRequest) => request.reply('{"message":"The server is busy. Please try again shortly."}', 503), 'status'],
+    [
+      "an overloaded server's HTTP 503",
+      (request: HeldRequest) => request.reply('{"message":"The server is busy. Please try again shortly."}', 503),
+      'status',
+    ],
   ])('from %s shows the network alert once, hides the indicator and calls no handler', async (_case, fail, kind) => {
     const { api, deps, state } = makeDeps();
     const h = { onSuccess: vi.fn(), onFail: vi.fn(), onTransportFailure: vi.fn() };
@@ -401,7 +404,11 @@ describe('a failure in transport', () => {
     await failTwo();
     connectionChanged();
     await failTwo();
-    expect(deps.showAlert.mock.calls.map(([message]) => message)).toEqual([NETWORK_FAILURE_MESSAGE, NETWORK_FAILURE_MESSAGE, NETWORK_FAILURE_MESSAGE]);
+    expect(deps.showAlert.mock.calls.map(([message]) => message)).toEqual([
+      NETWORK_FAILURE_MESSAGE,
+      NETWORK_FAILURE_MESSAGE,
+      NETWORK_FAILURE_MESSAGE,
+    ]);
   });
 
   it('does not turn an exception of the success handler into a network alert', async () => {
@@ -441,7 +448,7 @@ describe('the time limit', () => {
     expect(h.onSuccess).not.toHaveBeenCalled();
   });
 
-  it('takes a call\'s own limit, and an abandoned upload ends quietly', async () => {
+  it("takes a call's own limit, and an abandoned upload ends quietly", async () => {
     vi.useFakeTimers();
     const { api, deps } = makeDeps();
     const h = handlers();
@@ -467,7 +474,10 @@ describe('the time limit', () => {
 
   it('stops waiting even when the platform fetch ignores the abort', async () => {
     vi.useFakeTimers();
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>(() => {})));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>(() => {})),
+    );
     const { api, deps } = makeDeps({ requestTimeoutMs: 1000 });
     api.getHelpVideosList(9, handlers());
     await vi.advanceTimersByTimeAsync(1000);
@@ -551,7 +561,12 @@ describe('renewal of an expired session', () => {
     held[2].reply(success({ id: 9 }));
     await settle();
     expect(deps.onSilentLoginSuccess).toHaveBeenCalledOnce();
-    expect(held.slice(3).map((request) => request.envelope.method_name).sort()).toEqual(['getCustomerList', 'getHelpVideo']);
+    expect(
+      held
+        .slice(3)
+        .map((request) => request.envelope.method_name)
+        .sort(),
+    ).toEqual(['getCustomerList', 'getHelpVideo']);
   });
 
   it('reports a shared silent login that was refused once, not once per waiting call', async () => {
@@ -596,7 +611,11 @@ describe('renewal of an expired session', () => {
   });
 
   it.each([
-    ['a rate-limited silent login', (request: HeldRequest) => request.reply(refusal('Too many attempts. Try again in 15 minutes.', 'rate_limited')), 'Too many attempts. Try again in 15 minutes.'],
+    [
+      'a rate-limited silent login',
+      (request: HeldRequest) => request.reply(refusal('Too many attempts. Try again in 15 minutes.', 'rate_limited')),
+      'Too many attempts. Try again in 15 minutes.',
+    ],
     ['a silent login that fails in transport', (request: HeldRequest) => request.breakConnection(), NETWORK_FAILURE_MESSAGE],
   ])('treats %s as a failure in transport of the request', async (_case, answerLogin, alert) => {
     const { api, deps } = makeDeps();

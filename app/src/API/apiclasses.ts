@@ -147,14 +147,9 @@ export function createApi(deps: ApiDeps): Api {
     plumberCompanyDetailAPI: (plumberUid, call) => send('plumberCompanyDetail', { plumber_uid: plumberUid }, call),
     getAboputusDetailAPI: (call) => send('getSiteContent', { content_type: 'aboutus' }, call),
     getCoustomerList: (plumberId, call) => send('getCustomerList', { plumber_id: plumberId }, call),
-    SendMailAPICall: (plumberId, customerId, call) =>
-      send('customerEmail', { plumber_id: plumberId, customer_id: customerId }, call),
+    SendMailAPICall: (plumberId, customerId, call) => send('customerEmail', { plumber_id: plumberId, customer_id: customerId }, call),
     ChangePasswordAPI: (plumberId, oldPassword, newPassword, call) =>
-      send(
-        'plumberChangePassword',
-        { plumber_id: plumberId, old_password: oldPassword, new_password: newPassword },
-        call,
-      ),
+      send('plumberChangePassword', { plumber_id: plumberId, old_password: oldPassword, new_password: newPassword }, call),
     getHelpVideosList: (plumberId, call) => send('getHelpVideo', { plumber_id: plumberId }, call),
     getEditProfileAPI: (fields, call) =>
       send(
@@ -174,8 +169,7 @@ export function createApi(deps: ApiDeps): Api {
         call,
       ),
     callSynchingProcessAPI: (synchArray, call) => send('callSynchingProcessAPI', { synchArray }, call),
-    DeleteCustomerAPI: (plumberId, customerId, call) =>
-      send('customerDelete', { plumber_id: plumberId, customer_id: customerId }, call),
+    DeleteCustomerAPI: (plumberId, customerId, call) => send('customerDelete', { plumber_id: plumberId, customer_id: customerId }, call),
     sendCustomerSave: (record, method, call) => send(method, record, call),
     plumberLogout: () => send('plumberLogout', {}, { onSuccess: ignore, onFail: ignore, networkAlert: false }),
     customerExport: (call) => send('customerExport', {}, call),

@@ -52,7 +52,11 @@ describe('parseResponse', () => {
       { status: 'fail', data: { message: 'Please log in.', code: 'no_session' } },
     ],
     ['a refusal without message', '{"status":"fail","data":{}}', { status: 'fail', data: { message: REFUSED_WITHOUT_MESSAGE } }],
-    ['a refusal with an empty message', '{"status":"fail","data":{"message":""}}', { status: 'fail', data: { message: REFUSED_WITHOUT_MESSAGE } }],
+    [
+      'a refusal with an empty message',
+      '{"status":"fail","data":{"message":""}}',
+      { status: 'fail', data: { message: REFUSED_WITHOUT_MESSAGE } },
+    ],
     ['a reply without status', '{"data":{"message":"Hm"}}', { status: 'fail', data: { message: 'Hm' } }],
     ['a text that is not JSON', '<html>Bad gateway</html>', { status: 'fail', data: { message: UNREADABLE_REPLY_MESSAGE } }],
     ['a JSON list', '[1,2]', { status: 'fail', data: { message: UNREADABLE_REPLY_MESSAGE } }],

@@ -9,9 +9,7 @@ describe('log entries', () => {
   });
 
   it('frame a reply with "Response=>" and log a text that is not JSON as received', () => {
-    expect(responseLogEntry('<html>502 Bad Gateway</html>')).toBe(
-      `\n\n${RULE}\nResponse=><html>502 Bad Gateway</html>\n${RULE}\n\n`,
-    );
+    expect(responseLogEntry('<html>502 Bad Gateway</html>')).toBe(`\n\n${RULE}\nResponse=><html>502 Bad Gateway</html>\n${RULE}\n\n`);
   });
 });
 

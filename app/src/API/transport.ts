@@ -183,12 +183,7 @@ export function createTransport(deps: TransportDeps, codec: EnvelopeCodec): Tran
     return renewalInFlight;
   }
 
-  async function run<M extends MethodName>(
-    method: M,
-    data: RequestData[M],
-    call: Call<ReplyData[M]>,
-    policy: MethodPolicy,
-  ): Promise<void> {
+  async function run<M extends MethodName>(method: M, data: RequestData[M], call: Call<ReplyData[M]>, policy: MethodPolicy): Promise<void> {
     const showIndicator = call.showIndicator ?? policy.showIndicator;
     const timeoutMs = call.timeoutMs ?? deps.requestTimeoutMs;
 

@@ -50,9 +50,7 @@ function makeApi(address = endpoint) {
 
 /** Resolves with what reached the success handler, or with "transport" after a transport failure. */
 function outcome(start: (handlers: { onSuccess(data: unknown): void; onTransportFailure(): void }) => void) {
-  return new Promise<unknown>((resolve) =>
-    start({ onSuccess: resolve, onTransportFailure: () => resolve('transport') }),
-  );
+  return new Promise<unknown>((resolve) => start({ onSuccess: resolve, onTransportFailure: () => resolve('transport') }));
 }
 
 describe('the transport over real HTTP', () => {
@@ -60,15 +58,11 @@ describe('the transport over real HTTP', () => {
     answer = { status: 200, type: 'application/json', body: '{"status":"success","data":{"message":"ok","id":1}}' };
     const notes = `+ & % = ; ' " < >\nline two 🔧`;
     const { api } = makeApi();
-    const result = await outcome((handlers) =>
-      api.sendCustomerSave({ firstname: 'Zoë ', notes }, 'customerAdd', handlers),
-    );
+    const result = await outcome((handlers) => api.sendCustomerSave({ firstname: 'Zoë ', notes }, 'customerAdd', handlers));
     const { body, headers } = received.at(-1)!;
     const form = new URLSearchParams(body);
     expect([...form.keys()]).toEqual(['info']);
-    expect(form.get('info')).toBe(
-      JSON.stringify({ data: { firstname: 'Zoë ', notes }, is_mobile: 'android', method_name: 'customerAdd' }),
-    );
+    expect(form.get('info')).toBe(JSON.stringify({ data: { firstname: 'Zoë ', notes }, is_mobile: 'android', method_name: 'customerAdd' }));
     expect(headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
     expect(Object.keys(headers).filter((name) => name.startsWith('x-'))).toEqual([]);
     expect(result).toEqual({ message: 'ok', id: 1 });

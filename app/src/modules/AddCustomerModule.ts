@@ -16,7 +16,10 @@ import { getCurrentUser } from './LoginScreen';
 import { showReminderSwitch } from './reminderSwitch';
 
 /** The entries the checks read: the first ten text members. */
-type CheckedEntries = Pick<CustomerEntries, 'firstname' | 'lastname' | 'mobile_no' | 'email_id' | 'address' | 'city' | 'county' | 'country' | 'postcode' | 'boiler_make'>;
+type CheckedEntries = Pick<
+  CustomerEntries,
+  'firstname' | 'lastname' | 'mobile_no' | 'email_id' | 'address' | 'city' | 'county' | 'country' | 'postcode' | 'boiler_make'
+>;
 
 const EMPTY_RULES: ReadonlyArray<readonly [keyof CheckedEntries, string]> = [
   ['address', '-Please enter address.'],
@@ -62,7 +65,8 @@ export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin
   const daySelect = () => doc.getElementById('selectchoiceDate') as HTMLSelectElement;
   const monthSelect = () => doc.getElementById('selectchoiceMonth') as HTMLSelectElement;
   const reminderBox = () => field('swReminderOn');
-  const showReminders = (record: CustomerRecord | undefined) => showReminderSwitch(reminderBox(), doc.getElementById('reminderOptedOut')!, record);
+  const showReminders = (record: CustomerRecord | undefined) =>
+    showReminderSwitch(reminderBox(), doc.getElementById('reminderOptedOut')!, record);
 
   function setNextServiceDate(): void {
     field('tfNSDate').value = nextServiceDate({ day: Number(daySelect().value), month: Number(monthSelect().value) }, new Date());

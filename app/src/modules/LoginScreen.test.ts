@@ -10,8 +10,14 @@ import { memoryCacheBackend, memoryStore, saveQueue, type MemoryStore } from './
 import { installSyncingProcess } from './syncingProcess';
 
 const plumber = (companyId: number): PlumberRecord => ({
-  id: 7, company_id: companyId, firstname: 'Pat', lastname: 'Fitter', email_id: 'pat@example.com',
-  mobile_no: '07700900123', plumber_uid: 'K7QX2M9PLR', existing_customer_company_code: '',
+  id: 7,
+  company_id: companyId,
+  firstname: 'Pat',
+  lastname: 'Fitter',
+  email_id: 'pat@example.com',
+  mobile_no: '07700900123',
+  plumber_uid: 'K7QX2M9PLR',
+  existing_customer_company_code: '',
 });
 
 const queued = (companyId: number | string) =>
@@ -36,10 +42,21 @@ interface Harness {
 /** `cachedFor`: the company whose list the phone's cache holds (Alice's customers), if any. */
 function harness(stored: Record<string, string>, cachedFor?: number): Harness {
   const store = memoryStore(stored);
-  const backend = memoryCacheBackend(cachedFor === undefined ? undefined : { owner: { company_id: cachedFor, plumber_id: 9 }, text: aliceList });
+  const backend = memoryCacheBackend(
+    cachedFor === undefined ? undefined : { owner: { company_id: cachedFor, plumber_id: 9 }, text: aliceList },
+  );
   const h: Harness = {
-    login: undefined as unknown as Login, store, alerts: [], pages: [], offlineStarts: 0,
-    credentialWrites: [], loginCalls: [], companyCalls: [], cache: new CustomerCache(backend), cacheClearedAt: undefined, persistAsks: 0,
+    login: undefined as unknown as Login,
+    store,
+    alerts: [],
+    pages: [],
+    offlineStarts: 0,
+    credentialWrites: [],
+    loginCalls: [],
+    companyCalls: [],
+    cache: new CustomerCache(backend),
+    cacheClearedAt: undefined,
+    persistAsks: 0,
   };
   h.cache.onClear(() => (h.cacheClearedAt ??= store.writes.length));
   const credentials: CredentialStore = {
@@ -70,7 +87,12 @@ function harness(stored: Record<string, string>, cachedFor?: number): Harness {
   } as unknown as Api;
   const queue = saveQueue(store, api);
   installSyncingProcess(shell, api, queue);
-  h.login = installLoginScreen(shell, api, { offlineStart: () => (h.offlineStarts += 1), queue, cache: h.cache, keepStorage: () => (h.persistAsks += 1) });
+  h.login = installLoginScreen(shell, api, {
+    offlineStart: () => (h.offlineStarts += 1),
+    queue,
+    cache: h.cache,
+    keepStorage: () => (h.persistAsks += 1),
+  });
   return h;
 }
 

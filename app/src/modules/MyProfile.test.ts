@@ -13,7 +13,9 @@ describe('a long e-mail address in My Profile', () => {
     cell.textContent = 'old';
     showBreakableAddress(cell, address);
     expect(cell.textContent).toBe(address);
-    const texts = Array.from(cell.childNodes).filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent);
+    const texts = Array.from(cell.childNodes)
+      .filter((node) => node.nodeType === Node.TEXT_NODE)
+      .map((node) => node.textContent);
     expect(texts).toEqual(pieces);
     expect(cell.querySelectorAll('wbr')).toHaveLength(pieces.length - 1);
   });

@@ -16,7 +16,13 @@ const EDIT_PROFILE_OFFLINE_MESSAGE =
 const PROFILE_AREA_OFFSET = 105;
 
 /** My Profile's value cells and the record member each shows. */
-const PLUMBER_ROWS = { mpSrNumber: 'plumber_uid', mpFirstName: 'firstname', mpLastName: 'lastname', mpMobile: 'mobile_no', mpEmail: 'email_id' } as const;
+const PLUMBER_ROWS = {
+  mpSrNumber: 'plumber_uid',
+  mpFirstName: 'firstname',
+  mpLastName: 'lastname',
+  mpMobile: 'mobile_no',
+  mpEmail: 'email_id',
+} as const;
 const COMPANY_ROWS = { mpCompanyName: 'company_name', mpAddress: 'company_address', mpPostcode: 'postcode' } as const;
 
 /** Edit Profile's editable fields and the record member each edits. */

@@ -33,7 +33,9 @@ let sanitizer: Promise<Sanitize> | undefined;
 /** DOMPurify is loaded on the first About Us content only, not with the app. */
 function loadSanitizer(): Promise<Sanitize> {
   sanitizer ??= import('dompurify').then(
-    ({ default: DOMPurify }) => (html: string) => DOMPurify.sanitize(html, PURIFY_CONFIG),
+    ({ default: DOMPurify }) =>
+      (html: string) =>
+        DOMPurify.sanitize(html, PURIFY_CONFIG),
     (error: unknown) => {
       sanitizer = undefined;
       throw error;
@@ -44,7 +46,8 @@ function loadSanitizer(): Promise<Sanitize> {
 
 /** The address a tapped link of the content leads to, or `undefined` for a link without one. */
 function linkAddress(link: Element): string | undefined {
-  if (link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement) return link.getAttribute('href') === null ? undefined : link.href;
+  if (link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement)
+    return link.getAttribute('href') === null ? undefined : link.href;
   const href = link.getAttribute('href') ?? link.getAttributeNS('http://www.w3.org/1999/xlink', 'href');
   return href === null ? undefined : new URL(href, link.ownerDocument.baseURI).href;
 }

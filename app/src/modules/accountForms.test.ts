@@ -1,22 +1,37 @@
 import { describe, expect, it } from 'vitest';
-import {
-  changePasswordFormMessage, forgotPasswordMessage, loginFormMessage, profileFormMessage, signupFormMessage,
-} from './accountForms';
+import { changePasswordFormMessage, forgotPasswordMessage, loginFormMessage, profileFormMessage, signupFormMessage } from './accountForms';
 import { validateEmail } from './global';
 
 const validSignup = {
-  firstname: 'Pat', lastname: 'Fitter', email: 'pat@example.com', password: 'pipes-and-valves', confirmation: 'pipes-and-valves',
-  mobile: '07700900123', companyName: 'Fitter & Sons', companyAddress: '1 Valve Street', postcode: 'AB1 2CD',
+  firstname: 'Pat',
+  lastname: 'Fitter',
+  email: 'pat@example.com',
+  password: 'pipes-and-valves',
+  confirmation: 'pipes-and-valves',
+  mobile: '07700900123',
+  companyName: 'Fitter & Sons',
+  companyAddress: '1 Valve Street',
+  postcode: 'AB1 2CD',
 };
 const validProfile = {
-  firstname: 'Pat', lastname: 'Fitter', mobile: '07700900123', email: 'pat@example.com',
-  companyName: 'Fitter & Sons', companyAddress: '1 Valve Street', postcode: 'AB1 2CD',
+  firstname: 'Pat',
+  lastname: 'Fitter',
+  mobile: '07700900123',
+  email: 'pat@example.com',
+  companyName: 'Fitter & Sons',
+  companyAddress: '1 Valve Street',
+  postcode: 'AB1 2CD',
 };
 
 describe('login form', () => {
   it.each([
     ['both empty', '', '', '-Please enter email.\n-Please enter password.\n'],
-    ['malformed address, 7 characters', 'pat@example', 'valve12', '-Please enter a valid email address.\n-Use at least 8 characters for password.\n'],
+    [
+      'malformed address, 7 characters',
+      'pat@example',
+      'valve12',
+      '-Please enter a valid email address.\n-Use at least 8 characters for password.\n',
+    ],
     ['a blank after the address is not trimmed', 'pat@example.com ', 'pipes-and-valves', '-Please enter a valid email address.\n'],
     ['eight blanks are a password', 'pat@example.com', '        ', ''],
     ['valid', 'pat@example.com', 'valve123', ''],
@@ -36,8 +51,16 @@ describe('sign-up form', () => {
   });
 
   it.each([
-    ['a confirmation differing in the last character', { confirmation: 'pipes-and-valvez' }, '-Password and confirm password should be same.\n'],
-    ['a short password and its confirmation', { password: 'valve12', confirmation: 'valve12' }, '-Use at least 8 characters for password.\n'],
+    [
+      'a confirmation differing in the last character',
+      { confirmation: 'pipes-and-valvez' },
+      '-Password and confirm password should be same.\n',
+    ],
+    [
+      'a short password and its confirmation',
+      { password: 'valve12', confirmation: 'valve12' },
+      '-Use at least 8 characters for password.\n',
+    ],
     ['a confirmation without a password', { password: '' }, '-Please enter password.\n'],
     ['a 12-character mobile', { mobile: '077009001234' }, '-Mobile number should not be greater than 11 Character.\n'],
     ['a name with digits (pasted)', { firstname: 'R2D2' }, ''],

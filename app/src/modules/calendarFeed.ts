@@ -17,9 +17,7 @@ export function installCalendarFeed(shell: Shell, api: Pick<Api, 'calendarFeed'>
 
   /** Draws the state; an address only when the reply carries one. */
   function draw(state: CalendarFeedData): void {
-    byId('calendarStatus').textContent = state.active
-      ? 'Your calendar address is live.'
-      : 'You have no calendar address.';
+    byId('calendarStatus').textContent = state.active ? 'Your calendar address is live.' : 'You have no calendar address.';
     const shown = state.url !== undefined && state.webcal_url !== undefined;
     byId('calendarAddress').hidden = !shown;
     (byId('calendarUrl') as HTMLInputElement).value = shown ? state.url! : '';

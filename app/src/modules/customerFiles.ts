@@ -44,33 +44,55 @@ function drawPreview(doc: Document, preview: ImportPreviewData): void {
   };
   byId('importSummary').textContent =
     preview.added > 0 ? `${plural(preview.added, 'customer', 'customers')} will be added.` : 'No new customers will be added.';
-  note('importReminders', preview.reminders_soon > 0
-    ? `${plural(preview.reminders_soon, 'of them is', 'of them are')} due a service soon and will get an automatic reminder.`
-    : '');
-  note('importEncoding', preview.encoding === 'windows-1252'
-    ? 'The file is not UTF-8, so it was read as Windows-1252 (Western European). Please check that accented letters look right.'
-    : '');
+  note(
+    'importReminders',
+    preview.reminders_soon > 0
+      ? `${plural(preview.reminders_soon, 'of them is', 'of them are')} due a service soon and will get an automatic reminder.`
+      : '',
+  );
+  note(
+    'importEncoding',
+    preview.encoding === 'windows-1252'
+      ? 'The file is not UTF-8, so it was read as Windows-1252 (Western European). Please check that accented letters look right.'
+      : '',
+  );
   note('importIgnored', preview.ignored_columns.length ? `These columns are not imported: ${preview.ignored_columns.join(', ')}.` : '');
 
   const list = (partId: string, headingId: string, listId: string, heading: string, lines: string[]) => {
     byId(partId).hidden = lines.length === 0;
     byId(headingId).textContent = heading;
-    byId(listId).replaceChildren(...lines.map((text) => {
-      const row = doc.createElement('li');
-      row.className = 'detail-row';
-      row.textContent = text;
-      return row;
-    }));
+    byId(listId).replaceChildren(
+      ...lines.map((text) => {
+        const row = doc.createElement('li');
+        row.className = 'detail-row';
+        row.textContent = text;
+        return row;
+      }),
+    );
   };
-  list('importRefusedPart', 'importRefusedHeading', 'importRefused', `Not imported (${preview.refused.length})`,
-    preview.refused.map(({ line, reason }) => `Line ${line}: ${reason}`));
-  list('importDuplicatesPart', 'importDuplicatesHeading', 'importDuplicates', `Already in your customers (${preview.duplicates.length})`,
-    preview.duplicates.map(({ line, name }) => (name ? `Line ${line}: ${name}` : `Line ${line}`)));
+  list(
+    'importRefusedPart',
+    'importRefusedHeading',
+    'importRefused',
+    `Not imported (${preview.refused.length})`,
+    preview.refused.map(({ line, reason }) => `Line ${line}: ${reason}`),
+  );
+  list(
+    'importDuplicatesPart',
+    'importDuplicatesHeading',
+    'importDuplicates',
+    `Already in your customers (${preview.duplicates.length})`,
+    preview.duplicates.map(({ line, name }) => (name ? `Line ${line}: ${name}` : `Line ${line}`)),
+  );
   (byId('importIncludeDuplicates') as HTMLInputElement).checked = false;
   byId('importButton').hidden = preview.added === 0 && preview.duplicates.length === 0;
 }
 
-export function installCustomerFiles(shell: Shell, api: Pick<Api, 'customerExport' | 'customerImportPreview' | 'customerImport'>, doc: Document): void {
+export function installCustomerFiles(
+  shell: Shell,
+  api: Pick<Api, 'customerExport' | 'customerImportPreview' | 'customerImport'>,
+  doc: Document,
+): void {
   const fileInput = doc.getElementById('importCustomersFile') as HTMLInputElement;
   let preview: ImportPreviewData | undefined;
   let importing = false;

@@ -5,8 +5,16 @@ import { fillMonthOptions, fitDayOptions } from './daySelect';
 import { validateEmail } from './global';
 
 const valid = {
-  firstname: 'Ann', lastname: 'Lee', mobile_no: '07700900001', email_id: 'ann@example.com', address: '1 Road', city: 'Leeds',
-  county: 'Yorks', country: 'UK', postcode: 'LS1', boiler_make: 'Ideal',
+  firstname: 'Ann',
+  lastname: 'Lee',
+  mobile_no: '07700900001',
+  email_id: 'ann@example.com',
+  address: '1 Road',
+  city: 'Leeds',
+  county: 'Yorks',
+  country: 'UK',
+  postcode: 'LS1',
+  boiler_make: 'Ideal',
 };
 const empty = Object.fromEntries(Object.keys(valid).map((k) => [k, ''])) as typeof valid;
 
@@ -21,7 +29,11 @@ describe('customer form checks', () => {
         '-Please enter city.\n-Please enter county.\n-Please enter country.\n-Please enter postcode.\n-Please enter boiler make.\n',
     },
     { name: '11 characters of mobile pass', entries: { ...valid, mobile_no: '12345678901' }, message: '' },
-    { name: '12 characters of mobile fail', entries: { ...valid, mobile_no: '123456789012' }, message: '-Mobile number should not be greater than 11 Character.\n' },
+    {
+      name: '12 characters of mobile fail',
+      entries: { ...valid, mobile_no: '123456789012' },
+      message: '-Mobile number should not be greater than 11 Character.\n',
+    },
     { name: 'a mobile of blanks is filled', entries: { ...valid, mobile_no: '   ' }, message: '' },
     { name: 'no dot in the domain', entries: { ...valid, email_id: 'ann@example' }, message: '-Please enter a valid email address.\n' },
     { name: 'missing boiler make', entries: { ...valid, boiler_make: '' }, message: '-Please enter boiler make.\n' },

@@ -15,13 +15,22 @@ describe('customer row variants', () => {
     { name: 'pending with id 0', record: { ...base, id: 0, dataForSynch: '1' }, pending: true, deleteShown: false },
     { name: 'pending with id -3', record: { ...base, id: -3, dataForSynch: '1' }, pending: true, deleteShown: false },
     { name: 'pending with id "0abc"', record: { ...base, id: '0abc', dataForSynch: '1' }, pending: true, deleteShown: false },
-    { name: 'pending whose id does not begin with a number', record: { ...base, id: 'abc', dataForSynch: '1' }, pending: true, deleteShown: true },
+    {
+      name: 'pending whose id does not begin with a number',
+      record: { ...base, id: 'abc', dataForSynch: '1' },
+      pending: true,
+      deleteShown: true,
+    },
   ];
   for (const { name, record, pending, deleteShown } of cases) {
     it(`${name}: ${pending ? 'pending' : 'plain'}, ${deleteShown ? 'with' : 'without'} "Delete"`, () => {
       const row = customerRow(document, record, 4);
       expect(row.classList.contains('pending')).toBe(pending);
-      const actions = Array.from(row.querySelectorAll<HTMLElement>('[data-action]')).map((a) => [a.dataset.action, a.dataset.index, a.textContent]);
+      const actions = Array.from(row.querySelectorAll<HTMLElement>('[data-action]')).map((a) => [
+        a.dataset.action,
+        a.dataset.index,
+        a.textContent,
+      ]);
       expect(actions).toEqual([
         ...(deleteShown ? [['DeleteCustomer', '4', 'Delete']] : []),
         ['ViewCustomerDetails', '4', 'View Details'],
@@ -35,12 +44,21 @@ describe('customer row content', () => {
   it('shows the name, the next service date and the phone line with its dialler link', () => {
     const row = customerRow(document, { ...base, id: 1 }, 0);
     expect(row.querySelector('h2')?.textContent).toBe('Ann Lee');
-    expect(Array.from(row.querySelectorAll('p')).map((p) => p.textContent)).toEqual(['Next Service Date: 5/3/2027', 'Phone: 07700900001Delete']);
+    expect(Array.from(row.querySelectorAll('p')).map((p) => p.textContent)).toEqual([
+      'Next Service Date: 5/3/2027',
+      'Phone: 07700900001Delete',
+    ]);
     expect(row.querySelector('a.tel-link')?.getAttribute('href')).toBe('tel:07700900001');
   });
 
   it('inserts every value as plain text, the dialler target included', () => {
-    const record: CustomerRecord = { id: 1, firstname: '<i>x</i>', lastname: '<img src=x onerror=alert(1)>', next_service_date: '<b>', mobile_no: '"><script>1</script>' };
+    const record: CustomerRecord = {
+      id: 1,
+      firstname: '<i>x</i>',
+      lastname: '<img src=x onerror=alert(1)>',
+      next_service_date: '<b>',
+      mobile_no: '"><script>1</script>',
+    };
     const row = customerRow(document, record, 0);
     expect(row.querySelectorAll('i, img, b, script')).toHaveLength(0);
     expect(row.querySelector('h2')?.textContent).toBe('<i>x</i> <img src=x onerror=alert(1)>');

@@ -11,8 +11,7 @@ import type { ListView } from './dueView';
 import type { Shell } from './global';
 import { getCurrentUser } from './LoginScreen';
 
-const NO_CACHED_CUSTOMERS_MESSAGE =
-  'No Customers are available in offline storage. Please connect your device to internet.';
+const NO_CACHED_CUSTOMERS_MESSAGE = 'No Customers are available in offline storage. Please connect your device to internet.';
 
 /** The quiet line under the search box when the phone cannot keep the list for offline use. */
 const LIST_NOT_KEPT_MESSAGE = 'This list is too large to keep on this phone for offline use';
@@ -70,7 +69,10 @@ function rowTemplate(doc: Document): HTMLLIElement {
   body.append(doc.createElement('h2'), service, phoneLine);
   const actions = doc.createElement('div');
   actions.className = 'card-actions';
-  actions.append(actionLink(doc, 'ViewCustomerDetails', 'View Details'), actionLink(doc, 'SendMailToCustomer', 'Send Service Reminder Email'));
+  actions.append(
+    actionLink(doc, 'ViewCustomerDetails', 'View Details'),
+    actionLink(doc, 'SendMailToCustomer', 'Send Service Reminder Email'),
+  );
   row.append(body, actions);
   return row;
 }

@@ -22,10 +22,14 @@ describe('next service date', () => {
 });
 
 describe('month names and lengths', () => {
-  it.each([[1, 'Jan'], ['9', 'Sep'], [12, 'Dec'], [0, undefined], [13, undefined], ['x', undefined]])(
-    'getMonthStr(%s) is %s',
-    (month, name) => expect(getMonthStr(month)).toBe(name),
-  );
+  it.each([
+    [1, 'Jan'],
+    ['9', 'Sep'],
+    [12, 'Dec'],
+    [0, undefined],
+    [13, undefined],
+    ['x', undefined],
+  ])('getMonthStr(%s) is %s', (month, name) => expect(getMonthStr(month)).toBe(name));
   it('offers 29 days for February and 30 for April', () => {
     expect([daysInMonth(2), daysInMonth(4), daysInMonth(12)]).toEqual([29, 30, 31]);
   });

@@ -7,16 +7,46 @@ import { setObjConsumer, setPageType } from './formMode';
 import { setCurrentUser } from './LoginScreen';
 
 const entries: CustomerEntries = {
-  firstname: 'Ann', lastname: 'Lee', email_id: 'a@b.co', mobile_no: '0770', address: '1 Rd', city: 'Leeds', county: 'Yorks',
-  country: 'UK', postcode: 'LS1', boiler_make: 'Ideal', boiler_model: '', notes: '',
+  firstname: 'Ann',
+  lastname: 'Lee',
+  email_id: 'a@b.co',
+  mobile_no: '0770',
+  address: '1 Rd',
+  city: 'Leeds',
+  county: 'Yorks',
+  country: 'UK',
+  postcode: 'LS1',
+  boiler_make: 'Ideal',
+  boiler_model: '',
+  notes: '',
 };
 
 describe('saved record', () => {
   it('page form: every member in the order the server reads it', () => {
-    const record = buildSavedRecord({}, { customerId: '', plumberCompanyId: 3, plumberId: '9' }, { entries, reminderOn: true, day: 9, month: 9 });
+    const record = buildSavedRecord(
+      {},
+      { customerId: '', plumberCompanyId: 3, plumberId: '9' },
+      { entries, reminderOn: true, day: 9, month: 9 },
+    );
     expect(Object.keys(record)).toEqual([
-      'customer_id', 'plumber_company_id', 'plumber_id', 'firstname', 'lastname', 'email_id', 'mobile_no', 'address', 'city', 'county',
-      'country', 'postcode', 'boiler_make', 'boiler_model', 'notes', 'reminder_on', 'service_date', 'dataForSynch',
+      'customer_id',
+      'plumber_company_id',
+      'plumber_id',
+      'firstname',
+      'lastname',
+      'email_id',
+      'mobile_no',
+      'address',
+      'city',
+      'county',
+      'country',
+      'postcode',
+      'boiler_make',
+      'boiler_model',
+      'notes',
+      'reminder_on',
+      'service_date',
+      'dataForSynch',
     ]);
     expect(record).toMatchObject({ customer_id: '', service_date: 'Sep 9', reminder_on: '1', dataForSynch: '0' });
   });
@@ -26,7 +56,14 @@ describe('saved record', () => {
     const record = buildSavedRecord(result, { customerId: 5, plumberCompanyId: 3, plumberId: 4 });
     expect(record).toBe(result);
     expect(Object.entries(record)).toEqual([
-      ['firstname', 'Ann'], ['plumber_id', 4], ['date', '3'], ['month', '12'], ['colour', 'red'], ['customer_id', 5], ['plumber_company_id', 3], ['dataForSynch', '0'],
+      ['firstname', 'Ann'],
+      ['plumber_id', 4],
+      ['date', '3'],
+      ['month', '12'],
+      ['colour', 'red'],
+      ['customer_id', 5],
+      ['plumber_company_id', 3],
+      ['dataForSynch', '0'],
     ]);
   });
 
@@ -44,9 +81,23 @@ describe('saving', () => {
   let sent: { record: CustomerRecord; method: string; call: Call<unknown> }[];
   let online: boolean;
   const fields: Record<string, string> = {
-    tfFname: 'Ann', tfLname: 'Lee', tfEmail: 'a@b.co', tfMobile: '0770', tfAddress: '1 Rd', tfCity: 'Leeds', tfCounty: 'Y', tfCountry: 'UK',
-    tfPostCode: 'LS1', tfBMake: 'Ideal', tfBModel: '', tfNote: '', selectchoiceDate: '31', selectchoiceMonth: '1', plumber_id: '9',
-    method_name: 'customerAdd', customer_id: '',
+    tfFname: 'Ann',
+    tfLname: 'Lee',
+    tfEmail: 'a@b.co',
+    tfMobile: '0770',
+    tfAddress: '1 Rd',
+    tfCity: 'Leeds',
+    tfCounty: 'Y',
+    tfCountry: 'UK',
+    tfPostCode: 'LS1',
+    tfBMake: 'Ideal',
+    tfBModel: '',
+    tfNote: '',
+    selectchoiceDate: '31',
+    selectchoiceMonth: '1',
+    plumber_id: '9',
+    method_name: 'customerAdd',
+    customer_id: '',
   };
   const shell = {
     isOnline: () => online,
@@ -116,7 +167,11 @@ describe('saving', () => {
     await vi.waitFor(() => expect(order).toEqual(['drop', 'fetch', 'close', 'push']));
     // The row names the queued add that made it: edits queued against that add go too. The
     // saved values show, with the date the form showed, until a list fetched after them arrives.
-    expect(queue.savedOnline).toHaveBeenCalledWith('customerEdit', { ...sent[0].record, next_service_date: '2/6/2026' }, { id: 12, addSyncId: 'add-7' });
+    expect(queue.savedOnline).toHaveBeenCalledWith(
+      'customerEdit',
+      { ...sent[0].record, next_service_date: '2/6/2026' },
+      { id: 12, addSyncId: 'add-7' },
+    );
     expect(shell.showLoading).not.toHaveBeenCalled();
   });
 

@@ -195,12 +195,26 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
   }
 
   /** Page form: `consumerAddEditScucess`; native form: `consumerAddEditScucessAndroid`. */
-  const consumerAddEditScucess = (saved: CustomerRecord, method: CustomerSaveMethod, service: { day: number; month: number }, reply?: { id?: Id }) =>
-    void consumerAddEditSuccess('page', saved, method, service, reply);
-  const consumerAddEditScucessAndroid = (saved: CustomerRecord, method: CustomerSaveMethod, service: { day: number; month: number }, reply?: { id?: Id }) =>
-    void consumerAddEditSuccess('native', saved, method, service, reply);
+  const consumerAddEditScucess = (
+    saved: CustomerRecord,
+    method: CustomerSaveMethod,
+    service: { day: number; month: number },
+    reply?: { id?: Id },
+  ) => void consumerAddEditSuccess('page', saved, method, service, reply);
+  const consumerAddEditScucessAndroid = (
+    saved: CustomerRecord,
+    method: CustomerSaveMethod,
+    service: { day: number; month: number },
+    reply?: { id?: Id },
+  ) => void consumerAddEditSuccess('native', saved, method, service, reply);
 
-  function sendOnline(origin: Origin, saved: CustomerRecord, method: CustomerSaveMethod, service: { day: number; month: number }, end: () => void): void {
+  function sendOnline(
+    origin: Origin,
+    saved: CustomerRecord,
+    method: CustomerSaveMethod,
+    service: { day: number; month: number },
+    end: () => void,
+  ): void {
     api.sendCustomerSave(saved, method, {
       showIndicator: origin === 'page',
       onSuccess: (reply) => {

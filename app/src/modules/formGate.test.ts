@@ -5,7 +5,13 @@ describe('form gate', () => {
   const offline = 'Sorry - there is no internet connection currently. Please check your connection.';
   it.each([
     ['an invalid form, online', '-Please enter email.\n', true, [['-Please enter email.\n', 'Login Error']], false],
-    ['an invalid form, offline: the validation lines only', '-Please enter email.\n', false, [['-Please enter email.\n', 'Login Error']], false],
+    [
+      'an invalid form, offline: the validation lines only',
+      '-Please enter email.\n',
+      false,
+      [['-Please enter email.\n', 'Login Error']],
+      false,
+    ],
     ['a valid form, offline: the page message without title', '', false, [[offline, undefined]], false],
     ['a valid form, online: nothing shown', '', true, [], true],
   ])('%s', (_name, message, online, alerts, sends) => {

@@ -226,7 +226,12 @@ describe('alerts and confirmations per device type', () => {
     const { shell } = makeShell({ bridge });
     const onYes = vi.fn();
     shell.showConfirm('Are you sure want to delete this customer?', 'No,Yes', onYes);
-    expect(bridge.confirm).toHaveBeenCalledWith('Are you sure want to delete this customer?', 'Confirmation', 'No,Yes', expect.any(Function));
+    expect(bridge.confirm).toHaveBeenCalledWith(
+      'Are you sure want to delete this customer?',
+      'Confirmation',
+      'No,Yes',
+      expect.any(Function),
+    );
     expect(onYes).not.toHaveBeenCalled();
     answer!(button);
     expect(onYes).toHaveBeenCalledTimes(runs ? 1 : 0);

@@ -53,7 +53,12 @@ const TAB_BAR_PAGES: ReadonlySet<PageId> = new Set<PageId>([
 ]);
 
 /** Pages with a header bar but without the tab bar. */
-const HEADER_ONLY_PAGES: ReadonlySet<PageId> = new Set<PageId>(['LoginScreen', 'SignUpScreen', 'ForgotPasswordScreen', 'AddCustomerScreen']);
+const HEADER_ONLY_PAGES: ReadonlySet<PageId> = new Set<PageId>([
+  'LoginScreen',
+  'SignUpScreen',
+  'ForgotPasswordScreen',
+  'AddCustomerScreen',
+]);
 
 /** The tabs of the shared tab bar and the page each one changes to. */
 const TAB_PAGES = {

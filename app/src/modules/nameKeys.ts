@@ -40,7 +40,9 @@ export function bindNameKeys(field: HTMLInputElement): void {
     undoTyped = false;
     const end = field.selectionEnd ?? field.value.length;
     const start = Math.max(0, end - typedText(event as InputEvent).length);
-    const kept = Array.from(field.value.slice(start, end)).filter((character) => isNameText(character)).join('');
+    const kept = Array.from(field.value.slice(start, end))
+      .filter((character) => isNameText(character))
+      .join('');
     field.value = field.value.slice(0, start) + kept + field.value.slice(end);
     field.setSelectionRange(start + kept.length, start + kept.length);
   });

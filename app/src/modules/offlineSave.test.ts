@@ -35,8 +35,20 @@ const shown = () => queue.overlay(base);
 const stored = (): string[] => JSON.parse(store.getItem(QUEUE_KEY) ?? 'null') as string[];
 const queued = () => stored().map(envelopeOf);
 
-const listed = (id: number | string, firstname: string): CustomerRecord => ({ id, plumber_id: 7, firstname, lastname: 'Row', dataForSynch: '0' });
-const addRecord = (firstname: string): CustomerRecord => ({ plumber_id: 7, plumber_company_id: 3, firstname, lastname: 'New', dataForSynch: '0' });
+const listed = (id: number | string, firstname: string): CustomerRecord => ({
+  id,
+  plumber_id: 7,
+  firstname,
+  lastname: 'Row',
+  dataForSynch: '0',
+});
+const addRecord = (firstname: string): CustomerRecord => ({
+  plumber_id: 7,
+  plumber_company_id: 3,
+  firstname,
+  lastname: 'New',
+  dataForSynch: '0',
+});
 const editRecord = (customerId: number | string, firstname: string): CustomerRecord => ({
   customer_id: customerId,
   plumber_id: 7,
@@ -160,7 +172,9 @@ describe('after the server applied an offline add', () => {
 
     // Uploaded and not yet listed: still shown, pending, with the customer's id.
     expect(shown()).toEqual([expect.objectContaining({ id: 40, firstname: 'Anne', dataForSynch: '1' })]);
-    expect(queued()).toEqual([{ method_name: 'customerEdit', data: expect.objectContaining({ customer_id: 40, sync_id: 'sync-2', firstname: 'Anne' }) }]);
+    expect(queued()).toEqual([
+      { method_name: 'customerEdit', data: expect.objectContaining({ customer_id: 40, sync_id: 'sync-2', firstname: 'Anne' }) },
+    ]);
     expect(queued()[0].data).not.toHaveProperty('add_sync_id');
     // A further edit of the row replaces that edit, also from the row as drawn before the reply
     // (no id yet, its add's key): it names the customer too.

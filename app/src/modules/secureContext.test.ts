@@ -9,7 +9,10 @@ function loginPageShown(secure: boolean, meta?: string) {
   const alerts: string[] = [];
   const shows: PageHandler[] = [];
   installSecureContextNotice(
-    { onPage: (pageId, event, handler) => void (pageId === 'LoginScreen' && event === 'show' && shows.push(handler)), showAlert: (message) => void alerts.push(message) },
+    {
+      onPage: (pageId, event, handler) => void (pageId === 'LoginScreen' && event === 'show' && shows.push(handler)),
+      showAlert: (message) => void alerts.push(message),
+    },
     { isSecureContext: secure, document },
   );
   const show = () => shows.forEach((handler) => handler(document.body));

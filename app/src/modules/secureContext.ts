@@ -22,7 +22,10 @@ export function httpsOriginOf(doc: Document): string | undefined {
 }
 
 /** Shows the notice once, at the first show of the Login page, when the page is no secure context. */
-export function installSecureContextNotice(shell: Pick<Shell, 'onPage' | 'showAlert'>, page: { isSecureContext: boolean; document: Document }): void {
+export function installSecureContextNotice(
+  shell: Pick<Shell, 'onPage' | 'showAlert'>,
+  page: { isSecureContext: boolean; document: Document },
+): void {
   if (page.isSecureContext) return;
   let told = false;
   shell.onPage('LoginScreen', 'show', () => {

@@ -43,7 +43,11 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ kind: fc.constant('onlineEdit' as const), pick: fc.nat(3), name }),
   fc.record({ kind: fc.constant('delete' as const), pick: fc.nat(3) }),
   fc.record({ kind: fc.constant('visit' as const), cacheFails: fc.boolean() }),
-  fc.record({ kind: fc.constantFrom('upload' as const), answer: fc.constantFrom('success', 'refuse', 'lose', 'hang'), applied: fc.constantFrom('now', 'later', 'never') }),
+  fc.record({
+    kind: fc.constantFrom('upload' as const),
+    answer: fc.constantFrom('success', 'refuse', 'lose', 'hang'),
+    applied: fc.constantFrom('now', 'later', 'never'),
+  }),
   fc.record({ kind: fc.constant('reload' as const) }),
 );
 
@@ -70,14 +74,17 @@ class ModelServer {
       const entry = parseEntry(text);
       const data = entry?.data ?? {};
       const syncId = data.sync_id ?? null;
-      const made = (id: number | null | undefined) => (entry?.method === 'customerAdd' && typeof id === 'number' ? { customer_id: id } : {});
-      if (syncId !== null && this.appliedSyncs.has(syncId)) return { sync_id: syncId, index, outcome: 'seen', ...made(this.appliedSyncs.get(syncId)) };
+      const made = (id: number | null | undefined) =>
+        entry?.method === 'customerAdd' && typeof id === 'number' ? { customer_id: id } : {};
+      if (syncId !== null && this.appliedSyncs.has(syncId))
+        return { sync_id: syncId, index, outcome: 'seen', ...made(this.appliedSyncs.get(syncId)) };
       let created: number | null = null;
       if (entry?.method === 'customerAdd') {
         created = this.add(String(data.firstname), syncId ?? undefined);
       } else {
         const id = lacksServerId({ id: data.customer_id }) ? this.appliedSyncs.get(String(data.add_sync_id)) : leadingInt(data.customer_id);
-        if (id === undefined || id === null || !this.customers.has(id)) return { sync_id: syncId, index, outcome: 'refused', message: 'No such customer' };
+        if (id === undefined || id === null || !this.customers.has(id))
+          return { sync_id: syncId, index, outcome: 'refused', message: 'No such customer' };
         this.edit(id, String(data.firstname));
       }
       if (syncId !== null) {
@@ -205,7 +212,9 @@ async function run(ops: Op[]): Promise<void> {
     const rows = await shown();
     const keys = rows.map(keyOfRow);
     expect(new Set(keys).size, `step ${step}: each customer shown once`).toBe(keys.length);
-    expect(new Map(rows.map((row, at) => [keys[at], row.firstname])), `step ${step}: the last save of each customer shown`).toEqual(expected);
+    expect(new Map(rows.map((row, at) => [keys[at], row.firstname])), `step ${step}: the last save of each customer shown`).toEqual(
+      expected,
+    );
     // The same list as the server's customers with the saves it does not hold yet laid over them.
     const overServer = queue.overlay(server.list());
     expect(new Map(overServer.map((row) => [keyOfRow(row), row.firstname])), `step ${step}: the server's list overlaid`).toEqual(expected);
@@ -267,7 +276,8 @@ async function run(ops: Op[]): Promise<void> {
   }
 
   // Drain: uploads that succeed until the queue is empty.
-  for (let round = 0; round < 3 && (queue!.count() > 0 || late || hung.length > 0); round += 1) await tick({ kind: 'upload', answer: 'success', applied: 'now' });
+  for (let round = 0; round < 3 && (queue!.count() > 0 || late || hung.length > 0); round += 1)
+    await tick({ kind: 'upload', answer: 'success', applied: 'now' });
   expect(queue!.count()).toBe(0);
   expect(JSON.parse(store.getItem(QUEUE_KEY) ?? 'null')).toEqual([]);
 
@@ -292,27 +302,96 @@ afterEach(() => {
 describe('offline saves against a model of the queue and the server', () => {
   it('every save reaches the server exactly once and the last save of each customer wins', async () => {
     const success = { kind: 'upload', answer: 'success', applied: 'now' } as const;
-    await fc.assert(fc.asyncProperty(fc.array(op, { maxLength: 30 }), (ops) => run(ops)), {
-      numRuns: 300,
-      examples: [
-        // An edit back to the values of an earlier, uploaded edit is a save of its own.
-        [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, success, { kind: 'offlineEdit', pick: 0, name: 'Bob' }, success, { kind: 'offlineEdit', pick: 0, name: 'Ann' }]],
-        // An edit of an offline add's row after the add was uploaded, then an online save of the customer.
-        [[{ kind: 'offlineAdd', name: 'Ann' }, success, { kind: 'offlineEdit', pick: 2, name: 'Bob' }, { kind: 'visit', cacheFails: false }, { kind: 'onlineEdit', pick: 2, name: 'Cy' }]],
-        [[{ kind: 'offlineAdd', name: 'Ann' }, { kind: 'upload', answer: 'lose', applied: 'now' }, { kind: 'offlineEdit', pick: 2, name: 'Bob' }, { kind: 'visit', cacheFails: false }, { kind: 'onlineEdit', pick: 2, name: 'Cy' }]],
-        // An online save while an upload with an older edit of the same customer is unanswered.
-        [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, { kind: 'upload', answer: 'hang', applied: 'later' }, { kind: 'onlineEdit', pick: 0, name: 'Bob' }]],
-        [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, { kind: 'upload', answer: 'hang', applied: 'later' }, { kind: 'onlineEdit', pick: 0, name: 'Bob' }, { kind: 'reload' }]],
-        // The same with a restart between the upload and the online save: the app still knows it may land.
-        [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, { kind: 'upload', answer: 'hang', applied: 'later' }, { kind: 'reload' }, { kind: 'onlineEdit', pick: 0, name: 'Cy' }]],
-        // A list that cannot be kept: after a restart the uploaded saves still show on the older cached list.
-        [[{ kind: 'offlineAdd', name: 'Ann' }, success, { kind: 'visit', cacheFails: true }, { kind: 'reload' }, { kind: 'offlineEdit', pick: 2, name: 'Bob' }]],
-        // Deleting a customer whose edit is queued, and one whose edit is in flight.
-        [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, { kind: 'delete', pick: 0 }, success]],
-        [[{ kind: 'offlineEdit', pick: 1, name: 'Ann' }, { kind: 'upload', answer: 'hang', applied: 'later' }, { kind: 'delete', pick: 1 }]],
-        // An online edit of a customer made by an add whose reply was lost, edited offline meanwhile.
-        [[{ kind: 'offlineAdd', name: 'Ann' }, { kind: 'offlineEdit', pick: 2, name: 'Bob' }, { kind: 'upload', answer: 'lose', applied: 'now' }, { kind: 'visit', cacheFails: false }, { kind: 'onlineEdit', pick: 2, name: 'Cy' }]],
-      ],
-    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 30 }), (ops) => run(ops)),
+      {
+        numRuns: 300,
+        examples: [
+          // An edit back to the values of an earlier, uploaded edit is a save of its own.
+          [
+            [
+              { kind: 'offlineEdit', pick: 0, name: 'Ann' },
+              success,
+              { kind: 'offlineEdit', pick: 0, name: 'Bob' },
+              success,
+              { kind: 'offlineEdit', pick: 0, name: 'Ann' },
+            ],
+          ],
+          // An edit of an offline add's row after the add was uploaded, then an online save of the customer.
+          [
+            [
+              { kind: 'offlineAdd', name: 'Ann' },
+              success,
+              { kind: 'offlineEdit', pick: 2, name: 'Bob' },
+              { kind: 'visit', cacheFails: false },
+              { kind: 'onlineEdit', pick: 2, name: 'Cy' },
+            ],
+          ],
+          [
+            [
+              { kind: 'offlineAdd', name: 'Ann' },
+              { kind: 'upload', answer: 'lose', applied: 'now' },
+              { kind: 'offlineEdit', pick: 2, name: 'Bob' },
+              { kind: 'visit', cacheFails: false },
+              { kind: 'onlineEdit', pick: 2, name: 'Cy' },
+            ],
+          ],
+          // An online save while an upload with an older edit of the same customer is unanswered.
+          [
+            [
+              { kind: 'offlineEdit', pick: 0, name: 'Ann' },
+              { kind: 'upload', answer: 'hang', applied: 'later' },
+              { kind: 'onlineEdit', pick: 0, name: 'Bob' },
+            ],
+          ],
+          [
+            [
+              { kind: 'offlineEdit', pick: 0, name: 'Ann' },
+              { kind: 'upload', answer: 'hang', applied: 'later' },
+              { kind: 'onlineEdit', pick: 0, name: 'Bob' },
+              { kind: 'reload' },
+            ],
+          ],
+          // The same with a restart between the upload and the online save: the app still knows it may land.
+          [
+            [
+              { kind: 'offlineEdit', pick: 0, name: 'Ann' },
+              { kind: 'upload', answer: 'hang', applied: 'later' },
+              { kind: 'reload' },
+              { kind: 'onlineEdit', pick: 0, name: 'Cy' },
+            ],
+          ],
+          // A list that cannot be kept: after a restart the uploaded saves still show on the older cached list.
+          [
+            [
+              { kind: 'offlineAdd', name: 'Ann' },
+              success,
+              { kind: 'visit', cacheFails: true },
+              { kind: 'reload' },
+              { kind: 'offlineEdit', pick: 2, name: 'Bob' },
+            ],
+          ],
+          // Deleting a customer whose edit is queued, and one whose edit is in flight.
+          [[{ kind: 'offlineEdit', pick: 0, name: 'Ann' }, { kind: 'delete', pick: 0 }, success]],
+          [
+            [
+              { kind: 'offlineEdit', pick: 1, name: 'Ann' },
+              { kind: 'upload', answer: 'hang', applied: 'later' },
+              { kind: 'delete', pick: 1 },
+            ],
+          ],
+          // An online edit of a customer made by an add whose reply was lost, edited offline meanwhile.
+          [
+            [
+              { kind: 'offlineAdd', name: 'Ann' },
+              { kind: 'offlineEdit', pick: 2, name: 'Bob' },
+              { kind: 'upload', answer: 'lose', applied: 'now' },
+              { kind: 'visit', cacheFails: false },
+              { kind: 'onlineEdit', pick: 2, name: 'Cy' },
+            ],
+          ],
+        ],
+      },
+    );
   });
 });

@@ -2,7 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_FAILURE_MESSAGE } from '../API/apiclasses';
 import { QUEUE_KEY } from '../queue/queueStore';
 import type { SaveQueue } from '../queue/saveQueue';
-import { allApplied, envelopeOf, fakeApi, fakeShell, memoryStore, saveQueue, type FakeApi, type FakeShell, type MemoryStore } from './offlineTestKit';
+import {
+  allApplied,
+  envelopeOf,
+  fakeApi,
+  fakeShell,
+  memoryStore,
+  saveQueue,
+  type FakeApi,
+  type FakeShell,
+  type MemoryStore,
+} from './offlineTestKit';
 import { SYNC_INTERVAL_MS, callSynchingProcess, installSyncingProcess, uploadInFlight } from './syncingProcess';
 
 let store: MemoryStore;
@@ -12,7 +22,11 @@ let queue: SaveQueue;
 
 /** A queue entry text as an offline save makes it. */
 function entry(method: 'customerAdd' | 'customerEdit', syncId: string, data: Record<string, unknown> = {}): string {
-  return JSON.stringify({ data: { firstname: 'Pat', lastname: 'Row', ...data, sync_id: syncId }, is_mobile: 'iphone', method_name: method });
+  return JSON.stringify({
+    data: { firstname: 'Pat', lastname: 'Row', ...data, sync_id: syncId },
+    is_mobile: 'iphone',
+    method_name: method,
+  });
 }
 const A = entry('customerAdd', 'a', { firstname: 'Ann', lastname: 'Lee' });
 const B = entry('customerEdit', 'b', { customer_id: 12 });

@@ -8,9 +8,7 @@ import { WebBridge } from './web';
 /** A page document in a window of its own, with a history that starts at the app's entry. */
 function app() {
   const win = new Window({ url: 'https://app.test/' }) as unknown as globalThis.Window;
-  win.document.body.innerHTML = ['List', 'Details', 'Form', 'Intro']
-    .map((id) => `<section id="${id}"></section>`)
-    .join('');
+  win.document.body.innerHTML = ['List', 'Details', 'Form', 'Intro'].map((id) => `<section id="${id}"></section>`).join('');
   const screens = new Screens(win.document);
   const navigation = new BackNavigation(screens);
   const bridge = new WebBridge(win);
@@ -73,7 +71,7 @@ describe('a browser Back', () => {
     expect(screens.activePageId()).toBe('List');
   });
 
-  it("closes an app dialog (the form) through its own close, which ends it as its Cancel does", async () => {
+  it('closes an app dialog (the form) through its own close, which ends it as its Cancel does', async () => {
     const { screens, navigation, browserBack } = app();
     screens.startAt('List');
     let done: () => void = () => {};

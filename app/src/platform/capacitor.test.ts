@@ -172,7 +172,9 @@ describe('windows, resume and native services', () => {
   it('calls a native service action with the argument list', async () => {
     const fake = fakePlugins();
     const bridge = await readyBridge(fake.plugins);
-    const result = await new Promise((resolve, reject) => bridge.callNative('AddCustomerPlugin', 'showAddPage', ['Ostrevo', ''], resolve, reject));
+    const result = await new Promise((resolve, reject) =>
+      bridge.callNative('AddCustomerPlugin', 'showAddPage', ['Ostrevo', ''], resolve, reject),
+    );
     expect(fake.service.showAddPage).toHaveBeenCalledWith({ args: ['Ostrevo', ''] }, expect.any(Function));
     expect(result).toEqual({ firstname: 'Ann', got: ['Ostrevo', ''] });
   });
@@ -218,7 +220,9 @@ describe('files handed to the plumber in the shell', () => {
   it('writes the file to the cache as UTF-8 and offers it in the share sheet', async () => {
     const fake = fakePlugins();
     await (await readyBridge(fake.plugins)).shareFile(file);
-    expect(fake.plugins.filesystem.writeFile).toHaveBeenCalledWith(expect.objectContaining({ path: `exports/${file.name}`, data: file.text, directory: 'CACHE', encoding: 'utf8' }));
+    expect(fake.plugins.filesystem.writeFile).toHaveBeenCalledWith(
+      expect.objectContaining({ path: `exports/${file.name}`, data: file.text, directory: 'CACHE', encoding: 'utf8' }),
+    );
     expect(fake.plugins.share.share.mock.calls[0][0].files).toEqual([`file:///cache/exports/${file.name}`]);
   });
 

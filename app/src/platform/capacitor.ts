@@ -33,12 +33,7 @@ export interface CapacitorPlugins {
   device: { getInfo(): Promise<{ osVersion: string }> };
   dialog: {
     alert(options: { title?: string; message: string; buttonTitle?: string }): Promise<void>;
-    confirm(options: {
-      title?: string;
-      message: string;
-      okButtonTitle?: string;
-      cancelButtonTitle?: string;
-    }): Promise<{ value: boolean }>;
+    confirm(options: { title?: string; message: string; okButtonTitle?: string; cancelButtonTitle?: string }): Promise<{ value: boolean }>;
   };
   browser: { open(options: { url: string; presentationStyle?: 'fullscreen' | 'popover' }): Promise<void> };
   appLauncher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
@@ -47,7 +42,13 @@ export interface CapacitorPlugins {
     minimizeApp(): Promise<void>;
   };
   filesystem: {
-    writeFile(options: { path: string; data: string; directory: Directory; encoding: Encoding; recursive: boolean }): Promise<{ uri: string }>;
+    writeFile(options: {
+      path: string;
+      data: string;
+      directory: Directory;
+      encoding: Encoding;
+      recursive: boolean;
+    }): Promise<{ uri: string }>;
   };
   share: { share(options: { title: string; files: string[]; dialogTitle: string }): Promise<unknown> };
   /** The native service of that name; its actions are methods taking `{ args }`. */
@@ -60,10 +61,7 @@ export interface CapacitorPlugins {
  * the native customer form delivers every Save this way. The promise only fails when the call
  * cannot be made.
  */
-export type NativeAction = (
-  options: { args: unknown[] },
-  callback: (result: unknown, error?: unknown) => void,
-) => Promise<unknown>;
+export type NativeAction = (options: { args: unknown[] }, callback: (result: unknown, error?: unknown) => void) => Promise<unknown>;
 
 /** The real plugins of the native shell. */
 export function capacitorPlugins(): CapacitorPlugins {

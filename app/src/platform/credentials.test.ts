@@ -34,7 +34,9 @@ describe('browser credential storage', () => {
     await expect(credentials.read()).resolves.toBeUndefined();
     await credentials.write(pat);
     await expect(credentials.read()).resolves.toEqual(pat);
-    const everything = Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`).join('\n');
+    const everything = Object.keys(localStorage)
+      .map((key) => `${key}=${localStorage.getItem(key)}`)
+      .join('\n');
     expect(everything).not.toContain('pipes-and-valves');
     expect(everything).not.toContain('pat@example.com');
     expect(localStorage.getItem(LOGIN_DATA)).toBeNull();
@@ -79,7 +81,10 @@ describe('browser credential storage', () => {
 describe('native credential storage', () => {
   it('keeps the JSON text under LoginData in the secure-storage plugin', async () => {
     const items = new Map<string, string>();
-    const plugin = { getItem: async (key: string) => items.get(key) ?? null, setItem: async (key: string, value: string) => void items.set(key, value) };
+    const plugin = {
+      getItem: async (key: string) => items.get(key) ?? null,
+      setItem: async (key: string, value: string) => void items.set(key, value),
+    };
     const credentials = createNativeCredentials(plugin);
     await credentials.write(pat);
     expect(items.get('LoginData')).toBe(JSON.stringify(pat));

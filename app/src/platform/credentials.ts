@@ -98,7 +98,12 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
  * and kept in `storage` as "iv.ciphertext" in base64. Text that cannot be opened (another
  * key, tampering) reads as no credentials.
  */
-export function createBrowserCredentials(deps: { subtle: SubtleCrypto; vault: KeyVault; storage: Storage; random: (bytes: Uint8Array<ArrayBuffer>) => void }): CredentialStore {
+export function createBrowserCredentials(deps: {
+  subtle: SubtleCrypto;
+  vault: KeyVault;
+  storage: Storage;
+  random: (bytes: Uint8Array<ArrayBuffer>) => void;
+}): CredentialStore {
   const { subtle, vault, storage, random } = deps;
   let keyPromise: Promise<CryptoKey> | undefined;
 

@@ -13,7 +13,10 @@ describe('list filter', () => {
     for (const text of rows) ul.insertAdjacentHTML('beforeend', `<li>${text}</li>`);
     return { input: document.getElementById('search') as HTMLInputElement, ul };
   }
-  const visible = (ul: HTMLElement) => Array.from(ul.children).filter((li) => !(li as HTMLElement).hidden).map((li) => li.textContent);
+  const visible = (ul: HTMLElement) =>
+    Array.from(ul.children)
+      .filter((li) => !(li as HTMLElement).hidden)
+      .map((li) => li.textContent);
 
   it('hides rows that do not contain the text, ignoring case, and keeps their order', () => {
     const { input, ul } = list(['Alice Brown 07700', 'bob BROWNE', 'Chloe Davies']);
@@ -49,4 +52,3 @@ describe('list filter', () => {
     expect(visible(ul)).toEqual(['Bob', 'Anton']);
   });
 });
-

@@ -27,9 +27,27 @@ describe('page events', () => {
     screens.changePage('B');
     screens.changePage('A');
     expect(seen).toEqual([
-      'A:create:1', 'A:create:2', 'A:beforeshow:1', 'A:beforeshow:2', 'A:show:1', 'A:show:2',
-      'B:create:1', 'B:create:2', 'B:beforeshow:1', 'B:beforeshow:2', 'B:prepare', 'A:hide:1', 'A:hide:2', 'B:show:1', 'B:show:2',
-      'A:beforeshow:1', 'A:beforeshow:2', 'B:hide:1', 'B:hide:2', 'A:show:1', 'A:show:2',
+      'A:create:1',
+      'A:create:2',
+      'A:beforeshow:1',
+      'A:beforeshow:2',
+      'A:show:1',
+      'A:show:2',
+      'B:create:1',
+      'B:create:2',
+      'B:beforeshow:1',
+      'B:beforeshow:2',
+      'B:prepare',
+      'A:hide:1',
+      'A:hide:2',
+      'B:show:1',
+      'B:show:2',
+      'A:beforeshow:1',
+      'A:beforeshow:2',
+      'B:hide:1',
+      'B:hide:2',
+      'A:show:1',
+      'A:show:2',
     ]);
   });
 

@@ -57,9 +57,7 @@ function fakePreferences(initial: Record<string, string>) {
     keys: async () => ({ keys: [...saved.keys()] }),
     get: async ({ key }) => ({ value: saved.get(key) ?? null }),
     set: ({ key, value }) =>
-      new Promise<void>((resolve, reject) =>
-        pending.push({ key, value, resolve: () => (saved.set(key, value), resolve()), reject }),
-      ),
+      new Promise<void>((resolve, reject) => pending.push({ key, value, resolve: () => (saved.set(key, value), resolve()), reject })),
   };
   return { preferences, saved, pending };
 }

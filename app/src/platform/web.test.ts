@@ -29,7 +29,9 @@ describe('in-page dialogs', () => {
     const shown = dialog()!;
     expect(shown.getAttribute('aria-modal')).toBe('true');
     expect(document.getElementById(shown.getAttribute('aria-labelledby')!)!.textContent).toBe('Login Error');
-    expect(document.getElementById(shown.getAttribute('aria-describedby')!)!.textContent).toBe('-Please enter email.\n-Please enter password.\n');
+    expect(document.getElementById(shown.getAttribute('aria-describedby')!)!.textContent).toBe(
+      '-Please enter email.\n-Please enter password.\n',
+    );
     const buttons = Array.from(shown.querySelectorAll('button')).map((b) => b.textContent);
     expect(buttons).toEqual(['Ok']);
     expect(dismissed).not.toHaveBeenCalled();

@@ -194,7 +194,12 @@ function addCustomerStandIn(doc: Document, onAction: Shell['onAction'], dialogOp
 }
 
 /** The web side of the native form, with the stand-in offered for platforms that lack the native one. */
-export function installAddCustomerPlugin(bridge: Bridge, doc: Document, onAction: Shell['onAction'], dialogOpened: DialogOpened): AddCustomerPlugin {
+export function installAddCustomerPlugin(
+  bridge: Bridge,
+  doc: Document,
+  onAction: Shell['onAction'],
+  dialogOpened: DialogOpened,
+): AddCustomerPlugin {
   bridge.provideStandIn(ADD_CUSTOMER_SERVICE, addCustomerStandIn(doc, onAction, dialogOpened));
   return createAddCustomerPlugin(bridge);
 }

@@ -28,12 +28,7 @@ export function staleCaches(names: readonly string[], version: string): string[]
  * `index.html`; any other address answers only when it is one of the build's files, so the
  * server's own pages (the password-reset page) and its endpoint are never served from here.
  */
-export function precachedFile(
-  requestUrl: string,
-  scope: string,
-  files: ReadonlySet<string>,
-  navigation: boolean,
-): string | null {
+export function precachedFile(requestUrl: string, scope: string, files: ReadonlySet<string>, navigation: boolean): string | null {
   const url = new URL(requestUrl);
   const base = new URL(scope);
   if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;

@@ -3,15 +3,25 @@
   const { text, nextFrame } = window.benchRows;
 
   function row(record, index) {
-    const $a = (action, label, className) => $('<a href="#">').attr('data-action', action).attr('data-index', index).text(label).addClass(className || '');
-    const $dial = $('<a class="tel-link">').attr('href', `tel:${text(record.mobile_no)}`).text(text(record.mobile_no));
+    const $a = (action, label, className) =>
+      $('<a href="#">')
+        .attr('data-action', action)
+        .attr('data-index', index)
+        .text(label)
+        .addClass(className || '');
+    const $dial = $('<a class="tel-link">')
+      .attr('href', `tel:${text(record.mobile_no)}`)
+      .text(text(record.mobile_no));
     return $('<li class="customer-card">').append(
       $('<div class="card-body">').append(
         $('<h2>').text(`${text(record.firstname)} ${text(record.lastname)}`),
         $('<p>').text(`Next Service Date: ${text(record.next_service_date)}`),
         $('<p class="phone-line">').append($('<span>').append('Phone: ', $dial), $a('DeleteCustomer', 'Delete', 'delete-link')),
       ),
-      $('<div class="card-actions">').append($a('ViewCustomerDetails', 'View Details'), $a('SendMailToCustomer', 'Send Service Reminder Email')),
+      $('<div class="card-actions">').append(
+        $a('ViewCustomerDetails', 'View Details'),
+        $a('SendMailToCustomer', 'Send Service Reminder Email'),
+      ),
     );
   }
 

@@ -29,7 +29,11 @@
     dial.href = `tel:${text(record.mobile_no)}`;
     phone.append('Phone: ', dial);
     phoneLine.append(phone, link('DeleteCustomer', index, 'Delete', 'delete-link'));
-    body.append(el('h2', '', `${text(record.firstname)} ${text(record.lastname)}`), el('p', '', `Next Service Date: ${text(record.next_service_date)}`), phoneLine);
+    body.append(
+      el('h2', '', `${text(record.firstname)} ${text(record.lastname)}`),
+      el('p', '', `Next Service Date: ${text(record.next_service_date)}`),
+      phoneLine,
+    );
     const actions = el('div', 'card-actions');
     actions.append(link('ViewCustomerDetails', index, 'View Details'), link('SendMailToCustomer', index, 'Send Service Reminder Email'));
     row.append(body, actions);

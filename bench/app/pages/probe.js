@@ -71,9 +71,13 @@
     },
   };
   for (const type of ['pointerdown', 'mousedown', 'touchstart', 'keydown']) {
-    window.addEventListener(type, (event) => {
-      if (probe.input === undefined) probe.input = event.timeStamp;
-    }, { capture: true });
+    window.addEventListener(
+      type,
+      (event) => {
+        if (probe.input === undefined) probe.input = event.timeStamp;
+      },
+      { capture: true },
+    );
   }
   window.__probe = probe;
 })();

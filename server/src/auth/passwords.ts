@@ -8,9 +8,7 @@ const PARALLELISM = 1;
 
 /** scrypt on Node's shared thread pool: for the operator's commands and tests, never the server's requests. */
 export const deriveOnSharedPool: Derive = (password, salt, keyBytes, options) =>
-  new Promise((resolve, reject) =>
-    scrypt(password, salt, keyBytes, options, (error, key) => (error ? reject(error) : resolve(key))),
-  );
+  new Promise((resolve, reject) => scrypt(password, salt, keyBytes, options, (error, key) => (error ? reject(error) : resolve(key))));
 
 /**
  * scrypt's options for cost 2^logN. Node refuses N=2^17 under its default `maxmem` (32 MiB), so

@@ -20,11 +20,7 @@ function refuse(resetAt: number, now: number, onRefusal: (kind: string) => void,
   onRefusal(key.split(':')[0]);
   const seconds = Math.max(1, Math.ceil((resetAt - now) / 1000));
   const minutes = Math.ceil(seconds / 60);
-  throw new Refusal(
-    `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-    'rate_limited',
-    seconds,
-  );
+  throw new Refusal(`Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, 'rate_limited', seconds);
 }
 
 /**

@@ -31,7 +31,9 @@ export async function claimSyncIds(db: Kysely<Database>, claims: Claim[], compan
   for (const chunk of inChunks(inKeyOrder)) {
     const rows = await db
       .insertInto('applied_syncs')
-      .values(chunk.map((c) => ({ sync_id: c.sync_id, company_id: companyId, method_name: c.method_name, customer_id: null, applied_at: now })))
+      .values(
+        chunk.map((c) => ({ sync_id: c.sync_id, company_id: companyId, method_name: c.method_name, customer_id: null, applied_at: now })),
+      )
       .onConflict((oc) => oc.columns(['company_id', 'sync_id']).doNothing())
       .returning('sync_id')
       .execute();
@@ -63,7 +65,11 @@ export async function giveBackClaims(db: Kysely<Database>, syncIds: string[], co
 }
 
 /** Keeps which customer each applied add made, under the add's `sync_id`. */
-export async function tieAddsToCustomers(db: Kysely<Database>, ties: { sync_id: string; customer_id: number }[], companyId: number): Promise<void> {
+export async function tieAddsToCustomers(
+  db: Kysely<Database>,
+  ties: { sync_id: string; customer_id: number }[],
+  companyId: number,
+): Promise<void> {
   for (const chunk of inChunks(ties, TIES_PER_STATEMENT)) {
     await db
       .updateTable('applied_syncs')
@@ -75,7 +81,11 @@ export async function tieAddsToCustomers(db: Kysely<Database>, ties: { sync_id: 
         return { customer_id: cases.end() };
       })
       .where('company_id', '=', companyId)
-      .where('sync_id', 'in', chunk.map((t) => t.sync_id))
+      .where(
+        'sync_id',
+        'in',
+        chunk.map((t) => t.sync_id),
+      )
       .execute();
   }
 }

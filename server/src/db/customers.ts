@@ -5,8 +5,24 @@ import type { Customer, CustomerUpdate, Database, NewCustomer } from './schema';
 
 /** The columns of a customer that the customer list shows. */
 const LISTED_COLUMNS = [
-  'id', 'plumber_id', 'firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country', 'postcode',
-  'boiler_make', 'boiler_model', 'notes', 'service_day', 'service_month', 'reminder_on', 'opted_out_at',
+  'id',
+  'plumber_id',
+  'firstname',
+  'lastname',
+  'mobile_no',
+  'email_id',
+  'address',
+  'city',
+  'county',
+  'country',
+  'postcode',
+  'boiler_make',
+  'boiler_model',
+  'notes',
+  'service_day',
+  'service_month',
+  'reminder_on',
+  'opted_out_at',
 ] as const;
 
 /** A customer's latest reminder: automatic or manual, when, and how its mail fared. */
@@ -17,7 +33,10 @@ export interface LastReminder {
 }
 
 /** A listed customer, with the `sync_id` of the queued add that created it, if one did, and its last reminder. */
-export type ListedCustomer = Pick<Customer, (typeof LISTED_COLUMNS)[number]> & { created_by_sync_id?: string; last_reminder?: LastReminder };
+export type ListedCustomer = Pick<Customer, (typeof LISTED_COLUMNS)[number]> & {
+  created_by_sync_id?: string;
+  last_reminder?: LastReminder;
+};
 
 /** The customers of a company, in `order` (see `customerOrder`). */
 export async function listCustomersOfCompany(
@@ -56,12 +75,7 @@ export async function listCustomersOfCompany(
 }
 
 export function findCustomerOfCompany(db: Kysely<Database>, customerId: number, companyId: number): Promise<Customer | undefined> {
-  return db
-    .selectFrom('customers')
-    .selectAll()
-    .where('id', '=', customerId)
-    .where('company_id', '=', companyId)
-    .executeTakeFirst();
+  return db.selectFrom('customers').selectAll().where('id', '=', customerId).where('company_id', '=', companyId).executeTakeFirst();
 }
 
 /** A customer of any company, for the server's own work (the reminder round, an opt-out link). */
@@ -71,17 +85,41 @@ export function findCustomerById(db: Kysely<Database>, customerId: number): Prom
 
 /** Every column of a new customer but its id, which the database makes. */
 const NEW_CUSTOMER_COLUMNS = [
-  'company_id', 'plumber_id', 'firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country', 'postcode',
-  'boiler_make', 'boiler_model', 'notes', 'service_day', 'service_month', 'reminder_on', 'created_at', 'updated_at',
+  'company_id',
+  'plumber_id',
+  'firstname',
+  'lastname',
+  'mobile_no',
+  'email_id',
+  'address',
+  'city',
+  'county',
+  'country',
+  'postcode',
+  'boiler_make',
+  'boiler_model',
+  'notes',
+  'service_day',
+  'service_month',
+  'reminder_on',
+  'created_at',
+  'updated_at',
 ] as const satisfies readonly Exclude<keyof NewCustomer, 'id'>[];
 
 const insertCustomerQuery = new PreparedQuery(
-  (db, values) => db.insertInto('customers').values(Object.fromEntries(NEW_CUSTOMER_COLUMNS.map((column, i) => [column, values[i]])) as NewCustomer).returning('id'),
+  (db, values) =>
+    db
+      .insertInto('customers')
+      .values(Object.fromEntries(NEW_CUSTOMER_COLUMNS.map((column, i) => [column, values[i]])) as NewCustomer)
+      .returning('id'),
   NEW_CUSTOMER_COLUMNS.length,
 );
 
 export async function insertCustomer(db: Kysely<Database>, customer: NewCustomer): Promise<number> {
-  const [row] = await insertCustomerQuery.run(db, NEW_CUSTOMER_COLUMNS.map((column) => customer[column]));
+  const [row] = await insertCustomerQuery.run(
+    db,
+    NEW_CUSTOMER_COLUMNS.map((column) => customer[column]),
+  );
   return row.id;
 }
 
@@ -91,7 +129,10 @@ const INSERT_BATCH = 500;
 /** Adds many customers, a few hundred to a statement; run it in a transaction to add all or none. */
 export async function insertCustomers(db: Kysely<Database>, customers: readonly NewCustomer[]): Promise<void> {
   for (let i = 0; i < customers.length; i += INSERT_BATCH) {
-    await db.insertInto('customers').values(customers.slice(i, i + INSERT_BATCH)).execute();
+    await db
+      .insertInto('customers')
+      .values(customers.slice(i, i + INSERT_BATCH))
+      .execute();
   }
 }
 
@@ -100,7 +141,11 @@ export function customerIdentitiesOfCompany(
   db: Kysely<Database>,
   companyId: number,
 ): Promise<Pick<Customer, 'firstname' | 'lastname' | 'mobile_no' | 'email_id'>[]> {
-  return db.selectFrom('customers').select(['firstname', 'lastname', 'mobile_no', 'email_id']).where('company_id', '=', companyId).execute();
+  return db
+    .selectFrom('customers')
+    .select(['firstname', 'lastname', 'mobile_no', 'email_id'])
+    .where('company_id', '=', companyId)
+    .execute();
 }
 
 export async function updateCustomer(db: Kysely<Database>, customerId: number, companyId: number, changes: CustomerUpdate): Promise<void> {

@@ -46,21 +46,32 @@ export class GroupCommit {
 
   private async commit(group: Waiting[]): Promise<void> {
     const outcomes: Outcome<unknown>[] = [];
-    const trx = await this.db.startTransaction().execute().catch((error: unknown) => {
-      for (const waiting of group) waiting.reject(error);
-    });
+    const trx = await this.db
+      .startTransaction()
+      .execute()
+      .catch((error: unknown) => {
+        for (const waiting of group) waiting.reject(error);
+      });
     if (!trx) return;
     try {
       if (group.length === 1) {
         // Alone, the write needs no savepoint: if it fails, the whole transaction is undone.
-        outcomes.push(await group[0].write(trx).then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error })));
+        outcomes.push(
+          await group[0].write(trx).then(
+            (value) => ({ ok: true as const, value }),
+            (error: unknown) => ({ ok: false as const, error }),
+          ),
+        );
       } else {
         for (const waiting of group) outcomes.push(await inSavepoint(trx, () => waiting.write(trx)));
       }
       if (outcomes.some((o) => o.ok)) await trx.commit().execute();
       else await trx.rollback().execute();
     } catch (error) {
-      await trx.rollback().execute().catch(() => undefined);
+      await trx
+        .rollback()
+        .execute()
+        .catch(() => undefined);
       for (const waiting of group) waiting.reject(error);
       return;
     }

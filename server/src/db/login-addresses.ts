@@ -26,5 +26,8 @@ export async function loggedInFrom(db: Kysely<Database>, ip: string, now: number
 
 /** Forgets addresses no plumber logged in from within `KNOWN_ADDRESS_MS`. */
 export async function forgetOldLoginAddresses(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('login_addresses').where('last_login_at', '<=', now - KNOWN_ADDRESS_MS).execute();
+  await db
+    .deleteFrom('login_addresses')
+    .where('last_login_at', '<=', now - KNOWN_ADDRESS_MS)
+    .execute();
 }

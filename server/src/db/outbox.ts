@@ -33,7 +33,13 @@ export async function queueMail(db: Kysely<Database>, mail: Mail, now: number): 
       html: html ?? null,
       reply_to: replyTo ?? null,
       headers: headers ? JSON.stringify(headers) : null,
-      status: 'pending', attempts: 0, last_error: null, next_attempt_at: now, claimed_until: null, created_at: now, sent_at: null,
+      status: 'pending',
+      attempts: 0,
+      last_error: null,
+      next_attempt_at: now,
+      claimed_until: null,
+      created_at: now,
+      sent_at: null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -114,6 +120,10 @@ export async function deleteSentMails(db: Kysely<Database>, before: number): Pro
 
 /** How many mails the outbox holds in each state. */
 export async function countMailsByState(db: Kysely<Database>): Promise<Record<string, number>> {
-  const rows = await db.selectFrom('outbox').select((eb) => ['status', eb.fn.countAll<number | string>().as('count')]).groupBy('status').execute();
+  const rows = await db
+    .selectFrom('outbox')
+    .select((eb) => ['status', eb.fn.countAll<number | string>().as('count')])
+    .groupBy('status')
+    .execute();
   return Object.fromEntries(rows.map((r) => [r.status, Number(r.count)]));
 }

@@ -15,12 +15,7 @@ export function findPlumberByUid(db: Kysely<Database>, uid: string): Promise<Plu
 }
 
 export function findPlumberOfCompany(db: Kysely<Database>, plumberId: number, companyId: number): Promise<Plumber | undefined> {
-  return db
-    .selectFrom('plumbers')
-    .selectAll()
-    .where('id', '=', plumberId)
-    .where('company_id', '=', companyId)
-    .executeTakeFirst();
+  return db.selectFrom('plumbers').selectAll().where('id', '=', plumberId).where('company_id', '=', companyId).executeTakeFirst();
 }
 
 export function findCompany(db: Kysely<Database>, companyId: number): Promise<Company | undefined> {
@@ -36,7 +31,11 @@ export async function insertCompany(
   company: { company_name: string; company_address: string; postcode: string },
   now: number,
 ): Promise<number> {
-  const row = await db.insertInto('companies').values({ ...company, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('companies')
+    .values({ ...company, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -57,14 +56,25 @@ export async function updateProfile(
   db: Kysely<Database>,
   plumber: { id: number; company_id: number },
   profile: {
-    firstname: string; lastname: string; mobile_no: string; email_id: string;
-    company_name: string; company_address: string; postcode: string;
+    firstname: string;
+    lastname: string;
+    mobile_no: string;
+    email_id: string;
+    company_name: string;
+    company_address: string;
+    postcode: string;
   },
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('plumbers')
-      .set({ firstname: profile.firstname, lastname: profile.lastname, mobile_no: profile.mobile_no, email_id: profile.email_id, email_key: emailKey(profile.email_id) })
+      .set({
+        firstname: profile.firstname,
+        lastname: profile.lastname,
+        mobile_no: profile.mobile_no,
+        email_id: profile.email_id,
+        email_key: emailKey(profile.email_id),
+      })
       .where('id', '=', plumber.id)
       .execute();
     await trx

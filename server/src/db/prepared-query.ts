@@ -29,7 +29,10 @@ export class PreparedQuery<R> {
     const postgres = isPostgres(db);
     let compiled = this.compiled.get(postgres);
     if (!compiled) {
-      compiled = this.build(db, Array.from({ length: this.count }, (_, i) => new Bound(i))).compile();
+      compiled = this.build(
+        db,
+        Array.from({ length: this.count }, (_, i) => new Bound(i)),
+      ).compile();
       this.compiled.set(postgres, compiled);
     }
     const parameters = compiled.parameters.map((p) => (p instanceof Bound ? values[p.position] : p));

@@ -25,8 +25,13 @@ export async function claimAutomaticReminder(
   const row = await db
     .insertInto('reminder_claims')
     .values({
-      company_id: claim.companyId, customer_id: claim.customerId, service_date: claim.serviceDate,
-      kind: 'automatic', state: 'queued', outbox_id: null, created_at: claim.now,
+      company_id: claim.companyId,
+      customer_id: claim.customerId,
+      service_date: claim.serviceDate,
+      kind: 'automatic',
+      state: 'queued',
+      outbox_id: null,
+      created_at: claim.now,
     })
     // The target names the partial unique index by its predicate, as a literal as in the index.
     .onConflict((oc) => oc.columns(['customer_id', 'service_date']).where(sql.ref('kind'), '=', sql.lit('automatic')).doNothing())
@@ -43,8 +48,13 @@ export async function insertManualReminder(
   await db
     .insertInto('reminder_claims')
     .values({
-      company_id: claim.companyId, customer_id: claim.customerId, service_date: claim.serviceDate,
-      kind: 'manual', state: 'queued', outbox_id: claim.outboxId, created_at: claim.now,
+      company_id: claim.companyId,
+      customer_id: claim.customerId,
+      service_date: claim.serviceDate,
+      kind: 'manual',
+      state: 'queued',
+      outbox_id: claim.outboxId,
+      created_at: claim.now,
     })
     .execute();
 }
@@ -102,8 +112,14 @@ export function listClaimsOfCustomer(db: Kysely<Database>, customerId: number) {
     .selectFrom('reminder_claims')
     .leftJoin('outbox', 'outbox.id', 'reminder_claims.outbox_id')
     .select([
-      'reminder_claims.id', 'reminder_claims.service_date', 'reminder_claims.kind', 'reminder_claims.state',
-      'reminder_claims.created_at', 'outbox.recipient', 'outbox.sent_at', 'outbox.last_error',
+      'reminder_claims.id',
+      'reminder_claims.service_date',
+      'reminder_claims.kind',
+      'reminder_claims.state',
+      'reminder_claims.created_at',
+      'outbox.recipient',
+      'outbox.sent_at',
+      'outbox.last_error',
     ])
     .where('reminder_claims.customer_id', '=', customerId)
     .orderBy('reminder_claims.created_at', 'desc')
@@ -141,7 +157,11 @@ export async function deleteDayCountsBefore(db: Kysely<Database>, day: string): 
 export type CompanyReminderSettings = { lead_days: number | null; daily_cap: number | null; template: string | null };
 
 export async function findCompanyReminderSettings(db: Kysely<Database>, companyId: number): Promise<CompanyReminderSettings | undefined> {
-  return db.selectFrom('reminder_companies').select(['lead_days', 'daily_cap', 'template']).where('company_id', '=', companyId).executeTakeFirst();
+  return db
+    .selectFrom('reminder_companies')
+    .select(['lead_days', 'daily_cap', 'template'])
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
 }
 
 /** The lead days of every company that has its own. */

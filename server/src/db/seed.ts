@@ -15,10 +15,26 @@ profile) sees and looks after the same customers.</p>
 
 /** Help videos of a fresh server; operators change them with `npm run cli -- videos …`. */
 export const HELP_VIDEOS = [
-  { video_title: 'Getting started', video_name: 'Sign up, log in and find your way around', video_url: 'https://www.youtube.com/watch?v=hobvaneHlp1' },
-  { video_title: 'Adding a customer', video_name: 'Enter a customer, their boiler and service day', video_url: 'https://www.youtube.com/watch?v=hobvaneHlp2' },
-  { video_title: 'Service reminders', video_name: 'Send a customer a reminder e-mail', video_url: 'https://www.youtube.com/watch?v=hobvaneHlp3' },
-  { video_title: 'Working offline', video_name: 'How saves without a signal reach the server', video_url: 'https://www.youtube.com/watch?v=hobvaneHlp4' },
+  {
+    video_title: 'Getting started',
+    video_name: 'Sign up, log in and find your way around',
+    video_url: 'https://www.youtube.com/watch?v=hobvaneHlp1',
+  },
+  {
+    video_title: 'Adding a customer',
+    video_name: 'Enter a customer, their boiler and service day',
+    video_url: 'https://www.youtube.com/watch?v=hobvaneHlp2',
+  },
+  {
+    video_title: 'Service reminders',
+    video_name: 'Send a customer a reminder e-mail',
+    video_url: 'https://www.youtube.com/watch?v=hobvaneHlp3',
+  },
+  {
+    video_title: 'Working offline',
+    video_name: 'How saves without a signal reach the server',
+    video_url: 'https://www.youtube.com/watch?v=hobvaneHlp4',
+  },
 ];
 
 /** Fills a freshly created database with the About Us page and the help videos. */
@@ -29,6 +45,9 @@ export async function seedFreshDatabase(db: Kysely<Database>, now: number): Prom
       .values({ content_type: 'aboutus', page_description: ABOUT_US_HTML, updated_at: now })
       .onConflict((oc) => oc.column('content_type').doNothing())
       .execute();
-    await trx.insertInto('help_videos').values(HELP_VIDEOS.map((v) => ({ ...v, created_at: now }))).execute();
+    await trx
+      .insertInto('help_videos')
+      .values(HELP_VIDEOS.map((v) => ({ ...v, created_at: now })))
+      .execute();
   });
 }

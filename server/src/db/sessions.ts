@@ -3,14 +3,16 @@ import { PreparedQuery } from './prepared-query';
 import type { Database, Plumber } from './schema';
 
 /** The session of a token's hash, with its plumber: read by every request that carries a cookie. */
-const sessionByTokenHash = new PreparedQuery((db, [tokenHash]) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('plumbers', 'plumbers.id', 'sessions.plumber_id')
-    .selectAll('plumbers')
-    .select(['sessions.expires_at as session_expires_at', 'sessions.created_at as session_created_at'])
-    .where('sessions.token_hash', '=', tokenHash as string),
-1);
+const sessionByTokenHash = new PreparedQuery(
+  (db, [tokenHash]) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('plumbers', 'plumbers.id', 'sessions.plumber_id')
+      .selectAll('plumbers')
+      .select(['sessions.expires_at as session_expires_at', 'sessions.created_at as session_created_at'])
+      .where('sessions.token_hash', '=', tokenHash as string),
+  1,
+);
 
 /** The plumber of a session, when the session began and when it expires, or `undefined` for an unknown token. */
 export async function findSession(

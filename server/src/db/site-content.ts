@@ -37,7 +37,11 @@ export async function insertHelpVideo(
   video: { video_title: string; video_name: string; video_url: string },
   now: number,
 ): Promise<number> {
-  const row = await db.insertInto('help_videos').values({ ...video, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('help_videos')
+    .values({ ...video, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 

@@ -4,8 +4,14 @@ import { calendarDayOf, isoDay, nextServiceDueDate } from './service-date';
 
 /** The event's description: what the plumber needs on the day, one line each. */
 function descriptionOf(c: ListedCustomer): string {
-  const address = [c.address, c.city, c.county, c.postcode, c.country].map((part) => part.trim()).filter(Boolean).join(', ');
-  const boiler = [c.boiler_make, c.boiler_model].map((part) => part.trim()).filter(Boolean).join(' ');
+  const address = [c.address, c.city, c.county, c.postcode, c.country]
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .join(', ');
+  const boiler = [c.boiler_make, c.boiler_model]
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .join(' ');
   return [`Phone: ${c.mobile_no}`, `Address: ${address}`, `Boiler: ${boiler}`].join('\n');
 }
 
@@ -15,7 +21,11 @@ function descriptionOf(c: ListedCustomer): string {
  * calendar keeps an event while the date stands and replaces it when the date changes.
  */
 export function serviceCalendar(customers: readonly ListedCustomer[], today: Date): string {
-  const calendar = ical({ name: 'Hobvane: due services', prodId: { company: 'Hobvane', product: 'due-services' }, method: ICalCalendarMethod.PUBLISH });
+  const calendar = ical({
+    name: 'Hobvane: due services',
+    prodId: { company: 'Hobvane', product: 'due-services' },
+    method: ICalCalendarMethod.PUBLISH,
+  });
   const todayDay = calendarDayOf(today);
   for (const c of customers) {
     const due = nextServiceDueDate({ day: c.service_day, month: c.service_month }, todayDay);
@@ -26,7 +36,10 @@ export function serviceCalendar(customers: readonly ListedCustomer[], today: Dat
       start: new Date(Date.UTC(due.year, due.month - 1, due.day)),
       summary: `${c.firstname} ${c.lastname}`.trim(),
       description: descriptionOf(c),
-      location: [c.address, c.city, c.postcode].map((part) => part.trim()).filter(Boolean).join(', '),
+      location: [c.address, c.city, c.postcode]
+        .map((part) => part.trim())
+        .filter(Boolean)
+        .join(', '),
       stamp: today,
     });
   }

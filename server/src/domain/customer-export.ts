@@ -36,12 +36,23 @@ export function customersCsv(customers: readonly ListedCustomer[], today: Date):
     return CUSTOMER_FILE_COLUMNS.map((column) => guardCell(cells[column]));
   });
   // The library quotes a field with the record delimiter (CRLF) but not one with a lone line break.
-  return stringify(rows, { bom: true, header: true, columns: [...CUSTOMER_FILE_COLUMNS], record_delimiter: 'windows', quoted_match: /[\r\n]/ });
+  return stringify(rows, {
+    bom: true,
+    header: true,
+    columns: [...CUSTOMER_FILE_COLUMNS],
+    record_delimiter: 'windows',
+    quoted_match: /[\r\n]/,
+  });
 }
 
 /** The file's name: the company's name (letters and digits) and the day, e.g. "Acme-Heating-customers-2027-03-05.csv". */
 export function exportFileName(companyName: string, today: Date): string {
-  const name = companyName.normalize('NFKD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '') || 'company';
+  const name =
+    companyName
+      .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .replace(/[^A-Za-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '') || 'company';
   const day = [today.getFullYear(), today.getMonth() + 1, today.getDate()].map((n) => String(n).padStart(2, '0')).join('-');
   return `${name}-customers-${day}.csv`;
 }

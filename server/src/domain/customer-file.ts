@@ -2,8 +2,22 @@
 
 /** The columns of an exported file, in order; an import matches its header to these. */
 export const CUSTOMER_FILE_COLUMNS = [
-  'firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country', 'postcode',
-  'boiler_make', 'boiler_model', 'notes', 'service_day', 'service_month', 'next_service_date', 'reminder_on',
+  'firstname',
+  'lastname',
+  'mobile_no',
+  'email_id',
+  'address',
+  'city',
+  'county',
+  'country',
+  'postcode',
+  'boiler_make',
+  'boiler_model',
+  'notes',
+  'service_day',
+  'service_month',
+  'next_service_date',
+  'reminder_on',
 ] as const;
 
 export type CustomerFileColumn = (typeof CUSTOMER_FILE_COLUMNS)[number];

@@ -45,8 +45,18 @@ function separatorOf(text: string): ',' | ';' {
 
 /** The text fields of the customer form, as columns. */
 const FORM_TEXT_COLUMNS = [
-  'firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'county', 'country', 'postcode', 'boiler_make',
-  'boiler_model', 'notes',
+  'firstname',
+  'lastname',
+  'mobile_no',
+  'email_id',
+  'address',
+  'city',
+  'county',
+  'country',
+  'postcode',
+  'boiler_make',
+  'boiler_model',
+  'notes',
 ] as const satisfies readonly CustomerFileColumn[];
 
 /** Columns a file must have: those the form requires, and a service date. */
@@ -63,23 +73,40 @@ function readHeader(header: string[], line: number): { cellOf: Map<CustomerFileC
       if (cell.trim() !== '') ignoredColumns.push(cell.trim());
       return;
     }
-    if (cellOf.has(column)) throw new Refusal(`Line ${line}: two columns name ${column} ("${header[cellOf.get(column)!]}" and "${cell}").`, 'bad_request');
+    if (cellOf.has(column))
+      throw new Refusal(`Line ${line}: two columns name ${column} ("${header[cellOf.get(column)!]}" and "${cell}").`, 'bad_request');
     cellOf.set(column, i);
   });
   const missing: string[] = REQUIRED_COLUMNS.filter((column) => !cellOf.has(column));
   const hasDayAndMonth = cellOf.has('service_day') && cellOf.has('service_month');
-  if (!hasDayAndMonth && !cellOf.has('next_service_date')) missing.push('a service date (service_day and service_month, or next_service_date)');
+  if (!hasDayAndMonth && !cellOf.has('next_service_date'))
+    missing.push('a service date (service_day and service_month, or next_service_date)');
   if (missing.length) throw new Refusal(`Line ${line}: the header has no column for ${missing.join(', ')}.`, 'bad_request');
   return { cellOf, ignoredColumns };
 }
 
-const MONTH_NAMES = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
+const MONTH_NAMES = [
+  'january',
+  'february',
+  'march',
+  'april',
+  'may',
+  'june',
+  'july',
+  'august',
+  'september',
+  'october',
+  'november',
+  'december',
+];
 /** Longest day of each month in any year: a yearly service may fall on 29 February. */
 const MONTH_LENGTHS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function monthOfName(name: string): number | undefined {
   const lower = name.toLowerCase();
-  const i = MONTH_NAMES.findIndex((full, m) => lower === full || lower === MONTH_ABBREVIATIONS[m].toLowerCase() || (m === 8 && lower === 'sept'));
+  const i = MONTH_NAMES.findIndex(
+    (full, m) => lower === full || lower === MONTH_ABBREVIATIONS[m].toLowerCase() || (m === 8 && lower === 'sept'),
+  );
   return i < 0 ? undefined : i + 1;
 }
 
@@ -193,7 +220,10 @@ export function parseCustomerFile(text: string): ParsedCustomerFile {
   if (lines.length === 0) throw new Refusal('The file is empty.', 'bad_request');
   const [header, ...data] = lines;
   if (data.length > MAX_IMPORT_ROWS) {
-    throw new Refusal(`The file has ${data.length} customers; at most ${MAX_IMPORT_ROWS} can be imported at once. Please split it.`, 'bad_request');
+    throw new Refusal(
+      `The file has ${data.length} customers; at most ${MAX_IMPORT_ROWS} can be imported at once. Please split it.`,
+      'bad_request',
+    );
   }
   const { cellOf, ignoredColumns } = readHeader(header.cells, header.line);
   const rows: ImportRow[] = [];

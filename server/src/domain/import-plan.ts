@@ -63,8 +63,9 @@ export function rowsToAdd(rows: readonly PlannedRow[], includeDuplicates: boolea
  */
 export function remindersSoon(rows: readonly PlannedRow[], today: Date, leadDays: number): number {
   const day = calendarDayOf(today);
-  return rows.filter(({ customer }) =>
-    customer.reminder_on === '1' && reminderDueBy({ day: customer.service_day, month: customer.service_month }, leadDays, day).ready,
+  return rows.filter(
+    ({ customer }) =>
+      customer.reminder_on === '1' && reminderDueBy({ day: customer.service_day, month: customer.service_month }, leadDays, day).ready,
   ).length;
 }
 

@@ -1,6 +1,11 @@
 import { z } from 'zod';
 import {
-  INVALID_EMAIL_MESSAGE, isEmailAddress, MAX_MOBILE_LENGTH, MIN_PASSWORD_LENGTH, MOBILE_TOO_LONG_MESSAGE, PASSWORD_TOO_SHORT_MESSAGE,
+  INVALID_EMAIL_MESSAGE,
+  isEmailAddress,
+  MAX_MOBILE_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  MOBILE_TOO_LONG_MESSAGE,
+  PASSWORD_TOO_SHORT_MESSAGE,
 } from '../../../protocol/rules';
 
 /** A label of a host name: letters and digits, with hyphens only inside, at most 63 characters. */
@@ -34,7 +39,10 @@ export const idSchema = z
   .transform((v) => Number(v));
 
 /** An id that may be absent or empty (an offline-added customer has none yet). */
-export const optionalIdSchema = z.union([z.literal(''), z.null(), idSchema]).optional().transform((v) => (v === '' || v === null ? undefined : v));
+export const optionalIdSchema = z
+  .union([z.literal(''), z.null(), idSchema])
+  .optional()
+  .transform((v) => (v === '' || v === null ? undefined : v));
 
 export const textSchema = z.string().max(MAX_TEXT, 'is too long');
 
@@ -44,10 +52,7 @@ export const requiredText = (message: string) => textSchema.min(1, message);
 export const emailSchema = (emptyMessage: string) =>
   z.string().min(1, emptyMessage).max(254, 'is too long').refine(isEmailAddress, INVALID_EMAIL_MESSAGE);
 
-export const mobileSchema = z
-  .string()
-  .min(1, 'Please enter mobile number.')
-  .max(MAX_MOBILE_LENGTH, MOBILE_TOO_LONG_MESSAGE);
+export const mobileSchema = z.string().min(1, 'Please enter mobile number.').max(MAX_MOBILE_LENGTH, MOBILE_TOO_LONG_MESSAGE);
 
 export const newPasswordSchema = z
   .string()

@@ -21,7 +21,11 @@ export function httpsOriginFor(request: Pick<FastifyRequest, 'host'>, publicOrig
  * over plain http can name the address where it can keep the login and work offline. Only
  * registered when such an origin can exist; otherwise the static files serve the page as built.
  */
-export async function registerAppPage(app: FastifyInstance, staticDir: string, httpsOrigin: (request: FastifyRequest) => string | null): Promise<void> {
+export async function registerAppPage(
+  app: FastifyInstance,
+  staticDir: string,
+  httpsOrigin: (request: FastifyRequest) => string | null,
+): Promise<void> {
   const built = await readFile(path.join(staticDir, 'index.html'), 'utf8');
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = httpsOrigin(request);

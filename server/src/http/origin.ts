@@ -53,11 +53,7 @@ export function linkOrigin(request: FastifyRequest, publicUrl: string | undefine
 }
 
 /** Whether another site's page may have sent this request (a forged request to refuse). */
-export function isForeignRequest(
-  request: FastifyRequest,
-  publicUrl: string | undefined,
-  allowedOrigins: readonly string[],
-): boolean {
+export function isForeignRequest(request: FastifyRequest, publicUrl: string | undefined, allowedOrigins: readonly string[]): boolean {
   const origin = request.headers.origin;
   const allowed = (o: string) => originOf(o) === ownOrigin(request, publicUrl) || allowedOrigins.includes(o);
   if (origin !== undefined) return !allowed(origin);
@@ -65,11 +61,7 @@ export function isForeignRequest(
 }
 
 /** An origin besides the server's own whose pages may read the replies (CORS with cookies). */
-export function corsOrigin(
-  request: FastifyRequest,
-  publicUrl: string | undefined,
-  allowedOrigins: readonly string[],
-): string | null {
+export function corsOrigin(request: FastifyRequest, publicUrl: string | undefined, allowedOrigins: readonly string[]): string | null {
   const origin = request.headers.origin;
   if (origin === undefined || originOf(origin) === ownOrigin(request, publicUrl)) return null;
   return allowedOrigins.includes(origin) ? origin : null;

@@ -40,7 +40,10 @@ export function trustedProxies(trustProxy: string | boolean | undefined): (addre
   if (trustProxy === true) return () => true;
   if (typeof trustProxy !== 'string') return () => false;
   const list = new BlockList();
-  for (const entry of trustProxy.split(',').map((e) => e.trim()).filter(Boolean)) {
+  for (const entry of trustProxy
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)) {
     const [address, bits] = entry.split('/');
     const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
     if (isIP(address) === 0) continue;
@@ -114,7 +117,10 @@ export function applyWireLimits(
       } else if (now - watch.checkedAt >= limits.bodyRateWindowMs) {
         const received = watch.socket.bytesRead - watch.bytesAtCheck;
         if (received < minBytesPerWindow) {
-          log.warn({ ip: watch.socket.remoteAddress, received, windowMs: now - watch.checkedAt }, 'request dropped: its body arrives too slowly');
+          log.warn(
+            { ip: watch.socket.remoteAddress, received, windowMs: now - watch.checkedAt },
+            'request dropped: its body arrives too slowly',
+          );
           watched.delete(request);
           watch.socket.destroy();
         } else {

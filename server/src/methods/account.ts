@@ -1,8 +1,16 @@
 import { z } from 'zod';
 import type { PlumberRecord } from '../../../protocol/index';
 import {
-  emailKey, findCompany, findPlumberByEmail, findPlumberByUid, insertCompany, insertPlumber,
-  isUniqueViolation, listPlumbersOfCompany, setPasswordHash, updateProfile,
+  emailKey,
+  findCompany,
+  findPlumberByEmail,
+  findPlumberByUid,
+  insertCompany,
+  insertPlumber,
+  isUniqueViolation,
+  listPlumbersOfCompany,
+  setPasswordHash,
+  updateProfile,
 } from '../db/plumbers';
 import type { Plumber } from '../db/schema';
 import { queueMail } from '../db/outbox';
@@ -12,7 +20,14 @@ import { newPlumberUid, normalizePlumberUid } from '../auth/plumber-uid';
 import type { Limit } from '../auth/rate-limits';
 import { Refusal } from '../http/refusal';
 import {
-  emailSchema, hasMailDomain, idSchema, mobileSchema, newPasswordSchema, passwordSchema, requiredText, textSchema,
+  emailSchema,
+  hasMailDomain,
+  idSchema,
+  mobileSchema,
+  newPasswordSchema,
+  passwordSchema,
+  requiredText,
+  textSchema,
 } from '../domain/validation';
 import { method, type CallContext } from './method';
 import { companyRecord, requireOwnCompany, requireOwnPlumber } from './authorize';
@@ -74,7 +89,9 @@ async function passwordMatches(ctx: CallContext, email: string, password: string
   return false;
 }
 
-export const plumberLogin = method('plumberLogin', z.object({ username: z.string().max(254, 'is too long'), password: passwordSchema }),
+export const plumberLogin = method(
+  'plumberLogin',
+  z.object({ username: z.string().max(254, 'is too long'), password: passwordSchema }),
   async (ctx, data) => {
     const plumber = await findPlumberByEmail(ctx.db, data.username);
     if (!(await passwordMatches(ctx, data.username, data.password, plumber)) || !plumber) throw new Refusal(WRONG_LOGIN);
@@ -143,7 +160,11 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
   return ctx.db.transaction().execute(async (trx) => {
     const companyId = joined
       ? joined.company_id
-      : await insertCompany(trx, { company_name: data.company_name, company_address: data.company_address, postcode: data.postcode }, ctx.now);
+      : await insertCompany(
+          trx,
+          { company_name: data.company_name, company_address: data.company_address, postcode: data.postcode },
+          ctx.now,
+        );
     const colleagues = joined ? await listPlumbersOfCompany(trx, companyId) : [];
     for (let attempt = 1; ; attempt++) {
       try {
@@ -170,22 +191,28 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
       const company = await findCompany(trx, companyId);
       // A colleague whose address no mail can reach is not written to; the sign-up goes on.
       for (const colleague of colleagues.filter((c) => hasMailDomain(c.email_id))) {
-        await queueMail(trx, {
-          kind: 'plumber_joined',
-          recipient: colleague.email_id,
-          subject: `A new plumber joined ${company?.company_name ?? 'your company'} on Hobvane`,
-          body:
-            `Hello ${colleague.firstname},\n\n${data.firstname} ${data.lastname} (${data.email_id}) has joined ` +
-            `${company?.company_name ?? 'your company'} on Hobvane and can now see and change its customers.\n\n` +
-            `If you do not know this person, please contact us at once.\n`,
-        }, ctx.now);
+        await queueMail(
+          trx,
+          {
+            kind: 'plumber_joined',
+            recipient: colleague.email_id,
+            subject: `A new plumber joined ${company?.company_name ?? 'your company'} on Hobvane`,
+            body:
+              `Hello ${colleague.firstname},\n\n${data.firstname} ${data.lastname} (${data.email_id}) has joined ` +
+              `${company?.company_name ?? 'your company'} on Hobvane and can now see and change its customers.\n\n` +
+              `If you do not know this person, please contact us at once.\n`,
+          },
+          ctx.now,
+        );
       }
     }
     return { message: 'Your account has been created.' };
   });
 });
 
-export const plumberCompanyDetail = method('plumberCompanyDetail', z.object({ plumber_uid: z.string().max(100, 'is too long') }),
+export const plumberCompanyDetail = method(
+  'plumberCompanyDetail',
+  z.object({ plumber_uid: z.string().max(100, 'is too long') }),
   async (ctx, data) => {
     const uid = normalizePlumberUid(data.plumber_uid);
     await countSerialLookup(ctx, uid);
@@ -197,16 +224,16 @@ export const plumberCompanyDetail = method('plumberCompanyDetail', z.object({ pl
   },
 );
 
-export const getCompanyDetail = method('getCompanyDetail', z.object({ company_id: idSchema }),
-  async (ctx, data) => {
-    requireOwnCompany(ctx, data.company_id);
-    const company = await findCompany(ctx.db, ctx.session.plumber.company_id);
-    if (!company) throw new Refusal('Your company could not be found.');
-    return companyRecord(company);
-  },
-);
+export const getCompanyDetail = method('getCompanyDetail', z.object({ company_id: idSchema }), async (ctx, data) => {
+  requireOwnCompany(ctx, data.company_id);
+  const company = await findCompany(ctx.db, ctx.session.plumber.company_id);
+  if (!company) throw new Refusal('Your company could not be found.');
+  return companyRecord(company);
+});
 
-export const plumberChangePassword = method('plumberChangePassword', z.object({
+export const plumberChangePassword = method(
+  'plumberChangePassword',
+  z.object({
     plumber_id: idSchema,
     old_password: z.string().min(1, 'Please enter current password.').max(1024, 'is too long'),
     new_password: newPasswordSchema,
@@ -224,7 +251,9 @@ export const plumberChangePassword = method('plumberChangePassword', z.object({
   },
 );
 
-export const editPlumber = method('editPlumber', z.object({
+export const editPlumber = method(
+  'editPlumber',
+  z.object({
     plumber_id: idSchema,
     firstname: requiredText('Please enter first name.'),
     lastname: requiredText('Please enter last name.'),

@@ -4,7 +4,6 @@ import { hashToken, newToken } from '../auth/sessions';
 import { deleteCalendarFeed, hasCalendarFeed, replaceCalendarFeed } from '../db/calendar-feeds';
 import { method } from './method';
 
-
 /** The feed's addresses on this server's origin: as served, and for calendar apps (`webcal://`). */
 function feedUrls(origin: string, token: string): { url: string; webcal_url: string } {
   const url = `${origin}${CALENDAR_PATH}${token}.ics`;

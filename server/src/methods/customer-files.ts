@@ -17,7 +17,10 @@ const PREVIEW_MS = 60 * 60_000;
 export const customerExport = method('customerExport', z.object({}), async (ctx) => {
   const companyId = ctx.session.plumber.company_id;
   const today = new Date(ctx.now);
-  const [customers, company] = await Promise.all([listCustomersOfCompany(ctx.db, companyId, ctx.services.customerOrder), findCompany(ctx.db, companyId)]);
+  const [customers, company] = await Promise.all([
+    listCustomersOfCompany(ctx.db, companyId, ctx.services.customerOrder),
+    findCompany(ctx.db, companyId),
+  ]);
   return { csv: customersCsv(customers, today), file_name: exportFileName(company?.company_name ?? '', today) };
 });
 
@@ -47,7 +50,9 @@ export const customerImportPreview = method(
     return {
       added: added.length,
       refused: plan.refused,
-      duplicates: plan.rows.filter((row) => row.duplicate).map(({ line, customer }) => ({ line, name: `${customer.firstname} ${customer.lastname}` })),
+      duplicates: plan.rows
+        .filter((row) => row.duplicate)
+        .map(({ line, customer }) => ({ line, name: `${customer.firstname} ${customer.lastname}` })),
       reminders_soon: remindersSoon(added, new Date(ctx.now), own?.lead_days ?? ctx.settings.reminders.leadDays),
       encoding: plan.encoding,
       ignored_columns: plan.ignoredColumns,
@@ -58,7 +63,10 @@ export const customerImportPreview = method(
 
 export const customerImport = method(
   'customerImport',
-  z.object({ preview_token: z.string().min(1, 'Please choose a file to import.').max(100, 'is too long'), include_duplicates: z.boolean().optional() }),
+  z.object({
+    preview_token: z.string().min(1, 'Please choose a file to import.').max(100, 'is too long'),
+    include_duplicates: z.boolean().optional(),
+  }),
   async (ctx, data) => {
     const { company_id: companyId, id: plumberId } = ctx.session.plumber;
     const tokenHash = hashToken(data.preview_token);
@@ -74,7 +82,10 @@ export const customerImport = method(
       }
       // Checked again against the customers as they are now: a colleague may have added some since the preview.
       const previewed: ImportRow[] = (JSON.parse(stored) as ImportRow[]).map(({ line, customer }) => ({ line, customer }));
-      const rows = rowsToAdd(markDuplicates(previewed, await customerIdentitiesOfCompany(trx, companyId)), data.include_duplicates === true);
+      const rows = rowsToAdd(
+        markDuplicates(previewed, await customerIdentitiesOfCompany(trx, companyId)),
+        data.include_duplicates === true,
+      );
       await addImportedRows(trx, rows, { companyId, plumberId, now: ctx.now });
       await setImportedCount(trx, tokenHash, rows.length);
       return { added: rows.length };

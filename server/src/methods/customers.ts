@@ -1,7 +1,13 @@
 import { z } from 'zod';
 import type { CustomerRecord, ReminderKind, ReminderState } from '../../../protocol/index';
 import {
-  customerOfAdd, deleteCustomer, type ListedCustomer, findCustomerOfCompany, insertCustomer, listCustomersOfCompany, updateCustomer,
+  customerOfAdd,
+  deleteCustomer,
+  type ListedCustomer,
+  findCustomerOfCompany,
+  insertCustomer,
+  listCustomersOfCompany,
+  updateCustomer,
 } from '../db/customers';
 import { deleteClaimsOfCustomer, insertManualReminder } from '../db/reminders';
 import type { Customer } from '../db/schema';
@@ -131,7 +137,13 @@ export const customerEmail = method(
     const clock = { day: isoDay(today), now: ctx.now };
     await ctx.db.transaction().execute(async (trx) => {
       const outboxId = await queueReminder(trx, customer, due, ctx.settings.reminders, clock);
-      await insertManualReminder(trx, { companyId: customer.company_id, customerId: customer.id, serviceDate: isoDay(due), outboxId, now: ctx.now });
+      await insertManualReminder(trx, {
+        companyId: customer.company_id,
+        customerId: customer.id,
+        serviceDate: isoDay(due),
+        outboxId,
+        now: ctx.now,
+      });
     });
     return { message: 'Mail sent successfully.' };
   },

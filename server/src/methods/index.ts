@@ -1,5 +1,11 @@
 import {
-  createPlumber, editPlumber, getCompanyDetail, plumberChangePassword, plumberCompanyDetail, plumberLogin, plumberLogout,
+  createPlumber,
+  editPlumber,
+  getCompanyDetail,
+  plumberChangePassword,
+  plumberCompanyDetail,
+  plumberLogin,
+  plumberLogout,
 } from './account';
 import { calendarFeed } from './calendar-feed';
 import { getHelpVideo, getSiteContent } from './content';

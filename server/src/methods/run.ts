@@ -18,7 +18,10 @@ export async function runMethod(ctx: CallContext, name: MethodName, data: unknow
   }
   const unsavable = firstUnsavableText(data);
   if (unsavable !== null) {
-    throw new Refusal(`${unsavable} holds a character that cannot be saved (a NUL or half of a character pair). Please remove it and try again.`, 'bad_request');
+    throw new Refusal(
+      `${unsavable} holds a character that cannot be saved (a NUL or half of a character pair). Please remove it and try again.`,
+      'bad_request',
+    );
   }
   const parsed = method.schema.safeParse(data);
   if (!parsed.success) throw new Refusal(describeIssues(parsed.error), 'bad_request');

@@ -77,7 +77,11 @@ async function applyEntries(ctx: SessionContext, entries: Entry[]): Promise<Sync
     }
   }
   const claimed = await claimSyncIds(ctx.db, [...toClaim.values()], companyId, ctx.now);
-  const earlier = await customersOfEarlierAdds(ctx.db, [...toClaim.keys()].filter((id) => !claimed.has(id)), companyId);
+  const earlier = await customersOfEarlierAdds(
+    ctx.db,
+    [...toClaim.keys()].filter((id) => !claimed.has(id)),
+    companyId,
+  );
 
   /** The claimed `sync_id`s applied by an entry of this upload, with the customer an add made. */
   const applied = new Map<string, number | undefined>();
@@ -114,6 +118,10 @@ async function applyEntries(ctx: SessionContext, entries: Entry[]): Promise<Sync
     outcomes.push(withCustomer({ sync_id: syncId, index, outcome: 'applied' }, envelope.method_name, customerId));
   }
   await tieAddsToCustomers(ctx.db, untied, companyId);
-  await giveBackClaims(ctx.db, [...claimed].filter((id) => !applied.has(id)), companyId);
+  await giveBackClaims(
+    ctx.db,
+    [...claimed].filter((id) => !applied.has(id)),
+    companyId,
+  );
   return outcomes;
 }

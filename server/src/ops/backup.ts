@@ -59,7 +59,8 @@ function checkBackup(file: string): ReturnType<typeof counts> {
     if (!hasMigrations) throw new BackupError(`${file} is not a Hobvane database (it has no migrations)`);
     const applied = (sqlite.prepare('select name from kysely_migration order by name').all() as { name: string }[]).map((r) => r.name);
     const unknown = applied.filter((name) => !MIGRATION_NAMES.includes(name));
-    if (unknown.length) throw new BackupError(`${file} was made by a newer server (migrations ${unknown.join(', ')}): restore it with that version`);
+    if (unknown.length)
+      throw new BackupError(`${file} was made by a newer server (migrations ${unknown.join(', ')}): restore it with that version`);
     if (!applied.includes(MIGRATION_NAMES[0])) throw new BackupError(`${file} is not a Hobvane database (its first migration is missing)`);
     return counts(sqlite);
   } finally {
@@ -107,7 +108,9 @@ export async function restore(databaseUrl: string, from: string, print: (line: s
     try {
       const hasCompanies = target.prepare("select 1 from sqlite_master where type = 'table' and name = 'companies'").get();
       if (hasCompanies && counts(target).companies > 0) {
-        throw new BackupError(`the database at ${path} holds data already: restore into a new file (move this one away first, with every server stopped)`);
+        throw new BackupError(
+          `the database at ${path} holds data already: restore into a new file (move this one away first, with every server stopped)`,
+        );
       }
     } finally {
       target.close();

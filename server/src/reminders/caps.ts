@@ -22,7 +22,10 @@ export interface CappedMail {
 }
 
 /** The company's daily cap of reminder mails. */
-function companyCapOf(mail: Pick<CappedMail, 'companyCap' | 'companyCreatedAt' | 'now'>, caps: { dailyCap: number; newCompanyCap: number }): number {
+function companyCapOf(
+  mail: Pick<CappedMail, 'companyCap' | 'companyCreatedAt' | 'now'>,
+  caps: { dailyCap: number; newCompanyCap: number },
+): number {
   if (mail.companyCap !== null) return mail.companyCap;
   return mail.now - mail.companyCreatedAt < NEW_COMPANY_MS ? caps.newCompanyCap : caps.dailyCap;
 }
@@ -34,7 +37,11 @@ function companyCapOf(mail: Pick<CappedMail, 'companyCap' | 'companyCreatedAt' |
  * the counts.
  * @throws OverCap with the reason, for the plumber or for the round to defer
  */
-export async function countAgainstCaps(trx: Kysely<Database>, mail: CappedMail, caps: { dailyCap: number; newCompanyCap: number }): Promise<void> {
+export async function countAgainstCaps(
+  trx: Kysely<Database>,
+  mail: CappedMail,
+  caps: { dailyCap: number; newCompanyCap: number },
+): Promise<void> {
   if ((await countMailOfDay(trx, `customer:${mail.customerId}`, mail.day)) > 1) {
     throw new OverCap('A reminder has already been sent to this customer today. Please try again tomorrow.');
   }

@@ -11,7 +11,11 @@ import { readFile } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import { findCompany } from '../db/plumbers';
 import {
-  listAutomaticClaimKeys, listClaimsOfCustomer, listDeferredClaims, listReminderCandidates, setCompanyReminderSetting,
+  listAutomaticClaimKeys,
+  listClaimsOfCustomer,
+  listDeferredClaims,
+  listReminderCandidates,
+  setCompanyReminderSetting,
 } from '../db/reminders';
 import type { Database } from '../db/schema';
 import { addDays, calendarDayOf, isoDay, parseIsoDay, type CalendarDay } from '../domain/service-date';
@@ -94,9 +98,8 @@ export async function runRemindersCommand(
 ): Promise<void> {
   if (action === 'lead' || action === 'cap') {
     const companyId = await companyOf(db, opts);
-    const [column, option, min, max] = action === 'lead'
-      ? (['lead_days', 'days', MIN_LEAD_DAYS, MAX_LEAD_DAYS] as const)
-      : (['daily_cap', 'per-day', 0, 100_000] as const);
+    const [column, option, min, max] =
+      action === 'lead' ? (['lead_days', 'days', MIN_LEAD_DAYS, MAX_LEAD_DAYS] as const) : (['daily_cap', 'per-day', 0, 100_000] as const);
     const value = opts.flags.has('default') ? null : wholeNumber(opts, option, min, max);
     await setCompanyReminderSetting(db, companyId, { [column]: value });
     const what = action === 'lead' ? 'lead days' : 'daily cap of reminder emails';
@@ -113,7 +116,9 @@ export async function runRemindersCommand(
     const text = await readFile(path, 'utf8');
     const problems = templateProblems(text);
     if (problems.length) {
-      const names = Object.keys(PLACEHOLDERS).map((n) => `{${n}}`).join(', ');
+      const names = Object.keys(PLACEHOLDERS)
+        .map((n) => `{${n}}`)
+        .join(', ');
       throw new ReminderCommandError(`the reminder text is not usable: ${problems.join('; ')} (placeholders: ${names})`);
     }
     await setCompanyReminderSetting(db, companyId, { template: text });
@@ -123,10 +128,14 @@ export async function runRemindersCommand(
     const days = opts.values.has('days') ? wholeNumber(opts, 'days', 0, 366) : 30;
     const last = isoDay(addDays(today, days));
     for (const claim of await listDeferredClaims(db, isoDay(today))) {
-      print(`deferred\tcustomer ${claim.customer_id}\tcompany ${claim.company_id}\tdue ${claim.service_date}\t(held by a daily cap since ${new Date(claim.created_at).toISOString()})`);
+      print(
+        `deferred\tcustomer ${claim.customer_id}\tcompany ${claim.company_id}\tdue ${claim.service_date}\t(held by a daily cap since ${new Date(claim.created_at).toISOString()})`,
+      );
     }
     const [claimed, leadDays, candidates] = await Promise.all([
-      listAutomaticClaimKeys(db), leadDaysOfCompanies(db, settings.leadDays), listReminderCandidates(db),
+      listAutomaticClaimKeys(db),
+      leadDaysOfCompanies(db, settings.leadDays),
+      listReminderCandidates(db),
     ]);
     const coming = candidates.flatMap((c) => {
       if (!isEmailAddress(c.email_id) || !hasMailDomain(c.email_id)) return [];
@@ -155,7 +164,9 @@ export async function runRemindersCommand(
     const claims = await listClaimsOfCustomer(db, customerId);
     for (const c of claims) {
       const delivery = c.sent_at ? ` at ${new Date(c.sent_at).toISOString()}` : c.last_error ? ` (${c.last_error})` : '';
-      print(`${new Date(c.created_at).toISOString()}\t${c.kind}\t${c.state}${delivery}\tdue ${c.service_date}${c.recipient ? `\tto ${c.recipient}` : ''}`);
+      print(
+        `${new Date(c.created_at).toISOString()}\t${c.kind}\t${c.state}${delivery}\tdue ${c.service_date}${c.recipient ? `\tto ${c.recipient}` : ''}`,
+      );
     }
     if (claims.length === 0) print(`No reminders kept for customer ${customerId}.`);
   } else {

@@ -46,8 +46,11 @@ export function templateProblems(text: string): string[] {
 
 /** A field as the mail shows it: on one line, without control characters, at most `MAX_FIELD` long. */
 function boundedField(text: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what a mail header line must not carry
-  const line = text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  const line = text
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what a mail header line must not carry
+    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   return line.length > MAX_FIELD ? `${line.slice(0, MAX_FIELD - 1)}…` : line;
 }
 

@@ -28,31 +28,42 @@ export async function queueReminder(
     findFounder(trx, customer.company_id),
     readReminderKey(trx),
   ]);
-  await countAgainstCaps(trx, {
-    companyId: customer.company_id,
-    companyCreatedAt: company?.created_at ?? 0,
-    companyCap: own?.daily_cap ?? null,
-    customerId: customer.id,
-    recipient: customer.email_id,
-    day: clock.day,
-    now: clock.now,
-  }, settings);
+  await countAgainstCaps(
+    trx,
+    {
+      companyId: customer.company_id,
+      companyCreatedAt: company?.created_at ?? 0,
+      companyCap: own?.daily_cap ?? null,
+      customerId: customer.id,
+      recipient: customer.email_id,
+      day: clock.day,
+      now: clock.now,
+    },
+    settings,
+  );
   const link = optOutUrl(settings.linkOrigin, makeOptOutToken(key, customer.id, clock.now));
-  const mail = composeReminder(own?.template ?? DEFAULT_TEMPLATE, {
-    customer_name: `${customer.firstname} ${customer.lastname}`,
-    company_name: company?.company_name ?? 'your heating engineer',
-    company_address: company ? `${company.company_address}, ${company.postcode}` : '',
-    boiler: [customer.boiler_make, customer.boiler_model].filter(Boolean).join(' '),
-    service_date: dayText(due),
-  }, link);
-  return queueMail(trx, {
-    kind: 'reminder',
-    recipient: customer.email_id,
-    subject: mail.subject,
-    body: mail.text,
-    html: mail.html,
-    ...(founder ? { replyTo: founder.email_id } : {}),
-    headers: { 'List-Unsubscribe': `<${link}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' },
-  }, clock.now);
+  const mail = composeReminder(
+    own?.template ?? DEFAULT_TEMPLATE,
+    {
+      customer_name: `${customer.firstname} ${customer.lastname}`,
+      company_name: company?.company_name ?? 'your heating engineer',
+      company_address: company ? `${company.company_address}, ${company.postcode}` : '',
+      boiler: [customer.boiler_make, customer.boiler_model].filter(Boolean).join(' '),
+      service_date: dayText(due),
+    },
+    link,
+  );
+  return queueMail(
+    trx,
+    {
+      kind: 'reminder',
+      recipient: customer.email_id,
+      subject: mail.subject,
+      body: mail.text,
+      html: mail.html,
+      ...(founder ? { replyTo: founder.email_id } : {}),
+      headers: { 'List-Unsubscribe': `<${link}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' },
+    },
+    clock.now,
+  );
 }
-

@@ -2,8 +2,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findCustomerById } from '../db/customers';
 import {
-  claimAutomaticReminder, deleteClaim, deleteDayCountsBefore, deletePastClaims, listDeferredClaims, listReminderCandidates, setClaimDeferred,
-  setClaimQueued, takeDeferredClaim,
+  claimAutomaticReminder,
+  deleteClaim,
+  deleteDayCountsBefore,
+  deletePastClaims,
+  listDeferredClaims,
+  listReminderCandidates,
+  setClaimDeferred,
+  setClaimQueued,
+  takeDeferredClaim,
 } from '../db/reminders';
 import { inSavepoint } from '../db/savepoint';
 import type { Customer, Database, ReminderClaim } from '../db/schema';
@@ -69,7 +76,11 @@ export async function runReminderRound(
     }
   };
 
-  await each(await listDeferredClaims(db, day), (claim) => queueDeferred(db, claim, settings, today, clock), (c) => ({ claimId: c.id }));
+  await each(
+    await listDeferredClaims(db, day),
+    (claim) => queueDeferred(db, claim, settings, today, clock),
+    (c) => ({ claimId: c.id }),
+  );
 
   const leadDays = await leadDaysOfCompanies(db, settings.leadDays);
   const ready = (await listReminderCandidates(db)).flatMap((candidate) => {
@@ -79,7 +90,11 @@ export async function runReminderRound(
     return ready ? [{ candidate, due }] : [];
   });
   ready.sort((a, b) => (isoDay(a.due) < isoDay(b.due) ? -1 : isoDay(a.due) > isoDay(b.due) ? 1 : a.candidate.id - b.candidate.id));
-  await each(ready, ({ candidate, due }) => claimAndQueue(db, candidate.id, due, settings, today, clock), (r) => ({ customerId: r.candidate.id }));
+  await each(
+    ready,
+    ({ candidate, due }) => claimAndQueue(db, candidate.id, due, settings, today, clock),
+    (r) => ({ customerId: r.candidate.id }),
+  );
   return result;
 }
 

@@ -9,7 +9,6 @@ import type { Database } from '../db/schema';
 import type { ServiceDay } from '../../../protocol/rules';
 import { addDays, isoDay, nextServiceDueDate, type CalendarDay } from '../domain/service-date';
 
-
 /** Days before the due day that a reminder goes out, unless a company has its own. */
 export const DEFAULT_LEAD_DAYS = 14;
 /** Bounds of a company's own lead days. */

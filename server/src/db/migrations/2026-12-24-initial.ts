@@ -122,8 +122,16 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const table of [
-    'rate_limits', 'help_videos', 'site_content', 'password_resets', 'outbox',
-    'applied_syncs', 'customers', 'sessions', 'plumbers', 'companies',
+    'rate_limits',
+    'help_videos',
+    'site_content',
+    'password_resets',
+    'outbox',
+    'applied_syncs',
+    'customers',
+    'sessions',
+    'plumbers',
+    'companies',
   ]) {
     await db.schema.dropTable(table).execute();
   }

@@ -13,7 +13,10 @@ import { isPostgres } from '../dialect';
  * company per written row, and the id differs from every earlier value just the same.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('companies').addColumn('customers_version', 'bigint', (col) => col.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('companies')
+    .addColumn('customers_version', 'bigint', (col) => col.notNull().defaultTo(0))
+    .execute();
   // The list's look-up of the adds behind a company's customers.
   await db.schema.createIndex('applied_syncs_company').on('applied_syncs').column('company_id').execute();
 
@@ -39,20 +42,29 @@ export async function up(db: Kysely<any>): Promise<void> {
     return;
   }
   for (const table of ['customers', 'applied_syncs']) {
-    const bump = (companies: string) => sql.raw(`update companies set customers_version = customers_version + 1 where id in (${companies});`);
-    await sql`create trigger ${sql.id(`${table}_insert_customers_version`)} after insert on ${sql.table(table)} begin ${bump('new.company_id')} end`.execute(db);
-    await sql`create trigger ${sql.id(`${table}_update_customers_version`)} after update on ${sql.table(table)} begin ${bump('old.company_id, new.company_id')} end`.execute(db);
-    await sql`create trigger ${sql.id(`${table}_delete_customers_version`)} after delete on ${sql.table(table)} begin ${bump('old.company_id')} end`.execute(db);
+    const bump = (companies: string) =>
+      sql.raw(`update companies set customers_version = customers_version + 1 where id in (${companies});`);
+    await sql`create trigger ${sql.id(`${table}_insert_customers_version`)} after insert on ${sql.table(table)} begin ${bump('new.company_id')} end`.execute(
+      db,
+    );
+    await sql`create trigger ${sql.id(`${table}_update_customers_version`)} after update on ${sql.table(table)} begin ${bump('old.company_id, new.company_id')} end`.execute(
+      db,
+    );
+    await sql`create trigger ${sql.id(`${table}_delete_customers_version`)} after delete on ${sql.table(table)} begin ${bump('old.company_id')} end`.execute(
+      db,
+    );
   }
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
-    for (const table of ['customers', 'applied_syncs']) await sql`drop trigger ${sql.id(`${table}_customers_version`)} on ${sql.table(table)}`.execute(db);
+    for (const table of ['customers', 'applied_syncs'])
+      await sql`drop trigger ${sql.id(`${table}_customers_version`)} on ${sql.table(table)}`.execute(db);
     await sql`drop function bump_customers_version()`.execute(db);
   } else {
     for (const table of ['customers', 'applied_syncs']) {
-      for (const event of ['insert', 'update', 'delete']) await sql`drop trigger ${sql.id(`${table}_${event}_customers_version`)}`.execute(db);
+      for (const event of ['insert', 'update', 'delete'])
+        await sql`drop trigger ${sql.id(`${table}_${event}_customers_version`)}`.execute(db);
     }
   }
   await db.schema.dropIndex('applied_syncs_company').execute();

@@ -58,8 +58,10 @@ export async function up(db: Kysely<any>): Promise<void> {
       for (const event of SQLITE_EVENTS) {
         await sql`drop trigger ${sql.id(`${table}_${event}_customers_version`)}`.execute(db);
         const rows = { insert: ['new'], delete: ['old'], update: ['old', 'new'] }[event];
-        const counts = rows.map((row) => `insert into customer_list_versions (company_id, shard, writes, last_transaction) values (${row}.company_id, 0, 1, 0)
-          on conflict (company_id, shard) do update set writes = writes + 1;`);
+        const counts = rows.map(
+          (row) => `insert into customer_list_versions (company_id, shard, writes, last_transaction) values (${row}.company_id, 0, 1, 0)
+          on conflict (company_id, shard) do update set writes = writes + 1;`,
+        );
         await sql`create trigger ${sql.id(`${table}_${event}_customer_list_write`)} after ${sql.raw(event)} on ${sql.table(table)}
           begin ${sql.raw(counts.join(' '))} end`.execute(db);
       }

@@ -14,9 +14,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const column of ['html', 'reply_to', 'headers']) await db.schema.alterTable('outbox').addColumn(column, 'text').execute();
 
   const claims = db.schema.createTable('reminder_claims');
-  await (postgres
-    ? claims.addColumn('id', 'integer', (col) => col.primaryKey().generatedByDefaultAsIdentity())
-    : claims.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement()))
+  await (
+    postgres
+      ? claims.addColumn('id', 'integer', (col) => col.primaryKey().generatedByDefaultAsIdentity())
+      : claims.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+  )
     .addColumn('company_id', 'integer', (col) => col.notNull())
     .addColumn('customer_id', 'integer', (col) => col.notNull())
     .addColumn('service_date', 'text', (col) => col.notNull())
@@ -58,7 +60,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('secret', 'text', (col) => col.notNull())
     .addColumn('created_at', 'bigint', (col) => col.notNull())
     .execute();
-  await db.insertInto('reminder_keys').values({ id: 1, secret: randomBytes(32).toString('base64url'), created_at: Date.now() }).execute();
+  await db
+    .insertInto('reminder_keys')
+    .values({ id: 1, secret: randomBytes(32).toString('base64url'), created_at: Date.now() })
+    .execute();
 
   // The claims show on the customer list (its last reminder), so their writes count as the list's.
   if (postgres) {
@@ -67,8 +72,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   } else {
     for (const event of ['insert', 'update', 'delete'] as const) {
       const rows = { insert: ['new'], delete: ['old'], update: ['old', 'new'] }[event];
-      const counts = rows.map((row) => `insert into customer_list_versions (company_id, shard, writes, last_transaction) values (${row}.company_id, 0, 1, 0)
-        on conflict (company_id, shard) do update set writes = writes + 1;`);
+      const counts = rows.map(
+        (row) => `insert into customer_list_versions (company_id, shard, writes, last_transaction) values (${row}.company_id, 0, 1, 0)
+        on conflict (company_id, shard) do update set writes = writes + 1;`,
+      );
       await sql`create trigger ${sql.id(`reminder_claims_${event}_customer_list_write`)} after ${sql.raw(event)} on reminder_claims
         begin ${sql.raw(counts.join(' '))} end`.execute(db);
     }
