@@ -390,6 +390,16 @@ describe('offline saves against a model of the queue and the server', () => {
               { kind: 'onlineEdit', pick: 2, name: 'Cy' },
             ],
           ],
+          // An edit of a customer a list showed made by a queued add (its reply lost) that the phone could not cache, then a restart.
+          [
+            [
+              { kind: 'offlineAdd', name: 'Ann' },
+              { kind: 'upload', answer: 'lose', applied: 'now' },
+              { kind: 'visit', cacheFails: true },
+              { kind: 'offlineEdit', pick: 2, name: 'Cy' },
+              { kind: 'reload' },
+            ],
+          ],
         ],
       },
     );

@@ -18,6 +18,13 @@ const UNANSWERED_KEY = 'SynchingUnanswered';
 /** Store key of the saves the server has applied that no stored list shows yet. */
 const UPLOADED_KEY = 'SynchingUploaded';
 
+/**
+ * Store key of the customers that lists have shown queued adds made, by the add's `sync_id`:
+ * a drawn list may not have been cached, and after a restart a queued edit naming such a customer
+ * by its id must still find the add's pending row.
+ */
+const MADE_KEY = 'SynchingMade';
+
 /** An upload posted and not answered: the entry texts sent and when. */
 export interface PostedUpload {
   sent: string[];
@@ -50,6 +57,9 @@ export interface QueueStore {
   readUploaded(): UploadedSave[];
   writeUploaded(saves: readonly UploadedSave[]): Promise<boolean>;
   readPosted(): PostedUpload[];
+  /** The customers that queued adds made, as lists showed them, by the add's `sync_id`. */
+  readMade(): Map<string, number>;
+  writeMade(made: ReadonlyMap<string, number>): void;
   writePosted(uploads: readonly PostedUpload[]): void;
   /** Forgets every posted upload, if any is stored. */
   clearPosted(): void;
@@ -77,6 +87,18 @@ export function createQueueStore(store: Store): QueueStore {
         (upload): upload is PostedUpload =>
           Array.isArray((upload as PostedUpload)?.sent) && typeof (upload as PostedUpload)?.startedAt === 'number',
       ),
+    readMade() {
+      const stored = readJSON<unknown>(store, MADE_KEY);
+      const made = new Map<string, number>();
+      if (stored === undefined || typeof stored !== 'object' || Array.isArray(stored)) return made;
+      for (const [syncId, id] of Object.entries(stored as Record<string, unknown>)) if (typeof id === 'number') made.set(syncId, id);
+      return made;
+    },
+    writeMade(made) {
+      // Nothing to keep and nothing stored: the key stays absent.
+      if (made.size === 0 && store.getItem(MADE_KEY) === null) return;
+      void store.setItem(MADE_KEY, JSON.stringify(Object.fromEntries(made)));
+    },
     writePosted(uploads) {
       void store.setItem(UNANSWERED_KEY, JSON.stringify(uploads));
     },

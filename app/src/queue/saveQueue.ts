@@ -47,6 +47,8 @@ export class SaveQueue {
   private seq = 0;
   /** Adds the lists have shown made which customers, by the add's `sync_id`. */
   private readonly learned = new Map<string, number>();
+  /** The part of `learned` last stored, as text. */
+  private keptMade: string;
   private readonly newSyncId: () => string;
   private readonly now: () => number;
   private readonly madeListeners: Array<() => void> = [];
@@ -57,6 +59,26 @@ export class SaveQueue {
     parts.store.initEntries();
     this.queued = this.durable = this.readQueued();
     this.uploaded = parts.store.readUploaded().map((save) => ({ save, seq: 0, listed: false }));
+    for (const [syncId, id] of parts.store.readMade()) this.learned.set(syncId, id);
+    this.keptMade = JSON.stringify([...this.learned]);
+  }
+
+  /**
+   * Stores what the lists taught about the adds the queue still names: after a restart the
+   * cached list may be older than the one drawn, and a queued edit may name the customer by the
+   * id that drawn list showed.
+   */
+  private keepLearned(): void {
+    const kept = new Map<string, number>();
+    for (const save of this.queued) {
+      const syncId = save.method === 'customerAdd' ? save.syncId : save.customer.addSyncId;
+      const id = syncId === undefined ? undefined : this.learned.get(syncId);
+      if (syncId !== undefined && id !== undefined) kept.set(syncId, id);
+    }
+    const text = JSON.stringify([...kept]);
+    if (text === this.keptMade) return;
+    this.keptMade = text;
+    this.parts.store.writeMade(kept);
   }
 
   private readQueued(): QueuedSave[] {
@@ -107,6 +129,7 @@ export class SaveQueue {
     const durable = await this.parts.store.writeEntries(next.map((save) => save.text));
     if (durable) this.durable = next;
     else if (this.queued === next) this.queued = this.durable;
+    this.keepLearned();
     return durable;
   }
 
@@ -328,6 +351,7 @@ export class SaveQueue {
       const id = identityOfRow(row);
       if (typeof row.created_by_sync_id === 'string' && id.id !== undefined) this.learned.set(row.created_by_sync_id, id.id);
     }
+    this.keepLearned();
     const made = this.made();
     for (const { save, listed } of this.uploaded) {
       if (listed) continue;
