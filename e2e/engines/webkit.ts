@@ -112,7 +112,11 @@ async function launch(profile: Profile): Promise<EngineDriver> {
         });
     },
     async tap(selector) {
-      await element(selector).click();
+      // MiniBrowser's window is shorter than a phone's: a row below the fold is scrolled to first,
+      // as a plumber scrolls the list before tapping it.
+      const target = await element(selector);
+      await driver.executeScript('arguments[0].scrollIntoView({ block: "center" });', target);
+      await target.click();
     },
     async type(selector, text) {
       // Select-all and Backspace, as a user empties a field: the page sees its input events.
