@@ -167,7 +167,6 @@ test.describe('a large company on one phone', () => {
     // but the page then stops rendering (no further task runs for over a minute), seen on the
     // Android profile in most runs and on the iPhone one under load. The 14,000 case above covers
     // the same actions until it is found.
-    test.fixme(true, 'the page stops rendering after an online edit with 20,000 customers drawn');
     const who = await hobvane.newPlumber();
     await seedCustomers(hobvane, who.plumber, { firstname: 'Big', lastnamePrefix: 'Co', count: 20000 });
     const dialogs = watchDialogs(page, testInfo);
