@@ -97,10 +97,10 @@ export class HashPool {
       this.dispatch();
     });
     // A thread that dies (out of memory) fails its hash and is replaced.
-    worker.on('error', (error) => {
+    worker.on('error', (error: unknown) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
-      job?.reject(error);
+      job?.reject(error instanceof Error ? error : new Error('The hashing thread failed.'));
       if (this.closed) return;
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
