@@ -150,8 +150,8 @@ function loopFilter(page: Page): Promise<number[]> {
   }, queries);
 }
 
-/** One offline add through the page form: ms from the Save tap to the queue's durable write, and to the pending row drawn. */
-async function offlineSave(page: Page, customers: number, i: number): Promise<{ durable: number; shown: number }> {
+/** Opens the page form from the list and fills it as a plumber adds the `i`th new customer (the Save tap left to the caller). */
+export async function openFilledAddForm(page: Page, i: number): Promise<void> {
   await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
   await page.waitForFunction(() => window.__probe.conditions.shown('AddCustomerScreen'));
   const fields: Record<string, string> = {
@@ -171,6 +171,11 @@ async function offlineSave(page: Page, customers: number, i: number): Promise<{ 
   for (const [id, value] of Object.entries(fields)) await page.locator(`#${id}`).fill(value);
   await page.locator('#selectchoiceMonth').selectOption({ index: 3 });
   await page.locator('#selectchoiceDate').selectOption({ index: 5 });
+}
+
+/** One offline add through the page form: ms from the Save tap to the queue's durable write, and to the pending row drawn. */
+async function offlineSave(page: Page, customers: number, i: number): Promise<{ durable: number; shown: number }> {
+  await openFilledAddForm(page, i);
   await page.evaluate(
     (count) => {
       const probe = window.__probe;

@@ -13,7 +13,7 @@ import { against, type Figure } from '../figures';
 import { logLogSlope, repeat, summarize, type Sample } from '../stats';
 import { installProbe, timeAction } from './probe';
 import { startAnchorServer, VENDOR_FILES } from './static';
-import { cachedListFigures } from './cachedList';
+import { cachedListFigures, openFilledAddForm } from './cachedList';
 import type { ColdStartPoint } from '../chart';
 
 export interface AppBenchOptions {
@@ -337,25 +337,7 @@ async function saveFigure(
   const page = app.page;
   const times: number[] = [];
   for (let i = 0; i <= runs; i += 1) {
-    await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
-    await page.waitForFunction(() => window.__probe.conditions.shown('AddCustomerScreen'));
-    const fields: Record<string, string> = {
-      tfFname: 'Nora',
-      tfLname: `Newcustomer ${i}`,
-      tfMobile: '07700900999',
-      tfEmail: `nora${i}@example.com`,
-      tfAddress: '3 Flue Lane',
-      tfCity: 'Leeds',
-      tfCounty: 'West Yorkshire',
-      tfCountry: 'UK',
-      tfPostCode: 'LS2 9JT',
-      tfBMake: 'Baxi',
-      tfBModel: 'Duo-tec',
-      tfNote: 'Side gate',
-    };
-    for (const [id, value] of Object.entries(fields)) await page.locator(`#${id}`).fill(value);
-    await page.locator('#selectchoiceMonth').selectOption({ index: 3 });
-    await page.locator('#selectchoiceDate').selectOption({ index: 5 });
+    await openFilledAddForm(page, i);
     const ms = await timeAction(page, 'rowsShown', { page: 'CulstomerListScreen', list: 'Customerlist', count: 2000 + i + 2 }, () =>
       page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click(),
     );
