@@ -23,6 +23,7 @@ import {
   openApp,
   PAGE_FORM_IDS,
   readStore,
+  reloadOffline,
   recordEnvelopes,
   signUpData,
   startMailingServer,
@@ -928,7 +929,7 @@ test.describe('the Due view', () => {
     await expect(rowOf(page, 'Hal New')).toHaveClass(/pending/);
     await expect(rowOf(page, 'Eve Smith')).toHaveClass(/pending/);
 
-    await page.reload();
+    await reloadOffline(page);
     await letStartupRoute(page, testInfo);
     await expectPage(page, 'CulstomerListScreen');
     // A new start shows All again, from the cached list with the queue laid over it.

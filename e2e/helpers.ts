@@ -85,6 +85,20 @@ export async function goOffline(page: Page): Promise<void> {
   await cutConnection(page.context(), new URL(page.url()).origin);
 }
 
+/**
+ * Starts the app anew with the connection cut. The page being replaced is kept off the network
+ * first: while it unloads, the browser's offline emulation no longer holds for it (it reports
+ * itself online) and its requests pass the test's routes, so that it would post its queue for
+ * real. Its requests now never settle (failed ones set off the app's failure handling and
+ * aborted the reload). On a phone the connection stays cut across a restart.
+ */
+export async function reloadOffline(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.fetch = () => new Promise<Response>(() => undefined);
+  });
+  await page.reload();
+}
+
 /** Opens the app at `url` (the test server's origin) as a phone would start it. */
 export async function openApp(page: Page, url: string, options: OpenOptions = {}): Promise<OpenedApp> {
   const context = page.context();

@@ -21,6 +21,7 @@ import {
   openApp,
   PAGE_FORM_IDS,
   readStore,
+  reloadOffline,
   type OpenOptions,
   type Service,
   screenshotFor,
@@ -330,7 +331,7 @@ test.describe('upload of the queue', () => {
     await editCustomer(page, testInfo, 'Anna', 'Annabel');
     const stored = (await readStore(page)).SynchingArrayStore;
 
-    await page.reload();
+    await reloadOffline(page);
     if (isAndroid(testInfo)) await page.clock.runFor(2100);
     await expectPage(page, 'CulstomerListScreen');
     expect((await readStore(page)).SynchingArrayStore).toBe(stored);
@@ -889,7 +890,7 @@ test.describe('logout, then a plumber of another company', () => {
     // Offline from the next start too: nothing of the first company.
     await goOffline(page);
     const noList = answerNextDialog(page, testInfo);
-    await page.reload();
+    await reloadOffline(page);
     if (isAndroid(testInfo)) await page.clock.runFor(2100);
     expect((await noList).message).toBe(NO_CACHED);
     await expect(customerRows(page)).toHaveCount(0);

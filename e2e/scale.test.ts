@@ -6,7 +6,7 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { test, expect, type RunningServer } from './fixtures';
 import { emailOf, lastnameOf, remindedAddresses, seedCustomers, serverCustomers } from './bigCompany';
-import { cachedServerList, expectPage, fillAndSaveCustomerForm, goOffline, isAndroid, openApp, readStore } from './helpers';
+import { cachedServerList, expectPage, fillAndSaveCustomerForm, goOffline, isAndroid, openApp, readStore, reloadOffline } from './helpers';
 
 const STORAGE_FULL = 'Your change could not be saved on this phone because its storage is full. Please free some space and try again.';
 const FORM_VALUES = {
@@ -121,7 +121,7 @@ async function actOnRows(
 /** Offline from the next start: the kept list is drawn whole, and an offline add appends one pending row. */
 async function offlineAfterwards(page: Page, testInfo: TestInfo, expectedRows: number): Promise<void> {
   await goOffline(page);
-  await page.reload();
+  await reloadOffline(page);
   if (isAndroid(testInfo)) await page.clock.runFor(2100);
   await expectPage(page, 'CulstomerListScreen');
   await expect(customerRows(page)).toHaveCount(expectedRows, { timeout: LARGE_LIST_MS });
