@@ -26,7 +26,9 @@ import { installLoginScreen, type Login } from './modules/LoginScreen';
 import { installMore } from './modules/more';
 import { installCustomerFiles } from './modules/customerFiles';
 import { installCalendarFeed } from './modules/calendarFeed';
-import { SYNC_INTERVAL_MS, installSyncingProcess } from './modules/syncingProcess';
+import { SYNC_INTERVAL_MS, createSyncingProcess } from './modules/syncingProcess';
+import { CurrentUser } from './modules/currentUser';
+import { closedFormMode } from './modules/formMode';
 import { CustomerCache, type CacheBackend } from './cache/customerCache';
 import { moveOldList } from './cache/moveOldList';
 import { createQueueStore } from './queue/queueStore';
@@ -117,13 +119,21 @@ async function main(): Promise<void> {
     onSilentLoginRefused: (data) => login?.autologinFailed(data),
     onConnectionChange: (handler) => bridge.onConnectionChange(handler),
   });
+  // The phone's clock and key maker, and the state the modules share: each is made here once and
+  // handed to the modules that read or change it.
+  const now = () => Date.now();
+  const newSyncId = () => crypto.randomUUID();
+  const user = new CurrentUser();
+  const formMode = closedFormMode();
   // The queue's one owner and the cached list, handed to every module that saves, lists, logs in or out.
-  const queue = new SaveQueue({ store: createQueueStore(store), api, landingWindowMs: SYNC_INTERVAL_MS });
+  const queue = new SaveQueue({ store: createQueueStore(store), api, landingWindowMs: SYNC_INTERVAL_MS, now, newSyncId });
   const cache = new CustomerCache(listBackend);
+  const sync = createSyncingProcess({ shell, api, queue, now });
+  const uploadQueue = () => sync.callSynchingProcess();
 
   // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
   // ForgotPassword, SignupScreen, AddCustomerModule, aboutUs, customerList, more,
-  // changePasswordModule, HelpModule, MyProfile, syncingProcess); each only binds handlers.
+  // changePasswordModule, HelpModule, MyProfile); each only binds handlers.
   // The modules of pages that no start shows are fetched at the first change to their pages,
   // which keeps them out of the start-up download; they bind handlers of their own pages only.
   const deferPages = (pageIds: PageId[], install: () => Promise<void>) =>
@@ -131,11 +141,20 @@ async function main(): Promise<void> {
       console.error(`The code of ${pageIds.join(', ')} failed to load`, error);
       ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
     });
-  const addCustomerPlugin = installAddCustomerPlugin(shell.bridge, document, shell.onAction, (close) => backNavigation.dialogOpened(close));
+  const addCustomerPlugin = installAddCustomerPlugin({
+    bridge: shell.bridge,
+    doc: shell.doc,
+    onAction: shell.onAction,
+    dialogOpened: (close) => backNavigation.dialogOpened(close),
+    mode: formMode,
+    now,
+  });
   installIntroScreen(shell);
   installSecureContextNotice(shell, window);
   login = installLoginScreen(shell, api, {
-    offlineStart: () => offlineStart(ui),
+    offlineStart: () => offlineStart(ui, user),
+    user,
+    uploadQueue,
     queue,
     cache,
     // The answer does not matter: without it the list may only be evicted under storage pressure.
@@ -146,24 +165,32 @@ async function main(): Promise<void> {
   deferPages(['SignUpScreen'], async () => void (await import('./modules/SignupScreen')).installSignupScreen(ui, api, loggedIn));
   // Every save ends on the list page, which is installed after the form.
   let customerList: CustomerList | undefined;
-  const customerSave = createCustomerSave({ shell, api, plugin: addCustomerPlugin, list: () => customerList!, queue });
-  const customerForm = installAddCustomerModule(shell, addCustomerPlugin, customerSave);
+  const customerSave = createCustomerSave({
+    shell,
+    api,
+    plugin: addCustomerPlugin,
+    list: () => customerList!,
+    queue,
+    user,
+    mode: formMode,
+    now,
+  });
+  const customerForm = installAddCustomerModule(shell, { plugin: addCustomerPlugin, save: customerSave, user, mode: formMode, now });
   deferPages(['AboutUSScreen'], async () => (await import('./modules/aboutUs')).installAboutUs(ui, api));
-  const listView = installDueView(shell, () => customerList?.redraw());
-  customerList = installCustomerList(shell, { api, form: customerForm, cache, queue, view: listView });
-  installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue });
-  installMore(shell, api, { shopAddress: config.shopAddress }, { queue, cache });
-  installCustomerFiles(shell, api, document);
-  installCalendarFeed(shell, api, document);
-  deferPages(['ChangePasswordScreen'], async () => (await import('./modules/changePasswordModule')).installChangePassword(ui, api));
+  const listView = installDueView(shell, () => customerList?.redraw(), now);
+  customerList = installCustomerList(shell, { api, form: customerForm, cache, queue, user, view: listView });
+  installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue, user });
+  installMore(shell, api, { shopAddress: config.shopAddress }, { queue, cache, user });
+  installCustomerFiles(shell, api);
+  installCalendarFeed(shell, api);
+  deferPages(['ChangePasswordScreen'], async () => (await import('./modules/changePasswordModule')).installChangePassword(ui, api, user));
   deferPages(['HelpScreen'], async () =>
-    (await import('./modules/HelpModule')).installHelpModule(ui, api, { thumbnailHost: config.thumbnailHost }),
+    (await import('./modules/HelpModule')).installHelpModule(ui, api, user, { thumbnailHost: config.thumbnailHost }),
   );
-  deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./modules/MyProfile')).installMyProfile(ui, api));
-  installSyncingProcess(shell, api, queue);
+  deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./modules/MyProfile')).installMyProfile(ui, api, user));
 
   let moved: Promise<void> | undefined;
-  start(shell, { autologin: login.autologin, prepare: () => (moved ??= moveOldList(store, cache, queue)) });
+  start(shell, { user, uploadQueue, autologin: login.autologin, prepare: () => (moved ??= moveOldList(store, cache, queue)) });
   screens.changePage('SplashScreen');
   // The browser app starts offline from its service worker; the native shells carry their files.
   if (import.meta.env.PROD && !inNativeShell()) {

@@ -5,8 +5,7 @@ import type { CredentialStore } from './platform/credentials';
 import type { Store } from './platform/store';
 import { Screens } from './platform/screens';
 import { createShell, type DeviceType, type Shell } from './modules/global';
-import { getCurrentUser, setCurrentUser } from './modules/LoginScreen';
-import { installSyncingProcess } from './modules/syncingProcess';
+import { CurrentUser } from './modules/currentUser';
 import { saveQueue } from './modules/offlineTestKit';
 import { ANDROID_SPLASH_MS, start } from './startup';
 
@@ -58,16 +57,23 @@ function boot({ deviceType = 'iPhone', stored = {}, online = true, autologin }: 
     win: { alert: vi.fn(), confirm: vi.fn(), innerHeight: 600, document },
   });
   const queue = saveQueue(store, { createRequestData: vi.fn() });
-  installSyncingProcess(shell, { callSynchingProcessAPI: vi.fn() }, queue);
-  start(shell, { autologin });
+  const user = new CurrentUser();
+  const uploadQueue = vi.fn();
+  start(shell, { user, uploadQueue, autologin });
   screens.changePage('SplashScreen');
-  return { shell, store, screens, queue, fireDeviceReady: () => deviceReady?.(), hasDeviceReady: () => deviceReady !== undefined };
+  return {
+    shell,
+    store,
+    screens,
+    queue,
+    user,
+    uploadQueue,
+    fireDeviceReady: () => deviceReady?.(),
+    hasDeviceReady: () => deviceReady !== undefined,
+  };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setCurrentUser(undefined);
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('sync queue at start', () => {
@@ -125,9 +131,9 @@ describe('routing on iOS and other devices: at device-ready', () => {
 
   it('"YES" offline makes the cached plumber CurrentUser', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { fireDeviceReady } = boot({ stored: { isLogin: 'YES', userData: '{"id":4,"firstname":"Pat"}' }, online: false });
+    const { fireDeviceReady, user } = boot({ stored: { isLogin: 'YES', userData: '{"id":4,"firstname":"Pat"}' }, online: false });
     fireDeviceReady();
-    await vi.waitFor(() => expect(getCurrentUser()).toEqual({ id: 4, firstname: 'Pat' }));
+    await vi.waitFor(() => expect(user.get()).toEqual({ id: 4, firstname: 'Pat' }));
     vi.restoreAllMocks();
   });
 
@@ -163,16 +169,14 @@ describe('routing on Android: 2000 ms after every show of the splash page', () =
 
 describe('sync timer', () => {
   it('ticks every 300000 ms from start, not at start', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    boot({ deviceType: 'Android', online: false });
-    vi.advanceTimersByTime(ANDROID_SPLASH_MS);
-    const ticks = () => log.mock.calls.filter(([line]) => line === 'Internet not found').length;
-    vi.advanceTimersByTime(300000 - ANDROID_SPLASH_MS - 1);
-    expect(ticks()).toBe(0);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { uploadQueue } = boot({ deviceType: 'Android', online: false });
+    vi.advanceTimersByTime(300000 - 1);
+    expect(uploadQueue).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(ticks()).toBe(1);
+    expect(uploadQueue).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(300000);
-    expect(ticks()).toBe(2);
-    log.mockRestore();
+    expect(uploadQueue).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
   });
 });

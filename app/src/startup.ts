@@ -6,8 +6,8 @@ import type { Credentials } from '../../protocol/index';
 import { SEALED_LOGIN_KEY } from './platform/credentials';
 import { whenIdle } from './platform/idle';
 import { bindTabs, type Shell } from './modules/global';
-import { setCurrentUser } from './modules/LoginScreen';
-import { SYNC_INTERVAL_MS, callSynchingProcess } from './modules/syncingProcess';
+import type { CurrentUser } from './modules/currentUser';
+import { SYNC_INTERVAL_MS } from './modules/syncingProcess';
 
 /** How long Android shows the splash page before routing. */
 export const ANDROID_SPLASH_MS = 2000;
@@ -16,6 +16,10 @@ export const ANDROID_SPLASH_MS = 2000;
 const DUMP_RULE = '*'.repeat(35);
 
 export interface StartupOptions {
+  /** The plumber logged in: an offline start sets the cached plumber record. */
+  user: CurrentUser;
+  /** The sync timer's tick, run every `SYNC_INTERVAL_MS`. */
+  uploadQueue: () => void;
   /** The automatic login with the stored credentials; without it the start goes offline. */
   autologin?: (credentials: Credentials) => void;
   /** The timers; the window's by default. */
@@ -29,8 +33,8 @@ export interface StartupOptions {
  * customer list shows from the cache. Also the way on when an automatic login cannot reach
  * the server.
  */
-export function offlineStart(shell: Shell): void {
-  setCurrentUser(shell.getUserObject());
+export function offlineStart(shell: Shell, user: CurrentUser): void {
+  user.set(shell.getUserObject());
   shell.startAt('CulstomerListScreen');
 }
 
@@ -63,19 +67,19 @@ async function route(shell: Shell, options: StartupOptions): Promise<void> {
     return;
   }
   if (!shell.isOnline()) {
-    offlineStart(shell);
+    offlineStart(shell, options.user);
     return;
   }
   const credentials = await shell.credentials.read();
   if (options.autologin && credentials) options.autologin(credentials);
-  else offlineStart(shell);
+  else offlineStart(shell, options.user);
 }
 
 /**
  * Runs the last steps of loading, in order, then shows the splash page; routing follows at
  * device-ready, or on Android 2000 ms after every show of the splash page.
  */
-export function start(shell: Shell, options: StartupOptions = {}): void {
+export function start(shell: Shell, options: StartupOptions): void {
   const timers = options.timers ?? window;
   const routeNow = () => void route(shell, options);
 
@@ -85,7 +89,7 @@ export function start(shell: Shell, options: StartupOptions = {}): void {
       routeNow();
     });
   }
-  timers.setInterval(callSynchingProcess, SYNC_INTERVAL_MS);
+  timers.setInterval(options.uploadQueue, SYNC_INTERVAL_MS);
   bindTabs(shell);
 
   if (shell.deviceType === 'Android') {

@@ -2,10 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import type { CustomerRecord } from '../../../protocol/index';
 import { createEnvelopeCodec } from '../API/envelope';
-import { memoryCacheBackend } from '../modules/offlineTestKit';
+import { memoryCacheBackend, saveQueue } from '../modules/offlineTestKit';
 import { createPreferencesStore, createWebStore, type PreferencesLike, type Store } from '../platform/store';
-import { createQueueStore, QUEUE_KEY } from '../queue/queueStore';
-import { SaveQueue } from '../queue/saveQueue';
+import { QUEUE_KEY } from '../queue/queueStore';
 import { CustomerCache } from './customerCache';
 import { moveOldList, OLD_LIST_KEY } from './moveOldList';
 
@@ -87,7 +86,7 @@ describe('the first start after the cached list left the store', () => {
       const refused = new Set(cutOff ? [OLD_LIST_KEY] : []);
       const backend = memoryCacheBackend();
       const start = async (store: Store) => {
-        const saves = new SaveQueue({ store: createQueueStore(store), api: codec, landingWindowMs: 300000 });
+        const saves = saveQueue(store, codec);
         const cache = new CustomerCache(backend);
         await moveOldList(store, cache, saves);
         return { saves, shown: saves.overlay((await cache.load({ company_id: 3, plumber_id: 7 })) ?? []) };
@@ -122,7 +121,7 @@ describe('the first start after the cached list left the store', () => {
   ])('with %s moves nothing and writes nothing', async (_label, text) => {
     const store = await stores[0][1](text === undefined ? {} : { [OLD_LIST_KEY]: text }, new Set());
     const backend = memoryCacheBackend();
-    const saves = new SaveQueue({ store: createQueueStore(store), api: codec, landingWindowMs: 300000 });
+    const saves = saveQueue(store, codec);
     await moveOldList(store, new CustomerCache(backend), saves);
     expect(backend.stored).toBeUndefined();
     expect(store.getItem(OLD_LIST_KEY)).toBe(text ?? null);

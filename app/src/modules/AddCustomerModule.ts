@@ -10,9 +10,9 @@ import type { CustomerFormOpener } from './customerList';
 import { textOf } from './customerRecord';
 import { PAGE_FORM_FIELDS, readPageForm, CUSTOMER_TEXT_MEMBERS, type CustomerEntries, type CustomerSave } from './customerSave';
 import { fillMonthOptions, fitDayOptions } from './daySelect';
-import { getObjConsumer, getPageType, setObjConsumer, setPageType } from './formMode';
+import type { FormMode } from './formMode';
 import type { Shell } from './global';
-import { getCurrentUser } from './LoginScreen';
+import type { CurrentUser } from './currentUser';
 import { showReminderSwitch } from './reminderSwitch';
 
 /** The entries the checks read: the first ten text members. */
@@ -59,8 +59,21 @@ function wholeNumber(text: string | undefined): number | undefined {
   return Number.isNaN(value) ? undefined : value;
 }
 
-export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin, save: CustomerSave): CustomerFormOpener {
-  const doc = document;
+/** What the customer form is made of besides the shell. */
+export interface CustomerFormParts {
+  plugin: AddCustomerPlugin;
+  save: CustomerSave;
+  /** The plumber an add is made for. */
+  user: CurrentUser;
+  /** The form's mode, set when the form opens and cleared when it closes. */
+  mode: FormMode;
+  /** The time now, in milliseconds (the next service date shown). */
+  now: () => number;
+}
+
+export function installAddCustomerModule(shell: Shell, parts: CustomerFormParts): CustomerFormOpener {
+  const { plugin, save, user, mode, now } = parts;
+  const { doc } = shell;
   const field = (id: string) => doc.getElementById(id) as HTMLInputElement;
   const daySelect = () => doc.getElementById('selectchoiceDate') as HTMLSelectElement;
   const monthSelect = () => doc.getElementById('selectchoiceMonth') as HTMLSelectElement;
@@ -69,7 +82,7 @@ export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin
     showReminderSwitch(reminderBox(), doc.getElementById('reminderOptedOut')!, record);
 
   function setNextServiceDate(): void {
-    field('tfNSDate').value = nextServiceDate({ day: Number(daySelect().value), month: Number(monthSelect().value) }, new Date());
+    field('tfNSDate').value = nextServiceDate({ day: Number(daySelect().value), month: Number(monthSelect().value) }, new Date(now()));
   }
 
   /** A month change keeps the day within the month, then shows the date. */
@@ -90,11 +103,11 @@ export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin
   }
 
   function beforeShow(): void {
-    const editing = getPageType() === 'edit';
+    const editing = mode.pageType === 'edit';
     doc.getElementById('addCustomerTitle')!.textContent = editing ? 'Edit Customer' : 'Add Customer';
-    field('plumber_id').value = textOf(getCurrentUser()?.id);
+    field('plumber_id').value = textOf(user.get()?.id);
     field('method_name').value = 'customerAdd';
-    const record = getObjConsumer();
+    const record = mode.objConsumer;
     if (editing && record) {
       field('plumber_id').value = textOf(record.plumber_id);
       field('method_name').value = 'customerEdit';
@@ -108,8 +121,8 @@ export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin
   }
 
   function resetAddConsumerPage(): void {
-    setPageType('');
-    setObjConsumer(undefined);
+    mode.pageType = '';
+    mode.objConsumer = undefined;
     field('plumber_id').value = '';
     for (const member of CUSTOMER_TEXT_MEMBERS) field(PAGE_FORM_FIELDS[member]).value = '';
     monthSelect().selectedIndex = 0;
@@ -144,8 +157,8 @@ export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin
   function addFailed(error: unknown): void {
     console.log('Native customer form failed', error);
     if (!isFormCancelled(error)) return;
-    setPageType('');
-    setObjConsumer(undefined);
+    mode.pageType = '';
+    mode.objConsumer = undefined;
     save.release();
   }
 
@@ -174,9 +187,9 @@ export function installAddCustomerModule(shell: Shell, plugin: AddCustomerPlugin
   shell.onAction('btnSubmitCunsomerPressed', btnSubmitCunsomerPressed);
 
   return {
-    openCustomerForm(mode, record) {
-      setObjConsumer(record);
-      setPageType(mode);
+    openCustomerForm(pageType, record) {
+      mode.objConsumer = record;
+      mode.pageType = pageType;
       if (shell.deviceType === 'Android') {
         save.release();
         plugin.showAddPage(addSuccess, addFailed, ADD_CUSTOMER_TAG);

@@ -12,7 +12,8 @@ const FORGOT_PASSWORD_OFFLINE_MESSAGE =
 
 const EMAIL_FIELD = 'fpEmail';
 
-export function installForgotPassword(shell: Shell, api: Api, doc: Document = document): void {
+export function installForgotPassword(shell: Shell, api: Api): void {
+  const { doc } = shell;
   function fpSuccess(): void {
     (doc.getElementById(EMAIL_FIELD) as HTMLInputElement).value = '';
   }

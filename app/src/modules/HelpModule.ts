@@ -6,7 +6,7 @@
 import type { HelpVideoRecord, Id } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import type { Shell } from './global';
-import { getCurrentUser } from './LoginScreen';
+import type { CurrentUser } from './currentUser';
 
 /** Store key of the cached help video list. */
 const HELP_VIDEOS_KEY = 'HelpVideoListData';
@@ -49,9 +49,6 @@ export interface HelpSettings {
   thumbnailHost: string;
 }
 
-/** `helpVideosObj`: the list as last read back from the store. */
-let helpVideosObj: HelpVideoRecord[] = [];
-
 function readCachedVideos(shell: Shell): HelpVideoRecord[] | undefined {
   const cached = shell.readJSON<unknown>(HELP_VIDEOS_KEY);
   return Array.isArray(cached) ? (cached as HelpVideoRecord[]) : undefined;
@@ -66,8 +63,10 @@ function textLine(doc: Document, className: string, text: unknown): HTMLElement 
   return line;
 }
 
-export function installHelpModule(shell: Shell, api: Pick<Api, 'getHelpVideosList'>, settings: HelpSettings): void {
-  const doc = document;
+export function installHelpModule(shell: Shell, api: Pick<Api, 'getHelpVideosList'>, user: CurrentUser, settings: HelpSettings): void {
+  const { doc } = shell;
+  /** `helpVideosObj`: the list as last read back from the store. */
+  let helpVideosObj: HelpVideoRecord[] = [];
   // Android plays videos in the phone's player from a thumbnail; elsewhere the row embeds one.
   const playsFromThumbnail = shell.deviceType === 'Android';
 
@@ -150,7 +149,7 @@ export function installHelpModule(shell: Shell, api: Pick<Api, 'getHelpVideosLis
 
   shell.onPage('HelpScreen', 'beforeshow', () => {
     if (shell.isOnline()) {
-      const plumber = getCurrentUser() ?? shell.getUserObject();
+      const plumber = user.get() ?? shell.getUserObject();
       if (plumber) {
         getHelpVideosList(plumber.id);
         return;

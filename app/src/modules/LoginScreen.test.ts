@@ -1,13 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CompanyRecord, Credentials, FailData, PlumberRecord } from '../../../protocol/index';
 import type { Api, Call } from '../API/apiclasses';
 import type { CredentialStore } from '../platform/credentials';
 import { readJSON } from '../platform/store';
 import type { Shell } from './global';
-import { getCurrentUser, installLoginScreen, setCurrentUser, type Login } from './LoginScreen';
+import { installLoginScreen, type Login } from './LoginScreen';
+import { CurrentUser } from './currentUser';
 import { CustomerCache } from '../cache/customerCache';
 import { memoryCacheBackend, memoryStore, saveQueue, type MemoryStore } from './offlineTestKit';
-import { installSyncingProcess } from './syncingProcess';
 
 const plumber = (companyId: number): PlumberRecord => ({
   id: 7,
@@ -29,6 +29,10 @@ interface Harness {
   alerts: string[];
   pages: string[];
   offlineStarts: number;
+  /** The plumber logged in, as the login sets it. */
+  user: CurrentUser;
+  /** How often the login had the queue uploaded. */
+  uploads: number;
   credentialWrites: Credentials[];
   loginCalls: { credentials: Credentials; call: Call<PlumberRecord> }[];
   companyCalls: { companyId: unknown; call: Call<CompanyRecord> }[];
@@ -51,6 +55,8 @@ function harness(stored: Record<string, string>, cachedFor?: number): Harness {
     alerts: [],
     pages: [],
     offlineStarts: 0,
+    user: new CurrentUser(),
+    uploads: 0,
     credentialWrites: [],
     loginCalls: [],
     companyCalls: [],
@@ -86,9 +92,10 @@ function harness(stored: Record<string, string>, cachedFor?: number): Harness {
     createRequestData: (data: unknown, method: string) => JSON.stringify({ data, is_mobile: 'iphone', method_name: method }),
   } as unknown as Api;
   const queue = saveQueue(store, api);
-  installSyncingProcess(shell, api, queue);
   h.login = installLoginScreen(shell, api, {
     offlineStart: () => (h.offlineStarts += 1),
+    user: h.user,
+    uploadQueue: () => (h.uploads += 1),
     queue,
     cache: h.cache,
     keepStorage: () => (h.persistAsks += 1),
@@ -100,8 +107,6 @@ const credentials = { username: 'pat@example.com', password: 'pipes-and-valves' 
 const aliceList = JSON.stringify([{ id: 1, firstname: 'Alice’s customer' }]);
 
 describe('login success', () => {
-  beforeEach(() => setCurrentUser(undefined));
-
   it('stores the flag, then the plumber, asks for the company and shows the list before its reply', () => {
     const h = harness({ SynchingArrayStore: '[]' });
     h.login.dologin(credentials);
@@ -109,9 +114,10 @@ describe('login success', () => {
     expect(h.store.writes.indexOf('isLogin')).toBeLessThan(h.store.writes.indexOf('userData'));
     expect(h.store.data.get('isLogin')).toBe('YES');
     expect(JSON.parse(h.store.data.get('userData')!)).toEqual(plumber(3));
-    expect(getCurrentUser()).toEqual(plumber(3));
+    expect(h.user.get()).toEqual(plumber(3));
     expect(h.companyCalls.map((c) => c.companyId)).toEqual([3]);
     expect(h.pages).toEqual(['CulstomerListScreen']);
+    expect(h.uploads).toBe(1);
     expect(h.store.data.has('PlumberCompanyData')).toBe(false);
 
     // The browser is asked to keep the app's storage, without waiting for its answer.
@@ -187,13 +193,13 @@ describe('refused logins', () => {
   it('a refused automatic login: message, "NO", "null", the queue and caches kept, the intro screen', () => {
     const queue = JSON.stringify([queued(3)]);
     const h = harness({ SynchingArrayStore: queue, isLogin: 'YES', userData: JSON.stringify(plumber(3)) }, 3);
-    setCurrentUser(plumber(3));
+    h.user.set(plumber(3));
     h.login.autologin(credentials);
     h.loginCalls[0].call.onFail!(refusal);
     expect(h.alerts).toEqual([refusal.message]);
     expect(h.store.data.get('isLogin')).toBe('NO');
     expect(h.store.data.get('userData')).toBe('null');
-    expect(getCurrentUser()).toBeUndefined();
+    expect(h.user.get()).toBeUndefined();
     expect(h.store.data.get('SynchingArrayStore')).toBe(queue);
     expect(h.cacheClearedAt).toBeUndefined();
     expect(h.credentialWrites).toEqual([]);

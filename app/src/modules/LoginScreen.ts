@@ -1,15 +1,15 @@
 /**
- * Login and automatic login. Owns `CurrentUser`, the plumber record of the plumber logged in,
- * and the Login page: its sign-in, forgot-password and create-account buttons.
+ * Login and automatic login: sets `CurrentUser` on success, and owns the Login page with its
+ * sign-in, forgot-password and create-account buttons.
  */
 import type { CompanyRecord, Credentials, FailData, Id, PlumberRecord } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import type { CustomerCache } from '../cache/customerCache';
 import type { SaveQueue } from '../queue/saveQueue';
 import { loginFormMessage } from './accountForms';
+import type { CurrentUser } from './currentUser';
 import { sameId } from './customerRecord';
 import type { Shell } from './global';
-import { callSynchingProcess } from './syncingProcess';
 import { formMaySend } from './formGate';
 
 /** The title of the alert that lists the login form's failed rules. */
@@ -17,18 +17,6 @@ const LOGIN_ERROR_TITLE = 'Login Error';
 
 const LOGIN_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot login to Hobvane. Please check your connection to login.';
-
-let currentUser: PlumberRecord | undefined;
-
-/** The plumber record of the plumber logged in, or `undefined` for nobody. */
-export function getCurrentUser(): PlumberRecord | undefined {
-  return currentUser;
-}
-
-/** Sets `CurrentUser`; `undefined` clears it. */
-export function setCurrentUser(record: PlumberRecord | undefined): void {
-  currentUser = record;
-}
 
 /** What the other account pages and start-up use of the login. */
 export interface Login {
@@ -41,6 +29,10 @@ export interface Login {
 }
 
 export interface LoginOptions {
+  /** The plumber logged in, set by a login and cleared by a refused automatic login. */
+  user: CurrentUser;
+  /** Uploads the queued saves (the sync timer's tick), run after every login. */
+  uploadQueue: () => void;
   /** The start from the cached records, for an automatic login that cannot reach the server. */
   offlineStart: () => void;
   queue: Pick<SaveQueue, 'companies' | 'clear'>;
@@ -85,11 +77,11 @@ export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions
     // List replies of requests made before this login are not this login's.
     options.cache.newLogin();
     options.keepStorage?.();
-    currentUser = plumber;
+    options.user.set(plumber);
     void store.setItem('userData', JSON.stringify(plumber));
     api.getCompanyDetauls(plumber.company_id, { onSuccess: getCompanyDetailSuccess });
     shell.startAt('CulstomerListScreen');
-    callSynchingProcess();
+    options.uploadQueue();
   }
   const autologinSuccess = loginSuccess;
 
@@ -101,7 +93,7 @@ export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions
   function autologinFailed(data: FailData): void {
     shell.showAlert(data.message);
     void store.setItem('isLogin', 'NO');
-    currentUser = undefined;
+    options.user.set(undefined);
     void store.setItem('userData', 'null');
     shell.startAt('introScreen');
   }

@@ -6,7 +6,7 @@ import type { CompanyRecord, MessageData, PlumberRecord } from '../../../protoco
 import type { Api, ProfileFields } from '../API/apiclasses';
 import { profileFormMessage } from './accountForms';
 import type { Shell } from './global';
-import { getCurrentUser } from './LoginScreen';
+import type { CurrentUser } from './currentUser';
 import { formMaySend } from './formGate';
 
 const EDIT_PROFILE_OFFLINE_MESSAGE =
@@ -60,7 +60,8 @@ export function showBreakableAddress(element: HTMLElement, address: string): voi
   element.replaceChildren(...nodes);
 }
 
-export function installMyProfile(shell: Shell, api: Api, doc: Document = document): void {
+export function installMyProfile(shell: Shell, api: Api, user: CurrentUser): void {
+  const { doc } = shell;
   const element = (id: string) => doc.getElementById(id) as HTMLElement;
   const input = (id: string) => doc.getElementById(id) as HTMLInputElement;
   const storedPlumber = () => shell.readJSON<PlumberRecord>('userData');
@@ -136,7 +137,7 @@ export function installMyProfile(shell: Shell, api: Api, doc: Document = documen
       shell.validateEmail,
     );
     if (!formMaySend(shell, message, EDIT_PROFILE_OFFLINE_MESSAGE)) return;
-    const plumber = getCurrentUser() ?? storedPlumber();
+    const plumber = user.get() ?? storedPlumber();
     const fields: ProfileFields = {
       plumber_id: plumber?.id ?? '',
       firstname: value('EMPFname'),

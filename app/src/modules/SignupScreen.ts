@@ -20,7 +20,8 @@ const SERIAL_FIELD = 'plexisting_customer_company_code';
 /** The company fields, filled and locked by a successful lookup. */
 const COMPANY_FIELDS = { company_name: 'plConpnyName', company_address: 'plConpnyAdd', postcode: 'plPostCode' } as const;
 
-export function installSignupScreen(shell: Shell, api: Api, login: Pick<Login, 'dologin'>, doc: Document = document): void {
+export function installSignupScreen(shell: Shell, api: Api, login: Pick<Login, 'dologin'>): void {
+  const { doc } = shell;
   const field = (id: string) => doc.getElementById(id) as HTMLInputElement;
 
   /** Puts the company's texts into the company fields (empty without one) and locks or unlocks them. */

@@ -53,7 +53,7 @@ function linkAddress(link: Element): string | undefined {
 }
 
 export function installAboutUs(shell: Shell, api: Pick<Api, 'getAboputusDetailAPI'>): void {
-  const doc = document;
+  const { doc } = shell;
 
   function element(id: string): HTMLElement {
     const found = doc.getElementById(id);

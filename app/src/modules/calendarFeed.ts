@@ -12,7 +12,8 @@ const CALENDAR_OFFLINE_MESSAGE =
 const RENEW_QUESTION = 'The address your calendar has now will stop working. Make a new calendar address?';
 const REVOKE_QUESTION = 'Your calendar will stop showing the due services. Revoke the calendar address?';
 
-export function installCalendarFeed(shell: Shell, api: Pick<Api, 'calendarFeed'>, doc: Document): void {
+export function installCalendarFeed(shell: Shell, api: Pick<Api, 'calendarFeed'>): void {
+  const { doc } = shell;
   const byId = (id: string) => doc.getElementById(id)!;
 
   /** Draws the state; an address only when the reply carries one. */

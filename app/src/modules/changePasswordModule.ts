@@ -6,7 +6,7 @@ import type { MessageData } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import { changePasswordFormMessage } from './accountForms';
 import type { Shell } from './global';
-import { getCurrentUser } from './LoginScreen';
+import type { CurrentUser } from './currentUser';
 import { formMaySend } from './formGate';
 
 const CHANGE_PASSWORD_OFFLINE_MESSAGE =
@@ -14,11 +14,12 @@ const CHANGE_PASSWORD_OFFLINE_MESSAGE =
 
 const FIELDS = ['tfCurrentPassword', 'tfNewPassword', 'tfRenterNewPassword'] as const;
 
-export function installChangePassword(shell: Shell, api: Api, doc: Document = document): void {
+export function installChangePassword(shell: Shell, api: Api, user: CurrentUser): void {
+  const { doc } = shell;
   async function changePasswordSuccess(data: MessageData, newPassword: string): Promise<void> {
     const stored = await shell.credentials.read();
     // Without stored credentials (they could not be stored at login) the plumber's address stands in.
-    const username = stored?.username ?? getCurrentUser()?.email_id ?? '';
+    const username = stored?.username ?? user.get()?.email_id ?? '';
     try {
       await shell.credentials.write({ username, password: newPassword });
     } catch (error) {
@@ -33,7 +34,7 @@ export function installChangePassword(shell: Shell, api: Api, doc: Document = do
     const [current, next, confirmation] = FIELDS.map((id) => shell.getVal(id));
     const message = changePasswordFormMessage({ current, next, confirmation });
     if (!formMaySend(shell, message, CHANGE_PASSWORD_OFFLINE_MESSAGE)) return;
-    const plumber = getCurrentUser() ?? shell.getUserObject();
+    const plumber = user.get() ?? shell.getUserObject();
     api.ChangePasswordAPI(plumber?.id ?? '', current, next, {
       onSuccess: (data) => void changePasswordSuccess(data, next),
     });

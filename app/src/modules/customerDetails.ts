@@ -13,7 +13,7 @@ import type { CustomerFormOpener, CustomerList } from './customerList';
 import { textOf } from './customerRecord';
 import type { Shell } from './global';
 import { lastReminderText } from './lastReminder';
-import { getCurrentUser } from './LoginScreen';
+import type { CurrentUser } from './currentUser';
 
 const DELETE_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot delete customer form Hobvane. Please check your connection to delete customer.';
@@ -23,8 +23,6 @@ const MAIL_SENT_MESSAGE = 'Mail sent successfully.';
 
 /** The confirmation buttons: declining first. */
 const NO_YES = 'No,Yes';
-
-let customerObj: CustomerRecord | undefined;
 
 /** The reminder confirmation: the name between double quotation marks. */
 function reminderConfirmation(record: CustomerRecord): string {
@@ -54,11 +52,14 @@ export interface CustomerDetailsParts {
   list: Pick<CustomerList, 'recordOf' | 'getCoustomerList'>;
   form: CustomerFormOpener;
   queue: Pick<SaveQueue, 'deleted'>;
+  user: CurrentUser;
 }
 
 export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts): void {
-  const { api, list, form, queue } = parts;
-  const doc = document;
+  const { api, list, form, queue, user } = parts;
+  const { doc } = shell;
+  /** `customerObj`: the customer the page shows. */
+  let customerObj: CustomerRecord | undefined;
 
   function ViewCustomerDetails(record: CustomerRecord | undefined): void {
     if (!record) return;
@@ -112,7 +113,7 @@ export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts
   function SendMailToCustomer(record: CustomerRecord | undefined): void {
     if (!record) return;
     const onConfirmSendMail = () => {
-      const plumberId = getCurrentUser()?.id ?? shell.getUserObject()?.id;
+      const plumberId = user.get()?.id ?? shell.getUserObject()?.id;
       // A refusal shows the server's message; only a success says the mail went.
       api.SendMailAPICall(plumberId as Id, record.id, { onSuccess: SendMailAPICallSuccess });
     };

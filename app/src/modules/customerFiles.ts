@@ -88,11 +88,8 @@ function drawPreview(doc: Document, preview: ImportPreviewData): void {
   byId('importButton').hidden = preview.added === 0 && preview.duplicates.length === 0;
 }
 
-export function installCustomerFiles(
-  shell: Shell,
-  api: Pick<Api, 'customerExport' | 'customerImportPreview' | 'customerImport'>,
-  doc: Document,
-): void {
+export function installCustomerFiles(shell: Shell, api: Pick<Api, 'customerExport' | 'customerImportPreview' | 'customerImport'>): void {
+  const { doc } = shell;
   const fileInput = doc.getElementById('importCustomersFile') as HTMLInputElement;
   let preview: ImportPreviewData | undefined;
   let importing = false;

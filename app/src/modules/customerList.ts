@@ -9,7 +9,7 @@ import type { SaveQueue } from '../queue/saveQueue';
 import { isPending, lacksServerId, textOf } from './customerRecord';
 import type { ListView } from './dueView';
 import type { Shell } from './global';
-import { getCurrentUser } from './LoginScreen';
+import type { CurrentUser } from './currentUser';
 
 const NO_CACHED_CUSTOMERS_MESSAGE = 'No Customers are available in offline storage. Please connect your device to internet.';
 
@@ -37,6 +37,7 @@ interface CustomerListParts {
   form: CustomerFormOpener;
   cache: CustomerCache;
   queue: SaveQueue;
+  user: CurrentUser;
   /** Which of the rows to draw, in which order (the "All" and "Due" views); all, as listed, without one. */
   view?: ListView;
 }
@@ -123,9 +124,9 @@ export function trailingRow(doc: Document): HTMLLIElement {
 }
 
 export function installCustomerList(shell: Shell, parts: CustomerListParts): CustomerList {
-  const { api, form, cache, queue } = parts;
+  const { api, form, cache, queue, user } = parts;
   const view: ListView = parts.view ?? { rowsOf: (records) => records };
-  const doc = document;
+  const { doc } = shell;
   const listView = () => doc.getElementById('Customerlist') as HTMLUListElement;
   /** The rows of the drawing shown, each with the record it was drawn from. */
   let drawn = new WeakMap<Element, CustomerRecord>();
@@ -136,8 +137,8 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
   let toldNotKept = false;
 
   function owner(): CacheOwner | undefined {
-    const user = getCurrentUser() ?? shell.getUserObject();
-    return user ? { company_id: user.company_id, plumber_id: user.id } : undefined;
+    const plumber = user.get() ?? shell.getUserObject();
+    return plumber ? { company_id: plumber.company_id, plumber_id: plumber.id } : undefined;
   }
 
   /** The note under an empty list; shown only once a drawn list has no rows, never while it loads. */
@@ -231,7 +232,7 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
     const who = owner();
     const ticket = who ? cache.ticket(who) : undefined;
     const token = queue.listRequested();
-    const plumberId = getCurrentUser()?.id ?? shell.getUserObject()?.id;
+    const plumberId = user.get()?.id ?? shell.getUserObject()?.id;
     setLoading(true);
     api.getCoustomerList(plumberId as NonNullable<typeof plumberId>, {
       onSuccess: (list) => ListSuccess(list, token, ticket),

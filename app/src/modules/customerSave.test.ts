@@ -3,8 +3,8 @@ import type { CustomerRecord } from '../../../protocol/index';
 import type { Call } from '../API/apiclasses';
 import type { CustomerIdentity } from '../queue/queuedSave';
 import { buildSavedRecord, createCustomerSave, pendingAddOf, type CustomerEntries } from './customerSave';
-import { setObjConsumer, setPageType } from './formMode';
-import { setCurrentUser } from './LoginScreen';
+import { CurrentUser } from './currentUser';
+import { closedFormMode } from './formMode';
 
 const entries: CustomerEntries = {
   firstname: 'Ann',
@@ -109,6 +109,8 @@ describe('saving', () => {
   };
   const list = { getCoustomerList: vi.fn() };
   const plugin = { closeAddPage: vi.fn() };
+  const user = new CurrentUser();
+  const mode = closedFormMode();
   const queue = {
     add: vi.fn(async (record: CustomerRecord): Promise<CustomerRecord | undefined> => record),
     edit: vi.fn(async (_record: CustomerRecord, _customer: CustomerIdentity): Promise<boolean> => true),
@@ -121,6 +123,9 @@ describe('saving', () => {
       plugin,
       list: () => list,
       queue,
+      user,
+      mode,
+      now: () => Date.now(),
     });
 
   afterEach(() => vi.useRealTimers());
@@ -128,9 +133,9 @@ describe('saving', () => {
     sent = [];
     online = true;
     vi.clearAllMocks();
-    setCurrentUser({ id: 9, company_id: 3 } as never);
-    setPageType('add');
-    setObjConsumer(undefined);
+    user.set({ id: 9, company_id: 3 } as never);
+    mode.pageType = 'add';
+    mode.objConsumer = undefined;
   });
 
   it('ignores further saves until the reply, then saves again', () => {
@@ -153,8 +158,8 @@ describe('saving', () => {
   it('an online native edit drops the queued edit, fetches the list, closes the form, then slides to the list', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 10));
-    setPageType('edit');
-    setObjConsumer({ id: '12', plumber_id: 4, dataForSynch: '1', customer_id: '12', created_by_sync_id: 'add-7' });
+    mode.pageType = 'edit';
+    mode.objConsumer = { id: '12', plumber_id: 4, dataForSynch: '1', customer_id: '12', created_by_sync_id: 'add-7' };
     const order: string[] = [];
     queue.savedOnline.mockImplementation(async () => void order.push('drop'));
     list.getCoustomerList.mockImplementation(() => order.push('fetch'));
@@ -184,8 +189,8 @@ describe('saving', () => {
     expect(list.getCoustomerList).not.toHaveBeenCalled();
 
     online = true;
-    setPageType('edit');
-    setObjConsumer({ dataForSynch: '1', sync_id: 'k1' });
+    mode.pageType = 'edit';
+    mode.objConsumer = { dataForSynch: '1', sync_id: 'k1' };
     make().AddEditConsumerAPIAndroid({ firstname: 'Ann', date: '2', month: '6' });
     await vi.waitFor(() => expect(queue.edit).toHaveBeenCalledTimes(1));
     expect(sent).toEqual([]);

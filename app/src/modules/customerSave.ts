@@ -11,9 +11,9 @@ import type { CustomerList } from './customerList';
 import { identityOfRow, type CustomerIdentity } from '../queue/queuedSave';
 import type { SaveQueue } from '../queue/saveQueue';
 import { isPending, lacksServerId, leadingInt } from './customerRecord';
-import { getObjConsumer, getPageType } from './formMode';
+import type { CurrentUser } from './currentUser';
+import type { FormMode } from './formMode';
 import type { Shell } from './global';
-import { getCurrentUser } from './LoginScreen';
 import { saveOffline } from './offlineSave';
 import { nextServiceDate } from '../../../protocol/rules';
 import { serviceDateText } from './serviceDate';
@@ -127,13 +127,19 @@ export interface CustomerSaveDeps {
   /** The list page; asked for when a save ends. */
   list(): Pick<CustomerList, 'getCoustomerList'>;
   queue: Pick<SaveQueue, 'add' | 'edit' | 'savedOnline'>;
+  /** The plumber the saves are made for. */
+  user: CurrentUser;
+  /** The form's mode: which customer an edit is of. */
+  mode: FormMode;
+  /** The time now, in milliseconds. */
+  now: () => number;
 }
 
 /** Which form a save came from. */
 type Origin = 'page' | 'native';
 
 export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
-  const { shell, api, plugin, queue } = deps;
+  const { shell, api, plugin, queue, user, mode, now } = deps;
   let saving = 0;
   let saveCount = 0;
 
@@ -148,9 +154,9 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
   }
 
   function currentPlumber() {
-    const user = getCurrentUser();
-    if (!user) throw new Error('No plumber is logged in');
-    return user;
+    const plumber = user.get();
+    if (!plumber) throw new Error('No plumber is logged in');
+    return plumber;
   }
 
   /** Closes the native form (native saves only) and slides to the list. */
@@ -169,7 +175,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
       const id = leadingInt(reply?.id);
       return id === undefined ? {} : { id };
     }
-    const edited = getObjConsumer();
+    const edited = mode.objConsumer;
     const identity = edited ? identityOfRow(edited) : {};
     const id = leadingInt(saved.customer_id);
     return id === undefined ? identity : { ...identity, id };
@@ -185,7 +191,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
     // The newer values win over an older offline edit of the same customer still queued, and
     // the save shows until a list fetched after it arrives.
     try {
-      const shown: CustomerRecord = { ...saved, next_service_date: nextServiceDate(service, new Date()) };
+      const shown: CustomerRecord = { ...saved, next_service_date: nextServiceDate(service, new Date(now())) };
       await queue.savedOnline(method, shown, savedCustomer(saved, method, reply));
     } catch (error) {
       console.error('The queue could not take the online save', error);
@@ -238,7 +244,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
     end: () => void,
   ): Promise<void> {
     try {
-      await saveOffline(queue, saved, method, service);
+      await saveOffline(queue, saved, method, service, new Date(now()));
       // The list page draws the queued save as it shows (once: a list of tens of thousands of
       // rows costs seconds to draw). An edit slides to the list before the native form closes;
       // an add closes it first.
@@ -266,7 +272,7 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
 
   /** The add that an edit follows, if the edited row has no server id yet. */
   function followedAdd(method: CustomerSaveMethod): { followsAdd: boolean; addSyncId?: string } {
-    return method === 'customerEdit' ? pendingAddOf(getObjConsumer()) : { followsAdd: false };
+    return method === 'customerEdit' ? pendingAddOf(mode.objConsumer) : { followsAdd: false };
   }
 
   return {
@@ -292,15 +298,15 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
 
     AddEditConsumerAPIAndroid(record) {
       if (saving) return;
-      const editing = getPageType() === 'edit';
+      const editing = mode.pageType === 'edit';
       const method: CustomerSaveMethod = editing ? 'customerEdit' : 'customerAdd';
-      const edited = getObjConsumer();
-      const user = currentPlumber();
+      const edited = mode.objConsumer;
+      const plumber = currentPlumber();
       const { followsAdd, addSyncId } = followedAdd(method);
       buildSavedRecord(record, {
         customerId: editing ? (edited?.id ?? undefined) : undefined,
-        plumberCompanyId: user.company_id,
-        plumberId: editing ? (edited?.plumber_id ?? user.id) : user.id,
+        plumberCompanyId: plumber.company_id,
+        plumberId: editing ? (edited?.plumber_id ?? plumber.id) : plumber.id,
         addSyncId,
       });
       save('native', record, method, { day: Number(record.date), month: Number(record.month) }, followsAdd);

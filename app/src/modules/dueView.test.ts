@@ -81,10 +81,9 @@ describe('the views switch', () => {
     const handlers = new Map<string, ActionHandler>();
     let redraws = 0;
     const view = installDueView(
-      { onAction: (name, handler) => handlers.set(name, handler) },
+      { onAction: (name, handler) => handlers.set(name, handler), doc: document },
       () => (redraws += 1),
-      () => now,
-      document,
+      () => now.getTime(),
     );
     const tap = (action: string) =>
       handlers.get(action)!({ element: document.querySelector(`[data-action="${action}"]`)!, index: undefined, event: new Event('click') });

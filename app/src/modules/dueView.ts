@@ -66,12 +66,8 @@ export interface ListView {
  * Binds the switch's buttons: a tap marks its button pressed and has the list drawn again (from
  * what the phone has: no fetch). `now` is the phone's clock.
  */
-export function installDueView(
-  shell: Pick<Shell, 'onAction'>,
-  redraw: () => void,
-  now: () => Date = () => new Date(),
-  doc: Document = document,
-): ListView {
+export function installDueView(shell: Pick<Shell, 'onAction' | 'doc'>, redraw: () => void, now: () => number): ListView {
+  const { doc } = shell;
   let view: CustomerListView = 'all';
 
   function show(chosen: CustomerListView): void {
@@ -87,6 +83,6 @@ export function installDueView(
   shell.onAction(VIEW_ACTIONS.due, () => show('due'));
 
   return {
-    rowsOf: (records) => (view === 'due' ? dueCustomers(records, phoneDay(now())) : records),
+    rowsOf: (records) => (view === 'due' ? dueCustomers(records, phoneDay(new Date(now()))) : records),
   };
 }

@@ -175,6 +175,8 @@ export interface Shell {
   readonly credentials: CredentialStore;
   /** What the phone gives the app (browser windows, video player, native services...). */
   readonly bridge: Bridge;
+  /** The page document, whose pages, forms and lists the modules bind. */
+  readonly doc: Document;
 
   /** Yes when the phone reports a connection: a type other than "none" or "unknown". */
   CheckConnection(): boolean;
@@ -276,6 +278,7 @@ export function createShell(parts: ShellParts): Shell {
 
   const shell: Shell = {
     deviceType,
+    doc,
     store,
     credentials,
     bridge,

@@ -5,8 +5,8 @@
 import type { Api } from '../API/apiclasses';
 import type { CustomerCache } from '../cache/customerCache';
 import type { SaveQueue } from '../queue/saveQueue';
+import type { CurrentUser } from './currentUser';
 import type { Shell } from './global';
-import { setCurrentUser } from './LoginScreen';
 
 const LOGOUT_QUESTION = 'Are you sure you want to log out?';
 
@@ -45,18 +45,19 @@ export interface MoreSettings {
 
 /** What logout clears besides the store's keys. */
 export interface MoreParts {
+  user: CurrentUser;
   queue: Pick<SaveQueue, 'count' | 'clear'>;
   cache: Pick<CustomerCache, 'clear'>;
 }
 
 export function installMore(shell: Shell, api: Pick<Api, 'plumberLogout'>, settings: MoreSettings, parts: MoreParts): void {
   const { store } = shell;
-  const { queue, cache } = parts;
+  const { queue, cache, user } = parts;
 
   /** The clearing steps, in order; the About Us and help caches stay. */
   async function logOut(): Promise<void> {
     void store.setItem('isLogin', 'NO');
-    setCurrentUser(undefined);
+    user.set(undefined);
     for (const key of CLEARED_ON_LOGOUT) void store.setItem(key, 'null');
     const listCleared = cache.clear();
     const credentialsCleared = shell.credentials.clear();

@@ -4,7 +4,7 @@ import { QUEUE_KEY } from '../queue/queueStore';
 import type { SaveQueue } from '../queue/saveQueue';
 import { QueueWriteFailed, saveOffline } from './offlineSave';
 import { envelopeOf, fakeApi, fakeShell, memoryStore, saveQueue, type FakeApi, type MemoryStore } from './offlineTestKit';
-import { callSynchingProcess, installSyncingProcess } from './syncingProcess';
+import { createSyncingProcess, type SyncingProcess } from './syncingProcess';
 
 const SERVICE = { day: 5, month: 6 };
 
@@ -12,6 +12,7 @@ let store: MemoryStore;
 let ids: number;
 let server: FakeApi;
 let queue: SaveQueue;
+let sync: SyncingProcess;
 /** The server list the phone holds; the shown list is it with the queue laid over it. */
 let base: CustomerRecord[];
 
@@ -22,12 +23,12 @@ function setUp(initial: { list?: CustomerRecord[]; queue?: string[] } = {}): voi
   const phone = fakeShell(store);
   server = fakeApi();
   queue = saveQueue(store, server.api, () => `sync-${(ids += 1)}`);
-  installSyncingProcess(phone.shell, server.api, queue);
+  sync = createSyncingProcess({ shell: phone.shell, api: server.api, queue, now: () => Date.now() });
 }
 
 /** An offline save as the form makes it; resolves with the list shown afterwards. */
 async function save(record: CustomerRecord, method: 'customerAdd' | 'customerEdit', service = SERVICE): Promise<CustomerRecord[]> {
-  await saveOffline(queue, record, method, service);
+  await saveOffline(queue, record, method, service, new Date());
   return shown();
 }
 
@@ -165,7 +166,7 @@ describe('after the server applied an offline add', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     setUp();
     const [pending] = await save(addRecord('Ann'), 'customerAdd');
-    callSynchingProcess();
+    sync.callSynchingProcess();
     await save({ ...pending, customer_id: '', firstname: 'Anne' }, 'customerEdit');
     server.uploads[0].succeed({ outcomes: [{ sync_id: 'sync-1', index: 0, outcome: 'applied', customer_id: 40 }] });
     await vi.waitFor(() => expect(shown()[0].id).toBe(40));
@@ -212,7 +213,7 @@ describe('store writes', () => {
     const queueBefore = store.getItem(QUEUE_KEY);
     const shownBefore = shown();
     store.full = true;
-    await expect(saveOffline(queue, addRecord('Ann'), 'customerAdd', SERVICE)).rejects.toBeInstanceOf(QueueWriteFailed);
+    await expect(saveOffline(queue, addRecord('Ann'), 'customerAdd', SERVICE, new Date())).rejects.toBeInstanceOf(QueueWriteFailed);
     expect(store.getItem(QUEUE_KEY)).toBe(queueBefore);
     expect(queue.count()).toBe(1);
     expect(shown()).toEqual(shownBefore);
@@ -222,7 +223,7 @@ describe('store writes', () => {
     setUp();
     store.holdKey = QUEUE_KEY;
     let done = false;
-    const saving = saveOffline(queue, addRecord('Ann'), 'customerAdd', SERVICE).then(() => (done = true));
+    const saving = saveOffline(queue, addRecord('Ann'), 'customerAdd', SERVICE, new Date()).then(() => (done = true));
     await Promise.resolve();
     await Promise.resolve();
     expect(done).toBe(false);

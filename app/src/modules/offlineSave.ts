@@ -33,7 +33,7 @@ function editedCustomer(record: CustomerRecord): CustomerIdentity {
 
 /**
  * Offline save: the record is marked pending, given the next service date of the day and month
- * the form showed, and queued (an edit in the place of the same customer's queued edit, an add at
+ * the form showed (from `today`), and queued (an edit in the place of the same customer's queued edit, an add at
  * the end). Resolves once the queue is durable; rejects with `QueueWriteFailed` when it could not
  * be stored: nothing is queued then, and the store has shown the alert.
  */
@@ -42,8 +42,9 @@ export async function saveOffline(
   record: CustomerRecord,
   method: CustomerSaveMethod,
   service: { day: number; month: number },
+  today: Date,
 ): Promise<void> {
-  const saved: CustomerRecord = { ...record, dataForSynch: '1', next_service_date: nextServiceDate(service, new Date()) };
+  const saved: CustomerRecord = { ...record, dataForSynch: '1', next_service_date: nextServiceDate(service, today) };
   const queued = method === 'customerAdd' ? (await queue.add(saved)) !== undefined : await queue.edit(saved, editedCustomer(saved));
   if (!queued) throw new QueueWriteFailed();
 }

@@ -135,9 +135,13 @@ export function allApplied(synchArray: string[]): SyncReplyData {
   };
 }
 
-/** The app's queue over a test store, with predictable keys when `newSyncId` is given. */
-export function saveQueue(store: Store, api: Pick<Api, 'createRequestData'>, newSyncId?: () => string): SaveQueue {
-  return new SaveQueue({ store: createQueueStore(store), api, newSyncId, landingWindowMs: SYNC_INTERVAL_MS });
+/** The app's queue over a test store, on the (faked) clock, with predictable keys when `newSyncId` is given. */
+export function saveQueue(
+  store: Store,
+  api: Pick<Api, 'createRequestData'>,
+  newSyncId: () => string = () => crypto.randomUUID(),
+): SaveQueue {
+  return new SaveQueue({ store: createQueueStore(store), api, newSyncId, landingWindowMs: SYNC_INTERVAL_MS, now: () => Date.now() });
 }
 
 /** A queue entry's envelope as the server reads it. */

@@ -19,7 +19,7 @@ import { leadingInt, lacksServerId } from './customerRecord';
 import { pendingAddOf } from './customerSave';
 import { saveOffline } from './offlineSave';
 import { fakeApi, fakeShell, memoryCacheBackend, memoryStore, saveQueue, type SentUpload } from './offlineTestKit';
-import { SYNC_INTERVAL_MS, callSynchingProcess, installSyncingProcess } from './syncingProcess';
+import { SYNC_INTERVAL_MS, createSyncingProcess, type SyncingProcess } from './syncingProcess';
 
 const NAMES = ['Ann', 'Bob', 'Cy'];
 
@@ -116,6 +116,7 @@ async function run(ops: Op[]): Promise<void> {
   const backend = memoryCacheBackend();
   let api = fakeApi();
   let queue: SaveQueue;
+  let sync: SyncingProcess;
   let cache: CustomerCache;
   /** The server list this run drew last; undefined until one is drawn or read from the cache. */
   let base: CustomerRecord[] | undefined;
@@ -134,7 +135,7 @@ async function run(ops: Op[]): Promise<void> {
     api = fakeApi();
     queue = saveQueue(store, api.api);
     cache = new CustomerCache(backend);
-    installSyncingProcess(phone.shell, api.api, queue);
+    sync = createSyncingProcess({ shell: phone.shell, api: api.api, queue, now: () => Date.now() });
     base = undefined;
   };
   install();
@@ -197,7 +198,7 @@ async function run(ops: Op[]): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
     const before = api.uploads.length;
     phone.online = true;
-    callSynchingProcess();
+    sync.callSynchingProcess();
     if (api.uploads.length > before) answer(api.uploads[api.uploads.length - 1], how);
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
@@ -223,7 +224,13 @@ async function run(ops: Op[]): Promise<void> {
   for (const [at, step] of ops.entries()) {
     if (step.kind === 'offlineAdd') {
       phone.online = false;
-      await saveOffline(queue!, { plumber_id: 7, plumber_company_id: 3, firstname: step.name, dataForSynch: '0' }, 'customerAdd', SERVICE);
+      await saveOffline(
+        queue!,
+        { plumber_id: 7, plumber_company_id: 3, firstname: step.name, dataForSynch: '0' },
+        'customerAdd',
+        SERVICE,
+        new Date(),
+      );
       const key = `add-${(nextKey += 1)}`;
       keyOfAdd.set(String(queue!.entries().at(-1)?.syncId), key);
       expected.set(key, step.name);
@@ -236,7 +243,7 @@ async function run(ops: Op[]): Promise<void> {
       const { addSyncId } = pendingAddOf(row);
       const record: CustomerRecord = { ...row, customer_id: row.id ?? '', firstname: step.name, dataForSynch: '0' };
       if (addSyncId !== undefined) record.add_sync_id = addSyncId;
-      await saveOffline(queue!, record, 'customerEdit', SERVICE);
+      await saveOffline(queue!, record, 'customerEdit', SERVICE, new Date());
       expected.set(key, step.name);
     } else if (step.kind === 'onlineAdd') {
       const id = server.add(step.name);

@@ -13,12 +13,13 @@ import {
   type FakeShell,
   type MemoryStore,
 } from './offlineTestKit';
-import { SYNC_INTERVAL_MS, callSynchingProcess, installSyncingProcess, uploadInFlight } from './syncingProcess';
+import { SYNC_INTERVAL_MS, createSyncingProcess, type SyncingProcess } from './syncingProcess';
 
 let store: MemoryStore;
 let phone: FakeShell;
 let server: FakeApi;
 let queue: SaveQueue;
+let sync: SyncingProcess;
 
 /** A queue entry text as an offline save makes it. */
 function entry(method: 'customerAdd' | 'customerEdit', syncId: string, data: Record<string, unknown> = {}): string {
@@ -37,7 +38,7 @@ function setUp(entries: string[]): void {
   phone = fakeShell(store);
   server = fakeApi();
   queue = saveQueue(store, server.api);
-  installSyncingProcess(phone.shell, server.api, queue);
+  sync = createSyncingProcess({ shell: phone.shell, api: server.api, queue, now: () => Date.now() });
 }
 
 const stored = (): string[] => JSON.parse(store.getItem(QUEUE_KEY) ?? 'null') as string[];
@@ -57,7 +58,7 @@ describe('tick', () => {
   it('with the gate closed logs the stored queue and sends nothing', () => {
     setUp([A]);
     phone.online = false;
-    callSynchingProcess();
+    sync.callSynchingProcess();
     expect(console.log).toHaveBeenCalledWith('Internet not found');
     expect(console.log).toHaveBeenCalledWith(JSON.stringify([A]));
     expect(server.uploads).toHaveLength(0);
@@ -65,14 +66,14 @@ describe('tick', () => {
 
   it('with the gate open and an empty queue sends nothing', () => {
     setUp([]);
-    callSynchingProcess();
+    sync.callSynchingProcess();
     expect(console.log).toHaveBeenCalledWith('Internet found');
     expect(server.uploads).toHaveLength(0);
   });
 
   it('with the gate open sends every entry text exactly as stored, in one upload', () => {
     setUp([A, B]);
-    callSynchingProcess();
+    sync.callSynchingProcess();
     expect(server.uploads.map((upload) => upload.synchArray)).toEqual([[A, B]]);
     expect(server.uploads[0].call.showIndicator).toBeUndefined();
     expect(server.uploads[0].call.timeoutMs).toBe(SYNC_INTERVAL_MS);
@@ -95,7 +96,7 @@ describe('tick', () => {
 describe('reply to an upload', () => {
   it('on success removes one entry per answered sent text and keeps what was queued or replaced meanwhile', async () => {
     setUp([A, B]);
-    callSynchingProcess();
+    sync.callSynchingProcess();
     // During the flight the edit is replaced in its place and an add is appended.
     await queue.edit({ customer_id: 12, firstname: 'New' }, { id: 12 });
     await queue.add({ firstname: 'Later' });
@@ -104,13 +105,13 @@ describe('reply to an upload', () => {
     await flush();
     expect(stored()).toEqual([B2, C2]);
     expect(stored().map((text) => envelopeOf(text).data.firstname)).toEqual(['New', 'Later']);
-    expect(uploadInFlight()).toBe(false);
+    expect(sync.uploadInFlight()).toBe(false);
     expect(phone.alerts).toEqual([]);
   });
 
   it('removes one copy only of a text that stands twice', async () => {
     setUp([A, A]);
-    callSynchingProcess();
+    sync.callSynchingProcess();
     lastUpload().succeed({ outcomes: [{ sync_id: 'a', index: 0, outcome: 'applied' }] });
     await flush();
     expect(stored()).toEqual([A]);
@@ -118,7 +119,7 @@ describe('reply to an upload', () => {
 
   it('keeps entries that the reply gives no outcome for', async () => {
     setUp([A, B]);
-    callSynchingProcess();
+    sync.callSynchingProcess();
     lastUpload().succeed({ outcomes: [{ sync_id: 'b', index: 1, outcome: 'seen' }] });
     await flush();
     expect(stored()).toEqual([A]);
@@ -126,7 +127,7 @@ describe('reply to an upload', () => {
 
   it('takes refused entries out and shows each once with the customer name and the server message', async () => {
     setUp([A, B, C]);
-    callSynchingProcess();
+    sync.callSynchingProcess();
     lastUpload().succeed({
       outcomes: [
         { sync_id: 'a', index: 0, outcome: 'refused', message: 'This customer was deleted.' },
@@ -147,12 +148,12 @@ describe('reply to an upload', () => {
     ['a transport failure', (upload: ReturnType<typeof lastUpload>) => upload.failInTransport(), [NETWORK_FAILURE_MESSAGE]],
   ])('keeps the queue on %s and sends it again at the next tick', async (_label, answer, alerts) => {
     setUp([A, B]);
-    callSynchingProcess();
+    sync.callSynchingProcess();
     answer(lastUpload());
     await flush();
     expect(stored()).toEqual([A, B]);
     expect(phone.alerts).toEqual(alerts);
-    callSynchingProcess();
+    sync.callSynchingProcess();
     expect(lastUpload().synchArray).toEqual([A, B]);
   });
 });
@@ -160,19 +161,19 @@ describe('reply to an upload', () => {
 describe('upload in flight', () => {
   it('a tick within one interval sends nothing; after a whole interval the upload is abandoned without alert and the queue goes again', async () => {
     setUp([A]);
-    callSynchingProcess();
+    sync.callSynchingProcess();
     const first = lastUpload();
     vi.advanceTimersByTime(SYNC_INTERVAL_MS - 1);
-    callSynchingProcess();
+    sync.callSynchingProcess();
     phone.resumed();
     expect(server.uploads).toHaveLength(1);
 
     vi.advanceTimersByTime(1);
-    callSynchingProcess();
+    sync.callSynchingProcess();
     expect(first.call.signal?.aborted).toBe(true);
     expect(server.uploads).toHaveLength(2);
     expect(phone.alerts).toEqual([]);
-    expect(uploadInFlight()).toBe(true);
+    expect(sync.uploadInFlight()).toBe(true);
 
     // A late answer of the abandoned upload changes nothing.
     first.succeed(allApplied([A]));
@@ -185,18 +186,18 @@ describe('upload in flight', () => {
 
   it('an upload that runs into its own time limit is dropped without alert', async () => {
     setUp([A]);
-    callSynchingProcess();
+    sync.callSynchingProcess();
     vi.advanceTimersByTime(SYNC_INTERVAL_MS);
     lastUpload().failInTransport();
     expect(phone.alerts).toEqual([]);
-    expect(uploadInFlight()).toBe(false);
+    expect(sync.uploadInFlight()).toBe(false);
   });
 });
 
 describe('online save of a customer whose older edit is in flight', () => {
   it('queues the online values behind the upload, since the older edit may still land after them', async () => {
     setUp([A, B]);
-    callSynchingProcess();
+    sync.callSynchingProcess();
     await queue.savedOnline('customerEdit', { customer_id: 12, firstname: 'Online', dataForSynch: '0' }, { id: 12 });
     const queued = stored().map((text) => JSON.parse(text) as { method_name: string; data: Record<string, unknown> });
     expect(queued.map((entry) => [entry.method_name, entry.data.firstname])).toEqual([
@@ -212,7 +213,7 @@ describe('online save of a customer whose older edit is in flight', () => {
 
   it('queues nothing more when no unanswered upload carries an edit of that customer', async () => {
     setUp([A, B]);
-    callSynchingProcess();
+    sync.callSynchingProcess();
     await queue.savedOnline('customerEdit', { customer_id: 13, firstname: 'Online' }, { id: 13 });
     expect(stored()).toEqual([A, B]);
   });

@@ -12,46 +12,24 @@ import type { SaveQueue } from '../queue/saveQueue';
 /** Period of the sync timer. */
 export const SYNC_INTERVAL_MS = 300000;
 
-let shell: Shell | undefined;
-let api: Pick<Api, 'callSynchingProcessAPI'> | undefined;
-let queue: SaveQueue | undefined;
-
-function requireShell(): Shell {
-  if (!shell) throw new Error('syncingProcess is not installed');
-  return shell;
+/** What the sync process is made of. */
+export interface SyncingProcessParts {
+  /** The shell it ticks with: the online gate, the alert, the store, the connection and resume events. */
+  shell: Shell;
+  /** The server interface it uploads through. */
+  api: Pick<Api, 'callSynchingProcessAPI'>;
+  /** The queue it uploads. */
+  queue: SaveQueue;
+  /** The time now, in milliseconds. */
+  now: () => number;
 }
 
-function requireQueue(): SaveQueue {
-  if (!queue) throw new Error('syncingProcess is not installed');
-  return queue;
-}
-
-/**
- * Hands the module the shell it ticks with, the server interface it uploads through and the
- * queue it uploads; the queue also goes when the connection comes back and when the app
- * returns to the foreground.
- */
-export function installSyncingProcess(moduleShell: Shell, moduleApi: Pick<Api, 'callSynchingProcessAPI'>, saveQueue: SaveQueue): void {
-  shell = moduleShell;
-  api = moduleApi;
-  queue = saveQueue;
-  inFlight = undefined;
-  moduleShell.bridge.onConnectionChange(() => {
-    if (moduleShell.CheckConnection()) callSynchingProcess();
-  });
-  moduleShell.bridge.onResume(() => callSynchingProcess());
-}
-
-/** One tick of the sync timer (also run on reconnection, resume and login): with the gate open, uploads a non-empty queue. */
-export function callSynchingProcess(): void {
-  if (!shell || !queue) return;
-  if (shell.isOnline()) {
-    console.log('Internet found');
-    if (queue.count() > 0) callSynchingProcessAPI();
-  } else {
-    console.log('Internet not found');
-    console.log(shell.store.getItem(QUEUE_KEY));
-  }
+/** The sync process: the timer tick and the upload it makes. */
+export interface SyncingProcess {
+  /** One tick of the sync timer (also run on reconnection, resume and login): with the gate open, uploads a non-empty queue. */
+  callSynchingProcess(): void;
+  /** An upload is posted and unanswered (a tick then sends nothing, unless it has waited a whole interval). */
+  uploadInFlight(): boolean;
 }
 
 /** The upload that has been posted and not yet answered. */
@@ -64,60 +42,76 @@ interface Upload {
   abandoned: boolean;
 }
 
-let inFlight: Upload | undefined;
-
-/** An upload is posted and unanswered (a tick then sends nothing, unless it has waited a whole interval). */
-export function uploadInFlight(): boolean {
-  return inFlight !== undefined;
-}
-
 /**
- * The upload: posts the queue, its entry texts exactly as stored, in one request without the
- * loading indicator. Sent entries leave the queue only on a "success" reply, each by its
- * outcome; a refusal, an unreadable reply or a transport failure keeps them for the next tick.
- * While an upload is unanswered nothing more is sent, until it has waited a whole tick interval:
- * then it is abandoned and the queue goes again (each entry's `sync_id` makes that safe).
+ * Makes the sync process of `parts.queue`; the queue also goes when the connection comes back
+ * and when the app returns to the foreground.
  */
-function callSynchingProcessAPI(): void {
-  const ui = requireShell();
-  const saves = requireQueue();
-  if (!api) throw new Error('syncingProcess is not installed');
-  if (inFlight) {
-    if (Date.now() - inFlight.startedAt < SYNC_INTERVAL_MS) return;
-    inFlight.abandoned = true;
-    inFlight.controller.abort();
-    inFlight = undefined;
+export function createSyncingProcess(parts: SyncingProcessParts): SyncingProcess {
+  const { shell, api, queue, now } = parts;
+  let inFlight: Upload | undefined;
+
+  function callSynchingProcess(): void {
+    if (shell.isOnline()) {
+      console.log('Internet found');
+      if (queue.count() > 0) callSynchingProcessAPI();
+    } else {
+      console.log('Internet not found');
+      console.log(shell.store.getItem(QUEUE_KEY));
+    }
   }
-  const sent = saves.texts();
-  if (sent.length === 0) return;
-  const upload: Upload = { sent, startedAt: Date.now(), controller: new AbortController(), abandoned: false };
-  inFlight = upload;
-  saves.markPosted(sent, upload.startedAt);
-  const settle = (): boolean => {
-    if (inFlight === upload) inFlight = undefined;
-    return !upload.abandoned;
-  };
-  // Once the server has answered, or could not be reached, the upload will not land later.
-  const answered = () => saves.markAnswered(upload.startedAt);
-  api.callSynchingProcessAPI([...sent], {
-    timeoutMs: SYNC_INTERVAL_MS,
-    signal: upload.controller.signal,
-    networkAlert: false,
-    onSuccess: (data) => {
-      answered();
-      if (settle()) void takeAnswered(ui, saves, sent, data);
-    },
-    onFail: () => {
-      answered();
-      settle();
-    },
-    onTransportFailure: (kind) => {
-      // Without a reply in time the server may still apply the upload; otherwise it never will.
-      if (kind !== 'time-limit' && kind !== 'abandoned') answered();
-      // A connection that failed is reported; an upload given up on (time limit, abandoned) is not.
-      if (settle() && Date.now() - upload.startedAt < SYNC_INTERVAL_MS) ui.showAlert(NETWORK_FAILURE_MESSAGE);
-    },
+
+  /**
+   * The upload: posts the queue, its entry texts exactly as stored, in one request without the
+   * loading indicator. Sent entries leave the queue only on a "success" reply, each by its
+   * outcome; a refusal, an unreadable reply or a transport failure keeps them for the next tick.
+   * While an upload is unanswered nothing more is sent, until it has waited a whole tick
+   * interval: then it is abandoned and the queue goes again (each entry's `sync_id` makes that
+   * safe).
+   */
+  function callSynchingProcessAPI(): void {
+    if (inFlight) {
+      if (now() - inFlight.startedAt < SYNC_INTERVAL_MS) return;
+      inFlight.abandoned = true;
+      inFlight.controller.abort();
+      inFlight = undefined;
+    }
+    const sent = queue.texts();
+    if (sent.length === 0) return;
+    const upload: Upload = { sent, startedAt: now(), controller: new AbortController(), abandoned: false };
+    inFlight = upload;
+    queue.markPosted(sent, upload.startedAt);
+    const settle = (): boolean => {
+      if (inFlight === upload) inFlight = undefined;
+      return !upload.abandoned;
+    };
+    // Once the server has answered, or could not be reached, the upload will not land later.
+    const answered = () => queue.markAnswered(upload.startedAt);
+    api.callSynchingProcessAPI([...sent], {
+      timeoutMs: SYNC_INTERVAL_MS,
+      signal: upload.controller.signal,
+      networkAlert: false,
+      onSuccess: (data) => {
+        answered();
+        if (settle()) void takeAnswered(shell, queue, sent, data);
+      },
+      onFail: () => {
+        answered();
+        settle();
+      },
+      onTransportFailure: (kind) => {
+        // Without a reply in time the server may still apply the upload; otherwise it never will.
+        if (kind !== 'time-limit' && kind !== 'abandoned') answered();
+        // A connection that failed is reported; an upload given up on (time limit, abandoned) is not.
+        if (settle() && now() - upload.startedAt < SYNC_INTERVAL_MS) shell.showAlert(NETWORK_FAILURE_MESSAGE);
+      },
+    });
+  }
+
+  shell.bridge.onConnectionChange(() => {
+    if (shell.CheckConnection()) callSynchingProcess();
   });
+  shell.bridge.onResume(() => callSynchingProcess());
+  return { callSynchingProcess, uploadInFlight: () => inFlight !== undefined };
 }
 
 /** Hands the reply's outcomes to the queue and shows the refused saves once. */

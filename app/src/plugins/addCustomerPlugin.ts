@@ -9,7 +9,7 @@ import type { Bridge, NativeFailure, NativeSuccess, ServiceStandIn } from '../pl
 import { textOf } from '../modules/customerRecord';
 import type { Shell } from '../modules/global';
 import { fillMonthOptions, fitDayOptions } from '../modules/daySelect';
-import { getObjConsumer, getPageType } from '../modules/formMode';
+import type { FormMode } from '../modules/formMode';
 import { nextServiceDate } from '../../../protocol/rules';
 import type { BackNavigation } from '../platform/backNavigation';
 
@@ -42,11 +42,11 @@ export interface AddCustomerPlugin {
 
 const ignore = () => {};
 
-function createAddCustomerPlugin(bridge: Pick<Bridge, 'callNative'>): AddCustomerPlugin {
+function createAddCustomerPlugin(bridge: Pick<Bridge, 'callNative'>, mode: FormMode): AddCustomerPlugin {
   return {
     showAddPage(success, failure, tag) {
-      const action = getPageType() === 'edit' ? 'showEditPage' : 'showAddPage';
-      const record = getObjConsumer();
+      const action = mode.pageType === 'edit' ? 'showEditPage' : 'showAddPage';
+      const record = mode.objConsumer;
       bridge.callNative(ADD_CUSTOMER_SERVICE, action, [tag, record ?? ''], (result) => success(result as CustomerRecord), failure);
     },
     closeAddPage() {
@@ -117,7 +117,7 @@ function standInScreen(doc: Document): StandInScreen {
  * offers the days of the chosen month only. Its Cancel, and a Back while it is open, close it
  * without a save and report `FORM_CANCELLED` to the call's failure callback, as the native form does.
  */
-function addCustomerStandIn(doc: Document, onAction: Shell['onAction'], dialogOpened: DialogOpened): ServiceStandIn {
+function addCustomerStandIn({ doc, onAction, dialogOpened, now }: AddCustomerPluginParts): ServiceStandIn {
   let deliver: NativeSuccess | undefined;
   let cancelled: NativeFailure | undefined;
   let closed: (() => void) | undefined;
@@ -141,7 +141,7 @@ function addCustomerStandIn(doc: Document, onAction: Shell['onAction'], dialogOp
 
   function showNextDate(): void {
     const { day, month, nextDate } = parts();
-    nextDate.value = nextServiceDate({ day: Number(day.value), month: Number(month.value) }, new Date());
+    nextDate.value = nextServiceDate({ day: Number(day.value), month: Number(month.value) }, new Date(now()));
   }
 
   function open(action: string, args: unknown[], success: NativeSuccess, failure: NativeFailure): void {
@@ -194,12 +194,21 @@ function addCustomerStandIn(doc: Document, onAction: Shell['onAction'], dialogOp
 }
 
 /** The web side of the native form, with the stand-in offered for platforms that lack the native one. */
-export function installAddCustomerPlugin(
-  bridge: Bridge,
-  doc: Document,
-  onAction: Shell['onAction'],
-  dialogOpened: DialogOpened,
-): AddCustomerPlugin {
-  bridge.provideStandIn(ADD_CUSTOMER_SERVICE, addCustomerStandIn(doc, onAction, dialogOpened));
-  return createAddCustomerPlugin(bridge);
+/** What the native form's web side is made of. */
+export interface AddCustomerPluginParts {
+  bridge: Bridge;
+  /** The page document, which holds the stand-in's screen. */
+  doc: Document;
+  onAction: Shell['onAction'];
+  /** Tells the Back key that the stand-in is open, with the way to close it. */
+  dialogOpened: DialogOpened;
+  /** The form's mode: an add, or the edit of which customer. */
+  mode: FormMode;
+  /** The time now, in milliseconds (the stand-in's next service date). */
+  now: () => number;
+}
+
+export function installAddCustomerPlugin(parts: AddCustomerPluginParts): AddCustomerPlugin {
+  parts.bridge.provideStandIn(ADD_CUSTOMER_SERVICE, addCustomerStandIn(parts));
+  return createAddCustomerPlugin(parts.bridge, parts.mode);
 }

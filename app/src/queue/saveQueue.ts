@@ -28,10 +28,11 @@ export interface SaveQueueParts {
   store: QueueStore;
   api: Pick<Api, 'createRequestData'>;
   /** A new random key of a queued save. */
-  newSyncId?: () => string;
+  newSyncId: () => string;
   /** How long a posted upload may still land without a reply (one tick interval). */
   landingWindowMs: number;
-  now?: () => number;
+  /** The time now, in milliseconds. */
+  now: () => number;
 }
 
 function copyWithout(record: CustomerRecord, ...members: string[]): CustomerRecord {
@@ -49,13 +50,9 @@ export class SaveQueue {
   private readonly learned = new Map<string, number>();
   /** The part of `learned` last stored, as text. */
   private keptMade: string;
-  private readonly newSyncId: () => string;
-  private readonly now: () => number;
   private readonly madeListeners: Array<() => void> = [];
 
   constructor(private readonly parts: SaveQueueParts) {
-    this.newSyncId = parts.newSyncId ?? (() => crypto.randomUUID());
-    this.now = parts.now ?? (() => Date.now());
     parts.store.initEntries();
     this.queued = this.durable = this.readQueued();
     this.uploaded = parts.store.readUploaded().map((save) => ({ save, seq: 0, listed: false }));
@@ -144,7 +141,7 @@ export class SaveQueue {
   async add(record: CustomerRecord): Promise<CustomerRecord | undefined> {
     const data = copyWithout(record, 'add_sync_id', 'id');
     data.dataForSynch = '1';
-    data.sync_id = this.newSyncId();
+    data.sync_id = this.parts.newSyncId();
     const save = this.entry(data, 'customerAdd');
     return (await this.writeQueued([...this.queued, save])) ? save.data : undefined;
   }
@@ -157,7 +154,7 @@ export class SaveQueue {
   async edit(record: CustomerRecord, customer: CustomerIdentity): Promise<boolean> {
     const data = copyWithout(record, 'add_sync_id', 'id', 'created_by_sync_id');
     data.dataForSynch = '1';
-    data.sync_id = this.newSyncId();
+    data.sync_id = this.parts.newSyncId();
     const made = this.made();
     // An edit of a row drawn before its add's reply came names the customer that add made.
     const id = customer.id ?? (customer.addSyncId === undefined ? undefined : made.get(customer.addSyncId));
@@ -192,7 +189,9 @@ export class SaveQueue {
         }),
       );
       if (mayLand)
-        kept.push(this.entry({ ...copyWithout(record, 'add_sync_id'), dataForSynch: '1', sync_id: this.newSyncId() }, 'customerEdit'));
+        kept.push(
+          this.entry({ ...copyWithout(record, 'add_sync_id'), dataForSynch: '1', sync_id: this.parts.newSyncId() }, 'customerEdit'),
+        );
       if (kept.length !== this.queued.length || mayLand) await this.writeQueued(kept);
       this.uploaded = this.uploaded.filter(
         (up) => !(up.save.method === 'customerEdit' && sameCustomer(this.identityOf(up.save), known, made)),
@@ -224,7 +223,7 @@ export class SaveQueue {
 
   /** The uploads posted that may still land: unanswered for less than one tick interval. */
   posted(): PostedUpload[] {
-    const now = this.now();
+    const now = this.parts.now();
     return this.parts.store.readPosted().filter((upload) => now - upload.startedAt < this.parts.landingWindowMs);
   }
 
