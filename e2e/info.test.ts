@@ -13,6 +13,7 @@ import {
   expectPage,
   fillAndSaveCustomerForm,
   goOffline,
+  holdMethod,
   isAndroid,
   letStartupRoute,
   loginFromIntro,
@@ -202,6 +203,31 @@ test.describe('logout', () => {
 
     await page.reload();
     await letStartupRoute(page, testInfo);
+    await expectPage(page, 'introScreen');
+  });
+
+  test('a list reply that comes after it tells nothing: the session it was asked in has ended', async ({ page, hobvane }, testInfo) => {
+    // The login's list is slow; the company's reply takes the loading indicator away meanwhile,
+    // and the plumber logs out before the list comes.
+    const list = await holdMethod(page, 'getCustomerList', 1);
+    await loggedIn(page, testInfo, hobvane);
+    await expect.poll(() => list.held()).toBe(1);
+    await openMore(page);
+    const confirmed = answerNextDialog(page, testInfo, isAndroid(testInfo) ? undefined : 'Logout');
+    await page.locator('[data-action="sttBtnLogoutClicked"]').click();
+    await confirmed;
+    await expectPage(page, 'introScreen');
+    // Android's alerts are the browser's own: each is taken as it comes.
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => void (dialogs.push(dialog.message()), dialog.accept()));
+
+    const refused = page.waitForResponse((response) => (response.request().postData() ?? '').includes('getCustomerList'));
+    await list.release();
+    expect(await (await refused).json()).toMatchObject({ status: 'fail', data: { code: 'no_session' } });
+    // The reply is handled in the page's next tasks: a page round trip after it lets them run.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(dialogs).toEqual([]);
+    await expect(page.locator('[role="alertdialog"]')).toHaveCount(0);
     await expectPage(page, 'introScreen');
   });
 

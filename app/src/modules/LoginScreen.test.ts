@@ -206,6 +206,14 @@ describe('refused logins', () => {
     expect(h.pages).toEqual(['introScreen']);
   });
 
+  it('a session refused after a logout (a late reply) tells nothing and changes nothing', () => {
+    const h = harness({ SynchingArrayStore: '[]', isLogin: 'NO', userData: 'null' });
+    h.login.autologinFailed(refusal);
+    expect(h.alerts).toEqual([]);
+    expect(h.store.writes).toEqual([]);
+    expect(h.pages).toEqual([]);
+  });
+
   it('an automatic login that cannot reach the server starts offline', () => {
     const h = harness({ SynchingArrayStore: '[]', isLogin: 'YES' });
     h.login.autologin(credentials);

@@ -91,6 +91,8 @@ export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions
 
   /** The unsent saves stay queued: the same plumber may log in again and upload them. */
   function autologinFailed(data: FailData): void {
+    // A request made before a logout met its ended session: nobody is logged in to log out.
+    if (store.getItem('isLogin') !== 'YES') return;
     shell.showAlert(data.message);
     void store.setItem('isLogin', 'NO');
     options.user.set(undefined);
