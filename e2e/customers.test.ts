@@ -860,6 +860,26 @@ test.describe('the Due view', () => {
   const addAll = (who: Plumber) =>
     who.add(...Object.entries(serviceDays).map(([firstname, service_date]) => customer({ firstname, service_date })));
 
+  test('with nobody due says so, not that there are no customers; All lists them again', async ({ page, hobvane }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add(customer({ firstname: 'Eve', service_date: serviceDays.Eve }));
+    await openAsPlumber(page, testInfo, hobvane.url, who, { now: PHONE_TODAY });
+    await expect(names(page)).toHaveText(['Eve Smith']);
+    const noneDue = page.locator('#customerListNoneDue');
+    const noCustomers = page.locator('#customerListEmpty');
+    await expect(noneDue).toBeHidden();
+
+    await showDue(page);
+    await expect(names(page)).toHaveText([]);
+    await expect(noneDue).toBeVisible();
+    await expect(noneDue).toContainText('Nobody is due');
+    await expect(noCustomers).toBeHidden();
+    await screenshotFor(page, testInfo, 'list-none-due');
+    await showAll(page);
+    await expect(names(page)).toHaveText(['Eve Smith']);
+    await expect(noneDue).toBeHidden();
+  });
+
   test('lists who falls due within 30 days, soonest first, 29 February on the 28th; the filter works in both views; All keeps the server order', async ({
     page,
     hobvane,

@@ -143,6 +143,8 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
 
   /** The note under an empty list; shown only once a drawn list has no rows, never while it loads. */
   const emptyNote = () => doc.getElementById('customerListEmpty') as HTMLElement;
+  /** The note of a view that shows none of the customers (nobody due). */
+  const noneShownNote = () => doc.getElementById('customerListNoneDue') as HTMLElement;
   /** The list's own loading line: the shared indicator goes as soon as any other reply comes. */
   const loadingLine = () => doc.getElementById('customerListLoading') as HTMLElement;
 
@@ -156,6 +158,7 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
     drawn = new WeakMap();
     listView().replaceChildren();
     emptyNote().hidden = true;
+    noneShownNote().hidden = true;
   }
 
   function drawList(records: CustomerRecord[]): void {
@@ -167,7 +170,8 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
       return row;
     });
     listView().replaceChildren(...rows, trailingRow(doc));
-    emptyNote().hidden = rows.length > 0;
+    emptyNote().hidden = records.length > 0;
+    noneShownNote().hidden = records.length === 0 || rows.length > 0;
     setLoading(false);
   }
 
