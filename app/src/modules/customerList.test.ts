@@ -10,7 +10,7 @@ const base: CustomerRecord = { firstname: 'Ann', lastname: 'Lee', next_service_d
 const page = new DOMParser().parseFromString(pageMarkup, 'text/html');
 const pageTemplates = () => Array.from(page.querySelectorAll('template'), (template) => template.outerHTML).join('');
 
-/** A fresh document holding `markup` (each holds its own copy of the row's template). */
+/** A fresh document holding `markup`: the row's template is read once per document. */
 function documentWith(markup: string): Document {
   const doc = document.implementation.createHTMLDocument('');
   doc.body.innerHTML = markup;
@@ -97,7 +97,6 @@ describe('customer row content', () => {
 });
 
 describe('customer row markup', () => {
-  const withoutParts = (row: HTMLElement) => row.outerHTML.replace(/ data-part="[a-z]+"/g, '');
   const cases: { name: string; record: CustomerRecord; markup: string }[] = [
     {
       name: 'a listed row',
@@ -114,7 +113,7 @@ describe('customer row markup', () => {
   ];
   for (const { name, record, markup } of cases) {
     it(`${name} is drawn from the page's template as the list's styles, tests and filter read it`, () => {
-      expect(withoutParts(customerRow(document, record, 2))).toBe(markup);
+      expect(customerRow(document, record, 2).outerHTML).toBe(markup);
     });
   }
 
@@ -126,19 +125,18 @@ describe('customer row markup', () => {
     expect(first.querySelector('p')?.textContent).toBe('Next Service Date: 5/3/2027');
   });
 
-  const real = () => pageTemplates();
-  const broken: { name: string; markup: () => string; error: RegExp }[] = [
-    { name: 'a page without the template', markup: () => '<ul id="Customerlist"></ul>', error: /no customer row.*customerRowTemplate/ },
-    { name: 'a template without its row', markup: () => '<template id="customerRowTemplate"><p></p></template>', error: /no customer row/ },
+  const broken: { name: string; markup: string; error: RegExp }[] = [
+    { name: 'a page without the template', markup: '<ul id="Customerlist"></ul>', error: /no customer row.*customerRowTemplate/ },
+    { name: 'a template without its row', markup: '<template id="customerRowTemplate"><p></p></template>', error: /no customer row/ },
     ...['name', 'service', 'dial', 'delete', 'view', 'mail'].map((part) => ({
       name: `a template without data-part="${part}"`,
-      markup: () => real().replace(` data-part="${part}"`, ''),
+      markup: pageTemplates().replace(` data-part="${part}"`, ''),
       error: new RegExp(`no data-part="${part}"`),
     })),
   ];
   for (const { name, markup, error } of broken) {
     it(`${name} is an error naming what is missing, not an empty list`, () => {
-      expect(() => customerRow(documentWith(markup()), { ...base, id: 1 }, 0)).toThrow(error);
+      expect(() => customerRow(documentWith(markup), { ...base, id: 1 }, 0)).toThrow(error);
     });
   }
 });

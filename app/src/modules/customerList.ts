@@ -80,8 +80,8 @@ function follow(root: Node, path: readonly number[]): Node {
 
 /**
  * Reads the row's markup from the page's template once per document: the row is brought into the
- * document (copies of the template's own inert content would each be moved in when drawn), and
- * each `data-part` is found by name. Throws when the template or one of its parts is missing.
+ * document (copies of the template's inert content would each be adopted when drawn), and each
+ * `data-part` is found by name. Throws when the template or one of its parts is missing.
  */
 function rowTemplate(doc: Document): RowTemplate {
   const template = doc.querySelector<HTMLTemplateElement>(`template#${ROW_TEMPLATE_ID}`);
@@ -95,6 +95,8 @@ function rowTemplate(doc: Document): RowTemplate {
     const part = row.querySelector(`[data-part="${name}"]`);
     if (!part) throw new Error(`The customer row template (#${ROW_TEMPLATE_ID}) has no data-part="${name}"`);
     paths[name] = pathTo(row, part);
+    // The names only find the parts: the rows are drawn without them, an attribute less per copy.
+    part.removeAttribute('data-part');
   }
   // The date goes into a text node of its own after the label, so that the label stays as written.
   follow(row, paths.service).appendChild(doc.createTextNode(''));
