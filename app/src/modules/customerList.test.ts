@@ -1,9 +1,25 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CustomerRecord } from '../../../protocol/index';
+import pageMarkup from '../../index.html?raw';
 import { customerRow, trailingRow } from './customerList';
 
 const base: CustomerRecord = { firstname: 'Ann', lastname: 'Lee', next_service_date: '5/3/2027', mobile_no: '07700900001' };
+
+/** The app's own page, so that the rows here are drawn from the template it ships. */
+const page = new DOMParser().parseFromString(pageMarkup, 'text/html');
+const pageTemplates = () => Array.from(page.querySelectorAll('template'), (template) => template.outerHTML).join('');
+
+/** A fresh document holding `markup`: the row's template is read once per document. */
+function documentWith(markup: string): Document {
+  const doc = document.implementation.createHTMLDocument('');
+  doc.body.innerHTML = markup;
+  return doc;
+}
+
+beforeAll(() => {
+  document.body.innerHTML = pageTemplates();
+});
 
 describe('customer row variants', () => {
   const cases: { name: string; record: CustomerRecord; pending: boolean; deleteShown: boolean }[] = [
@@ -78,4 +94,49 @@ describe('customer row content', () => {
     expect(row.className).toBe('trailing-row');
     expect(row.dataset.filter).toBe('false');
   });
+});
+
+describe('customer row markup', () => {
+  const cases: { name: string; record: CustomerRecord; markup: string }[] = [
+    {
+      name: 'a listed row',
+      record: { ...base, id: 7 },
+      markup:
+        '<li class="customer-card"><div class="card-body"><h2>Ann Lee</h2><p>Next Service Date: 5/3/2027</p><p class="phone-line"><span>Phone: <a class="tel-link" href="tel:07700900001">07700900001</a></span><a href="#" data-action="DeleteCustomer" class="delete-link" data-index="2">Delete</a></p></div><div class="card-actions"><a href="#" data-action="ViewCustomerDetails" data-index="2">View Details</a><a href="#" data-action="SendMailToCustomer" data-index="2">Send Service Reminder Email</a></div></li>',
+    },
+    {
+      name: 'a pending row without a server id',
+      record: { ...base, dataForSynch: '1' },
+      markup:
+        '<li class="customer-card pending"><div class="card-body"><h2>Ann Lee</h2><p>Next Service Date: 5/3/2027</p><p class="phone-line"><span>Phone: <a class="tel-link" href="tel:07700900001">07700900001</a></span></p></div><div class="card-actions"><a href="#" data-action="ViewCustomerDetails" data-index="2">View Details</a><a href="#" data-action="SendMailToCustomer" data-index="2">Send Service Reminder Email</a></div></li>',
+    },
+  ];
+  for (const { name, record, markup } of cases) {
+    it(`${name} is drawn from the page's template as the list's styles, tests and filter read it`, () => {
+      expect(customerRow(document, record, 2).outerHTML).toBe(markup);
+    });
+  }
+
+  it('each row is a copy of its own: drawing the next leaves the earlier as it was', () => {
+    const first = customerRow(document, { ...base, id: 1 }, 0);
+    const before = first.outerHTML;
+    customerRow(document, { id: 2, firstname: 'Bo', lastname: 'Ng', next_service_date: '1/1/2028', mobile_no: '0' }, 1);
+    expect(first.outerHTML).toBe(before);
+    expect(first.querySelector('p')?.textContent).toBe('Next Service Date: 5/3/2027');
+  });
+
+  const broken: { name: string; markup: string; error: RegExp }[] = [
+    { name: 'a page without the template', markup: '<ul id="Customerlist"></ul>', error: /no customer row.*customerRowTemplate/ },
+    { name: 'a template without its row', markup: '<template id="customerRowTemplate"><p></p></template>', error: /no customer row/ },
+    ...['name', 'service', 'dial', 'delete', 'view', 'mail'].map((part) => ({
+      name: `a template without data-part="${part}"`,
+      markup: pageTemplates().replace(` data-part="${part}"`, ''),
+      error: new RegExp(`no data-part="${part}"`),
+    })),
+  ];
+  for (const { name, markup, error } of broken) {
+    it(`${name} is an error naming what is missing, not an empty list`, () => {
+      expect(() => customerRow(documentWith(markup), { ...base, id: 1 }, 0)).toThrow(error);
+    });
+  }
 });

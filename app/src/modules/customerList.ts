@@ -42,64 +42,90 @@ interface CustomerListParts {
   view?: ListView;
 }
 
-function actionLink(doc: Document, action: string, label: string, className?: string): HTMLAnchorElement {
-  const link = doc.createElement('a');
-  // Attributes are set as text: the property setters (URL resolution, dataset) cost more per row.
-  link.setAttribute('href', '#');
-  link.setAttribute('data-action', action);
-  link.textContent = label;
-  if (className) link.className = className;
-  return link;
+/** The `<template>` in the page that holds the markup of every customer row. */
+const ROW_TEMPLATE_ID = 'customerRowTemplate';
+
+/** The row's parts filled in per customer, by their `data-part` names in the template. */
+const PART_NAMES = ['name', 'service', 'dial', 'delete', 'view', 'mail'] as const;
+type PartName = (typeof PART_NAMES)[number];
+
+/**
+ * The row every customer row is a deep copy of, in the drawing's own document, and the way from
+ * the row to each part: at each level, how many siblings after the first child.
+ */
+interface RowTemplate {
+  row: HTMLLIElement;
+  paths: Record<PartName, number[]>;
 }
 
-/** The markup of every customer row, with a "Delete" link: a row is a deep copy, filled in. */
-function rowTemplate(doc: Document): HTMLLIElement {
-  const row = doc.createElement('li');
-  row.className = 'customer-card';
-  const body = doc.createElement('div');
-  body.className = 'card-body';
-  const service = doc.createElement('p');
-  service.append('Next Service Date: ', '');
-  const phoneLine = doc.createElement('p');
-  phoneLine.className = 'phone-line';
-  const phone = doc.createElement('span');
-  const dial = doc.createElement('a');
-  dial.className = 'tel-link';
-  phone.append('Phone: ', dial);
-  phoneLine.append(phone, actionLink(doc, 'DeleteCustomer', 'Delete', 'delete-link'));
-  body.append(doc.createElement('h2'), service, phoneLine);
-  const actions = doc.createElement('div');
-  actions.className = 'card-actions';
-  actions.append(
-    actionLink(doc, 'ViewCustomerDetails', 'View Details'),
-    actionLink(doc, 'SendMailToCustomer', 'Send Service Reminder Email'),
-  );
-  row.append(body, actions);
-  return row;
+/** The sibling positions from `root` down to `node`, which lies inside it. */
+function pathTo(root: Node, node: Node): number[] {
+  const path: number[] = [];
+  for (let at = node; at !== root; at = at.parentNode!) {
+    let position = 0;
+    for (let sibling = at.previousSibling; sibling; sibling = sibling.previousSibling) position += 1;
+    path.unshift(position);
+  }
+  return path;
 }
 
-const templates = new WeakMap<Document, HTMLLIElement>();
+/** The node at `path` below `root`, walked by `firstChild` and `nextSibling` as the path was made. */
+function follow(root: Node, path: readonly number[]): Node {
+  let node = root;
+  for (const position of path) {
+    node = node.firstChild!;
+    for (let step = 0; step < position; step += 1) node = node.nextSibling!;
+  }
+  return node;
+}
+
+/**
+ * Reads the row's markup from the page's template once per document: the row is brought into the
+ * document (copies of the template's inert content would each be adopted when drawn), and each
+ * `data-part` is found by name. Throws when the template or one of its parts is missing.
+ */
+function rowTemplate(doc: Document): RowTemplate {
+  const template = doc.querySelector<HTMLTemplateElement>(`template#${ROW_TEMPLATE_ID}`);
+  const source = template?.content.firstElementChild;
+  if (source?.localName !== 'li') {
+    throw new Error(`The page has no customer row: it needs <template id="${ROW_TEMPLATE_ID}"> holding the row's <li>`);
+  }
+  const row = doc.importNode(source, true) as HTMLLIElement;
+  const paths = {} as Record<PartName, number[]>;
+  for (const name of PART_NAMES) {
+    const part = row.querySelector(`[data-part="${name}"]`);
+    if (!part) throw new Error(`The customer row template (#${ROW_TEMPLATE_ID}) has no data-part="${name}"`);
+    paths[name] = pathTo(row, part);
+    // The names only find the parts: the rows are drawn without them, an attribute less per copy.
+    part.removeAttribute('data-part');
+  }
+  // The date goes into a text node of its own after the label, so that the label stays as written.
+  follow(row, paths.service).appendChild(doc.createTextNode(''));
+  return { row, paths };
+}
+
+const templates = new WeakMap<Document, RowTemplate>();
 
 /**
  * One customer row: the name, the next service date, the phone number as a dialler link (with
  * "Delete" unless the record is pending without a server id), then View Details and the
  * reminder e-mail. Every value goes in as plain text. A pending row is pale yellow. Copying one
- * row's markup costs less than building each anew, which counts at thousands of rows.
+ * row's markup costs less than building each anew, which counts at thousands of rows; throws
+ * when the page has no row template.
  */
 export function customerRow(doc: Document, record: CustomerRecord, index: number): HTMLLIElement {
   let template = templates.get(doc);
   if (!template) templates.set(doc, (template = rowTemplate(doc)));
-  const row = template.cloneNode(true) as HTMLLIElement;
-  const body = row.firstChild as HTMLElement;
-  const heading = body.firstChild as HTMLElement;
-  const service = heading.nextSibling as HTMLElement;
-  const phoneLine = service.nextSibling as HTMLElement;
-  const dial = phoneLine.firstChild!.lastChild as HTMLAnchorElement;
-  const del = phoneLine.lastChild as HTMLAnchorElement;
-  const view = row.lastChild!.firstChild as HTMLAnchorElement;
-  const mail = view.nextSibling as HTMLAnchorElement;
+  const { paths } = template;
+  const row = template.row.cloneNode(true) as HTMLLIElement;
+  const heading = follow(row, paths.name) as HTMLElement;
+  const service = follow(row, paths.service) as HTMLElement;
+  const dial = follow(row, paths.dial) as HTMLAnchorElement;
+  const del = follow(row, paths.delete) as HTMLAnchorElement;
+  const view = follow(row, paths.view) as HTMLAnchorElement;
+  const mail = follow(row, paths.mail) as HTMLAnchorElement;
   const pending = isPending(record);
-  if (pending) row.className = 'customer-card pending';
+  if (pending) row.classList.add('pending');
   heading.textContent = `${textOf(record.firstname)} ${textOf(record.lastname)}`;
   (service.lastChild as Text).data = textOf(record.next_service_date);
   const mobile = textOf(record.mobile_no);
