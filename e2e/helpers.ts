@@ -86,17 +86,17 @@ export async function goOffline(page: Page): Promise<void> {
 }
 
 /**
- * Starts the app anew with the connection cut. The page being replaced is kept off the network
+ * Starts the app anew while the connection is cut. The page being replaced is kept off the network
  * first: while it unloads, the browser's offline emulation no longer holds for it (it reports
  * itself online) and its requests pass the test's routes, so that it would post its queue for
  * real. Its requests now never settle (failed ones set off the app's failure handling and
  * aborted the reload). On a phone the connection stays cut across a restart.
  */
-export async function reloadOffline(page: Page): Promise<void> {
+export async function reloadOffline(page: Page): ReturnType<Page['reload']> {
   await page.evaluate(() => {
     window.fetch = () => new Promise<Response>(() => undefined);
   });
-  await page.reload();
+  return page.reload();
 }
 
 /** Opens the app at `url` (the test server's origin) as a phone would start it. */

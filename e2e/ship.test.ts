@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { API_PATH } from '../protocol/index';
 import { buildServer } from '../server/src/app';
 import { expect, test } from './fixtures';
-import { expectPage, fillAndSaveCustomerForm, isAndroid, openApp } from './helpers';
+import { expectPage, fillAndSaveCustomerForm, isAndroid, openApp, reloadOffline } from './helpers';
 
 /** Android routes 2000 ms after the splash page; elsewhere at device-ready. */
 async function letStartupRoute(page: Page, testInfo: TestInfo): Promise<void> {
@@ -56,7 +56,7 @@ async function cachedAddresses(page: Page): Promise<string[]> {
 /** Reloads with the connection off and checks that the page itself came from the service worker. */
 async function restartOffline(page: Page, testInfo: TestInfo): Promise<void> {
   await page.context().setOffline(true);
-  const response = await page.reload();
+  const response = await reloadOffline(page);
   expect(response?.fromServiceWorker()).toBe(true);
   await letStartupRoute(page, testInfo);
 }
