@@ -39,6 +39,7 @@ import { singleWriterLock, webLocks, type QueueLock } from './queue/queueLock';
 import { createQueueStore, QUEUE_KEY } from './queue/queueStore';
 import { SaveQueue } from './queue/saveQueue';
 import { installAnotherTabNotice } from './modules/anotherTab';
+import { installTabRelay, LIST_CHANNEL, type TabRelay } from './modules/tabRelay';
 import { offlineStart, start } from './startup';
 import { installAddCustomerPlugin } from './plugins/addCustomerPlugin';
 import { registerServiceWorker } from './serviceWorker/register';
@@ -178,7 +179,15 @@ async function main(): Promise<void> {
       }),
   });
   const queue = new SaveQueue({ entries, store: queueStore });
-  const cache = new CustomerCache(listBackend);
+  // A list this tab caches is announced to the other tabs, which draw it in place of theirs.
+  let relay: TabRelay | undefined;
+  const cache = new CustomerCache({
+    ...listBackend,
+    write: async (list) => {
+      await listBackend.write(list);
+      relay?.listStored();
+    },
+  });
   const sync = createSyncingProcess({ shell, api, queue: entries, now });
   const uploadQueue = () => void sync.callSynchingProcess();
 
@@ -232,6 +241,10 @@ async function main(): Promise<void> {
   const listView = installDueView(shell, () => customerList?.redraw(), now);
   customerList = installCustomerList(shell, { api, form: customerForm, cache, queue, user, view: listView });
   installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue, user });
+  if (!inNativeShell()) {
+    const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(LIST_CHANNEL) : undefined;
+    relay = installTabRelay(shell, { page: window, channel, entries, queue, cache, list: () => customerList, user });
+  }
   installMore(shell, api, { shopAddress: config.shopAddress }, { queue, cache, user });
   installCustomerFiles(shell, api);
   installCalendarFeed(shell, api);

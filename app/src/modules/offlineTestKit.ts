@@ -196,7 +196,7 @@ export function memoryCacheBackend(stored?: StoredList): CacheBackend & { full: 
       return this.stored;
     },
     async write(list) {
-      if (this.full) throw new Error('QuotaExceededError');
+      if (this.full) throw new DOMException('The quota is reached', 'QuotaExceededError');
       this.stored = list;
     },
     async remove() {
