@@ -144,7 +144,12 @@ export function saveQueue(
   store: Store,
   api: Pick<Api, 'createRequestData'>,
   newSyncId: () => string = () => crypto.randomUUID(),
-  shared: { lock?: QueueLock; bodies?: BodyStore; relay?: (handler: () => void) => void } = {},
+  shared: {
+    lock?: QueueLock;
+    bodies?: BodyStore;
+    relay?: (handler: () => void) => void;
+    relayUploaded?: (handler: () => void) => void;
+  } = {},
 ): SaveQueue {
   const queueStore = createQueueStore(store);
   const entries = new EntryQueue<QueuedSave>({
@@ -158,7 +163,7 @@ export function saveQueue(
     now: () => Date.now(),
     relay: shared.relay,
   });
-  return new SaveQueue({ entries, store: queueStore });
+  return new SaveQueue({ entries, store: queueStore, relay: shared.relayUploaded });
 }
 
 /** A body store in memory; `full` makes it refuse new bodies. */

@@ -27,7 +27,7 @@ export interface TabRelayParts {
   page: Pick<Window, 'addEventListener'>;
   channel: ListChannel | undefined;
   entries: Pick<EntryQueue<never>, 'onChange'>;
-  queue: Pick<SaveQueue, 'forget'>;
+  queue: Pick<SaveQueue, 'forget' | 'listStoredElsewhere'>;
   cache: Pick<CustomerCache, 'storedElsewhere'>;
   list: () => Pick<CustomerList, 'redraw'> | undefined;
   user: CurrentUser;
@@ -52,6 +52,7 @@ export function installTabRelay(shell: Pick<Shell, 'activePageId' | 'startAt'>, 
   });
   parts.channel?.addEventListener('message', () => {
     parts.cache.storedElsewhere();
+    parts.queue.listStoredElsewhere();
     redrawShown();
   });
 
