@@ -149,9 +149,15 @@ for (const locks of ['Web Locks', 'a lease'] as const) {
       await two.close();
       await goOnline(context);
       const again = await openTab(context, testInfo, hobvane.url, who);
+      // Without stored credentials the app starts from the phone; the sync tick uploads.
+      await again.clock.runFor(300000);
       await expect.poll(() => who.customers()).toEqual(['Anna', 'Aone', 'Bone', 'Atwo']);
       await expect.poll(() => queuedNames(again)).toEqual([]);
+      // The list fetched next shows them as the server's.
+      await again.locator('#tabBar [data-tab="more"]').click();
+      await again.locator('#tabBar [data-tab="customers"]').click();
       await expect(rowOf(again, 'Bone')).not.toHaveClass(/pending/);
+      expect(await pendingNames(again)).toEqual([]);
     });
 
     test('an edit in one tab, then a later one in the other, with both tabs online at once: the later edit wins, each save once', async ({
@@ -198,7 +204,9 @@ for (const locks of ['Web Locks', 'a lease'] as const) {
       await expectPage(two, 'MoreScreen');
       const asked = answerNextDialog(two, testInfo, isAndroid(testInfo) ? undefined : 'Logout');
       await two.locator('[data-action="sttBtnLogoutClicked"]').click();
-      expect((await asked).message).toBe('2 customer changes have not been uploaded yet and will be lost.\nAre you sure you want to log out?');
+      expect((await asked).message).toBe(
+        '2 customer changes have not been uploaded yet and will be lost.\nAre you sure you want to log out?',
+      );
       await expectPage(two, 'introScreen');
       await expectPage(one, 'introScreen');
       expect(await queuedNames(one)).toEqual([]);
