@@ -21,6 +21,11 @@ async function launch(profile: Profile): Promise<EngineDriver> {
     },
   });
   const page: Page = (await browser.pages())[0] ?? (await browser.newPage());
+  return pageDriver(browser, page, () => browser.close());
+}
+
+/** The driver of one tab of the browser; `close` ends it. */
+async function pageDriver(browser: Browser, page: Page, close: () => Promise<void>): Promise<EngineDriver> {
   await page.setViewport(PHONE_WINDOW);
   const errors: string[] = [];
   const dialogs: string[] = [];
@@ -67,9 +72,11 @@ async function launch(profile: Profile): Promise<EngineDriver> {
     async takeNativeDialogs() {
       return dialogs.splice(0);
     },
-    async close() {
-      await browser.close();
+    async openWindow() {
+      const other = await browser.newPage();
+      return pageDriver(browser, other, () => other.close());
     },
+    close,
   };
 }
 
