@@ -39,6 +39,7 @@ import { singleWriterLock, webLocks, type QueueLock } from './queue/queueLock';
 import { createQueueStore, QUEUE_KEY, UPLOADED_KEY } from './queue/queueStore';
 import { SaveQueue } from './queue/saveQueue';
 import { installAnotherTabNotice } from './modules/anotherTab';
+import { randomKey } from './platform/randomKey';
 import { installTabRelay, LIST_CHANNEL, type TabRelay } from './modules/tabRelay';
 import { offlineStart, start } from './startup';
 import { installAddCustomerPlugin } from './plugins/addCustomerPlugin';
@@ -85,7 +86,7 @@ function browserLock(): { lock: QueueLock; lease?: Lease } {
   const lease = leaseLock({
     storage: window.localStorage,
     page: window,
-    tabId: crypto.randomUUID(),
+    tabId: randomKey((bytes) => crypto.getRandomValues(bytes)),
     now: () => Date.now(),
     every: (ms, tick) => void setInterval(tick, ms),
   });
@@ -157,7 +158,7 @@ async function main(): Promise<void> {
   // The phone's clock and key maker, and the state the modules share: each is made here once and
   // handed to the modules that read or change it.
   const now = () => Date.now();
-  const newSyncId = () => crypto.randomUUID();
+  const newSyncId = () => randomKey((bytes) => crypto.getRandomValues(bytes));
   const user = new CurrentUser();
   const formMode = closedFormMode();
   // The queue's one owner and the cached list, handed to every module that saves, lists, logs in or out.
