@@ -55,6 +55,19 @@ async function expectListOf(page: Page, count: number): Promise<void> {
   expect(await customerRows(page).count()).toBeLessThan(Math.min(count, 40) + 1);
 }
 
+/** The position (from 1) of the drawn row at the middle of the list's view; 0 when none is there. */
+function rowInMiddleOfView(page: Page): Promise<number> {
+  return listScroller(page).evaluate((scroller) => {
+    const { top, bottom } = scroller.getBoundingClientRect();
+    const middle = (top + bottom) / 2;
+    const row = Array.from(scroller.querySelectorAll('#Customerlist > li.customer-card')).find((each) => {
+      const rect = each.getBoundingClientRect();
+      return rect.top <= middle && rect.bottom >= middle;
+    });
+    return Number(row?.getAttribute('aria-posinset') ?? 0);
+  });
+}
+
 /** Scrolls the list as a drag of its scroll bar to the bottom would, until its end is in view. */
 async function scrollToEnd(page: Page): Promise<void> {
   await expect(async () => {
@@ -245,11 +258,11 @@ test.describe('a company of 20,000 customers', () => {
 
     // From the middle of the list too, after the list was fetched again on the way back.
     await listScroller(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight / 2 }));
-    const middle = customerRows(page).filter({ visible: true }).nth(2);
+    await expect.poll(() => rowInMiddleOfView(page)).toBeGreaterThan(COUNT / 4);
+    const position = await rowInMiddleOfView(page);
+    const middle = rowAtPosition(page, position);
     await expect(middle).toBeInViewport();
-    const position = Number(await middle.getAttribute('aria-posinset'));
     const name = await middle.locator('h2').textContent();
-    expect(position).toBeGreaterThan(COUNT / 4);
     const scrolled = await scrollTopOf(page);
     await middle.locator('[data-action="ViewCustomerDetails"]').click();
     await expectPage(page, 'ViewCustomerScreen');

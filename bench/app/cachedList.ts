@@ -124,8 +124,12 @@ function percentile(times: number[], q: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }
 
-/** The elements in the page's document. */
-const domElements = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
+/** The elements in the list (its rows and all within them), and in the whole document. */
+const domElements = (page: Page) =>
+  page.evaluate(() => ({
+    list: document.querySelectorAll('#Customerlist, #Customerlist *').length,
+    document: document.getElementsByTagName('*').length,
+  }));
 
 /** The full-DOM limit in the same page: every row's markup filled from an in-memory array, one replaceChildren, to the next frame. */
 function plainDraw(page: Page, customers: number): Promise<number> {
@@ -244,6 +248,7 @@ interface Measured {
   starts: number[];
   heap: number[];
   elements: number[];
+  documentElements: number[];
   plain: number[];
   filter: number[];
   durable: number[];
@@ -255,13 +260,15 @@ async function measure(parts: CachedListParts, who: 'app' | 'reference', custome
   const url = who === 'app' ? parts.appUrl : `${parts.referenceUrl}/pages/visible.html`;
   const save = who === 'app' ? appSave : referenceSave;
   const label = `${who} ${customers / 1000}k`;
-  const m: Measured = { starts: [], heap: [], elements: [], plain: [], filter: [], durable: [], shown: [] };
+  const m: Measured = { starts: [], heap: [], elements: [], documentElements: [], plain: [], filter: [], durable: [], shown: [] };
   for (let run = 0; run < runs; run += 1) {
     const started = await limited(`${label} cold start`, log, () => coldStart(parts, url, customers));
     if (!started) continue;
     try {
       m.starts.push(started.ms);
-      m.elements.push(await domElements(started.page));
+      const elements = await domElements(started.page);
+      m.elements.push(elements.list);
+      m.documentElements.push(elements.document);
       const heap = await limited(`${label} heap`, log, () => parts.usedHeap(started.page));
       if (heap !== undefined) m.heap.push(heap);
       if (who === 'app') {
@@ -341,7 +348,9 @@ export async function cachedListFigures(
       ...figureOf(`heap ${label}`, 'MiB', ours.heap, reference.heap, 1.5, undefined, [
         'V8 heap in use after a full collection, once the first rows are drawn',
       ]),
-      ...figureOf(`DOM elements ${label}`, '', ours.elements, reference.elements, 2, undefined),
+      ...figureOf(`list DOM elements ${label}`, '', ours.elements, reference.elements, 2, undefined, [
+        `the list and everything in it, after the cold start; the whole document: ${median(ours.documentElements)} (the app's every page) against ${median(reference.documentElements)}`,
+      ]),
     );
   }
   return { figures, curve, points };

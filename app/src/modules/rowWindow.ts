@@ -63,6 +63,8 @@ export class RowWindow {
   private listTop = 0;
   /** The last scroll position of the shown list, restored when its page shows again (a hidden page has none). */
   private keptScroll = 0;
+  /** The list was hidden since it was last shown: its scroll position is to be restored. */
+  private wasHidden = true;
   /** The trailing row of the list drawn, if it has one. */
   private trailingRow: HTMLElement | undefined;
   private rendering = false;
@@ -131,7 +133,9 @@ export class RowWindow {
     this.listTop = this.measureListTop();
     this.virtualizer.setOptions(this.options());
     this.virtualizer._willUpdate();
-    this.scroller.scrollTop = this.keptScroll;
+    // A page shown again while it was on screen (a form over it) keeps its scroll as it is.
+    if (this.wasHidden) this.scroller.scrollTop = this.keptScroll;
+    this.wasHidden = false;
     const { width, height } = this.scroller.getBoundingClientRect();
     this.tellRect?.({ width, height });
     this.tellOffset?.(this.scroller.scrollTop, false);
@@ -147,7 +151,9 @@ export class RowWindow {
   }
 
   private measurable(): boolean {
-    return this.scroller.clientHeight > 0 && this.list.isConnected;
+    const shown = this.scroller.clientHeight > 0 && this.list.isConnected;
+    if (!shown) this.wasHidden = true;
+    return shown;
   }
 
   private measureListTop(): number {
