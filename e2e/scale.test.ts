@@ -326,6 +326,11 @@ test.describe('a company of 20,000 customers', () => {
     await expect(focusedRow).toBeInViewport();
     await expect(focusedRow.locator('h2')).toHaveText(nameAt(target));
     expect(await customerRows(page).count()).toBeLessThan(41);
+    // The focused row stays drawn while the view moves far from it, and the keyboard goes on from it.
+    await listScroller(page).evaluate((element) => element.scrollBy({ top: 50_000 }));
+    await expect.poll(() => rowInMiddleOfView(page)).toBeGreaterThan(target + 100);
+    expect(await focusedPosition()).toBe(target);
+    await expect(focusedRow.locator('h2')).toHaveText(nameAt(target));
     // Back with Shift+Tab: the row before's reminder, then its View Details, which Enter opens.
     await page.keyboard.press('Shift+Tab');
     expect(await focusedPosition()).toBe(target - 1);
