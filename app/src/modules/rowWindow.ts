@@ -82,7 +82,7 @@ export class RowWindow {
     this.virtualizer._didMount();
     list.addEventListener('focusin', (event) => this.focusMoved(event.target as Element));
     list.addEventListener('focusout', (event) => {
-      const to = (event as FocusEvent).relatedTarget as Node | null;
+      const to = event.relatedTarget as Node | null;
       if (!to || !list.contains(to)) this.focusedKey = undefined;
     });
     list.addEventListener('keydown', (event) => this.tabPastEdge(event));
