@@ -70,14 +70,18 @@ export class CustomerCache {
    * for the moment after a read, until the digest is made (after the list is drawn).
    */
   private stored: { digest: string } | { text: string } | undefined;
-  private chain: Promise<unknown> = Promise.resolve();
+  private chain: Promise<void> = Promise.resolve();
   private readonly clearListeners: Array<() => void> = [];
 
   constructor(private readonly backend: CacheBackend) {}
 
   private queued<T>(step: () => Promise<T>): Promise<T> {
     const run = this.chain.then(step, step);
-    this.chain = run.catch(() => undefined);
+    // The chain keeps neither the result nor the error: a read's result holds the whole list's text.
+    this.chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   }
 
