@@ -73,7 +73,8 @@ describe('replacing the cached list', () => {
       const write = vi.spyOn(backend, 'write');
       const cache = new CustomerCache(backend);
       await cache.load(OWNER);
-      if (waitForDigest) await new Promise((resolve) => setTimeout(resolve, 0));
+      // Made when the page is idle: here, without idle callbacks, 200 ms later.
+      if (waitForDigest) await new Promise((resolve) => setTimeout(resolve, 250));
       expect(await cache.replace(rows('Ann', 'Bob'), cache.ticket(OWNER))).toBe('unchanged');
       // The same length, one letter changed: a new list.
       expect(await cache.replace(rows('Ann', 'Bog'), cache.ticket(OWNER))).toBe('stored');

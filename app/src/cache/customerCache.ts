@@ -7,6 +7,7 @@
  */
 import type { CustomerRecord, Id } from '../../../protocol/index';
 import { sameId } from '../modules/customerRecord';
+import { whenIdle } from '../platform/idle';
 
 /** Whose list it is. */
 export interface CacheOwner {
@@ -117,10 +118,10 @@ export class CustomerCache {
     this.memory = { owner: stored.owner, records };
     const read = { text: stored.text };
     this.stored = read;
-    // The digest waits until the list read is drawn: the start shows the rows first.
-    setTimeout(() => {
+    // The digest waits until the page is idle after the list read is drawn: the start shows the rows first.
+    whenIdle(globalThis as Window & typeof globalThis, () => {
       if (this.stored === read) this.stored = { digest: textDigest(read.text) };
-    }, 0);
+    });
     return fromMemory();
   }
 
