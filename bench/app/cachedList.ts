@@ -269,7 +269,11 @@ async function measure(parts: CachedListParts, who: 'app' | 'reference', custome
       const elements = await domElements(started.page);
       m.elements.push(elements.list);
       m.documentElements.push(elements.document);
-      const heap = await limited(`${label} heap`, log, () => parts.usedHeap(started.page));
+      const heap = await limited(`${label} heap`, log, async () => {
+        // Weighed once the page is idle after its start: what it keeps, not what it is still doing.
+        await started.page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 })));
+        return parts.usedHeap(started.page);
+      });
       if (heap !== undefined) m.heap.push(heap);
       if (who === 'app') {
         const plain = await limited(`${label} full-DOM draw`, log, () => plainDraw(started.page, customers));
@@ -346,7 +350,7 @@ export async function cachedListFigures(
         `Save to the durable queue write: ${median(ours.durable).toFixed(1)} ms (reference ${median(reference.durable).toFixed(1)} ms)`,
       ]),
       ...figureOf(`heap ${label}`, 'MiB', ours.heap, reference.heap, 1.5, undefined, [
-        'V8 heap in use after a full collection, once the first rows are drawn',
+        'V8 heap in use after a full collection, once the first rows are drawn and the page is idle',
       ]),
       ...figureOf(`list DOM elements ${label}`, '', ours.elements, reference.elements, 2, undefined, [
         `the list and everything in it, after the cold start; the whole document: ${median(ours.documentElements)} (the app's every page) against ${median(reference.documentElements)}`,
