@@ -79,6 +79,7 @@ export class RowWindow {
     private readonly rows: WindowRows,
   ) {
     this.virtualizer = new Virtualizer(this.options());
+    // Mounted and updated as the virtualizer's framework adapters do it.
     this.virtualizer._didMount();
     list.addEventListener('focusin', (event) => this.focusMoved(event.target as Element));
     list.addEventListener('focusout', (event) => {
@@ -150,6 +151,7 @@ export class RowWindow {
     this.refresh();
   }
 
+  /** The list is on screen, so that its rows have heights; a list off screen is noted as hidden. */
   private measurable(): boolean {
     const shown = this.scroller.clientHeight > 0 && this.list.isConnected;
     if (!shown) this.wasHidden = true;
