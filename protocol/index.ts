@@ -225,13 +225,52 @@ export interface SyncReplyData {
   outcomes: SyncOutcome[];
 }
 
-/** How an imported file's bytes were read. */
-export type FileEncoding = 'utf-8' | 'windows-1252';
+/** How an imported file's bytes are read: found from the bytes, or chosen by the plumber. */
+export type FileEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252' | 'iso-8859-15' | 'macintosh';
+
+/** Each encoding in words, as the preview names it, in the order the app offers them. */
+export const FILE_ENCODING_NAMES: Record<FileEncoding, string> = {
+  'utf-8': 'Unicode (UTF-8)',
+  'utf-16le': 'Unicode (UTF-16, little-endian)',
+  'utf-16be': 'Unicode (UTF-16, big-endian)',
+  'windows-1252': 'Windows (Western European)',
+  'iso-8859-15': 'ISO Latin 9 (Western European)',
+  macintosh: 'Mac (Western European)',
+};
 
 /** A line of an imported file that is not added, and why. */
 export interface RefusedLine {
   line: number;
+  /** The customer's name as the line gives it (may be empty). */
+  name: string;
+  /** The messages of the customer form's rules that failed, one a line, e.g. "-Please enter postcode.". */
   reason: string;
+}
+
+/** A row that is imported with a value changed from the file's, and what was changed. */
+export interface ImportRowNote {
+  line: number;
+  name: string;
+  note: string;
+}
+
+/** A customer as an import stores it. */
+export interface ImportedCustomerFields {
+  firstname: string;
+  lastname: string;
+  mobile_no: string;
+  email_id: string;
+  address: string;
+  city: string;
+  county: string;
+  country: string;
+  postcode: string;
+  boiler_make: string;
+  boiler_model: string;
+  notes: string;
+  /** The service date text ("Mar 5"). */
+  service_date: string;
+  reminder_on: string;
 }
 
 /** What an import of a customer file would do; the rows wait on the server under `preview_token`. */
@@ -245,8 +284,14 @@ export interface ImportPreviewData {
   reminders_soon: number;
   /** How the file's bytes were read. */
   encoding: FileEncoding;
+  /** That encoding in words ("Windows (Western European)"). */
+  encoding_name: string;
   /** Header cells that name no column of a customer; their values are not imported. */
   ignored_columns: string[];
+  /** The first rows that pass, exactly as they will be stored. */
+  sample: (ImportedCustomerFields & { line: number })[];
+  /** Rows imported with a value changed from the file's (a mobile number's lost 0 put back). */
+  notes: ImportRowNote[];
   preview_token: string;
 }
 
@@ -298,8 +343,11 @@ export interface RequestData {
   customerDelete: { plumber_id?: Id; customer_id?: Id };
   plumberLogout: Record<string, never>;
   customerExport: Record<string, never>;
-  /** `csv`: the file's text, or its bytes in base64 when `csv_encoding` is "base64". */
-  customerImportPreview: { csv: string; csv_encoding?: 'base64' };
+  /**
+   * `csv`: the file's text, or its bytes in base64 when `csv_encoding` is "base64";
+   * `encoding`: how to read the bytes, when the plumber chose (else found from the bytes).
+   */
+  customerImportPreview: { csv: string; csv_encoding?: 'base64'; encoding?: FileEncoding };
   customerImport: { preview_token: string; include_duplicates?: boolean };
   calendarFeed: { action: 'status' | 'renew' | 'revoke' };
 }

@@ -81,6 +81,11 @@ describe('service date cells', () => {
     ['31/2/2027', undefined],
     ['12/31/2027', undefined],
     ['2027-02-30', undefined],
+    ['20/01/27', { day: 20, month: 1 }],
+    ['5.3.27', { day: 5, month: 3 }],
+    ['31/2/27', undefined],
+    ['12/31/27', undefined],
+    ['5/3/2', undefined],
     ['5/3', undefined],
     ['31 Smarch', undefined],
     ['', undefined],
@@ -197,13 +202,13 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
     ].join('\n');
     const preview = await phone.ok('customerImportPreview', { csv: file });
     expect(preview.refused).toEqual([
-      { line: 3, reason: expect.stringContaining('"31/2/2027" is not a date') },
-      { line: 4, reason: expect.stringContaining('"12/31/2027" is not a date') },
-      { line: 5, reason: 'This line has 200 fields; the header has 13.' },
-      { line: 6, reason: 'Please enter first name. Please enter a valid email address. Please enter address.' },
-      { line: 7, reason: 'Mobile number should not be greater than 11 Character.' },
-      { line: 10, reason: 'notes is too long.' },
-      { line: 11, reason: 'The service date is missing.' },
+      { line: 3, name: 'BadDate Customer', reason: expect.stringContaining('-The service date "31/2/2027" is not a date') },
+      { line: 4, name: 'American Customer', reason: expect.stringContaining('-The service date "12/31/2027" is not a date') },
+      { line: 5, name: 'Wide Customer', reason: '-This line has 200 fields; the header has 13.' },
+      { line: 6, name: 'Customer', reason: '-Please enter first name.\n-Please enter a valid email address.\n-Please enter address.' },
+      { line: 7, name: 'LongMobile Customer', reason: '-Mobile number should not be greater than 11 Character.' },
+      { line: 10, name: 'Huge Customer', reason: '-Notes is too long.' },
+      { line: 11, name: 'NoDate Customer', reason: '-Please choose the service date.' },
     ]);
     expect(preview.added).toBe(2);
     const before = await countOf(Number(record.company_id));
@@ -397,7 +402,10 @@ describeOnEachDatabase('customer file commands', ({ get }) => {
     const file = join(dir, 'in.csv');
     writeFileSync(file, `${written}${goodLine('Bad', { date: '' })},,31/2/2027,\r\n`);
     const dry = await run('customers', 'import', '--company', String(target.company_id), '--file', file, '--dry-run');
-    expect(dry).toEqual([expect.stringMatching(/^Line 3 refused: The service date "31\/2\/2027"/), 'Dry run: 1 customers would be added.']);
+    expect(dry).toEqual([
+      expect.stringMatching(/^Line 3 \(Bad Customer\) refused: -The service date "31\/2\/2027"/),
+      'Dry run: 1 customers would be added.',
+    ]);
     const countTarget = () =>
       get().server.db.selectFrom('customers').select('firstname').where('company_id', '=', Number(target.company_id)).execute();
     expect(await countTarget()).toEqual([]);

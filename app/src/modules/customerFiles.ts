@@ -3,7 +3,7 @@
  * server's CSV to the plumber (a download, or the share sheet in the shells); "Import customers"
  * sends a picked file for a preview, shows it on its own page, and "Import" adds its rows.
  */
-import type { ImportPreviewData } from '../../../protocol/index';
+import { FILE_ENCODING_NAMES, type FileEncoding, type ImportPreviewData } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import type { Shell } from './global';
 
@@ -35,6 +35,38 @@ function importedMessage(added: number): string {
   return `${plural(added, 'customer was', 'customers were')} added.`;
 }
 
+/** Most rows a part of the preview lists; the rest are counted. */
+const MAX_LISTED = 100;
+
+/** A list row: a bold title line, then its text (line breaks kept). */
+function lineRow(doc: Document, title: string, text: string): HTMLLIElement {
+  const row = doc.createElement('li');
+  row.className = 'detail-row';
+  const heading = doc.createElement('span');
+  heading.className = 'tool-row-title';
+  heading.textContent = title;
+  const body = doc.createElement('span');
+  body.textContent = text;
+  row.append(heading, body);
+  return row;
+}
+
+const lineTitle = (line: number, name: string) => (name ? `Line ${line}: ${name}` : `Line ${line}`);
+
+/** A row as it will be stored, in the order of the customer form. */
+function storedText(c: ImportPreviewData['sample'][number]): string {
+  const place = [c.address, c.city, c.county, c.postcode, c.country].join(', ');
+  const boiler = [c.boiler_make, c.boiler_model].filter(Boolean).join(' ');
+  return [
+    c.mobile_no,
+    c.email_id,
+    place,
+    `Boiler: ${boiler}`,
+    `Service: ${c.service_date}`,
+    ...(c.notes ? [`Notes: ${c.notes}`] : []),
+  ].join('\n');
+}
+
 /** Fills the preview page from the server's preview. */
 function drawPreview(doc: Document, preview: ImportPreviewData): void {
   const byId = (id: string) => doc.getElementById(id)!;
@@ -50,48 +82,67 @@ function drawPreview(doc: Document, preview: ImportPreviewData): void {
       ? `${plural(preview.reminders_soon, 'of them is', 'of them are')} due a service soon and will get an automatic reminder.`
       : '',
   );
-  note(
-    'importEncoding',
-    preview.encoding === 'windows-1252'
-      ? 'The file is not UTF-8, so it was read as Windows-1252 (Western European). Please check that accented letters look right.'
-      : '',
-  );
+  (byId('importEncodingChoice') as HTMLSelectElement).value = preview.encoding;
+  byId('importEncoding').textContent =
+    `The file was read as ${preview.encoding_name}. If letters such as é, ’ or € look wrong below, choose another and the file is read again.`;
   note('importIgnored', preview.ignored_columns.length ? `These columns are not imported: ${preview.ignored_columns.join(', ')}.` : '');
 
-  const list = (partId: string, headingId: string, listId: string, heading: string, lines: string[]) => {
-    byId(partId).hidden = lines.length === 0;
-    byId(headingId).textContent = heading;
-    byId(listId).replaceChildren(
-      ...lines.map((text) => {
-        const row = doc.createElement('li');
-        row.className = 'detail-row';
-        row.textContent = text;
-        return row;
-      }),
-    );
+  const list = (part: string, heading: string, rows: HTMLLIElement[], total = rows.length) => {
+    byId(`${part}Part`).hidden = rows.length === 0;
+    byId(`${part}Heading`).textContent = heading;
+    const more = total - rows.length;
+    byId(part).replaceChildren(...rows, ...(more > 0 ? [lineRow(doc, `and ${more} more`, '')] : []));
   };
   list(
-    'importRefusedPart',
-    'importRefusedHeading',
-    'importRefused',
-    `Not imported (${preview.refused.length})`,
-    preview.refused.map(({ line, reason }) => `Line ${line}: ${reason}`),
+    'importSample',
+    preview.sample.length < preview.added + preview.duplicates.length
+      ? `The first ${preview.sample.length}, as they will be stored`
+      : 'As they will be stored',
+    preview.sample.map((c) => lineRow(doc, lineTitle(c.line, `${c.firstname} ${c.lastname}`), storedText(c))),
   );
   list(
-    'importDuplicatesPart',
-    'importDuplicatesHeading',
+    'importNotes',
+    `Changed on the way in (${preview.notes.length})`,
+    preview.notes.slice(0, MAX_LISTED).map(({ line, name, note: text }) => lineRow(doc, lineTitle(line, name), text)),
+    preview.notes.length,
+  );
+  list(
+    'importRefused',
+    `Not imported (${preview.refused.length})`,
+    preview.refused.slice(0, MAX_LISTED).map(({ line, name, reason }) => lineRow(doc, lineTitle(line, name), reason)),
+    preview.refused.length,
+  );
+  list(
     'importDuplicates',
     `Already in your customers (${preview.duplicates.length})`,
-    preview.duplicates.map(({ line, name }) => (name ? `Line ${line}: ${name}` : `Line ${line}`)),
+    preview.duplicates.slice(0, MAX_LISTED).map(({ line, name }) => lineRow(doc, lineTitle(line, name), '')),
+    preview.duplicates.length,
   );
   (byId('importIncludeDuplicates') as HTMLInputElement).checked = false;
   byId('importButton').hidden = preview.added === 0 && preview.duplicates.length === 0;
 }
 
+/** The encoding choices, in the protocol's order, each named in words. */
+function fillEncodingChoice(select: HTMLSelectElement): void {
+  const doc = select.ownerDocument;
+  select.replaceChildren(
+    ...Object.entries(FILE_ENCODING_NAMES).map(([value, name]) => {
+      const option = doc.createElement('option');
+      option.value = value;
+      option.textContent = name;
+      return option;
+    }),
+  );
+}
+
 export function installCustomerFiles(shell: Shell, api: Pick<Api, 'customerExport' | 'customerImportPreview' | 'customerImport'>): void {
   const { doc } = shell;
   const fileInput = doc.getElementById('importCustomersFile') as HTMLInputElement;
+  const encodingChoice = doc.getElementById('importEncodingChoice') as HTMLSelectElement;
+  fillEncodingChoice(encodingChoice);
   let preview: ImportPreviewData | undefined;
+  /** The chosen file's bytes in base64, kept for previewing it again with other choices. */
+  let fileBase64 = '';
   let importing = false;
 
   function sttBtnExportCustomersClicked(): void {
@@ -123,14 +174,28 @@ export function installCustomerFiles(shell: Shell, api: Pick<Api, 'customerExpor
       console.error('The chosen file could not be read', error);
       return shell.showAlert(FILE_UNREADABLE_MESSAGE);
     }
+    fileBase64 = base64;
+    requestPreview({}, () => shell.pushPage('ImportPreviewScreen'));
+  }
+
+  /** Previews the kept file with these choices and draws the reply; `shown` runs once it is drawn. */
+  function requestPreview(choices: { encoding?: FileEncoding }, shown: () => void): void {
     if (!shell.isOnline()) return shell.showAlert(IMPORT_OFFLINE_MESSAGE);
-    api.customerImportPreview(base64, {
+    api.customerImportPreview(fileBase64, choices, {
       onSuccess: (data) => {
         preview = data;
         drawPreview(doc, data);
-        shell.pushPage('ImportPreviewScreen');
+        shown();
       },
     });
+  }
+
+  function encodingChosen(): void {
+    if (!preview) return;
+    const chosen = encodingChoice.value as FileEncoding;
+    // Until the reply, the choice shows what the page shows: the preview drawn.
+    encodingChoice.value = preview.encoding;
+    requestPreview({ encoding: chosen }, () => undefined);
   }
 
   function btnImportPressed(): void {
@@ -156,6 +221,7 @@ export function installCustomerFiles(shell: Shell, api: Pick<Api, 'customerExpor
   }
 
   fileInput.addEventListener('change', () => void fileChosen());
+  encodingChoice.addEventListener('change', encodingChosen);
   shell.onAction('sttBtnExportCustomersClicked', sttBtnExportCustomersClicked);
   shell.onAction('sttBtnImportCustomersClicked', sttBtnImportCustomersClicked);
   shell.onAction('btnImportPressed', btnImportPressed);

@@ -1,10 +1,12 @@
 import { parse, CsvError, type Info } from 'csv-parse/sync';
-import type { FileEncoding, RefusedLine } from '../../../protocol/index';
-import { describeIssue } from '../http/describe-issues';
+import type { z } from 'zod';
+import type { ImportRowNote, RefusedLine } from '../../../protocol/index';
+import { withoutUnsavableCharacters } from '../../../protocol/text';
 import { Refusal } from '../http/refusal';
 import { columnOfHeader, unguardCell, type CustomerFileColumn } from './customer-file';
 import { customerSchema, storedFields } from './customer-form';
 import { MONTH_ABBREVIATIONS, type ServiceDay } from '../../../protocol/rules';
+import { readMobile } from './phone-number';
 
 /** Most customers one file may add. */
 const MAX_IMPORT_ROWS = 20_000;
@@ -21,26 +23,17 @@ export interface ImportRow {
 export interface ParsedCustomerFile {
   rows: ImportRow[];
   refused: RefusedLine[];
+  notes: ImportRowNote[];
   ignoredColumns: string[];
 }
 
-const UTF8_BOM = [0xef, 0xbb, 0xbf];
+const SEPARATORS = [',', ';', '\t'] as const;
 
-/** The file's text: UTF-8 (with or without a byte-order mark), or Windows-1252 when it is not valid UTF-8. */
-export function decodeCustomerFile(bytes: Uint8Array): { text: string; encoding: FileEncoding } {
-  const body = UTF8_BOM.every((b, i) => bytes[i] === b) ? bytes.subarray(3) : bytes;
-  try {
-    return { text: new TextDecoder('utf-8', { fatal: true }).decode(body), encoding: 'utf-8' };
-  } catch {
-    return { text: new TextDecoder('windows-1252').decode(body), encoding: 'windows-1252' };
-  }
-}
-
-/** The separator of the file: a semicolon when the header line has more of them than commas (outside quotes). */
-function separatorOf(text: string): ',' | ';' {
+/** The separator of the file: of comma, semicolon and tab, the one the header line has most of (outside quotes). */
+function separatorOf(text: string): (typeof SEPARATORS)[number] {
   const firstLine = text.split(/\r\n|\n|\r/, 1)[0].replace(/"[^"]*"/g, '');
   const count = (sign: string) => firstLine.split(sign).length - 1;
-  return count(';') > count(',') ? ';' : ',';
+  return SEPARATORS.reduce((best, sign) => (count(sign) > count(best) ? sign : best));
 }
 
 /** The text fields of the customer form, as columns. */
@@ -116,12 +109,13 @@ function dayOfYear(day: number, month: number | undefined): ServiceDay | undefin
 }
 
 /**
- * The service day of a date cell: d/m/yyyy (never m/d), yyyy-mm-dd, or a day and a month name
- * in either order ("5 March", "Mar 5", "5th Sept 2027"). The year is not kept: the service is yearly.
+ * The service day of a date cell: d/m/yyyy or d/m/yy (with "/", "." or "-"; never m/d),
+ * yyyy-mm-dd, or a day and a month name in either order ("5 March", "Mar 5", "5th Sept 2027").
+ * The year is not kept: the service is yearly.
  */
 export function readServiceDate(text: string): ServiceDay | undefined {
-  let m = /^(\d{1,2})\/(\d{1,2})\/\d{4}$/.exec(text);
-  if (m) return dayOfYear(Number(m[1]), Number(m[2]));
+  let m = /^(\d{1,2})([/.-])(\d{1,2})\2(?:\d{2}|\d{4})$/.exec(text);
+  if (m) return dayOfYear(Number(m[1]), Number(m[3]));
   m = /^\d{4}-(\d{1,2})-(\d{1,2})$/.exec(text);
   if (m) return dayOfYear(Number(m[2]), Number(m[1]));
   m = /^(\d{1,2})(?:st|nd|rd|th)?\s+([a-z]+)\.?(?:,?\s+\d{4})?$/i.exec(text);
@@ -131,57 +125,89 @@ export function readServiceDate(text: string): ServiceDay | undefined {
   return undefined;
 }
 
-/** A mobile number as stored: without blanks, a leading +44 written as 0. */
-export function normalMobile(text: string): string {
-  const compact = text.replace(/\s+/g, '');
-  return compact.startsWith('+44') ? `0${compact.slice(3)}` : compact;
-}
-
 const REMINDER_WORDS: Record<string, string> = { '': '1', '1': '1', yes: '1', true: '1', on: '1', '0': '0', no: '0', false: '0', off: '0' };
 
-/** The service day of a line, or why it has none. */
+/** The service day of a line, or why it has none (a form's message line). */
 function serviceDayOfLine(value: (column: CustomerFileColumn) => string, cellOf: Map<CustomerFileColumn, number>): ServiceDay | string {
   const day = value('service_day');
   const month = value('service_month');
   if (cellOf.has('service_day') && cellOf.has('service_month') && (day !== '' || month !== '')) {
     const found = /^\d{1,2}$/.test(day) && /^\d{1,2}$/.test(month) ? dayOfYear(Number(day), Number(month)) : undefined;
-    return found ?? `The service day "${day}" and month "${month}" are not a day of the year.`;
+    return found ?? `-The service day "${day}" and month "${month}" are not a day of the year.`;
   }
   const date = value('next_service_date');
-  if (date === '') return 'The service date is missing.';
-  return readServiceDate(date) ?? `The service date "${date}" is not a date (day/month/year, year-month-day, or a day and a month name).`;
+  if (date === '') return '-Please choose the service date.';
+  return readServiceDate(date) ?? `-The service date "${date}" is not a date (day/month/year, year-month-day, or a day and a month name).`;
 }
 
-/** One data line: the customer it gives, or why it is refused. */
-function readLine(cells: string[], cellOf: Map<CustomerFileColumn, number>, headerLength: number): ImportedCustomer | string {
+/** The form's words for the members a refusal may name. */
+const FIELD_WORDS: Record<string, string> = {
+  firstname: 'First name',
+  lastname: 'Last name',
+  mobile_no: 'Mobile number',
+  email_id: 'Email address',
+  address: 'Address',
+  city: 'City',
+  county: 'County',
+  country: 'Country',
+  postcode: 'Postcode',
+  boiler_make: 'Boiler make',
+  boiler_model: 'Boiler model',
+  notes: 'Notes',
+};
+
+/** A failed rule as the form words it: "-" and its message, or the field's name and what is wrong. */
+function formLine(issue: z.core.$ZodIssue): string {
+  if (issue.message.endsWith('.')) return `-${issue.message}`;
+  return `-${FIELD_WORDS[String(issue.path[0])] ?? 'A value'} ${issue.message}.`;
+}
+
+/** What one data line gives: the customer, or the form's message lines; and what was changed on the way. */
+type LineOutcome = { customer: ImportedCustomer; notes: string[] } | { refusal: string[] };
+
+/** One data line, checked by the customer form's rules in the form's order. */
+function readLine(cells: string[], cellOf: Map<CustomerFileColumn, number>, headerLength: number): LineOutcome {
   if (cells.slice(headerLength).some((cell) => cell.trim() !== '')) {
-    return `This line has ${cells.length} fields; the header has ${headerLength}.`;
+    return { refusal: [`-This line has ${cells.length} fields; the header has ${headerLength}.`] };
   }
+  const notes: string[] = [];
   const value = (column: CustomerFileColumn) => {
     const i = cellOf.get(column);
-    return i === undefined ? '' : unguardCell((cells[i] ?? '').trim());
+    const cell = i === undefined ? '' : unguardCell((cells[i] ?? '').trim());
+    const savable = withoutUnsavableCharacters(cell);
+    if (savable !== cell) notes.push(`${FIELD_WORDS[column] ?? column} held characters that cannot be saved (NUL): they were removed.`);
+    return savable;
   };
-  const reasons: string[] = [];
-  const serviceDay = serviceDayOfLine(value, cellOf);
-  if (typeof serviceDay === 'string') reasons.push(serviceDay);
-  const reminder = REMINDER_WORDS[value('reminder_on').toLowerCase()];
-  if (reminder === undefined) reasons.push(`reminder_on "${value('reminder_on')}" is not 1 or 0.`);
   const form = Object.fromEntries(FORM_TEXT_COLUMNS.map((column) => [column, value(column)]));
-  form.mobile_no = normalMobile(form.mobile_no);
+  const mobile = readMobile(form.mobile_no, form.country);
+  if ('mobile' in mobile) {
+    form.mobile_no = mobile.mobile;
+    if (mobile.note) notes.push(mobile.note);
+  }
+  const serviceDay = serviceDayOfLine(value, cellOf);
+  const reminder = REMINDER_WORDS[value('reminder_on').toLowerCase()];
   const checked = customerSchema.safeParse({
     ...form,
     ...(typeof serviceDay === 'string' ? {} : { date: serviceDay.day, month: serviceDay.month }),
     reminder_on: reminder,
   });
-  if (!checked.success) {
-    for (const issue of checked.error.issues) {
-      const reason = describeIssue(issue);
-      if (issue.path[0] !== 'service_date' && !reasons.includes(reason)) reasons.push(reason);
+  // The form's messages in the form's order, the mobile's own refusal in the mobile's place.
+  const reasons: string[] = [];
+  for (const column of FORM_TEXT_COLUMNS) {
+    if (column === 'mobile_no' && 'refusal' in mobile) {
+      reasons.push(mobile.refusal);
+      continue;
+    }
+    for (const issue of checked.error?.issues ?? []) {
+      const line = formLine(issue);
+      if (issue.path[0] === column && !reasons.includes(line)) reasons.push(line);
     }
   }
-  if (reasons.length || !checked.success || reminder === undefined) return reasons.join(' ');
+  if (typeof serviceDay === 'string') reasons.push(serviceDay);
+  if (reminder === undefined) reasons.push(`-Reminders "${value('reminder_on')}" is not yes or no (1 or 0).`);
+  if (reasons.length || !checked.success) return { refusal: reasons };
   const { updated_at: _unused, ...customer } = storedFields(checked.data, 0);
-  return { ...customer, reminder_on: reminder };
+  return { customer: { ...customer, reminder_on: reminder }, notes };
 }
 
 function unreadable(error: unknown): never {
@@ -195,9 +221,9 @@ function unreadable(error: unknown): never {
 const breaksIn = (cells: string[]) => cells.reduce((n, cell) => n + (cell.match(/\r\n|\n|\r/g)?.length ?? 0), 0);
 
 /**
- * Reads a customer file's text: comma or semicolon separated, a header row, then one customer
- * a line. Each line is checked by the customer form's rules; a refused one is reported by its
- * line number (of the line it starts on) and reasons.
+ * Reads a customer file's text: comma, semicolon or tab separated, a header row, then one
+ * customer a line. Each line is checked by the customer form's rules; a refused one is reported
+ * by its line number (of the line it starts on), the name it gives and the form's messages.
  * @throws Refusal for a file that cannot be read, has an unusable header or too many rows
  */
 export function parseCustomerFile(text: string): ParsedCustomerFile {
@@ -228,10 +254,21 @@ export function parseCustomerFile(text: string): ParsedCustomerFile {
   const { cellOf, ignoredColumns } = readHeader(header.cells, header.line);
   const rows: ImportRow[] = [];
   const refused: RefusedLine[] = [];
+  const notes: ImportRowNote[] = [];
+  const nameIn = (cells: string[]) =>
+    withoutUnsavableCharacters(
+      (['firstname', 'lastname'] as const)
+        .map((column) => unguardCell((cells[cellOf.get(column) ?? -1] ?? '').trim()))
+        .filter(Boolean)
+        .join(' '),
+    );
   for (const { cells, line } of data) {
     const outcome = readLine(cells, cellOf, header.cells.length);
-    if (typeof outcome === 'string') refused.push({ line, reason: outcome });
-    else rows.push({ line, customer: outcome });
+    if ('refusal' in outcome) refused.push({ line, name: nameIn(cells), reason: outcome.refusal.join('\n') });
+    else {
+      rows.push({ line, customer: outcome.customer });
+      for (const note of outcome.notes) notes.push({ line, name: nameIn(cells), note });
+    }
   }
-  return { rows, refused, ignoredColumns };
+  return { rows, refused, notes, ignoredColumns };
 }

@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { FileEncoding, RefusedLine } from '../../../protocol/index';
+import type { FileEncoding, ImportRowNote, RefusedLine } from '../../../protocol/index';
 import { customerIdentitiesOfCompany, insertCustomers } from '../db/customers';
 import type { Database } from '../db/schema';
-import { decodeCustomerFile, normalMobile, parseCustomerFile, type ImportRow } from './customer-import';
+import { parseCustomerFile, type ImportRow } from './customer-import';
+import { decodeFile } from './file-encoding';
+import { readMobile } from './phone-number';
 import { reminderDueBy } from '../reminders/schedule';
 import { calendarDayOf } from './service-date';
 
@@ -15,8 +17,20 @@ export interface PlannedRow extends ImportRow {
 export interface ImportPlan {
   rows: PlannedRow[];
   refused: RefusedLine[];
+  notes: ImportRowNote[];
   ignoredColumns: string[];
   encoding: FileEncoding;
+}
+
+/** How to read a file: the encoding the plumber chose, if any. */
+export interface ImportChoices {
+  encoding?: FileEncoding;
+}
+
+/** A mobile number as compared for duplicates: as an import would store it. */
+function comparableMobile(text: string): string {
+  const read = readMobile(text, '');
+  return 'mobile' in read ? read.mobile : text.trim();
 }
 
 type Identity = { firstname: string; lastname: string; mobile_no: string; email_id: string };
@@ -29,7 +43,7 @@ type Identity = { firstname: string; lastname: string; mobile_no: string; email_
 export function markDuplicates(rows: readonly ImportRow[], existing: readonly Identity[]): PlannedRow[] {
   const seen = new Map<string, Set<string>>();
   const nameOf = (c: Identity) => `${c.firstname.trim().toLowerCase()}\n${c.lastname.trim().toLowerCase()}`;
-  const contactsOf = (c: Identity) => [`m:${normalMobile(c.mobile_no)}`, `e:${c.email_id.trim().toLowerCase()}`];
+  const contactsOf = (c: Identity) => [`m:${comparableMobile(c.mobile_no)}`, `e:${c.email_id.trim().toLowerCase()}`];
   const remember = (c: Identity) => {
     const contacts = seen.get(nameOf(c)) ?? new Set<string>();
     for (const contact of contactsOf(c)) contacts.add(contact);
@@ -45,11 +59,16 @@ export function markDuplicates(rows: readonly ImportRow[], existing: readonly Id
 }
 
 /** Reads a file and checks it against the company's customers; changes nothing. */
-export async function planImport(db: Kysely<Database>, companyId: number, bytes: Uint8Array): Promise<ImportPlan> {
-  const { text, encoding } = decodeCustomerFile(bytes);
+export async function planImport(
+  db: Kysely<Database>,
+  companyId: number,
+  bytes: Uint8Array,
+  choices: ImportChoices = {},
+): Promise<ImportPlan> {
+  const { text, encoding } = decodeFile(bytes, choices.encoding);
   const parsed = parseCustomerFile(text);
   const rows = markDuplicates(parsed.rows, await customerIdentitiesOfCompany(db, companyId));
-  return { rows, refused: parsed.refused, ignoredColumns: parsed.ignoredColumns, encoding };
+  return { rows, refused: parsed.refused, notes: parsed.notes, ignoredColumns: parsed.ignoredColumns, encoding };
 }
 
 /** The rows an import adds: all that passed, or those that are no duplicate. */
