@@ -2,7 +2,7 @@ import { parse, CsvError, type Info } from 'csv-parse/sync';
 import type { z } from 'zod';
 import type { ImportRowNote, RefusedLine } from '../../../protocol/index';
 import { withoutUnsavableCharacters } from '../../../protocol/text';
-import { Refusal } from '../http/refusal';
+import { Refusal } from './refusal';
 import { columnOfHeader, unguardCell, type CustomerFileColumn } from './customer-file';
 import { customerSchema, storedFields } from './customer-form';
 import { MONTH_ABBREVIATIONS, type ServiceDay } from '../../../protocol/rules';

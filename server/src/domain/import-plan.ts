@@ -5,7 +5,7 @@ import type { Database } from '../db/schema';
 import { parseCustomerFile, type ImportRow } from './customer-import';
 import { decodeFile } from './file-encoding';
 import { readMobile } from './phone-number';
-import { reminderDueBy } from '../reminders/schedule';
+import { reminderDueBy } from './reminder-schedule';
 import { calendarDayOf } from './service-date';
 
 /** A row to add, and whether it matches a customer of the company or an earlier row of the file. */
