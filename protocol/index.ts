@@ -273,6 +273,48 @@ export interface ImportedCustomerFields {
   reminder_on: string;
 }
 
+/**
+ * The fields an import fills, in the order the preview shows them: the customer form's, a whole
+ * name split into first and last name, a second address line joined to the first, and the
+ * service date from a next service, a last service (a year before the next) or a day and month.
+ */
+export const IMPORT_FIELDS = [
+  'firstname',
+  'lastname',
+  'name',
+  'mobile_no',
+  'email_id',
+  'address',
+  'address_2',
+  'city',
+  'county',
+  'postcode',
+  'country',
+  'boiler_make',
+  'boiler_model',
+  'next_service',
+  'last_service',
+  'service_day',
+  'service_month',
+  'notes',
+  'reminder_on',
+] as const;
+
+export type ImportField = (typeof IMPORT_FIELDS)[number];
+
+/** Where a field's values come from: a column of the file (by its place in the header, from 0), no column, or one value for every row. */
+export type ImportFieldSource = { from: 'column'; column: number } | { from: 'none' } | { from: 'value'; value: string };
+
+/** A field as the preview matched it. */
+export interface ImportFieldMatch {
+  field: ImportField;
+  /** The field in the plumber's words ("Mobile number"). */
+  label: string;
+  /** Whether a rule of the customer form needs it filled. */
+  required: boolean;
+  source: ImportFieldSource;
+}
+
 /** What an import of a customer file would do; the rows wait on the server under `preview_token`. */
 export interface ImportPreviewData {
   /** Rows that "customerImport" adds (duplicates not counted). */
@@ -292,6 +334,14 @@ export interface ImportPreviewData {
   sample: (ImportedCustomerFields & { line: number })[];
   /** Rows imported with a value changed from the file's (a mobile number's lost 0 put back). */
   notes: ImportRowNote[];
+  /** "csv" for a text file, "xlsx" for an Excel workbook (its first sheet). */
+  file_type: 'csv' | 'xlsx';
+  /** The file's header cells, by their place. */
+  header: string[];
+  /** Every field of `IMPORT_FIELDS` with the column or value it takes. */
+  columns: ImportFieldMatch[];
+  /** What the matching means for every row ("No column gives Country: …"). */
+  column_notes: string[];
   preview_token: string;
 }
 
@@ -342,12 +392,19 @@ export interface RequestData {
   callSynchingProcessAPI: { synchArray: string[] };
   customerDelete: { plumber_id?: Id; customer_id?: Id };
   plumberLogout: Record<string, never>;
-  customerExport: Record<string, never>;
+  /** `format`: "csv" (the default) or "xlsx". */
+  customerExport: { format?: 'csv' | 'xlsx' };
   /**
    * `csv`: the file's text, or its bytes in base64 when `csv_encoding` is "base64";
-   * `encoding`: how to read the bytes, when the plumber chose (else found from the bytes).
+   * `encoding`: how to read the bytes, when the plumber chose (else found from the bytes);
+   * `columns`: the sources the plumber chose for fields (the others are matched by their header).
    */
-  customerImportPreview: { csv: string; csv_encoding?: 'base64'; encoding?: FileEncoding };
+  customerImportPreview: {
+    csv: string;
+    csv_encoding?: 'base64';
+    encoding?: FileEncoding;
+    columns?: Partial<Record<ImportField, ImportFieldSource>>;
+  };
   customerImport: { preview_token: string; include_duplicates?: boolean };
   calendarFeed: { action: 'status' | 'renew' | 'revoke' };
 }
@@ -370,8 +427,11 @@ export interface ReplyData {
   callSynchingProcessAPI: SyncReplyData;
   customerDelete: MessageData;
   plumberLogout: MessageData;
-  /** `csv`: the company's customers, with a byte-order mark; `file_name`: a name for the file. */
-  customerExport: { csv: string; file_name: string };
+  /**
+   * The company's customers as a file: `csv` its text (with a byte-order mark) for a CSV file,
+   * `file_base64` its bytes for an Excel workbook; `mime_type` its type; `file_name` a name for it.
+   */
+  customerExport: { csv?: string; file_base64?: string; mime_type: string; file_name: string };
   customerImportPreview: ImportPreviewData;
   customerImport: { added: number };
   calendarFeed: CalendarFeedData;

@@ -5,7 +5,7 @@
  *   videos add --title T --name N --url URL
  *   videos remove ID
  *   outbox
- *   customers export --company ID [--out FILE]
+ *   customers export --company ID [--out FILE.csv|FILE.xlsx]
  *   customers import --company ID --file PATH [--encoding NAME] [--dry-run]
  *   reset-link --email ADDRESS
  *   backup --out FILE
@@ -30,7 +30,7 @@ import { deleteHelpVideo, insertHelpVideo, listHelpVideos, setSiteContent } from
 import { seedFreshDatabase } from './db/seed';
 import { listCustomersOfCompany } from './db/customers';
 import { findCompany, listPlumbersOfCompany } from './db/plumbers';
-import { customersCsv } from './domain/customer-export';
+import { customersCsv, customersXlsx } from './domain/customer-export';
 import { addImportedRows, planImport, rowsToAdd, type ImportChoices } from './domain/import-plan';
 import { isFileEncoding } from './domain/file-encoding';
 import { FILE_ENCODING_NAMES } from '../../protocol/index';
@@ -45,7 +45,7 @@ const USAGE = `usage:
   npm run cli -- videos add --title T --name N --url URL
   npm run cli -- videos remove ID
   npm run cli -- outbox
-  npm run cli -- customers export --company ID [--out FILE]
+  npm run cli -- customers export --company ID [--out FILE.csv|FILE.xlsx]
   npm run cli -- customers import --company ID --file PATH [--encoding NAME] [--dry-run]
   npm run cli -- reset-link --email ADDRESS
   npm run cli -- backup --out FILE
@@ -126,16 +126,16 @@ export async function runCli(
   } else if (group === 'customers' && action === 'export') {
     const opts = options(rest);
     const companyId = await companyOption(db, opts);
-    const csv = customersCsv(
-      await listCustomersOfCompany(db, companyId, customerOrder(settingsFromEnv(process.env).locale)),
-      new Date(now),
-    );
+    const customers = await listCustomersOfCompany(db, companyId, customerOrder(settingsFromEnv(process.env).locale));
     const out = opts.get('out');
-    if (out) {
-      await writeFile(out, csv, 'utf8');
+    if (out?.toLowerCase().endsWith('.xlsx')) {
+      await writeFile(out, await customersXlsx(customers, new Date(now)));
+      print(`Customers of company ${companyId} written to ${out}.`);
+    } else if (out) {
+      await writeFile(out, customersCsv(customers, new Date(now)), 'utf8');
       print(`Customers of company ${companyId} written to ${out}.`);
     } else {
-      print(csv.replace(/\r\n$/, ''));
+      print(customersCsv(customers, new Date(now)).replace(/\r\n$/, ''));
     }
   } else if (group === 'customers' && action === 'import') {
     const dryRun = rest.includes('--dry-run');

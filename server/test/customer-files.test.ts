@@ -8,6 +8,7 @@ import { runCli } from '../src/cli';
 import { setCompanyReminderSetting } from '../src/db/reminders';
 import { guardCell, unguardCell } from '../src/domain/customer-file';
 import { readServiceDate } from '../src/domain/customer-import';
+import { readSheet } from '../src/domain/spreadsheet';
 import { customerData, describeOnEachDatabase, newPlumber, Phone, startTestServer, type Reply } from './helpers';
 
 const HEADER = [
@@ -208,23 +209,19 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
       { line: 6, name: 'Customer', reason: '-Please enter first name.\n-Please enter a valid email address.\n-Please enter address.' },
       { line: 7, name: 'LongMobile Customer', reason: '-Mobile number should not be greater than 11 Character.' },
       { line: 10, name: 'Huge Customer', reason: '-Notes is too long.' },
-      { line: 11, name: 'NoDate Customer', reason: '-Please choose the service date.' },
     ]);
-    expect(preview.added).toBe(2);
+    expect(preview.notes).toEqual([
+      { line: 11, name: 'NoDate Customer', note: 'No service date: given 1 Jan, as the customer form does.' },
+    ]);
+    expect(preview.added).toBe(3);
     const before = await countOf(Number(record.company_id));
-    expect(await phone.ok('customerImport', { preview_token: preview.preview_token })).toEqual({ added: 2 });
-    expect(await countOf(Number(record.company_id))).toBe(before + 2);
+    expect(await phone.ok('customerImport', { preview_token: preview.preview_token })).toEqual({ added: 3 });
+    expect(await countOf(Number(record.company_id))).toBe(before + 3);
   });
 
   it.each([
-    [
-      'a header without a required column',
-      'First name,Surname,Mobile,Email\nAnn,Smith,0770,a@example.com',
-      /^Line 1: the header has no column for address, city/,
-    ],
     ['a quote never closed', `${SHORT_HEADER}\n${goodLine('Ann')}\n"Open,${goodLine('x')}`, /^Line 3: a quoted field is not closed\.$/],
     ['an empty file', '\uFEFF\r\n\r\n', /^The file is empty\.$/],
-    ['two columns for one member', `${SHORT_HEADER},first_name\n${goodLine('Ann')},Ann`, /^Line 1: two columns name firstname/],
   ])('refuses %s as a whole, adding nothing', async (_name, csv, message) => {
     const { phone } = await newPlumber(get().server);
     const reply: Reply = await phone.call('customerImportPreview', { csv });
@@ -397,6 +394,10 @@ describeOnEachDatabase('customer file commands', ({ get }) => {
     await run('customers', 'export', '--company', String(record.company_id), '--out', out);
     const written = readFileSync(out, 'utf8');
     expect(written).toBe((await phone.ok('customerExport', {})).csv);
+    const workbookOut = join(dir, 'out.xlsx');
+    await run('customers', 'export', '--company', String(record.company_id), '--out', workbookOut);
+    const sheet = await readSheet(readFileSync(workbookOut));
+    expect(sheet.map((row) => row.cells.slice(0, 3))).toEqual([HEADER.slice(0, 3), ['Cli', 'Customer', '07700900456']]);
 
     const { record: target } = await newPlumber(get().server, { company: 'Cli Target' });
     const file = join(dir, 'in.csv');

@@ -87,8 +87,8 @@ export interface Api {
   sendCustomerSave(record: CustomerRecord, method: CustomerSaveMethod, call: Call<ReplyData[CustomerSaveMethod]>): void;
   /** "plumberLogout": posted without waiting; no indicator, no alert, no handler. */
   plumberLogout(): void;
-  /** "customerExport": the company's customers as a CSV file's text and a name for the file. */
-  customerExport(call: Call<ReplyData['customerExport']>): void;
+  /** "customerExport": the company's customers as a CSV file's text or an Excel workbook's bytes, and a name for the file. */
+  customerExport(format: 'csv' | 'xlsx', call: Call<ReplyData['customerExport']>): void;
   /** "customerImportPreview" with a file's bytes in base64 and the plumber's choices: what its import would do. */
   customerImportPreview(
     fileBase64: string,
@@ -176,7 +176,7 @@ export function createApi(deps: ApiDeps): Api {
     DeleteCustomerAPI: (plumberId, customerId, call) => send('customerDelete', { plumber_id: plumberId, customer_id: customerId }, call),
     sendCustomerSave: (record, method, call) => send(method, record, call),
     plumberLogout: () => send('plumberLogout', {}, { onSuccess: ignore, onFail: ignore, networkAlert: false }),
-    customerExport: (call) => send('customerExport', {}, call),
+    customerExport: (format, call) => send('customerExport', { format }, call),
     customerImportPreview: (fileBase64, choices, call) =>
       send('customerImportPreview', { csv: fileBase64, csv_encoding: 'base64', ...choices }, call),
     customerImport: (previewToken, includeDuplicates, call) =>

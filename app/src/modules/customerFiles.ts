@@ -1,11 +1,13 @@
 /**
  * The company's customers as a file, both ways, from the More page: "Export customers" hands the
- * server's CSV to the plumber (a download, or the share sheet in the shells); "Import customers"
- * sends a picked file for a preview, shows it on its own page, and "Import" adds its rows.
+ * server's CSV (or Excel workbook) to the plumber (a download, or the share sheet in the shells);
+ * "Import customers" sends a picked file for a preview, shows it on its own page, previews it
+ * again with the plumber's choices, and "Import" adds its rows.
  */
-import { FILE_ENCODING_NAMES, type FileEncoding, type ImportPreviewData } from '../../../protocol/index';
+import type { FileEncoding, ImportPreviewData } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import type { Shell } from './global';
+import { chosenColumns, drawPreview, fillEncodingChoice, plural } from './importPreview';
 
 const EXPORT_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot export customers. Please check your connection and try again.';
@@ -21,8 +23,6 @@ const FILE_UNREADABLE_MESSAGE = 'This file could not be read. Please choose it a
 const MAX_IMPORT_FILE_BYTES = 7_000_000;
 const FILE_TOO_LARGE_MESSAGE = 'This file is too large to import. Please split it into files of at most 7 MB.';
 
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
 /** The text of a file's bytes in base64, built a slice at a time (one call per byte would overflow the stack). */
 export function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -35,106 +35,6 @@ function importedMessage(added: number): string {
   return `${plural(added, 'customer was', 'customers were')} added.`;
 }
 
-/** Most rows a part of the preview lists; the rest are counted. */
-const MAX_LISTED = 100;
-
-/** A list row: a bold title line, then its text (line breaks kept). */
-function lineRow(doc: Document, title: string, text: string): HTMLLIElement {
-  const row = doc.createElement('li');
-  row.className = 'detail-row';
-  const heading = doc.createElement('span');
-  heading.className = 'tool-row-title';
-  heading.textContent = title;
-  const body = doc.createElement('span');
-  body.textContent = text;
-  row.append(heading, body);
-  return row;
-}
-
-const lineTitle = (line: number, name: string) => (name ? `Line ${line}: ${name}` : `Line ${line}`);
-
-/** A row as it will be stored, in the order of the customer form. */
-function storedText(c: ImportPreviewData['sample'][number]): string {
-  const place = [c.address, c.city, c.county, c.postcode, c.country].join(', ');
-  const boiler = [c.boiler_make, c.boiler_model].filter(Boolean).join(' ');
-  return [
-    c.mobile_no,
-    c.email_id,
-    place,
-    `Boiler: ${boiler}`,
-    `Service: ${c.service_date}`,
-    ...(c.notes ? [`Notes: ${c.notes}`] : []),
-  ].join('\n');
-}
-
-/** Fills the preview page from the server's preview. */
-function drawPreview(doc: Document, preview: ImportPreviewData): void {
-  const byId = (id: string) => doc.getElementById(id)!;
-  const note = (id: string, text: string) => {
-    byId(id).textContent = text;
-    byId(id).hidden = text === '';
-  };
-  byId('importSummary').textContent =
-    preview.added > 0 ? `${plural(preview.added, 'customer', 'customers')} will be added.` : 'No new customers will be added.';
-  note(
-    'importReminders',
-    preview.reminders_soon > 0
-      ? `${plural(preview.reminders_soon, 'of them is', 'of them are')} due a service soon and will get an automatic reminder.`
-      : '',
-  );
-  (byId('importEncodingChoice') as HTMLSelectElement).value = preview.encoding;
-  byId('importEncoding').textContent =
-    `The file was read as ${preview.encoding_name}. If letters such as é, ’ or € look wrong below, choose another and the file is read again.`;
-  note('importIgnored', preview.ignored_columns.length ? `These columns are not imported: ${preview.ignored_columns.join(', ')}.` : '');
-
-  const list = (part: string, heading: string, rows: HTMLLIElement[], total = rows.length) => {
-    byId(`${part}Part`).hidden = rows.length === 0;
-    byId(`${part}Heading`).textContent = heading;
-    const more = total - rows.length;
-    byId(part).replaceChildren(...rows, ...(more > 0 ? [lineRow(doc, `and ${more} more`, '')] : []));
-  };
-  list(
-    'importSample',
-    preview.sample.length < preview.added + preview.duplicates.length
-      ? `The first ${preview.sample.length}, as they will be stored`
-      : 'As they will be stored',
-    preview.sample.map((c) => lineRow(doc, lineTitle(c.line, `${c.firstname} ${c.lastname}`), storedText(c))),
-  );
-  list(
-    'importNotes',
-    `Changed on the way in (${preview.notes.length})`,
-    preview.notes.slice(0, MAX_LISTED).map(({ line, name, note: text }) => lineRow(doc, lineTitle(line, name), text)),
-    preview.notes.length,
-  );
-  list(
-    'importRefused',
-    `Not imported (${preview.refused.length})`,
-    preview.refused.slice(0, MAX_LISTED).map(({ line, name, reason }) => lineRow(doc, lineTitle(line, name), reason)),
-    preview.refused.length,
-  );
-  list(
-    'importDuplicates',
-    `Already in your customers (${preview.duplicates.length})`,
-    preview.duplicates.slice(0, MAX_LISTED).map(({ line, name }) => lineRow(doc, lineTitle(line, name), '')),
-    preview.duplicates.length,
-  );
-  (byId('importIncludeDuplicates') as HTMLInputElement).checked = false;
-  byId('importButton').hidden = preview.added === 0 && preview.duplicates.length === 0;
-}
-
-/** The encoding choices, in the protocol's order, each named in words. */
-function fillEncodingChoice(select: HTMLSelectElement): void {
-  const doc = select.ownerDocument;
-  select.replaceChildren(
-    ...Object.entries(FILE_ENCODING_NAMES).map(([value, name]) => {
-      const option = doc.createElement('option');
-      option.value = value;
-      option.textContent = name;
-      return option;
-    }),
-  );
-}
-
 export function installCustomerFiles(shell: Shell, api: Pick<Api, 'customerExport' | 'customerImportPreview' | 'customerImport'>): void {
   const { doc } = shell;
   const fileInput = doc.getElementById('importCustomersFile') as HTMLInputElement;
@@ -143,13 +43,17 @@ export function installCustomerFiles(shell: Shell, api: Pick<Api, 'customerExpor
   let preview: ImportPreviewData | undefined;
   /** The chosen file's bytes in base64, kept for previewing it again with other choices. */
   let fileBase64 = '';
+  /** The fields' sources the plumber chose for this file so far; the server matches the others. */
+  let columns: ReturnType<typeof chosenColumns> = {};
   let importing = false;
 
-  function sttBtnExportCustomersClicked(): void {
+  /** Exports the customers as a CSV or Excel file and hands it to the plumber. */
+  function exportCustomers(format: 'csv' | 'xlsx'): void {
     if (!shell.isOnline()) return shell.showAlert(EXPORT_OFFLINE_MESSAGE);
-    api.customerExport({
-      onSuccess: ({ csv, file_name }) => {
-        shell.bridge.shareFile({ name: file_name, text: csv, mimeType: 'text/csv;charset=utf-8' }).catch((error: unknown) => {
+    api.customerExport(format, {
+      onSuccess: ({ csv, file_base64, mime_type, file_name }) => {
+        const content = file_base64 !== undefined ? { base64: file_base64 } : { text: csv ?? '' };
+        shell.bridge.shareFile({ name: file_name, mimeType: mime_type, ...content }).catch((error: unknown) => {
           console.error('The export could not be handed over', error);
           shell.showAlert(SHARE_FAILED_MESSAGE);
         });
@@ -175,15 +79,17 @@ export function installCustomerFiles(shell: Shell, api: Pick<Api, 'customerExpor
       return shell.showAlert(FILE_UNREADABLE_MESSAGE);
     }
     fileBase64 = base64;
+    columns = {};
     requestPreview({}, () => shell.pushPage('ImportPreviewScreen'));
   }
 
   /** Previews the kept file with these choices and draws the reply; `shown` runs once it is drawn. */
-  function requestPreview(choices: { encoding?: FileEncoding }, shown: () => void): void {
+  function requestPreview(choices: Parameters<typeof api.customerImportPreview>[1], shown: () => void): void {
     if (!shell.isOnline()) return shell.showAlert(IMPORT_OFFLINE_MESSAGE);
     api.customerImportPreview(fileBase64, choices, {
       onSuccess: (data) => {
         preview = data;
+        columns = choices.columns ?? {};
         drawPreview(doc, data);
         shown();
       },
@@ -195,7 +101,16 @@ export function installCustomerFiles(shell: Shell, api: Pick<Api, 'customerExpor
     const chosen = encodingChoice.value as FileEncoding;
     // Until the reply, the choice shows what the page shows: the preview drawn.
     encodingChoice.value = preview.encoding;
-    requestPreview({ encoding: chosen }, () => undefined);
+    requestPreview({ encoding: chosen, columns: { ...columns, ...chosenColumns(doc) } }, () => undefined);
+  }
+
+  function btnImportPreviewAgainPressed(): void {
+    if (!preview) return;
+    const again = {
+      ...(preview.file_type === 'csv' ? { encoding: preview.encoding } : {}),
+      columns: { ...columns, ...chosenColumns(doc) },
+    };
+    requestPreview(again, () => doc.getElementById('importSummary')!.scrollIntoView({ block: 'start' }));
   }
 
   function btnImportPressed(): void {
@@ -222,7 +137,9 @@ export function installCustomerFiles(shell: Shell, api: Pick<Api, 'customerExpor
 
   fileInput.addEventListener('change', () => void fileChosen());
   encodingChoice.addEventListener('change', encodingChosen);
-  shell.onAction('sttBtnExportCustomersClicked', sttBtnExportCustomersClicked);
+  shell.onAction('sttBtnExportCustomersClicked', () => exportCustomers('csv'));
+  shell.onAction('sttBtnExportCustomersExcelClicked', () => exportCustomers('xlsx'));
   shell.onAction('sttBtnImportCustomersClicked', sttBtnImportCustomersClicked);
   shell.onAction('btnImportPressed', btnImportPressed);
+  shell.onAction('btnImportPreviewAgainPressed', btnImportPreviewAgainPressed);
 }

@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { FileEncoding, ImportRowNote, RefusedLine } from '../../../protocol/index';
+import type { FileEncoding, ImportField, ImportFieldSource, ImportRowNote, RefusedLine } from '../../../protocol/index';
 import { customerIdentitiesOfCompany, insertCustomers } from '../db/customers';
 import type { Database } from '../db/schema';
-import { parseCustomerFile, type ImportRow } from './customer-import';
+import { readCsvTable } from './csv-table';
+import { parseCustomerTable, type ImportRow } from './customer-import';
 import { decodeFile } from './file-encoding';
+import { isXlsx, readSheet } from './spreadsheet';
 import { readMobile } from './phone-number';
 import { reminderDueBy } from './reminder-schedule';
 import { calendarDayOf } from './service-date';
@@ -19,12 +21,17 @@ export interface ImportPlan {
   refused: RefusedLine[];
   notes: ImportRowNote[];
   ignoredColumns: string[];
+  /** How a text file's bytes were read (a workbook's text is UTF-8). */
   encoding: FileEncoding;
+  fileType: 'csv' | 'xlsx';
+  header: string[];
+  sources: Record<ImportField, ImportFieldSource>;
 }
 
-/** How to read a file: the encoding the plumber chose, if any. */
+/** How to read a file: the encoding and the fields' sources that the plumber chose, if any. */
 export interface ImportChoices {
   encoding?: FileEncoding;
+  columns?: Partial<Record<ImportField, ImportFieldSource>>;
 }
 
 /** A mobile number as compared for duplicates: as an import would store it. */
@@ -58,17 +65,18 @@ export function markDuplicates(rows: readonly ImportRow[], existing: readonly Id
   });
 }
 
-/** Reads a file and checks it against the company's customers; changes nothing. */
+/** Reads a file (CSV text or an Excel workbook) and checks it against the company's customers; changes nothing. */
 export async function planImport(
   db: Kysely<Database>,
   companyId: number,
   bytes: Uint8Array,
   choices: ImportChoices = {},
 ): Promise<ImportPlan> {
-  const { text, encoding } = decodeFile(bytes, choices.encoding);
-  const parsed = parseCustomerFile(text);
+  const xlsx = isXlsx(bytes);
+  const { text, encoding } = xlsx ? { text: '', encoding: 'utf-8' as const } : decodeFile(bytes, choices.encoding);
+  const parsed = parseCustomerTable(xlsx ? await readSheet(bytes) : readCsvTable(text), choices.columns);
   const rows = markDuplicates(parsed.rows, await customerIdentitiesOfCompany(db, companyId));
-  return { rows, refused: parsed.refused, notes: parsed.notes, ignoredColumns: parsed.ignoredColumns, encoding };
+  return { ...parsed, rows, encoding, fileType: xlsx ? 'xlsx' : 'csv' };
 }
 
 /** The rows an import adds: all that passed, or those that are no duplicate. */

@@ -1,14 +1,21 @@
 import { promisify } from 'node:util';
 import { gunzip, gzip } from 'node:zlib';
 import { z } from 'zod';
-import { FILE_ENCODING_NAMES, LARGE_BODY_LIMIT, type FileEncoding, type ImportedCustomerFields } from '../../../protocol/index';
+import {
+  FILE_ENCODING_NAMES,
+  IMPORT_FIELDS,
+  LARGE_BODY_LIMIT,
+  type FileEncoding,
+  type ImportedCustomerFields,
+} from '../../../protocol/index';
 import { MONTH_ABBREVIATIONS } from '../../../protocol/rules';
 import { hashToken, newToken } from '../auth/sessions';
 import { customerIdentitiesOfCompany, listCustomersOfCompany } from '../db/customers';
 import { claimImportPreview, findImportPreview, keepImportPreview, setImportedCount } from '../db/import-previews';
 import { findCompany } from '../db/plumbers';
 import { findCompanyReminderSettings } from '../db/reminders';
-import { customersCsv, exportFileName } from '../domain/customer-export';
+import { customersCsv, customersXlsx, exportFileName } from '../domain/customer-export';
+import { fieldMatches, matchingNotes } from '../domain/import-columns';
 import type { ImportedCustomer, ImportRow } from '../domain/customer-import';
 import { addImportedRows, markDuplicates, planImport, remindersSoon, rowsToAdd } from '../domain/import-plan';
 import { Refusal } from '../domain/refusal';
@@ -31,15 +38,28 @@ function shownRow({ line, customer }: { line: number; customer: ImportedCustomer
   return { line, ...texts, service_date: `${MONTH_ABBREVIATIONS[service_month - 1]} ${service_day}` };
 }
 
-export const customerExport = method('customerExport', z.object({}), async (ctx) => {
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+export const customerExport = method('customerExport', z.object({ format: z.enum(['csv', 'xlsx']).optional() }), async (ctx, data) => {
   const companyId = ctx.session.plumber.company_id;
   const today = new Date(ctx.now);
   const [customers, company] = await Promise.all([
     listCustomersOfCompany(ctx.db, companyId, ctx.services.customerOrder),
     findCompany(ctx.db, companyId),
   ]);
-  return { csv: customersCsv(customers, today), file_name: exportFileName(company?.company_name ?? '', today) };
+  const format = data.format ?? 'csv';
+  const file_name = exportFileName(company?.company_name ?? '', today, format);
+  if (format === 'xlsx') {
+    return { file_base64: (await customersXlsx(customers, today)).toString('base64'), mime_type: XLSX_TYPE, file_name };
+  }
+  return { csv: customersCsv(customers, today), mime_type: 'text/csv;charset=utf-8', file_name };
 });
+
+const fieldSourceSchema = z.discriminatedUnion('from', [
+  z.object({ from: z.literal('column'), column: z.number().int().min(0).max(10_000) }),
+  z.object({ from: z.literal('none') }),
+  z.object({ from: z.literal('value'), value: z.string().max(10_000, 'is too long') }),
+]);
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -49,13 +69,14 @@ export const customerImportPreview = method(
     csv: z.string().max(LARGE_BODY_LIMIT, 'is too long'),
     csv_encoding: z.literal('base64').optional(),
     encoding: z.enum(Object.keys(FILE_ENCODING_NAMES) as [FileEncoding, ...FileEncoding[]]).optional(),
+    columns: z.partialRecord(z.enum(IMPORT_FIELDS), fieldSourceSchema).optional(),
   }),
   async (ctx, data) => {
     if (data.csv_encoding === 'base64' && !BASE64.test(data.csv)) throw new Refusal('The file could not be read.', 'bad_request');
     const bytes = Buffer.from(data.csv, data.csv_encoding === 'base64' ? 'base64' : 'utf8');
     const { company_id: companyId, id: plumberId } = ctx.session.plumber;
     const [plan, own] = await Promise.all([
-      planImport(ctx.db, companyId, bytes, { encoding: data.encoding }),
+      planImport(ctx.db, companyId, bytes, { encoding: data.encoding, columns: data.columns }),
       findCompanyReminderSettings(ctx.db, companyId),
     ]);
     const token = newToken();
@@ -84,6 +105,10 @@ export const customerImportPreview = method(
       ignored_columns: plan.ignoredColumns,
       sample: plan.rows.slice(0, SAMPLE_ROWS).map(shownRow),
       notes: plan.notes,
+      file_type: plan.fileType,
+      header: plan.header,
+      columns: fieldMatches(plan.sources),
+      column_notes: matchingNotes(plan.sources),
       preview_token: token,
     };
   },
