@@ -2,10 +2,9 @@ import type { Kysely } from 'kysely';
 import type { FileEncoding, ImportField, ImportFieldSource, ImportRowNote, RefusedLine } from '../../../protocol/index';
 import { customerIdentitiesOfCompany, insertCustomers } from '../db/customers';
 import type { Database } from '../db/schema';
-import { readCsvTable } from './csv-table';
-import { parseCustomerTable, type ImportRow } from './customer-import';
-import { decodeFile } from './file-encoding';
-import { isXlsx, readSheet } from './spreadsheet';
+import type { ImportRow } from './customer-import';
+import { readFile } from './file-reading';
+import type { ImportChoices } from './import-choices';
 import { readMobile } from './phone-number';
 import { reminderDueBy } from './reminder-schedule';
 import { calendarDayOf } from './service-date';
@@ -26,12 +25,6 @@ export interface ImportPlan {
   fileType: 'csv' | 'xlsx';
   header: string[];
   sources: Record<ImportField, ImportFieldSource>;
-}
-
-/** How to read a file: the encoding and the fields' sources that the plumber chose, if any. */
-export interface ImportChoices {
-  encoding?: FileEncoding;
-  columns?: Partial<Record<ImportField, ImportFieldSource>>;
 }
 
 /** A mobile number as compared for duplicates: as an import would store it. */
@@ -72,11 +65,8 @@ export async function planImport(
   bytes: Uint8Array,
   choices: ImportChoices = {},
 ): Promise<ImportPlan> {
-  const xlsx = isXlsx(bytes);
-  const { text, encoding } = xlsx ? { text: '', encoding: 'utf-8' as const } : decodeFile(bytes, choices.encoding);
-  const parsed = parseCustomerTable(xlsx ? await readSheet(bytes) : readCsvTable(text), choices.columns);
-  const rows = markDuplicates(parsed.rows, await customerIdentitiesOfCompany(db, companyId));
-  return { ...parsed, rows, encoding, fileType: xlsx ? 'xlsx' : 'csv' };
+  const read = await readFile(bytes, choices);
+  return { ...read, rows: markDuplicates(read.rows, await customerIdentitiesOfCompany(db, companyId)) };
 }
 
 /** The rows an import adds: all that passed, or those that are no duplicate. */
