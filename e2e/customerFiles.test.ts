@@ -275,6 +275,7 @@ test('the column matching: a column changed and a value given, previewed again a
 
 test('export to Excel downloads a workbook whose phone numbers are text cells', async ({ page, hobvane }, testInfo) => {
   await onMorePage(page, testInfo, hobvane, [{ firstname: 'Ann', mobile_no: '07700900456', service_date: 'Mar 5' }]);
+  await screenshotFor(page, testInfo, 'more-page');
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     page.locator('[data-action="sttBtnExportCustomersExcelClicked"]').click(),

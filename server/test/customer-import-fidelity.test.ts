@@ -110,7 +110,19 @@ describeOnEachDatabase('imports that lose nothing', ({ get }) => {
   const storedOf = (companyId: unknown) =>
     get()
       .server.db.selectFrom('customers')
-      .select(['firstname', 'lastname', 'mobile_no', 'email_id', 'address', 'city', 'country', 'notes', 'service_day', 'service_month'])
+      .select([
+        'firstname',
+        'lastname',
+        'mobile_no',
+        'email_id',
+        'address',
+        'city',
+        'county',
+        'country',
+        'notes',
+        'service_day',
+        'service_month',
+      ])
       .where('company_id', '=', Number(companyId))
       .orderBy('id')
       .execute();
@@ -152,15 +164,22 @@ describeOnEachDatabase('imports that lose nothing', ({ get }) => {
 
   it('reads a UTF-16 tab file and a semicolon file', async () => {
     const { phone, record } = await newPlumber(get().server);
-    const tabbed = `\uFEFF${[HEADER, cells({ 'First name': 'Łukasz', Notes: 'Boiler, in loft; "combi"' })].map((c) => c.join('\t')).join('\r\n')}\r\n`;
+    const tabbed = `\uFEFF${[HEADER, cells({ 'First name': 'Łukasz', Notes: 'Boiler, in loft; "combi"', County: 'West \ud83dYorkshire' })].map((c) => c.join('\t')).join('\r\n')}\r\n`;
     const utf16 = await previewAndImport(phone, Buffer.from(tabbed, 'utf16le'));
-    expect(utf16).toMatchObject({ encoding: 'utf-16le', encoding_name: 'Unicode (UTF-16, little-endian)', added: 1 });
+    // Half of a character pair in a UTF-16 file reads as the replacement character, on either database.
+    expect(utf16).toMatchObject({ encoding: 'utf-16le', encoding_name: 'Unicode (UTF-16, little-endian)', added: 1, notes: [] });
     const semicolons = [HEADER, cells({ 'First name': 'Ana', Surname: 'Núñez', Address: '3, High St' })]
       .map((c) => c.map((cell) => (cell.includes(',') ? `"${cell}"` : cell)).join(';'))
       .join('\n');
     await previewAndImport(phone, Buffer.from(semicolons, 'utf8'));
     expect(await storedOf(record.company_id)).toEqual([
-      expect.objectContaining({ firstname: 'Łukasz', lastname: 'Smith', notes: 'Boiler, in loft; "combi"', city: 'Leeds' }),
+      expect.objectContaining({
+        firstname: 'Łukasz',
+        lastname: 'Smith',
+        notes: 'Boiler, in loft; "combi"',
+        city: 'Leeds',
+        county: 'West \uFFFDYorkshire',
+      }),
       expect.objectContaining({ firstname: 'Ana', lastname: 'Núñez', address: '3, High St' }),
     ]);
   });
@@ -187,7 +206,11 @@ describeOnEachDatabase('imports that lose nothing', ({ get }) => {
     expect(preview.notes).toEqual([
       { line: 2, name: 'Lost Smith', note: 'Mobile number 7700900150 had lost its leading 0: stored as 07700900150.' },
       { line: 3, name: 'Plus Smith', note: 'Mobile number 447700900123 had lost its +: stored as 07700900123.' },
-      { line: 10, name: 'Short Smith', note: 'Notes held characters that cannot be saved (NUL): they were removed.' },
+      {
+        line: 10,
+        name: 'Short Smith',
+        note: 'Notes held characters that cannot be saved (a NUL or half of a character pair): they were removed.',
+      },
     ]);
     const stored = await storedOf(record.company_id);
     expect(stored.map((c) => [c.firstname, c.mobile_no])).toEqual([

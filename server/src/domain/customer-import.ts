@@ -146,7 +146,8 @@ function readLine(cells: string[], sources: Record<ImportField, ImportFieldSourc
     const source = sources[field];
     const cell = (source.from === 'column' ? (cells[source.column] ?? '') : source.from === 'value' ? source.value : '').trim();
     const savable = withoutUnsavableCharacters(cell);
-    if (savable !== cell) notes.push(`${FIELD_LABELS[field]} held characters that cannot be saved (NUL): they were removed.`);
+    if (savable !== cell)
+      notes.push(`${FIELD_LABELS[field]} held characters that cannot be saved (a NUL or half of a character pair): they were removed.`);
     return savable;
   };
   const has = (field: ImportField) => sources[field].from !== 'none';
@@ -185,10 +186,9 @@ function readLine(cells: string[], sources: Record<ImportField, ImportFieldSourc
       reasons.push(mobile.refusal);
       continue;
     }
-    for (const issue of checked.error?.issues ?? []) {
-      const line = formLine(issue);
-      if (issue.path[0] === field && !reasons.includes(line)) reasons.push(line);
-    }
+    // One message a field, as the form gives: an empty e-mail address is not also "not valid".
+    const issue = checked.error?.issues.find((i) => i.path[0] === field);
+    if (issue) reasons.push(formLine(issue));
   }
   if (typeof serviceDay === 'string') reasons.push(serviceDay);
   if (reminder === undefined) reasons.push(`-Reminders "${value('reminder_on')}" is not yes or no (1 or 0).`);
