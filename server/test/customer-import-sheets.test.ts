@@ -494,6 +494,19 @@ describeOnEachDatabase('contact exports and workbooks imported', ({ get }) => {
     ]);
   });
 
+  it('takes the next service as a year after the last service, and says so', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const file = [
+      'First name,Last name,Mobile,Email,Address,Town,County,Country,Postcode,Boiler,Last service',
+      'Ann,Smith,07700900456,ann@example.com,2 Low Road,Leeds,West Yorkshire,UK,LS1 1AA,Baxi,14/08/26',
+    ].join('\n');
+    const result = await preview(phone, file);
+    expect(result.column_notes).toEqual(['The next service is taken as a year after the last service: the same day and month.']);
+    expect(result.sample).toMatchObject([{ firstname: 'Ann', service_date: 'Aug 14' }]);
+    await phone.ok('customerImport', { preview_token: result.preview_token });
+    expect(await stored(record.company_id)).toEqual([expect.objectContaining({ service_day: 14, service_month: 8 })]);
+  });
+
   it('refuses a zip bomb posing as a workbook in plain words, storing nothing', async () => {
     const { phone, record } = await newPlumber(get().server);
     const bomb = zipOf([{ name: 'xl/worksheets/sheet1.xml', data: await deflatedZeros(201), size: 1000 }]);
