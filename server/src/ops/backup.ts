@@ -1,4 +1,4 @@
-import { existsSync, openSync, readSync, closeSync } from 'node:fs';
+import { existsSync, openSync, readSync, closeSync, renameSync, rmSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase } from '../db/connect';
 import { MIGRATION_NAMES, migrateToLatest } from '../db/migrate';
@@ -39,9 +39,19 @@ const described = (c: ReturnType<typeof counts>) => `${c.companies} companies, $
 /**
  * Checks that `file` is a whole Hobvane database this server can run: a SQLite file that passes
  * SQLite's integrity check, made by migrations this server knows (none newer).
- * @throws BackupError naming the first check that failed
+ * @throws BackupError naming the first check that failed, in one line
  */
 function checkBackup(file: string): ReturnType<typeof counts> {
+  try {
+    return checkedCounts(file);
+  } catch (error) {
+    if (error instanceof BackupError) throw error;
+    // SQLite's own refusal of a damaged file (not a database, malformed, truncated).
+    throw new BackupError(`${file} is damaged: ${(error as Error).message}`);
+  }
+}
+
+function checkedCounts(file: string): ReturnType<typeof counts> {
   if (!existsSync(file)) throw new BackupError(`no file at ${file}`);
   const header = Buffer.alloc(SQLITE_HEADER.length);
   const fd = openSync(file, 'r');
@@ -81,13 +91,23 @@ export async function backup(databaseUrl: string, out: string, print: (line: str
   }
   if (!existsSync(path)) throw new BackupError(`no database at ${path}`);
   if (existsSync(out)) throw new BackupError(`${out} exists already: name a new file`);
-  const sqlite = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+  // Written beside, and named `out` only once checked: a backup cut short leaves no file that
+  // looks whole, and the next run writes its `.part` anew.
+  const part = `${out}.part`;
+  rmSync(part, { force: true });
   try {
-    await sqlite.backup(out);
+    const sqlite = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+    try {
+      await sqlite.backup(part);
+    } finally {
+      sqlite.close();
+    }
+    const found = checkBackup(part);
+    renameSync(part, out);
+    print(`Backed up ${path} to ${out} (${described(found)}).`);
   } finally {
-    sqlite.close();
+    rmSync(part, { force: true });
   }
-  print(`Backed up ${path} to ${out} (${described(checkBackup(out))}).`);
 }
 
 /**
