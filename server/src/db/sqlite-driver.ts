@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import {
   CompiledQuery,
   markAsAbortedTransactionErrorOrThrow,
@@ -28,6 +29,16 @@ export interface LockWaiting {
   busyMs: number;
   /** Told once per write that finds the lock taken, before it waits. */
   onWait?: () => void;
+}
+
+const notWaiting = new AsyncLocalStorage<true>();
+
+/**
+ * Runs `work` with its SQLite writes tried once, never waiting for another process's lock:
+ * for a write that a reply can do without (a counter) rather than wait for.
+ */
+export function withoutLockWait<T>(work: () => Promise<T>): Promise<T> {
+  return notWaiting.run(true, work);
 }
 
 /** The first and the longest pause between tries at a lock that another process holds. */
@@ -80,7 +91,9 @@ class LockWaitingSqliteDriver implements Driver {
     };
   }
 
-  async init(): Promise<void> {}
+  init(): Promise<void> {
+    return Promise.resolve();
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.mutex.lock();
@@ -111,12 +124,14 @@ class LockWaitingSqliteDriver implements Driver {
     await connection.executeQuery(CompiledQuery.raw(`release "${name}"`));
   }
 
-  async releaseConnection(): Promise<void> {
+  releaseConnection(): Promise<void> {
     this.mutex.unlock();
+    return Promise.resolve();
   }
 
-  async destroy(): Promise<void> {
+  destroy(): Promise<void> {
     this.sqlite.close();
+    return Promise.resolve();
   }
 
   /**
@@ -133,7 +148,7 @@ class LockWaitingSqliteDriver implements Driver {
       } catch (error) {
         if (!isBusy(error) || !mayYield) throw error;
         const waited = performance.now() - started;
-        if (waited >= this.waiting.busyMs) throw new DatabaseBusy(Math.round(waited));
+        if (notWaiting.getStore() || waited >= this.waiting.busyMs) throw new DatabaseBusy(Math.round(waited));
         if (tries === 0) this.waiting.onWait?.();
       }
       this.mutex.unlock();

@@ -47,13 +47,12 @@ export function errorThrottle(): (this: Logger, args: Parameters<LogFn>, method:
     else method.apply(this, args);
     const entry: Kind = known ?? { repeated: 0 };
     kinds.set(kind, entry);
-    const logger = this;
     const closeWindow = () => {
       entry.window = undefined;
       if (entry.repeated === 0) return;
       const repeated = entry.repeated;
       entry.repeated = 0;
-      method.apply(logger, [
+      method.apply(this, [
         { ...line, err: summaryOf(err), repeated, withinMs: ERROR_WINDOW_MS },
         `${String(message)} (${repeated} more like it)`,
       ]);
