@@ -296,7 +296,9 @@ function stdoutPrinter(): (line: string) => void {
 }
 
 async function main(argv: string[]): Promise<number> {
-  let args = argv;
+  // `npm run cli` puts a `--` before the arguments: Node 20 would otherwise take an
+  // `--env-file` after the script for its own option and read the file with its own rules.
+  let args = argv[0] === '--' ? argv.slice(1) : argv;
   try {
     if (args[0] === '--env-file') {
       if (!args[1]) throw new UsageError('--env-file needs a file');
