@@ -42,8 +42,9 @@ export function errorThrottle(): (this: Logger, args: Parameters<LogFn>, method:
       known.repeated++;
       return;
     }
-    const err = (line as { err: { name?: unknown; code?: unknown; message?: unknown } }).err;
-    if (known) method.apply(this, [{ ...line, err: summaryOf(err) }, message as string]);
+    const { err, ...fields } = line as { err: { name?: unknown; code?: unknown; message?: unknown } };
+    // A kind seen before is told by its summary (`error`), without the stack its first line showed.
+    if (known) method.apply(this, [{ ...fields, error: summaryOf(err) }, message as string]);
     else method.apply(this, args);
     const entry: Kind = known ?? { repeated: 0 };
     kinds.set(kind, entry);
@@ -53,7 +54,7 @@ export function errorThrottle(): (this: Logger, args: Parameters<LogFn>, method:
       const repeated = entry.repeated;
       entry.repeated = 0;
       method.apply(this, [
-        { ...line, err: summaryOf(err), repeated, withinMs: ERROR_WINDOW_MS },
+        { ...fields, error: summaryOf(err), repeated, withinMs: ERROR_WINDOW_MS },
         `${String(message)} (${repeated} more like it)`,
       ]);
       entry.window = setTimeout(closeWindow, ERROR_WINDOW_MS).unref();

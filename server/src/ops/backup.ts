@@ -64,7 +64,11 @@ function checkedCounts(file: string): ReturnType<typeof counts> {
   const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   try {
     const integrity = sqlite.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') throw new BackupError(`${file} fails SQLite's integrity check: ${String(integrity)}`);
+    if (integrity !== 'ok') {
+      // SQLite lists every problem, one per line: the first says enough.
+      const [first, ...more] = String(integrity).split('\n');
+      throw new BackupError(`${file} fails SQLite's integrity check: ${first}${more.length ? ` (and ${more.length} more problems)` : ''}`);
+    }
     const hasMigrations = sqlite.prepare("select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'").get();
     if (!hasMigrations) throw new BackupError(`${file} is not a Hobvane database (it has no migrations)`);
     const applied = (sqlite.prepare('select name from kysely_migration order by name').all() as { name: string }[]).map((r) => r.name);
