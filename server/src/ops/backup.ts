@@ -1,4 +1,5 @@
-import { existsSync, openSync, readSync, closeSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync, readSync, closeSync, renameSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase } from '../db/connect';
 import { MIGRATION_NAMES, migrateToLatest } from '../db/migrate';
@@ -140,6 +141,8 @@ export async function restore(databaseUrl: string, from: string, print: (line: s
       target.close();
     }
   }
+  // Its folder is made as the server makes it: a restore onto a new machine has none yet.
+  mkdirSync(dirname(path), { recursive: true });
   const source = new BetterSqlite3(from, { readonly: true, fileMustExist: true });
   try {
     await source.backup(path);
