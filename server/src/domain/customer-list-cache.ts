@@ -28,6 +28,9 @@ export class CustomerListCache {
   private readonly lists = new Map<number, KeptList>();
   private chars = 0;
 
+  /** @param maxChars most text kept for all companies together, in UTF-16 units */
+  constructor(private readonly maxChars = MAX_CACHED_CHARS) {}
+
   /** The company's list as of `today`: the kept text if still right, else `build`'s, kept for the next request. */
   async list<T>(db: Kysely<Database>, companyId: number, today: Date, build: () => Promise<T>): Promise<SerializedJson<T>> {
     const version = await customerListVersion(db, companyId);
@@ -39,7 +42,7 @@ export class CustomerListCache {
       return kept.reply as SerializedJson<T>;
     }
     const text = JSON.stringify(await build());
-    if (text.length > MAX_CACHED_CHARS) {
+    if (text.length > this.maxChars) {
       this.forget(companyId);
       return new SerializedJson(text);
     }
@@ -53,7 +56,7 @@ export class CustomerListCache {
     this.lists.set(companyId, list);
     this.chars += list.reply.text.length;
     for (const oldest of this.lists.keys()) {
-      if (this.chars <= MAX_CACHED_CHARS) break;
+      if (this.chars <= this.maxChars) break;
       this.forget(oldest);
     }
   }

@@ -14,6 +14,7 @@ import {
 } from '../db/plumbers';
 import type { Company, Plumber } from '../db/schema';
 import { queueMail } from '../db/outbox';
+import { inSavepoint } from '../db/savepoint';
 import { loggedInFrom, noteLoginAddress } from '../db/login-addresses';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { newPlumberUid, normalizePlumberUid } from '../auth/plumber-uid';
@@ -170,9 +171,11 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
           ctx.now,
         );
     const colleagues = joined ? await listPlumbersOfCompany(trx, companyId) : [];
+    // Each try runs in a savepoint: on PostgreSQL a unique violation spoils the whole
+    // transaction unless it is rolled back to a point before it.
     for (let attempt = 1; ; attempt++) {
-      try {
-        await insertPlumber(trx, {
+      const tried = await inSavepoint(trx, () =>
+        insertPlumber(trx, {
           company_id: companyId,
           firstname: data.firstname,
           lastname: data.lastname,
@@ -183,13 +186,12 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
           existing_customer_company_code: code,
           password_hash: passwordHash,
           created_at: ctx.now,
-        });
-        break;
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        if (await findPlumberByEmail(trx, data.email_id)) throw new Refusal(TAKEN_EMAIL);
-        if (attempt >= UID_TRIES) throw error;
-      }
+        }),
+      );
+      if (tried.ok) break;
+      if (!isUniqueViolation(tried.error)) throw tried.error;
+      if (await findPlumberByEmail(trx, data.email_id)) throw new Refusal(TAKEN_EMAIL);
+      if (attempt >= UID_TRIES) throw tried.error;
     }
     if (joined) {
       const company = await findCompany(trx, companyId);
