@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import {
   CompiledQuery,
   markAsAbortedTransactionErrorOrThrow,
@@ -29,16 +28,6 @@ export interface LockWaiting {
   busyMs: number;
   /** Told once per write that finds the lock taken, before it waits. */
   onWait?: () => void;
-}
-
-const notWaiting = new AsyncLocalStorage<true>();
-
-/**
- * Runs `work` with its SQLite writes tried once, never waiting for another process's lock:
- * for a write that a reply can do without (a counter) rather than wait for.
- */
-export function withoutLockWait<T>(work: () => Promise<T>): Promise<T> {
-  return notWaiting.run(true, work);
 }
 
 /** The first and the longest pause between tries at a lock that another process holds. */
@@ -148,7 +137,7 @@ class LockWaitingSqliteDriver implements Driver {
       } catch (error) {
         if (!isBusy(error) || !mayYield) throw error;
         const waited = performance.now() - started;
-        if (notWaiting.getStore() || waited >= this.waiting.busyMs) throw new DatabaseBusy(Math.round(waited));
+        if (waited >= this.waiting.busyMs) throw new DatabaseBusy(Math.round(waited));
         if (tries === 0) this.waiting.onWait?.();
       }
       this.mutex.unlock();

@@ -10,7 +10,7 @@ import type { CallContext } from '../methods/method';
 import { runMethod } from '../methods/run';
 import { corsOrigin, isForeignRequest } from './origin';
 import { Refusal } from '../domain/refusal';
-import { DatabaseBusy, withoutLockWait } from '../db/sqlite-driver';
+import { DatabaseBusy } from '../db/sqlite-driver';
 import { replyBusy } from './busy-reply';
 import { noteApiCall } from './request-log';
 import { compressBody, MIN_COMPRESSED_BYTES, replyEncoding } from './compression';
@@ -103,15 +103,7 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
           if (ctx.session && traits.wholeList) {
             const r = settings.rateLimits;
             const key = `whole-list:${name}:${ctx.session.plumber.id}`;
-            const limit = { key, limit: r.wholeListCallsPerPlumber, windowMs: r.wholeListWindowMs };
-            try {
-              // A read is not held up by another process's write lock for its counter's sake:
-              // while the lock is held the read goes uncounted.
-              await withoutLockWait(() => services.limiter.hit(limit, now));
-            } catch (error) {
-              if (!(error instanceof DatabaseBusy)) throw error;
-              request.log.warn({ limit: key }, 'whole-list call not counted: the database is locked by another process');
-            }
+            await services.limiter.hit({ key, limit: r.wholeListCallsPerPlumber, windowMs: r.wholeListWindowMs }, now);
           }
           return traits.groupCommitted && services.writes
             ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
