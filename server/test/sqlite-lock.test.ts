@@ -42,9 +42,14 @@ describe('a SQLite server beside another process that holds the write lock', () 
   });
   afterAll(() => live.server.close());
 
-  it('answers reads, /healthz and the list while a save waits; the save is then refused as busy, and goes through once the lock is gone', async () => {
+  it('answers reads, /healthz and the list while a save waits (a session due to slide slides later); the save is then refused as busy, and goes through once the lock is gone', async () => {
     const { phone, record } = await newPlumber(live.server, { company: 'Locked Out Ltd' });
     await phone.ok('customerAdd', customerData(record, { firstname: 'Before' }));
+    // A session last slid two hours ago slides at its next request: a write the reads must not wait for.
+    await live.server.db
+      .updateTable('sessions')
+      .set((eb) => ({ expires_at: eb('expires_at', '-', 2 * 60 * 60_000) }))
+      .execute();
     const lock = await holdWriteLock(file);
     try {
       const started = performance.now();

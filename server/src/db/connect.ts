@@ -45,6 +45,17 @@ function withPreparedStatements(sqlite: BetterSqlite3.Database): SqliteDatabase 
 /** PostgreSQL's type id of bigint. */
 const INT8_OID: number = pg.types.builtins.INT8;
 
+/** The SQLite databases opened here, each seen by statements that never wait for a lock. */
+const notWaitingViews = new WeakMap<Kysely<Database>, Kysely<Database>>();
+
+/**
+ * `db` for a single write that may rather be left undone than wait: on SQLite it fails at once
+ * with `DatabaseBusy` while another process holds the write lock; on PostgreSQL it is `db`.
+ */
+export function withoutLockWait(db: Kysely<Database>): Kysely<Database> {
+  return notWaitingViews.get(db) ?? db;
+}
+
 /** How long a SQLite write waits for another process's write lock, unless told otherwise. */
 export const DEFAULT_SQLITE_BUSY_MS = 5000;
 
@@ -83,7 +94,10 @@ export function openDatabase(url: string, lockWaiting: LockWaiting = { busyMs: D
     // build opens an existing WAL database with synchronous=NORMAL, which may lose the last
     // commits in a power cut.
     sqlite.pragma('synchronous = FULL');
-    return new Kysely<Database>({ dialect: new LockWaitingSqliteDialect(withPreparedStatements(sqlite), lockWaiting) });
+    const dialect = new LockWaitingSqliteDialect(withPreparedStatements(sqlite), lockWaiting);
+    const db = new Kysely<Database>({ dialect });
+    notWaitingViews.set(db, new Kysely<Database>({ dialect: dialect.notWaiting() }));
+    return db;
   }
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
 }

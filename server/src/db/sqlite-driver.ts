@@ -67,16 +67,20 @@ class ConnectionMutex {
 class LockWaitingSqliteDriver implements Driver {
   private readonly mutex = new ConnectionMutex();
   private readonly connection: DatabaseConnection;
+  /** The same connection for statements that fail at once on another process's lock. */
+  readonly notWaitingConnection: DatabaseConnection;
 
   constructor(
     private readonly sqlite: SqliteDatabase,
     private readonly waiting: LockWaiting,
   ) {
     this.connection = {
-      executeQuery: <R>(query: CompiledQuery) => this.whenUnlocked(() => this.run<R>(query), !sqlite.inTransaction),
-      streamQuery: () => {
-        throw new Error('streaming is not used on SQLite');
-      },
+      executeQuery: <R>(query: CompiledQuery) => this.whenUnlocked(() => this.run<R>(query), !sqlite.inTransaction, waiting.busyMs),
+      streamQuery: notStreamed,
+    };
+    this.notWaitingConnection = {
+      executeQuery: <R>(query: CompiledQuery) => this.whenUnlocked(() => this.run<R>(query), false, 0),
+      streamQuery: notStreamed,
     };
   }
 
@@ -90,7 +94,7 @@ class LockWaitingSqliteDriver implements Driver {
   }
 
   async beginTransaction(): Promise<void> {
-    await this.whenUnlocked(() => this.run(CompiledQuery.raw('begin immediate')), true);
+    await this.whenUnlocked(() => this.run(CompiledQuery.raw('begin immediate')), true, this.waiting.busyMs);
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -124,20 +128,23 @@ class LockWaitingSqliteDriver implements Driver {
   }
 
   /**
-   * Runs `attempt` (on the connection this caller holds) until it finds no other process's lock.
-   * Between tries the connection is handed to whoever waits for it, when `mayYield`: a statement
-   * outside a transaction, or a transaction's start, which has done nothing yet.
+   * Runs `attempt` (on the connection this caller holds) until it finds no other process's lock,
+   * for up to `busyMs`. Between tries the connection is handed to whoever waits for it, when
+   * `mayYield`: a statement outside a transaction, or a transaction's start, which has done
+   * nothing yet.
    */
-  private async whenUnlocked<T>(attempt: () => T, mayYield: boolean): Promise<T> {
+  private async whenUnlocked<T>(attempt: () => T, mayYield: boolean, busyMs: number): Promise<T> {
     const started = performance.now();
     let pause = FIRST_PAUSE_MS;
     for (let tries = 0; ; tries++) {
       try {
         return attempt();
       } catch (error) {
-        if (!isBusy(error) || !mayYield) throw error;
+        if (!isBusy(error)) throw error;
         const waited = performance.now() - started;
-        if (waited >= this.waiting.busyMs) throw new DatabaseBusy(Math.round(waited));
+        if (busyMs === 0) throw new DatabaseBusy(0);
+        if (!mayYield) throw error;
+        if (waited >= busyMs) throw new DatabaseBusy(Math.round(waited));
         if (tries === 0) this.waiting.onWait?.();
       }
       this.mutex.unlock();
@@ -165,15 +172,70 @@ class LockWaitingSqliteDriver implements Driver {
   }
 }
 
+function notStreamed(): never {
+  throw new Error('streaming is not used on SQLite');
+}
+
+/**
+ * The connection of a {@link LockWaitingSqliteDriver} for single statements that would rather
+ * fail than wait ({@link DatabaseBusy} at once while another process holds the write lock).
+ * The connection stays the other driver's: this one neither opens nor closes it.
+ */
+class NotWaitingSqliteDriver implements Driver {
+  constructor(private readonly driver: LockWaitingSqliteDriver) {}
+
+  init(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.driver.acquireConnection();
+    return this.driver.notWaitingConnection;
+  }
+
+  beginTransaction(): Promise<void> {
+    return Promise.reject(new Error('statements that do not wait for the lock run alone, outside transactions'));
+  }
+
+  commitTransaction(): Promise<void> {
+    return this.beginTransaction();
+  }
+
+  rollbackTransaction(): Promise<void> {
+    return this.beginTransaction();
+  }
+
+  releaseConnection(): Promise<void> {
+    return this.driver.releaseConnection();
+  }
+
+  destroy(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
 /** Kysely's SQLite dialect on a {@link LockWaitingSqliteDriver}. */
 export class LockWaitingSqliteDialect implements Dialect {
+  private driver?: LockWaitingSqliteDriver;
+
   constructor(
     private readonly sqlite: SqliteDatabase,
     private readonly waiting: LockWaiting,
   ) {}
 
-  createDriver(): Driver {
-    return new LockWaitingSqliteDriver(this.sqlite, this.waiting);
+  createDriver(): LockWaitingSqliteDriver {
+    this.driver ??= new LockWaitingSqliteDriver(this.sqlite, this.waiting);
+    return this.driver;
+  }
+
+  /** The dialect of a second Kysely on the same connection whose statements never wait for a lock. */
+  notWaiting(): Dialect {
+    return {
+      createDriver: () => new NotWaitingSqliteDriver(this.createDriver()),
+      createQueryCompiler: () => this.createQueryCompiler(),
+      createAdapter: () => this.createAdapter(),
+      createIntrospector: (db) => this.createIntrospector(db),
+    };
   }
 
   createQueryCompiler(): QueryCompiler {
