@@ -142,7 +142,7 @@ describe('backup and restore of a SQLite database', () => {
       expect(existsSync(target)).toBe(false);
     });
 
-    it('is refused by the command in one line after the database line, with status 1', async () => {
+    it('is refused by the command in one line after the database line, with status 1', { timeout: 120_000 }, async () => {
       const file = join(dir, 'damaged by hand.sqlite');
       writeFileSync(file, damaged((b) => scribble(b, 2 * PAGE, 4 * PAGE))());
       const target = join(dir, 'restored by hand.sqlite');

@@ -8,7 +8,8 @@ import { customerData, dropTestDatabases, freshDatabaseUrl, newPlumber, startTes
 
 const lines = (text: string) => text.split('\n').filter(Boolean);
 
-describe('the operator commands as a process', () => {
+// Each command is a Node process of its own, which a busy machine may take seconds to start.
+describe('the operator commands as a process', { timeout: 120_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'hobvane-cli-process-'));
 
   it('refuse a SQLite file that is not there in one line, naming the database first, and create none', async () => {
@@ -115,7 +116,7 @@ describe('the operator commands as a process', () => {
   });
 });
 
-describe.skipIf(!process.env.TEST_DATABASE_URL)('the operator commands on a PostgreSQL database', () => {
+describe.skipIf(!process.env.TEST_DATABASE_URL)('the operator commands on a PostgreSQL database', { timeout: 120_000 }, () => {
   afterAll(() => dropTestDatabases());
 
   it('refuse a schema without our tables, and init creates them', async () => {

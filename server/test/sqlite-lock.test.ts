@@ -31,7 +31,7 @@ async function holdWriteLock(file: string): Promise<{ stillHeld: () => boolean; 
   };
 }
 
-describe('a SQLite server beside another process that holds the write lock', () => {
+describe('a SQLite server beside another process that holds the write lock', { timeout: 120_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'hobvane-lock-'));
   const file = join(dir, 'live.sqlite');
   const BUSY_MS = 1500;

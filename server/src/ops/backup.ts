@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, openSync, readSync, closeSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync, readSync, closeSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase } from '../db/connect';
@@ -64,6 +64,12 @@ function checkedCounts(file: string): ReturnType<typeof counts> {
   if (header.toString('latin1') !== SQLITE_HEADER) throw new BackupError(`${file} is not a SQLite database`);
   const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   try {
+    // SQLite reads the missing end of a cut file as zeros, which may pass its integrity check.
+    const pageSize = sqlite.pragma('page_size', { simple: true }) as number;
+    const pages = sqlite.pragma('page_count', { simple: true }) as number;
+    const size = statSync(file).size;
+    if (size !== pageSize * pages)
+      throw new BackupError(`${file} is damaged: it is cut short (${size} bytes of the ${pageSize * pages} it holds)`);
     const integrity = sqlite.pragma('integrity_check', { simple: true });
     if (integrity !== 'ok') {
       // SQLite lists every problem, one per line: the first says enough.
