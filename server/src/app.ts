@@ -2,10 +2,11 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequ
 import fastifyCookie from '@fastify/cookie';
 import type { Kysely } from 'kysely';
 import { API_PATH } from '../../protocol/index';
-import { openDatabase } from './db/connect';
+import { DEFAULT_SQLITE_BUSY_MS, openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { BODY_LIMIT, registerEndpoint, failReply } from './http/endpoint';
+import { replyBusy } from './http/busy-reply';
 import { NotAForm, parseForm } from './http/form';
 import { createLogger } from './http/logger';
 import { Refusal } from './domain/refusal';
@@ -52,8 +53,6 @@ export { BODY_LIMIT } from './http/endpoint';
 export const REQUEST_TIMEOUT_MS = 20_000;
 /** How often what no request needs any more is removed. */
 const HOUSEKEEPING_MS = 60 * 60_000;
-/** The overload guard's answer: come back after this many seconds. */
-export const OVERLOAD_RETRY_AFTER_S = 5;
 const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 1000;
 
 /**
@@ -62,7 +61,7 @@ const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 1000;
  */
 export async function buildServer(settings: ServerSettings): Promise<Server> {
   const resolved = resolveSettings(settings);
-  const db = openDatabase(settings.databaseUrl);
+  const db = openDatabase(settings.databaseUrl, { busyMs: settings.sqliteBusyMs ?? DEFAULT_SQLITE_BUSY_MS });
   try {
     const fresh = await migrateToLatest(db);
     if (fresh && settings.seed !== false) await seedFreshDatabase(db, Date.now());
@@ -112,7 +111,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     maxEventLoopDelay: settings.overload?.maxEventLoopDelayMs ?? DEFAULT_MAX_EVENT_LOOP_DELAY_MS,
     sampleInterval: settings.overload?.sampleIntervalMs,
     pressureHandler: (_request, reply) => {
-      reply.status(503).header('Retry-After', OVERLOAD_RETRY_AFTER_S).send({ message: 'The server is busy. Please try again shortly.' });
+      replyBusy(reply);
     },
   });
   registerHealth(app, db);
