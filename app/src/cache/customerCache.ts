@@ -175,7 +175,7 @@ export class CustomerCache {
    */
   storedElsewhere(): void {
     this.memory = undefined;
-    this.storedText = undefined;
+    this.stored = undefined;
     for (const listener of this.clearListeners) listener();
   }
 
