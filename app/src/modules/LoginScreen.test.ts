@@ -159,6 +159,8 @@ describe('login success', () => {
       const h = harness(stored, cachedFor);
       h.login.dologin(credentials);
       h.loginCalls[0].call.onSuccess(plumber(3));
+      // The plumber is stored once the queue is empty: at once here, where no other tab holds its lock.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const userDataAt = h.store.writes.indexOf('userData');
       if (cleared) {
         expect(h.store.data.get('SynchingArrayStore')).toBe('[]');
