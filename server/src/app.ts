@@ -20,7 +20,7 @@ import { hashPassword } from './auth/passwords';
 import { HashPool } from './auth/hash-pool';
 import { DeviceCookies } from './auth/device-cookies';
 import { forgetOldLoginAddresses } from './db/login-addresses';
-import { MailSender } from './mail/sender';
+import { DEFAULT_MAIL_DELIVERY, MailSender } from './mail/sender';
 import { seedFreshDatabase } from './db/seed';
 import { registerResetPage } from './http/reset-page';
 import { registerCalendarFeed } from './http/calendar-feed';
@@ -120,7 +120,10 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   const secureCookie = (request: FastifyRequest) =>
     resolved.publicUrl ? resolved.publicUrl.startsWith('https:') : request.protocol === 'https';
   const sender = resolved.smtpUrl
-    ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log, settings.mailTiming)
+    ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log, settings.mailTiming, {
+        ...DEFAULT_MAIL_DELIVERY,
+        ...settings.mailDelivery,
+      })
     : undefined;
   const ownNames = machineHostnames();
   const hashPool = new HashPool(settings.hashPool);
