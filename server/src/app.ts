@@ -33,7 +33,7 @@ import underPressure from '@fastify/under-pressure';
 import { registerHealth } from './ops/health';
 import { runHousekeeping } from './ops/housekeeping';
 import { Metrics } from './ops/metrics';
-import { countMailsByState } from './db/outbox';
+import { outboxFigures } from './db/outbox';
 import { applyWireLimits, DEFAULT_WIRE_LIMITS, trustedProxies } from './http/wire-limits';
 import { registerOptOutPage } from './http/opt-out-page';
 import { ReminderRounds } from './reminders/scheduler';
@@ -105,7 +105,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   await app.register(fastifyCookie);
   registerRequestLog(app);
   const metrics = new Metrics();
-  metrics.watchOutbox(() => countMailsByState(db));
+  metrics.watchOutbox(() => outboxFigures(db));
   // Turns requests away while the event loop lags, before the process falls over; a balancer
   // then sends them elsewhere and the app keeps its queue for later.
   await app.register(underPressure, {

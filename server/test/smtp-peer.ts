@@ -33,6 +33,10 @@ export class SmtpPeer {
   private readonly refusedSoFar = new Map<string, number>();
   private readonly server: SMTPServer;
   url = '';
+  /** While set, a new connection gets no greeting, as from a relay that takes connections and hangs. */
+  withholdGreeting = false;
+  /** Called as the peer answers "250" to a mail's data. */
+  onAnswer: (mail: PeerMail) => void = () => undefined;
 
   constructor() {
     this.server = new SMTPServer({
@@ -42,6 +46,9 @@ export class SmtpPeer {
       // The peer's own idle limit is far above the sender's, so that the sender's is what acts.
       socketTimeout: 10 * 60_000,
       closeTimeout: 100,
+      onConnect: (_session, callback) => {
+        if (!this.withholdGreeting) callback();
+      },
       onRcptTo: (address, _session, callback) => {
         const behaviour = this.behaviourOf(address.address);
         if (behaviour.kind === 'refuse') {
@@ -68,6 +75,7 @@ export class SmtpPeer {
           const answer = () => {
             mail.answered = true;
             callback();
+            this.onAnswer(mail);
           };
           if (behaviour.kind === 'accept' && behaviour.delayMs) setTimeout(answer, behaviour.delayMs);
           else answer();

@@ -194,12 +194,38 @@ export async function deleteSentMails(db: Kysely<Database>, before: number): Pro
   return Number(result.numDeletedRows);
 }
 
-/** How many mails the outbox holds in each state. */
-export async function countMailsByState(db: Kysely<Database>): Promise<Record<string, number>> {
-  const rows = await db
-    .selectFrom('outbox')
-    .select((eb) => ['status', eb.fn.countAll<number | string>().as('count')])
-    .groupBy('status')
-    .execute();
-  return Object.fromEntries(rows.map((r) => [r.status, Number(r.count)]));
+/** What the metrics show of the outbox. */
+export interface OutboxFigures {
+  /** How many mails it holds in each state. */
+  byState: Record<string, number>;
+  /** The pending mails by kind. */
+  pendingByKind: Record<string, number>;
+  /** When the oldest pending mail was queued; null with none pending. */
+  oldestPendingAt: number | null;
+}
+
+export async function outboxFigures(db: Kysely<Database>): Promise<OutboxFigures> {
+  const [states, kinds, oldest] = await Promise.all([
+    db
+      .selectFrom('outbox')
+      .select((eb) => ['status', eb.fn.countAll<number | string>().as('count')])
+      .groupBy('status')
+      .execute(),
+    db
+      .selectFrom('outbox')
+      .select((eb) => ['kind', eb.fn.countAll<number | string>().as('count')])
+      .where('status', '=', 'pending')
+      .groupBy('kind')
+      .execute(),
+    db
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.min<number | string | null>('created_at').as('at'))
+      .where('status', '=', 'pending')
+      .executeTakeFirst(),
+  ]);
+  return {
+    byState: Object.fromEntries(states.map((r) => [r.status, Number(r.count)])),
+    pendingByKind: Object.fromEntries(kinds.map((r) => [r.kind, Number(r.count)])),
+    oldestPendingAt: oldest?.at === null || oldest?.at === undefined ? null : Number(oldest.at),
+  };
 }
