@@ -18,7 +18,15 @@ const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 /** The server as `npm start` runs it, delivering mail to `smtpUrl`. */
 async function startMain(databaseUrl: string, smtpUrl: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, [TSX, MAIN], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, SMTP_URL: smtpUrl, HOST: '127.0.0.1', PORT: '0', SEED: 'false', REMINDER_ROUND: 'false' },
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      SMTP_URL: smtpUrl,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      SEED: 'false',
+      REMINDER_ROUND: 'false',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -71,7 +79,8 @@ for (const database of DATABASES) {
     });
 
     const row = (id: number) => db.selectFrom('outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    const queue = (to: string) => queueMail(db, { kind: 'note', priority: 'document', recipient: to, subject: 'Hello', body: 'Hello.' }, Date.now());
+    const queue = (to: string) =>
+      queueMail(db, { kind: 'note', priority: 'document', recipient: to, subject: 'Hello', body: 'Hello.' }, Date.now());
     const start = async () => {
       const child = await startMain(databaseUrl, relay.url);
       children.push(child);
@@ -123,7 +132,12 @@ for (const database of DATABASES) {
       relay.onAnswer = () => undefined;
 
       // Time passes: the dead process's claim runs out.
-      await db.updateTable('outbox').set({ claimed_until: Date.now() - 1 }).where('id', '=', id).where('status', '=', 'pending').execute();
+      await db
+        .updateTable('outbox')
+        .set({ claimed_until: Date.now() - 1 })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .execute();
       const next = await start();
       await until(async () => (await row(id)).status === 'sent', 'the mail is sent');
       next.kill('SIGTERM');
