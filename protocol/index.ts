@@ -78,6 +78,7 @@ export const METHODS = {
   customerImportPreview: { ...WHOLE_LIST, largeBody: true },
   customerImport: WHOLE_LIST,
   calendarFeed: WHOLE_LIST,
+  resendEmailConfirmation: { ...USUAL, mails: true },
 } as const satisfies Record<string, MethodTraits>;
 
 export type MethodName = keyof typeof METHODS;
@@ -285,6 +286,7 @@ export interface RequestData {
   customerAdd: CustomerRecord;
   customerEdit: CustomerRecord;
   plumberChangePassword: { plumber_id: Id; old_password: string; new_password: string };
+  resendEmailConfirmation: { plumber_id: Id };
   getHelpVideo: { plumber_id: Id };
   editPlumber: {
     plumber_id: Id;
@@ -321,6 +323,7 @@ export interface ReplyData {
   customerAdd: MessageData & { id: Id };
   customerEdit: MessageData & { id: Id };
   plumberChangePassword: MessageData;
+  resendEmailConfirmation: MessageData;
   getHelpVideo: HelpVideoRecord[];
   editPlumber: MessageData;
   callSynchingProcessAPI: SyncReplyData;

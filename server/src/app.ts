@@ -20,7 +20,9 @@ import { hashPassword } from './auth/passwords';
 import { HashPool } from './auth/hash-pool';
 import { DeviceCookies } from './auth/device-cookies';
 import { forgetOldLoginAddresses } from './db/login-addresses';
+import { forgetCompanyNetworks } from './db/email-confirmations';
 import { DEFAULT_MAIL_DELIVERY, MailSender } from './mail/sender';
+import { registerConfirmEmailPage } from './http/confirm-email-page';
 import { seedFreshDatabase } from './db/seed';
 import { registerResetPage } from './http/reset-page';
 import { registerCalendarFeed } from './http/calendar-feed';
@@ -157,6 +159,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   registerEndpoint(app, { db, settings: resolved, services });
   registerResetPage(app, db, resolved, services);
   registerOptOutPage(app, db);
+  registerConfirmEmailPage(app, db, resolved);
   registerCalendarFeed(app, db, resolved, services);
   if (settings.staticDir) {
     const publicOrigin = resolved.publicUrl ? originOf(resolved.publicUrl) : null;
@@ -170,7 +173,12 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   sender?.start();
   const housekeeping = setInterval(() => {
     const now = Date.now();
-    Promise.all([runHousekeeping(db, resolved.housekeeping, now), forgetOldLoginAddresses(db, now), deleteExpiredImportPreviews(db, now)])
+    Promise.all([
+      runHousekeeping(db, resolved.housekeeping, now),
+      forgetOldLoginAddresses(db, now),
+      deleteExpiredImportPreviews(db, now),
+      forgetCompanyNetworks(db, now),
+    ])
       .then(([removed]) => app.log.info({ removed }, 'housekeeping'))
       .catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);

@@ -97,7 +97,7 @@ describeOnEachDatabase(
       const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
       await runReminderRound(
         server.db,
-        { leadDays: 14, dailyCap: 100, newCompanyCap: 100, linkOrigin: 'http://hobvane.test' },
+        { leadDays: 14, dailyCap: 100, newCompanyCap: 100, networkDailyCap: 100, linkOrigin: 'http://hobvane.test' },
         today,
         Date.now(),
       );

@@ -19,6 +19,7 @@ const settingsOf = (change: Partial<ReminderSettings> = {}): ReminderSettings =>
   leadDays: 14,
   dailyCap: 1000,
   newCompanyCap: 1000,
+  networkDailyCap: 1000,
   linkOrigin: 'http://hobvane.test',
   ...change,
 });
@@ -64,8 +65,19 @@ describe('the reminder text', () => {
     ['a stray brace', 'Due {service_date} }', ['a brace that is not part of a placeholder']],
     ['no service date', 'Hello {customer_name}', ['the text must name {service_date}']],
     ['empty', '  ', ['the text is empty', 'the text must name {service_date}']],
+    [
+      "names that every object inherits",
+      'Due {service_date}. {__proto__} {constructor}',
+      ['unknown placeholder {__proto__}', 'unknown placeholder {constructor}'],
+    ],
   ])('%s', (_, text, problems) => {
     expect(templateProblems(text)).toEqual(problems);
+  });
+
+  it('fills an inherited name in a text kept from before with nothing', () => {
+    const fields = { customer_name: 'Ann', company_name: 'Acme', company_address: '', boiler: '', service_date: '5/3/2027' };
+    const mail = composeReminder('Due {service_date}.{__proto__}{constructor}', fields, 'http://hobvane.test/o');
+    expect(mail.text.split('\n')[0]).toBe('Due 5/3/2027.');
   });
 
   it('shows the fields as plain text, bounded, and always carries the opt-out link', () => {
@@ -285,12 +297,14 @@ describeOnEachDatabase('reminder caps', ({ get }) => {
     const send = (id: number) => phone.call('customerEmail', { plumber_id: record.id, customer_id: id });
     expect((await send(ids[0])).status).toBe('success');
     expect((await send(ids[0])).data.message).toBe('A reminder has already been sent to this customer today. Please try again tomorrow.');
-    // A new company's first week: 20 a day, whatever the server's daily cap.
+    // A company whose founder has not confirmed the founder's address: 20 a day, whatever the server's daily cap.
     const replies = [];
     for (const id of ids.slice(1)) replies.push(await send(id));
     expect(replies.filter((r) => r.status === 'success')).toHaveLength(19);
     expect(replies.slice(19).map((r) => r.data.message)).toEqual(
-      Array(5).fill('Your company has sent its 20 reminder emails for today. Please try again tomorrow.'),
+      Array(5).fill(
+        'Your company has sent its 20 reminder emails for today. Please try again tomorrow. Once the founder confirms the address we mailed a link to, the limit goes up.',
+      ),
     );
     const queued = await server.db.selectFrom('outbox').select('id').where('recipient', 'like', `%.${record.id}@example.com`).execute();
     expect(queued).toHaveLength(20);

@@ -14,6 +14,8 @@ export interface Database {
   applied_syncs: AppliedSyncsTable;
   outbox: OutboxTable;
   outbox_attachments: OutboxAttachmentsTable;
+  email_confirmations: EmailConfirmationsTable;
+  company_networks: CompanyNetworksTable;
   password_resets: PasswordResetsTable;
   site_content: SiteContentTable;
   help_videos: HelpVideosTable;
@@ -55,6 +57,8 @@ export interface PlumbersTable {
   /** scrypt hash with its parameters: `scrypt$N$r$p$salt$hash` (base64). Never leaves the server. */
   password_hash: string;
   created_at: number;
+  /** When the plumber opened the link mailed to `email_id`; null until then. */
+  email_confirmed_at: number | null;
 }
 
 /** Open logins. Only the SHA-256 of the cookie's token is kept. */
@@ -136,6 +140,23 @@ export interface OutboxTable {
   /** A reminder's customer and the service date (yyyy-mm-dd) it reminds of, checked again at sending. */
   customer_id: number | null;
   service_date: string | null;
+}
+
+/** Links that confirm a plumber's address, valid 7 days; only the SHA-256 of the token is kept. */
+export interface EmailConfirmationsTable {
+  token_hash: string;
+  plumber_id: number;
+  /** The address the link was mailed to: it confirms only that one. */
+  email_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** The network (IPv4 address or IPv6 /64) a company was founded from, kept 30 days. */
+export interface CompanyNetworksTable {
+  company_id: number;
+  network: string;
+  created_at: number;
 }
 
 /** Files sent with a mail, in the order of their ids. */

@@ -31,13 +31,16 @@ const MAX_FIELD = 80;
 
 const PLACEHOLDER = /\{([a-z_]*)\}/g;
 
+const isPlaceholder = (name: string): name is PlaceholderName => Object.hasOwn(PLACEHOLDERS, name);
+
 /** What is wrong with a company's text, or an empty list. */
 export function templateProblems(text: string): string[] {
   const problems: string[] = [];
   if (text.trim() === '') problems.push('the text is empty');
   if (text.length > MAX_TEMPLATE) problems.push(`the text is longer than ${MAX_TEMPLATE} characters`);
   for (const [, name] of text.matchAll(PLACEHOLDER)) {
-    if (!(name in PLACEHOLDERS)) problems.push(`unknown placeholder {${name}}`);
+    // Its own keys only: `in` would take `{constructor}` or `{__proto__}` from Object for known.
+    if (!isPlaceholder(name)) problems.push(`unknown placeholder {${name}}`);
   }
   if (/[{}]/.test(text.replace(PLACEHOLDER, ''))) problems.push('a brace that is not part of a placeholder');
   if (!text.includes('{service_date}')) problems.push('the text must name {service_date}');
@@ -66,7 +69,7 @@ export interface ReminderMail {
 /** Fills the text's placeholders with the (bounded) fields and adds the opt-out link. */
 export function composeReminder(template: string, fields: ReminderFields, optOutUrl: string): ReminderMail {
   const bounded = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, boundedField(v)])) as ReminderFields;
-  const filled = template.replace(PLACEHOLDER, (_, name: PlaceholderName) => bounded[name] ?? '').trim();
+  const filled = template.replace(PLACEHOLDER, (_, name: string) => (isPlaceholder(name) ? bounded[name] : '')).trim();
   const optOut = 'To stop these service reminders, open this link:';
   const text = `${filled}\n\n--\n${optOut}\n${optOutUrl}\n`;
   const paragraphs = filled.split(/\n\s*\n/).map((p) => `<p>${p.split('\n').map(escapeHtml).join('<br>')}</p>`);

@@ -15,6 +15,10 @@ import {
 import type { Kysely } from 'kysely';
 import type { Database, NewPlumber, Plumber } from '../db/schema';
 import { joinedMail } from '../mail/joined-mail';
+import { confirmationMail } from '../mail/confirmation-mail';
+import { CONFIRM_PATH, issueConfirmationToken } from '../auth/email-confirmation';
+import { insertCompanyNetwork } from '../db/email-confirmations';
+import { networkOf } from '../domain/network-address';
 import { queueMail } from '../db/outbox';
 import { inSavepoint } from '../db/savepoint';
 import { loggedInFrom, noteLoginAddress } from '../db/login-addresses';
@@ -25,6 +29,7 @@ import { Refusal } from '../http/refusal';
 import {
   emailSchema,
   hasMailDomain,
+  noMailDomainMessage,
   idSchema,
   mobileSchema,
   newPasswordSchema,
@@ -160,7 +165,7 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
   if (code !== '' && !joined) throw new Refusal(UNKNOWN_SERIAL);
   const passwordHash = await hashPassword(data.password, ctx.settings.scryptLogN, ctx.services.hashPool.derive);
 
-  await createAccount(ctx.db, { ...data, passwordHash }, joined, ctx.now);
+  await createAccount(ctx, { ...data, passwordHash }, joined);
   return { message: 'Your account has been created.' };
 });
 
@@ -171,13 +176,14 @@ type NewAccount = z.infer<typeof createPlumberSchema> & { passwordHash: string }
  * the company's plumbers of the joiner: all in one transaction.
  * @throws Refusal when the address was taken meanwhile
  */
-function createAccount(db: Kysely<Database>, data: NewAccount, joined: Plumber | undefined, now: number): Promise<void> {
-  return db.transaction().execute(async (trx) => {
+function createAccount(ctx: CallContext, data: NewAccount, joined: Plumber | undefined): Promise<void> {
+  const now = ctx.now;
+  return ctx.db.transaction().execute(async (trx) => {
     const companyId = joined
       ? joined.company_id
       : await insertCompany(trx, { company_name: data.company_name, company_address: data.company_address, postcode: data.postcode }, now);
     const colleagues = joined ? await listPlumbersOfCompany(trx, companyId) : [];
-    await insertPlumberWithNewUid(trx, {
+    const plumberId = await insertPlumberWithNewUid(trx, {
       company_id: companyId,
       firstname: data.firstname,
       lastname: data.lastname,
@@ -188,20 +194,40 @@ function createAccount(db: Kysely<Database>, data: NewAccount, joined: Plumber |
       password_hash: data.passwordHash,
       created_at: now,
     });
-    if (joined) await mailColleaguesOfJoiner(trx, colleagues, data, companyId, now);
+    if (joined) {
+      await mailColleaguesOfJoiner(trx, colleagues, data, companyId, now);
+    } else {
+      // A new company: the network it is founded from shares a daily cap with the other
+      // companies founded there, and its own stays low until the founder confirms the address.
+      await insertCompanyNetwork(trx, companyId, networkOf(ctx.ip), now);
+      await queueConfirmationMail(trx, { id: plumberId, firstname: data.firstname, email_id: data.email_id }, ctx.settings.reminders.linkOrigin, now);
+    }
   });
+}
+
+/** Mails the plumber a link that confirms the plumber's own address. */
+async function queueConfirmationMail(
+  db: Kysely<Database>,
+  plumber: { id: number; firstname: string; email_id: string },
+  origin: string,
+  now: number,
+): Promise<void> {
+  if (!hasMailDomain(plumber.email_id)) return;
+  const token = await issueConfirmationToken(db, plumber, now);
+  await queueMail(db, confirmationMail(plumber, `${origin}${CONFIRM_PATH}?token=${token}`), now);
 }
 
 /**
  * Inserts a plumber under a new random serial number, drawing again when one is taken.
+ * @returns the plumber's id
  * @throws Refusal when the address is taken
  */
-async function insertPlumberWithNewUid(trx: Kysely<Database>, plumber: Omit<NewPlumber, 'plumber_uid'>): Promise<void> {
+async function insertPlumberWithNewUid(trx: Kysely<Database>, plumber: Omit<NewPlumber, 'plumber_uid'>): Promise<number> {
   // Each try runs in a savepoint: on PostgreSQL a unique violation spoils the whole
   // transaction unless it is rolled back to a point before it.
   for (let attempt = 1; ; attempt++) {
     const tried = await inSavepoint(trx, () => insertPlumber(trx, { ...plumber, plumber_uid: newPlumberUid() }));
-    if (tried.ok) return;
+    if (tried.ok) return tried.value;
     if (!isUniqueViolation(tried.error)) throw tried.error;
     if (await findPlumberByEmail(trx, plumber.email_id)) throw new Refusal(TAKEN_EMAIL);
     if (attempt >= UID_TRIES) throw tried.error;
@@ -215,6 +241,30 @@ async function mailColleaguesOfJoiner(trx: Kysely<Database>, colleagues: Plumber
     await queueMail(trx, joinedMail(colleague, joiner, company?.company_name), now);
   }
 }
+
+/**
+ * Mails the plumber a new link to confirm the plumber's own address (links mailed before stay
+ * valid). At most a few an hour, with the same reply past that.
+ */
+export const resendEmailConfirmation = method('resendEmailConfirmation', z.object({ plumber_id: idSchema }), async (ctx, data) => {
+  requireOwnPlumber(ctx, data.plumber_id);
+  const me = ctx.session.plumber;
+  if (me.email_confirmed_at !== null) return { message: 'Your email address is confirmed already.' };
+  if (!hasMailDomain(me.email_id)) throw new Refusal(noMailDomainMessage(me.email_id));
+  const sent = `We have sent a link to ${me.email_id}. Please open it within 7 days to confirm your address.`;
+  const r = ctx.settings.rateLimits;
+  try {
+    await ctx.services.limiter.hit(
+      { key: `confirm-mail:${me.id}`, limit: r.resetMailsPerAddress, windowMs: r.resetMailWindowMs },
+      ctx.now,
+    );
+  } catch (error) {
+    if (error instanceof Refusal && error.code === 'rate_limited') return { message: sent };
+    throw error;
+  }
+  await queueConfirmationMail(ctx.db, me, ctx.settings.reminders.linkOrigin, ctx.now);
+  return { message: sent };
+});
 
 export const plumberCompanyDetail = method(
   'plumberCompanyDetail',

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { queueMail } from '../db/outbox';
 import { findCompany } from '../db/plumbers';
+import { findCompanyNetwork } from '../db/email-confirmations';
 import { findCompanyReminderSettings, findFounder, readReminderKey } from '../db/reminders';
 import type { Customer, Database } from '../db/schema';
 import { dayText, isoDay, type CalendarDay } from '../domain/service-date';
@@ -22,17 +23,19 @@ export async function queueReminder(
   settings: ReminderSettings,
   clock: { day: string; now: number },
 ): Promise<number> {
-  const [company, own, founder, key] = await Promise.all([
+  const [company, own, founder, key, network] = await Promise.all([
     findCompany(trx, customer.company_id),
     findCompanyReminderSettings(trx, customer.company_id),
     findFounder(trx, customer.company_id),
     readReminderKey(trx),
+    findCompanyNetwork(trx, customer.company_id),
   ]);
   await countAgainstCaps(
     trx,
     {
       companyId: customer.company_id,
-      companyCreatedAt: company?.created_at ?? 0,
+      founderConfirmed: founder?.email_confirmed_at != null,
+      network,
       companyCap: own?.daily_cap ?? null,
       customerId: customer.id,
       recipient: customer.email_id,
