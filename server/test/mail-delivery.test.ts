@@ -171,7 +171,8 @@ describeOnEachDatabase('mail delivery against a relay that misbehaves', ({ get }
       const rows = await Promise.all(all.map((c) => outboxRow(server.db, c.email)));
       return rows.every((r) => r.status !== 'pending');
     }, 'every reminder is sent or cancelled');
-    expect(relay.mails.map((m) => m.to)).toEqual([[kept.email]]);
+    const toCustomers = relay.mails.filter((m) => all.some((c) => m.to.includes(c.email)));
+    expect(toCustomers.map((m) => m.to)).toEqual([[kept.email]]);
     const outcome = async (c: { email: string }) => {
       const row = await outboxRow(server.db, c.email);
       return [row.status, row.last_error];

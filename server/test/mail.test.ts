@@ -52,10 +52,13 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
 
+/** Every sign-up also mails the founder a link to confirm the address: those are left out here. */
+const isConfirmation = (m: Received) => /^Subject: Confirm your email address/m.test(m.text);
+
 async function mailTo(address: string, timeoutMs = 10_000): Promise<Received> {
   const start = Date.now();
   for (;;) {
-    const mail = received.find((m) => m.to.includes(address));
+    const mail = received.find((m) => m.to.includes(address) && !isConfirmation(m));
     if (mail) return mail;
     if (Date.now() - start > timeoutMs) throw new Error(`no mail reached ${address}`);
     await new Promise((r) => setTimeout(r, 20));
@@ -262,9 +265,11 @@ describeOnEachDatabase(
         replies.push(await new Phone(server, `203.0.113.${40 + i}`).call('plumberForgotPassword', { email_id: email }));
       expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
       expect(replies[0].status).toBe('success');
-      await expect.poll(() => received.filter((m) => m.to.includes(email)).length, { timeout: 10_000 }).toBe(3);
-      const mails = received.filter((m) => m.to.includes(email));
-      expect(await server.db.selectFrom('outbox').select('id').where('recipient', '=', email).execute()).toHaveLength(3);
+      const resets = () => received.filter((m) => m.to.includes(email) && !isConfirmation(m));
+      await expect.poll(() => resets().length, { timeout: 10_000 }).toBe(3);
+      const mails = resets();
+      const queued = server.db.selectFrom('outbox').select('id').where('recipient', '=', email).where('kind', '=', 'password_reset');
+      expect(await queued.execute()).toHaveLength(3);
 
       const tokens = mails.map((m) => new URL(/https?:\/\/\S+/.exec(plain(m))![0]).searchParams.get('token')!);
       expect(new Set(tokens).size).toBe(3);

@@ -220,7 +220,8 @@ describeOnEachDatabase(
         ['hobvane_sync_entries_total', { outcome: 'refused' }, 1],
         ['hobvane_sync_entries_total', { outcome: 'seen' }, 1],
         ['hobvane_rate_limit_refusals_total', { kind: 'public' }, 1],
-        ['hobvane_outbox_mails', { state: 'pending' }, 1],
+        // The reset link, and the founder's address confirmation from the sign-up.
+        ['hobvane_outbox_mails', { state: 'pending' }, 2],
         ['hobvane_outbox_mails', { state: 'sent' }, 0],
         ['hobvane_outbox_pending_mails', { kind: 'password_reset' }, 1],
         ['hobvane_login_hash_queue_length', {}, 3],

@@ -66,7 +66,7 @@ describe('the reminder text', () => {
     ['no service date', 'Hello {customer_name}', ['the text must name {service_date}']],
     ['empty', '  ', ['the text is empty', 'the text must name {service_date}']],
     [
-      "names that every object inherits",
+      'names that every object inherits',
       'Due {service_date}. {__proto__} {constructor}',
       ['unknown placeholder {__proto__}', 'unknown placeholder {constructor}'],
     ],

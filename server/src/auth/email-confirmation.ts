@@ -9,7 +9,11 @@ export const CONFIRMATION_LINK_MS = 7 * 24 * 60 * 60_000;
 export const CONFIRM_PATH = '/confirm-email';
 
 /** Makes a link's token for the plumber's address, keeping only its hash. */
-export async function issueConfirmationToken(db: Kysely<Database>, plumber: { id: number; email_id: string }, now: number): Promise<string> {
+export async function issueConfirmationToken(
+  db: Kysely<Database>,
+  plumber: { id: number; email_id: string },
+  now: number,
+): Promise<string> {
   const token = newToken();
   await insertEmailConfirmation(db, {
     tokenHash: hashToken(token),

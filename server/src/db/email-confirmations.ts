@@ -7,7 +7,13 @@ export async function insertEmailConfirmation(
 ): Promise<void> {
   await db
     .insertInto('email_confirmations')
-    .values({ token_hash: link.tokenHash, plumber_id: link.plumberId, email_id: link.email, created_at: link.now, expires_at: link.expiresAt })
+    .values({
+      token_hash: link.tokenHash,
+      plumber_id: link.plumberId,
+      email_id: link.email,
+      created_at: link.now,
+      expires_at: link.expiresAt,
+    })
     .execute();
 }
 
@@ -25,7 +31,12 @@ export async function findLiveConfirmation(db: Kysely<Database>, tokenHash: stri
 
 /** Marks the plumber's address confirmed (keeping the first time) and ends the plumber's links. */
 export async function confirmEmail(db: Kysely<Database>, plumberId: number, now: number): Promise<void> {
-  await db.updateTable('plumbers').set({ email_confirmed_at: now }).where('id', '=', plumberId).where('email_confirmed_at', 'is', null).execute();
+  await db
+    .updateTable('plumbers')
+    .set({ email_confirmed_at: now })
+    .where('id', '=', plumberId)
+    .where('email_confirmed_at', 'is', null)
+    .execute();
   await db.deleteFrom('email_confirmations').where('plumber_id', '=', plumberId).execute();
 }
 
@@ -49,6 +60,9 @@ export const COMPANY_NETWORK_KEEP_MS = 30 * 24 * 60 * 60_000;
 
 /** Forgets the networks kept longer than `COMPANY_NETWORK_KEEP_MS`, and the expired confirmation links. */
 export async function forgetCompanyNetworks(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('company_networks').where('created_at', '<', now - COMPANY_NETWORK_KEEP_MS).execute();
+  await db
+    .deleteFrom('company_networks')
+    .where('created_at', '<', now - COMPANY_NETWORK_KEEP_MS)
+    .execute();
   await deleteExpiredConfirmations(db, now);
 }

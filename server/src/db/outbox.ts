@@ -30,9 +30,14 @@ export interface Mail {
   subject: string;
   /** Plain text. */
   body: string;
-  /** A reset mail's plumber, whose link's token the sender puts in place of `RESET_TOKEN_MARK`. */
+  /**
+   * The plumber of a mail with a one-time link (a reset, an address confirmation): the sender
+   * makes the link's token at each try and puts it in place of `LINK_TOKEN_MARK`.
+   */
   reset_plumber_id?: number;
   html?: string;
+  /** The name the mail is from, shown as "NAME via Hobvane" (default: `MAIL_FROM` as it is). */
+  fromName?: string;
   replyTo?: string;
   /** Further headers by name. */
   headers?: Record<string, string>;
@@ -41,8 +46,8 @@ export interface Mail {
   reminderOf?: { customerId: number; serviceDate: string };
 }
 
-/** Where a reset mail's token stands in its kept text until the sender makes it. */
-export const RESET_TOKEN_MARK = '{reset_token}';
+/** Where a link's token stands in a mail's kept text until the sender makes it: the outbox never holds a live link. */
+export const LINK_TOKEN_MARK = '{reset_token}';
 
 /** @throws MailNotQueued when the attachments are over `MAX_ATTACHMENT_BYTES` or a name is unusable */
 function checkAttachments(attachments: Attachment[]): void {
@@ -66,7 +71,7 @@ function checkAttachments(attachments: Attachment[]): void {
  * @throws MailNotQueued when its attachments cannot be sent (nothing is queued)
  */
 export async function queueMail(db: Kysely<Database>, mail: Mail, now: number): Promise<number> {
-  const { html, replyTo, headers, attachments = [], reminderOf, priority, ...text } = mail;
+  const { html, replyTo, headers, attachments = [], reminderOf, priority, fromName, ...text } = mail;
   checkAttachments(attachments);
   const row = await db
     .insertInto('outbox')
@@ -75,6 +80,7 @@ export async function queueMail(db: Kysely<Database>, mail: Mail, now: number): 
       reset_plumber_id: mail.reset_plumber_id ?? null,
       html: html ?? null,
       reply_to: replyTo ?? null,
+      from_name: fromName ?? null,
       headers: headers ? JSON.stringify(headers) : null,
       attachment_count: attachments.length,
       message_id: randomBytes(16).toString('hex'),

@@ -118,6 +118,8 @@ export interface OutboxTable {
   /** The same mail as HTML, if it has one. */
   html: string | null;
   reply_to: string | null;
+  /** Whom the mail is from, shown as "NAME via Hobvane"; null: `MAIL_FROM` as it is. */
+  from_name: string | null;
   /** Further headers as a JSON object of texts. */
   headers: string | null;
   status: string;

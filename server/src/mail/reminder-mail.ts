@@ -48,7 +48,7 @@ export function templateProblems(text: string): string[] {
 }
 
 /** A field as the mail shows it: on one line, without control characters, at most `MAX_FIELD` long. */
-function boundedField(text: string): string {
+export function boundedField(text: string): string {
   const line = text
     // eslint-disable-next-line no-control-regex -- control characters are exactly what a mail header line must not carry
     .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
@@ -66,15 +66,37 @@ export interface ReminderMail {
   html: string;
 }
 
-/** Fills the text's placeholders with the (bounded) fields and adds the opt-out link. */
-export function composeReminder(template: string, fields: ReminderFields, optOutUrl: string): ReminderMail {
+/** Whom the customer calls or writes to: the company's contact, or the plumber who sent the reminder. */
+export interface ReminderContact {
+  name: string;
+  phone: string;
+}
+
+/**
+ * Fills the text's placeholders with the (bounded) fields, adds the number to call and the
+ * opt-out link, as plain text and as HTML laid out for a phone's width as well as a desktop's.
+ */
+export function composeReminder(template: string, fields: ReminderFields, optOutUrl: string, contact?: ReminderContact): ReminderMail {
   const bounded = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, boundedField(v)])) as ReminderFields;
   const filled = template.replace(PLACEHOLDER, (_, name: string) => (isPlaceholder(name) ? bounded[name] : '')).trim();
+  const phone = contact ? boundedField(contact.phone) : '';
+  const callLine = phone ? `To arrange your service, call ${bounded.company_name} on ${phone}, or reply to this email.` : '';
   const optOut = 'To stop these service reminders, open this link:';
-  const text = `${filled}\n\n--\n${optOut}\n${optOutUrl}\n`;
-  const paragraphs = filled.split(/\n\s*\n/).map((p) => `<p>${p.split('\n').map(escapeHtml).join('<br>')}</p>`);
+  const text = `${filled}\n\n${callLine ? `${callLine}\n\n` : ''}--\n${optOut}\n${optOutUrl}\n`;
+  const paragraphs = filled.split(/\n\s*\n/).map((p) => `<p style="margin:0 0 16px">${p.split('\n').map(escapeHtml).join('<br>')}</p>`);
+  const dial = phone.replace(/[^\d+]/g, '');
+  const call = phone
+    ? `<p style="margin:8px 0 20px"><a href="tel:${escapeHtml(dial)}" style="display:inline-block;padding:12px 20px;border-radius:10px;background:#0b4f6c;color:#ffffff;text-decoration:none;font-weight:bold">Call ${escapeHtml(bounded.company_name)}: ${escapeHtml(phone)}</a></p>`
+    : '';
   const html =
-    `<!doctype html><html><body style="font-family:sans-serif">${paragraphs.join('')}` +
-    `<hr><p style="font-size:small"><a href="${escapeHtml(optOutUrl)}">Stop these service reminders</a></p></body></html>`;
+    `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+    `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(`Boiler service reminder from ${bounded.company_name}`)}</title></head>` +
+    `<body style="margin:0;padding:0;background:#eef3f6;-webkit-text-size-adjust:100%">` +
+    `<div style="max-width:600px;margin:0 auto;padding:16px">` +
+    `<div style="background:#ffffff;border-radius:12px;padding:20px;font-family:-apple-system,'Segoe UI',Roboto,Arial,sans-serif;font-size:16px;line-height:1.5;color:#1b2730;overflow-wrap:anywhere">` +
+    `<p style="margin:0 0 16px;font-size:13px;font-weight:bold;letter-spacing:.03em;color:#0b4f6c;text-transform:uppercase">${escapeHtml(bounded.company_name)}</p>` +
+    `${paragraphs.join('')}${call}</div>` +
+    `<p style="margin:16px 4px;font-family:Arial,sans-serif;font-size:13px;line-height:1.5;color:#5b6b77">You get this email because ${escapeHtml(bounded.company_name)} looks after your boiler. ` +
+    `<a href="${escapeHtml(optOutUrl)}" style="color:#0b4f6c">Stop these service reminders</a></p></div></body></html>`;
   return { subject: `Boiler service reminder from ${bounded.company_name}`, text, html };
 }

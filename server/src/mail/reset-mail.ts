@@ -1,11 +1,11 @@
-import { RESET_TOKEN_MARK, type Mail } from '../db/outbox';
+import { LINK_TOKEN_MARK, type Mail } from '../db/outbox';
 
 /**
  * The mail with a link to choose a new password. `linkBase` is the page's address up to
  * `?token=`: the sender puts a fresh token in place of the mark at each try.
  */
 export function resetMail(plumber: { id: number; firstname: string; email_id: string }, linkBase: string): Mail {
-  const link = `${linkBase}${RESET_TOKEN_MARK}`;
+  const link = `${linkBase}${LINK_TOKEN_MARK}`;
   return {
     kind: 'password_reset',
     priority: 'account',

@@ -11,10 +11,12 @@ import {
   markMailFailed,
   markMailSent,
   releaseMails,
-  RESET_TOKEN_MARK,
+  LINK_TOKEN_MARK,
 } from '../db/outbox';
 import { findCustomerById } from '../db/customers';
 import { issueResetToken } from '../auth/reset-tokens';
+import { issueConfirmationToken } from '../auth/email-confirmation';
+import { CONFIRMATION_KIND } from './confirmation-mail';
 import type { Database, OutboxMail } from '../db/schema';
 import { CANCEL_TEXT, reasonToCancelReminder } from '../domain/reminder-checks';
 
@@ -72,6 +74,17 @@ const THROTTLE_CODES = new Set([421, 451]);
 function messageIdOf(mail: OutboxMail, from: string): string {
   const domain = /@([^\s<>@]+)>?\s*$/.exec(from)?.[1] ?? 'hobvane.invalid';
   return `<${mail.message_id ?? `outbox-${mail.id}.${mail.created_at}`}@${domain}>`;
+}
+
+/**
+ * A mail of a company is from "Company via Hobvane" at the server's own address (`MAIL_FROM`'s):
+ * the company's name is shown, and relays see the address they allow.
+ */
+function fromOf(mail: OutboxMail, from: string): string | { name: string; address: string } {
+  if (mail.from_name === null) return from;
+  const address = /<([^<>\s]+)>\s*$/.exec(from)?.[1] ?? from.trim();
+  const brand = /^\s*"?([^"<]*?)"?\s*</.exec(from)?.[1] || 'Hobvane';
+  return { name: `${mail.from_name} via ${brand}`, address };
 }
 
 const responseCodeOf = (error: unknown) => (error as { responseCode?: unknown }).responseCode;
@@ -196,13 +209,18 @@ export class MailSender {
   }
 
   /**
-   * The text handed to SMTP. A reset mail's token is made here, each try its own, with only its
-   * hash stored: the outbox never holds a live link.
+   * The text handed to SMTP. The token of a mail's one-time link (a reset, an address
+   * confirmation) is made here, each try its own, with only its hash stored: the outbox never
+   * holds a live link.
    */
   private async finalText(mail: OutboxMail): Promise<string> {
-    if (mail.reset_plumber_id === null || !mail.body.includes(RESET_TOKEN_MARK)) return mail.body;
-    const token = await issueResetToken(this.db, mail.reset_plumber_id, Date.now());
-    return mail.body.replaceAll(RESET_TOKEN_MARK, encodeURIComponent(token));
+    if (mail.reset_plumber_id === null || !mail.body.includes(LINK_TOKEN_MARK)) return mail.body;
+    const now = Date.now();
+    const token =
+      mail.kind === CONFIRMATION_KIND
+        ? await issueConfirmationToken(this.db, { id: mail.reset_plumber_id, email_id: mail.recipient }, now)
+        : await issueResetToken(this.db, mail.reset_plumber_id, now);
+    return mail.body.replaceAll(LINK_TOKEN_MARK, encodeURIComponent(token));
   }
 
   private async attachmentsOf(mail: OutboxMail) {
@@ -228,7 +246,7 @@ export class MailSender {
       if (await this.cancelledReminder(mail)) return;
       await this.transport.sendMail({
         messageId: messageIdOf(mail, this.from),
-        from: this.from,
+        from: fromOf(mail, this.from),
         to: mail.recipient,
         subject: mail.subject,
         text: await this.finalText(mail),

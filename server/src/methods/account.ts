@@ -16,8 +16,9 @@ import type { Kysely } from 'kysely';
 import type { Database, NewPlumber, Plumber } from '../db/schema';
 import { joinedMail } from '../mail/joined-mail';
 import { confirmationMail } from '../mail/confirmation-mail';
-import { CONFIRM_PATH, issueConfirmationToken } from '../auth/email-confirmation';
+import { CONFIRM_PATH } from '../auth/email-confirmation';
 import { insertCompanyNetwork } from '../db/email-confirmations';
+import { findFounder } from '../db/reminders';
 import { networkOf } from '../domain/network-address';
 import { queueMail } from '../db/outbox';
 import { inSavepoint } from '../db/savepoint';
@@ -200,7 +201,12 @@ function createAccount(ctx: CallContext, data: NewAccount, joined: Plumber | und
       // A new company: the network it is founded from shares a daily cap with the other
       // companies founded there, and its own stays low until the founder confirms the address.
       await insertCompanyNetwork(trx, companyId, networkOf(ctx.ip), now);
-      await queueConfirmationMail(trx, { id: plumberId, firstname: data.firstname, email_id: data.email_id }, ctx.settings.reminders.linkOrigin, now);
+      await queueConfirmationMail(
+        trx,
+        { id: plumberId, firstname: data.firstname, email_id: data.email_id },
+        ctx.settings.reminders.linkOrigin,
+        now,
+      );
     }
   });
 }
@@ -213,8 +219,7 @@ async function queueConfirmationMail(
   now: number,
 ): Promise<void> {
   if (!hasMailDomain(plumber.email_id)) return;
-  const token = await issueConfirmationToken(db, plumber, now);
-  await queueMail(db, confirmationMail(plumber, `${origin}${CONFIRM_PATH}?token=${token}`), now);
+  await queueMail(db, confirmationMail(plumber, `${origin}${CONFIRM_PATH}?token=`), now);
 }
 
 /**
@@ -236,9 +241,10 @@ async function insertPlumberWithNewUid(trx: Kysely<Database>, plumber: Omit<NewP
 
 async function mailColleaguesOfJoiner(trx: Kysely<Database>, colleagues: Plumber[], joiner: NewAccount, companyId: number, now: number) {
   const company = await findCompany(trx, companyId);
+  const founder = await findFounder(trx, companyId);
   // A colleague whose address no mail can reach is not written to; the sign-up goes on.
   for (const colleague of colleagues.filter((c) => hasMailDomain(c.email_id))) {
-    await queueMail(trx, joinedMail(colleague, joiner, company?.company_name), now);
+    await queueMail(trx, joinedMail(colleague, joiner, company?.company_name, founder), now);
   }
 }
 
@@ -254,10 +260,7 @@ export const resendEmailConfirmation = method('resendEmailConfirmation', z.objec
   const sent = `We have sent a link to ${me.email_id}. Please open it within 7 days to confirm your address.`;
   const r = ctx.settings.rateLimits;
   try {
-    await ctx.services.limiter.hit(
-      { key: `confirm-mail:${me.id}`, limit: r.resetMailsPerAddress, windowMs: r.resetMailWindowMs },
-      ctx.now,
-    );
+    await ctx.services.limiter.hit({ key: `confirm-mail:${me.id}`, limit: r.resetMailsPerAddress, windowMs: r.resetMailWindowMs }, ctx.now);
   } catch (error) {
     if (error instanceof Refusal && error.code === 'rate_limited') return { message: sent };
     throw error;

@@ -38,11 +38,7 @@ function companyCapOf(mail: Pick<CappedMail, 'companyCap' | 'founderConfirmed'>,
  * the counts.
  * @throws OverCap with the reason, for the plumber or for the round to defer
  */
-export async function countAgainstCaps(
-  trx: Kysely<Database>,
-  mail: CappedMail,
-  caps: Caps,
-): Promise<void> {
+export async function countAgainstCaps(trx: Kysely<Database>, mail: CappedMail, caps: Caps): Promise<void> {
   if ((await countMailOfDay(trx, `customer:${mail.customerId}`, mail.day)) > 1) {
     throw new OverCap('A reminder has already been sent to this customer today. Please try again tomorrow.');
   }
@@ -51,7 +47,10 @@ export async function countAgainstCaps(
   }
   const cap = companyCapOf(mail, caps);
   if ((await countMailOfDay(trx, `company:${mail.companyId}`, mail.day)) > cap) {
-    const confirm = mail.founderConfirmed || mail.companyCap !== null ? '' : ' Once the founder confirms the address we mailed a link to, the limit goes up.';
+    const confirm =
+      mail.founderConfirmed || mail.companyCap !== null
+        ? ''
+        : ' Once the founder confirms the address we mailed a link to, the limit goes up.';
     throw new OverCap(`Your company has sent its ${cap} reminder emails for today. Please try again tomorrow.${confirm}`);
   }
   if (mail.network !== undefined && (await countMailOfDay(trx, `network:${mail.network}`, mail.day)) > caps.networkDailyCap) {

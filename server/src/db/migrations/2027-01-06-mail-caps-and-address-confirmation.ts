@@ -3,11 +3,13 @@ import { type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 const required = (col: ColumnDefinitionBuilder) => col.notNull();
 
 /**
- * Plumbers confirm their own address by a mailed link (accounts made before count as
+ * Reminders say which company they are from; plumbers confirm their own address by a mailed link (accounts made before count as
  * confirmed), and the network each company was founded from is kept for a while, for the
  * daily cap of reminders of all companies founded from one network.
  */
 export async function up(db: Kysely<any>): Promise<void> {
+  // The company a reminder is from, for its From line.
+  await db.schema.alterTable('outbox').addColumn('from_name', 'text').execute();
   await db.schema.alterTable('plumbers').addColumn('email_confirmed_at', 'bigint').execute();
   await db
     .updateTable('plumbers')
@@ -35,4 +37,5 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('company_networks').execute();
   await db.schema.dropTable('email_confirmations').execute();
   await db.schema.alterTable('plumbers').dropColumn('email_confirmed_at').execute();
+  await db.schema.alterTable('outbox').dropColumn('from_name').execute();
 }
