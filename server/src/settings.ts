@@ -151,7 +151,7 @@ function numberFromEnv(value: string | undefined): number | undefined {
  * RATE_PUBLIC_PER_IP, RATE_WHOLE_LIST_PER_PLUMBER, RATE_FEED_PER_IP, RATE_SERIAL_PER_IP,
  * RATE_SERIAL_PER_SERIAL, RATE_RESET_MAILS_PER_ADDRESS, the wire's limits HEADERS_TIMEOUT_MS,
  * BODY_MIN_BYTES_PER_SECOND, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_IP; the reminders' REMINDER_LEAD_DAYS,
- * REMINDER_DAILY_CAP, REMINDER_NEW_COMPANY_CAP and REMINDER_ROUND_MINUTES (default 60;
+ * REMINDER_DAILY_CAP, REMINDER_NEW_COMPANY_CAP, REMINDER_NETWORK_DAILY_CAP and REMINDER_ROUND_MINUTES (default 60;
  * REMINDER_ROUND "false": no rounds in this process), their links' origin PUBLIC_URL else HOST and PORT;
  * LOCALE (the customer list's collation, default "en-GB"), TLS_CERT and TLS_KEY (PEM files: serve HTTPS).
  */
@@ -195,9 +195,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const leadDays = numberFromEnv(env.REMINDER_LEAD_DAYS);
   const dailyCap = numberFromEnv(env.REMINDER_DAILY_CAP);
   const newCompanyCap = numberFromEnv(env.REMINDER_NEW_COMPANY_CAP);
+  const networkDailyCap = numberFromEnv(env.REMINDER_NETWORK_DAILY_CAP);
   if (leadDays) reminders.leadDays = leadDays;
   if (dailyCap) reminders.dailyCap = dailyCap;
   if (newCompanyCap) reminders.newCompanyCap = newCompanyCap;
+  if (networkDailyCap) reminders.networkDailyCap = networkDailyCap;
   return {
     reminders,
     reminderRoundMinutes: env.REMINDER_ROUND === 'false' ? undefined : (numberFromEnv(env.REMINDER_ROUND_MINUTES) ?? 60),
