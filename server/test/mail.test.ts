@@ -75,14 +75,25 @@ const formBody = (fields: Record<string, string>) => new URLSearchParams(fields)
 describeOnEachDatabase(
   'mail over SMTP',
   ({ get }) => {
-    it('delivers a reminder naming the company and the next service date', async () => {
-      const { phone, record } = await newPlumber(get().server, { company: 'Reminder Heating' });
+    it('delivers a reminder from the company via Hobvane, with Reply-To and the number of the plumber who sent it', async () => {
+      const server = get().server;
+      const founder = await newPlumber(server, { company: 'Reminder Heating' });
+      // A colleague sends it by hand: the customer reaches that plumber.
+      const joiner = uniqueEmail('colleague');
+      await new Phone(server).ok('createPlumber', { ...signUp(joiner, founder.record.plumber_uid), mobile_no: '07700900999' });
+      const colleague = new Phone(server);
+      const record = await colleague.ok('plumberLogin', { username: joiner, password: PASSWORD });
       const customer = uniqueEmail('customer');
-      const { id } = await phone.ok('customerAdd', customerData(record, { email_id: customer, service_date: 'Nov 15' }));
-      await phone.ok('customerEmail', { plumber_id: record.id, customer_id: id });
-      const text = plain(await mailTo(customer));
-      expect(text).toContain('Reminder Heating');
+      const { id } = await colleague.ok('customerAdd', customerData(record, { email_id: customer, service_date: 'Nov 15' }));
+      await colleague.ok('customerEmail', { plumber_id: record.id, customer_id: id });
+      const raw = (await mailTo(customer)).text;
+      const text = plain({ to: [], text: raw });
+      expect(raw).toMatch(/^From: "?Reminder Heating via Hobvane"? <no-reply@hobvane\.example>/m);
+      expect(raw).toMatch(new RegExp(`^Reply-To: ${joiner.replace(/[.]/g, '\\.')}`, 'mi'));
       expect(text).toMatch(/15\/11\/\d{4}/);
+      expect(text).toContain('To arrange your service, call Reminder Heating on 07700900999, or reply to this email.');
+      expect(text).toContain('href="tel:07700900999"');
+      expect(text).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
     });
 
     it('delivers an automatic reminder with Reply-To the founder, an HTML part and a working one-click opt-out', async () => {
@@ -203,11 +214,17 @@ describeOnEachDatabase(
       expect(await db.selectFrom('outbox').select('id').where('recipient', '=', large).execute()).toEqual([]);
     });
 
-    it('mails the plumbers of a company when a new plumber joins it', async () => {
+    it('mails the plumbers of a company when a new plumber joins it, naming whom to turn to', async () => {
       const founder = await newPlumber(get().server);
-      const joiner = uniqueEmail('joiner');
-      await new Phone(get().server).ok('createPlumber', signUp(joiner, founder.record.plumber_uid));
-      expect(plain(await mailTo(founder.email))).toContain(joiner);
+      const [second, third] = [uniqueEmail('joiner'), uniqueEmail('joiner')];
+      await new Phone(get().server).ok('createPlumber', signUp(second, founder.record.plumber_uid));
+      expect(plain(await mailTo(founder.email))).toContain(`If you do not know this person, write to them at ${second}`);
+      await new Phone(get().server).ok('createPlumber', signUp(third, founder.record.plumber_uid));
+      // The colleague is told to turn to the founder, by name and address.
+      const toSecond = plain(await mailTo(second));
+      expect(toSecond).toContain(third);
+      expect(toSecond).toContain(`please tell Pat Plumber, who founded Acme Heating on Hobvane, at once: ${founder.email}, 07700900123.`);
+      expect(toSecond).not.toContain('contact us');
     });
 
     it('refuses a reset link for an address whose domain no mail can reach, and queues nothing', async () => {
