@@ -137,6 +137,8 @@ export interface PlumberRecord {
   mobile_no: string;
   plumber_uid: string;
   existing_customer_company_code: string;
+  /** "1" once the plumber has opened the link mailed to confirm `email_id`, else "0". */
+  email_confirmed?: '0' | '1';
   [member: string]: unknown;
 }
 

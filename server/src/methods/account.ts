@@ -58,6 +58,7 @@ function plumberRecord(p: Plumber): PlumberRecord {
     mobile_no: p.mobile_no,
     plumber_uid: p.plumber_uid,
     existing_customer_company_code: p.existing_customer_company_code,
+    email_confirmed: p.email_confirmed_at === null ? '0' : '1',
   };
 }
 
