@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { PlumberRecord } from '../../../protocol/index';
+import type { CompanyRecord, PlumberRecord } from '../../../protocol/index';
 import {
   emailKey,
   findCompany,
@@ -13,7 +13,7 @@ import {
   updateProfile,
 } from '../db/plumbers';
 import type { Kysely } from 'kysely';
-import type { Database, NewPlumber, Plumber } from '../db/schema';
+import type { Company, Database, NewPlumber, Plumber } from '../db/schema';
 import { joinedMail } from '../mail/joined-mail';
 import { confirmationMail } from '../mail/confirmation-mail';
 import { CONFIRM_PATH } from '../auth/email-confirmation';
@@ -26,7 +26,7 @@ import { loggedInFrom, noteLoginAddress } from '../db/login-addresses';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { newPlumberUid, normalizePlumberUid } from '../auth/plumber-uid';
 import type { Limit } from '../auth/rate-limits';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 import {
   emailSchema,
   hasMailDomain,
@@ -39,7 +39,7 @@ import {
   textSchema,
 } from '../domain/validation';
 import { method, type CallContext } from './method';
-import { companyRecord, requireOwnCompany, requireOwnPlumber } from './authorize';
+import { requireOwnCompany, requireOwnPlumber } from './authorize';
 
 const WRONG_LOGIN = 'The email address or password is incorrect.';
 const UNKNOWN_SERIAL = 'No plumber has this serial number. Please check the S.No.';
@@ -48,6 +48,10 @@ const TAKEN_EMAIL = 'This email address is already registered. Please log in or 
 const UID_TRIES = 5;
 
 /** The plumber record as the app keeps it: never the hash. */
+function companyRecord(c: Company): CompanyRecord {
+  return { id: c.id, company_name: c.company_name, company_address: c.company_address, postcode: c.postcode };
+}
+
 function plumberRecord(p: Plumber): PlumberRecord {
   return {
     id: p.id,

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { countMailOfDay } from '../db/reminders';
 import type { Database } from '../db/schema';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 
 /** A reminder that a cap stops today; the message says which. */
 export class OverCap extends Refusal {}
