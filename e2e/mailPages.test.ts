@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { signUpData, startMailingServer, type MailingServer } from './helpers';
+import { expectPage, loginThroughPage, signUpData, startMailingServer, tapForDialog, type MailingServer } from './helpers';
 
 let mailing: MailingServer;
 test.beforeAll(async () => {
@@ -115,4 +115,36 @@ test('the opt-out page names the company in the app look and says clearly that i
     .where('email_id', '=', to)
     .executeTakeFirstOrThrow();
   expect(customer.opted_out_at).not.toBeNull();
+});
+
+test('My Profile sends the confirmation link again, and the link confirms the address', async ({ page }, testInfo) => {
+  const email = `unconfirmed-${testInfo.project.name}-${Date.now()}@example.com`;
+  const credentials = { username: email, password: 'pipes-and-valves' };
+  await mailing.call('createPlumber', signUpData(email, credentials.password));
+  const confirmations = () => mailing.mails.filter((m) => m.to.includes(email) && /^Subject: Confirm your email address/m.test(m.text));
+  await expect.poll(() => confirmations().length).toBe(1);
+
+  await loginThroughPage(page, testInfo, mailing.url, credentials);
+  await page.locator('#tabBar [data-tab="more"]').click();
+  await expectPage(page, 'MoreScreen');
+  await page.locator('[data-action="sttBtnMyProfileClicked"]').click();
+  await expectPage(page, 'MyProfileScreen');
+  await expect(page.locator('#mpConfirmEmail')).toBeVisible();
+  await page.screenshot({ path: shot(`my-profile-unconfirmed-${testInfo.project.name}`, testInfo.outputDir) });
+  const dialog = await tapForDialog(page, testInfo, 'resendConfirmationPressed');
+  expect(dialog.message).toBe(`We have sent a link to ${email}. Please open it within 7 days to confirm your address.`);
+  await expect.poll(() => confirmations().length).toBe(2);
+
+  const text = decodeQuotedPrintable(confirmations()[1].text);
+  const link = new URL(/https?:\/\/\S+\/confirm-email\?token=\S+/.exec(text)![0]);
+  await page.goto(`${mailing.url}${link.pathname}${link.search}`);
+  await page.getByRole('button', { name: 'Confirm my address' }).tap();
+  await expect(page.getByRole('status')).toHaveText('Thank you: your address is confirmed.');
+  await page.screenshot({ path: shot(`confirmed-${testInfo.project.name}`, testInfo.outputDir) });
+  const plumber = await mailing.server.db
+    .selectFrom('plumbers')
+    .select('email_confirmed_at')
+    .where('email_id', '=', email)
+    .executeTakeFirstOrThrow();
+  expect(plumber.email_confirmed_at).not.toBeNull();
 });

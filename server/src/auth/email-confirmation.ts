@@ -4,7 +4,7 @@ import type { Database } from '../db/schema';
 import { hashToken, newToken } from './sessions';
 
 /** A confirmation link works for 7 days. */
-export const CONFIRMATION_LINK_MS = 7 * 24 * 60 * 60_000;
+const CONFIRMATION_LINK_MS = 7 * 24 * 60 * 60_000;
 /** Path of the page a confirmation link opens. */
 export const CONFIRM_PATH = '/confirm-email';
 

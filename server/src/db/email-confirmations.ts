@@ -56,7 +56,7 @@ export async function findCompanyNetwork(db: Kysely<Database>, companyId: number
 }
 
 /** How long the network a company was founded from is kept. */
-export const COMPANY_NETWORK_KEEP_MS = 30 * 24 * 60 * 60_000;
+const COMPANY_NETWORK_KEEP_MS = 30 * 24 * 60 * 60_000;
 
 /** Forgets the networks kept longer than `COMPANY_NETWORK_KEEP_MS`, and the expired confirmation links. */
 export async function forgetCompanyNetworks(db: Kysely<Database>, now: number): Promise<void> {
