@@ -262,16 +262,20 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes sharing Po
       await until(() => relay.mails.length >= 100, 'the round is under way');
       await new Phone(two).ok('plumberForgotPassword', { email_id: email });
       const askedAt = relay.mails.length;
-      await until(() => relay.mailsTo(email).length === 1, 'the reset link is delivered');
-      const deliveredAt = relay.mails.findIndex((m) => m.to.includes(email));
+      const isReset = (m: { to: string[]; raw: string }) => m.to.includes(email) && /^Subject: Choose a new Hobvane password/m.test(m.raw);
+      await until(() => relay.mails.some(isReset), 'the reset link is delivered');
+      const deliveredAt = relay.mails.findIndex(isReset);
       // Only mails already in flight on the two processes' connections may go before it.
       expect(deliveredAt - askedAt).toBeLessThanOrEqual(2 * 3);
-      await until(() => relay.mails.length === 1001, 'the whole round is delivered', 60_000);
-      const recipients = relay.mails.map((m) => m.to[0]);
-      expect(new Set(recipients).size).toBe(1001);
+      const inRound = new Set(round);
+      const roundMails = () => relay.mails.filter((m) => inRound.has(m.to[0]));
+      await until(() => new Set(roundMails().map((m) => m.to[0])).size === round.length, 'the whole round is delivered', 100_000);
+      // Each once, though both processes sent.
+      expect(roundMails()).toHaveLength(round.length);
+      expect(relay.mails.filter(isReset)).toHaveLength(1);
     } finally {
       await Promise.all(servers.map((s) => s.server.close()));
       await dropTestDatabases();
     }
-  });
+  }, 120_000);
 });

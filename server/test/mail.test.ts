@@ -15,11 +15,11 @@ interface Received {
 }
 
 /**
- * A real SMTP peer on a free port; `failNext` makes the next recipient a temporary failure, and
+ * A real SMTP peer on a free port; an address in `failOnce` fails for now at its next try, and
  * the addresses in `refused` always fail (each try counted in `tries`).
  */
 const received: Received[] = [];
-let failNext = 0;
+const failOnce = new Set<string>();
 const refused = new Set<string>();
 const tries = new Map<string, number>();
 const smtp = new SMTPServer({
@@ -28,8 +28,8 @@ const smtp = new SMTPServer({
   logger: false,
   onRcptTo(address, _session, callback) {
     tries.set(address.address, (tries.get(address.address) ?? 0) + 1);
-    if (refused.has(address.address) || failNext > 0) {
-      if (!refused.has(address.address)) failNext -= 1;
+    if (refused.has(address.address) || failOnce.has(address.address)) {
+      failOnce.delete(address.address);
       const error = Object.assign(new Error('try again later'), { responseCode: 451 });
       return callback(error);
     }
@@ -338,7 +338,7 @@ describeOnEachDatabase(
       const { phone, record } = await newPlumber(get().server);
       const customer = uniqueEmail('retry');
       const { id } = await phone.ok('customerAdd', customerData(record, { email_id: customer }));
-      failNext = 1;
+      failOnce.add(customer);
       await phone.ok('customerEmail', { plumber_id: record.id, customer_id: id });
       await mailTo(customer);
       const outcome = () => get().server.db.selectFrom('outbox').selectAll().where('recipient', '=', customer).executeTakeFirstOrThrow();
