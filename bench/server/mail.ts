@@ -19,19 +19,25 @@ interface Peer {
   url: string;
   /** When each mail reached the peer, by recipient. */
   received: Map<string, number>;
+  /** When each reset link reached the peer, by recipient (a founder also gets the sign-up's confirmation). */
+  resets: Map<string, number>;
   close(): Promise<void>;
 }
 
 async function startPeer(): Promise<Peer> {
   const received = new Map<string, number>();
+  const resets = new Map<string, number>();
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
     onData(stream, session, callback) {
-      stream.resume();
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
-        for (const r of session.envelope.rcptTo) received.set(r.address, Date.now());
+        const at = Date.now();
+        const reset = /^Subject: Choose a new Hobvane password/m.test(Buffer.concat(chunks).toString('utf8'));
+        for (const r of session.envelope.rcptTo) (reset ? resets : received).set(r.address, at);
         callback();
       });
     },
@@ -40,6 +46,7 @@ async function startPeer(): Promise<Peer> {
   return {
     url: `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
     received,
+    resets,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -126,8 +133,8 @@ export async function mailFigures(options: { workDir: string; runs: number; log:
       await until(() => peer.received.size >= 100, 'the round is under way', 60_000);
       await mustCall(server.url, 'plumberForgotPassword', { email_id: founder });
       const asked = Date.now();
-      await until(() => peer.received.has(founder), 'the reset link is delivered', 60_000);
-      resetSeconds.push((peer.received.get(founder)! - asked) / 1000);
+      await until(() => peer.resets.has(founder), 'the reset link is delivered', 60_000);
+      resetSeconds.push((peer.resets.get(founder)! - asked) / 1000);
       await until(() => customers.every((c) => peer.received.has(c)), `all ${REMINDERS} reminders are delivered`, 300_000);
       roundSeconds.push((Math.max(...customers.map((c) => peer.received.get(c)!)) - began) / 1000);
     } finally {
