@@ -265,8 +265,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes sharing Po
       const isReset = (m: { to: string[]; raw: string }) => m.to.includes(email) && /^Subject: Choose a new Hobvane password/m.test(m.raw);
       await until(() => relay.mails.some(isReset), 'the reset link is delivered');
       const deliveredAt = relay.mails.findIndex(isReset);
-      // Only mails already in flight on the two processes' connections may go before it.
-      expect(deliveredAt - askedAt).toBeLessThanOrEqual(2 * 3);
+      // Oldest first, it would have waited for the 900 reminders left. Ahead of them, only the
+      // mails already in flight on the two processes' six connections go before it, and those
+      // that the other connections finish while its link is made and sent.
+      expect(deliveredAt - askedAt).toBeLessThan(50);
       const inRound = new Set(round);
       const roundMails = () => relay.mails.filter((m) => inRound.has(m.to[0]));
       await until(() => new Set(roundMails().map((m) => m.to[0])).size === round.length, 'the whole round is delivered', 100_000);
