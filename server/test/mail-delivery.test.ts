@@ -114,6 +114,20 @@ describeOnEachDatabase('mail delivery against a relay that misbehaves', ({ get }
     expect(tries[2].at - tries[1].at).toBeGreaterThanOrEqual(2 * FAST.throttlePauseMs!);
   });
 
+  it('keeps to its most mails a second over all its connections', async () => {
+    const { server } = get();
+    const relay = await peer();
+    const paced = Array.from({ length: 11 }, () => uniqueEmail('paced'));
+    for (const to of paced) await queueMail(server.db, mail(to), Date.now());
+    sender(server, relay, FAST, { maxConnections: 3, mailsPerSecond: 10 });
+    await until(() => paced.every((to) => relay.mailsTo(to).length === 1), 'all are sent');
+    const times = relay.rcpts.filter((r) => paced.includes(r.address)).map((r) => r.at);
+    // Ten a second: the mails are taken 100 ms apart, whichever connection sends them, so eleven
+    // span a second, less what opening a connection delayed the first of them (unpaced, all
+    // eleven go within some 150 ms).
+    expect(times.at(-1)! - times[0]).toBeGreaterThanOrEqual(800);
+  });
+
   it('keeps one Message-ID across the tries of a mail, and gives each mail its own', async () => {
     const { server } = get();
     const relay = await peer();
