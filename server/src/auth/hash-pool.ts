@@ -32,12 +32,15 @@ export const POOL_FULL = 'The server is busy. Please try again in a minute.';
 /**
  * Password hashing on worker threads of its own, so that a flood of logins never holds up
  * static files, lists or saves (which use the main thread and Node's shared thread pool). At
- * most `queueLimit` hashes wait; one more is refused as "rate_limited".
+ * most `queueLimit` hashes wait; one more is refused as "rate_limited". The account's own
+ * phones (a live device cookie) have a lane of their own, served first and as long: a flood
+ * of strangers' logins that fills the queue never keeps the owner out.
  */
 export class HashPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
   private readonly waiting: Job[] = [];
+  private readonly ownersWaiting: Job[] = [];
   private nextId = 0;
   private closed = false;
   readonly size: number;
@@ -49,35 +52,41 @@ export class HashPool {
     for (let i = 0; i < this.size; i++) this.idle.push(this.startWorker());
   }
 
-  /** Hashes waiting for a thread (those being hashed not counted). */
+  /** Hashes waiting for a thread, in both lanes (those being hashed not counted). */
   get queueLength(): number {
-    return this.waiting.length;
+    return this.waiting.length + this.ownersWaiting.length;
   }
 
   /** @throws Refusal "rate_limited" when the queue is full */
-  readonly derive: Derive = (password, salt, keyBytes, options) => {
+  readonly derive: Derive = (password, salt, keyBytes, options) => this.queue(this.waiting, password, salt, keyBytes, options);
+
+  /** The owners' lane: for a password checked on a phone that holds the account's live device cookie. */
+  readonly deriveForOwner: Derive = (password, salt, keyBytes, options) =>
+    this.queue(this.ownersWaiting, password, salt, keyBytes, options);
+
+  private queue(lane: Job[], ...[password, salt, keyBytes, options]: Parameters<Derive>): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hashing pool is closed'));
-    if (this.idle.length === 0 && this.waiting.length >= this.queueLimit) {
+    if (this.idle.length === 0 && lane.length >= this.queueLimit) {
       return Promise.reject(new Refusal(POOL_FULL, 'rate_limited', 60));
     }
     return new Promise<Buffer>((resolve, reject) => {
       const id = ++this.nextId;
-      this.waiting.push({ id, message: { id, password, salt: new Uint8Array(salt), keyBytes, options }, resolve, reject });
+      lane.push({ id, message: { id, password, salt: new Uint8Array(salt), keyBytes, options }, resolve, reject });
       this.dispatch();
     });
-  };
+  }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.waiting.splice(0)) job.reject(new Error('the hashing pool is closed'));
+    for (const job of [...this.ownersWaiting.splice(0), ...this.waiting.splice(0)]) job.reject(new Error('the hashing pool is closed'));
     const workers = [...this.idle.splice(0), ...this.busy.keys()];
     await Promise.all(workers.map((w) => w.terminate()));
   }
 
   private dispatch(): void {
-    while (this.idle.length > 0 && this.waiting.length > 0) {
+    while (this.idle.length > 0 && this.queueLength > 0) {
       const worker = this.idle.pop()!;
-      const job = this.waiting.shift()!;
+      const job = (this.ownersWaiting.length > 0 ? this.ownersWaiting : this.waiting).shift()!;
       this.busy.set(worker, job);
       worker.postMessage(job.message);
     }

@@ -10,8 +10,10 @@ export async function replaceCalendarFeed(db: Kysely<Database>, plumberId: numbe
     .execute();
 }
 
-export async function deleteCalendarFeed(db: Kysely<Database>, plumberId: number): Promise<void> {
-  await db.deleteFrom('calendar_feeds').where('plumber_id', '=', plumberId).execute();
+/** Ends the plumber's feed. @returns whether there was one */
+export async function deleteCalendarFeed(db: Kysely<Database>, plumberId: number): Promise<boolean> {
+  const result = await db.deleteFrom('calendar_feeds').where('plumber_id', '=', plumberId).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
 }
 
 export async function hasCalendarFeed(db: Kysely<Database>, plumberId: number): Promise<boolean> {

@@ -10,6 +10,7 @@ import type { CallContext } from '../methods/method';
 import { runMethod } from '../methods/run';
 import { corsOrigin, isForeignRequest } from './origin';
 import { Refusal } from './refusal';
+import { Overloaded, sendOverloaded } from './overload';
 import { noteApiCall } from './request-log';
 import { compressBody, MIN_COMPRESSED_BYTES, replyEncoding, type ReplyEncoding } from './compression';
 import { SerializedJson, successReplyBody } from './serialized-json';
@@ -76,6 +77,8 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       const envelope = readSizedEnvelope(request);
       const name = envelope.method_name;
       called = name;
+      // Let past the overload guard for a device cookie: only a login may go on (the owner's, as it checks).
+      if (request.admittedUnderPressure && name !== 'plumberLogin') throw new Overloaded();
       const traits = METHODS[name];
       // The time limit covers every wait on the database, the session's look-up among them.
       const data = await withinTimeLimit(
@@ -102,8 +105,12 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
             const key = `whole-list:${name}:${ctx.session.plumber.id}`;
             await services.limiter.hit({ key, limit: r.wholeListCallsPerPlumber, windowMs: r.wholeListWindowMs }, now);
           }
-          return traits.groupCommitted && services.writes
-            ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
+          if (traits.groupCommitted && services.writes) {
+            return services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data));
+          }
+          const session = ctx.session;
+          return session && traits.wholeList
+            ? services.wholeLists.run(session.plumber.company_id, () => runMethod(ctx, name, envelope.data))
             : runMethod(ctx, name, envelope.data);
         })(),
         settings.replyTimeLimitMs,
@@ -118,6 +125,7 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       }
       return { status: 'success', data };
     } catch (error) {
+      if (error instanceof Overloaded) return sendOverloaded(reply);
       const code = error instanceof Refusal ? (error.code ?? 'fail') : 'error';
       services.metrics.countCall(called, { outcome: 'fail', code }, (performance.now() - started) / 1000);
       return failReply(request, error);
