@@ -53,7 +53,8 @@ describeOnEachDatabase(
       // A device cookie of another account, or a forged one, does not open the limit.
       const forged = new Phone(server, '198.51.100.8');
       const ownCookie = [...ownPhone.cookies].find(([name]) => name.startsWith('hobvane_device_'))!;
-      forged.cookies.set(ownCookie[0], `${Date.now() + 1e9}.${ownCookie[1].split('.')[1]}`);
+      const [, version, signature] = ownCookie[1].split('.');
+      forged.cookies.set(ownCookie[0], `${Date.now() + 1e9}.${version}.${signature}`);
       expect((await forged.call('plumberLogin', { username: email, password: PASSWORD })).data.code).toBe('rate_limited');
 
       ownPhone.cookie = undefined;

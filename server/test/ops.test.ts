@@ -63,7 +63,7 @@ describeOnEachDatabase('health and readiness', ({ get: current }) => {
     expect(logged).toEqual([]);
   });
 
-  it('readiness is 503 with the reason while a migration is not done', async () => {
+  it('readiness is 503 "not ready" while a migration is not done, the reason only in the log and the metrics', async () => {
     const db = current().server.db;
     const last = await db
       .selectFrom('kysely_migration' as never)
@@ -78,7 +78,9 @@ describeOnEachDatabase('health and readiness', ({ get: current }) => {
     try {
       const ready = await get(current(), '/readyz');
       expect(ready.statusCode).toBe(503);
-      expect(ready.json()).toEqual({ status: 'not ready', reason: `migrations not done: ${name}` });
+      expect(ready.json()).toEqual({ status: 'not ready' });
+      expect(current().logs.lines.join('\n')).toContain(`migrations not done: ${name}`);
+      expect(valueOf(parseMetrics(await current().server.metrics.text()).samples, 'hobvane_not_ready_total')).toBe(1);
       expect((await get(current(), '/healthz')).statusCode).toBe(200);
     } finally {
       await db
@@ -103,7 +105,8 @@ describe('readiness with the database stopped', () => {
       }
       const ready = await get(server, '/readyz');
       expect(ready.statusCode).toBe(503);
-      expect(ready.json().reason).toMatch(/^the database refused a query: /);
+      expect(ready.json()).toEqual({ status: 'not ready' });
+      expect(server.logs.lines.join('\n')).toMatch(/"reason":"the database refused a query: /);
       expect((await get(server, '/healthz')).statusCode).toBe(200);
     } finally {
       await server.server.app.close();
@@ -120,7 +123,8 @@ describe('readiness with the database stopped', () => {
       );
       const ready = await get(server, '/readyz');
       expect(ready.statusCode).toBe(503);
-      expect(ready.json().reason).toBe('the database did not answer within 1000 ms');
+      expect(ready.json()).toEqual({ status: 'not ready' });
+      expect(server.logs.lines.join('\n')).toContain('the database did not answer within 1000 ms');
       await Promise.all(held);
       expect((await get(server, '/readyz')).statusCode).toBe(200);
     } finally {
