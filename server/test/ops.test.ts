@@ -11,6 +11,7 @@ import {
   describeOnEachDatabase,
   dropTestDatabases,
   newPlumber,
+  PASSWORD,
   Phone,
   queuedEntry,
   startTestServer,
@@ -178,6 +179,50 @@ describe('the overload guard', () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect((await phone.call('getSiteContent', { content_type: 'aboutus' })).status).toBe('success');
+  });
+
+  it("lets the login of a phone with the account's device cookie through, and nothing else it sends", async () => {
+    const { phone: owner, email, record } = await newPlumber(server.server, { ip: '198.51.100.40' });
+    const stranger = new Phone(server.server, '192.0.2.40');
+    const other = await newPlumber(server.server, { ip: '198.51.100.41' });
+    // A phone holding another account's cookie: signed by us, but not for the account it logs in to.
+    for (const [name, value] of other.phone.cookies) if (name.startsWith('hobvane_device_')) stranger.cookies.set(name, value);
+    const login = (phone: Phone, password = PASSWORD) =>
+      phone.post(
+        new URLSearchParams({
+          info: JSON.stringify({ data: { username: email, password }, is_mobile: 'iphone', method_name: 'plumberLogin' }),
+        }).toString(),
+      );
+    const list = (phone: Phone) =>
+      phone.post(
+        new URLSearchParams({
+          info: JSON.stringify({ data: { plumber_id: record.id }, is_mobile: 'iphone', method_name: 'getCustomerList' }),
+        }).toString(),
+      );
+    const busy = (ms: number) => {
+      const until = Date.now() + ms;
+      while (Date.now() < until);
+    };
+    const lag = setInterval(() => busy(90), 100);
+    try {
+      const deadline = Date.now() + 5000;
+      let strangerLogin = await login(stranger, 'a guess');
+      while (strangerLogin.statusCode !== 503 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        strangerLogin = await login(stranger, 'a guess');
+      }
+      expect(strangerLogin.statusCode).toBe(503);
+      const [ownerLogin, ownerList, anonymous] = await Promise.all([
+        login(owner),
+        list(owner),
+        login(new Phone(server.server, '192.0.2.41')),
+      ]);
+      expect([ownerLogin.statusCode, ownerLogin.json().status]).toEqual([200, 'success']);
+      expect([ownerList.statusCode, ownerList.headers['retry-after']]).toEqual([503, String(OVERLOAD_RETRY_AFTER_S)]);
+      expect(anonymous.statusCode).toBe(503);
+    } finally {
+      clearInterval(lag);
+    }
   });
 });
 
