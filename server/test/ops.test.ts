@@ -171,6 +171,7 @@ describe('the overload guard', () => {
       ]);
       expect([api.statusCode, api.headers['retry-after']]).toEqual([503, String(OVERLOAD_RETRY_AFTER_S)]);
       expect(api.json()).toEqual({ message: 'The server is busy. Please try again shortly.' });
+      expect([api.headers['x-content-type-options'], api.headers['x-frame-options']]).toEqual(['nosniff', 'DENY']);
       const [ready, health] = await whileGuarded(() => Promise.all([get(server, '/readyz'), get(server, '/healthz')]));
       expect(ready.statusCode).toBe(503);
       expect(health.statusCode).toBe(200);
