@@ -166,7 +166,12 @@ describeOnEachDatabase(
       expect(new Date(lastModified).getTime()).toBeLessThanOrEqual(Date.now());
       expect(first.headers['cache-control']).toBe('private, no-cache');
 
-      for (const headers of [{ 'if-none-match': etag }, { 'if-none-match': `"other", ${etag}` }, { 'if-modified-since': lastModified }]) {
+      const validators: Record<string, string>[] = [
+        { 'if-none-match': etag },
+        { 'if-none-match': `"other", ${etag}` },
+        { 'if-modified-since': lastModified },
+      ];
+      for (const headers of validators) {
         const fresh = await read(path, headers);
         expect([fresh.statusCode, fresh.body, fresh.headers.etag]).toEqual([304, '', etag]);
       }
