@@ -28,6 +28,7 @@ interface Job {
 
 /** The message the pool's overflow is refused with. */
 export const POOL_FULL = 'The server is busy. Please try again in a minute.';
+export const POOL_FULL_RETRY_AFTER_S = 60;
 
 /**
  * Password hashing on worker threads of its own, so that a flood of logins never holds up
@@ -57,6 +58,11 @@ export class HashPool {
     return this.waiting.length + this.ownersWaiting.length;
   }
 
+  /** Whether a stranger's hash would be taken now: a refusal known before any other work is done for it. */
+  get takesStrangers(): boolean {
+    return this.idle.length > 0 || this.waiting.length < this.queueLimit;
+  }
+
   /** @throws Refusal "rate_limited" when the queue is full */
   readonly derive: Derive = (password, salt, keyBytes, options) => this.queue(this.waiting, password, salt, keyBytes, options);
 
@@ -67,7 +73,7 @@ export class HashPool {
   private queue(lane: Job[], ...[password, salt, keyBytes, options]: Parameters<Derive>): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hashing pool is closed'));
     if (this.idle.length === 0 && lane.length >= this.queueLimit) {
-      return Promise.reject(new Refusal(POOL_FULL, 'rate_limited', 60));
+      return Promise.reject(new Refusal(POOL_FULL, 'rate_limited', POOL_FULL_RETRY_AFTER_S));
     }
     return new Promise<Buffer>((resolve, reject) => {
       const id = ++this.nextId;

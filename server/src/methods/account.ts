@@ -16,6 +16,7 @@ import type { Plumber } from '../db/schema';
 import { queueMail } from '../db/outbox';
 import { loggedInFrom, noteLoginAddress } from '../db/login-addresses';
 import { hashPassword, verifyPassword } from '../auth/passwords';
+import { POOL_FULL, POOL_FULL_RETRY_AFTER_S } from '../auth/hash-pool';
 import { newPlumberUid, normalizePlumberUid } from '../auth/plumber-uid';
 import type { Limit } from '../auth/rate-limits';
 import { Refusal } from '../http/refusal';
@@ -77,8 +78,10 @@ async function passwordMatches(ctx: CallContext, email: string, password: string
   const limiter = ctx.services.limiter;
   const ownPhone = plumber !== undefined && ctx.services.devices.isLive(ctx.request, plumber, ctx.now);
   if (ctx.request.admittedUnderPressure && !ownPhone) throw new Overloaded();
-  const places = await limiter.hitAll(loginLimits(ctx, email, ownPhone), ctx.now);
   const pool = ctx.services.hashPool;
+  // A flood is turned away before it costs the database a write per try.
+  if (!ownPhone && !pool.takesStrangers) throw new Refusal(POOL_FULL, 'rate_limited', POOL_FULL_RETRY_AFTER_S);
+  const places = await limiter.hitAll(loginLimits(ctx, email, ownPhone), ctx.now);
   let matches: boolean;
   try {
     // An unknown address costs the same as a wrong password, so timing does not tell them apart.
