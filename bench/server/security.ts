@@ -81,7 +81,10 @@ class Client {
 
 let signups = 0;
 
-async function signUp(origin: string, address: string): Promise<{ client: Client; plumber: { id: number; company_id: number }; email: string }> {
+async function signUp(
+  origin: string,
+  address: string,
+): Promise<{ client: Client; plumber: { id: number; company_id: number }; email: string }> {
   signups += 1;
   const email = `security.${process.pid}.${Date.now()}.${signups}@example.com`;
   const client = new Client(origin, address);
@@ -246,7 +249,9 @@ async function ownerDuringFlood(options: SecurityBenchOptions, server: ServerPro
     setInterval(() => {
       if (!flooding) return;
       inFlight.push(
-        client.call('plumberLogin', { username: email, password: PASSWORD }, false).then(count, () => void count({ status: 'fail', data: { code: 'error' } })),
+        client
+          .call('plumberLogin', { username: email, password: PASSWORD }, false)
+          .then(count, () => void count({ status: 'fail', data: { code: 'error' } })),
       );
     }, 1000 / LOGINS_PER_ADDRESS_PER_SECOND),
   );
@@ -280,7 +285,9 @@ async function ownerDuringFlood(options: SecurityBenchOptions, server: ServerPro
 }
 
 export async function securityFigures(options: SecurityBenchOptions): Promise<Figure[]> {
-  const server = await options.start('hobvane', options.databaseUrl, `hobvane-security${options.suffix.trim()}`, { BENCH_TRUST_PROXY: '1' });
+  const server = await options.start('hobvane', options.databaseUrl, `hobvane-security${options.suffix.trim()}`, {
+    BENCH_TRUST_PROXY: '1',
+  });
   try {
     return [...(await feedFlood(options, server)), ...(await ownerDuringFlood(options, server))];
   } finally {

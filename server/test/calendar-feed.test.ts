@@ -202,7 +202,12 @@ describeOnEachDatabase(
       const other = await newPlumber(get().server);
       await other.phone.ok('customerAdd', customerData(other.record, { firstname: 'Dan', address: 'y'.repeat(900) }));
       const otherPath = new URL((await other.phone.ok('calendarFeed', { action: 'renew' })).url).pathname;
-      const compressed = await get().server.app.inject({ method: 'GET', url: otherPath, headers: { 'accept-encoding': 'br' }, remoteAddress: '10.5.3.1' });
+      const compressed = await get().server.app.inject({
+        method: 'GET',
+        url: otherPath,
+        headers: { 'accept-encoding': 'br' },
+        remoteAddress: '10.5.3.1',
+      });
       expect(compressed.headers['content-encoding']).toBe('br');
       expect(compressed.headers.vary).toMatch(/Accept-Encoding/);
       expect(eventsOf(brotliDecompressSync(compressed.rawPayload).toString('utf8')).map((e) => e.summary)).toEqual(['Dan Customer']);
@@ -232,11 +237,21 @@ describe('the calendar text', () => {
 
   it.each([
     ['commas, semicolons and backslashes', { lastname: 'Jones; Smith, "jr" \\ co' }, 'summary', 'Ann Jones; Smith, "jr" \\ co'],
-    ['a long name of many-byte letters', { lastname: 'Ó Súilleabháin-Þórsdóttir 日本語'.repeat(6) }, 'summary', `Ann ${'Ó Súilleabháin-Þórsdóttir 日本語'.repeat(6)}`],
-    ['a line break in the address', { address: '1 Low Road\nFlat 2' }, 'description', 'Phone: +353 86 1234\nAddress: 1 Low Road\nFlat 2\nBoiler: '],
+    [
+      'a long name of many-byte letters',
+      { lastname: 'Ó Súilleabháin-Þórsdóttir 日本語'.repeat(6) },
+      'summary',
+      `Ann ${'Ó Súilleabháin-Þórsdóttir 日本語'.repeat(6)}`,
+    ],
+    [
+      'a line break in the address',
+      { address: '1 Low Road\nFlat 2' },
+      'description',
+      'Phone: +353 86 1234\nAddress: 1 Low Road\nFlat 2\nBoiler: ',
+    ],
     ['text that looks like iCalendar', { lastname: 'X\r\nEND:VCALENDAR' }, 'summary', 'Ann X\nEND:VCALENDAR'],
   ] as const)('reads back %s as written, with no line past 75 octets', async (_name, changes, member, expected) => {
-    const text = await serviceCalendar([customer(changes as Partial<ListedCustomer>)], new Date(2027, 0, 10));
+    const text = await serviceCalendar([customer(changes)], new Date(2027, 0, 10));
     for (const line of text.split('\r\n')) expect(Buffer.byteLength(line)).toBeLessThanOrEqual(75);
     const [event] = eventsOf(text);
     expect(event[member]).toBe(expected);

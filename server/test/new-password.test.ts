@@ -22,7 +22,9 @@ async function plumberWithTwoPhones(server: Server, ip: string) {
  */
 async function deviceCookieLiftsLimit(server: Server, phone: Phone, email: string, password: string): Promise<boolean> {
   await Promise.all(
-    Array.from({ length: 4 }, (_, i) => new Phone(server, `203.0.113.${i + 1}`).call('plumberLogin', { username: email, password: `no ${i}` })),
+    Array.from({ length: 4 }, (_, i) =>
+      new Phone(server, `203.0.113.${i + 1}`).call('plumberLogin', { username: email, password: `no ${i}` }),
+    ),
   );
   expect((await new Phone(server, '203.0.113.99').call('plumberLogin', { username: email, password })).data.code).toBe('rate_limited');
   phone.cookie = undefined;
@@ -40,7 +42,11 @@ describeOnEachDatabase(
       const oldCookieHolder = new Phone(server, second.ip);
       for (const [name, value] of second.cookies) if (name.startsWith('hobvane_device_')) oldCookieHolder.cookies.set(name, value);
 
-      const changed = await phone.ok('plumberChangePassword', { plumber_id: record.id, old_password: PASSWORD, new_password: NEW_PASSWORD });
+      const changed = await phone.ok('plumberChangePassword', {
+        plumber_id: record.id,
+        old_password: PASSWORD,
+        new_password: NEW_PASSWORD,
+      });
       expect(changed).toEqual({ message: 'Your password has been changed.', calendar_ended: true });
 
       expect((await server.app.inject({ method: 'GET', url: feedPath })).statusCode).toBe(404);
@@ -71,7 +77,8 @@ describeOnEachDatabase(
       expect(page.body).toContain('Your calendar address has stopped working with the old password');
 
       expect((await server.app.inject({ method: 'GET', url: feedPath })).statusCode).toBe(404);
-      for (const each of [phone, second]) expect((await each.call('getCustomerList', { plumber_id: record.id })).data.code).toBe('no_session');
+      for (const each of [phone, second])
+        expect((await each.call('getCustomerList', { plumber_id: record.id })).data.code).toBe('no_session');
       expect(await deviceCookieLiftsLimit(server, second, email, NEW_PASSWORD)).toBe(false);
     });
 

@@ -9,7 +9,12 @@ import type { Sessions } from './sessions';
  * password it was made for, so a new password ends them.
  * @returns whether a calendar address was ended (the plumber must make a new one and give it to the calendar)
  */
-export async function endSecretsOfPassword(db: Kysely<Database>, sessions: Sessions, plumberId: number, keepSessionHash?: string): Promise<boolean> {
+export async function endSecretsOfPassword(
+  db: Kysely<Database>,
+  sessions: Sessions,
+  plumberId: number,
+  keepSessionHash?: string,
+): Promise<boolean> {
   await sessions.endAllOf(db, plumberId, keepSessionHash);
   return deleteCalendarFeed(db, plumberId);
 }

@@ -80,7 +80,14 @@ export async function serviceCalendar(customers: readonly ListedCustomer[], toda
   const day = calendarDayOf(today);
   const stamp = utcStamp(new Date(day.year, day.month - 1, day.day));
   const parts = [
-    ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Hobvane//due-services//EN', 'METHOD:PUBLISH', 'CALSCALE:GREGORIAN', 'X-WR-CALNAME:Hobvane: due services']
+    [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Hobvane//due-services//EN',
+      'METHOD:PUBLISH',
+      'CALSCALE:GREGORIAN',
+      'X-WR-CALNAME:Hobvane: due services',
+    ]
       .map(line)
       .join(''),
   ];

@@ -54,7 +54,8 @@ export function registerCalendarFeed(app: FastifyInstance, db: Kysely<Database>,
     const token = FEED_FILE.exec(request.params.file)?.[1];
     const tokenHash = token === undefined ? undefined : hashToken(token);
     const companyId = tokenHash === undefined ? undefined : await companyOfCalendarFeed(db, tokenHash);
-    if (companyId === undefined || tokenHash === undefined) return reply.status(404).type('text/plain; charset=utf-8').send('No such calendar.');
+    if (companyId === undefined || tokenHash === undefined)
+      return reply.status(404).type('text/plain; charset=utf-8').send('No such calendar.');
 
     // The version is read before the rows, so a feed is never older than the tag it is kept under.
     const version = await customerListVersion(db, companyId);
@@ -74,7 +75,9 @@ export function registerCalendarFeed(app: FastifyInstance, db: Kysely<Database>,
       companyId,
       etag,
       () =>
-        services.wholeLists.run(companyId, async () => serviceCalendar(await listCustomersOfCompany(db, companyId, services.customerOrder), today)),
+        services.wholeLists.run(companyId, async () =>
+          serviceCalendar(await listCustomersOfCompany(db, companyId, services.customerOrder), today),
+        ),
       now,
     );
     reply.header('Last-Modified', feed.lastModified.toUTCString()).type('text/calendar; charset=utf-8');

@@ -20,7 +20,9 @@ export function readEnvelope(text: string): Envelope {
   const json = readOutsideJson(text);
   if ('unreadable' in json) {
     throw new Refusal(
-      json.unreadable === 'too_deep' ? `The request is nested more than ${MAX_JSON_DEPTH} levels deep.` : 'The request is not readable JSON.',
+      json.unreadable === 'too_deep'
+        ? `The request is nested more than ${MAX_JSON_DEPTH} levels deep.`
+        : 'The request is not readable JSON.',
       'bad_request',
     );
   }

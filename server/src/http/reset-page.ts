@@ -94,6 +94,8 @@ export function registerResetPage(app: FastifyInstance, db: Kysely<Database>, se
       throw error;
     }
     if (!changed) return message(DEAD_LINK);
-    return message(`Your new password is saved. You can log in with it in the app now.${changed.calendarEnded ? ` ${CALENDAR_ENDED}` : ''}`);
+    return message(
+      `Your new password is saved. You can log in with it in the app now.${changed.calendarEnded ? ` ${CALENDAR_ENDED}` : ''}`,
+    );
   });
 }

@@ -85,7 +85,11 @@ async function passwordMatches(ctx: CallContext, email: string, password: string
   let matches: boolean;
   try {
     // An unknown address costs the same as a wrong password, so timing does not tell them apart.
-    matches = await verifyPassword(password, plumber?.password_hash ?? ctx.services.dummyHash, ownPhone ? pool.deriveForOwner : pool.derive);
+    matches = await verifyPassword(
+      password,
+      plumber?.password_hash ?? ctx.services.dummyHash,
+      ownPhone ? pool.deriveForOwner : pool.derive,
+    );
   } catch (error) {
     await limiter.giveBack(places);
     throw error;
