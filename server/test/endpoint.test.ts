@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, BODY_LIMIT, type Server } from '../src/app';
 import { sql } from 'kysely';
 import { TOO_SLOW_MESSAGE } from '../src/http/endpoint';
-import { MAX_JSON_DEPTH } from '../src/http/safe-json';
+import { MAX_JSON_DEPTH } from '../src/domain/safe-json';
 import { describeOnEachDatabase, envelopeBody, newPlumber, Phone, TEST_SCRYPT_LOG_N } from './helpers';
 
 describeOnEachDatabase('malformed requests get a fail reply and change nothing', ({ get }) => {

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { runCli } from '../src/cli';
-import { RESET_PATH } from '../src/methods/password-reset';
+import { RESET_PATH } from '../src/auth/reset-links';
 import type { Server } from '../src/app';
 import { customerData, describeOnEachDatabase, newPlumber, PASSWORD, Phone } from './helpers';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_JSON_DEPTH, readOutsideJson } from '../src/http/safe-json';
+import { MAX_JSON_DEPTH, readOutsideJson } from '../src/domain/safe-json';
 
 describe('JSON from outside', () => {
   it.each([

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { API_PATH, CALENDAR_PATH } from '../../protocol/index';
 import { buildServer } from '../src/app';
-import { RESET_PATH } from '../src/methods/password-reset';
+import { RESET_PATH } from '../src/auth/reset-links';
 import { OPT_OUT_PATH } from '../src/reminders/opt-out-token';
 import { customerData, describeOnEachDatabase, envelopeBody, newPlumber, TEST_SCRYPT_LOG_N } from './helpers';
 import { makeTestCertificate } from './test-certificate';

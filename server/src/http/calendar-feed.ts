@@ -11,7 +11,7 @@ import { serviceCalendar } from '../domain/calendar';
 import { calendarDayOf, isoDay } from '../domain/service-date';
 import { MIN_COMPRESSED_BYTES, replyEncoding } from './compression';
 import { feedTag, type KeptFeed } from './feed-cache';
-import { Refusal } from './refusal';
+import { Refusal } from '../domain/refusal';
 
 /** A feed's file name: the token that `newToken` makes (256 bits, base64url), then ".ics". */
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;

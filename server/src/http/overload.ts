@@ -2,23 +2,16 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import underPressure from '@fastify/under-pressure';
 import { API_PATH } from '../../../protocol/index';
 import type { DeviceCookies } from '../auth/device-cookies';
+import { OVERLOADED_MESSAGE } from '../domain/overloaded';
 
 /** The overload guard's answer: come back after this many seconds. */
 export const OVERLOAD_RETRY_AFTER_S = 5;
-const OVERLOADED_MESSAGE = 'The server is busy. Please try again shortly.';
 const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 1000;
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Let past the overload guard for the device cookie it carries: only the login of that cookie's account may go on. */
     admittedUnderPressure: boolean;
-  }
-}
-
-/** Thrown by a handler for a request let past the guard that turns out not to be the owner's login. */
-export class Overloaded extends Error {
-  constructor() {
-    super(OVERLOADED_MESSAGE);
   }
 }
 

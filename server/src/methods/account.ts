@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { PlumberRecord } from '../../../protocol/index';
+import type { CompanyRecord, PlumberRecord } from '../../../protocol/index';
 import {
   emailKey,
   findCompany,
@@ -12,15 +12,16 @@ import {
   setPasswordHash,
   updateProfile,
 } from '../db/plumbers';
-import type { Plumber } from '../db/schema';
+import type { Company, Plumber } from '../db/schema';
 import { queueMail } from '../db/outbox';
+import { inSavepoint } from '../db/savepoint';
 import { loggedInFrom, noteLoginAddress } from '../db/login-addresses';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { POOL_FULL, POOL_FULL_RETRY_AFTER_S } from '../auth/hash-pool';
 import { newPlumberUid, normalizePlumberUid } from '../auth/plumber-uid';
 import type { Limit } from '../auth/rate-limits';
-import { Refusal } from '../http/refusal';
-import { Overloaded } from '../http/overload';
+import { Refusal } from '../domain/refusal';
+import { Overloaded } from '../domain/overloaded';
 import { endSecretsOfPassword } from '../auth/password-secrets';
 import {
   emailSchema,
@@ -33,7 +34,7 @@ import {
   textSchema,
 } from '../domain/validation';
 import { method, type CallContext } from './method';
-import { companyRecord, requireOwnCompany, requireOwnPlumber } from './authorize';
+import { requireOwnCompany, requireOwnPlumber } from './authorize';
 
 const WRONG_LOGIN = 'The email address or password is incorrect.';
 const UNKNOWN_SERIAL = 'No plumber has this serial number. Please check the S.No.';
@@ -42,6 +43,10 @@ const TAKEN_EMAIL = 'This email address is already registered. Please log in or 
 const UID_TRIES = 5;
 
 /** The plumber record as the app keeps it: never the hash. */
+function companyRecord(c: Company): CompanyRecord {
+  return { id: c.id, company_name: c.company_name, company_address: c.company_address, postcode: c.postcode };
+}
+
 function plumberRecord(p: Plumber): PlumberRecord {
   return {
     id: p.id,
@@ -180,9 +185,11 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
           ctx.now,
         );
     const colleagues = joined ? await listPlumbersOfCompany(trx, companyId) : [];
+    // Each try runs in a savepoint: on PostgreSQL a unique violation spoils the whole
+    // transaction unless it is rolled back to a point before it.
     for (let attempt = 1; ; attempt++) {
-      try {
-        await insertPlumber(trx, {
+      const tried = await inSavepoint(trx, () =>
+        insertPlumber(trx, {
           company_id: companyId,
           firstname: data.firstname,
           lastname: data.lastname,
@@ -193,13 +200,12 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
           existing_customer_company_code: code,
           password_hash: passwordHash,
           created_at: ctx.now,
-        });
-        break;
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        if (await findPlumberByEmail(trx, data.email_id)) throw new Refusal(TAKEN_EMAIL);
-        if (attempt >= UID_TRIES) throw error;
-      }
+        }),
+      );
+      if (tried.ok) break;
+      if (!isUniqueViolation(tried.error)) throw tried.error;
+      if (await findPlumberByEmail(trx, data.email_id)) throw new Refusal(TAKEN_EMAIL);
+      if (attempt >= UID_TRIES) throw tried.error;
     }
     if (joined) {
       const company = await findCompany(trx, companyId);
