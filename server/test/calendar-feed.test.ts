@@ -1,7 +1,8 @@
 import ICAL from 'ical.js';
+import { randomUUID } from 'node:crypto';
 import { brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import type { ListedCustomer } from '../src/db/customers';
+import type { CalendarCustomer } from '../src/db/calendar-feeds';
 import { serviceCalendar } from '../src/domain/calendar';
 import { WholeListQueue } from '../src/http/whole-list-queue';
 import { CALENDAR_PATH } from '../../protocol/index';
@@ -86,6 +87,22 @@ describeOnEachDatabase('calendar feed', ({ get }) => {
     const moved = eventsOf((await fetchFeed(made.url)).body).find((e) => e.summary === 'Ann Smith')!;
     expect(moved.day).toBe(dueDay(20, 7));
     expect(moved.uid).not.toBe(annEvent.uid);
+  });
+
+  it('shows every customer of a company larger than one page of rows, each once', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const entries = Array.from({ length: 1050 }, (_, i) =>
+      JSON.stringify({
+        data: { ...customerData(record, { firstname: `C${i}` }), dataForSynch: '1', sync_id: randomUUID() },
+        is_mobile: 'iphone',
+        method_name: 'customerAdd',
+      }),
+    );
+    await phone.ok('callSynchingProcessAPI', { synchArray: entries });
+    const { url } = await phone.ok('calendarFeed', { action: 'renew' });
+    const events = eventsOf((await fetchFeed(url)).body);
+    expect(new Set(events.map((e) => e.summary.split(' ')[0]))).toEqual(new Set(entries.map((_, i) => `C${i}`)));
+    expect(new Set(events.map((e) => e.uid)).size).toBe(1050);
   });
 
   it('puts a 29 February service on 28 February in a year without one', async () => {
@@ -217,7 +234,7 @@ describeOnEachDatabase(
 );
 
 describe('the calendar text', () => {
-  const customer = (changes: Partial<ListedCustomer>): ListedCustomer =>
+  const customer = (changes: Partial<CalendarCustomer>): CalendarCustomer =>
     ({
       id: 7,
       firstname: 'Ann',
@@ -233,7 +250,7 @@ describe('the calendar text', () => {
       service_day: 5,
       service_month: 3,
       ...changes,
-    }) as ListedCustomer;
+    }) as CalendarCustomer;
 
   it.each([
     ['commas, semicolons and backslashes', { lastname: 'Jones; Smith, "jr" \\ co' }, 'summary', 'Ann Jones; Smith, "jr" \\ co'],

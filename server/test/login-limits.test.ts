@@ -121,6 +121,25 @@ describeOnEachDatabase(
       expect(counter.count).toBe(counts.wrong);
     });
 
+    it('turns a stranger away at a full queue before the database counts anything for it, but not the owner', async () => {
+      const { server } = get();
+      const { email, phone: owner } = await newPlumber(server, { ip: '198.51.100.13' });
+      const attacker = new Phone(server, '192.0.2.201');
+      const burst = Promise.all(
+        Array.from({ length: 30 }, (_, i) => attacker.call('plumberLogin', { username: email, password: `guess ${i}` })),
+      );
+      await expect.poll(() => server.hashPool.queueLength, { interval: 1 }).toBeGreaterThanOrEqual(1);
+      const [late, own] = await Promise.all([
+        new Phone(server, '192.0.2.202').call('plumberLogin', { username: email, password: PASSWORD }),
+        owner.call('plumberLogin', { username: email, password: PASSWORD }),
+      ]);
+      await burst;
+      expect(late.data).toMatchObject({ message: POOL_FULL, code: 'rate_limited' });
+      expect(own.status).toBe('success');
+      const counters = await server.db.selectFrom('rate_limits').select('key').where('key', 'like', '%192.0.2.202%').execute();
+      expect(counters).toEqual([]);
+    });
+
     it("shows the reset page's form again, link still live, when the pool has no room for its hash", async () => {
       const { server } = get();
       const { email } = await newPlumber(server, { ip: '198.51.100.12' });

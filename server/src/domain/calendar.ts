@@ -1,4 +1,4 @@
-import type { ListedCustomer } from '../db/customers';
+import type { CalendarCustomer } from '../db/calendar-feeds';
 import { calendarDayOf, isoDay, nextServiceDueDate } from './service-date';
 
 /** Customers written between two yields to the event loop: a few milliseconds of work. */
@@ -7,7 +7,7 @@ const CUSTOMERS_PER_CHUNK = 500;
 const LINE_OCTETS = 75;
 
 /** The event's description: what the plumber needs on the day, one line each. */
-function descriptionOf(c: ListedCustomer): string {
+function descriptionOf(c: CalendarCustomer): string {
   const address = [c.address, c.city, c.county, c.postcode, c.country]
     .map((part) => part.trim())
     .filter(Boolean)
@@ -48,7 +48,7 @@ function utcStamp(at: Date): string {
   return `${at.getUTCFullYear()}${two(at.getUTCMonth() + 1)}${two(at.getUTCDate())}T${two(at.getUTCHours())}${two(at.getUTCMinutes())}${two(at.getUTCSeconds())}Z`;
 }
 
-function eventOf(c: ListedCustomer, today: ReturnType<typeof calendarDayOf>, stamp: string): string {
+function eventOf(c: CalendarCustomer, today: ReturnType<typeof calendarDayOf>, stamp: string): string {
   const due = nextServiceDueDate({ day: c.service_day, month: c.service_month }, today);
   const location = [c.address, c.city, c.postcode]
     .map((part) => part.trim())
@@ -76,7 +76,7 @@ function eventOf(c: ListedCustomer, today: ReturnType<typeof calendarDayOf>, sta
  * `today`, so the text changes only with the customers and the day. The work yields to the
  * event loop between chunks of customers: a company of thousands holds up no other request.
  */
-export async function serviceCalendar(customers: readonly ListedCustomer[], today: Date): Promise<string> {
+export async function serviceCalendar(customers: readonly CalendarCustomer[], today: Date): Promise<string> {
   const day = calendarDayOf(today);
   const stamp = utcStamp(new Date(day.year, day.month - 1, day.day));
   const parts = [

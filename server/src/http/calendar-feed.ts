@@ -4,8 +4,8 @@ import { CALENDAR_PATH } from '../../../protocol/index';
 import type { ResolvedSettings } from '../settings';
 import type { Services } from '../services';
 import { hashToken } from '../auth/sessions';
-import { companyOfCalendarFeed } from '../db/calendar-feeds';
-import { customerListVersion, listCustomersOfCompany } from '../db/customers';
+import { calendarCustomersOf, companyOfCalendarFeed } from '../db/calendar-feeds';
+import { customerListVersion } from '../db/customers';
 import type { Database } from '../db/schema';
 import { serviceCalendar } from '../domain/calendar';
 import { calendarDayOf, isoDay } from '../domain/service-date';
@@ -74,10 +74,7 @@ export function registerCalendarFeed(app: FastifyInstance, db: Kysely<Database>,
     const feed = await services.feeds.feed(
       companyId,
       etag,
-      () =>
-        services.wholeLists.run(companyId, async () =>
-          serviceCalendar(await listCustomersOfCompany(db, companyId, services.customerOrder), today),
-        ),
+      () => services.wholeLists.run(companyId, async () => serviceCalendar(await calendarCustomersOf(db, companyId), today)),
       now,
     );
     reply.header('Last-Modified', feed.lastModified.toUTCString()).type('text/calendar; charset=utf-8');

@@ -10,6 +10,7 @@ import type { CallContext } from '../methods/method';
 import { runMethod } from '../methods/run';
 import { corsOrigin, isForeignRequest } from './origin';
 import { Refusal } from '../domain/refusal';
+import { POOL_FULL, POOL_FULL_RETRY_AFTER_S } from '../auth/hash-pool';
 import { Overloaded } from '../domain/overloaded';
 import { sendOverloaded } from './overload';
 import { noteApiCall } from './request-log';
@@ -85,6 +86,11 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       // The time limit covers every wait on the database, the session's look-up among them.
       const data = await withinTimeLimit(
         (async () => {
+          // A login flood is turned away at a full hashing queue before it costs the database
+          // anything; a phone with a device cookie goes on, to be told from the owner's.
+          if (name === 'plumberLogin' && !services.hashPool.takesStrangers && !services.devices.carriesSigned(request, now)) {
+            throw new Refusal(POOL_FULL, 'rate_limited', POOL_FULL_RETRY_AFTER_S);
+          }
           if (traits.public) {
             const r = settings.rateLimits;
             await services.limiter.hit({ key: `public:${name}:${request.ip}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, now);
