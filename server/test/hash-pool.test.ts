@@ -47,10 +47,16 @@ describe('the password-hashing pool', () => {
       );
       // One is being hashed, two wait, the fourth was refused: the strangers' lane is full.
       expect(one.queueLength).toBe(2);
-      const owner = verifyPassword('slow enough', stored, one.deriveForOwner).then((matches) => done.push(`owner ${matches}`));
+      const owner = verifyPassword('slow enough', stored, one.deriveForOwner(7)).then((matches) => done.push(`owner ${matches}`));
       expect(one.queueLength).toBe(3);
-      await Promise.all([...strangers, owner]);
-      expect(done).toEqual([`stranger 3: ${POOL_FULL}`, 'stranger 0', 'owner true', 'stranger 1', 'stranger 2']);
+      // A second hash of the same account waits for none: the lane holds one per account.
+      const again = await verifyPassword('slow enough', stored, one.deriveForOwner(7)).then(String, (e: Error) => e.message);
+      const otherOwner = verifyPassword('slow enough', stored, one.deriveForOwner(8)).then((matches) =>
+        done.push(`other owner ${matches}`),
+      );
+      expect(again).toBe(POOL_FULL);
+      await Promise.all([...strangers, owner, otherOwner]);
+      expect(done).toEqual([`stranger 3: ${POOL_FULL}`, 'stranger 0', 'owner true', 'other owner true', 'stranger 1', 'stranger 2']);
     } finally {
       await one.close();
     }

@@ -21,6 +21,8 @@ export function defaultPoolSize(cores = os.availableParallelism(), freeMemory = 
 
 interface Job {
   id: number;
+  /** The account of a hash in the owners' lane. */
+  account?: number;
   message: { id: number; password: string; salt: Uint8Array; keyBytes: number; options: ScryptOptions };
   resolve(key: Buffer): void;
   reject(error: Error): void;
@@ -64,20 +66,25 @@ export class HashPool {
   }
 
   /** @throws Refusal "rate_limited" when the queue is full */
-  readonly derive: Derive = (password, salt, keyBytes, options) => this.queue(this.waiting, password, salt, keyBytes, options);
+  readonly derive: Derive = (password, salt, keyBytes, options) => this.queue(this.waiting, undefined, password, salt, keyBytes, options);
 
-  /** The owners' lane: for a password checked on a phone that holds the account's live device cookie. */
-  readonly deriveForOwner: Derive = (password, salt, keyBytes, options) =>
-    this.queue(this.ownersWaiting, password, salt, keyBytes, options);
+  /**
+   * The owners' lane, for a password checked on a phone that holds the account's live device
+   * cookie. One hash of each account waits there at a time: whoever holds cookies of accounts
+   * of their own fills it no faster than they have accounts.
+   */
+  deriveForOwner(accountId: number): Derive {
+    return (password, salt, keyBytes, options) => this.queue(this.ownersWaiting, accountId, password, salt, keyBytes, options);
+  }
 
-  private queue(lane: Job[], ...[password, salt, keyBytes, options]: Parameters<Derive>): Promise<Buffer> {
+  private queue(lane: Job[], account: number | undefined, ...[password, salt, keyBytes, options]: Parameters<Derive>): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hashing pool is closed'));
-    if (this.idle.length === 0 && lane.length >= this.queueLimit) {
-      return Promise.reject(new Refusal(POOL_FULL, 'rate_limited', POOL_FULL_RETRY_AFTER_S));
-    }
+    const full =
+      this.idle.length === 0 && (lane.length >= this.queueLimit || (account !== undefined && lane.some((job) => job.account === account)));
+    if (full) return Promise.reject(new Refusal(POOL_FULL, 'rate_limited', POOL_FULL_RETRY_AFTER_S));
     return new Promise<Buffer>((resolve, reject) => {
       const id = ++this.nextId;
-      lane.push({ id, message: { id, password, salt: new Uint8Array(salt), keyBytes, options }, resolve, reject });
+      lane.push({ id, account, message: { id, password, salt: new Uint8Array(salt), keyBytes, options }, resolve, reject });
       this.dispatch();
     });
   }

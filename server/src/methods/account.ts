@@ -93,7 +93,7 @@ async function passwordMatches(ctx: CallContext, email: string, password: string
     matches = await verifyPassword(
       password,
       plumber?.password_hash ?? ctx.services.dummyHash,
-      ownPhone ? pool.deriveForOwner : pool.derive,
+      ownPhone && plumber ? pool.deriveForOwner(plumber.id) : pool.derive,
     );
   } catch (error) {
     await limiter.giveBack(places);
