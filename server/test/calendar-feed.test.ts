@@ -268,7 +268,7 @@ describe('the calendar text', () => {
     ],
     ['text that looks like iCalendar', { lastname: 'X\r\nEND:VCALENDAR' }, 'summary', 'Ann X\nEND:VCALENDAR'],
   ] as const)('reads back %s as written, with no line past 75 octets', async (_name, changes, member, expected) => {
-    const text = await serviceCalendar([customer(changes)], new Date(2027, 0, 10));
+    const text = (await serviceCalendar([customer(changes)], new Date(2027, 0, 10))).toString('utf8');
     for (const line of text.split('\r\n')) expect(Buffer.byteLength(line)).toBeLessThanOrEqual(75);
     const [event] = eventsOf(text);
     expect(event[member]).toBe(expected);
@@ -283,7 +283,7 @@ describe('the calendar text', () => {
       if (immediates < 1000) setImmediate(count);
     };
     setImmediate(count);
-    const text = await serviceCalendar(customers, new Date(2027, 0, 10));
+    const text = (await serviceCalendar(customers, new Date(2027, 0, 10))).toString('utf8');
     expect(eventsOf(text)).toHaveLength(3000);
     // Other callbacks ran while the text was being written: it did not hold the loop from start to end.
     expect(immediates).toBeGreaterThan(1);

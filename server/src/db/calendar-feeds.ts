@@ -51,7 +51,7 @@ const CALENDAR_COLUMNS = [
 export type CalendarCustomer = Pick<Customer, (typeof CALENDAR_COLUMNS)[number]>;
 
 /** Rows read at a time: the driver's work for one page is short, so other requests go on between pages. */
-const CALENDAR_PAGE_ROWS = 1000;
+const CALENDAR_PAGE_ROWS = 500;
 
 /** The customers of a company in the order of their ids, read a page at a time with the event loop free between pages. */
 export async function calendarCustomersOf(db: Kysely<Database>, companyId: number): Promise<CalendarCustomer[]> {

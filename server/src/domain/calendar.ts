@@ -2,7 +2,7 @@ import type { CalendarCustomer } from '../db/calendar-feeds';
 import { calendarDayOf, isoDay, nextServiceDueDate } from './service-date';
 
 /** Customers written between two yields to the event loop: a few milliseconds of work. */
-const CUSTOMERS_PER_CHUNK = 500;
+const CUSTOMERS_PER_CHUNK = 250;
 /** Longest content line in octets before it is folded onto a continuation line. */
 const LINE_OCTETS = 75;
 
@@ -69,32 +69,31 @@ function eventOf(c: CalendarCustomer, today: ReturnType<typeof calendarDayOf>, s
 }
 
 /**
- * The company's due services as an iCalendar text: one all-day event per customer on the day
+ * The company's due services as an iCalendar text (its UTF-8 bytes): one all-day event per customer on the day
  * the next service falls due (29 February on 28 February in a year without it), titled with
  * the customer's name. Its UID names the customer and the date, so a calendar keeps an event
  * while the date stands and replaces it when the date changes. Every stamp is the start of
  * `today`, so the text changes only with the customers and the day. The work yields to the
  * event loop between chunks of customers: a company of thousands holds up no other request.
  */
-export async function serviceCalendar(customers: readonly CalendarCustomer[], today: Date): Promise<string> {
+export async function serviceCalendar(customers: readonly CalendarCustomer[], today: Date): Promise<Buffer> {
   const day = calendarDayOf(today);
   const stamp = utcStamp(new Date(day.year, day.month - 1, day.day));
-  const parts = [
-    [
-      'BEGIN:VCALENDAR',
-      'VERSION:2.0',
-      'PRODID:-//Hobvane//due-services//EN',
-      'METHOD:PUBLISH',
-      'CALSCALE:GREGORIAN',
-      'X-WR-CALNAME:Hobvane: due services',
-    ]
-      .map(line)
-      .join(''),
+  const head = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Hobvane//due-services//EN',
+    'METHOD:PUBLISH',
+    'CALSCALE:GREGORIAN',
+    'X-WR-CALNAME:Hobvane: due services',
   ];
+  // Each chunk becomes bytes at once, so that no single step copies the whole text.
+  const chunks = [Buffer.from(head.map(line).join(''), 'utf8')];
   for (let start = 0; start < customers.length; start += CUSTOMERS_PER_CHUNK) {
     if (start > 0) await new Promise((resolve) => setImmediate(resolve));
-    for (const c of customers.slice(start, start + CUSTOMERS_PER_CHUNK)) parts.push(eventOf(c, day, stamp));
+    const events = customers.slice(start, start + CUSTOMERS_PER_CHUNK).map((c) => eventOf(c, day, stamp));
+    chunks.push(Buffer.from(events.join(''), 'utf8'));
   }
-  parts.push(line('END:VCALENDAR'));
-  return parts.join('');
+  chunks.push(Buffer.from(line('END:VCALENDAR'), 'utf8'));
+  return Buffer.concat(chunks);
 }

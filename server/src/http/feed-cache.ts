@@ -1,7 +1,7 @@
 import { hash } from 'node:crypto';
 import { compressBody, type ReplyEncoding } from './compression';
 
-/** Most feed text kept for all companies together, in bytes; the least recently read goes first. */
+/** Most feed bytes kept for all companies together; the least recently read goes first. */
 const MAX_KEPT_BYTES = 32 * 1024 * 1024;
 /** Changes whenever the feed's text is written differently, so that no calendar keeps an old form. */
 const FEED_FORM = 1;
@@ -28,8 +28,7 @@ export function feedTag(companyId: number, version: number, day: string): string
   return `W/"${hash('sha256', `${FEED_FORM}:${companyId}:${version}:${day}`, 'base64url').slice(0, 27)}"`;
 }
 
-function keptFeed(etag: string, text: string, now: number): KeptFeed {
-  const body = Buffer.from(text, 'utf8');
+function keptFeed(etag: string, body: Buffer, now: number): KeptFeed {
   const codings = new Map<ReplyEncoding, Promise<Buffer>>();
   return {
     etag,
@@ -63,7 +62,7 @@ export class FeedCache {
   }
 
   /** The feed of this tag: the kept one, else `make`'s, kept for the next request. */
-  feed(companyId: number, etag: string, make: () => Promise<string>, now: number): Promise<KeptFeed> {
+  feed(companyId: number, etag: string, make: () => Promise<Buffer>, now: number): Promise<KeptFeed> {
     const kept = this.feeds.get(companyId);
     if (kept?.etag === etag) {
       this.feeds.delete(companyId);
@@ -71,7 +70,7 @@ export class FeedCache {
       return kept.feed;
     }
     this.forget(companyId);
-    const entry: Entry = { etag, bytes: 0, feed: make().then((text) => keptFeed(etag, text, now)) };
+    const entry: Entry = { etag, bytes: 0, feed: make().then((body) => keptFeed(etag, body, now)) };
     this.feeds.set(companyId, entry);
     entry.feed.then(
       (made) => this.measure(companyId, entry, made.body.length),
