@@ -4,8 +4,8 @@
  * forwarded header): another company's list p99 while one client reads a 15,000-customer
  * calendar feed as fast as its limits allow, and the owner's login during a flood of logins.
  */
-import { request } from 'node:http';
 import { randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { API_PATH, type MethodName } from '../../protocol/index';
 import { customerToAdd } from '../customers';
 import { against, type Figure } from '../figures';
@@ -116,19 +116,71 @@ async function addCustomers(client: Client, plumber: { id: unknown; company_id: 
   }
 }
 
-/** One plain GET of the feed, read to its end, as a calendar app without validators would: its status and time. */
-function readFeed(url: string, address: string): Promise<{ status: number; ms: number; bytes: number }> {
+/**
+ * The reading client, on a thread of its own so that the bytes it takes in never slow the
+ * load generator's measurement: GETs the feed back to back without validators, as a calendar
+ * app that keeps nothing would, each read to its end; with `edit`, first posts that change of
+ * one of the company's customers. Posts `{ok, limited, ms}` when told to stop.
+ */
+const READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { feedUrl, address, edit } = workerData;
+let reading = true;
+parentPort.on('message', () => (reading = false));
+function send(url, options, body, keepText = false) {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
-    const sent = request(url, { headers: { 'x-forwarded-for': address } }, (response) => {
-      let bytes = 0;
-      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - t0, bytes }));
+    const sent = http.request(url, options, (response) => {
+      let text = '';
+      response.on('data', (chunk) => { if (keepText) text += chunk; });
+      response.on('end', () => resolve({ status: response.statusCode, ms: performance.now() - t0, text }));
       response.on('error', reject);
     });
     sent.on('error', reject);
-    sent.end();
+    sent.end(body);
   });
+}
+(async () => {
+  const reads = { ok: 0, limited: 0, ms: [] };
+  for (let n = 1; reading; n += 1) {
+    if (edit) {
+      const body = new URLSearchParams({ info: JSON.stringify({ ...edit.envelope, data: { ...edit.envelope.data, notes: 'edit ' + n } }) }).toString();
+      const edited = await send(edit.url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: edit.cookie, 'x-forwarded-for': address } }, body, true);
+      if (!edited.text.includes('"status":"success"')) throw new Error('customerEdit refused: ' + edited.text);
+    }
+    const read = await send(feedUrl, { headers: { 'x-forwarded-for': address } });
+    if (read.status === 200) { reads.ok += 1; reads.ms.push(read.ms); }
+    else if (read.status === 429) reads.limited += 1;
+    else throw new Error('feed read: HTTP ' + read.status);
+  }
+  parentPort.postMessage(reads);
+})();
+`;
+
+interface Reads {
+  ok: number;
+  limited: number;
+  ms: number[];
+}
+
+/** Starts the reading client; `stop` ends it and gives what it read. */
+function startReader(workerData: { feedUrl: string; address: string; edit?: { url: string; cookie: string; envelope: unknown } }): {
+  stop(): Promise<Reads>;
+} {
+  const worker = new Worker(READER, { eval: true, workerData });
+  const done = new Promise<Reads>((resolve, reject) => {
+    worker.once('message', (reads: Reads) => resolve(reads));
+    worker.once('error', reject);
+  });
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      const reads = await done;
+      await worker.terminate();
+      return reads;
+    },
+  };
 }
 
 /**
@@ -159,8 +211,10 @@ async function feedFlood(options: SecurityBenchOptions, server: ServerProcess): 
   };
   const seconds = Math.max(options.seconds, 3);
   await hammer(listLoad, 1);
-  const first = await readFeed(await renewFeed(), '10.20.0.1');
-  log(`feed flood${suffix}: first read ${first.status}, ${(first.bytes / 1e6).toFixed(1)} MB in ${first.ms.toFixed(0)} ms`);
+  const t0 = performance.now();
+  const first = await fetch(await renewFeed(), { headers: { 'x-forwarded-for': '10.20.0.1' } });
+  const firstBytes = (await first.arrayBuffer()).byteLength;
+  log(`feed flood${suffix}: first read ${first.status}, ${(firstBytes / 1e6).toFixed(1)} MB in ${(performance.now() - t0).toFixed(0)} ms`);
 
   const measure = async (changing: boolean) => {
     const idle: number[] = [];
@@ -171,25 +225,23 @@ async function feedFlood(options: SecurityBenchOptions, server: ServerProcess): 
       const feedUrl = await renewFeed();
       readers += 1;
       const reader = `10.21.${readers}.1`;
-      let reading = true;
-      let edits = 0;
-      const reading_ = (async () => {
-        while (reading) {
-          if (changing) {
-            edits += 1;
-            await big.client.ok('customerEdit', { ...customerToAdd(0, big.plumber), customer_id: editable.id, notes: `edit ${edits}` });
-          }
-          const read = await readFeed(feedUrl, reader);
-          if (read.status === 200) {
-            reads.ok += 1;
-            reads.ms.push(read.ms);
-          } else if (read.status === 429) reads.limited += 1;
-          else throw new Error(`feed read: HTTP ${read.status}`);
-        }
-      })();
+      const edit = { ...customerToAdd(0, big.plumber), customer_id: editable.id };
+      const readerThread = startReader({
+        feedUrl,
+        address: reader,
+        edit: changing
+          ? {
+              url: new URL(API_PATH, server.url).href,
+              cookie: big.client.cookie,
+              envelope: { data: edit, is_mobile: 'iphone', method_name: 'customerEdit' },
+            }
+          : undefined,
+      });
       const list = await hammer(listLoad, seconds);
-      reading = false;
-      await reading_;
+      const read = await readerThread.stop();
+      reads.ok += read.ok;
+      reads.limited += read.limited;
+      reads.ms.push(...read.ms);
       if (list.errors > 0 || list.non2xx > 0) throw new Error(`list during the feed flood: ${list.errors} errors, ${list.non2xx} non-2xx`);
       flooded.push(list.p99Ms);
     }
@@ -201,7 +253,7 @@ async function feedFlood(options: SecurityBenchOptions, server: ServerProcess): 
       ours: summarize(flooded),
       anchors: [against('getCustomerList p99 idle', summarize(flooded), summarize(idle), { kind: 'within', atMost: 2 })],
       notes: [
-        `another company's list of ${LIST_SIZE} over ${LIST_CONNECTIONS} connections; the feed read back to back without validators: ${reads.ok} full reads${
+        `another company's list of ${LIST_SIZE} over ${LIST_CONNECTIONS} connections; the feed read back to back without validators by a client on a thread of its own: ${reads.ok} full reads${
           readMs ? ` (${readMs.median.toFixed(0)} ms median, ${readMs.max.toFixed(0)} ms most)` : ''
         }, ${reads.limited} refused 429 by the limits`,
       ],
