@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { deviceCookieName } from '../src/auth/device-cookies';
 import { POOL_FULL } from '../src/auth/hash-pool';
 import { runCli } from '../src/cli';
+import { scryptOptions } from '../src/auth/passwords';
 import { RESET_PATH } from '../src/auth/reset-links';
 import { describeOnEachDatabase, newPlumber, PASSWORD, Phone } from './helpers';
 
@@ -124,11 +125,10 @@ describeOnEachDatabase(
     it('turns a stranger away at a full queue before the database counts anything for it, but not the owner', async () => {
       const { server } = get();
       const { email, phone: owner } = await newPlumber(server, { ip: '198.51.100.13' });
-      const attacker = new Phone(server, '192.0.2.201');
-      const burst = Promise.all(
-        Array.from({ length: 30 }, (_, i) => attacker.call('plumberLogin', { username: email, password: `guess ${i}` })),
-      );
-      await expect.poll(() => server.hashPool.queueLength, { interval: 1 }).toBeGreaterThanOrEqual(1);
+      // Two slow hashes hold the pool's one thread and its one waiting place.
+      const slow = () => server.hashPool.derive('slow', Buffer.alloc(16), 32, scryptOptions(17));
+      const burst = Promise.all([slow(), slow()]);
+      expect(server.hashPool.takesStrangers).toBe(false);
       const [late, own] = await Promise.all([
         new Phone(server, '192.0.2.202').call('plumberLogin', { username: email, password: PASSWORD }),
         owner.call('plumberLogin', { username: email, password: PASSWORD }),

@@ -183,9 +183,21 @@ describe('the overload guard', () => {
   });
 
   it("lets the login of a phone with the account's device cookie through, and nothing else it sends", async () => {
-    const { phone: owner, email, record } = await newPlumber(server.server, { ip: '198.51.100.40' });
+    // On a machine busy with other test files the guard may be on already: the setup waits until it is let in.
+    const admitted = async <T>(setUp: () => Promise<T>): Promise<T> => {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        try {
+          return await setUp();
+        } catch (error) {
+          if (!/HTTP 503/.test(String(error)) || Date.now() > deadline) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    };
+    const { phone: owner, email, record } = await admitted(() => newPlumber(server.server, { ip: '198.51.100.40' }));
     const stranger = new Phone(server.server, '192.0.2.40');
-    const other = await newPlumber(server.server, { ip: '198.51.100.41' });
+    const other = await admitted(() => newPlumber(server.server, { ip: '198.51.100.41' }));
     // A phone holding another account's cookie: signed by us, but not for the account it logs in to.
     for (const [name, value] of other.phone.cookies) if (name.startsWith('hobvane_device_')) stranger.cookies.set(name, value);
     const login = (phone: Phone, password = PASSWORD) =>
@@ -206,21 +218,18 @@ describe('the overload guard', () => {
     };
     const lag = setInterval(() => busy(90), 100);
     try {
+      // Each round sends the four at once; the round that counts is one the guard was on for (its strangers turned away).
       const deadline = Date.now() + 5000;
-      let strangerLogin = await login(stranger, 'a guess');
-      while (strangerLogin.statusCode !== 503 && Date.now() < deadline) {
+      const round = () =>
+        Promise.all([login(stranger, 'a guess'), login(owner), list(owner), login(new Phone(server.server, '192.0.2.41'))]);
+      let [strangerLogin, ownerLogin, ownerList, anonymous] = await round();
+      while ((strangerLogin.statusCode !== 503 || anonymous.statusCode !== 503) && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 50));
-        strangerLogin = await login(stranger, 'a guess');
+        [strangerLogin, ownerLogin, ownerList, anonymous] = await round();
       }
-      expect(strangerLogin.statusCode).toBe(503);
-      const [ownerLogin, ownerList, anonymous] = await Promise.all([
-        login(owner),
-        list(owner),
-        login(new Phone(server.server, '192.0.2.41')),
-      ]);
+      expect([strangerLogin.statusCode, anonymous.statusCode]).toEqual([503, 503]);
       expect([ownerLogin.statusCode, ownerLogin.json().status]).toEqual([200, 'success']);
       expect([ownerList.statusCode, ownerList.headers['retry-after']]).toEqual([503, String(OVERLOAD_RETRY_AFTER_S)]);
-      expect(anonymous.statusCode).toBe(503);
     } finally {
       clearInterval(lag);
     }
