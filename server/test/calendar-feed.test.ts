@@ -234,23 +234,22 @@ describeOnEachDatabase(
 );
 
 describe('the calendar text', () => {
-  const customer = (changes: Partial<CalendarCustomer>): CalendarCustomer =>
-    ({
-      id: 7,
-      firstname: 'Ann',
-      lastname: 'Smith',
-      mobile_no: '+353 86 1234',
-      address: '',
-      city: '',
-      county: '',
-      postcode: '',
-      country: '',
-      boiler_make: '',
-      boiler_model: '',
-      service_day: 5,
-      service_month: 3,
-      ...changes,
-    }) as CalendarCustomer;
+  const customer = (changes: Partial<CalendarCustomer>): CalendarCustomer => ({
+    id: 7,
+    firstname: 'Ann',
+    lastname: 'Smith',
+    mobile_no: '+353 86 1234',
+    address: '',
+    city: '',
+    county: '',
+    postcode: '',
+    country: '',
+    boiler_make: '',
+    boiler_model: '',
+    service_day: 5,
+    service_month: 3,
+    ...changes,
+  });
 
   it.each([
     ['commas, semicolons and backslashes', { lastname: 'Jones; Smith, "jr" \\ co' }, 'summary', 'Ann Jones; Smith, "jr" \\ co'],
