@@ -1,7 +1,7 @@
 /**
  * `npm run bench [-- --quick] [-- --only server|security|app|list] [-- --cpu-prof]`: every figure beside its
- * anchor, measured in this one run on this machine; prints the table, writes results.json and
- * results.svg beside this file.
+ * anchor, measured in this one run on this machine; prints the table, writes results.json,
+ * results.svg and (with the cached list's figures) results-list.svg beside this file.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -16,7 +16,7 @@ import { securityFigures } from './server/security';
 import { startServerProcess } from './server/processes';
 import { appFigures, type DrawCurve } from './app/figures';
 import { lighthouseFigures } from './app/lighthouse';
-import { chartSvg, type ColdStartPoint } from './chart';
+import { chartSvg, listChartSvg, type ColdStartPoint, type ListPoint } from './chart';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -51,6 +51,7 @@ async function main(): Promise<void> {
   const figures: Figure[] = [];
   let curve: DrawCurve[] = [];
   let coldStarts: ColdStartPoint[] = [];
+  let listPoints: ListPoint[] = [];
   const serverRuns = { runs: quick ? 3 : 5, seconds: quick ? 0.5 : 3, quick };
   const nodeArgs = cpuProf ? [`--cpu-prof`, `--cpu-prof-dir=${path.join(workDir, 'profiles')}`] : [];
   try {
@@ -125,6 +126,7 @@ async function main(): Promise<void> {
         figures.unshift(...app.figures);
         curve = app.curve;
         coldStarts = app.coldStarts;
+        listPoints = app.listPoints;
         if (only !== 'list') figures.push(...(await lighthouseFigures({ appUrl: server.url, appDist, runs: quick ? 1 : 3, log })));
       } finally {
         await server.stop();
@@ -140,6 +142,7 @@ async function main(): Promise<void> {
   if (curve.length > 0 || figures.some((f) => f.unit === 'req/s')) {
     writeFileSync(path.join(here, 'results.svg'), await chartSvg(curve, figures, coldStarts));
   }
+  if (listPoints.length > 0) writeFileSync(path.join(here, 'results-list.svg'), await listChartSvg(listPoints));
   const notes = figures.flatMap((f) => (f.notes ?? []).map((n) => `- ${f.name}: ${n}`));
   process.stdout.write(`${table(figures)}\n${notes.length ? `\n${notes.join('\n')}\n` : ''}`);
 }

@@ -2,7 +2,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequ
 import fastifyCookie from '@fastify/cookie';
 import type { Kysely } from 'kysely';
 import { API_PATH } from '../../protocol/index';
-import { openDatabase } from './db/connect';
+import { DEFAULT_SQLITE_BUSY_MS, openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { BODY_LIMIT, registerEndpoint, failReply } from './http/endpoint';
@@ -55,7 +55,6 @@ export { BODY_LIMIT } from './http/endpoint';
 export const REQUEST_TIMEOUT_MS = 20_000;
 /** How often what no request needs any more is removed. */
 const HOUSEKEEPING_MS = 60 * 60_000;
-export { OVERLOAD_RETRY_AFTER_S } from './http/overload';
 
 /**
  * Builds the server: opens the database, runs its migrations, seeds a fresh one, registers the
@@ -63,7 +62,7 @@ export { OVERLOAD_RETRY_AFTER_S } from './http/overload';
  */
 export async function buildServer(settings: ServerSettings): Promise<Server> {
   const resolved = resolveSettings(settings);
-  const db = openDatabase(settings.databaseUrl);
+  const db = openDatabase(settings.databaseUrl, { busyMs: settings.sqliteBusyMs ?? DEFAULT_SQLITE_BUSY_MS });
   try {
     const fresh = await migrateToLatest(db);
     if (fresh && settings.seed !== false) await seedFreshDatabase(db, Date.now());

@@ -45,6 +45,8 @@ export interface ServerSettings {
   replyTimeLimitMs?: number;
   /** Days a sent mail stays in the outbox; default 30. */
   mailKeepDays?: number;
+  /** On SQLite, how long a write waits for another process's write lock before "busy"; default 5000 ms. */
+  sqliteBusyMs?: number;
   /** The overload guard: refuse requests while the event loop lags more than this (default 1000 ms), measured this often. */
   overload?: { maxEventLoopDelayMs: number; sampleIntervalMs?: number };
   /** `METRICS_HOST`:`METRICS_PORT`, where main serves the metrics; absent: no metrics listener. */
@@ -146,7 +148,7 @@ function numberFromEnv(value: string | undefined): number | undefined {
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
  * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), ALLOW_NATIVE_ORIGINS ("false":
  * not the native shells' origins), TRUST_PROXY ("true", or the proxy's addresses), SESSION_DAYS,
- * SESSION_MAX_DAYS, MAIL_KEEP_DAYS, METRICS_PORT and METRICS_HOST (default 127.0.0.1), LOG_LEVEL,
+ * SESSION_MAX_DAYS, MAIL_KEEP_DAYS, SQLITE_BUSY_MS, METRICS_PORT and METRICS_HOST (default 127.0.0.1), LOG_LEVEL,
  * SEED ("false": no seed), the rate limits RATE_LOGIN_PER_ADDRESS_IP, RATE_LOGIN_PER_ADDRESS,
  * RATE_PUBLIC_PER_IP, RATE_WHOLE_LIST_PER_PLUMBER, RATE_FEED_PER_IP, RATE_FEED_PER_TOKEN, RATE_SERIAL_PER_IP,
  * RATE_SERIAL_PER_SERIAL, RATE_RESET_MAILS_PER_ADDRESS, the wire's limits HEADERS_TIMEOUT_MS,
@@ -216,6 +218,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     sessionDays: numberFromEnv(env.SESSION_DAYS),
     sessionMaxDays: numberFromEnv(env.SESSION_MAX_DAYS),
     mailKeepDays: numberFromEnv(env.MAIL_KEEP_DAYS),
+    sqliteBusyMs: numberFromEnv(env.SQLITE_BUSY_MS),
     metricsListen: metricsPort ? { host: env.METRICS_HOST || DEFAULT_METRICS_HOST, port: metricsPort } : undefined,
     logLevel: env.LOG_LEVEL || undefined,
     rateLimits,

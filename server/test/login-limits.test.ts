@@ -4,7 +4,7 @@ import { POOL_FULL } from '../src/auth/hash-pool';
 import { runCli } from '../src/cli';
 import { scryptOptions } from '../src/auth/passwords';
 import { RESET_PATH } from '../src/auth/reset-links';
-import { describeOnEachDatabase, newPlumber, PASSWORD, Phone } from './helpers';
+import { commandSettings, describeOnEachDatabase, newPlumber, PASSWORD, Phone } from './helpers';
 
 const WRONG = 'The email address or password is incorrect.';
 
@@ -146,7 +146,7 @@ describeOnEachDatabase(
       const tokens = [];
       for (let i = 0; i < 6; i++) {
         const printed: string[] = [];
-        await runCli(server.db, ['reset-link', '--email', email], (line) => printed.push(line));
+        await runCli(server.db, ['reset-link', '--email', email], (line) => printed.push(line), commandSettings());
         tokens.push(/token=([\w-]+)/.exec(printed.join('\n'))![1]);
       }
       const post = (token: string) =>

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OVERLOAD_RETRY_AFTER_S } from '../src/app';
+import { BUSY_RETRY_AFTER_S } from '../src/http/busy-reply';
 import { startMetricsServer } from '../src/ops/metrics-server';
 import {
   customerData,
@@ -169,7 +169,7 @@ describe('the overload guard', () => {
           }).toString(),
         ),
       ]);
-      expect([api.statusCode, api.headers['retry-after']]).toEqual([503, String(OVERLOAD_RETRY_AFTER_S)]);
+      expect([api.statusCode, api.headers['retry-after']]).toEqual([503, String(BUSY_RETRY_AFTER_S)]);
       expect(api.json()).toEqual({ message: 'The server is busy. Please try again shortly.' });
       expect([api.headers['x-content-type-options'], api.headers['x-frame-options']]).toEqual(['nosniff', 'DENY']);
       const [ready, health] = await whileGuarded(() => Promise.all([get(server, '/readyz'), get(server, '/healthz')]));
@@ -229,7 +229,7 @@ describe('the overload guard', () => {
       }
       expect([strangerLogin.statusCode, anonymous.statusCode]).toEqual([503, 503]);
       expect([ownerLogin.statusCode, ownerLogin.json().status]).toEqual([200, 'success']);
-      expect([ownerList.statusCode, ownerList.headers['retry-after']]).toEqual([503, String(OVERLOAD_RETRY_AFTER_S)]);
+      expect([ownerList.statusCode, ownerList.headers['retry-after']]).toEqual([503, String(BUSY_RETRY_AFTER_S)]);
     } finally {
       clearInterval(lag);
     }

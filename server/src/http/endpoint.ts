@@ -12,7 +12,8 @@ import { corsOrigin, isForeignRequest } from './origin';
 import { Refusal } from '../domain/refusal';
 import { POOL_FULL, POOL_FULL_RETRY_AFTER_S } from '../auth/hash-pool';
 import { Overloaded } from '../domain/overloaded';
-import { sendOverloaded } from './overload';
+import { DatabaseBusy } from '../db/sqlite-driver';
+import { replyBusy } from './busy-reply';
 import { noteApiCall } from './request-log';
 import { compressBody, MIN_COMPRESSED_BYTES, replyEncoding } from './compression';
 import { SerializedJson } from '../domain/serialized-json';
@@ -133,7 +134,12 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       }
       return { status: 'success', data };
     } catch (error) {
-      if (error instanceof Overloaded) return sendOverloaded(reply);
+      if (error instanceof Overloaded) return replyBusy(reply);
+      if (error instanceof DatabaseBusy) {
+        services.metrics.countCall(called, { outcome: 'fail', code: 'busy' }, (performance.now() - started) / 1000);
+        request.log.warn({ waitedMs: error.waitedMs }, 'database busy');
+        return replyBusy(reply);
+      }
       const code = error instanceof Refusal ? (error.code ?? 'fail') : 'error';
       services.metrics.countCall(called, { outcome: 'fail', code }, (performance.now() - started) / 1000);
       return failReply(request, error);

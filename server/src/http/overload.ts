@@ -1,11 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import underPressure from '@fastify/under-pressure';
 import { API_PATH } from '../../../protocol/index';
 import type { DeviceCookies } from '../auth/device-cookies';
-import { OVERLOADED_MESSAGE } from '../domain/overloaded';
+import { replyBusy } from './busy-reply';
 
-/** The overload guard's answer: come back after this many seconds. */
-export const OVERLOAD_RETRY_AFTER_S = 5;
 const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 1000;
 
 declare module 'fastify' {
@@ -13,11 +11,6 @@ declare module 'fastify' {
     /** Let past the overload guard for the device cookie it carries: only the login of that cookie's account may go on. */
     admittedUnderPressure: boolean;
   }
-}
-
-/** The guard's reply: 503 with `Retry-After`. */
-export function sendOverloaded(reply: FastifyReply): FastifyReply {
-  return reply.status(503).header('Retry-After', OVERLOAD_RETRY_AFTER_S).send({ message: OVERLOADED_MESSAGE });
 }
 
 /**
@@ -41,7 +34,7 @@ export async function registerOverloadGuard(
         request.admittedUnderPressure = true;
         return;
       }
-      sendOverloaded(reply);
+      replyBusy(reply);
     },
   });
 }
