@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { RESET_PATH } from '../src/auth/reset-links';
 import type { Server } from '../src/app';
-import { customerData, describeOnEachDatabase, newPlumber, PASSWORD, Phone } from './helpers';
+import { commandSettings, customerData, describeOnEachDatabase, newPlumber, PASSWORD, Phone } from './helpers';
 
 const NEW_PASSWORD = 'chosen anew';
 
@@ -65,7 +65,7 @@ describeOnEachDatabase(
       const { server } = get();
       const { phone, second, email, record, feedPath } = await plumberWithTwoPhones(server, '198.51.100.32');
       const printed: string[] = [];
-      await runCli(server.db, ['reset-link', '--email', email], (line) => printed.push(line));
+      await runCli(server.db, ['reset-link', '--email', email], (line) => printed.push(line), commandSettings());
       const token = /token=([\w-]+)/.exec(printed.join('\n'))![1];
       const page = await server.app.inject({
         method: 'POST',
