@@ -6,6 +6,7 @@ import './css/app.css';
 import './css/account.css';
 import './css/info.css';
 import './css/customers.css';
+import './css/visits.css';
 import { config } from './config';
 import type { Bridge } from './platform/bridge';
 import { WebBridge } from './platform/web';
