@@ -6,7 +6,7 @@
  * another tab appended or replaced meanwhile.
  */
 import type { SyncOutcome } from '../../../protocol/index';
-import { defaultWireText, parseQueueEntry, type Answer, type BodyStore, type EntryKind, type QueueEntry } from './entryKind';
+import { BODY_REF, defaultWireText, parseQueueEntry, type Answer, type BodyStore, type EntryKind, type QueueEntry } from './entryKind';
 import type { QueueLock } from './queueLock';
 import type { PostedUpload, QueueStore } from './queueStore';
 
@@ -122,7 +122,7 @@ export class EntryQueue<E extends QueueEntry = QueueEntry> {
         console.error('The body of a queued entry could not be stored', error);
         return undefined;
       }
-      members.body_ref = syncId;
+      members[BODY_REF] = syncId;
     }
     const entry = this.parts.parse(this.parts.envelope(members, method))!;
     const kind = this.kinds.get(method);
@@ -165,12 +165,15 @@ export class EntryQueue<E extends QueueEntry = QueueEntry> {
    */
   upload(send: (upload: Upload<E>) => Promise<void>): Promise<boolean> {
     return this.parts.lock.upload(async (signal) => {
-      const entries = this.entries();
+      const startedAt = this.parts.now();
+      // Read inside the queue lock, after every change asked for before (a logout's clearing).
+      const entries = await this.parts.lock.run(() => {
+        const queued = this.entries();
+        if (queued.length > 0) this.parts.store.writePosted([...this.posted(), { sent: queued.map((entry) => entry.text), startedAt }]);
+        return queued;
+      });
       if (entries.length === 0) return;
       const texts = await Promise.all(entries.map((entry) => this.wireText(entry)));
-      const startedAt = this.parts.now();
-      const sent = entries.map((entry) => entry.text);
-      await this.parts.lock.run(() => this.parts.store.writePosted([...this.posted(), { sent, startedAt }]));
       const settled = () =>
         void this.parts.lock
           .run(() => this.parts.store.writePosted(this.posted().filter((upload) => upload.startedAt !== startedAt)))

@@ -9,12 +9,12 @@ import { singleWriterLock, type QueueLock } from './queueLock';
 /** Store key of the lease: the holding tab and when its lease lapses. */
 export const LEASE_KEY = 'QueueLease';
 /** How long a lease lasts unless renewed. */
-export const LEASE_MS = 10000;
+const LEASE_MS = 10000;
 /** How often the holder renews it. */
 const RENEW_MS = 3000;
 
 /** Raised by a change of the queue in a tab that does not hold the lease. */
-export class LeaseHeldElsewhere extends Error {
+class LeaseHeldElsewhere extends Error {
   constructor() {
     super('Hobvane is open in another tab');
     this.name = 'LeaseHeldElsewhere';
@@ -80,7 +80,7 @@ export function leaseLock(parts: LeaseParts): Lease {
   };
 
   page.addEventListener('storage', (event) => {
-    if ((event as StorageEvent).key === LEASE_KEY || (event as StorageEvent).key === null) check();
+    if (event.key === LEASE_KEY || event.key === null) check();
   });
   page.addEventListener('pagehide', () => {
     if (read()?.tab === tabId) storage.removeItem(LEASE_KEY);

@@ -45,13 +45,13 @@ async function untilHidden(page: PageEvents, send: (signal: AbortSignal) => Prom
 /** The locks of a page with the Web Locks API. */
 export function webLocks(locks: LockManager, page: PageEvents): QueueLock {
   return {
-    run: <T>(step: () => T | Promise<T>) => locks.request(QUEUE_LOCK, async () => step()) as Promise<T>,
+    run: <T>(step: () => T | Promise<T>) => locks.request(QUEUE_LOCK, async () => step()) as unknown as Promise<T>,
     upload: (send) =>
       locks.request(UPLOAD_LOCK, { ifAvailable: true }, async (lock) => {
         if (lock === null) return false;
         await untilHidden(page, send);
         return true;
-      }) as Promise<boolean>,
+      }) as unknown as Promise<boolean>,
   };
 }
 
@@ -61,10 +61,21 @@ export function webLocks(locks: LockManager, page: PageEvents): QueueLock {
  */
 export function singleWriterLock(page?: PageEvents): QueueLock {
   let chain: Promise<unknown> = Promise.resolve();
+  let pending = 0;
   let uploading = false;
   return {
     run<T>(step: () => T | Promise<T>): Promise<T> {
-      const done = chain.then(step);
+      pending += 1;
+      // With no step waiting, this one runs at once: a change is in the store before the caller goes on.
+      let done: Promise<T>;
+      if (pending === 1) {
+        try {
+          done = Promise.resolve(step());
+        } catch (error) {
+          done = Promise.reject(error as Error);
+        }
+      } else done = chain.then(step);
+      done = done.finally(() => (pending -= 1));
       chain = done.catch(() => undefined);
       return done;
     },
