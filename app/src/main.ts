@@ -43,6 +43,8 @@ import { installAnotherTabNotice } from './modules/anotherTab';
 import { offlineStart, start } from './startup';
 import { installAddCustomerPlugin } from './plugins/addCustomerPlugin';
 import { registerServiceWorker } from './serviceWorker/register';
+import { VISIT_METHOD, VisitQueue } from './visits/visitQueue';
+import { installVisits } from './visits/visits';
 
 /** The alert of a store write that failed (storage full): the change is not kept. */
 export const WRITE_FAILED_MESSAGE =
@@ -180,7 +182,19 @@ async function main(): Promise<void> {
   });
   const queue = new SaveQueue({ entries, store: queueStore });
   const cache = new CustomerCache(listBackend);
-  const sync = createSyncingProcess({ shell, api, queue: entries, now });
+  const visits = new VisitQueue({
+    entries,
+    api,
+    companyId: () => (user.get() ?? ui.getUserObject())?.company_id,
+    alert: (message, title) => ui.showAlert(message, title),
+  });
+  const sync = createSyncingProcess({
+    shell,
+    api,
+    queue: entries,
+    now,
+    ownUploads: [{ methods: [VISIT_METHOD], upload: () => visits.upload() }],
+  });
   const uploadQueue = () => void sync.callSynchingProcess();
 
   // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
@@ -232,7 +246,22 @@ async function main(): Promise<void> {
   deferPages(['AboutUSScreen'], async () => (await import('./modules/aboutUs')).installAboutUs(ui, api));
   const listView = installDueView(shell, () => customerList?.redraw(), now);
   customerList = installCustomerList(shell, { api, form: customerForm, cache, queue, user, view: listView });
-  installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue, user });
+  const details = installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue, user });
+  installVisits(shell, {
+    api,
+    details,
+    visits,
+    bodies,
+    user,
+    newSyncId,
+    now,
+    uploadQueue,
+    onQueueChange: (listener) => entries.onChange(listener),
+    onLoadFailed: (error) => {
+      console.error('The code of the visit form failed to load', error);
+      ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
+    },
+  });
   installMore(shell, api, { shopAddress: config.shopAddress }, { queue, cache, user });
   installCustomerFiles(shell, api);
   installCalendarFeed(shell, api);

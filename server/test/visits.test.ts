@@ -89,7 +89,7 @@ describeOnEachDatabase('service visits', ({ get }) => {
     const customer = await founder.phone.ok('customerAdd', customerData(founder.record));
     const visit = visitData(founder.record, customer.id, { visit_date: today() });
     const refused = await founder.phone.call('visitAdd', visit);
-    expect(refused).toEqual({ status: 'fail', data: { message: missingNumbersMessage('', '', true) } });
+    expect(refused).toEqual({ status: 'fail', data: { message: missingNumbersMessage('', '', true), code: 'numbers_missing' } });
     await setNumbers(founder.phone, founder.record, { licence_number: 'L-1' });
     expect((await founder.phone.call('visitAdd', visit)).data.message).toBe(missingNumbersMessage('L-1', '', true));
     await setNumbers(founder.phone, founder.record, { registration_number: '604001' });
