@@ -7,7 +7,17 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { missingNumbersMessage } from '../protocol/index';
 import { test, expect, type RunningServer } from './fixtures';
-import { envelopeOf, expectPage, goOffline, letStartupRoute, loginThroughPage, readStore, reloadOffline, screenshotFor, tapForDialog } from './helpers';
+import {
+  envelopeOf,
+  expectPage,
+  goOffline,
+  letStartupRoute,
+  loginThroughPage,
+  readStore,
+  reloadOffline,
+  screenshotFor,
+  tapForDialog,
+} from './helpers';
 
 // The tests cut the connection themselves; a service worker in between would hide the requests.
 test.use({ serviceWorkers: 'block' });
@@ -91,7 +101,11 @@ async function answerEveryChoice(page: Page): Promise<void> {
 
 /** The visits the server keeps of a customer. */
 async function savedVisits(hobvane: RunningServer, customerId: number) {
-  return hobvane.server.db.selectFrom('visits').select(['sync_id', 'kind', 'safe', 'visit']).where('customer_id', '=', customerId).execute();
+  return hobvane.server.db
+    .selectFrom('visits')
+    .select(['sync_id', 'kind', 'safe', 'visit'])
+    .where('customer_id', '=', customerId)
+    .execute();
 }
 
 /** Every value of the app's IndexedDB body store. */
@@ -156,7 +170,9 @@ test.describe('service visits', () => {
     await expect(field('Operating pressure (mbar)')).toHaveValue('20,5');
     await expect(field("Landlord's or agent's name")).toHaveValue('Lee Landlord');
     await expect(page.locator('#visitFields select').first()).toHaveValue('gas_safety_check');
-    await expect(page.locator('#visitFields .choice input:checked')).toHaveCount(await page.locator('#visitFields fieldset.choice').count());
+    await expect(page.locator('#visitFields .choice input:checked')).toHaveCount(
+      await page.locator('#visitFields fieldset.choice').count(),
+    );
     // The signature is drawn again from the draft: the pad is not blank.
     const inked = await page.locator('#visitEngineerSignature').evaluate((canvas: HTMLCanvasElement) => {
       const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
@@ -182,12 +198,18 @@ test.describe('service visits', () => {
     // The visit and its signatures are kept in IndexedDB; the store holds only the entry and its reference.
     const store = await readStore(page);
     expect(Object.values(store).some((value) => value.includes('data:image/png'))).toBe(false);
-    const queued = (JSON.parse(store.SynchingArrayStore) as string[]).map((text) => JSON.parse(text) as { method_name: string; data: Record<string, unknown> });
+    const queued = (JSON.parse(store.SynchingArrayStore) as string[]).map(
+      (text) => JSON.parse(text) as { method_name: string; data: Record<string, unknown> },
+    );
     expect(queued).toHaveLength(1);
     expect(queued[0].method_name).toBe('visitAdd');
     const bodies = await keptBodies(page);
     expect(bodies).toHaveLength(1);
-    const body = JSON.parse(bodies[0]) as { sync_id: string; engineer_signature: string; appliances: { operating_pressure_mbar: number }[] };
+    const body = JSON.parse(bodies[0]) as {
+      sync_id: string;
+      engineer_signature: string;
+      appliances: { operating_pressure_mbar: number }[];
+    };
     expect(queued[0].data.body_ref).toBe(body.sync_id);
     expect(body.engineer_signature).toMatch(/^data:image\/png;base64,/);
     expect(body.appliances[0].operating_pressure_mbar).toBe(20.5);
@@ -211,7 +233,10 @@ test.describe('service visits', () => {
     await expect.poll(() => keptBodies(page)).toEqual([]);
   });
 
-  test('a visit of a plumber without a licence number is not completed, and says what to enter where', async ({ page, hobvane }, testInfo) => {
+  test('a visit of a plumber without a licence number is not completed, and says what to enter where', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     const who = await plumberWithCustomer(hobvane, false);
     await loginThroughPage(page, testInfo, hobvane.url, who.credentials);
     await openDetails(page);
