@@ -4,100 +4,19 @@
  * store), shown pending in the history, and saved once on the server when the connection
  * returns; and a visit refused while the numbers its record names are missing.
  */
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { TestInfo } from '@playwright/test';
 import { missingNumbersMessage } from '../protocol/index';
 import { test, expect, type RunningServer } from './fixtures';
+import { expectPage, goOffline, letStartupRoute, loginThroughPage, readStore, reloadOffline, screenshotFor, tapForDialog } from './helpers';
 import {
-  envelopeOf,
-  expectPage,
-  goOffline,
-  letStartupRoute,
-  loginThroughPage,
-  readStore,
-  reloadOffline,
-  screenshotFor,
-  tapForDialog,
-} from './helpers';
-
-// The tests cut the connection themselves; a service worker in between would hide the requests.
-test.use({ serviceWorkers: 'block' });
-
-const VISIT_SAVED = 'The visit has been saved. It is uploaded as soon as there is a connection.';
-
-/** A plumber of a new company with a customer, and the numbers a visit's record needs (unless `numbers` is false). */
-async function plumberWithCustomer(hobvane: RunningServer, numbers = true) {
-  const who = await hobvane.newPlumber();
-  const { plumber, cookie } = who;
-  if (numbers) {
-    const edited = await hobvane.call(
-      'editPlumber',
-      {
-        plumber_id: plumber.id,
-        firstname: 'Pat',
-        lastname: 'Fitter',
-        email_id: who.credentials.username,
-        company_id: plumber.company_id,
-        existing_customer_company_code: '',
-        mobile_no: '07700900123',
-        company_name: 'Fitter & Sons',
-        company_address: '1 Valve Street',
-        postcode: 'AB1 2CD',
-        licence_number: 'LIC 4471',
-        registration_number: '604001',
-      },
-      cookie,
-    );
-    expect(edited.reply.status).toBe('success');
-  }
-  const added = await hobvane.call<{ id: number }>(
-    'customerAdd',
-    {
-      plumber_company_id: String(plumber.company_id),
-      plumber_id: String(plumber.id),
-      firstname: 'Vera',
-      lastname: 'Tenant',
-      email_id: 'vera@example.com',
-      mobile_no: '07700900456',
-      address: '4 Flue Lane',
-      city: 'Leeds',
-      county: 'West Yorkshire',
-      country: 'UK',
-      postcode: 'LS1 1AA',
-      boiler_make: 'Ideal',
-      boiler_model: 'Logic',
-      notes: '',
-      reminder_on: '1',
-      service_date: 'Mar 5',
-      dataForSynch: '0',
-    },
-    cookie,
-  );
-  if (added.reply.status !== 'success') throw new Error(JSON.stringify(added.reply));
-  return { ...who, customerId: added.reply.data.id };
-}
-
-async function openDetails(page: Page): Promise<void> {
-  await page.locator('#Customerlist > li.customer-card').first().getByRole('link', { name: 'View Details' }).click();
-  await expectPage(page, 'ViewCustomerScreen');
-}
-
-/** Draws a zigzag on a signature pad with a finger: touch events, which the browser turns into touch pointer events. */
-async function signWithFinger(page: Page, pad: Locator): Promise<void> {
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const point = (i: number) => ({ x: box.x + 20 + i * ((box.width - 40) / 10), y: box.y + (i % 2 === 0 ? 30 : box.height - 30) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
-  for (let i = 1; i <= 10; i += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i)] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** Answers each yes/no (pass/fail) of the visible form with its first answer ("Yes", "Pass"). */
-async function answerEveryChoice(page: Page): Promise<void> {
-  const groups = page.locator('#visitFields fieldset.choice');
-  for (let i = 0; i < (await groups.count()); i += 1) await groups.nth(i).locator('.choice-option').first().click();
-}
+  answerEveryChoice,
+  countVisitUploads,
+  keptBodies,
+  openDetails,
+  plumberWithCustomer,
+  signWithFinger,
+  VISIT_SAVED,
+} from './visitsKit';
 
 /** The visits the server keeps of a customer. */
 async function savedVisits(hobvane: RunningServer, customerId: number) {
@@ -108,36 +27,15 @@ async function savedVisits(hobvane: RunningServer, customerId: number) {
     .execute();
 }
 
-/** Every value of the app's IndexedDB body store. */
-function keptBodies(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('hobvane-customers');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('bodies').objectStore('bodies').getAll();
-          all.onsuccess = () => resolve(all.result as string[]);
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}
-
-function countVisitUploads(page: Page): { count: number } {
-  const seen = { count: 0 };
-  page.on('request', (request) => {
-    if (envelopeOf(request)?.method_name === 'visitAdd') seen.count += 1;
-  });
-  return seen;
-}
+// The tests cut the connection themselves; a service worker in between would hide the requests.
+test.use({ serviceWorkers: 'block' });
 
 test.describe('service visits', () => {
   test('a visit typed offline outlives a restart as a draft, is completed offline, and is saved once when the connection returns', async ({
     page,
     hobvane,
   }, testInfo: TestInfo) => {
-    const who = await plumberWithCustomer(hobvane);
+    const who = await plumberWithCustomer(hobvane.url);
     await loginThroughPage(page, testInfo, hobvane.url, who.credentials);
     await openDetails(page);
     await expect(page.locator('#visitHistoryNote')).toHaveText('No visits recorded yet.');
@@ -237,7 +135,7 @@ test.describe('service visits', () => {
     page,
     hobvane,
   }, testInfo) => {
-    const who = await plumberWithCustomer(hobvane, false);
+    const who = await plumberWithCustomer(hobvane.url, false);
     await loginThroughPage(page, testInfo, hobvane.url, who.credentials);
     await openDetails(page);
     await page.locator('[data-action="btnNewVisitPressed"]').click();
