@@ -187,6 +187,7 @@ async function main(): Promise<void> {
     api,
     companyId: () => (user.get() ?? ui.getUserObject())?.company_id,
     alert: (message, title) => ui.showAlert(message, title),
+    onNextServiceMoved: () => customerList?.getCoustomerList(),
   });
   const sync = createSyncingProcess({
     shell,
