@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { PlumberRecord } from '../../../protocol/index';
+import type { CompanyRecord, PlumberRecord } from '../../../protocol/index';
 import {
   emailKey,
   findCompany,
@@ -12,13 +12,14 @@ import {
   setPasswordHash,
   updateProfile,
 } from '../db/plumbers';
-import type { Plumber } from '../db/schema';
+import type { Company, Plumber } from '../db/schema';
 import { queueMail } from '../db/outbox';
+import { inSavepoint } from '../db/savepoint';
 import { loggedInFrom, noteLoginAddress } from '../db/login-addresses';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { newPlumberUid, normalizePlumberUid } from '../auth/plumber-uid';
 import type { Limit } from '../auth/rate-limits';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 import {
   emailSchema,
   hasMailDomain,
@@ -31,13 +32,23 @@ import {
 } from '../domain/validation';
 import { method, type CallContext, type SessionContext } from './method';
 import { findFounder } from '../db/reminders';
-import { companyRecord, requireOwnCompany, requireOwnPlumber } from './authorize';
+import { requireOwnCompany, requireOwnPlumber } from './authorize';
 
 const WRONG_LOGIN = 'The email address or password is incorrect.';
 const UNKNOWN_SERIAL = 'No plumber has this serial number. Please check the S.No.';
 const TAKEN_EMAIL = 'This email address is already registered. Please log in or use another address.';
 /** Tries before giving up on a serial number that happens to be taken already. */
 const UID_TRIES = 5;
+
+function companyRecord(c: Company): CompanyRecord {
+  return {
+    id: c.id,
+    company_name: c.company_name,
+    company_address: c.company_address,
+    postcode: c.postcode,
+    registration_number: c.registration_number,
+  };
+}
 
 /** The plumber record as the app keeps it: never the hash. */
 function plumberRecord(p: Plumber): PlumberRecord {
@@ -168,9 +179,11 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
           ctx.now,
         );
     const colleagues = joined ? await listPlumbersOfCompany(trx, companyId) : [];
+    // Each try runs in a savepoint: on PostgreSQL a unique violation spoils the whole
+    // transaction unless it is rolled back to a point before it.
     for (let attempt = 1; ; attempt++) {
-      try {
-        await insertPlumber(trx, {
+      const tried = await inSavepoint(trx, () =>
+        insertPlumber(trx, {
           company_id: companyId,
           firstname: data.firstname,
           lastname: data.lastname,
@@ -181,13 +194,12 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
           existing_customer_company_code: code,
           password_hash: passwordHash,
           created_at: ctx.now,
-        });
-        break;
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        if (await findPlumberByEmail(trx, data.email_id)) throw new Refusal(TAKEN_EMAIL);
-        if (attempt >= UID_TRIES) throw error;
-      }
+        }),
+      );
+      if (tried.ok) break;
+      if (!isUniqueViolation(tried.error)) throw tried.error;
+      if (await findPlumberByEmail(trx, data.email_id)) throw new Refusal(TAKEN_EMAIL);
+      if (attempt >= UID_TRIES) throw tried.error;
     }
     if (joined) {
       const company = await findCompany(trx, companyId);
