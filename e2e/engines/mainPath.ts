@@ -24,7 +24,7 @@ const DELETED = 'The customer has been successfully deleted';
 const REFUSED_CONNECTION = /NetworkError when attempting to fetch resource|Could not connect to the server|Load failed/;
 
 /** A customer as typed into the form, by the record's member. */
-function customer(firstname: string, lastname: string, city: string): Record<string, string> {
+export function customer(firstname: string, lastname: string, city: string): Record<string, string> {
   return {
     firstname,
     lastname,
@@ -42,14 +42,14 @@ function customer(firstname: string, lastname: string, city: string): Record<str
 }
 
 /** Fails with `what` unless `actual` and `expected` are the same JSON. */
-function expectEqual(what: string, actual: unknown, expected: unknown): void {
+export function expectEqual(what: string, actual: unknown, expected: unknown): void {
   if (JSON.stringify(actual) !== JSON.stringify(expected)) {
     throw new Error(`${what}: expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)}`);
   }
 }
 
 /** The app as a user sees it, over one engine's driver. */
-class AppUnderTest {
+export class AppUnderTest {
   constructor(
     private readonly driver: EngineDriver,
     readonly profile: Profile,
@@ -263,7 +263,7 @@ interface Step {
 }
 
 /** The names of the customers the server lists for this plumber. */
-async function serverCustomers(url: string, credentials: Credentials): Promise<string[]> {
+export async function serverCustomers(url: string, credentials: Credentials): Promise<string[]> {
   const login = await callServer<{ id: number; company_id: number }>(url, 'plumberLogin', credentials);
   if (login.reply.status !== 'success') throw new Error(`plumberLogin: ${JSON.stringify(login.reply)}`);
   const plumber = login.reply.data;
