@@ -51,6 +51,8 @@ test.describe('service visits', () => {
     await field('Flue type').selectOption('room_sealed');
     await field('Operating pressure (mbar)').fill('20,5');
     await field('CO (ppm)').fill('11');
+    await page.locator('#VisitScreen .content').evaluate((area) => area.scrollTo(0, 0));
+    await screenshotFor(page, testInfo, 'visit-top');
     await answerEveryChoice(page);
     await field("Landlord's or agent's name").fill('Lee Landlord');
     await field("Landlord's or agent's address").fill('9 Rent Row, York');
