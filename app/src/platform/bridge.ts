@@ -39,12 +39,8 @@ export interface BackWatch {
   changed(): void;
 }
 
-/** A file the app hands to the plumber. */
-export interface OutgoingFile {
-  name: string;
-  text: string;
-  mimeType: string;
-}
+/** A file the app hands to the plumber: a text, or bytes in base64. */
+export type OutgoingFile = { name: string; mimeType: string } & ({ text: string } | { base64: string });
 
 export interface Bridge {
   /** "capacitor" inside the native shell, "web" in a browser. */

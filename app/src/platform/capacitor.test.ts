@@ -226,6 +226,15 @@ describe('files handed to the plumber in the shell', () => {
     expect(fake.plugins.share.share.mock.calls[0][0].files).toEqual([`file:///cache/exports/${file.name}`]);
   });
 
+  it('writes a file given as base64 as its bytes: no text encoding is passed', async () => {
+    const fake = fakePlugins();
+    const workbook = { name: 'Acme-customers-2027-03-05.xlsx', base64: 'UEsDBA==', mimeType: 'application/octet-stream' };
+    await (await readyBridge(fake.plugins)).shareFile(workbook);
+    const written = fake.plugins.filesystem.writeFile.mock.calls[0][0] as Record<string, unknown>;
+    expect(written).toMatchObject({ path: `exports/${workbook.name}`, data: 'UEsDBA==', directory: 'CACHE' });
+    expect(written).not.toHaveProperty('encoding');
+  });
+
   it.each([
     ['closing the share sheet counts as handed over', new Error('Share canceled'), undefined],
     ['another failure is reported', new Error('No app can share this'), 'No app can share this'],
