@@ -290,7 +290,6 @@ export class SaveQueue {
     this.writeUploaded();
   }
 
-
   /**
    * The list as the plumber should see it: `list` with the saves uploaded but not yet listed,
    * then the queued saves, applied in order: adds appended as pending rows (never an add whose
