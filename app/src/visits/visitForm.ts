@@ -6,7 +6,7 @@
  */
 import { missingNumbersMessage, type CompanyRecord, type CustomerRecord, type ServiceVisit } from '../../../protocol/index';
 import { isoDay } from '../../../protocol/dueDate';
-import { textOf } from '../modules/customerRecord';
+import { lacksServerId, textOf } from '../modules/customerRecord';
 import type { CurrentUser } from '../modules/currentUser';
 import type { Shell } from '../modules/global';
 import type { BodyStore } from '../queue/entryKind';
@@ -104,12 +104,13 @@ export function installVisitForm(shell: Shell, parts: VisitFormParts): VisitForm
   async function open(customer: CustomerRecord): Promise<void> {
     const who = owner();
     if (!who) return;
-    if (customer.id === undefined || customer.id === '' || customer.id === null) {
+    if (lacksServerId(customer) || customer.id === undefined) {
       shell.showAlert(NOT_UPLOADED_MESSAGE);
       return;
     }
     ref = draftRef(who.companyId, customer.id);
-    const today = isoDay(((d) => ({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() }))(new Date(parts.now())));
+    const now = new Date(parts.now());
+    const today = isoDay({ year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() });
     const name = `${textOf(customer.firstname)} ${textOf(customer.lastname)}`.trim();
     draft = (await keeper.load(ref)) ?? newDraft(customer.id, parts.newSyncId(), today, name);
     draw();

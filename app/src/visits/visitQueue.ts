@@ -99,8 +99,7 @@ export class VisitQueue {
       visit_date: visit.visit_date,
       safe: visitIsSafe(visit),
     };
-    const body = JSON.stringify({ ...visit });
-    const entry = await this.parts.entries.push(VISIT_METHOD, data as unknown as Record<string, unknown>, { body, syncId: visit.sync_id });
+    const entry = await this.parts.entries.push(VISIT_METHOD, { ...data }, { body: JSON.stringify(visit), syncId: visit.sync_id });
     return entry !== undefined;
   }
 
