@@ -63,6 +63,8 @@ export async function updateProfile(
     company_name: string;
     company_address: string;
     postcode: string;
+    licence_number?: string;
+    registration_number?: string;
   },
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -74,12 +76,18 @@ export async function updateProfile(
         mobile_no: profile.mobile_no,
         email_id: profile.email_id,
         email_key: emailKey(profile.email_id),
+        ...(profile.licence_number === undefined ? {} : { licence_number: profile.licence_number }),
       })
       .where('id', '=', plumber.id)
       .execute();
     await trx
       .updateTable('companies')
-      .set({ company_name: profile.company_name, company_address: profile.company_address, postcode: profile.postcode })
+      .set({
+        company_name: profile.company_name,
+        company_address: profile.company_address,
+        postcode: profile.postcode,
+        ...(profile.registration_number === undefined ? {} : { registration_number: profile.registration_number }),
+      })
       .where('id', '=', plumber.company_id)
       .execute();
   });

@@ -29,7 +29,8 @@ import {
   requiredText,
   textSchema,
 } from '../domain/validation';
-import { method, type CallContext } from './method';
+import { method, type CallContext, type SessionContext } from './method';
+import { findFounder } from '../db/reminders';
 import { companyRecord, requireOwnCompany, requireOwnPlumber } from './authorize';
 
 const WRONG_LOGIN = 'The email address or password is incorrect.';
@@ -49,6 +50,7 @@ function plumberRecord(p: Plumber): PlumberRecord {
     mobile_no: p.mobile_no,
     plumber_uid: p.plumber_uid,
     existing_customer_company_code: p.existing_customer_company_code,
+    licence_number: p.licence_number,
   };
 }
 
@@ -251,6 +253,23 @@ export const plumberChangePassword = method(
   },
 );
 
+/** A licence or registration number: letters, digits and the signs such numbers are written with. */
+const numberSchema = z
+  .string()
+  .trim()
+  .max(50, 'is too long')
+  .regex(/^[\p{L}\p{N} ./-]*$/u, 'may hold only letters, digits, blanks, dots, slashes and hyphens');
+
+/** Only the company's founder changes its registration number (sending it unchanged is fine). */
+async function requireFounderForRegistration(ctx: SessionContext, registrationNumber: string): Promise<void> {
+  const company = await findCompany(ctx.db, ctx.session.plumber.company_id);
+  if (!company || company.registration_number === registrationNumber) return;
+  const founder = await findFounder(ctx.db, company.id);
+  if (founder?.id !== ctx.session.plumber.id) {
+    throw new Refusal('Only the plumber who founded your company can change its registration number.');
+  }
+}
+
 export const editPlumber = method(
   'editPlumber',
   z.object({
@@ -264,11 +283,14 @@ export const editPlumber = method(
     company_name: requiredText('Please enter company name.'),
     company_address: requiredText('Please enter address.'),
     postcode: requiredText('Please enter postcode.'),
+    licence_number: numberSchema.optional(),
+    registration_number: numberSchema.optional(),
   }),
   async (ctx, data) => {
     requireOwnPlumber(ctx, data.plumber_id);
     requireOwnCompany(ctx, data.company_id);
     const me = ctx.session.plumber;
+    if (data.registration_number !== undefined) await requireFounderForRegistration(ctx, data.registration_number);
     const holder = await findPlumberByEmail(ctx.db, data.email_id);
     if (holder && holder.id !== me.id) throw new Refusal(TAKEN_EMAIL);
     try {

@@ -23,5 +23,11 @@ export async function requireColleague(ctx: SessionContext, plumberId: number): 
 }
 
 export function companyRecord(c: Company): CompanyRecord {
-  return { id: c.id, company_name: c.company_name, company_address: c.company_address, postcode: c.postcode };
+  return {
+    id: c.id,
+    company_name: c.company_name,
+    company_address: c.company_address,
+    postcode: c.postcode,
+    registration_number: c.registration_number,
+  };
 }

@@ -14,6 +14,7 @@ import { customerAdd, customerDelete, customerEdit, customerEmail, getCustomerLi
 import type { MethodTable } from './method';
 import { plumberForgotPassword } from './password-reset';
 import { callSynchingProcessAPI } from './sync';
+import { getVisitList, visitAdd } from './visits';
 
 /** Every method the endpoint answers, by name. */
 export const methods: MethodTable = {
@@ -37,4 +38,6 @@ export const methods: MethodTable = {
   customerImportPreview,
   customerImport,
   calendarFeed,
+  visitAdd,
+  getVisitList,
 };
