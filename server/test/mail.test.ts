@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { MAX_ATTACHMENT_BYTES, MailNotQueued, queueMail } from '../src/db/outbox';
 import { MAX_ATTEMPTS } from '../src/mail/sender';
 import { RESET_PATH } from '../src/methods/password-reset';
 import { runReminderRound } from '../src/reminders/round';
@@ -141,6 +142,62 @@ describeOnEachDatabase(
       expect(await optedOut(ids[1])).not.toBeNull();
       const forged = await server.app.inject({ method: 'POST', url: `${link.pathname}?token=${ids[1]}.9999999999.${'A'.repeat(43)}` });
       expect(forged.body).toContain('not valid');
+    });
+
+    it('delivers a mail with its attachments, byte for byte, and refuses attachments over the cap', async () => {
+      const db = get().server.db;
+      const to = uniqueEmail('record');
+      const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from([0, 255, 128, 13, 10, 0x3d]), Buffer.alloc(3000, 7)]);
+      const csv = Buffer.from('name,date\r\nAnn,1/2/2027\r\n');
+      const base = {
+        kind: 'service_record',
+        priority: 'document',
+        recipient: to,
+        subject: 'Your service record',
+        body: 'Attached.',
+      } as const;
+      await queueMail(
+        db,
+        {
+          ...base,
+          attachments: [
+            { name: 'service-record.pdf', contentType: 'application/pdf', bytes: pdf },
+            { name: 'visits.csv', contentType: 'text/csv', bytes: csv },
+          ],
+        },
+        Date.now(),
+      );
+      const raw = (await mailTo(to)).text;
+      const parts = [
+        ...raw.matchAll(/Content-Type: ([^;\r\n]+); name=(\S+)\r\n(?:[^\r\n]+\r\n)*\r\n([A-Za-z0-9+/=\r\n]+?)\r\n(?:--|\r\n)/g),
+      ];
+      expect(parts.map((p) => [p[1], p[2]])).toEqual([
+        ['application/pdf', 'service-record.pdf'],
+        ['text/csv', 'visits.csv'],
+      ]);
+      expect(Buffer.from(parts[0][3].replace(/\s/g, ''), 'base64').equals(pdf)).toBe(true);
+      expect(Buffer.from(parts[1][3].replace(/\s/g, ''), 'base64').equals(csv)).toBe(true);
+
+      const large = uniqueEmail('large');
+      const tooLarge = queueMail(
+        db,
+        {
+          ...base,
+          recipient: large,
+          attachments: [{ name: 'big.pdf', contentType: 'application/pdf', bytes: Buffer.alloc(MAX_ATTACHMENT_BYTES + 1) }],
+        },
+        Date.now(),
+      );
+      await expect(tooLarge).rejects.toThrow(MailNotQueued);
+      for (const name of ['', '../x.pdf', 'a\r\nBcc: x@example.com']) {
+        const badName = queueMail(
+          db,
+          { ...base, recipient: large, attachments: [{ name, contentType: 'application/pdf', bytes: pdf }] },
+          Date.now(),
+        );
+        await expect(badName).rejects.toThrow(MailNotQueued);
+      }
+      expect(await db.selectFrom('outbox').select('id').where('recipient', '=', large).execute()).toEqual([]);
     });
 
     it('mails the plumbers of a company when a new plumber joins it', async () => {

@@ -7,7 +7,7 @@ import { expect, it, describe } from 'vitest';
 import type { Server } from '../src/app';
 import { runCli } from '../src/cli';
 import { addDays, isoDay, nextServiceDueDate, parseIsoDay, type CalendarDay } from '../src/domain/service-date';
-import { composeReminder, DEFAULT_TEMPLATE, templateProblems } from '../src/reminders/mail';
+import { composeReminder, DEFAULT_TEMPLATE, templateProblems } from '../src/mail/reminder-mail';
 import { runReminderRound } from '../src/reminders/round';
 import type { ReminderSettings } from '../src/reminders/settings';
 import { customerData, describeOnEachDatabase, dropTestDatabases, newPlumber, startTestServer } from './helpers';

@@ -1,9 +1,30 @@
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, OutboxMail } from './schema';
 
+/** A file sent with a mail. */
+export interface Attachment {
+  /** The file name the recipient sees, e.g. "service-record.pdf". */
+  name: string;
+  /** Its media type, e.g. "application/pdf". */
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+/** Most bytes the attachments of one mail may hold together; relays refuse much larger mails. */
+export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
+
+/** A mail that cannot be queued as it is (its attachments are too large or badly named). */
+export class MailNotQueued extends Error {}
+
+/** Which mails senders claim first: account mails, then documents, then reminders. */
+export const MAIL_PRIORITY = { account: 0, document: 1, reminder: 2 } as const;
+
 export interface Mail {
-  /** What the mail is for: "reminder", "password_reset", "plumber_joined". */
+  /** What the mail is for: "reminder", "password_reset", "plumber_joined", "email_confirmation". */
   kind: string;
+  /** Which mails go first; default "document". */
+  priority: keyof typeof MAIL_PRIORITY;
   recipient: string;
   subject: string;
   /** Plain text. */
@@ -14,17 +35,38 @@ export interface Mail {
   replyTo?: string;
   /** Further headers by name. */
   headers?: Record<string, string>;
+  attachments?: Attachment[];
+  /** A reminder's customer and service date (yyyy-mm-dd), checked again just before it is sent. */
+  reminderOf?: { customerId: number; serviceDate: string };
 }
 
 /** Where a reset mail's token stands in its kept text until the sender makes it. */
 export const RESET_TOKEN_MARK = '{reset_token}';
 
+/** @throws MailNotQueued when the attachments are over `MAX_ATTACHMENT_BYTES` or a name is unusable */
+function checkAttachments(attachments: Attachment[]): void {
+  const total = attachments.reduce((sum, a) => sum + a.bytes.byteLength, 0);
+  if (total > MAX_ATTACHMENT_BYTES) {
+    throw new MailNotQueued(`the attachments hold ${total} bytes, more than the ${MAX_ATTACHMENT_BYTES} a mail may carry`);
+  }
+  for (const { name, contentType } of attachments) {
+    // eslint-disable-next-line no-control-regex -- a file name with control characters or slashes would mislead the recipient's mail program
+    if (name.trim() === '' || name.length > 200 || /[\u0000-\u001f\u007f/\\]/.test(name)) {
+      throw new MailNotQueued(`unusable attachment name: ${JSON.stringify(name)}`);
+    }
+    if (!/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/i.test(contentType)) throw new MailNotQueued(`unusable attachment type: ${contentType}`);
+  }
+}
+
 /**
  * Puts a mail into the outbox, due at once; a sender delivers it (or it waits there without SMTP).
+ * Its attachments are kept beside it in the same transaction when `db` is one.
  * @returns the mail's id
+ * @throws MailNotQueued when its attachments cannot be sent (nothing is queued)
  */
 export async function queueMail(db: Kysely<Database>, mail: Mail, now: number): Promise<number> {
-  const { html, replyTo, headers, ...text } = mail;
+  const { html, replyTo, headers, attachments = [], reminderOf, priority, ...text } = mail;
+  checkAttachments(attachments);
   const row = await db
     .insertInto('outbox')
     .values({
@@ -33,6 +75,11 @@ export async function queueMail(db: Kysely<Database>, mail: Mail, now: number): 
       html: html ?? null,
       reply_to: replyTo ?? null,
       headers: headers ? JSON.stringify(headers) : null,
+      attachment_count: attachments.length,
+      message_id: randomBytes(16).toString('hex'),
+      priority: MAIL_PRIORITY[priority],
+      customer_id: reminderOf?.customerId ?? null,
+      service_date: reminderOf?.serviceDate ?? null,
       status: 'pending',
       attempts: 0,
       last_error: null,
@@ -43,10 +90,27 @@ export async function queueMail(db: Kysely<Database>, mail: Mail, now: number): 
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (attachments.length > 0) {
+    await db
+      .insertInto('outbox_attachments')
+      .values(attachments.map((a) => ({ outbox_id: row.id, name: a.name, content_type: a.contentType, bytes: a.bytes })))
+      .execute();
+  }
   return row.id;
 }
 
-/** Pending mails that are due and that no sender holds, oldest first. */
+/** The files of a mail, in the order they were given. */
+export async function listAttachments(db: Kysely<Database>, outboxId: number): Promise<Attachment[]> {
+  const rows = await db
+    .selectFrom('outbox_attachments')
+    .select(['name', 'content_type', 'bytes'])
+    .where('outbox_id', '=', outboxId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ name: r.name, contentType: r.content_type, bytes: r.bytes }));
+}
+
+/** Pending mails that are due and that no sender holds: account mails first, then documents, then reminders, each oldest first. */
 export function listDueMails(db: Kysely<Database>, now: number, limit: number): Promise<OutboxMail[]> {
   return db
     .selectFrom('outbox')
@@ -54,6 +118,7 @@ export function listDueMails(db: Kysely<Database>, now: number, limit: number): 
     .where('status', '=', 'pending')
     .where('next_attempt_at', '<=', now)
     .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+    .orderBy('priority')
     .orderBy('id')
     .limit(limit)
     .execute();

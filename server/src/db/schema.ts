@@ -13,6 +13,7 @@ export interface Database {
   customers: CustomersTable;
   applied_syncs: AppliedSyncsTable;
   outbox: OutboxTable;
+  outbox_attachments: OutboxAttachmentsTable;
   password_resets: PasswordResetsTable;
   site_content: SiteContentTable;
   help_videos: HelpVideosTable;
@@ -131,6 +132,24 @@ export interface OutboxTable {
   sent_at: number | null;
   /** A reset mail's plumber: the sender makes the link's token when it hands the mail over, so none is kept. */
   reset_plumber_id: number | null;
+  /** How many files `outbox_attachments` holds for the mail. */
+  attachment_count: Generated<number>;
+  /** The local part of the mail's Message-ID, made when it is queued and the same on every try. */
+  message_id: string | null;
+  /** Senders claim lower first: 0 account mails, 1 documents and the rest, 2 reminders. */
+  priority: Generated<number>;
+  /** A reminder's customer and the service date (yyyy-mm-dd) it reminds of, checked again at sending. */
+  customer_id: number | null;
+  service_date: string | null;
+}
+
+/** Files sent with a mail, in the order of their ids. */
+export interface OutboxAttachmentsTable {
+  id: Generated<number>;
+  outbox_id: number;
+  name: string;
+  content_type: string;
+  bytes: Uint8Array;
 }
 
 /** Links of forgotten-password mails. Only the SHA-256 of the link's token is kept. */

@@ -1,7 +1,7 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { claimMail, listDueMails, markMailFailed, markMailSent, RESET_TOKEN_MARK } from '../db/outbox';
+import { claimMail, listAttachments, listDueMails, markMailFailed, markMailSent, RESET_TOKEN_MARK } from '../db/outbox';
 import { issueResetToken } from '../auth/reset-tokens';
 import type { Database, OutboxMail } from '../db/schema';
 
@@ -15,6 +15,16 @@ const CLAIM_MS = 2 * 60_000;
 const POLL_MS = 15_000;
 const SMTP_TIMEOUT_MS = 15_000;
 const BATCH = 20;
+
+/**
+ * The mail's Message-ID, the same on every try, so that a mailbox that got a try whose "250"
+ * was lost may know the next one for the same mail. Mails queued before ids were kept get one
+ * made from their row.
+ */
+function messageIdOf(mail: OutboxMail, from: string): string {
+  const domain = /@([^\s<>@]+)>?\s*$/.exec(from)?.[1] ?? 'hobvane.invalid';
+  return `<${mail.message_id ?? `outbox-${mail.id}.${mail.created_at}`}@${domain}>`;
+}
 
 /**
  * Delivers the outbox by SMTP. Any number of server processes may run one: a mail is claimed
@@ -92,10 +102,16 @@ export class MailSender {
     return mail.body.replaceAll(RESET_TOKEN_MARK, encodeURIComponent(token));
   }
 
+  private async attachmentsOf(mail: OutboxMail) {
+    const files = await listAttachments(this.db, mail.id);
+    return files.map((f) => ({ filename: f.name, contentType: f.contentType, content: Buffer.from(f.bytes) }));
+  }
+
   private async deliver(mail: OutboxMail): Promise<void> {
     const attempts = mail.attempts + 1;
     try {
       await this.transport.sendMail({
+        messageId: messageIdOf(mail, this.from),
         from: this.from,
         to: mail.recipient,
         subject: mail.subject,
@@ -103,6 +119,7 @@ export class MailSender {
         ...(mail.html !== null ? { html: mail.html } : {}),
         ...(mail.reply_to !== null ? { replyTo: mail.reply_to } : {}),
         ...(mail.headers !== null ? { headers: JSON.parse(mail.headers) as Record<string, string> } : {}),
+        ...(mail.attachment_count > 0 ? { attachments: await this.attachmentsOf(mail) } : {}),
       });
       await markMailSent(this.db, mail.id, attempts, Date.now());
       this.log.info({ mailId: mail.id, kind: mail.kind }, 'mail sent');

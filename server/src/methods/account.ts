@@ -12,7 +12,9 @@ import {
   setPasswordHash,
   updateProfile,
 } from '../db/plumbers';
-import type { Plumber } from '../db/schema';
+import type { Kysely } from 'kysely';
+import type { Database, NewPlumber, Plumber } from '../db/schema';
+import { joinedMail } from '../mail/joined-mail';
 import { queueMail } from '../db/outbox';
 import { loggedInFrom, noteLoginAddress } from '../db/login-addresses';
 import { hashPassword, verifyPassword } from '../auth/passwords';
@@ -159,58 +161,62 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
   if (code !== '' && !joined) throw new Refusal(UNKNOWN_SERIAL);
   const passwordHash = await hashPassword(data.password, ctx.settings.scryptLogN, ctx.services.hashPool.derive);
 
-  return ctx.db.transaction().execute(async (trx) => {
+  await createAccount(ctx.db, { ...data, passwordHash }, joined, ctx.now);
+  return { message: 'Your account has been created.' };
+});
+
+type NewAccount = z.infer<typeof createPlumberSchema> & { passwordHash: string };
+
+/**
+ * Creates the plumber, with a new company unless it joins the company of `joined`, and mails
+ * the company's plumbers of the joiner: all in one transaction.
+ * @throws Refusal when the address was taken meanwhile
+ */
+function createAccount(db: Kysely<Database>, data: NewAccount, joined: Plumber | undefined, now: number): Promise<void> {
+  return db.transaction().execute(async (trx) => {
     const companyId = joined
       ? joined.company_id
-      : await insertCompany(
-          trx,
-          { company_name: data.company_name, company_address: data.company_address, postcode: data.postcode },
-          ctx.now,
-        );
+      : await insertCompany(trx, { company_name: data.company_name, company_address: data.company_address, postcode: data.postcode }, now);
     const colleagues = joined ? await listPlumbersOfCompany(trx, companyId) : [];
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await insertPlumber(trx, {
-          company_id: companyId,
-          firstname: data.firstname,
-          lastname: data.lastname,
-          email_id: data.email_id,
-          email_key: emailKey(data.email_id),
-          mobile_no: data.mobile_no,
-          plumber_uid: newPlumberUid(),
-          existing_customer_company_code: code,
-          password_hash: passwordHash,
-          created_at: ctx.now,
-        });
-        break;
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        if (await findPlumberByEmail(trx, data.email_id)) throw new Refusal(TAKEN_EMAIL);
-        if (attempt >= UID_TRIES) throw error;
-      }
-    }
-    if (joined) {
-      const company = await findCompany(trx, companyId);
-      // A colleague whose address no mail can reach is not written to; the sign-up goes on.
-      for (const colleague of colleagues.filter((c) => hasMailDomain(c.email_id))) {
-        await queueMail(
-          trx,
-          {
-            kind: 'plumber_joined',
-            recipient: colleague.email_id,
-            subject: `A new plumber joined ${company?.company_name ?? 'your company'} on Hobvane`,
-            body:
-              `Hello ${colleague.firstname},\n\n${data.firstname} ${data.lastname} (${data.email_id}) has joined ` +
-              `${company?.company_name ?? 'your company'} on Hobvane and can now see and change its customers.\n\n` +
-              `If you do not know this person, please contact us at once.\n`,
-          },
-          ctx.now,
-        );
-      }
-    }
-    return { message: 'Your account has been created.' };
+    await insertPlumberWithNewUid(trx, {
+      company_id: companyId,
+      firstname: data.firstname,
+      lastname: data.lastname,
+      email_id: data.email_id,
+      email_key: emailKey(data.email_id),
+      mobile_no: data.mobile_no,
+      existing_customer_company_code: data.existing_customer_company_code,
+      password_hash: data.passwordHash,
+      created_at: now,
+    });
+    if (joined) await mailColleaguesOfJoiner(trx, colleagues, data, companyId, now);
   });
-});
+}
+
+/**
+ * Inserts a plumber under a new random serial number, drawing again when one is taken.
+ * @throws Refusal when the address is taken
+ */
+async function insertPlumberWithNewUid(trx: Kysely<Database>, plumber: Omit<NewPlumber, 'plumber_uid'>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await insertPlumber(trx, { ...plumber, plumber_uid: newPlumberUid() });
+      return;
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      if (await findPlumberByEmail(trx, plumber.email_id)) throw new Refusal(TAKEN_EMAIL);
+      if (attempt >= UID_TRIES) throw error;
+    }
+  }
+}
+
+async function mailColleaguesOfJoiner(trx: Kysely<Database>, colleagues: Plumber[], joiner: NewAccount, companyId: number, now: number) {
+  const company = await findCompany(trx, companyId);
+  // A colleague whose address no mail can reach is not written to; the sign-up goes on.
+  for (const colleague of colleagues.filter((c) => hasMailDomain(c.email_id))) {
+    await queueMail(trx, joinedMail(colleague, joiner, company?.company_name), now);
+  }
+}
 
 export const plumberCompanyDetail = method(
   'plumberCompanyDetail',

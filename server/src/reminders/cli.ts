@@ -21,7 +21,7 @@ import type { Database } from '../db/schema';
 import { addDays, calendarDayOf, isoDay, parseIsoDay, type CalendarDay } from '../domain/service-date';
 import { isEmailAddress } from '../../../protocol/rules';
 import { hasMailDomain } from '../domain/validation';
-import { templateProblems, PLACEHOLDERS } from './mail';
+import { templateProblems, PLACEHOLDERS } from '../mail/reminder-mail';
 import { runReminderRound } from './round';
 import { leadDaysOfCompanies, MAX_LEAD_DAYS, MIN_LEAD_DAYS, reminderDay, reminderDueBy } from './schedule';
 import type { ReminderSettings } from './settings';

@@ -3,9 +3,9 @@ import { queueMail } from '../db/outbox';
 import { findCompany } from '../db/plumbers';
 import { findCompanyReminderSettings, findFounder, readReminderKey } from '../db/reminders';
 import type { Customer, Database } from '../db/schema';
-import { dayText, type CalendarDay } from '../domain/service-date';
+import { dayText, isoDay, type CalendarDay } from '../domain/service-date';
 import { countAgainstCaps } from './caps';
-import { composeReminder, DEFAULT_TEMPLATE } from './mail';
+import { composeReminder, DEFAULT_TEMPLATE } from '../mail/reminder-mail';
 import { makeOptOutToken, optOutUrl } from './opt-out-token';
 import type { ReminderSettings } from './settings';
 
@@ -57,6 +57,8 @@ export async function queueReminder(
     trx,
     {
       kind: 'reminder',
+      priority: 'reminder',
+      reminderOf: { customerId: customer.id, serviceDate: isoDay(due) },
       recipient: customer.email_id,
       subject: mail.subject,
       body: mail.text,
