@@ -11,6 +11,7 @@ import * as customerFiles from './migrations/2027-01-03-customer-files';
 import * as housekeepingIndexes from './migrations/2027-01-04-housekeeping-indexes';
 import * as outboxAttachmentsAndOrder from './migrations/2027-01-05-outbox-attachments-and-order';
 import * as serviceVisits from './migrations/2027-01-05-service-visits';
+import * as records from './migrations/2027-01-07-records';
 
 /** Every migration, by its date-prefixed name; the migrator runs them in name order. */
 const migrations: Record<string, Migration> = {
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '2027-01-04-housekeeping-indexes': housekeepingIndexes,
   '2027-01-05-outbox-attachments-and-order': outboxAttachmentsAndOrder,
   '2027-01-05-service-visits': serviceVisits,
+  '2027-01-07-records': records,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

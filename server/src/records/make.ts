@@ -1,0 +1,109 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { isEmailAddress } from '../../../protocol/rules';
+import type { VisitRecord } from '../../../protocol/visit';
+import { MailNotQueued, queueMail } from '../db/outbox';
+import { insertRecord } from '../db/records';
+import type { Database } from '../db/schema';
+import { findVisitRecord } from '../db/visits';
+import { hasMailDomain } from '../domain/validation';
+import { recordMail, recordMailNote, type RecordRecipient } from '../mail/record-mail';
+import { nextCheckDue, recordNumber, type RecordContent } from './content';
+import { makeRecordPdf } from './pdf';
+
+/** What the record of a visit needs besides the visit: who is mailed, and how the company is reached. */
+export interface RecordParties {
+  /** The customer's e-mail address as it is at the visit (may be empty). */
+  customerEmail: string;
+  /** The engineer's phone number, printed as the company's. */
+  engineerPhone: string;
+  /** The engineer's e-mail address: replies to the record's mail go there. */
+  engineerEmail: string;
+}
+
+/** The SHA-256 of a record's bytes, in hex: what tells a copy unchanged. */
+export function recordHash(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The key under which later checks of the same property are found: its address, letter case, blanks and commas set aside. */
+export function propertyKey(visit: Pick<VisitRecord, 'property_address' | 'property_postcode'>): string {
+  return `${visit.property_address} ${visit.property_postcode}`.toLowerCase().replace(/[\s,]+/g, ' ').trim();
+}
+
+/** The first usable e-mail address written in a landlord's address, if any. */
+function landlordEmail(address: string): { address: string; usable: boolean } | undefined {
+  const words = address.split(/[\s,;<>()]+/).filter((word) => word.includes('@'));
+  const usable = words.find((word) => isEmailAddress(word) && hasMailDomain(word));
+  if (usable) return { address: usable, usable: true };
+  return words.length > 0 ? { address: words[0], usable: false } : undefined;
+}
+
+const usableAddress = (address: string) => isEmailAddress(address) && hasMailDomain(address);
+
+/**
+ * Makes the record of a saved visit: its PDF, kept with its SHA-256, and queued in the outbox
+ * for the customer and, where the landlord's address names an e-mail address, for the landlord.
+ * Run in the transaction that saves the visit, so that a visit is never saved without its
+ * record. A missing or unusable address only skips that mail; the note says so.
+ * @returns the record's number and the note on its mails
+ */
+export async function makeVisitRecord(
+  db: Kysely<Database>,
+  visitId: number,
+  companyId: number,
+  parties: RecordParties,
+  now: number,
+): Promise<{ recordNumber: string; mailNote: string }> {
+  const visit = await findVisitRecord(db, visitId, companyId);
+  if (!visit) throw new Error(`visit ${visitId} of company ${companyId} cannot be found to make its record`);
+  const content: RecordContent = {
+    record_number: recordNumber(visit),
+    visit,
+    company_phone: parties.engineerPhone,
+    next_check_due: nextCheckDue(visit.visit_date),
+  };
+  const pdf = await makeRecordPdf(content);
+
+  const recipients: { to: RecordRecipient; address: string; usable: boolean; missing: string }[] = [
+    { to: 'customer', address: parties.customerEmail.trim(), usable: usableAddress(parties.customerEmail.trim()), missing: 'no e-mail address' },
+  ];
+  const landlord = landlordEmail(visit.landlord_address);
+  if (landlord) recipients.push({ to: 'landlord', ...landlord, missing: '' });
+  else if (visit.kind === 'gas_safety_check') {
+    recipients.push({ to: 'landlord', address: '', usable: false, missing: "no e-mail address in the landlord's address" });
+  }
+  const outcomes: Parameters<typeof recordMailNote>[0] = [];
+  for (const { to, address, usable, missing } of recipients) {
+    if (!usable) {
+      outcomes.push({ to, address, sent: false, reason: address === '' ? missing : `${address} is not a usable e-mail address` });
+      continue;
+    }
+    try {
+      await queueMail(db, recordMail(to, address, content, pdf, parties.engineerEmail), now);
+      outcomes.push({ to, address, sent: true });
+    } catch (error) {
+      if (!(error instanceof MailNotQueued)) throw error;
+      outcomes.push({ to, address, sent: false, reason: error.message });
+    }
+  }
+  const mailNote = recordMailNote(outcomes);
+
+  const { engineer_signature: _e, customer_signature: _c, ...printed } = visit;
+  await insertRecord(db, {
+    company_id: companyId,
+    visit_id: visit.id,
+    customer_id: visit.customer_id as number,
+    record_number: content.record_number,
+    kind: visit.kind,
+    property_key: propertyKey(visit),
+    visit_date: visit.visit_date,
+    next_check_due: content.next_check_due,
+    fields: JSON.stringify({ ...content, visit: printed }),
+    pdf,
+    sha256: recordHash(pdf),
+    mail_note: mailNote,
+    made_at: now,
+  });
+  return { recordNumber: content.record_number, mailNote };
+}
