@@ -11,6 +11,7 @@
  *   backup --out FILE
  *   restore --from FILE
  *   reminders lead|cap|template|due|run|sent … (see reminders/cli.ts)
+ *   records verify|export … (see records/cli.ts)
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -35,6 +36,7 @@ import { addImportedRows, planImport, rowsToAdd } from './domain/import-plan';
 import { Refusal } from './http/refusal';
 import { backup, BackupError, restore } from './ops/backup';
 import { readCommandOptions, ReminderCommandError, REMINDERS_USAGE, runRemindersCommand } from './reminders/cli';
+import { RecordCommandError, RECORDS_USAGE, runRecordsCommand } from './records/cli';
 import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/settings';
 
 const USAGE = `usage:
@@ -49,7 +51,8 @@ const USAGE = `usage:
   npm run cli -- backup --out FILE
   npm run cli -- restore --from FILE
 
-${REMINDERS_USAGE}`;
+${REMINDERS_USAGE}
+${RECORDS_USAGE}`;
 
 /** A mistake in the command line; shown with the usage. */
 class UsageError extends Error {}
@@ -80,6 +83,7 @@ function reminderSettingsFromEnv(): ReminderSettings {
 /**
  * Runs one command; output lines go to `print`. `linkOrigin` is where the server's pages are
  * reached, for the links that commands make.
+ * @returns the exit status, when a command's outcome sets one
  * @throws UsageError for a bad command line
  */
 export async function runCli(
@@ -88,7 +92,7 @@ export async function runCli(
   print: (line: string) => void,
   reminders: ReminderSettings = reminderSettingsFromEnv(),
   linkOrigin = 'http://127.0.0.1:8080',
-): Promise<void> {
+): Promise<number | undefined> {
   const [group, action, ...rest] = args;
   const now = Date.now();
   if (group === 'content' && action === 'set') {
@@ -156,6 +160,10 @@ export async function runCli(
     } catch (error) {
       throw error instanceof ReminderCommandError ? new UsageError(error.message) : error;
     }
+  } else if (group === 'records') {
+    return runRecordsCommand(db, action, rest, print).catch((error: unknown) => {
+      throw error instanceof RecordCommandError ? new UsageError(error.message) : error;
+    });
   } else {
     throw new UsageError(args.length ? `unknown command: ${args.join(' ')}` : 'no command given');
   }
@@ -223,8 +231,7 @@ async function main(): Promise<number> {
     if ((await migrateToLatest(db)) && settings.seed !== false) await seedFreshDatabase(db, Date.now());
     const linkOrigin =
       (settings.publicUrl && originOf(settings.publicUrl)) || `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || 8080}`;
-    await runCli(db, process.argv.slice(2), (line) => console.log(line), reminderSettingsFromEnv(), linkOrigin);
-    return 0;
+    return (await runCli(db, process.argv.slice(2), (line) => console.log(line), reminderSettingsFromEnv(), linkOrigin)) ?? 0;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     console.error(`${error.message}\n${USAGE}`);

@@ -44,6 +44,8 @@ export function recordMail(to: RecordRecipient, address: string, content: Record
 export function recordMailNote(outcomes: { to: RecordRecipient; address: string; sent: boolean; reason?: string }[]): string {
   const who = (to: RecordRecipient) => (to === 'customer' ? 'the customer' : 'the landlord');
   return outcomes
-    .map(({ to, address, sent, reason }) => (sent ? `Record mailed to ${who(to)} (${address}).` : `Record not mailed to ${who(to)}: ${reason}.`))
+    .map(({ to, address, sent, reason }) =>
+      sent ? `Record mailed to ${who(to)} (${address}).` : `Record not mailed to ${who(to)}: ${reason}.`,
+    )
     .join(' ');
 }

@@ -63,5 +63,10 @@ export function recordTitle(visit: Pick<VisitRecord, 'kind'>): string {
 /** A day (yyyy-mm-dd) as the record prints it: 5 March 2027. */
 export function printedDay(isoDay: string): string {
   const [year, month, day] = isoDay.split('-').map(Number);
-  return new Date(Date.UTC(year, month - 1, day)).toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+  return new Date(Date.UTC(year, month - 1, day)).toLocaleDateString('en-GB', {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
 }

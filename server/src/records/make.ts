@@ -28,7 +28,10 @@ export function recordHash(bytes: Uint8Array): string {
 
 /** The key under which later checks of the same property are found: its address, letter case, blanks and commas set aside. */
 export function propertyKey(visit: Pick<VisitRecord, 'property_address' | 'property_postcode'>): string {
-  return `${visit.property_address} ${visit.property_postcode}`.toLowerCase().replace(/[\s,]+/g, ' ').trim();
+  return `${visit.property_address} ${visit.property_postcode}`
+    .toLowerCase()
+    .replace(/[\s,]+/g, ' ')
+    .trim();
 }
 
 /** The first usable e-mail address written in a landlord's address, if any. */
@@ -66,7 +69,12 @@ export async function makeVisitRecord(
   const pdf = await makeRecordPdf(content);
 
   const recipients: { to: RecordRecipient; address: string; usable: boolean; missing: string }[] = [
-    { to: 'customer', address: parties.customerEmail.trim(), usable: usableAddress(parties.customerEmail.trim()), missing: 'no e-mail address' },
+    {
+      to: 'customer',
+      address: parties.customerEmail.trim(),
+      usable: usableAddress(parties.customerEmail.trim()),
+      missing: 'no e-mail address',
+    },
   ];
   const landlord = landlordEmail(visit.landlord_address);
   if (landlord) recipients.push({ to: 'landlord', ...landlord, missing: '' });

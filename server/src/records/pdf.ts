@@ -28,6 +28,7 @@ const SIGNATURE_BOX = { width: (CONTENT_WIDTH - GAP) / 2, height: 70 };
 const GREY = '#555555';
 const LINE = '#999999';
 const HEADING_FILL = '#e8eef3';
+const UNSAFE = '#b00020';
 
 type Doc = PDFKit.PDFDocument;
 
@@ -88,14 +89,26 @@ export function makeRecordPdf(content: RecordContent): Promise<Buffer> {
 
 function header(doc: Doc, { visit, record_number }: RecordContent): void {
   const top = doc.y;
-  doc.font('bold').fontSize(18).text(recordTitle(visit), MARGIN, top, { width: CONTENT_WIDTH * 0.6 });
+  doc
+    .font('bold')
+    .fontSize(18)
+    .text(recordTitle(visit), MARGIN, top, { width: CONTENT_WIDTH * 0.6 });
   const below = doc.y;
   doc
     .font('regular')
     .fontSize(10)
     .text(`Record number: ${record_number}`, MARGIN, top + 2, { width: CONTENT_WIDTH, align: 'right' })
     .text(`Date of visit: ${printedDay(visit.visit_date)}`, { width: CONTENT_WIDTH, align: 'right' });
-  doc.y = Math.max(below, doc.y) + 8;
+  doc.y = Math.max(below, doc.y) + 4;
+  doc
+    .font('bold')
+    .fontSize(11)
+    .fillColor(visit.safe ? 'black' : UNSAFE)
+    .text(visit.safe ? 'Outcome: safe to use' : 'Outcome: NOT SAFE: see the appliances and "Defects and actions"', MARGIN, doc.y, {
+      width: CONTENT_WIDTH,
+    })
+    .fillColor('black');
+  doc.y += 8;
 }
 
 /** Company and engineer, then property and landlord, side by side. */
@@ -111,7 +124,7 @@ function parties(doc: Doc, { visit, company_phone }: RecordContent): void {
   const property = [visit.customer_name || '—', visit.property_address, visit.property_postcode];
   const landlord = visit.landlord_name || visit.landlord_address ? [visit.landlord_name || '—', visit.landlord_address] : ['Not given'];
   boxes(doc, ['Company', company], ['Engineer', engineer]);
-  boxes(doc, ['Property (customer or tenant)', property], ["Landlord or agent", landlord]);
+  boxes(doc, ['Property (customer or tenant)', property], ['Landlord or agent', landlord]);
 }
 
 function boxes(doc: Doc, ...columns: [title: string, lines: string[]][]): void {
@@ -160,7 +173,10 @@ function grid(doc: Doc, shares: number[], rows: Cell[][]): void {
     const height =
       Math.max(
         ...row.map((cell, i) =>
-          doc.font(cell.label ? 'bold' : 'regular').fontSize(CELL_SIZE).heightOfString(cell.text || ' ', { width: widths[i] - 2 * CELL_PADDING }),
+          doc
+            .font(cell.label ? 'bold' : 'regular')
+            .fontSize(CELL_SIZE)
+            .heightOfString(cell.text || ' ', { width: widths[i] - 2 * CELL_PADDING }),
         ),
       ) +
       2 * CELL_PADDING;
@@ -214,7 +230,11 @@ function confirmation(doc: Doc, { visit, next_check_due }: RecordContent): void 
       `the gas tightness test, the emergency control, the protective bonding and the CO alarm, with the results in the tables above. ` +
       `Any safety defect found and the action taken are listed under "Defects and actions".`,
   );
-  doc.moveDown(0.5).font('bold').fontSize(11).text(`Next check due: ${printedDay(next_check_due)}`, MARGIN, doc.y, { width: CONTENT_WIDTH });
+  doc
+    .moveDown(0.5)
+    .font('bold')
+    .fontSize(11)
+    .text(`Next check due: ${printedDay(next_check_due)}`, MARGIN, doc.y, { width: CONTENT_WIDTH });
 }
 
 function signatures(doc: Doc, { visit }: RecordContent): void {
