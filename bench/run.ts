@@ -12,6 +12,7 @@ import { jsonFigures, table, type Figure } from './figures';
 import { serverFigures } from './server/figures';
 import { withPostgres } from './server/postgres';
 import { scalingFigures } from './server/scaling';
+import { recordFigures } from './server/records';
 import { startServerProcess } from './server/processes';
 import { appFigures, type DrawCurve } from './app/figures';
 import { lighthouseFigures } from './app/lighthouse';
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
           ...serverRuns,
         })),
       );
+      figures.push(...(await recordFigures({ databaseUrl: `sqlite:${path.join(workDir, 'records.sqlite')}`, suffix: '', quick, log })));
       if (!quick)
         figures.push(
           ...(await scalingFigures({
