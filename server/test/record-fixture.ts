@@ -14,7 +14,7 @@ function chunk(type: string, data: Buffer): Buffer {
  * A signature as a phone draws one: a PNG (grey and alpha) of a wavy stroke, `seed` shifting
  * the wave so that two signatures differ.
  */
-export function signaturePng(seed: number, width = 300, height = 100): string {
+function signaturePng(seed: number, width = 300, height = 100): string {
   const rows: Buffer[] = [];
   for (let y = 0; y < height; y += 1) {
     const row = Buffer.alloc(1 + width * 2);

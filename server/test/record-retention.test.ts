@@ -13,7 +13,11 @@ const noon = (day: string) => Date.parse(`${day}T12:00:00Z`);
 async function companyWithNumbers(server: Server) {
   const plumber = await newPlumber(server, { company: 'Keeping Heating' });
   await server.db.updateTable('plumbers').set({ licence_number: 'GS-1' }).where('id', '=', Number(plumber.record.id)).execute();
-  await server.db.updateTable('companies').set({ registration_number: 'REG-1' }).where('id', '=', Number(plumber.record.company_id)).execute();
+  await server.db
+    .updateTable('companies')
+    .set({ registration_number: 'REG-1' })
+    .where('id', '=', Number(plumber.record.company_id))
+    .execute();
   return plumber;
 }
 

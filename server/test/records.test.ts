@@ -11,7 +11,7 @@ import type { ServiceVisit } from '../../protocol/visit';
 import { runCli } from '../src/cli';
 import type { Server } from '../src/app';
 import { customerData, describeOnEachDatabase, newPlumber, uniqueEmail } from './helpers';
-import { signaturePng, visitFixture } from './record-fixture';
+import { visitFixture } from './record-fixture';
 
 interface Received {
   to: string[];
@@ -319,11 +319,11 @@ describeOnEachDatabase(
 
       // Opened by Info-ZIP's unzip, not by the library that made it.
       const listing = execFileSync('unzip', ['-Z1', out], { encoding: 'utf8' }).trim().split('\n').sort();
-      const numbers = saved.slice(1).map((s) => s.visit.record_number as string);
+      const numbers = saved.slice(1).map((s) => String(s.visit.record_number));
       expect(listing).toEqual(['records.csv', ...numbers.map((n) => `record-${n}.pdf`)].sort());
       const unpacked = join(dir, `unpacked-${Date.now()}`);
       execFileSync('unzip', ['-q', out, '-d', unpacked]);
-      const rows = parse(readFileSync(join(unpacked, 'records.csv')), { bom: true, columns: true }) as Record<string, string>[];
+      const rows = parse<Record<string, string>>(readFileSync(join(unpacked, 'records.csv')), { bom: true, columns: true });
       expect(rows.map((row) => row['Record number'])).toEqual(numbers);
       for (const row of rows) {
         expect(sha256(readFileSync(join(unpacked, row.File)))).toBe(row['SHA-256']);

@@ -27,7 +27,7 @@ export function recordHash(bytes: Uint8Array): string {
 }
 
 /** The key under which later checks of the same property are found: its address, letter case, blanks and commas set aside. */
-export function propertyKey(visit: Pick<VisitRecord, 'property_address' | 'property_postcode'>): string {
+function propertyKey(visit: Pick<VisitRecord, 'property_address' | 'property_postcode'>): string {
   return `${visit.property_address} ${visit.property_postcode}`
     .toLowerCase()
     .replace(/[\s,]+/g, ' ')

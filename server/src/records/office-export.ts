@@ -5,9 +5,6 @@ import { recordFileName } from '../mail/record-mail';
 import type { RecordContent } from './content';
 import { APPLIANCE_FIELDS, DEFECT_FIELDS, INSTALLATION_FIELDS, recordTitle } from './fields';
 
-/** The name of the list of fields in an export. */
-export const EXPORT_CSV_NAME = 'records.csv';
-
 type Printed = Omit<RecordContent, 'visit'> & { visit: Omit<RecordContent['visit'], 'engineer_signature' | 'customer_signature'> };
 
 /** The columns of the export's list, each from what a record prints. */
@@ -58,7 +55,7 @@ export function recordsZip(rows: RecordRow[]): Uint8Array {
     { header: true, columns: COLUMNS.map(([header]) => header), bom: true, record_delimiter: 'windows' },
   );
   const files: Record<string, [Uint8Array, { level: 0 | 6 }]> = {
-    [EXPORT_CSV_NAME]: [new TextEncoder().encode(csv), { level: 6 }],
+    'records.csv': [new TextEncoder().encode(csv), { level: 6 }],
   };
   // PDFs are compressed inside already: stored as they are.
   for (const row of rows) files[recordFileName(row.record_number)] = [new Uint8Array(row.pdf), { level: 0 }];

@@ -12,13 +12,13 @@ const require = createRequire(import.meta.url);
  * A font of the font package, parsed once for every record: parsing its tables costs more than
  * laying out a whole record. Each document still embeds its own subset of the glyphs it uses.
  */
-function packagedFont(file: string): Font {
-  return create(readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${file}`))) as Font;
+function packagedFont(path: string): Font {
+  return create(readFileSync(path)) as Font;
 }
 
 /** They cover the scripts that a name or an address may be typed in. */
-const REGULAR = packagedFont('DejaVuSans.ttf');
-const BOLD = packagedFont('DejaVuSans-Bold.ttf');
+const REGULAR = packagedFont(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf'));
+const BOLD = packagedFont(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf'));
 
 const MARGIN = 40;
 const PAGE_WIDTH = 595.28;
