@@ -115,8 +115,11 @@ export interface RequestEnvelope<M extends MethodName = MethodName> {
   method_name: M;
 }
 
-/** Codes that a refusal may carry beside its message, for the app to act on. */
-export type FailCode = 'no_session' | 'rate_limited' | 'bad_request';
+/**
+ * Codes that a refusal may carry beside its message, for the app to act on. "numbers_missing":
+ * a visit refused for want of the licence or registration number, which the plumber can enter.
+ */
+export type FailCode = 'no_session' | 'rate_limited' | 'bad_request' | 'numbers_missing';
 
 export interface FailData {
   message: string;

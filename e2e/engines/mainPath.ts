@@ -13,7 +13,7 @@ import type { ServerProcess } from './server';
 import { waitUntil } from './processes';
 
 const NETWORK_FAILURE = 'Network Request Failed. Please try again.';
-const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?';
+const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?\nThe records of its service visits are kept.';
 const DELETED = 'The customer has been successfully deleted';
 
 /**

@@ -15,6 +15,7 @@ const PLUMBER_MEMBERS = [
   'mobile_no',
   'plumber_uid',
   'existing_customer_company_code',
+  'licence_number',
 ];
 
 describeOnEachDatabase('sign-up and login', ({ get }) => {

@@ -135,7 +135,7 @@ async function run(ops: Op[]): Promise<void> {
     api = fakeApi();
     queue = saveQueue(store, api.api);
     cache = new CustomerCache(backend);
-    sync = createSyncingProcess({ shell: phone.shell, api: api.api, queue, now: () => Date.now() });
+    sync = createSyncingProcess({ shell: phone.shell, api: api.api, queue: queue.entries, now: () => Date.now() });
     base = undefined;
   };
   install();
@@ -198,7 +198,7 @@ async function run(ops: Op[]): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
     const before = api.uploads.length;
     phone.online = true;
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     if (api.uploads.length > before) answer(api.uploads[api.uploads.length - 1], how);
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
@@ -232,7 +232,7 @@ async function run(ops: Op[]): Promise<void> {
         new Date(),
       );
       const key = `add-${(nextKey += 1)}`;
-      keyOfAdd.set(String(queue!.entries().at(-1)?.syncId), key);
+      keyOfAdd.set(String(queue!.entries.entries().at(-1)?.syncId), key);
       expected.set(key, step.name);
     } else if (step.kind === 'offlineEdit') {
       const row = await pickRow(step.pick, false);

@@ -3,15 +3,14 @@ import { SIGNATURE_MAX_LENGTH, SIGNATURE_PREFIX } from '../../../protocol/index'
 import { idSchema, textSchema } from './validation';
 import { parseIsoDay } from './service-date';
 
-const choice = <T extends string>(values: readonly [T, ...T[]], name: string) =>
-  z.enum(values, `${name} must be one of ${values.map((v) => `"${v}"`).join(', ')}`);
-const yesNo = (name: string) => choice(['yes', 'no'], name);
-const yesNoNa = (name: string) => choice(['yes', 'no', 'n/a'], name);
-const passFailNa = (name: string) => choice(['pass', 'fail', 'n/a'], name);
+const choice = <T extends string>(values: readonly [T, ...T[]]) =>
+  z.enum(values, `must be one of ${values.map((v) => `"${v}"`).join(', ')}`);
+const yesNo = () => choice(['yes', 'no']);
+const yesNoNa = () => choice(['yes', 'no', 'n/a']);
+const passFailNa = () => choice(['pass', 'fail', 'n/a']);
 
 /** A reading: a number within what any instrument shows, or null when none was taken. */
-const reading = (name: string, max: number) =>
-  z.number(`${name} must be a number`).min(0, `${name} must not be negative`).max(max, `${name} is too large`).nullable();
+const reading = (max: number) => z.number('must be a number or null').min(0, 'must not be negative').max(max, 'is too large').nullable();
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -31,27 +30,27 @@ const applianceSchema = z.object({
   type: textSchema.trim().min(1, "Please enter each appliance's type."),
   make: textSchema.trim(),
   model: textSchema.trim(),
-  flue_type: choice(['open_flue', 'room_sealed', 'flueless'], 'flue_type'),
-  landlords_appliance: yesNo('landlords_appliance'),
-  inspected: yesNo('inspected'),
-  operating_pressure_mbar: reading('operating_pressure_mbar', 1000),
-  heat_input_kw: reading('heat_input_kw', 10_000),
-  co_ppm: reading('co_ppm', 100_000),
-  co2_percent: reading('co2_percent', 100),
-  co_co2_ratio: reading('co_co2_ratio', 1),
-  safety_devices_working: yesNoNa('safety_devices_working'),
-  ventilation_satisfactory: yesNo('ventilation_satisfactory'),
-  flue_visual_check: passFailNa('flue_visual_check'),
-  flue_performance_check: passFailNa('flue_performance_check'),
-  serviced: yesNo('serviced'),
-  safe_to_use: yesNo('safe_to_use'),
+  flue_type: choice(['open_flue', 'room_sealed', 'flueless']),
+  landlords_appliance: yesNo(),
+  inspected: yesNo(),
+  operating_pressure_mbar: reading(1000),
+  heat_input_kw: reading(10_000),
+  co_ppm: reading(100_000),
+  co2_percent: reading(100),
+  co_co2_ratio: reading(1),
+  safety_devices_working: yesNoNa(),
+  ventilation_satisfactory: yesNo(),
+  flue_visual_check: passFailNa(),
+  flue_performance_check: passFailNa(),
+  serviced: yesNo(),
+  safe_to_use: yesNo(),
 });
 
 const defectSchema = z.object({
   description: textSchema.trim().min(1, 'Please describe each defect.'),
-  category: choice(['immediately_dangerous', 'at_risk', 'not_to_current_standards'], 'category'),
+  category: choice(['immediately_dangerous', 'at_risk', 'not_to_current_standards']),
   action_taken: textSchema.trim().min(1, 'Please enter the action taken for each defect.'),
-  warning_notice_issued: yesNo('warning_notice_issued'),
+  warning_notice_issued: yesNo(),
 });
 
 /** At most this many appliances and defects in one visit: more than any property has. */
@@ -63,15 +62,15 @@ export const visitSchema = z
     sync_id: z.string().min(1, 'The visit has no sync_id.').max(100, 'is too long'),
     customer_id: idSchema,
     plumber_id: idSchema,
-    kind: choice(['annual_service', 'gas_safety_check', 'repair'], 'kind'),
+    kind: choice(['annual_service', 'gas_safety_check', 'repair']),
     visit_date: z.string().refine((text) => parseIsoDay(text) !== undefined, 'The date of the visit is not a day (yyyy-mm-dd).'),
     appliances: z.array(applianceSchema).max(MAX_ITEMS, 'has too many appliances'),
     installation: z.object({
-      gas_tightness_test: choice(['pass', 'fail'], 'gas_tightness_test'),
-      emergency_control_accessible: yesNo('emergency_control_accessible'),
-      protective_bonding_satisfactory: yesNo('protective_bonding_satisfactory'),
-      co_alarm_fitted: yesNo('co_alarm_fitted'),
-      co_alarm_tested: yesNoNa('co_alarm_tested'),
+      gas_tightness_test: choice(['pass', 'fail']),
+      emergency_control_accessible: yesNo(),
+      protective_bonding_satisfactory: yesNo(),
+      co_alarm_fitted: yesNo(),
+      co_alarm_tested: yesNoNa(),
     }),
     defects: z.array(defectSchema).max(MAX_ITEMS, 'has too many defects'),
     parts_used: textSchema.trim(),
@@ -82,7 +81,7 @@ export const visitSchema = z
     engineer_signature: signature("The engineer's signature"),
     customer_signature: signature("The customer's signature").nullable(),
     customer_not_present_reason: textSchema.trim().nullable(),
-    move_next_service: z.boolean('move_next_service must be true or false'),
+    move_next_service: z.boolean('must be true or false'),
   })
   .superRefine((visit, ctx) => {
     const refuse = (message: string) => ctx.addIssue({ code: 'custom', message });

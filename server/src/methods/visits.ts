@@ -35,7 +35,7 @@ export const visitAdd = method('visitAdd', visitSchema, async (ctx, data) => {
   if (!company) throw new Refusal('Your company could not be found.');
   const founder = await findFounder(ctx.db, companyId);
   const missing = missingNumbersMessage(engineer.licence_number, company.registration_number, founder?.id === ctx.session.plumber.id);
-  if (missing) throw new Refusal(missing);
+  if (missing) throw new Refusal(missing, 'numbers_missing');
   if (data.visit_date > latestVisitDay(ctx.now)) throw new Refusal('The date of the visit is in the future.');
 
   const safe = visitIsSafe(data);
