@@ -108,7 +108,8 @@ test.describe('reached by a name of the local network', () => {
       await page.locator('#LoginScreen [data-action="back"]').click();
       await page.locator('[data-action="showLoginScreen"]').click();
       await expectPage(page, 'LoginScreen');
-      await page.waitForTimeout(300);
+      // The notice is raised in the page's show handler, so a frame after the page shows it has come or never will.
+      await page.evaluate(() => new Promise(requestAnimationFrame));
       expect(later).toEqual([]);
       if (!isAndroid(testInfo)) await expect(page.getByRole('alertdialog')).toHaveCount(0);
     } finally {

@@ -30,6 +30,24 @@ describe('SQLite statements reused across queries', () => {
     await db.destroy();
   });
 
+  it('push out the least recently used text, not the first prepared', async () => {
+    const prepare = vi.spyOn(BetterSqlite3.prototype, 'prepare');
+    const db = openDatabase('sqlite::memory:');
+    const text = 'select ? + 0 as n';
+    const preparedTimes = () => prepare.mock.calls.filter(([source]) => source === text).length;
+    const ask = () => sql`select ${1} + 0 as n`.execute(db);
+    const other = (i: number) => sql`select ${i} as ${sql.ref(`other${i}`)}`.execute(db);
+    await ask();
+    for (let i = 0; i < 199; i += 1) await other(i);
+    // Used again while the cache is full, so the next new text pushes out other0 instead.
+    await ask();
+    await other(199);
+    await ask();
+    expect(preparedTimes()).toBe(1);
+    prepare.mockRestore();
+    await db.destroy();
+  });
+
   it('answer alike after many other texts have pushed them out', async () => {
     const db = openDatabase('sqlite::memory:');
     const query = (i: number) => sql<{ n: number }>`select ${i} + 0 as ${sql.ref(`n${i % 300}`)}`.execute(db).then((r) => r.rows[0]);

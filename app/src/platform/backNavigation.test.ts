@@ -5,6 +5,11 @@ import { BackNavigation } from './backNavigation';
 import { Screens } from './screens';
 import { WebBridge } from './web';
 
+/** Resolves once the window has run every task it has pending (history's popstate among them). */
+function settled(win: globalThis.Window): Promise<void> {
+  return (win as unknown as Window).happyDOM.waitUntilComplete();
+}
+
 /** A page document in a window of its own, with a history that starts at the app's entry. */
 function app() {
   const win = new Window({ url: 'https://app.test/' }) as unknown as globalThis.Window;
@@ -13,11 +18,11 @@ function app() {
   const navigation = new BackNavigation(screens);
   const bridge = new WebBridge(win);
   navigation.attach(bridge);
+  const settle = () => settled(win);
   const browserBack = async () => {
     win.history.back();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
   };
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
   return { win, screens, navigation, bridge, browserBack, settle };
 }
 
@@ -93,7 +98,7 @@ describe('a browser Back', () => {
     const screens = new Screens(win.document);
     new BackNavigation(screens).attach(new WebBridge(win));
     screens.startAt('List');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settled(win);
     expect(win.history.state).toBeNull();
     expect(win.history.length).toBe(2);
     expect(popped).not.toHaveBeenCalled();

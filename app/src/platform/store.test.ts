@@ -105,12 +105,13 @@ describe('Preferences store of the native shell', () => {
   });
 
   it('a failed write does not undo a later write of the same key', async () => {
-    const { preferences, pending } = fakePreferences({ isLogin: 'NO' });
+    const { preferences, pending } = fakePreferences({ isLogin: 'stored' });
     const store = await createPreferencesStore(preferences, vi.fn());
     const first = store.setItem('isLogin', 'YES');
     const second = store.setItem('isLogin', 'NO');
     pending[0].reject(new Error('disk full'));
     await first;
+    // The stored value differs from both writes, so a rollback of the failed one would show here.
     expect(store.getItem('isLogin')).toBe('NO');
     pending[1].resolve();
     await expect(second).resolves.toBe(true);

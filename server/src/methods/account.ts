@@ -16,6 +16,7 @@ import type { Kysely } from 'kysely';
 import type { Database, NewPlumber, Plumber } from '../db/schema';
 import { joinedMail } from '../mail/joined-mail';
 import { queueMail } from '../db/outbox';
+import { inSavepoint } from '../db/savepoint';
 import { loggedInFrom, noteLoginAddress } from '../db/login-addresses';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { newPlumberUid, normalizePlumberUid } from '../auth/plumber-uid';
@@ -198,15 +199,14 @@ function createAccount(db: Kysely<Database>, data: NewAccount, joined: Plumber |
  * @throws Refusal when the address is taken
  */
 async function insertPlumberWithNewUid(trx: Kysely<Database>, plumber: Omit<NewPlumber, 'plumber_uid'>): Promise<void> {
+  // Each try runs in a savepoint: on PostgreSQL a unique violation spoils the whole
+  // transaction unless it is rolled back to a point before it.
   for (let attempt = 1; ; attempt++) {
-    try {
-      await insertPlumber(trx, { ...plumber, plumber_uid: newPlumberUid() });
-      return;
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      if (await findPlumberByEmail(trx, plumber.email_id)) throw new Refusal(TAKEN_EMAIL);
-      if (attempt >= UID_TRIES) throw error;
-    }
+    const tried = await inSavepoint(trx, () => insertPlumber(trx, { ...plumber, plumber_uid: newPlumberUid() }));
+    if (tried.ok) return;
+    if (!isUniqueViolation(tried.error)) throw tried.error;
+    if (await findPlumberByEmail(trx, plumber.email_id)) throw new Refusal(TAKEN_EMAIL);
+    if (attempt >= UID_TRIES) throw tried.error;
   }
 }
 
