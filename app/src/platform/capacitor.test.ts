@@ -226,6 +226,16 @@ describe('files handed to the plumber in the shell', () => {
     expect(fake.plugins.share.share.mock.calls[0][0].files).toEqual([`file:///cache/exports/${file.name}`]);
   });
 
+  it('writes a PDF from its base64 as bytes, with no text encoding', async () => {
+    const fake = fakePlugins();
+    const pdf = { name: 'record-2027-000042.pdf', base64: 'JVBERi0xLjMK', mimeType: 'application/pdf' };
+    await (await readyBridge(fake.plugins)).shareFile(pdf);
+    const written = fake.plugins.filesystem.writeFile.mock.calls[0][0];
+    expect(written).toMatchObject({ path: `exports/${pdf.name}`, data: pdf.base64, directory: 'CACHE' });
+    expect(written).not.toHaveProperty('encoding');
+    expect(fake.plugins.share.share.mock.calls[0][0].files).toEqual([`file:///cache/exports/${pdf.name}`]);
+  });
+
   it.each([
     ['closing the share sheet counts as handed over', new Error('Share canceled'), undefined],
     ['another failure is reported', new Error('No app can share this'), 'No app can share this'],

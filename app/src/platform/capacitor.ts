@@ -46,7 +46,8 @@ export interface CapacitorPlugins {
       path: string;
       data: string;
       directory: Directory;
-      encoding: Encoding;
+      /** Absent: `data` is base64, written as its bytes. */
+      encoding?: Encoding;
       recursive: boolean;
     }): Promise<{ uri: string }>;
   };
@@ -186,9 +187,9 @@ export class CapacitorBridge implements Bridge {
   async shareFile(file: OutgoingFile): Promise<void> {
     const { uri } = await this.plugins.filesystem.writeFile({
       path: `exports/${file.name}`,
-      data: file.text,
+      // Without an encoding the plugin takes the data as base64 and writes its bytes.
+      ...('text' in file ? { data: file.text, encoding: Encoding.UTF8 } : { data: file.base64 }),
       directory: Directory.Cache,
-      encoding: Encoding.UTF8,
       recursive: true,
     });
     try {

@@ -180,7 +180,8 @@ export class WebBridge implements Bridge {
 
   shareFile(file: OutgoingFile): Promise<void> {
     const doc = this.win.document;
-    const url = URL.createObjectURL(new Blob([file.text], { type: file.mimeType }));
+    const content = 'text' in file ? file.text : Uint8Array.from(atob(file.base64), (char) => char.charCodeAt(0));
+    const url = URL.createObjectURL(new Blob([content], { type: file.mimeType }));
     const link = doc.createElement('a');
     link.href = url;
     link.download = file.name;
