@@ -88,12 +88,7 @@ export function installVisitHistory(shell: Shell, parts: VisitHistoryParts): Vis
         date.className = 'visit-row-date';
         date.textContent = dayText(row.visit_date);
         main.append(kind, date);
-        if (row.saved?.record_mail) {
-          const mailed = doc.createElement('span');
-          mailed.className = 'visit-row-mailed';
-          mailed.textContent = row.saved.record_mail;
-          main.append(mailed);
-        }
+
         const badges = [row.safe ? ['Safe', 'visit-badge-safe'] : ['Not safe', 'visit-badge-unsafe']];
         if (row.pending) badges.push(['Pending', 'visit-badge-pending']);
         item.append(
@@ -113,6 +108,12 @@ export function installVisitHistory(shell: Shell, parts: VisitHistoryParts): Vis
           open.textContent = 'Record';
           open.setAttribute('aria-label', `Record ${row.saved.record_number} (PDF)`);
           item.append(open);
+        }
+        if (row.saved?.record_mail) {
+          const mailed = doc.createElement('span');
+          mailed.className = 'visit-row-mailed';
+          mailed.textContent = row.saved.record_mail;
+          item.append(mailed);
         }
         if (row.saved) drawnVisits.set(item, row.saved);
         return item;
