@@ -223,6 +223,22 @@ describeOnEachDatabase(
       expect(await countRecordMails(get().server)).toBe(before);
     });
 
+    it('refuses a visit whose signature cannot be read, saving nothing', async () => {
+      const plumber = await visitingPlumber(get().server);
+      // A PNG cut short after its header, as a signature that lost its end on the way.
+      const [prefix, base64] = visitFixture().customer_signature!.split(',');
+      const cut = `${prefix},${Buffer.from(base64, 'base64').subarray(0, 60).toString('base64')}`;
+      const visit = visitData(plumber, plumber.customerId, { ...NO_LANDLORD, customer_signature: cut });
+      expect(await plumber.phone.call('visitAdd', visit)).toEqual({
+        status: 'fail',
+        data: {
+          message: "The customer's signature could not be read, so no record could be made. Please sign again.",
+          code: 'bad_request',
+        },
+      });
+      expect(await plumber.phone.ok('getVisitList', { customer_id: plumber.customerId })).toEqual([]);
+    });
+
     it('makes one record of a visit sent twice, and mails it once', async () => {
       const plumber = await visitingPlumber(get().server);
       const visit = visitData(plumber, plumber.customerId, NO_LANDLORD);

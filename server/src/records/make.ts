@@ -9,7 +9,8 @@ import { findVisitRecord } from '../db/visits';
 import { hasMailDomain } from '../domain/validation';
 import { recordMail, recordMailNote, type RecordRecipient } from '../mail/record-mail';
 import { nextCheckDue, recordNumber, type RecordContent } from './content';
-import { makeRecordPdf } from './pdf';
+import { Refusal } from '../http/refusal';
+import { makeRecordPdf, UnreadableSignature } from './pdf';
 
 /** What the record of a visit needs besides the visit: who is mailed, and how the company is reached. */
 export interface RecordParties {
@@ -44,12 +45,24 @@ function landlordEmail(address: string): { address: string; usable: boolean } | 
 
 const usableAddress = (address: string) => isEmailAddress(address) && hasMailDomain(address);
 
+/** @throws Refusal when a signature cannot be read */
+async function recordPdf(content: RecordContent): Promise<Buffer> {
+  try {
+    return await makeRecordPdf(content);
+  } catch (error) {
+    if (!(error instanceof UnreadableSignature)) throw error;
+    const whose = error.signer === 'Engineer' ? "engineer's" : "customer's";
+    throw new Refusal(`The ${whose} signature could not be read, so no record could be made. Please sign again.`, 'bad_request');
+  }
+}
+
 /**
  * Makes the record of a saved visit: its PDF, kept with its SHA-256, and queued in the outbox
  * for the customer and, where the landlord's address names an e-mail address, for the landlord.
  * Run in the transaction that saves the visit, so that a visit is never saved without its
  * record. A missing or unusable address only skips that mail; the note says so.
  * @returns the record's number and the note on its mails
+ * @throws Refusal when a signature cannot be read (the visit is not saved)
  */
 export async function makeVisitRecord(
   db: Kysely<Database>,
@@ -66,7 +79,7 @@ export async function makeVisitRecord(
     company_phone: parties.engineerPhone,
     next_check_due: nextCheckDue(visit.visit_date),
   };
-  const pdf = await makeRecordPdf(content);
+  const pdf = await recordPdf(content);
 
   const recipients: { to: RecordRecipient; address: string; usable: boolean; missing: string }[] = [
     {

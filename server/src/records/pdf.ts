@@ -32,6 +32,17 @@ const UNSAFE = '#b00020';
 
 type Doc = PDFKit.PDFDocument;
 
+/** A signature whose PNG cannot be read: no record can be made without it. */
+export class UnreadableSignature extends Error {
+  constructor(
+    /** Whose signature: "Engineer" or "Customer or tenant". */
+    readonly signer: string,
+    options: { cause: unknown },
+  ) {
+    super(`the ${signer.toLowerCase()}'s signature is not a readable PNG image`, options);
+  }
+}
+
 /**
  * Makes the record of a visit: an A4 PDF with the company, the engineer, the property and the
  * landlord, every check in tables, the defects, the confirmation, both signatures, the date and
@@ -261,11 +272,15 @@ function signatureBox(doc: Doc, x: number, y: number, role: string, name: string
   doc.rect(x, imageTop, SIGNATURE_BOX.width, SIGNATURE_BOX.height).lineWidth(0.5).strokeColor(LINE).stroke();
   doc.fillColor('black').font('regular').fontSize(9);
   if (signature?.startsWith(SIGNATURE_PREFIX)) {
-    doc.image(Buffer.from(signature.slice(SIGNATURE_PREFIX.length), 'base64'), x + 4, imageTop + 4, {
-      fit: [SIGNATURE_BOX.width - 8, SIGNATURE_BOX.height - 8],
-      align: 'center',
-      valign: 'center',
-    });
+    try {
+      doc.image(Buffer.from(signature.slice(SIGNATURE_PREFIX.length), 'base64'), x + 4, imageTop + 4, {
+        fit: [SIGNATURE_BOX.width - 8, SIGNATURE_BOX.height - 8],
+        align: 'center',
+        valign: 'center',
+      });
+    } catch (error) {
+      throw new UnreadableSignature(role, { cause: error });
+    }
   } else {
     const reason = absence ? `Customer not present: ${absence}` : 'Customer not present';
     doc.text(reason, x + 6, imageTop + 6, { width: SIGNATURE_BOX.width - 12 });
