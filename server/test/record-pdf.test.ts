@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { nextCheckDue, type RecordContent } from '../src/records/content';
+import { nextCheckDue, type RecordContent } from '../src/domain/record-content';
 import { makeRecordPdf } from '../src/records/pdf';
 import { visitFixture } from './record-fixture';
 

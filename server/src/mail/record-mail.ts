@@ -1,14 +1,8 @@
 import type { Mail } from '../db/outbox';
-import type { RecordContent } from '../records/content';
-import { printedDay, recordTitle } from '../records/fields';
+import { printedDay, recordFileName, recordTitle, type RecordContent } from '../domain/record-content';
 
 /** Who a record is mailed to: the customer (or tenant) visited, or the landlord or agent. */
 export type RecordRecipient = 'customer' | 'landlord';
-
-/** The file name of a record's PDF, in mails, the export and the app. */
-export function recordFileName(recordNumber: string): string {
-  return `record-${recordNumber}.pdf`;
-}
 
 /**
  * The mail that carries a visit's record. Records are documents: not reminders, so no opt-out

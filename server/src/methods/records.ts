@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { findRecordOfVisit } from '../db/records';
 import { idSchema } from '../domain/validation';
 import { Refusal } from '../http/refusal';
-import { recordFileName } from '../mail/record-mail';
+import { recordFileName } from '../domain/record-content';
 import { method } from './method';
 
 export const getVisitRecord = method('getVisitRecord', z.object({ visit_id: idSchema }), async (ctx, data) => {

@@ -6,7 +6,7 @@ import { deleteDeadPasswordResets } from '../db/password-resets';
 import { deleteExpiredCounters } from '../db/rate-limits';
 import type { Database } from '../db/schema';
 import { deleteEndedSessions } from '../db/sessions';
-import { recordsDueBefore } from '../records/retention';
+import { recordsDueBefore } from '../domain/record-retention';
 
 const DAY_MS = 24 * 60 * 60_000;
 

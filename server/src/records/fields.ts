@@ -1,12 +1,4 @@
-import {
-  DEFECT_CATEGORIES,
-  FLUE_TYPES,
-  VISIT_KINDS,
-  type ApplianceCheck,
-  type Defect,
-  type InstallationChecks,
-  type VisitRecord,
-} from '../../../protocol/visit';
+import { DEFECT_CATEGORIES, FLUE_TYPES, type ApplianceCheck, type Defect, type InstallationChecks } from '../../../protocol/visit';
 
 /** A labelled value as the record prints it and the office export lists it. */
 export interface Field<T> {
@@ -54,19 +46,3 @@ export const DEFECT_FIELDS: Field<Defect>[] = [
   { label: 'Action taken', value: (d) => text(d.action_taken) },
   { label: 'Warning notice issued', value: (d) => answer(d.warning_notice_issued) },
 ];
-
-/** The record's title: what the visit was. */
-export function recordTitle(visit: Pick<VisitRecord, 'kind'>): string {
-  return visit.kind === 'gas_safety_check' ? 'Landlord gas safety record' : `${VISIT_KINDS[visit.kind]} record`;
-}
-
-/** A day (yyyy-mm-dd) as the record prints it: 5 March 2027. */
-export function printedDay(isoDay: string): string {
-  const [year, month, day] = isoDay.split('-').map(Number);
-  return new Date(Date.UTC(year, month - 1, day)).toLocaleDateString('en-GB', {
-    day: 'numeric',
-    month: 'long',
-    year: 'numeric',
-    timeZone: 'UTC',
-  });
-}

@@ -8,7 +8,7 @@ import type { Database } from '../db/schema';
 import { findVisitRecord } from '../db/visits';
 import { hasMailDomain } from '../domain/validation';
 import { recordMail, recordMailNote, type RecordRecipient } from '../mail/record-mail';
-import { nextCheckDue, recordNumber, type RecordContent } from './content';
+import { nextCheckDue, recordNumber, type RecordContent } from '../domain/record-content';
 import { Refusal } from '../http/refusal';
 import { makeRecordPdf, UnreadableSignature } from './pdf';
 

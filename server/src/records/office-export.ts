@@ -1,9 +1,8 @@
 import { stringify } from 'csv-stringify/sync';
 import { zipSync } from 'fflate';
 import type { RecordRow } from '../db/schema';
-import { recordFileName } from '../mail/record-mail';
-import type { RecordContent } from './content';
-import { APPLIANCE_FIELDS, DEFECT_FIELDS, INSTALLATION_FIELDS, recordTitle } from './fields';
+import { recordFileName, recordTitle, type RecordContent } from '../domain/record-content';
+import { APPLIANCE_FIELDS, DEFECT_FIELDS, INSTALLATION_FIELDS } from './fields';
 
 type Printed = Omit<RecordContent, 'visit'> & { visit: Omit<RecordContent['visit'], 'engineer_signature' | 'customer_signature'> };
 

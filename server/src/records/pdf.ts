@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import { create, type Font } from 'fontkit';
 import PDFDocument from 'pdfkit';
 import { SIGNATURE_PREFIX } from '../../../protocol/visit';
-import type { RecordContent } from './content';
-import { APPLIANCE_FIELDS, DEFECT_FIELDS, INSTALLATION_FIELDS, printedDay, recordTitle, type Field } from './fields';
+import { printedDay, recordTitle, type RecordContent } from '../domain/record-content';
+import { APPLIANCE_FIELDS, DEFECT_FIELDS, INSTALLATION_FIELDS, type Field } from './fields';
 
 const require = createRequire(import.meta.url);
 
