@@ -17,10 +17,14 @@ export interface ServerProcess {
   url: string;
   /** Stops the process (the database stays). */
   stop(): Promise<void>;
+  /** Kills the process at once (SIGKILL: no shutdown of its own), as a power cut or the OOM killer does. */
+  kill(): Promise<void>;
   /** Starts it again on the same port and database. */
   start(): Promise<void>;
   /** The number of server sessions (logins not ended) in its database. */
   sessionCount(): number;
+  /** The rows a query of its database reads (opened read-only, beside the running server). */
+  read<T>(query: string, ...params: unknown[]): T[];
   /** Stops it and removes its database. */
   dispose(): Promise<void>;
 }
@@ -60,13 +64,13 @@ export async function startServer(): Promise<ServerProcess> {
     );
   }
 
-  async function stop(): Promise<void> {
+  async function stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
     if (!child) return;
     const running = child;
     child = undefined;
     const gone = new Promise<void>((resolve) => (running.exitCode !== null ? resolve() : running.once('exit', () => resolve())));
     try {
-      process.kill(-running.pid!, 'SIGTERM');
+      process.kill(-running.pid!, signal);
     } catch {
       // already gone
     }
@@ -84,18 +88,22 @@ export async function startServer(): Promise<ServerProcess> {
   }
 
   await start();
+  function read<T>(query: string, ...params: unknown[]): T[] {
+    const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare(query).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  }
+
   return {
     url,
-    stop,
+    stop: () => stop(),
+    kill: () => stop('SIGKILL'),
     start,
-    sessionCount() {
-      const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
-      try {
-        return (db.prepare('SELECT COUNT(*) AS count FROM sessions').get() as { count: number }).count;
-      } finally {
-        db.close();
-      }
-    },
+    read,
+    sessionCount: () => read<{ count: number }>('SELECT COUNT(*) AS count FROM sessions')[0].count,
     async dispose() {
       await stop();
       rmSync(dir, { recursive: true, force: true });

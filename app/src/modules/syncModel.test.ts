@@ -1,15 +1,17 @@
 /**
  * Model test of the offline saves and the sync queue: random runs of offline adds and edits,
  * online adds and edits, deletions, online list visits (some of whose lists cannot be cached),
- * uploads that succeed, are refused, lose their reply or hang, and reloads of the app, against a
- * server that applies each `sync_id` once. After every step the list shown is the server's
+ * completed service visits (an entry kind of their own, with a body, uploaded by requests of
+ * their own), uploads that succeed, are refused, lose their reply or hang, and reloads of the
+ * app, against a server that applies each `sync_id` once. After every step the list shown is the server's
  * customers with the unsent and the uploaded-not-yet-listed saves laid over them, and holds each
  * customer once with the values of its last save; after the queue has drained, every customer
- * saved is on the server exactly once and holds the values of its last save.
+ * saved is on the server exactly once and holds the values of its last save, and every visit is
+ * saved once (but those of customers deleted before it arrived, which are refused and said so).
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CustomerRecord, SyncOutcome } from '../../../protocol/index';
+import type { CustomerRecord, ServiceVisit, SyncOutcome } from '../../../protocol/index';
 import { NETWORK_FAILURE_MESSAGE } from '../API/apiclasses';
 import { CustomerCache } from '../cache/customerCache';
 import { identityOfRow, parseEntry } from '../queue/queuedSave';
@@ -18,8 +20,18 @@ import type { SaveQueue } from '../queue/saveQueue';
 import { leadingInt, lacksServerId } from './customerRecord';
 import { pendingAddOf } from './customerSave';
 import { saveOffline } from './offlineSave';
-import { fakeApi, fakeShell, memoryCacheBackend, memoryStore, saveQueue, type SentUpload } from './offlineTestKit';
+import {
+  fakeApi,
+  fakeShell,
+  memoryBodies,
+  memoryCacheBackend,
+  memoryStore,
+  saveQueue,
+  type SentUpload,
+  type SentVisit,
+} from './offlineTestKit';
 import { SYNC_INTERVAL_MS, createSyncingProcess, type SyncingProcess } from './syncingProcess';
+import { VISIT_METHOD, VisitQueue } from '../visits/visitQueue';
 
 const NAMES = ['Ann', 'Bob', 'Cy'];
 
@@ -33,6 +45,8 @@ type Op =
   | { kind: 'visit'; cacheFails: boolean }
   /** A hung upload reaches the server at once, only just before the next tick, or never. */
   | { kind: 'upload'; answer: 'success' | 'refuse' | 'lose' | 'hang'; applied: 'now' | 'later' | 'never' }
+  /** A service visit of a listed customer completed; `bodyFull`: the body store refuses it. */
+  | { kind: 'serviceVisit'; pick: number; bodyFull: boolean }
   | { kind: 'reload' };
 
 const name = fc.constantFrom(...NAMES);
@@ -48,8 +62,11 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     answer: fc.constantFrom('success', 'refuse', 'lose', 'hang'),
     applied: fc.constantFrom('now', 'later', 'never'),
   }),
+  fc.record({ kind: fc.constant('serviceVisit' as const), pick: fc.nat(3), bodyFull: fc.boolean() }),
   fc.record({ kind: fc.constant('reload' as const) }),
 );
+
+const GONE = 'This customer does not exist or has been deleted.';
 
 /** The server side of the upload: each `sync_id` is applied once; adds remember the customer they made. */
 class ModelServer {
@@ -95,6 +112,17 @@ class ModelServer {
     });
   }
 
+  /** Visits saved, by `sync_id`, and how often each was saved. */
+  visits = new Map<string, number>();
+
+  /** Saves a visit once by its `sync_id`; refuses one of a customer it does not have. */
+  saveVisit(visit: ServiceVisit): 'applied' | 'seen' | 'refused' {
+    if (this.visits.has(visit.sync_id)) return 'seen';
+    if (!this.customers.has(Number(visit.customer_id))) return 'refused';
+    this.visits.set(visit.sync_id, 1);
+    return 'applied';
+  }
+
   list(): CustomerRecord[] {
     return [...this.customers].map(([id, { firstname, createdBy }]) => ({
       id,
@@ -115,7 +143,16 @@ async function run(ops: Op[]): Promise<void> {
   const phone = fakeShell(store);
   const backend = memoryCacheBackend();
   let api = fakeApi();
+  // Bodies outlive a restart, as IndexedDB and files do.
+  const bodies = memoryBodies();
   let queue: SaveQueue;
+  let visits: VisitQueue;
+  /** Visits completed that the server must save once; visits it refused (their customer deleted). */
+  const expectedVisits = new Set<string>();
+  const refusedVisits = new Set<string>();
+  let visitsKept = false;
+  let visitsAnswered = 0;
+  let visitCount = 0;
   let sync: SyncingProcess;
   let cache: CustomerCache;
   /** The server list this run drew last; undefined until one is drawn or read from the cache. */
@@ -133,9 +170,22 @@ async function run(ops: Op[]): Promise<void> {
 
   const install = () => {
     api = fakeApi();
-    queue = saveQueue(store, api.api);
+    visitsAnswered = 0;
+    queue = saveQueue(store, api.api, undefined, { bodies });
+    visits = new VisitQueue({
+      entries: queue.entries,
+      api: api.api,
+      companyId: () => 3,
+      alert: (message, title) => phone.shell.showAlert(message, title),
+    });
     cache = new CustomerCache(backend);
-    sync = createSyncingProcess({ shell: phone.shell, api: api.api, queue: queue.entries, now: () => Date.now() });
+    sync = createSyncingProcess({
+      shell: phone.shell,
+      api: api.api,
+      queue: queue.entries,
+      now: () => Date.now(),
+      ownUploads: [{ methods: [VISIT_METHOD], upload: () => visits.upload() }],
+    });
     base = undefined;
   };
   install();
@@ -174,6 +224,42 @@ async function run(ops: Op[]): Promise<void> {
   // A hung upload that the server takes in only after what the plumber does next.
   let late: string[] | undefined;
   let hung: SentUpload[] = [];
+  let lateVisit: ServiceVisit | undefined;
+  let hungVisits: SentVisit[] = [];
+  const saveVisitOnServer = (visit: ServiceVisit) => {
+    const outcome = server.saveVisit(visit);
+    if (outcome === 'refused') refusedVisits.add(visit.sync_id);
+    return outcome;
+  };
+  const answerVisit = (sent: SentVisit, how: Extract<Op, { kind: 'upload' }>) => {
+    if (how.answer === 'refuse') {
+      visitsKept = true;
+      return sent.refuse({ message: 'Please enter your licence number.', code: 'numbers_missing' });
+    }
+    if (how.answer === 'hang') {
+      if (how.applied === 'now') saveVisitOnServer(sent.visit);
+      if (how.applied === 'later') lateVisit = sent.visit;
+      hungVisits.push(sent);
+      return;
+    }
+    const outcome = saveVisitOnServer(sent.visit);
+    if (how.answer === 'lose') return sent.failInTransport();
+    if (outcome === 'refused') return sent.refuse({ message: GONE });
+    const summary = {
+      id: 1,
+      sync_id: sent.visit.sync_id,
+      customer_id: 1,
+      kind: sent.visit.kind,
+      visit_date: sent.visit.visit_date,
+      safe: true,
+      engineer_name: '',
+      saved_at: '',
+    };
+    sent.succeed({ outcome, visit: summary });
+  };
+  const flush = async () => {
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
   const answer = (upload: SentUpload, how: Extract<Op, { kind: 'upload' }>) => {
     if (how.answer === 'refuse') return upload.refuse();
     if (how.answer === 'hang') {
@@ -190,16 +276,22 @@ async function run(ops: Op[]): Promise<void> {
   const tick = async (how: Extract<Op, { kind: 'upload' }>) => {
     if (late) server.apply(late);
     late = undefined;
+    if (lateVisit) saveVisitOnServer(lateVisit);
+    lateVisit = undefined;
     // Each tick comes one interval after the last, so a hung upload is abandoned by it.
     vi.advanceTimersByTime(SYNC_INTERVAL_MS);
     // A whole interval has passed: the transport's time limit ends the hung uploads.
     for (const upload of hung) upload.failInTransport();
     hung = [];
+    for (const sent of hungVisits) sent.failInTransport('time-limit');
+    hungVisits = [];
     await new Promise((resolve) => setTimeout(resolve, 0));
     const before = api.uploads.length;
     phone.online = true;
     await sync.callSynchingProcess();
     if (api.uploads.length > before) answer(api.uploads[api.uploads.length - 1], how);
+    // The visits go one request after another: each is answered as the upload is.
+    for (await flush(); api.visits.length > visitsAnswered; await flush()) answerVisit(api.visits[visitsAnswered++], how);
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
 
@@ -272,18 +364,30 @@ async function run(ops: Op[]): Promise<void> {
       await visit(false);
     } else if (step.kind === 'visit') {
       await visit(step.cacheFails);
+    } else if (step.kind === 'serviceVisit') {
+      const row = await pickRow(step.pick, true);
+      if (!row) continue;
+      phone.online = false;
+      const syncId = `visit-${(visitCount += 1)}`;
+      bodies.full = step.bodyFull;
+      const queued = await visits!.queueVisit(serviceVisit(syncId, leadingInt(row.id) as number));
+      bodies.full = false;
+      expect(queued, `step ${at}: a visit is queued unless its body cannot be kept`).toBe(!step.bodyFull);
+      if (queued) expectedVisits.add(syncId);
+      else expect(queue!.entries.entries().some((entry) => entry.syncId === syncId)).toBe(false);
     } else if (step.kind === 'upload') {
       await tick(step);
     } else {
       // The app starts again: the uploads of the old run are gone with it.
       hung = [];
+      hungVisits = [];
       install();
     }
     await check(at);
   }
 
   // Drain: uploads that succeed until the queue is empty.
-  for (let round = 0; round < 3 && (queue!.count() > 0 || late || hung.length > 0); round += 1)
+  for (let round = 0; round < 4 && (queue!.count() > 0 || late || hung.length > 0 || lateVisit || hungVisits.length > 0); round += 1)
     await tick({ kind: 'upload', answer: 'success', applied: 'now' });
   expect(queue!.count()).toBe(0);
   expect(JSON.parse(store.getItem(QUEUE_KEY) ?? 'null')).toEqual([]);
@@ -293,7 +397,49 @@ async function run(ops: Op[]): Promise<void> {
   expect(new Set(onServer).size).toBe(onServer.length);
   expect(onServer.sort()).toEqual([...expected.keys()].sort());
   for (const [id, { firstname }] of server.customers) expect(firstname, `customer ${keyOfServer(id)}`).toBe(expected.get(keyOfServer(id)));
-  expect(phone.alerts.filter((alert) => alert !== NETWORK_FAILURE_MESSAGE)).toEqual([]);
+  // Every visit saved once, but those refused for their customer deleted before they came.
+  for (const syncId of expectedVisits) {
+    if (refusedVisits.has(syncId)) expect(server.visits.has(syncId), `visit ${syncId}`).toBe(false);
+    else expect(server.visits.get(syncId), `visit ${syncId} saved`).toBe(1);
+  }
+  expect([...server.visits.keys()].every((syncId) => expectedVisits.has(syncId))).toBe(true);
+  expect(bodies.bodies.size, 'no body is kept once its entry has left the queue').toBe(0);
+  const alerts = phone.alerts.filter((alert) => alert !== NETWORK_FAILURE_MESSAGE);
+  const refusalAlerts = alerts.filter((alert) => alert.includes(GONE));
+  const refusalLines = refusalAlerts.flatMap((alert) => alert.split('\n')).filter((line) => line.includes(GONE));
+  expect(refusalLines.length, 'each refused visit said once').toBe(refusedVisits.size);
+  expect(alerts.filter((alert) => !alert.includes(GONE))).toEqual(
+    visitsKept ? [expect.stringContaining('Please enter your licence number.')] : [],
+  );
+}
+
+/** A completed visit of customer `customerId`. */
+function serviceVisit(syncId: string, customerId: number): ServiceVisit {
+  return {
+    sync_id: syncId,
+    customer_id: customerId,
+    plumber_id: 7,
+    kind: 'annual_service',
+    visit_date: '2027-01-01',
+    appliances: [],
+    installation: {
+      gas_tightness_test: 'pass',
+      emergency_control_accessible: 'yes',
+      protective_bonding_satisfactory: 'yes',
+      co_alarm_fitted: 'yes',
+      co_alarm_tested: 'yes',
+    },
+    defects: [],
+    parts_used: '',
+    notes: '',
+    landlord_name: '',
+    landlord_address: '',
+    customer_name: 'Ann',
+    engineer_signature: 'data:image/png;base64,AAAA',
+    customer_signature: null,
+    customer_not_present_reason: 'Out',
+    move_next_service: true,
+  };
 }
 
 beforeEach(() => {

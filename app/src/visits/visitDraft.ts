@@ -152,8 +152,14 @@ export function movesNextService(kind: VisitKind | ''): boolean {
   return kind !== '' && KINDS_THAT_MOVE_NEXT_SERVICE.includes(kind);
 }
 
-function blanks<T extends Record<string, string>>(draft: T, labels: Readonly<Record<keyof T, string>>, optional: ReadonlySet<string> = new Set<string>()) {
-  return (Object.keys(labels) as (keyof T & string)[]).filter((member) => !optional.has(member) && draft[member].trim() === '').map((m) => labels[m]);
+function blanks<T extends Record<string, string>>(
+  draft: T,
+  labels: Readonly<Record<keyof T, string>>,
+  optional: ReadonlySet<string> = new Set<string>(),
+) {
+  return (Object.keys(labels) as (keyof T & string)[])
+    .filter((member) => !optional.has(member) && draft[member].trim() === '')
+    .map((m) => labels[m]);
 }
 
 /** What the plumber must still do, one line each; empty when the draft is a completed visit. */

@@ -51,7 +51,11 @@ export function moveNextServiceLabel(visitDate: string): string {
   return `Move next service to ${nextServiceDate({ day, month }, new Date(year, month - 1, day))}`;
 }
 
-type Make = <K extends keyof HTMLElementTagNameMap>(tag: K, props?: Partial<Record<string, string>>, ...children: (Node | string)[]) => HTMLElementTagNameMap[K];
+type Make = <K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props?: Partial<Record<string, string>>,
+  ...children: (Node | string)[]
+) => HTMLElementTagNameMap[K];
 
 function maker(doc: Document): Make {
   return (tag, props = {}, ...children) => {
@@ -123,10 +127,15 @@ export function drawVisitFields(container: HTMLElement, draft: VisitDraft): void
     const fieldset = make('fieldset', { class: 'visit-group' }, legend);
     if (remove) {
       fieldset.append(
-        make('button', { type: 'button', class: 'button button-link visit-remove', 'data-action': remove.action, 'data-index': String(remove.index) }, `Remove ${title.toLowerCase()}`),
+        make(
+          'button',
+          { type: 'button', class: 'button button-link visit-remove', 'data-action': remove.action, 'data-index': String(remove.index) },
+          `Remove ${title.toLowerCase()}`,
+        ),
       );
     }
-    for (const name of Object.keys(labels) as (keyof T & string)[]) fieldset.append(member(`${prefix}.${name}`, name, labels[name], values[name]));
+    for (const name of Object.keys(labels) as (keyof T & string)[])
+      fieldset.append(member(`${prefix}.${name}`, name, labels[name], values[name]));
     return fieldset;
   }
 
@@ -148,13 +157,23 @@ export function drawVisitFields(container: HTMLElement, draft: VisitDraft): void
   parts.push(make('button', { type: 'button', class: 'button button-secondary', 'data-action': 'addDefect' }, 'Add defect'));
   parts.push(area('parts_used', 'Parts used', draft.parts_used), area('notes', 'Notes', draft.notes));
   if (draft.kind === 'gas_safety_check' || draft.landlord_name !== '' || draft.landlord_address !== '') {
-    parts.push(text('landlord_name', "Landlord's or agent's name", draft.landlord_name), area('landlord_address', "Landlord's or agent's address", draft.landlord_address));
+    parts.push(
+      text('landlord_name', "Landlord's or agent's name", draft.landlord_name),
+      area('landlord_address', "Landlord's or agent's address", draft.landlord_address),
+    );
   }
   parts.push(text('customer_name', "Customer's or tenant's name", draft.customer_name));
   if (movesNextService(draft.kind)) {
     const box = make('input', { type: 'checkbox', 'data-visit-field': 'move_next_service', id: fieldId() });
     box.checked = draft.move_next_service;
-    parts.push(make('label', { class: 'check-row', for: box.id }, box, make('span', { id: 'visitMoveNextLabel' }, moveNextServiceLabel(draft.visit_date))));
+    parts.push(
+      make(
+        'label',
+        { class: 'check-row', for: box.id },
+        box,
+        make('span', { id: 'visitMoveNextLabel' }, moveNextServiceLabel(draft.visit_date)),
+      ),
+    );
   }
   container.replaceChildren(...parts);
 }

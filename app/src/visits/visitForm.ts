@@ -197,8 +197,12 @@ export function installVisitForm(shell: Shell, parts: VisitFormParts): VisitForm
   });
   shell.onAction('addAppliance', () => add('appliances'));
   shell.onAction('addDefect', () => add('defects'));
-  shell.onAction('removeAppliance', ({ element }) => remove('appliances', Number(element.dataset.index), `appliance ${Number(element.dataset.index) + 1}`));
-  shell.onAction('removeDefect', ({ element }) => remove('defects', Number(element.dataset.index), `defect ${Number(element.dataset.index) + 1}`));
+  shell.onAction('removeAppliance', ({ element }) =>
+    remove('appliances', Number(element.dataset.index), `appliance ${Number(element.dataset.index) + 1}`),
+  );
+  shell.onAction('removeDefect', ({ element }) =>
+    remove('defects', Number(element.dataset.index), `defect ${Number(element.dataset.index) + 1}`),
+  );
   shell.onAction('clearEngineerSignature', () => engineerPad.clear());
   shell.onAction('clearCustomerSignature', () => customerSignature.clear());
   shell.onAction('completeVisit', () => void complete());

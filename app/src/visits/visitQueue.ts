@@ -6,7 +6,15 @@
  * reply is safe. An entry leaves the queue when the server has saved it (now or before) or has
  * refused it for good; while the plumber's numbers are missing on the server it stays.
  */
-import { VISIT_KINDS, visitIsSafe, type FailData, type Id, type ServiceVisit, type SyncOutcome, type VisitKind } from '../../../protocol/index';
+import {
+  VISIT_KINDS,
+  visitIsSafe,
+  type FailData,
+  type Id,
+  type ServiceVisit,
+  type SyncOutcome,
+  type VisitKind,
+} from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import type { EntryQueue, Upload } from '../queue/entryQueue';
 import type { QueuedSave } from '../queue/queuedSave';
@@ -67,7 +75,12 @@ export class VisitQueue {
       // The same visit completed again (its draft outlived a crash) is the same entry.
       replaces: (entry, earlier) => entry.syncId !== undefined && entry.syncId === earlier.syncId,
       // What is sent is the visit (the body) alone: the entry's own members are for the phone.
-      wireText: (entry, body) => JSON.stringify({ data: body === undefined ? {} : JSON.parse(body), is_mobile: JSON.parse(entry.text).is_mobile, method_name: VISIT_METHOD }),
+      wireText: (entry, body) =>
+        JSON.stringify({
+          data: body === undefined ? {} : JSON.parse(body),
+          is_mobile: JSON.parse(entry.text).is_mobile,
+          method_name: VISIT_METHOD,
+        }),
       refusalLine: (entry, message) => refusalLine(entry.data, message),
     });
   }
@@ -93,10 +106,18 @@ export class VisitQueue {
   pending(customerId: Id): PendingVisit[] {
     return this.parts.entries
       .entries()
-      .filter((entry) => entry.method === VISIT_METHOD && String(entry.data.customer_id) === String(customerId) && entry.syncId !== undefined)
+      .filter(
+        (entry) => entry.method === VISIT_METHOD && String(entry.data.customer_id) === String(customerId) && entry.syncId !== undefined,
+      )
       .map((entry) => {
         const data = entry.data as unknown as VisitEntryData;
-        return { sync_id: entry.syncId!, customer_id: data.customer_id, kind: data.kind, visit_date: data.visit_date, safe: data.safe === true };
+        return {
+          sync_id: entry.syncId!,
+          customer_id: data.customer_id,
+          kind: data.kind,
+          visit_date: data.visit_date,
+          safe: data.safe === true,
+        };
       })
       .sort((a, b) => (a.visit_date < b.visit_date ? 1 : a.visit_date > b.visit_date ? -1 : 0));
   }
