@@ -13,6 +13,7 @@ import { serverFigures } from './server/figures';
 import { withPostgres } from './server/postgres';
 import { scalingFigures } from './server/scaling';
 import { recordFigures } from './server/records';
+import { mailFigures } from './server/mail';
 import { startServerProcess } from './server/processes';
 import { appFigures, type DrawCurve } from './app/figures';
 import { lighthouseFigures } from './app/lighthouse';
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
             ...serverRuns,
           })),
         );
+      figures.push(...(await mailFigures({ workDir, runs: quick ? 1 : 3, log })));
       const postgres = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : process.env.TEST_DATABASE_URL;
       if (postgres && quick) {
         log('--quick measures the server on SQLite only; the " pg" figures come with a full run');

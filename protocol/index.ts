@@ -205,8 +205,12 @@ export interface CustomerRecord {
 
 /** Who sent a reminder: the server's daily round, or the plumber by hand. */
 export type ReminderKind = 'automatic' | 'manual';
-/** How a reminder fared: waiting in the outbox, delivered, given up, or held back by a daily cap. */
-export type ReminderState = 'queued' | 'sent' | 'failed' | 'deferred';
+/**
+ * How a reminder fared: waiting in the outbox, delivered, given up, held back by a daily cap, or
+ * not sent after all because the customer was changed before it went out.
+ */
+export type ReminderState =
+  'queued' | 'sent' | 'failed' | 'deferred' | 'cancelled_opted_out' | 'cancelled_reminders_off' | 'cancelled_date_changed';
 
 export interface HelpVideoRecord {
   id?: Id;

@@ -24,6 +24,10 @@ async function hobvane(databaseUrl: string): Promise<{ listen(): Promise<string>
       : undefined,
     // The load generator is one address standing for many phones.
     wire: { maxConnectionsPerIp: Number.MAX_SAFE_INTEGER },
+    // The mail bench: a relay of its own, and the reminder round at start with caps above its thousand.
+    smtpUrl: process.env.SMTP_URL || undefined,
+    reminderRoundMinutes: process.env.BENCH_REMINDER_ROUND ? 60 : undefined,
+    reminders: process.env.BENCH_REMINDER_ROUND ? { dailyCap: 100_000, newCompanyCap: 100_000 } : undefined,
   });
   return {
     listen: () => server.app.listen({ host: '127.0.0.1', port: 0 }),

@@ -20,7 +20,7 @@ import { hashPassword } from './auth/passwords';
 import { HashPool } from './auth/hash-pool';
 import { DeviceCookies } from './auth/device-cookies';
 import { forgetOldLoginAddresses } from './db/login-addresses';
-import { MailSender } from './mail/sender';
+import { DEFAULT_MAIL_DELIVERY, MailSender } from './mail/sender';
 import { seedFreshDatabase } from './db/seed';
 import { registerResetPage } from './http/reset-page';
 import { registerCalendarFeed } from './http/calendar-feed';
@@ -33,7 +33,7 @@ import underPressure from '@fastify/under-pressure';
 import { registerHealth } from './ops/health';
 import { runHousekeeping } from './ops/housekeeping';
 import { Metrics } from './ops/metrics';
-import { countMailsByState } from './db/outbox';
+import { outboxFigures } from './db/outbox';
 import { applyWireLimits, DEFAULT_WIRE_LIMITS, trustedProxies } from './http/wire-limits';
 import { registerOptOutPage } from './http/opt-out-page';
 import { ReminderRounds } from './reminders/scheduler';
@@ -105,7 +105,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   await app.register(fastifyCookie);
   registerRequestLog(app);
   const metrics = new Metrics();
-  metrics.watchOutbox(() => countMailsByState(db));
+  metrics.watchOutbox(() => outboxFigures(db));
   // Turns requests away while the event loop lags, before the process falls over; a balancer
   // then sends them elsewhere and the app keeps its queue for later.
   await app.register(underPressure, {
@@ -120,7 +120,10 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   const secureCookie = (request: FastifyRequest) =>
     resolved.publicUrl ? resolved.publicUrl.startsWith('https:') : request.protocol === 'https';
   const sender = resolved.smtpUrl
-    ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log, settings.mailTiming)
+    ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log, settings.mailTiming, {
+        ...DEFAULT_MAIL_DELIVERY,
+        ...settings.mailDelivery,
+      })
     : undefined;
   const ownNames = machineHostnames();
   const hashPool = new HashPool(settings.hashPool);

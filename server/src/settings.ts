@@ -5,6 +5,7 @@ import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/se
 import type { WireLimits } from './http/wire-limits';
 import { DEFAULT_METRICS_HOST } from './ops/metrics-server';
 import type { HousekeepingPolicy } from './ops/housekeeping';
+import type { MailDelivery, MailTiming } from './mail/sender';
 
 export interface ServerSettings {
   /** 'sqlite:PATH', 'sqlite::memory:' or 'postgres://...' */
@@ -39,8 +40,10 @@ export interface ServerSettings {
   hashPool?: { size?: number; queueLimit?: number };
   /** Sender of the mails; default "Hobvane <no-reply@hobvane.example>". */
   mailFrom?: string;
-  /** Waits of the mail sender: before the first retry, and between looks at the outbox. */
-  mailTiming?: { firstRetryMs: number; pollMs: number };
+  /** Waits of the mail sender: before the first retry, between looks at the outbox, SMTP time limits. Lower only in tests. */
+  mailTiming?: MailTiming;
+  /** The mail sender's connections to the relay and its pace (`SMTP_MAX_CONNECTIONS`, `SMTP_MAILS_PER_SECOND`). */
+  mailDelivery?: Partial<MailDelivery>;
   /** Longest a method call may run before it is answered with a fail reply; default `REPLY_TIME_LIMIT_MS`. Lower only in tests. */
   replyTimeLimitMs?: number;
   /** Days a sent mail stays in the outbox; default 30. */
@@ -141,7 +144,7 @@ function numberFromEnv(value: string | undefined): number | undefined {
 
 /**
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
- * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), ALLOW_NATIVE_ORIGINS ("false":
+ * SMTP_URL, MAIL_FROM, SMTP_MAX_CONNECTIONS (default 5), SMTP_MAILS_PER_SECOND (default: no limit), PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), ALLOW_NATIVE_ORIGINS ("false":
  * not the native shells' origins), TRUST_PROXY ("true", or the proxy's addresses), SESSION_DAYS,
  * SESSION_MAX_DAYS, MAIL_KEEP_DAYS, METRICS_PORT and METRICS_HOST (default 127.0.0.1), LOG_LEVEL,
  * SEED ("false": no seed), the rate limits RATE_LOGIN_PER_ADDRESS_IP, RATE_LOGIN_PER_ADDRESS,
@@ -200,6 +203,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     reminderRoundMinutes: env.REMINDER_ROUND === 'false' ? undefined : (numberFromEnv(env.REMINDER_ROUND_MINUTES) ?? 60),
     databaseUrl: env.DATABASE_URL || 'sqlite:data/hobvane.sqlite',
     smtpUrl: env.SMTP_URL || undefined,
+    mailDelivery: mailDeliveryFromEnv(env),
     mailFrom: env.MAIL_FROM || undefined,
     publicUrl: env.PUBLIC_URL || undefined,
     allowedOrigins: env.ALLOWED_ORIGINS
@@ -220,6 +224,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     locale: env.LOCALE?.trim() || undefined,
     tls: tlsFromEnv(env),
   };
+}
+
+function mailDeliveryFromEnv(env: NodeJS.ProcessEnv): Partial<MailDelivery> {
+  const maxConnections = numberFromEnv(env.SMTP_MAX_CONNECTIONS);
+  const mailsPerSecond = numberFromEnv(env.SMTP_MAILS_PER_SECOND);
+  return { ...(maxConnections ? { maxConnections: Math.ceil(maxConnections) } : {}), ...(mailsPerSecond ? { mailsPerSecond } : {}) };
 }
 
 /** The certificate and key that TLS_CERT and TLS_KEY name (PEM files), both or neither. */

@@ -344,6 +344,6 @@ describeOnEachDatabase(
     get smtpUrl() {
       return smtpUrl;
     },
-    mailTiming: { firstRetryMs: 50, pollMs: 50 },
+    mailTiming: { firstRetryMs: 50, pollMs: 50, throttlePauseMs: 20 },
   },
 );

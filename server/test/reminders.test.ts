@@ -372,10 +372,15 @@ describeOnEachDatabase('reminder commands', ({ get }) => {
     expect(await cli('reminders', 'due', '--days', '5', '--today', '2027-09-25')).toContain(
       `2027-09-30\tcustomer ${id}\tcompany ${company}\tdue 2027-10-30\tto own.${record.id}@example.com`,
     );
+    const before = Date.now();
     expect(await cli('reminders', 'run', '--today', '2027-09-30')).toEqual([
       'Reminder round of 2027-09-30: 1 queued, 0 deferred by the daily caps.',
+      "Run as of 2027-09-30, not today: its reminders are counted against that day's caps, and they are sent now.",
     ]);
     const [mail] = (await reminderMails(server)).filter((m) => m.to === `own.${record.id}@example.com`);
+    // Due for sending at once, not at some hour of the day the round was run as.
+    expect(mail.row.next_attempt_at).toBeGreaterThanOrEqual(before);
+    expect(mail.row.next_attempt_at).toBeLessThanOrEqual(Date.now());
     expect(mail.row.body).toMatch(/^Hello Ann Customer, your Worcester Greenstar is due on 30\/10\/2027\./);
     expect(await cli('reminders', 'sent', '--customer', String(id))).toEqual([
       expect.stringMatching(new RegExp(`\\tautomatic\\tqueued\\tdue 2027-10-30\\tto own\\.${record.id}@example\\.com$`)),

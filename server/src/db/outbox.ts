@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { isPostgres } from './dialect';
 import type { Database, OutboxMail } from './schema';
 
 /** A file sent with a mail. */
@@ -110,33 +111,43 @@ export async function listAttachments(db: Kysely<Database>, outboxId: number): P
   return rows.map((r) => ({ name: r.name, contentType: r.content_type, bytes: r.bytes }));
 }
 
-/** Pending mails that are due and that no sender holds: account mails first, then documents, then reminders, each oldest first. */
-export function listDueMails(db: Kysely<Database>, now: number, limit: number): Promise<OutboxMail[]> {
-  return db
-    .selectFrom('outbox')
-    .selectAll()
-    .where('status', '=', 'pending')
-    .where('next_attempt_at', '<=', now)
-    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
-    .orderBy('priority')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-}
-
 /**
- * Holds a pending mail for one sender until `until`, unless another sender holds it now.
- * @returns whether this sender got it
+ * Takes the next due mail that no sender holds and holds it until `until`, in one statement:
+ * account mails first, then documents, then reminders, each oldest first. The order is the
+ * query's own, so it holds across any number of server processes; on PostgreSQL a row that
+ * another process is taking is skipped rather than waited for.
+ * @returns the mail, or undefined when none is due
  */
-export async function claimMail(db: Kysely<Database>, id: number, now: number, until: number): Promise<boolean> {
-  const result = await db
+export async function claimNextMail(db: Kysely<Database>, now: number, until: number): Promise<OutboxMail | undefined> {
+  return db
     .updateTable('outbox')
     .set({ claimed_until: until })
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+    .where('id', '=', (eb) => {
+      const next = eb
+        .selectFrom('outbox')
+        .select('id')
+        .where('status', '=', 'pending')
+        .where('next_attempt_at', '<=', now)
+        .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', now)]))
+        .orderBy('priority')
+        .orderBy('id')
+        .limit(1);
+      return isPostgres(db) ? next.forUpdate().skipLocked() : next;
+    })
+    .returningAll()
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Lets go of mails this sender holds, for another sender (or the next start) to take at once. */
+export async function releaseMails(db: Kysely<Database>, ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db.updateTable('outbox').set({ claimed_until: null }).where('id', 'in', ids).where('status', '=', 'pending').execute();
+}
+
+/** The mail is not sent after all; `reason` is kept as its last error, and its reminder claim takes `claimState`. */
+export async function markMailCancelled(db: Kysely<Database>, id: number, reason: string, claimState: string): Promise<void> {
+  await db.updateTable('outbox').set({ status: 'cancelled', last_error: reason, claimed_until: null }).where('id', '=', id).execute();
+  await setReminderStateOfMail(db, id, claimState);
 }
 
 export async function markMailSent(db: Kysely<Database>, id: number, attempts: number, now: number): Promise<void> {
@@ -149,7 +160,7 @@ export async function markMailSent(db: Kysely<Database>, id: number, attempts: n
 }
 
 /** A reminder's claim follows its mail's outcome, for the customer list's last reminder. */
-async function setReminderStateOfMail(db: Kysely<Database>, outboxId: number, state: 'sent' | 'failed'): Promise<void> {
+async function setReminderStateOfMail(db: Kysely<Database>, outboxId: number, state: string): Promise<void> {
   await db.updateTable('reminder_claims').set({ state }).where('outbox_id', '=', outboxId).execute();
 }
 
@@ -183,12 +194,38 @@ export async function deleteSentMails(db: Kysely<Database>, before: number): Pro
   return Number(result.numDeletedRows);
 }
 
-/** How many mails the outbox holds in each state. */
-export async function countMailsByState(db: Kysely<Database>): Promise<Record<string, number>> {
-  const rows = await db
-    .selectFrom('outbox')
-    .select((eb) => ['status', eb.fn.countAll<number | string>().as('count')])
-    .groupBy('status')
-    .execute();
-  return Object.fromEntries(rows.map((r) => [r.status, Number(r.count)]));
+/** What the metrics show of the outbox. */
+export interface OutboxFigures {
+  /** How many mails it holds in each state. */
+  byState: Record<string, number>;
+  /** The pending mails by kind. */
+  pendingByKind: Record<string, number>;
+  /** When the oldest pending mail was queued; null with none pending. */
+  oldestPendingAt: number | null;
+}
+
+export async function outboxFigures(db: Kysely<Database>): Promise<OutboxFigures> {
+  const [states, kinds, oldest] = await Promise.all([
+    db
+      .selectFrom('outbox')
+      .select((eb) => ['status', eb.fn.countAll<number | string>().as('count')])
+      .groupBy('status')
+      .execute(),
+    db
+      .selectFrom('outbox')
+      .select((eb) => ['kind', eb.fn.countAll<number | string>().as('count')])
+      .where('status', '=', 'pending')
+      .groupBy('kind')
+      .execute(),
+    db
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.min<number | string | null>('created_at').as('at'))
+      .where('status', '=', 'pending')
+      .executeTakeFirst(),
+  ]);
+  return {
+    byState: Object.fromEntries(states.map((r) => [r.status, Number(r.count)])),
+    pendingByKind: Object.fromEntries(kinds.map((r) => [r.kind, Number(r.count)])),
+    oldestPendingAt: oldest?.at === null || oldest?.at === undefined ? null : Number(oldest.at),
+  };
 }

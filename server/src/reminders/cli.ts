@@ -83,11 +83,6 @@ async function companyOf(db: Kysely<Database>, opts: CommandOptions): Promise<nu
   return id;
 }
 
-/** Noon of a day in the server's time zone: the time a round run for that day by hand works at. */
-function noonOf(day: CalendarDay): number {
-  return new Date(day.year, day.month - 1, day.day, 12).getTime();
-}
-
 /** Runs one reminder command; output lines go to `print`. @throws ReminderCommandError for a bad command line */
 export async function runRemindersCommand(
   db: Kysely<Database>,
@@ -157,8 +152,13 @@ export async function runRemindersCommand(
     if (coming.length === 0) print(`No reminders due by ${last}.`);
   } else if (action === 'run') {
     const today = todayOf(opts);
-    const result = await runReminderRound(db, settings, today, opts.values.has('today') ? noonOf(today) : Date.now());
+    // The mails go out now whatever day the round is run as: a catch-up run after midnight
+    // must not hold them back, nor one run ahead send them early.
+    const result = await runReminderRound(db, settings, today, Date.now());
     print(`Reminder round of ${isoDay(today)}: ${result.queued} queued, ${result.deferred} deferred by the daily caps.`);
+    if (isoDay(today) !== isoDay(calendarDayOf(new Date()))) {
+      print(`Run as of ${isoDay(today)}, not today: its reminders are counted against that day's caps, and they are sent now.`);
+    }
   } else if (action === 'sent') {
     const customerId = wholeNumber(opts, 'customer', 1, Number.MAX_SAFE_INTEGER);
     const claims = await listClaimsOfCustomer(db, customerId);
