@@ -35,15 +35,18 @@ function propertyKey(visit: Pick<VisitRecord, 'property_address' | 'property_pos
     .trim();
 }
 
-/** The first usable e-mail address written in a landlord's address, if any. */
-function landlordEmail(address: string): { address: string; usable: boolean } | undefined {
+/**
+ * The e-mail address written in a landlord's address, if any: the first usable one, else the
+ * first word with an "@", which the note then names as unusable.
+ */
+function landlordEmail(address: string): string | undefined {
   const words = address.split(/[\s,;<>()]+/).filter((word) => word.includes('@'));
-  const usable = words.find((word) => isEmailAddress(word) && hasMailDomain(word));
-  if (usable) return { address: usable, usable: true };
-  return words.length > 0 ? { address: words[0], usable: false } : undefined;
+  return words.find(usableAddress) ?? words[0];
 }
 
-const usableAddress = (address: string) => isEmailAddress(address) && hasMailDomain(address);
+function usableAddress(address: string): boolean {
+  return isEmailAddress(address) && hasMailDomain(address);
+}
 
 /** @throws Refusal when a signature cannot be read */
 async function recordPdf(content: RecordContent): Promise<Buffer> {
@@ -81,22 +84,17 @@ export async function makeVisitRecord(
   };
   const pdf = await recordPdf(content);
 
-  const recipients: { to: RecordRecipient; address: string; usable: boolean; missing: string }[] = [
-    {
-      to: 'customer',
-      address: parties.customerEmail.trim(),
-      usable: usableAddress(parties.customerEmail.trim()),
-      missing: 'no e-mail address',
-    },
+  const recipients: { to: RecordRecipient; address: string; missing: string }[] = [
+    { to: 'customer', address: parties.customerEmail.trim(), missing: 'no e-mail address' },
   ];
   const landlord = landlordEmail(visit.landlord_address);
-  if (landlord) recipients.push({ to: 'landlord', ...landlord, missing: '' });
-  else if (visit.kind === 'gas_safety_check') {
-    recipients.push({ to: 'landlord', address: '', usable: false, missing: "no e-mail address in the landlord's address" });
+  // A safety check is for a landlord: the note says when there was no address to mail it to.
+  if (landlord !== undefined || visit.kind === 'gas_safety_check') {
+    recipients.push({ to: 'landlord', address: landlord ?? '', missing: "no e-mail address in the landlord's address" });
   }
   const outcomes: Parameters<typeof recordMailNote>[0] = [];
-  for (const { to, address, usable, missing } of recipients) {
-    if (!usable) {
+  for (const { to, address, missing } of recipients) {
+    if (!usableAddress(address)) {
       outcomes.push({ to, address, sent: false, reason: address === '' ? missing : `${address} is not a usable e-mail address` });
       continue;
     }
@@ -114,7 +112,7 @@ export async function makeVisitRecord(
   await insertRecord(db, {
     company_id: companyId,
     visit_id: visit.id,
-    customer_id: visit.customer_id as number,
+    customer_id: Number(visit.customer_id),
     record_number: content.record_number,
     kind: visit.kind,
     property_key: propertyKey(visit),
