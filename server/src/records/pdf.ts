@@ -48,8 +48,9 @@ export class UnreadableSignature extends Error {
  * landlord, every check in tables, the defects, the confirmation, both signatures, the date and
  * the next check due. Every page names the record number.
  * @returns the PDF's bytes
+ * @throws UnreadableSignature when a signature's image cannot be read
  */
-export function makeRecordPdf(content: RecordContent): Promise<Buffer> {
+export async function makeRecordPdf(content: RecordContent): Promise<Buffer> {
   const { visit } = content;
   const doc = new PDFDocument({
     size: 'A4',
@@ -95,7 +96,7 @@ export function makeRecordPdf(content: RecordContent): Promise<Buffer> {
   signatures(doc, content);
   footers(doc, content);
   doc.end();
-  return done;
+  return await done;
 }
 
 function header(doc: Doc, { visit, record_number }: RecordContent): void {
