@@ -55,17 +55,22 @@ export async function withRecords<V extends VisitSummary>(db: Kysely<Database>, 
   });
 }
 
-/** A company's records of visits from `from` to `to` (yyyy-mm-dd, both included), oldest first, PDFs included. */
-export function listRecordsOfCompany(db: Kysely<Database>, companyId: number, from: string, to: string): Promise<RecordRow[]> {
+/** A company's records of visits from `from` to `to` (yyyy-mm-dd, both included), oldest first, without their PDFs. */
+export function listRecordsOfCompany(db: Kysely<Database>, companyId: number, from: string, to: string): Promise<RecordSummary[]> {
   return db
     .selectFrom('records')
-    .selectAll()
+    .select(SUMMARY_COLUMNS)
     .where('company_id', '=', companyId)
     .where('visit_date', '>=', from)
     .where('visit_date', '<=', to)
     .orderBy('visit_date')
     .orderBy('id')
     .execute();
+}
+
+/** A record's PDF, as made. */
+export async function findRecordPdf(db: Kysely<Database>, recordId: number): Promise<Uint8Array> {
+  return (await db.selectFrom('records').select('pdf').where('id', '=', recordId).executeTakeFirstOrThrow()).pdf;
 }
 
 /** The visit kinds that count as later checks of a property; a repair checks nothing. */

@@ -3,14 +3,14 @@
  *   records verify FILE
  *   records export --company ID --from YYYY-MM-DD --to YYYY-MM-DD --out FILE.zip
  */
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import { findCompany } from '../db/plumbers';
-import { findRecordsBySha256, listRecordsOfCompany } from '../db/records';
+import { findRecordPdf, findRecordsBySha256, listRecordsOfCompany } from '../db/records';
 import type { Database } from '../db/schema';
 import { parseIsoDay } from '../domain/service-date';
 import { recordHash } from './make';
-import { recordsZip } from './office-export';
+import { writeRecordsZip } from './office-export';
 
 export const RECORDS_USAGE = `  npm run cli -- records verify FILE
   npm run cli -- records export --company ID --from YYYY-MM-DD --to YYYY-MM-DD --out FILE.zip`;
@@ -72,9 +72,9 @@ export async function runRecordsCommand(
     if (from > to) throw new RecordCommandError('--from must not be after --to');
     const out = options.get('out');
     if (!out) throw new RecordCommandError('--out is required');
-    const rows = await listRecordsOfCompany(db, companyId, from, to);
-    await writeFile(out, recordsZip(rows));
-    print(`${rows.length} records of company ${companyId} from ${from} to ${to} written to ${out}.`);
+    const records = await listRecordsOfCompany(db, companyId, from, to);
+    await writeRecordsZip(records, (recordId) => findRecordPdf(db, recordId), out);
+    print(`${records.length} records of company ${companyId} from ${from} to ${to} written to ${out}.`);
     return 0;
   }
   throw new RecordCommandError(`unknown command: records ${action ?? ''}`.trim());

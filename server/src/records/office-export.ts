@@ -1,13 +1,15 @@
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
 import { stringify } from 'csv-stringify/sync';
-import { zipSync } from 'fflate';
-import type { RecordRow } from '../db/schema';
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import type { RecordSummary } from '../db/records';
 import { recordFileName, recordTitle, type RecordContent } from '../domain/record-content';
 import { APPLIANCE_FIELDS, DEFECT_FIELDS, INSTALLATION_FIELDS } from './fields';
 
 type Printed = Omit<RecordContent, 'visit'> & { visit: Omit<RecordContent['visit'], 'engineer_signature' | 'customer_signature'> };
 
 /** The columns of the export's list, each from what a record prints. */
-const COLUMNS: [header: string, value: (record: Printed, row: RecordRow) => string][] = [
+const COLUMNS: [header: string, value: (record: Printed, row: RecordSummary) => string][] = [
   ['Record number', (r) => r.record_number],
   ['File', (r) => recordFileName(r.record_number)],
   ['SHA-256', (_, row) => row.sha256],
@@ -41,22 +43,50 @@ const COLUMNS: [header: string, value: (record: Printed, row: RecordRow) => stri
   ['Mailed', (_, row) => row.mail_note],
 ];
 
-/**
- * The office's copy of records: a zip of their PDFs as kept, byte for byte, and a CSV (UTF-8
- * with a byte-order mark, for spreadsheets) of the fields each one prints, a row per record.
- */
-export function recordsZip(rows: RecordRow[]): Uint8Array {
+/** The list of the records' fields: UTF-8 with a byte-order mark, for spreadsheets, a row per record. */
+function recordsCsv(records: RecordSummary[]): Uint8Array {
   const csv = stringify(
-    rows.map((row) => {
-      const printed = JSON.parse(row.fields) as Printed;
-      return COLUMNS.map(([, value]) => value(printed, row));
+    records.map((record) => {
+      const printed = JSON.parse(record.fields) as Printed;
+      return COLUMNS.map(([, value]) => value(printed, record));
     }),
     { header: true, columns: COLUMNS.map(([header]) => header), bom: true, record_delimiter: 'windows' },
   );
-  const files: Record<string, [Uint8Array, { level: 0 | 6 }]> = {
-    'records.csv': [new TextEncoder().encode(csv), { level: 6 }],
-  };
-  // PDFs are compressed inside already: stored as they are.
-  for (const row of rows) files[recordFileName(row.record_number)] = [new Uint8Array(row.pdf), { level: 0 }];
-  return zipSync(files);
+  return new TextEncoder().encode(csv);
+}
+
+/**
+ * Writes the office's copy of records to the file `out`: a zip of their PDFs as kept, byte for
+ * byte (`pdfOf` reads each when its turn comes, so that one PDF at a time is in memory), and
+ * `records.csv` of the fields each one prints.
+ */
+export async function writeRecordsZip(
+  records: RecordSummary[],
+  pdfOf: (recordId: number) => Promise<Uint8Array>,
+  out: string,
+): Promise<void> {
+  const file = createWriteStream(out);
+  const finished = once(file, 'finish');
+  const state: { failure?: Error; full: boolean } = { full: false };
+  const zip = new Zip((error, chunk, final) => {
+    if (error) state.failure = error;
+    else if (!file.write(chunk)) state.full = true;
+    if (final || error) file.end();
+  });
+  const csv = new ZipDeflate('records.csv', { level: 6 });
+  zip.add(csv);
+  csv.push(recordsCsv(records), true);
+  for (const record of records) {
+    if (state.full) {
+      await once(file, 'drain');
+      state.full = false;
+    }
+    // PDFs are compressed inside already: stored as they are.
+    const pdf = new ZipPassThrough(recordFileName(record.record_number));
+    zip.add(pdf);
+    pdf.push(await pdfOf(record.id), true);
+  }
+  zip.end();
+  await finished;
+  if (state.failure) throw state.failure;
 }
