@@ -7,7 +7,7 @@ import type { Dialog, Page, TestInfo } from '@playwright/test';
 import { API_PATH } from '../protocol/index';
 import { MONTH_ABBREVIATIONS } from '../protocol/rules';
 import { readCommandOptions, runRemindersCommand } from '../server/src/reminders/cli';
-import { DEFAULT_LEAD_DAYS } from '../server/src/reminders/schedule';
+import { DEFAULT_LEAD_DAYS } from '../server/src/domain/reminder-schedule';
 import { DEFAULT_REMINDER_SETTINGS } from '../server/src/reminders/settings';
 import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';

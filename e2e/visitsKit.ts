@@ -86,11 +86,11 @@ export function keptBodies(page: Page): Promise<string[]> {
     () =>
       new Promise<string[]>((resolve, reject) => {
         const open = indexedDB.open('hobvane-customers');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(new Error(String(open.error)));
         open.onsuccess = () => {
           const all = open.result.transaction('bodies').objectStore('bodies').getAll();
           all.onsuccess = () => resolve(all.result as string[]);
-          all.onerror = () => reject(all.error);
+          all.onerror = () => reject(new Error(String(all.error)));
         };
       }),
   );
@@ -105,7 +105,7 @@ export function countVisitUploads(page: Page): { count: number } {
 }
 
 /** A field of the visit form by its label. */
-export function visitField(page: Page, label: string): Locator {
+function visitField(page: Page, label: string): Locator {
   return page.locator('#visitFields').getByLabel(label, { exact: true });
 }
 

@@ -37,9 +37,10 @@ import { EntryQueue } from './queue/entryQueue';
 import { parseEntry, type QueuedSave } from './queue/queuedSave';
 import { leaseLock, type Lease } from './queue/queueLease';
 import { singleWriterLock, webLocks, type QueueLock } from './queue/queueLock';
-import { createQueueStore, QUEUE_KEY } from './queue/queueStore';
+import { createQueueStore, QUEUE_KEY, UPLOADED_KEY } from './queue/queueStore';
 import { SaveQueue } from './queue/saveQueue';
 import { installAnotherTabNotice } from './modules/anotherTab';
+import { installTabRelay, LIST_CHANNEL, type TabRelay } from './modules/tabRelay';
 import { offlineStart, start } from './startup';
 import { installAddCustomerPlugin } from './plugins/addCustomerPlugin';
 import { registerServiceWorker } from './serviceWorker/register';
@@ -165,6 +166,10 @@ async function main(): Promise<void> {
   // The queue's one owner and the cached list, handed to every module that saves, lists, logs in or out.
   // Every tab reads and changes one stored queue; a change made in another tab reaches this one
   // by the `storage` event.
+  const relayKey = (key: string, handler: () => void) =>
+    window.addEventListener('storage', (event) => {
+      if (event.key === key || event.key === null) handler();
+    });
   const queueStore = createQueueStore(store);
   const entries = new EntryQueue<QueuedSave>({
     store: queueStore,
@@ -175,18 +180,24 @@ async function main(): Promise<void> {
     newSyncId,
     landingWindowMs: SYNC_INTERVAL_MS,
     now,
-    relay: (handler) =>
-      window.addEventListener('storage', (event) => {
-        if (event.key === QUEUE_KEY || event.key === null) handler();
-      }),
+    relay: (handler) => relayKey(QUEUE_KEY, handler),
   });
-  const queue = new SaveQueue({ entries, store: queueStore });
-  const cache = new CustomerCache(listBackend);
+  const queue = new SaveQueue({ entries, store: queueStore, relay: (handler) => relayKey(UPLOADED_KEY, handler) });
+  // A list this tab caches is announced to the other tabs, which draw it in place of theirs.
+  let relay: TabRelay | undefined;
+  const cache = new CustomerCache({
+    ...listBackend,
+    write: async (list) => {
+      await listBackend.write(list);
+      relay?.listStored();
+    },
+  });
   const visits = new VisitQueue({
     entries,
     api,
     companyId: () => (user.get() ?? ui.getUserObject())?.company_id,
     alert: (message, title) => ui.showAlert(message, title),
+    onNextServiceMoved: () => customerList?.getCoustomerList(),
   });
   const sync = createSyncingProcess({
     shell,
@@ -262,6 +273,10 @@ async function main(): Promise<void> {
       ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
     },
   });
+  if (!inNativeShell()) {
+    const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(LIST_CHANNEL) : undefined;
+    relay = installTabRelay(shell, { page: window, channel, entries, queue, cache, list: () => customerList, user });
+  }
   installMore(shell, api, { shopAddress: config.shopAddress }, { queue, cache, user });
   installCustomerFiles(shell, api);
   installCalendarFeed(shell, api);

@@ -1,6 +1,6 @@
 /**
- * The main path in each engine installed here, with each of its device profiles, all at once;
- * each run has a server process of its own. Where an engine is missing, the run says so and
+ * The main path in each engine installed here, with each of its device profiles, all at once,
+ * then two windows of each engine saving into one queue; each run has a server process of its own. Where an engine is missing, the run says so and
  * names the Debian packages that bring it; with ENGINES_REQUIRED=1 (CI) a missing engine fails.
  */
 import { describe, it } from 'vitest';
@@ -8,6 +8,7 @@ import type { Engine } from './driver';
 import { firefox } from './firefox';
 import { runMainPath } from './mainPath';
 import { startServer } from './server';
+import { runTwoWindows } from './twoWindows';
 import { webkit } from './webkit';
 
 const engines: Engine[] = [webkit, firefox];
@@ -39,5 +40,21 @@ for (const engine of engines) {
         console.log(`${engine.name} ${profile}: the main path took ${((Date.now() - started) / 1000).toFixed(1)} s`);
       });
     }
+  });
+}
+
+// After the main paths, one engine at a time: WebKit goes offline by the run's one network route.
+for (const engine of engines) {
+  describe.skipIf(engine.available() !== undefined)(`${engine.name} with two windows`, () => {
+    it(`${engine.name}: two windows save offline into one queue, uploaded once`, async () => {
+      const server = await startServer();
+      const driver = await engine.launch(engine.profiles[0]);
+      try {
+        await runTwoWindows(driver, engine.profiles[0], server, `${engine.name} two windows`);
+      } finally {
+        await driver.close();
+        await server.dispose();
+      }
+    });
   });
 }

@@ -8,7 +8,7 @@ import type { Database } from './db/schema';
 import { BODY_LIMIT, registerEndpoint, failReply } from './http/endpoint';
 import { NotAForm, parseForm } from './http/form';
 import { createLogger } from './http/logger';
-import { Refusal } from './http/refusal';
+import { Refusal } from './domain/refusal';
 import { Sessions } from './auth/sessions';
 import { resolveSettings, type ServerSettings } from './settings';
 import type { Services } from './services';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { hashToken } from '../src/auth/sessions';
-import { RESET_PATH } from '../src/methods/password-reset';
+import { RESET_PATH } from '../src/auth/reset-links';
 import { customerData, describeOnEachDatabase, newPlumber, Phone } from './helpers';
 
 describeOnEachDatabase('operator commands', ({ get }) => {

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { deviceCookieName } from '../src/auth/device-cookies';
 import { POOL_FULL } from '../src/auth/hash-pool';
 import { runCli } from '../src/cli';
-import { RESET_PATH } from '../src/methods/password-reset';
+import { RESET_PATH } from '../src/auth/reset-links';
 import { describeOnEachDatabase, newPlumber, PASSWORD, Phone } from './helpers';
 
 const WRONG = 'The email address or password is incorrect.';

@@ -3,7 +3,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MAX_ATTACHMENT_BYTES, MailNotQueued, queueMail } from '../src/db/outbox';
 import { MAX_ATTEMPTS } from '../src/mail/sender';
-import { RESET_PATH } from '../src/methods/password-reset';
+import { RESET_PATH } from '../src/auth/reset-links';
 import { runReminderRound } from '../src/reminders/round';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -1,8 +1,17 @@
+import { readdirSync } from 'node:fs';
 import { sql, type Kysely } from 'kysely';
 import { expect, it } from 'vitest';
+import { MIGRATION_NAMES } from '../src/db/migrate';
 import * as syncIdsPerCompany from '../src/db/migrations/2027-01-01-sync-ids-per-company';
 import * as resetLinksMadeAtSending from '../src/db/migrations/2027-01-01-reset-links-made-at-sending';
 import { describeOnEachDatabase, newPlumber } from './helpers';
+
+it('runs every file of the migrations folder, and only those', () => {
+  const files = readdirSync(new URL('../src/db/migrations', import.meta.url))
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => name.slice(0, -'.ts'.length));
+  expect(MIGRATION_NAMES).toEqual(files.sort());
+});
 
 describeOnEachDatabase('the migration to sync ids per company', ({ get, postgres }) => {
   it('keeps the existing claims, lets another company use their ids, and keeps the list version triggers', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseOutsideJson } from '../src/http/safe-json';
+import { parseOutsideJson } from '../src/domain/safe-json';
 
 describe('JSON from outside', () => {
   it.each([

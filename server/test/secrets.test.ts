@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../src/http/logger';
-import { RESET_PATH } from '../src/methods/password-reset';
+import { RESET_PATH } from '../src/auth/reset-links';
 import { runCli } from '../src/cli';
 import { describeOnEachDatabase, LogCapture, Phone, signUp, uniqueEmail } from './helpers';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type Server } from '../src/app';
 import { settingsFromEnv } from '../src/settings';
-import { RESET_PATH } from '../src/methods/password-reset';
+import { RESET_PATH } from '../src/auth/reset-links';
 import { newPlumber, PASSWORD, Phone, TEST_SCRYPT_LOG_N } from './helpers';
 
 describe('settings from the environment', () => {

@@ -171,7 +171,12 @@ export function saveQueue(
   store: Store,
   api: Pick<Api, 'createRequestData'>,
   newSyncId: () => string = () => crypto.randomUUID(),
-  shared: { lock?: QueueLock; bodies?: BodyStore; relay?: (handler: () => void) => void } = {},
+  shared: {
+    lock?: QueueLock;
+    bodies?: BodyStore;
+    relay?: (handler: () => void) => void;
+    relayUploaded?: (handler: () => void) => void;
+  } = {},
 ): SaveQueue {
   const queueStore = createQueueStore(store);
   const entries = new EntryQueue<QueuedSave>({
@@ -185,7 +190,7 @@ export function saveQueue(
     now: () => Date.now(),
     relay: shared.relay,
   });
-  return new SaveQueue({ entries, store: queueStore });
+  return new SaveQueue({ entries, store: queueStore, relay: shared.relayUploaded });
 }
 
 /** A body store in memory; `full` makes it refuse new bodies. */
@@ -223,7 +228,7 @@ export function memoryCacheBackend(stored?: StoredList): CacheBackend & { full: 
       return this.stored;
     },
     async write(list) {
-      if (this.full) throw new Error('QuotaExceededError');
+      if (this.full) throw new DOMException('The quota is reached', 'QuotaExceededError');
       this.stored = list;
     },
     async remove() {

@@ -47,13 +47,13 @@ export interface PushOptions {
 
 export class EntryQueue<E extends QueueEntry = QueueEntry> {
   private readonly kinds = new Map<string, EntryKind<E>>();
-  private readonly listeners: Array<() => void> = [];
+  private readonly listeners: Array<(relayed: boolean) => void> = [];
   /** The entries last read, by their text: each stored text is parsed once. */
   private parsed = new Map<string, E>();
 
   constructor(private readonly parts: EntryQueueParts<E>) {
     parts.store.initEntries();
-    parts.relay?.(() => this.changed());
+    parts.relay?.(() => this.changed(true));
   }
 
   /** Declares a kind: entries sent as its methods follow its rules. */
@@ -77,13 +77,13 @@ export class EntryQueue<E extends QueueEntry = QueueEntry> {
     return { ...(parseQueueEntry(text) ?? { text, method: '', data: {}, syncId: undefined, bodyRef: undefined }) } as E;
   }
 
-  /** Calls `listener` after every change of the stored queue, made here or in another tab. */
-  onChange(listener: () => void): void {
+  /** Calls `listener` after every change of the stored queue, made here or (`relayed`) in another tab. */
+  onChange(listener: (relayed: boolean) => void): void {
     this.listeners.push(listener);
   }
 
-  private changed(): void {
-    for (const listener of this.listeners) listener();
+  private changed(relayed: boolean): void {
+    for (const listener of this.listeners) listener(relayed);
   }
 
   /**
@@ -104,7 +104,7 @@ export class EntryQueue<E extends QueueEntry = QueueEntry> {
       console.error('The queue could not be changed', error);
       return false;
     }
-    this.changed();
+    this.changed(false);
     return written;
   }
 

@@ -18,6 +18,8 @@ export interface SaveQueueParts {
   entries: EntryQueue<QueuedSave>;
   /** Where the saves applied and not yet listed are kept. */
   store: QueueStore;
+  /** Calls `handler` whenever another tab has changed the stored saves applied and not yet listed. */
+  relay?: (handler: () => void) => void;
 }
 
 /** An applied save in memory: `seq` orders it against list requests; `listed` once a list drawn this run shows it. */
@@ -47,6 +49,8 @@ export class SaveQueue {
   private keptMade: string;
   private readonly madeListeners: Array<() => void> = [];
   private readonly store: QueueStore;
+  /** The applied saves this tab has let go of (listed, replaced, deleted), as texts. */
+  private readonly dropped = new Set<string>();
 
   constructor(parts: SaveQueueParts) {
     this.entries = parts.entries;
@@ -62,7 +66,46 @@ export class SaveQueue {
       answered: (answers, queued) => this.answered(answers, queued),
       refusalLine: (entry, message) => refusalLine(entry.data, message),
     });
-    this.entries.onChange(() => this.keepLearned());
+    parts.relay?.(() => this.takeUploadedElsewhere());
+    this.entries.onChange((relayed) => {
+      if (relayed) this.takeUploadedElsewhere();
+      this.keepLearned();
+    });
+  }
+
+  /**
+   * Another tab changed the queue: the saves it uploaded show here too until a list shows them,
+   * counted as uploaded after every list this tab has requested so far.
+   */
+  private takeUploadedElsewhere(): void {
+    const known = new Set(this.uploaded.map(({ save }) => JSON.stringify(save)));
+    for (const save of this.store.readUploaded()) {
+      const text = JSON.stringify(save);
+      if (known.has(text) || this.dropped.has(text)) continue;
+      this.seq += 1;
+      this.uploaded.push({ save, seq: this.seq, listed: false });
+    }
+  }
+
+  /**
+   * Another tab cached a newer list, which shows the saves it no longer keeps as uploaded: this
+   * tab lets them go too.
+   */
+  listStoredElsewhere(): void {
+    const stored = new Set(this.store.readUploaded().map((save) => JSON.stringify(save)));
+    this.keepUploadedOnly((up) => stored.has(JSON.stringify(up.save)));
+    this.takeUploadedElsewhere();
+  }
+
+  /** Keeps the applied saves `kept` ones; those dropped are never taken from another tab again. */
+  private keepUploadedOnly(kept: (up: Uploaded) => boolean): boolean {
+    const before = this.uploaded.length;
+    this.uploaded = this.uploaded.filter((up) => {
+      if (kept(up)) return true;
+      this.dropped.add(JSON.stringify(up.save));
+      return false;
+    });
+    return this.uploaded.length !== before;
   }
 
   /**
@@ -156,9 +199,7 @@ export class SaveQueue {
       const mayLand = this.entries.posted().some((upload) => upload.sent.some((text) => isEditOf(parseEntry(text))));
       if (mayLand) await this.entries.push('customerEdit', { ...copyWithout(record, 'add_sync_id'), dataForSynch: '1' });
       else await this.entries.change((entries) => (entries.some(isEditOf) ? entries.filter((save) => !isEditOf(save)) : undefined));
-      this.uploaded = this.uploaded.filter(
-        (up) => !(up.save.method === 'customerEdit' && sameCustomer(this.identityOf(up.save), known, made)),
-      );
+      this.keepUploadedOnly((up) => !(up.save.method === 'customerEdit' && sameCustomer(this.identityOf(up.save), known, made)));
     }
     this.seq += 1;
     this.uploaded.push({
@@ -175,9 +216,7 @@ export class SaveQueue {
     // An add of it still queued was applied already (the server lists the customer): resent, it is only "seen".
     const isOf = (save: QueuedSave) => sameCustomer(save.customer, customer, made);
     await this.entries.change((entries) => (entries.some(isOf) ? entries.filter((save) => !isOf(save)) : undefined));
-    const before = this.uploaded.length;
-    this.uploaded = this.uploaded.filter((up) => !sameCustomer(this.identityOf(up.save), customer, made));
-    if (this.uploaded.length !== before) this.writeUploaded();
+    if (this.keepUploadedOnly((up) => !sameCustomer(this.identityOf(up.save), customer, made))) this.writeUploaded();
   }
 
   private identityOf(save: UploadedSave): CustomerIdentity {
@@ -228,9 +267,7 @@ export class SaveQueue {
 
   /** The reply of the list request `token` is durably cached: the saves it lists are forgotten. */
   listStored(token: number): void {
-    const before = this.uploaded.length;
-    this.uploaded = this.uploaded.filter((up) => up.seq > token);
-    if (this.uploaded.length !== before) this.writeUploaded();
+    if (this.keepUploadedOnly((up) => up.seq > token)) this.writeUploaded();
   }
 
   /** A pending row's save is still queued: the add that made it, or an edit of its customer. */

@@ -15,9 +15,9 @@ import { signatureField } from './signatureField';
 import { completeVisit, emptyAppliance, emptyDefect, missingParts, newDraft, type VisitDraft } from './visitDraft';
 import { drawVisitFields, moveNextServiceLabel } from './visitFields';
 
-export const NOT_UPLOADED_MESSAGE = 'This customer has not been uploaded yet. Please start the visit once the list has been updated.';
-export const VISIT_SAVED_MESSAGE = 'The visit has been saved. It is uploaded as soon as there is a connection.';
-export const DRAFT_NOT_KEPT_MESSAGE = 'This visit could not be kept on this phone because its storage is full. Please free some space.';
+const NOT_UPLOADED_MESSAGE = 'This customer has not been uploaded yet. Please start the visit once the list has been updated.';
+const VISIT_SAVED_MESSAGE = 'The visit has been saved. It is uploaded as soon as there is a connection.';
+const DRAFT_NOT_KEPT_MESSAGE = 'This visit could not be kept on this phone because its storage is full. Please free some space.';
 const REMOVE_CONFIRMATION = (what: string) => `Remove ${what} and what was entered for it?`;
 
 /** Where a completed visit goes: the queue, which uploads it. */

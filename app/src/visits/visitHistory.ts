@@ -8,8 +8,8 @@ import type { Api } from '../API/apiclasses';
 import type { Shell } from '../modules/global';
 import type { PendingVisit } from './visitQueue';
 
-export const HISTORY_OFFLINE_NOTE = 'Visits saved on the server show when there is a connection.';
-export const NO_VISITS_NOTE = 'No visits recorded yet.';
+const HISTORY_OFFLINE_NOTE = 'Visits saved on the server show when there is a connection.';
+const NO_VISITS_NOTE = 'No visits recorded yet.';
 
 interface HistoryRow {
   sync_id: string;

@@ -22,7 +22,7 @@ import type { QueuedSave } from '../queue/queuedSave';
 export const VISIT_METHOD = 'visitAdd';
 
 /** How long one visit's request may take: a visit is a few hundred kilobytes on a weak signal. */
-export const VISIT_UPLOAD_TIMEOUT_MS = 120_000;
+const VISIT_UPLOAD_TIMEOUT_MS = 120_000;
 
 /** A visit waiting in the queue, as the history shows it. */
 export interface PendingVisit {
@@ -55,7 +55,7 @@ function refusalLine(data: Record<string, unknown>, message: string | undefined)
 }
 
 /** The reply of one visit's request. */
-type VisitReply = { outcome: SyncOutcome } | { keep: FailData } | { failed: true };
+type VisitReply = { outcome: SyncOutcome; moved: boolean } | { keep: FailData } | { failed: true };
 
 export interface VisitQueueParts {
   entries: EntryQueue<QueuedSave>;
@@ -64,6 +64,8 @@ export interface VisitQueueParts {
   companyId: () => Id | undefined;
   /** Shows the lines of visits refused, or a message for visits kept (once per run). */
   alert: (message: string, title?: string) => void;
+  /** A visit saved now moved its customer's next service: the list shows the new date once fetched again. */
+  onNextServiceMoved?: () => void;
 }
 
 export class VisitQueue {
@@ -77,8 +79,8 @@ export class VisitQueue {
       // What is sent is the visit (the body) alone: the entry's own members are for the phone.
       wireText: (entry, body) =>
         JSON.stringify({
-          data: body === undefined ? {} : JSON.parse(body),
-          is_mobile: JSON.parse(entry.text).is_mobile,
+          data: body === undefined ? {} : (JSON.parse(body) as unknown),
+          is_mobile: (JSON.parse(entry.text) as { is_mobile?: unknown }).is_mobile,
           method_name: VISIT_METHOD,
         }),
       refusalLine: (entry, message) => refusalLine(entry.data, message),
@@ -137,6 +139,7 @@ export class VisitQueue {
     const outcomes: SyncOutcome[] = [];
     let kept: FailData | undefined;
     let reachedServer = true;
+    let moved = false;
     for (const [index, entry] of upload.entries.entries()) {
       if (upload.signal.aborted) {
         reachedServer = false;
@@ -151,6 +154,7 @@ export class VisitQueue {
         kept = reply.keep;
         continue;
       }
+      moved ||= reply.moved;
       answered.push(entry);
       outcomes.push({ ...reply.outcome, sync_id: entry.syncId ?? null, index: answered.length - 1 });
     }
@@ -158,6 +162,7 @@ export class VisitQueue {
     if (reachedServer) upload.settled();
     const refused = await this.parts.entries.takeAnswered(answered, outcomes);
     if (refused.length > 0) this.parts.alert(refused.join('\n'), 'Visits not saved');
+    if (moved) this.parts.onNextServiceMoved?.();
     if (kept && !this.toldKept) {
       this.toldKept = true;
       this.parts.alert(`Your completed visits are kept on this phone and not uploaded yet. ${kept.message}`);
@@ -171,11 +176,12 @@ export class VisitQueue {
         signal,
         timeoutMs: VISIT_UPLOAD_TIMEOUT_MS,
         networkAlert: false,
-        onSuccess: (data) => resolve({ outcome: { sync_id: visit.sync_id, index: 0, outcome: data.outcome } }),
+        onSuccess: (data) =>
+          resolve({ outcome: { sync_id: visit.sync_id, index: 0, outcome: data.outcome }, moved: data.next_service_date !== undefined }),
         onFail: (fail) => {
           // A refusal that the plumber can mend (a number to enter) or that passes keeps the visit.
           if (fail.code === 'numbers_missing' || fail.code === 'rate_limited' || fail.code === 'no_session') resolve({ keep: fail });
-          else resolve({ outcome: { sync_id: visit.sync_id, index: 0, outcome: 'refused', message: fail.message } });
+          else resolve({ outcome: { sync_id: visit.sync_id, index: 0, outcome: 'refused', message: fail.message }, moved: false });
         },
         onTransportFailure: () => resolve({ failed: true }),
       });

@@ -59,7 +59,7 @@ export function installVisits(shell: Shell, parts: VisitsParts): void {
       }),
     ));
 
-  shell.onAction('btnNewVisitPressed', async () => {
+  async function newVisit(): Promise<void> {
     const customer = details.shown();
     if (!customer) return;
     try {
@@ -68,5 +68,6 @@ export function installVisits(shell: Shell, parts: VisitsParts): void {
       form = undefined;
       parts.onLoadFailed(error);
     }
-  });
+  }
+  shell.onAction('btnNewVisitPressed', () => void newVisit());
 }

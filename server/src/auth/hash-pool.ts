@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ScryptOptions } from 'node:crypto';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 
 /** What one hash at the default cost holds (128 MiB), with room for the thread itself. */
 const MEMORY_PER_HASH = 150 * 1024 * 1024;

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { countEvent, uncountEvent } from '../db/rate-limits';
 import type { Database } from '../db/schema';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 
 /** A limit: at most `limit` events under one key per window. */
 export interface Limit {

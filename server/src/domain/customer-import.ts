@@ -1,7 +1,7 @@
 import { parse, CsvError, type Info } from 'csv-parse/sync';
 import type { FileEncoding, RefusedLine } from '../../../protocol/index';
-import { describeIssue } from '../http/describe-issues';
-import { Refusal } from '../http/refusal';
+import { describeIssue } from './describe-issues';
+import { Refusal } from './refusal';
 import { columnOfHeader, unguardCell, type CustomerFileColumn } from './customer-file';
 import { customerSchema, storedFields } from './customer-form';
 import { MONTH_ABBREVIATIONS, type ServiceDay } from '../../../protocol/rules';

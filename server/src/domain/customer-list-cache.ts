@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import { customerListVersion } from '../db/customers';
 import type { Database } from '../db/schema';
-import { compressBody, type ReplyEncoding } from '../http/compression';
-import { SerializedJson, successReplyBody } from '../http/serialized-json';
+import { SerializedJson } from './serialized-json';
 
 /** Most text kept for all companies together, in UTF-16 units; the least recently listed goes first. */
 const MAX_CACHED_CHARS = 32 * 1024 * 1024;
@@ -10,23 +9,8 @@ const MAX_CACHED_CHARS = 32 * 1024 * 1024;
 interface KeptList {
   version: number;
   day: string;
-  text: string;
-  /** The reply's compressed bytes, made at the first request that asks for each coding. */
-  compressed: Map<ReplyEncoding, Promise<Buffer>>;
-}
-
-/** The compressed bytes of a kept list's reply: made once per list version and coding. */
-function compressedOnce(kept: KeptList): (encoding: ReplyEncoding) => Promise<Buffer> {
-  return (encoding) => {
-    let made = kept.compressed.get(encoding);
-    if (!made) {
-      made = compressBody(successReplyBody(kept.text), encoding);
-      kept.compressed.set(encoding, made);
-      // A failure is not kept: the next request tries again.
-      made.catch(() => kept.compressed.delete(encoding));
-    }
-    return made;
-  };
+  /** The one reply object of this version and day: what the endpoint makes of it is kept with it. */
+  reply: SerializedJson<unknown>;
 }
 
 /** The day that a list's next service dates were derived for, in the server's time zone. */
@@ -44,6 +28,9 @@ export class CustomerListCache {
   private readonly lists = new Map<number, KeptList>();
   private chars = 0;
 
+  /** @param maxChars most text kept for all companies together, in UTF-16 units */
+  constructor(private readonly maxChars = MAX_CACHED_CHARS) {}
+
   /** The company's list as of `today`: the kept text if still right, else `build`'s, kept for the next request. */
   async list<T>(db: Kysely<Database>, companyId: number, today: Date, build: () => Promise<T>): Promise<SerializedJson<T>> {
     const version = await customerListVersion(db, companyId);
@@ -52,21 +39,24 @@ export class CustomerListCache {
     if (kept && kept.version === version && kept.day === day) {
       this.lists.delete(companyId);
       this.lists.set(companyId, kept);
-      return new SerializedJson(kept.text, compressedOnce(kept));
+      return kept.reply as SerializedJson<T>;
     }
     const text = JSON.stringify(await build());
-    const made: KeptList = { version, day, text, compressed: new Map() };
+    if (text.length > this.maxChars) {
+      this.forget(companyId);
+      return new SerializedJson(text);
+    }
+    const made: KeptList = { version, day, reply: new SerializedJson<T>(text, true) };
     this.keep(companyId, made);
-    return new SerializedJson(text, this.lists.get(companyId) === made ? compressedOnce(made) : undefined);
+    return made.reply as SerializedJson<T>;
   }
 
   private keep(companyId: number, list: KeptList): void {
     this.forget(companyId);
-    if (list.text.length > MAX_CACHED_CHARS) return;
     this.lists.set(companyId, list);
-    this.chars += list.text.length;
+    this.chars += list.reply.text.length;
     for (const oldest of this.lists.keys()) {
-      if (this.chars <= MAX_CACHED_CHARS) break;
+      if (this.chars <= this.maxChars) break;
       this.forget(oldest);
     }
   }
@@ -75,6 +65,6 @@ export class CustomerListCache {
     const kept = this.lists.get(companyId);
     if (!kept) return;
     this.lists.delete(companyId);
-    this.chars -= kept.text.length;
+    this.chars -= kept.reply.text.length;
   }
 }

@@ -3,7 +3,7 @@ import type { FileEncoding, RefusedLine } from '../../../protocol/index';
 import { customerIdentitiesOfCompany, insertCustomers } from '../db/customers';
 import type { Database } from '../db/schema';
 import { decodeCustomerFile, normalMobile, parseCustomerFile, type ImportRow } from './customer-import';
-import { reminderDueBy } from '../reminders/schedule';
+import { reminderDueBy } from './reminder-schedule';
 import { calendarDayOf } from './service-date';
 
 /** A row to add, and whether it matches a customer of the company or an earlier row of the file. */

@@ -96,5 +96,3 @@ export const visitSchema = z
       if (visit.customer_name === '') refuse('Please enter the name of the customer who signed.');
     }
   });
-
-export type VisitData = z.output<typeof visitSchema>;

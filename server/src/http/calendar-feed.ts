@@ -8,7 +8,7 @@ import { companyOfCalendarFeed } from '../db/calendar-feeds';
 import { listCustomersOfCompany } from '../db/customers';
 import type { Database } from '../db/schema';
 import { serviceCalendar } from '../domain/calendar';
-import { Refusal } from './refusal';
+import { Refusal } from '../domain/refusal';
 
 /** A feed's file name: the token that `newToken` makes (256 bits, base64url), then ".ics". */
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;

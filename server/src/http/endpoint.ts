@@ -4,15 +4,16 @@ import { API_PATH, LARGE_BODY_LIMIT, METHODS, type MethodName } from '../../../p
 import type { ResolvedSettings } from '../settings';
 import type { Services } from '../services';
 import type { Database } from '../db/schema';
-import { readEnvelope } from './envelope';
+import { readEnvelope } from '../methods/envelope';
 import { NotAForm, type FormFields } from './form';
 import type { CallContext } from '../methods/method';
 import { runMethod } from '../methods/run';
 import { corsOrigin, isForeignRequest } from './origin';
-import { Refusal } from './refusal';
+import { Refusal } from '../domain/refusal';
 import { noteApiCall } from './request-log';
-import { compressBody, MIN_COMPRESSED_BYTES, replyEncoding, type ReplyEncoding } from './compression';
-import { SerializedJson, successReplyBody } from './serialized-json';
+import { compressBody, MIN_COMPRESSED_BYTES, replyEncoding } from './compression';
+import { SerializedJson } from '../domain/serialized-json';
+import { compressedKeptReply, successReplyBody } from './kept-replies';
 
 /**
  * Largest request body: room for a sync upload of well over a thousand queued saves. The
@@ -113,7 +114,7 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       if (data instanceof SerializedJson) {
         // The same bytes as the reply object below would be serialised to.
         reply.type('application/json; charset=utf-8');
-        if (data.compressed) precompressed.set(request, data.compressed);
+        if (data.kept) keptReplies.set(request, data);
         return successReplyBody(data.text);
       }
       return { status: 'success', data };
@@ -128,8 +129,8 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
 /** The reply of a call still running after the time limit. */
 export const TOO_SLOW_MESSAGE = 'The server took too long to answer. Please try again.';
 
-/** The compressed bytes that a reply's text keeps made, by request. */
-const precompressed = new WeakMap<FastifyRequest, (encoding: ReplyEncoding) => Promise<Buffer>>();
+/** The kept text that a request's reply is made of, whose compressed bytes are kept with it. */
+const keptReplies = new WeakMap<FastifyRequest, SerializedJson<unknown>>();
 
 /**
  * Every reply of the endpoint in the coding the request accepts: brotli, else gzip; small ones
@@ -142,8 +143,8 @@ async function compressReply(request: FastifyRequest, reply: FastifyReply, paylo
   const encoding = replyEncoding(request.headers['accept-encoding']);
   const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
   if (encoding === undefined || body.length < MIN_COMPRESSED_BYTES) return payload;
-  const made = precompressed.get(request);
-  const compressed = made ? await made(encoding) : await compressBody(body, encoding);
+  const kept = keptReplies.get(request);
+  const compressed = kept ? await compressedKeptReply(kept, encoding) : await compressBody(body, encoding);
   reply.header('Content-Encoding', encoding);
   return compressed;
 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import os from 'node:os';
-import { Refusal } from './refusal';
+import { Refusal } from '../domain/refusal';
 
 /** The origin (scheme, host and port) of a URL text, or `null` when it has none. */
 export function originOf(url: string): string | null {

@@ -4,10 +4,10 @@ import type { ResolvedSettings } from '../settings';
 import type { Services } from '../services';
 import type { Database } from '../db/schema';
 import type { FormFields } from './form';
-import { RESET_PATH, resetIsLive, useReset } from '../methods/password-reset';
+import { RESET_PATH, resetIsLive, useReset } from '../auth/reset-links';
 import { isForeignRequest } from './origin';
 import { MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT_MESSAGE } from '../../../protocol/rules';
-import { Refusal } from './refusal';
+import { Refusal } from '../domain/refusal';
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{20,100}$/;
 

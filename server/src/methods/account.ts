@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { PlumberRecord } from '../../../protocol/index';
+import type { CompanyRecord, PlumberRecord } from '../../../protocol/index';
 import {
   emailKey,
   findCompany,
@@ -13,7 +13,7 @@ import {
   updateProfile,
 } from '../db/plumbers';
 import type { Kysely } from 'kysely';
-import type { Database, NewPlumber, Plumber } from '../db/schema';
+import type { Company, Database, NewPlumber, Plumber } from '../db/schema';
 import { joinedMail } from '../mail/joined-mail';
 import { queueMail } from '../db/outbox';
 import { inSavepoint } from '../db/savepoint';
@@ -21,7 +21,7 @@ import { loggedInFrom, noteLoginAddress } from '../db/login-addresses';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { newPlumberUid, normalizePlumberUid } from '../auth/plumber-uid';
 import type { Limit } from '../auth/rate-limits';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 import {
   emailSchema,
   hasMailDomain,
@@ -34,13 +34,23 @@ import {
 } from '../domain/validation';
 import { method, type CallContext, type SessionContext } from './method';
 import { findFounder } from '../db/reminders';
-import { companyRecord, requireOwnCompany, requireOwnPlumber } from './authorize';
+import { requireOwnCompany, requireOwnPlumber } from './authorize';
 
 const WRONG_LOGIN = 'The email address or password is incorrect.';
 const UNKNOWN_SERIAL = 'No plumber has this serial number. Please check the S.No.';
 const TAKEN_EMAIL = 'This email address is already registered. Please log in or use another address.';
 /** Tries before giving up on a serial number that happens to be taken already. */
 const UID_TRIES = 5;
+
+function companyRecord(c: Company): CompanyRecord {
+  return {
+    id: c.id,
+    company_name: c.company_name,
+    company_address: c.company_address,
+    postcode: c.postcode,
+    registration_number: c.registration_number,
+  };
+}
 
 /** The plumber record as the app keeps it: never the hash. */
 function plumberRecord(p: Plumber): PlumberRecord {

@@ -1,7 +1,5 @@
-import type { CompanyRecord } from '../../../protocol/index';
 import { findPlumberOfCompany } from '../db/plumbers';
-import type { Company } from '../db/schema';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 import type { SessionContext } from './method';
 
 /** `plumber_id` must be the session's own plumber. */
@@ -20,14 +18,4 @@ export async function requireColleague(ctx: SessionContext, plumberId: number): 
   if (!(await findPlumberOfCompany(ctx.db, plumberId, ctx.session.plumber.company_id))) {
     throw new Refusal('This plumber is not in your company.');
   }
-}
-
-export function companyRecord(c: Company): CompanyRecord {
-  return {
-    id: c.id,
-    company_name: c.company_name,
-    company_address: c.company_address,
-    postcode: c.postcode,
-    registration_number: c.registration_number,
-  };
 }

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { findSiteContent, listHelpVideoRecords } from '../db/site-content';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 import { idSchema } from '../domain/validation';
 import { requireOwnPlumber } from './authorize';
 import { method } from './method';

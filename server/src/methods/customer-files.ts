@@ -8,7 +8,7 @@ import { findCompanyReminderSettings } from '../db/reminders';
 import { customersCsv, exportFileName } from '../domain/customer-export';
 import type { ImportRow } from '../domain/customer-import';
 import { addImportedRows, markDuplicates, planImport, remindersSoon, rowsToAdd } from '../domain/import-plan';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 import { method } from './method';
 
 /** How long a preview waits for its "Import". */

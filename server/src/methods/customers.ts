@@ -12,7 +12,7 @@ import {
 import { deleteClaimsOfCustomer, insertManualReminder } from '../db/reminders';
 import type { Customer } from '../db/schema';
 import { queueReminder } from '../reminders/queue-reminder';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 import { customerSchema, storedFields, type CustomerData } from '../domain/customer-form';
 import { isEmailAddress, MONTH_ABBREVIATIONS, nextServiceDate } from '../../../protocol/rules';
 import { calendarDayOf, dayText, isoDay, nextServiceDueDate } from '../domain/service-date';

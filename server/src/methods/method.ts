@@ -6,7 +6,7 @@ import type { Database } from '../db/schema';
 import type { Session } from '../auth/sessions';
 import type { ResolvedSettings } from '../settings';
 import type { Services } from '../services';
-import type { SerializedJson } from '../http/serialized-json';
+import type { SerializedJson } from '../domain/serialized-json';
 
 /** What a method handler works with. `db` is a transaction inside a sync upload. */
 export interface CallContext {

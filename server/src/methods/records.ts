@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { findRecordOfVisit } from '../db/records';
 import { idSchema } from '../domain/validation';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 import { recordFileName } from '../domain/record-content';
 import { method } from './method';
 

@@ -1,7 +1,7 @@
 import { METHODS, type MethodName } from '../../../protocol/index';
 import { firstUnsavableText } from '../../../protocol/text';
-import { describeIssues } from '../http/describe-issues';
-import { Refusal } from '../http/refusal';
+import { describeIssues } from '../domain/describe-issues';
+import { Refusal } from '../domain/refusal';
 import { methods } from './index';
 import type { CallContext } from './method';
 

@@ -3,8 +3,8 @@ import { METHODS, type SyncOutcome } from '../../../protocol/index';
 import { withoutUnsavableCharacters } from '../../../protocol/text';
 import { claimSyncIds, customersOfEarlierAdds, giveBackClaims, tieAddsToCustomers, type Claim } from '../db/applied-syncs';
 import { inSavepoint } from '../db/savepoint';
-import { readEnvelope, type Envelope } from '../http/envelope';
-import { Refusal } from '../http/refusal';
+import { readEnvelope, type Envelope } from './envelope';
+import { Refusal } from '../domain/refusal';
 import { method, type SessionContext } from './method';
 
 const MAX_ENTRIES = 5000;

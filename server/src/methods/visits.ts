@@ -6,7 +6,7 @@ import { findCompany, findPlumberOfCompany } from '../db/plumbers';
 import { findFounder } from '../db/reminders';
 import { withRecords } from '../db/records';
 import { findVisitBySyncId, insertVisit, listVisitsOfCustomer, moveServiceDay } from '../db/visits';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 import { calendarDayOf, isoDay, parseIsoDay } from '../domain/service-date';
 import { idSchema } from '../domain/validation';
 import { visitSchema } from '../domain/visit-form';

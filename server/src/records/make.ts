@@ -9,7 +9,7 @@ import { findVisitRecord } from '../db/visits';
 import { hasMailDomain } from '../domain/validation';
 import { recordMail, recordMailNote, type RecordRecipient } from '../mail/record-mail';
 import { nextCheckDue, recordNumber, type RecordContent } from '../domain/record-content';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 import { makeRecordPdf, UnreadableSignature } from './pdf';
 
 /** What the record of a visit needs besides the visit: who is mailed, and how the company is reached. */

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { countMailOfDay } from '../db/reminders';
 import type { Database } from '../db/schema';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 
 /** A company is new, with the lower cap, for this long after it was founded. */
 const NEW_COMPANY_MS = 7 * 24 * 60 * 60_000;

@@ -23,7 +23,7 @@ import { isEmailAddress } from '../../../protocol/rules';
 import { hasMailDomain } from '../domain/validation';
 import { templateProblems, PLACEHOLDERS } from '../mail/reminder-mail';
 import { runReminderRound } from './round';
-import { leadDaysOfCompanies, MAX_LEAD_DAYS, MIN_LEAD_DAYS, reminderDay, reminderDueBy } from './schedule';
+import { leadDaysOfCompanies, MAX_LEAD_DAYS, MIN_LEAD_DAYS, reminderDay, reminderDueBy } from '../domain/reminder-schedule';
 import type { ReminderSettings } from './settings';
 
 export const REMINDERS_USAGE = `  npm run cli -- reminders lead --company ID (--days N | --default)

@@ -19,7 +19,7 @@ import { isEmailAddress } from '../../../protocol/rules';
 import { hasMailDomain } from '../domain/validation';
 import { OverCap } from './caps';
 import { queueReminder } from './queue-reminder';
-import { leadDaysOfCompanies, reminderDueBy } from './schedule';
+import { leadDaysOfCompanies, reminderDueBy } from '../domain/reminder-schedule';
 import type { ReminderSettings } from './settings';
 
 /** What one round did. */

@@ -1,4 +1,4 @@
-import { DEFAULT_LEAD_DAYS } from './schedule';
+import { DEFAULT_LEAD_DAYS } from '../domain/reminder-schedule';
 
 /** The server's reminder settings; a company may have its own lead days, cap and text. */
 export interface ReminderSettings {

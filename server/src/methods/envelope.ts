@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { METHOD_NAMES, type MethodName } from '../../../protocol/index';
-import { describeIssues } from './describe-issues';
-import { Refusal } from './refusal';
-import { parseOutsideJson } from './safe-json';
+import { describeIssues } from '../domain/describe-issues';
+import { Refusal } from '../domain/refusal';
+import { parseOutsideJson } from '../domain/safe-json';
 
 const envelopeSchema = z.object({
   data: z.record(z.string(), z.unknown()),

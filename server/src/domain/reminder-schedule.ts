@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { listCompanyLeadDays } from '../db/reminders';
 import type { Database } from '../db/schema';
 import type { ServiceDay } from '../../../protocol/rules';
-import { addDays, isoDay, nextServiceDueDate, type CalendarDay } from '../domain/service-date';
+import { addDays, isoDay, nextServiceDueDate, type CalendarDay } from './service-date';
 
 /** Days before the due day that a reminder goes out, unless a company has its own. */
 export const DEFAULT_LEAD_DAYS = 14;
