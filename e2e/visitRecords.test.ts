@@ -1,6 +1,6 @@
 /**
  * A visit's record from the details page, in the browser against the real server, on both
- * device profiles: the history says whom the record was mailed to, and Record downloads the
+ * device profiles: the history says whom the record is mailed to, and Record downloads the
  * server's PDF, read back by poppler's pdftotext.
  */
 import { execFileSync } from 'node:child_process';
@@ -61,7 +61,7 @@ test('a saved visit says whom its record went to, and Record downloads its PDF',
   const row = page.locator('#visitHistory > li').first();
   await expect(row).toContainText('Landlord gas safety check');
   await expect(row.locator('.visit-row-mailed')).toHaveText(
-    "Record mailed to the customer (zoe@example.com). Record not mailed to the landlord: no e-mail address in the landlord's address.",
+    "Record being mailed to the customer (zoe@example.com). Record not mailed to the landlord: no e-mail address in the landlord's address.",
   );
   const button = row.getByRole('button', { name: `Record ${visit.record_number} (PDF)` });
   await button.scrollIntoViewIfNeeded();

@@ -24,6 +24,11 @@ const smtp = new SMTPServer({
   authOptional: true,
   disabledCommands: ['STARTTLS', 'AUTH'],
   logger: false,
+  onRcptTo(address, _session, callback) {
+    // A mailbox that does not exist, refused for good.
+    if (address.address.startsWith('gone.')) return callback(Object.assign(new Error('no such mailbox'), { responseCode: 550 }));
+    callback();
+  },
   onData(stream, session, callback) {
     const chunks: Buffer[] = [];
     stream.on('data', (c: Buffer) => chunks.push(c));
@@ -140,7 +145,7 @@ describeOnEachDatabase(
       );
       expect(saved.outcome).toBe('applied');
       expect(saved.visit.record_mail).toBe(
-        `Record mailed to the customer (${customer.email_id}). Record mailed to the landlord (${landlord}).`,
+        `Record being mailed to the customer (${customer.email_id}). Record being mailed to the landlord (${landlord}).`,
       );
 
       const file = await plumber.phone.ok('getVisitRecord', { visit_id: saved.visit.id });
@@ -155,6 +160,9 @@ describeOnEachDatabase(
       }
       const landlordMail = await mailTo(landlord);
       expect(landlordMail.text).toMatch(/give your tenant a copy within 28 days/);
+      await expect
+        .poll(async () => (await plumber.phone.ok('getVisitList', { customer_id: plumber.customerId }))[0].record_mail)
+        .toBe(`Record mailed to the customer (${customer.email_id}). Record mailed to the landlord (${landlord}).`);
 
       writeFileSync(join(dir, 'mailed.pdf'), kept);
       const text = execFileSync('pdftotext', [join(dir, 'mailed.pdf'), '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
@@ -183,7 +191,7 @@ describeOnEachDatabase(
         .where('id', '=', plumber.customerId)
         .execute();
       const saved = await plumber.phone.ok('visitAdd', visitData(plumber, plumber.customerId, NO_LANDLORD));
-      expect(saved.visit.record_mail).toBe(`Record mailed to the customer (${customer.email_id}).`);
+      expect(saved.visit.record_mail).toBe(`Record being mailed to the customer (${customer.email_id}).`);
       expect(sha256(attachedPdf(await mailTo(customer.email_id)).bytes)).toBe(
         (await plumber.phone.ok('getVisitRecord', { visit_id: saved.visit.id })).sha256,
       );
@@ -237,6 +245,16 @@ describeOnEachDatabase(
         },
       });
       expect(await plumber.phone.ok('getVisitList', { customer_id: plumber.customerId })).toEqual([]);
+    });
+
+    it('says on the visit when the record could not be delivered', async () => {
+      const gone = uniqueEmail('gone.tenant');
+      const plumber = await visitingPlumber(get().server, { email_id: gone });
+      const saved = await plumber.phone.ok('visitAdd', visitData(plumber, plumber.customerId, NO_LANDLORD));
+      expect(saved.visit.record_mail).toBe(`Record being mailed to the customer (${gone}).`);
+      await expect
+        .poll(async () => (await plumber.phone.ok('getVisitList', { customer_id: plumber.customerId }))[0].record_mail, { timeout: 10_000 })
+        .toBe(`Record could not be delivered to the customer (${gone}).`);
     });
 
     it('makes one record of a visit sent twice, and mails it once', async () => {
@@ -356,6 +374,9 @@ describeOnEachDatabase(
         });
         expect(row.Appliances).toContain('1. Location: Kitchen; Type: Combi boiler');
         expect(row.Defects).toContain('Category: Immediately dangerous');
+        expect(row.Mailed).toMatch(
+          /^Record (being )?mailed to the customer \(tenant\.[^)]+\)\. Record not mailed to the landlord: no e-mail address in the landlord's address\.$/,
+        );
       }
       await expect(
         cli(get().server, [

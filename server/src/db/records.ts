@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import type { VisitSummary } from '../../../protocol/visit';
 import type { Database, NewRecord, RecordRow } from './schema';
 
 /** A record without its PDF's bytes: what lists and checks need. */
@@ -17,7 +16,7 @@ const SUMMARY_COLUMNS = [
   'next_check_due',
   'fields',
   'sha256',
-  'mail_note',
+  'mailings',
   'made_at',
 ] as const;
 
@@ -36,23 +35,20 @@ export function findRecordOfVisit(db: Kysely<Database>, visitId: number, company
   return db.selectFrom('records').selectAll().where('visit_id', '=', visitId).where('company_id', '=', companyId).executeTakeFirst();
 }
 
-/** The visits with their records' numbers and whom each was mailed to. */
-export async function withRecords<V extends VisitSummary>(db: Kysely<Database>, visits: V[]): Promise<V[]> {
-  if (visits.length === 0) return visits;
-  const rows = await db
-    .selectFrom('records')
-    .select(['visit_id', 'record_number', 'mail_note'])
-    .where(
-      'visit_id',
-      'in',
-      visits.map((visit) => visit.id),
-    )
-    .execute();
-  const byVisit = new Map(rows.map((row) => [row.visit_id, row]));
-  return visits.map((visit) => {
-    const record = byVisit.get(visit.id);
-    return record ? { ...visit, record_number: record.record_number, record_mail: record.mail_note } : visit;
-  });
+/** The records of these visits: their numbers and mailings. */
+export async function findRecordsOfVisits(
+  db: Kysely<Database>,
+  visitIds: number[],
+): Promise<Pick<RecordRow, 'id' | 'visit_id' | 'record_number' | 'mailings'>[]> {
+  if (visitIds.length === 0) return [];
+  return db.selectFrom('records').select(['id', 'visit_id', 'record_number', 'mailings']).where('visit_id', 'in', visitIds).execute();
+}
+
+/** The outbox states of these mails, by id (a sent mail cleared away has none). */
+export async function outboxStates(db: Kysely<Database>, outboxIds: number[]): Promise<Map<number, string>> {
+  if (outboxIds.length === 0) return new Map();
+  const rows = await db.selectFrom('outbox').select(['id', 'status']).where('id', 'in', outboxIds).execute();
+  return new Map(rows.map((row) => [row.id, row.status]));
 }
 
 /** A company's records of visits from `from` to `to` (yyyy-mm-dd, both included), oldest first, without their PDFs. */

@@ -333,8 +333,8 @@ export interface RecordsTable {
   pdf: Uint8Array;
   /** Of `pdf`, in hex. */
   sha256: string;
-  /** Whom the record was mailed to, and whom not and why, as the visit shows it. */
-  mail_note: string;
+  /** JSON: a `RecordMailing` per recipient, whether its mail was queued (and which) or why not. */
+  mailings: string;
   made_at: number;
 }
 

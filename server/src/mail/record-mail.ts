@@ -34,12 +34,30 @@ export function recordMail(to: RecordRecipient, address: string, content: Record
   };
 }
 
-/** What the visit says about the mailing of its record: to whom it went, and whom it skipped and why. */
-export function recordMailNote(outcomes: { to: RecordRecipient; address: string; sent: boolean; reason?: string }[]): string {
+/** How a record went to one recipient: the outbox mail that carries it, or why none does. */
+export interface RecordMailing {
+  to: RecordRecipient;
+  address: string;
+  /** The mail queued; null when none was. */
+  outbox_id: number | null;
+  /** Why no mail was queued. */
+  reason: string | null;
+}
+
+/**
+ * What the visit says about the mailing of its record: to whom it went (or is going, or could
+ * not be delivered), and whom it skipped and why. `stateOf` gives a queued mail's outbox state
+ * ("pending", "sent", "failed"), undefined once a sent mail has been cleared away.
+ */
+export function recordMailNote(mailings: RecordMailing[], stateOf: (outboxId: number) => string | undefined): string {
   const who = (to: RecordRecipient) => (to === 'customer' ? 'the customer' : 'the landlord');
-  return outcomes
-    .map(({ to, address, sent, reason }) =>
-      sent ? `Record mailed to ${who(to)} (${address}).` : `Record not mailed to ${who(to)}: ${reason}.`,
-    )
+  return mailings
+    .map(({ to, address, outbox_id, reason }) => {
+      if (outbox_id === null) return `Record not mailed to ${who(to)}: ${reason}.`;
+      const state = stateOf(outbox_id);
+      if (state === 'pending') return `Record being mailed to ${who(to)} (${address}).`;
+      if (state === 'failed') return `Record could not be delivered to ${who(to)} (${address}).`;
+      return `Record mailed to ${who(to)} (${address}).`;
+    })
     .join(' ');
 }

@@ -4,7 +4,7 @@ import { nextServiceDate } from '../../../protocol/rules';
 import { findCustomerOfCompany } from '../db/customers';
 import { findCompany, findPlumberOfCompany } from '../db/plumbers';
 import { findFounder } from '../db/reminders';
-import { withRecords } from '../db/records';
+import { withRecords } from '../records/mail-notes';
 import { findVisitBySyncId, insertVisit, listVisitsOfCustomer, moveServiceDay } from '../db/visits';
 import { Refusal } from '../domain/refusal';
 import { calendarDayOf, isoDay, parseIsoDay } from '../domain/service-date';

@@ -10,6 +10,7 @@ import { findRecordPdf, findRecordsBySha256, listRecordsOfCompany } from '../db/
 import type { Database } from '../db/schema';
 import { parseIsoDay } from '../domain/service-date';
 import { recordHash } from './make';
+import { mailNotesOf } from './mail-notes';
 import { writeRecordsZip } from './office-export';
 
 export const RECORDS_USAGE = `  npm run cli -- records verify FILE
@@ -73,7 +74,9 @@ export async function runRecordsCommand(
     const out = options.get('out');
     if (!out) throw new RecordCommandError('--out is required');
     const records = await listRecordsOfCompany(db, companyId, from, to);
-    await writeRecordsZip(records, (recordId) => findRecordPdf(db, recordId), out);
+    const notes = await mailNotesOf(db, records);
+    const listed = records.map((record) => ({ ...record, mailed: notes.get(record.id) ?? '' }));
+    await writeRecordsZip(listed, (recordId) => findRecordPdf(db, recordId), out);
     print(`${records.length} records of company ${companyId} from ${from} to ${to} written to ${out}.`);
     return 0;
   }

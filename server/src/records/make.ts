@@ -7,7 +7,7 @@ import { insertRecord } from '../db/records';
 import type { Database } from '../db/schema';
 import { findVisitRecord } from '../db/visits';
 import { hasMailDomain } from '../domain/validation';
-import { recordMail, recordMailNote, type RecordRecipient } from '../mail/record-mail';
+import { recordMail, type RecordMailing, type RecordRecipient } from '../mail/record-mail';
 import { nextCheckDue, recordNumber, type RecordContent } from '../domain/record-content';
 import { Refusal } from '../domain/refusal';
 import { makeRecordPdf, UnreadableSignature } from './pdf';
@@ -64,7 +64,7 @@ async function recordPdf(content: RecordContent): Promise<Buffer> {
  * for the customer and, where the landlord's address names an e-mail address, for the landlord.
  * Run in the transaction that saves the visit, so that a visit is never saved without its
  * record. A missing or unusable address only skips that mail; the note says so.
- * @returns the record's number and the note on its mails
+ * @returns the record's number
  * @throws Refusal when a signature cannot be read (the visit is not saved)
  */
 export async function makeVisitRecord(
@@ -73,7 +73,7 @@ export async function makeVisitRecord(
   companyId: number,
   parties: RecordParties,
   now: number,
-): Promise<{ recordNumber: string; mailNote: string }> {
+): Promise<string> {
   const visit = await findVisitRecord(db, visitId, companyId);
   if (!visit) throw new Error(`visit ${visitId} of company ${companyId} cannot be found to make its record`);
   const content: RecordContent = {
@@ -92,21 +92,25 @@ export async function makeVisitRecord(
   if (landlord !== undefined || visit.kind === 'gas_safety_check') {
     recipients.push({ to: 'landlord', address: landlord ?? '', missing: "no e-mail address in the landlord's address" });
   }
-  const outcomes: Parameters<typeof recordMailNote>[0] = [];
+  const mailings: RecordMailing[] = [];
   for (const { to, address, missing } of recipients) {
+    const skipped = (reason: string) => mailings.push({ to, address, outbox_id: null, reason });
     if (!usableAddress(address)) {
-      outcomes.push({ to, address, sent: false, reason: address === '' ? missing : `${address} is not a usable e-mail address` });
+      skipped(address === '' ? missing : `${address} is not a usable e-mail address`);
       continue;
     }
     try {
-      await queueMail(db, recordMail(to, address, content, pdf, parties.engineerEmail), now);
-      outcomes.push({ to, address, sent: true });
+      mailings.push({
+        to,
+        address,
+        outbox_id: await queueMail(db, recordMail(to, address, content, pdf, parties.engineerEmail), now),
+        reason: null,
+      });
     } catch (error) {
       if (!(error instanceof MailNotQueued)) throw error;
-      outcomes.push({ to, address, sent: false, reason: error.message });
+      skipped(error.message);
     }
   }
-  const mailNote = recordMailNote(outcomes);
 
   const { engineer_signature: _e, customer_signature: _c, ...printed } = visit;
   await insertRecord(db, {
@@ -121,8 +125,8 @@ export async function makeVisitRecord(
     fields: JSON.stringify({ ...content, visit: printed }),
     pdf,
     sha256: recordHash(pdf),
-    mail_note: mailNote,
+    mailings: JSON.stringify(mailings),
     made_at: now,
   });
-  return { recordNumber: content.record_number, mailNote };
+  return content.record_number;
 }

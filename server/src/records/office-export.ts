@@ -6,10 +6,13 @@ import type { RecordSummary } from '../db/records';
 import { recordFileName, recordTitle, type RecordContent } from '../domain/record-content';
 import { APPLIANCE_FIELDS, DEFECT_FIELDS, INSTALLATION_FIELDS } from './fields';
 
+/** A record as the list shows it: with what became of its mails. */
+type Listed = RecordSummary & { mailed: string };
+
 type Printed = Omit<RecordContent, 'visit'> & { visit: Omit<RecordContent['visit'], 'engineer_signature' | 'customer_signature'> };
 
 /** The columns of the export's list, each from what a record prints. */
-const COLUMNS: [header: string, value: (record: Printed, row: RecordSummary) => string][] = [
+const COLUMNS: [header: string, value: (record: Printed, row: Listed) => string][] = [
   ['Record number', (r) => r.record_number],
   ['File', (r) => recordFileName(r.record_number)],
   ['SHA-256', (_, row) => row.sha256],
@@ -40,11 +43,11 @@ const COLUMNS: [header: string, value: (record: Printed, row: RecordSummary) => 
   ['Parts used', (r) => r.visit.parts_used],
   ['Notes', (r) => r.visit.notes],
   ['Customer signed', (r) => (r.visit.customer_not_present_reason === null ? 'Yes' : `No: ${r.visit.customer_not_present_reason}`)],
-  ['Mailed', (_, row) => row.mail_note],
+  ['Mailed', (_, row) => row.mailed],
 ];
 
 /** The list of the records' fields: UTF-8 with a byte-order mark, for spreadsheets, a row per record. */
-function recordsCsv(records: RecordSummary[]): Uint8Array {
+function recordsCsv(records: Listed[]): Uint8Array {
   const csv = stringify(
     records.map((record) => {
       const printed = JSON.parse(record.fields) as Printed;
@@ -58,10 +61,10 @@ function recordsCsv(records: RecordSummary[]): Uint8Array {
 /**
  * Writes the office's copy of records to the file `out`: a zip of their PDFs as kept, byte for
  * byte (`pdfOf` reads each when its turn comes, so that one PDF at a time is in memory), and
- * `records.csv` of the fields each one prints.
+ * `records.csv` of the fields each one prints and what became of its mails.
  */
 export async function writeRecordsZip(
-  records: RecordSummary[],
+  records: Listed[],
   pdfOf: (recordId: number) => Promise<Uint8Array>,
   out: string,
 ): Promise<void> {

@@ -26,7 +26,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('fields', 'text', required)
     .addColumn('pdf', isPostgres(db) ? sql`bytea` : sql`blob`, required)
     .addColumn('sha256', 'text', required)
-    .addColumn('mail_note', 'text', required)
+    .addColumn('mailings', 'text', required)
     .addColumn('made_at', 'bigint', required)
     .execute();
   await db.schema.createIndex('records_sha256').on('records').column('sha256').execute();
