@@ -5,8 +5,9 @@
 import { readFileSync } from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
 import { test, expect, type RunningServer } from './fixtures';
-import { answerNextDialog, expectPage, goOffline, loginThroughPage, tapForDialog } from './helpers';
+import { answerNextDialog, expectPage, goOffline, loginThroughPage, screenshotFor, tapForDialog } from './helpers';
 
 const HEADER =
   'firstname,lastname,mobile_no,email_id,address,city,county,country,postcode,boiler_make,boiler_model,notes,service_day,service_month,next_service_date,reminder_on';
@@ -88,7 +89,7 @@ test('import previews a file with a bad row and a duplicate, then adds the other
 
   await expectPage(page, 'ImportPreviewScreen');
   await expect(page.locator('#importSummary')).toHaveText('2 customers will be added.');
-  await expect(page.locator('#importRefused > li')).toHaveText([/^Line 3: The service date "31\/2\/2027" is not a date/]);
+  await expect(page.locator('#importRefused > li')).toHaveText([/^Line 3: Dan Green-The service date "31\/2\/2027" is not a date/]);
   await expect(page.locator('#importDuplicates > li')).toHaveText(['Line 4: ann smith']);
   await expect(page.locator('#importIncludeDuplicates')).not.toBeChecked();
 
@@ -100,6 +101,193 @@ test('import previews a file with a bad row and a duplicate, then adds the other
   await expect(page.locator('#Customerlist')).toContainText('Eve');
   const stored = await companyCustomers(hobvane, plumber.plumber.company_id);
   expect(stored.map((c) => c.firstname).sort()).toEqual(['Ann', 'Cara', 'Eve']);
+});
+
+/** Chooses a file on the More page's "Import customers" and waits for the preview page. */
+async function chooseImportFile(page: Page, name: string, buffer: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-action="sttBtnImportCustomersClicked"]').click();
+  await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer });
+  await expectPage(page, 'ImportPreviewScreen');
+}
+
+test('the preview shows rows as stored, reads the file again in the chosen encoding, and names refused customers', async ({
+  page,
+  hobvane,
+}, testInfo) => {
+  const plumber = await onMorePage(page, testInfo, hobvane);
+  const header = 'First name;Surname;Mobile;Email;Address;City;County;Country;Postcode;Boiler make;Notes;Service date';
+  const rest = ';2 Low Road;Leeds;West Yorkshire;UK;LS1 1AA;Worcester';
+  // Windows-1252 bytes: á is 0xE1, ’ is 0x92, € is 0x80.
+  const file = Buffer.concat([
+    Buffer.from(`${header}\r\nSiobh`, 'latin1'),
+    Buffer.from([0xe1]),
+    Buffer.from('n;O', 'latin1'),
+    Buffer.from([0x92]),
+    Buffer.from(`Connor;(07700) 900701;s@example.com${rest};Quote `, 'latin1'),
+    Buffer.from([0x80]),
+    Buffer.from(
+      `85;20/01/27\r\nLost;Smith;7700900150;l@example.com${rest};;5/3/2027\r\nLong;Jones;077009001234;j@example.com${rest};;5/3/2027\r\n`,
+      'latin1',
+    ),
+  ]);
+  await chooseImportFile(page, 'customers.csv', file);
+
+  await expect(page.locator('#importSummary')).toHaveText('2 customers will be added.');
+  await expect(page.locator('#importEncodingChoice')).toHaveValue('windows-1252');
+  await expect(page.locator('#importEncoding')).toContainText('read as Windows (Western European)');
+  const sample = page.locator('#importSample > li');
+  await expect(sample).toHaveCount(2);
+  await expect(sample.nth(0).locator('.tool-row-title')).toHaveText('Line 2: Siobhán O’Connor');
+  await expect(sample.nth(0)).toContainText('07700900701');
+  await expect(sample.nth(0)).toContainText('Service: Jan 20');
+  await expect(sample.nth(0)).toContainText('Notes: Quote €85');
+  await expect(page.locator('#importNotes > li')).toHaveText([
+    'Line 3: Lost SmithMobile number 7700900150 had lost its leading 0: stored as 07700900150.',
+  ]);
+  await expect(page.locator('#importRefused > li')).toHaveText([
+    'Line 4: Long Jones-Mobile number should not be greater than 11 Character.',
+  ]);
+
+  await page.locator('#importEncodingChoice').selectOption('macintosh');
+  await expect(page.locator('#importEncoding')).toContainText('read as Mac (Western European)');
+  await expect(sample.nth(0).locator('.tool-row-title')).toHaveText('Line 2: Siobh·n OíConnor');
+  await page.locator('#importEncodingChoice').selectOption('windows-1252');
+  await expect(sample.nth(0).locator('.tool-row-title')).toHaveText('Line 2: Siobhán O’Connor');
+  await screenshotFor(page, testInfo, 'import-preview');
+
+  const added = answerNextDialog(page, testInfo);
+  await page.locator('[data-action="btnImportPressed"]').click();
+  expect((await added).message).toBe('2 customers were added.');
+  const stored = await hobvane.server.db
+    .selectFrom('customers')
+    .select(['firstname', 'lastname', 'mobile_no', 'notes', 'service_day', 'service_month'])
+    .where('company_id', '=', Number(plumber.plumber.company_id))
+    .orderBy('id')
+    .execute();
+  expect(stored).toEqual([
+    { firstname: 'Siobhán', lastname: 'O’Connor', mobile_no: '07700900701', notes: 'Quote €85', service_day: 20, service_month: 1 },
+    { firstname: 'Lost', lastname: 'Smith', mobile_no: '07700900150', notes: '', service_day: 5, service_month: 3 },
+  ]);
+});
+
+test('the column matching: a column changed and a value given, previewed again and imported, from an Excel workbook', async ({
+  page,
+  hobvane,
+}, testInfo) => {
+  const plumber = await onMorePage(page, testInfo, hobvane);
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('Sheet1');
+  sheet.addRow(['Customer name', 'Mobile', 'Home Phone', 'Email', 'Street', 'Town', 'County', 'Postcode', 'Boiler', 'Next service']);
+  sheet.addRow([
+    'Mary Ann Smith',
+    '',
+    '07700900501',
+    'mary@example.com',
+    '3 Hill Top',
+    'Harrogate',
+    'North Yorkshire',
+    'HG1 1AA',
+    'Ideal',
+    new Date(Date.UTC(2027, 2, 5)),
+  ]);
+  sheet.addRow([
+    'Raj Patel',
+    '',
+    7700900502,
+    'raj@example.com',
+    '4 Dale End',
+    'Ripon',
+    'North Yorkshire',
+    'HG4 1AA',
+    'Baxi',
+    new Date(Date.UTC(2027, 11, 31)),
+  ]);
+  const xlsx = Buffer.from(await book.xlsx.writeBuffer());
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-action="sttBtnImportCustomersClicked"]').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'customers.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: xlsx });
+  await expectPage(page, 'ImportPreviewScreen');
+
+  await expect(page.locator('#importSummary')).toHaveText('No new customers will be added.');
+  await expect(page.locator('#importEncodingPart')).toBeHidden();
+  await expect(page.locator('#importColumnNotes')).toContainText('No column gives Country');
+  await expect(page.locator('#importRefused > li').first()).toHaveText(
+    'Line 2: Mary Ann Smith-Please enter mobile number.\n-Please enter country.',
+  );
+  await expect(page.locator('#importColumnsPart')).toHaveAttribute('open', '');
+  await expect(page.locator('#importColumn-name')).toHaveValue('column:0');
+  await expect(page.locator('#importColumn-mobile_no')).toHaveValue('column:1');
+  await expect(page.locator('#importValue-country')).toBeHidden();
+
+  await page.locator('#importColumn-mobile_no').selectOption({ label: 'Column 3: Home Phone' });
+  await page.locator('#importColumn-country').selectOption('value');
+  await expect(page.locator('#importValue-country')).toBeFocused();
+  await page.locator('#importValue-country').fill('United Kingdom');
+  await screenshotFor(page, testInfo, 'import-columns');
+  await page.locator('[data-action="btnImportPreviewAgainPressed"]').click();
+
+  await expect(page.locator('#importSummary')).toHaveText('2 customers will be added.');
+  await expect(page.locator('#importColumnNotes')).toHaveText('The whole name is split at its last blank into first and last name.');
+  await expect(page.locator('#importColumn-mobile_no')).toHaveValue('column:2');
+  await expect(page.locator('#importColumn-country')).toHaveValue('value');
+  await expect(page.locator('#importValue-country')).toHaveValue('United Kingdom');
+  const sample = page.locator('#importSample > li');
+  await expect(sample.nth(0).locator('.tool-row-title')).toHaveText('Line 2: Mary Ann Smith');
+  await expect(sample.nth(0)).toContainText('3 Hill Top, Harrogate, North Yorkshire, HG1 1AA, United Kingdom');
+  await expect(sample.nth(1)).toContainText('Service: Dec 31');
+  await expect(page.locator('#importNotes > li')).toHaveText([
+    'Line 3: Raj PatelMobile number 7700900502 had lost its leading 0: stored as 07700900502.',
+  ]);
+
+  const added = answerNextDialog(page, testInfo);
+  await page.locator('[data-action="btnImportPressed"]').click();
+  expect((await added).message).toBe('2 customers were added.');
+  const stored = await hobvane.server.db
+    .selectFrom('customers')
+    .select(['firstname', 'lastname', 'mobile_no', 'country', 'boiler_make', 'service_day', 'service_month'])
+    .where('company_id', '=', Number(plumber.plumber.company_id))
+    .orderBy('id')
+    .execute();
+  expect(stored).toEqual([
+    {
+      firstname: 'Mary Ann',
+      lastname: 'Smith',
+      mobile_no: '07700900501',
+      country: 'United Kingdom',
+      boiler_make: 'Ideal',
+      service_day: 5,
+      service_month: 3,
+    },
+    {
+      firstname: 'Raj',
+      lastname: 'Patel',
+      mobile_no: '07700900502',
+      country: 'United Kingdom',
+      boiler_make: 'Baxi',
+      service_day: 31,
+      service_month: 12,
+    },
+  ]);
+});
+
+test('export to Excel downloads a workbook whose phone numbers are text cells', async ({ page, hobvane }, testInfo) => {
+  await onMorePage(page, testInfo, hobvane, [{ firstname: 'Ann', mobile_no: '07700900456', service_date: 'Mar 5' }]);
+  await screenshotFor(page, testInfo, 'more-page');
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.locator('[data-action="sttBtnExportCustomersExcelClicked"]').click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^Fitter-Sons-customers-\d{4}-\d\d-\d\d\.xlsx$/);
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(readFileSync(await download.path()) as unknown as ArrayBuffer);
+  const row = book.worksheets[0].getRow(2);
+  expect(book.worksheets[0].getRow(1).getCell(3).value).toBe('mobile_no');
+  expect(row.getCell(1).value).toBe('Ann');
+  expect(row.getCell(3)).toMatchObject({ value: '07700900456', numFmt: '@' });
+  expect(row.getCell(15).value).toBeInstanceOf(Date);
 });
 
 test('the calendar page makes, renews and revokes the address', async ({ page, hobvane }, testInfo) => {

@@ -51,9 +51,13 @@ test.describe('service visits', () => {
     await field('Flue type').selectOption('room_sealed');
     await field('Operating pressure (mbar)').fill('20,5');
     await field('CO (ppm)').fill('11');
+    await page.locator('#VisitScreen .content').evaluate((area) => area.scrollTo(0, 0));
+    await screenshotFor(page, testInfo, 'visit-top');
     await answerEveryChoice(page);
     await field("Landlord's or agent's name").fill('Lee Landlord');
     await field("Landlord's or agent's address").fill('9 Rent Row, York');
+    await page.locator('#visitFields .visit-group').first().scrollIntoViewIfNeeded();
+    await screenshotFor(page, testInfo, 'visit-appliance');
     await signWithFinger(page, page.locator('#visitEngineerSignature'));
     await screenshotFor(page, testInfo, 'visit-form');
 
@@ -143,5 +147,40 @@ test.describe('service visits', () => {
     const refused = await tapForDialog(page, testInfo, 'completeVisit');
     expect(refused.message).toBe(missingNumbersMessage('', '', true));
     await expectPage(page, 'VisitScreen');
+  });
+
+  test('a repair the customer did not sign is saved with the reason, and without the appliance it was started with', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
+    const who = await plumberWithCustomer(hobvane.url);
+    await loginThroughPage(page, testInfo, hobvane.url, who.credentials);
+    await openDetails(page);
+    await page.locator('[data-action="btnNewVisitPressed"]').click();
+    await expectPage(page, 'VisitScreen');
+    await page.locator('#visitFields select').first().selectOption('repair');
+    const removal = await tapForDialog(page, testInfo, 'removeAppliance', 'Yes');
+    expect(removal.message).toBe('Remove appliance 1 and what was entered for it?');
+    await expect(page.locator('#visitFields .visit-group')).toHaveCount(1);
+    await answerEveryChoice(page);
+    await page.locator('#visitFields').getByLabel('Parts used', { exact: true }).fill('Diverter valve');
+    await signWithFinger(page, page.locator('#visitEngineerSignature'));
+    await page.getByLabel('Customer not present').check();
+    await expect(page.locator('#visitCustomerSignature')).toBeHidden();
+    await page.getByLabel('Why the customer did not sign').fill('Tenant at work; let in by the agent');
+    await screenshotFor(page, testInfo, 'visit-not-present');
+    expect((await tapForDialog(page, testInfo, 'completeVisit')).message).toBe(VISIT_SAVED);
+    await expectPage(page, 'ViewCustomerScreen');
+    await expect(page.locator('#visitHistory > li')).toContainText('Repair');
+    await expect(page.locator('#visitHistory > li')).not.toContainText('Pending');
+    const [saved] = await hobvane.server.db.selectFrom('visits').select('visit').where('customer_id', '=', who.customerId).execute();
+    expect(JSON.parse(saved.visit)).toMatchObject({
+      kind: 'repair',
+      appliances: [],
+      parts_used: 'Diverter valve',
+      customer_signature: null,
+      customer_not_present_reason: 'Tenant at work; let in by the agent',
+      move_next_service: false,
+    });
   });
 });

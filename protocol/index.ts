@@ -243,13 +243,94 @@ export interface SyncReplyData {
   outcomes: SyncOutcome[];
 }
 
-/** How an imported file's bytes were read. */
-export type FileEncoding = 'utf-8' | 'windows-1252';
+/** How an imported file's bytes are read: found from the bytes, or chosen by the plumber. */
+export type FileEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252' | 'iso-8859-15' | 'macintosh';
+
+/** Each encoding in words, as the preview names it, in the order the app offers them. */
+export const FILE_ENCODING_NAMES: Record<FileEncoding, string> = {
+  'utf-8': 'Unicode (UTF-8)',
+  'utf-16le': 'Unicode (UTF-16, little-endian)',
+  'utf-16be': 'Unicode (UTF-16, big-endian)',
+  'windows-1252': 'Windows (Western European)',
+  'iso-8859-15': 'ISO Latin 9 (Western European)',
+  macintosh: 'Mac (Western European)',
+};
 
 /** A line of an imported file that is not added, and why. */
 export interface RefusedLine {
   line: number;
+  /** The customer's name as the line gives it (may be empty). */
+  name: string;
+  /** The messages of the customer form's rules that failed, one a line, e.g. "-Please enter postcode.". */
   reason: string;
+}
+
+/** A row that is imported with a value changed from the file's, and what was changed. */
+export interface ImportRowNote {
+  line: number;
+  name: string;
+  note: string;
+}
+
+/** A customer as an import stores it. */
+export interface ImportedCustomerFields {
+  firstname: string;
+  lastname: string;
+  mobile_no: string;
+  email_id: string;
+  address: string;
+  city: string;
+  county: string;
+  country: string;
+  postcode: string;
+  boiler_make: string;
+  boiler_model: string;
+  notes: string;
+  /** The service date text ("Mar 5"). */
+  service_date: string;
+  reminder_on: string;
+}
+
+/**
+ * The fields an import fills, in the order the preview shows them: the customer form's, a whole
+ * name split into first and last name, a second address line joined to the first, and the
+ * service date from a next service, a last service (a year before the next) or a day and month.
+ */
+export const IMPORT_FIELDS = [
+  'firstname',
+  'lastname',
+  'name',
+  'mobile_no',
+  'email_id',
+  'address',
+  'address_2',
+  'city',
+  'county',
+  'postcode',
+  'country',
+  'boiler_make',
+  'boiler_model',
+  'next_service',
+  'last_service',
+  'service_day',
+  'service_month',
+  'notes',
+  'reminder_on',
+] as const;
+
+export type ImportField = (typeof IMPORT_FIELDS)[number];
+
+/** Where a field's values come from: a column of the file (by its place in the header, from 0), no column, or one value for every row. */
+export type ImportFieldSource = { from: 'column'; column: number } | { from: 'none' } | { from: 'value'; value: string };
+
+/** A field as the preview matched it. */
+export interface ImportFieldMatch {
+  field: ImportField;
+  /** The field in the plumber's words ("Mobile number"). */
+  label: string;
+  /** Whether a rule of the customer form needs it filled. */
+  required: boolean;
+  source: ImportFieldSource;
 }
 
 /** What an import of a customer file would do; the rows wait on the server under `preview_token`. */
@@ -263,8 +344,22 @@ export interface ImportPreviewData {
   reminders_soon: number;
   /** How the file's bytes were read. */
   encoding: FileEncoding;
+  /** That encoding in words ("Windows (Western European)"). */
+  encoding_name: string;
   /** Header cells that name no column of a customer; their values are not imported. */
   ignored_columns: string[];
+  /** The first rows that pass, exactly as they will be stored. */
+  sample: (ImportedCustomerFields & { line: number })[];
+  /** Rows imported with a value changed from the file's (a mobile number's lost 0 put back). */
+  notes: ImportRowNote[];
+  /** "csv" for a text file, "xlsx" for an Excel workbook (its first sheet). */
+  file_type: 'csv' | 'xlsx';
+  /** The file's header cells, by their place. */
+  header: string[];
+  /** Every field of `IMPORT_FIELDS` with the column or value it takes. */
+  columns: ImportFieldMatch[];
+  /** What the matching means for every row ("No column gives Country: …"). */
+  column_notes: string[];
   preview_token: string;
 }
 
@@ -336,9 +431,19 @@ export interface RequestData {
   callSynchingProcessAPI: { synchArray: string[] };
   customerDelete: { plumber_id?: Id; customer_id?: Id };
   plumberLogout: Record<string, never>;
-  customerExport: Record<string, never>;
-  /** `csv`: the file's text, or its bytes in base64 when `csv_encoding` is "base64". */
-  customerImportPreview: { csv: string; csv_encoding?: 'base64' };
+  /** `format`: "csv" (the default) or "xlsx". */
+  customerExport: { format?: 'csv' | 'xlsx' };
+  /**
+   * `csv`: the file's text, or its bytes in base64 when `csv_encoding` is "base64";
+   * `encoding`: how to read the bytes, when the plumber chose (else found from the bytes);
+   * `columns`: the sources the plumber chose for fields (the others are matched by their header).
+   */
+  customerImportPreview: {
+    csv: string;
+    csv_encoding?: 'base64';
+    encoding?: FileEncoding;
+    columns?: Partial<Record<ImportField, ImportFieldSource>>;
+  };
   customerImport: { preview_token: string; include_duplicates?: boolean };
   calendarFeed: { action: 'status' | 'renew' | 'revoke' };
   /**
@@ -371,8 +476,11 @@ export interface ReplyData {
   callSynchingProcessAPI: SyncReplyData;
   customerDelete: MessageData;
   plumberLogout: MessageData;
-  /** `csv`: the company's customers, with a byte-order mark; `file_name`: a name for the file. */
-  customerExport: { csv: string; file_name: string };
+  /**
+   * The company's customers as a file: `csv` its text (with a byte-order mark) for a CSV file,
+   * `file_base64` its bytes for an Excel workbook; `mime_type` its type; `file_name` a name for it.
+   */
+  customerExport: { csv?: string; file_base64?: string; mime_type: string; file_name: string };
   customerImportPreview: ImportPreviewData;
   customerImport: { added: number };
   calendarFeed: CalendarFeedData;

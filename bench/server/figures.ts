@@ -16,6 +16,7 @@ import { against, type Figure } from '../figures';
 import { repeat, summarize, type Sample } from '../stats';
 import { formBody, hammer, mustCall, type Load } from './load';
 import { commitBound } from './commits';
+import { importFigures } from './imports';
 import { startServerProcess, type ServerProcess } from './processes';
 
 export interface ServerBenchOptions {
@@ -250,6 +251,7 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
       anchors: [against(`${SYNC_SIZE} single customerAdd`, synced.ours, synced.anchor, { kind: 'faster', atLeast: 5 })],
     });
 
+    figures.push(...(await importFigures(ours, runs, suffix, log)));
     figures.push(...(await loginFlood(options, ours, listLoad, lister.credentials, start)));
     return figures;
   } finally {

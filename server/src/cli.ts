@@ -5,8 +5,8 @@
  *   videos add --title T --name N --url URL
  *   videos remove ID
  *   outbox
- *   customers export --company ID [--out FILE]
- *   customers import --company ID --file PATH [--dry-run]
+ *   customers export --company ID [--out FILE.csv|FILE.xlsx]
+ *   customers import --company ID --file PATH [--encoding NAME] [--dry-run]
  *   reset-link --email ADDRESS
  *   backup --out FILE
  *   restore --from FILE
@@ -31,8 +31,11 @@ import { deleteHelpVideo, insertHelpVideo, listHelpVideos, setSiteContent } from
 import { seedFreshDatabase } from './db/seed';
 import { listCustomersOfCompany } from './db/customers';
 import { findCompany, listPlumbersOfCompany } from './db/plumbers';
-import { customersCsv } from './domain/customer-export';
+import { customersCsv, customersXlsx } from './domain/customer-export';
 import { addImportedRows, planImport, rowsToAdd } from './domain/import-plan';
+import type { ImportChoices } from './domain/import-choices';
+import { isFileEncoding } from './domain/file-encoding';
+import { FILE_ENCODING_NAMES } from '../../protocol/index';
 import { Refusal } from './domain/refusal';
 import { backup, BackupError, restore } from './ops/backup';
 import { readCommandOptions, ReminderCommandError, REMINDERS_USAGE, runRemindersCommand } from './reminders/cli';
@@ -45,8 +48,8 @@ const USAGE = `usage:
   npm run cli -- videos add --title T --name N --url URL
   npm run cli -- videos remove ID
   npm run cli -- outbox
-  npm run cli -- customers export --company ID [--out FILE]
-  npm run cli -- customers import --company ID --file PATH [--dry-run]
+  npm run cli -- customers export --company ID [--out FILE.csv|FILE.xlsx]
+  npm run cli -- customers import --company ID --file PATH [--encoding NAME] [--dry-run]
   npm run cli -- reset-link --email ADDRESS
   npm run cli -- backup --out FILE
   npm run cli -- restore --from FILE
@@ -130,16 +133,16 @@ export async function runCli(
   } else if (group === 'customers' && action === 'export') {
     const opts = options(rest);
     const companyId = await companyOption(db, opts);
-    const csv = customersCsv(
-      await listCustomersOfCompany(db, companyId, customerOrder(settingsFromEnv(process.env).locale)),
-      new Date(now),
-    );
+    const customers = await listCustomersOfCompany(db, companyId, customerOrder(settingsFromEnv(process.env).locale));
     const out = opts.get('out');
-    if (out) {
-      await writeFile(out, csv, 'utf8');
+    if (out?.toLowerCase().endsWith('.xlsx')) {
+      await writeFile(out, await customersXlsx(customers, new Date(now)));
+      print(`Customers of company ${companyId} written to ${out}.`);
+    } else if (out) {
+      await writeFile(out, customersCsv(customers, new Date(now)), 'utf8');
       print(`Customers of company ${companyId} written to ${out}.`);
     } else {
-      print(csv.replace(/\r\n$/, ''));
+      print(customersCsv(customers, new Date(now)).replace(/\r\n$/, ''));
     }
   } else if (group === 'customers' && action === 'import') {
     const dryRun = rest.includes('--dry-run');
@@ -148,7 +151,11 @@ export async function runCli(
     const [owner] = await listPlumbersOfCompany(db, companyId);
     if (!owner) throw new UsageError(`company ${companyId} has no plumber to own the customers`);
     const bytes = await readFile(required(opts, 'file'));
-    await importFile(db, bytes, { companyId, plumberId: owner.id, now, dryRun }, print);
+    const encoding = opts.get('encoding');
+    if (encoding !== undefined && !isFileEncoding(encoding)) {
+      throw new UsageError(`unknown encoding ${encoding}: use one of ${Object.keys(FILE_ENCODING_NAMES).join(', ')}`);
+    }
+    await importFile(db, bytes, { companyId, plumberId: owner.id, now, dryRun, choices: { encoding } }, print);
   } else if (group === 'reset-link') {
     const email = required(options(args.slice(1)), 'email');
     const plumber = await findPlumberByEmail(db, email);
@@ -181,16 +188,18 @@ async function companyOption(db: Kysely<Database>, opts: Map<string, string>): P
 async function importFile(
   db: Kysely<Database>,
   bytes: Uint8Array,
-  run: { companyId: number; plumberId: number; now: number; dryRun: boolean },
+  run: { companyId: number; plumberId: number; now: number; dryRun: boolean; choices: ImportChoices },
   print: (line: string) => void,
 ): Promise<void> {
   let added = 0;
   try {
     await db.transaction().execute(async (trx) => {
-      const plan = await planImport(trx, run.companyId, bytes);
-      if (plan.encoding !== 'utf-8') print(`The file is not UTF-8: read as ${plan.encoding}.`);
+      const plan = await planImport(trx, run.companyId, bytes, run.choices);
+      if (plan.encoding !== 'utf-8') print(`The file is not UTF-8: read as ${FILE_ENCODING_NAMES[plan.encoding]} (${plan.encoding}).`);
       for (const column of plan.ignoredColumns) print(`Column "${column}" ignored.`);
-      for (const { line, reason } of plan.refused) print(`Line ${line} refused: ${reason}`);
+      const who = (name: string) => (name ? ` (${name})` : '');
+      for (const { line, name, reason } of plan.refused) print(`Line ${line}${who(name)} refused: ${reason.split('\n').join(' ')}`);
+      for (const { line, name, note } of plan.notes) print(`Line ${line}${who(name)}: ${note}`);
       for (const { line } of plan.rows.filter((row) => row.duplicate)) print(`Line ${line} skipped: the customer is there already.`);
       const rows = rowsToAdd(plan.rows, false);
       added = rows.length;

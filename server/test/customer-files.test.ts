@@ -8,6 +8,7 @@ import { runCli } from '../src/cli';
 import { setCompanyReminderSetting } from '../src/db/reminders';
 import { guardCell, unguardCell } from '../src/domain/customer-file';
 import { readServiceDate } from '../src/domain/customer-import';
+import { readSheet } from '../src/domain/spreadsheet';
 import { customerData, describeOnEachDatabase, newPlumber, Phone, startTestServer, type Reply } from './helpers';
 
 const HEADER = [
@@ -81,6 +82,11 @@ describe('service date cells', () => {
     ['31/2/2027', undefined],
     ['12/31/2027', undefined],
     ['2027-02-30', undefined],
+    ['20/01/27', { day: 20, month: 1 }],
+    ['5.3.27', { day: 5, month: 3 }],
+    ['31/2/27', undefined],
+    ['12/31/27', undefined],
+    ['5/3/2', undefined],
     ['5/3', undefined],
     ['31 Smarch', undefined],
     ['', undefined],
@@ -197,29 +203,25 @@ describeOnEachDatabase('customer export and import', ({ get, postgres }) => {
     ].join('\n');
     const preview = await phone.ok('customerImportPreview', { csv: file });
     expect(preview.refused).toEqual([
-      { line: 3, reason: expect.stringContaining('"31/2/2027" is not a date') },
-      { line: 4, reason: expect.stringContaining('"12/31/2027" is not a date') },
-      { line: 5, reason: 'This line has 200 fields; the header has 13.' },
-      { line: 6, reason: 'Please enter first name. Please enter a valid email address. Please enter address.' },
-      { line: 7, reason: 'Mobile number should not be greater than 11 Character.' },
-      { line: 10, reason: 'notes is too long.' },
-      { line: 11, reason: 'The service date is missing.' },
+      { line: 3, name: 'BadDate Customer', reason: expect.stringContaining('-The service date "31/2/2027" is not a date') },
+      { line: 4, name: 'American Customer', reason: expect.stringContaining('-The service date "12/31/2027" is not a date') },
+      { line: 5, name: 'Wide Customer', reason: '-This line has 200 fields; the header has 13.' },
+      { line: 6, name: 'Customer', reason: '-Please enter first name.\n-Please enter a valid email address.\n-Please enter address.' },
+      { line: 7, name: 'LongMobile Customer', reason: '-Mobile number should not be greater than 11 Character.' },
+      { line: 10, name: 'Huge Customer', reason: '-Notes is too long.' },
     ]);
-    expect(preview.added).toBe(2);
+    expect(preview.notes).toEqual([
+      { line: 11, name: 'NoDate Customer', note: 'No service date: given 1 Jan, as the customer form does.' },
+    ]);
+    expect(preview.added).toBe(3);
     const before = await countOf(Number(record.company_id));
-    expect(await phone.ok('customerImport', { preview_token: preview.preview_token })).toEqual({ added: 2 });
-    expect(await countOf(Number(record.company_id))).toBe(before + 2);
+    expect(await phone.ok('customerImport', { preview_token: preview.preview_token })).toEqual({ added: 3 });
+    expect(await countOf(Number(record.company_id))).toBe(before + 3);
   });
 
   it.each([
-    [
-      'a header without a required column',
-      'First name,Surname,Mobile,Email\nAnn,Smith,0770,a@example.com',
-      /^Line 1: the header has no column for address, city/,
-    ],
     ['a quote never closed', `${SHORT_HEADER}\n${goodLine('Ann')}\n"Open,${goodLine('x')}`, /^Line 3: a quoted field is not closed\.$/],
     ['an empty file', '\uFEFF\r\n\r\n', /^The file is empty\.$/],
-    ['two columns for one member', `${SHORT_HEADER},first_name\n${goodLine('Ann')},Ann`, /^Line 1: two columns name firstname/],
   ])('refuses %s as a whole, adding nothing', async (_name, csv, message) => {
     const { phone } = await newPlumber(get().server);
     const reply: Reply = await phone.call('customerImportPreview', { csv });
@@ -392,12 +394,19 @@ describeOnEachDatabase('customer file commands', ({ get }) => {
     await run('customers', 'export', '--company', String(record.company_id), '--out', out);
     const written = readFileSync(out, 'utf8');
     expect(written).toBe((await phone.ok('customerExport', {})).csv);
+    const workbookOut = join(dir, 'out.xlsx');
+    await run('customers', 'export', '--company', String(record.company_id), '--out', workbookOut);
+    const sheet = await readSheet(readFileSync(workbookOut));
+    expect(sheet.map((row) => row.cells.slice(0, 3))).toEqual([HEADER.slice(0, 3), ['Cli', 'Customer', '07700900456']]);
 
     const { record: target } = await newPlumber(get().server, { company: 'Cli Target' });
     const file = join(dir, 'in.csv');
     writeFileSync(file, `${written}${goodLine('Bad', { date: '' })},,31/2/2027,\r\n`);
     const dry = await run('customers', 'import', '--company', String(target.company_id), '--file', file, '--dry-run');
-    expect(dry).toEqual([expect.stringMatching(/^Line 3 refused: The service date "31\/2\/2027"/), 'Dry run: 1 customers would be added.']);
+    expect(dry).toEqual([
+      expect.stringMatching(/^Line 3 \(Bad Customer\) refused: -The service date "31\/2\/2027"/),
+      'Dry run: 1 customers would be added.',
+    ]);
     const countTarget = () =>
       get().server.db.selectFrom('customers').select('firstname').where('company_id', '=', Number(target.company_id)).execute();
     expect(await countTarget()).toEqual([]);

@@ -88,10 +88,14 @@ export interface Api {
   sendCustomerSave(record: CustomerRecord, method: CustomerSaveMethod, call: Call<ReplyData[CustomerSaveMethod]>): void;
   /** "plumberLogout": posted without waiting; no indicator, no alert, no handler. */
   plumberLogout(): void;
-  /** "customerExport": the company's customers as a CSV file's text and a name for the file. */
-  customerExport(call: Call<ReplyData['customerExport']>): void;
-  /** "customerImportPreview" with a file's bytes in base64: what its import would do. */
-  customerImportPreview(fileBase64: string, call: Call<ReplyData['customerImportPreview']>): void;
+  /** "customerExport": the company's customers as a CSV file's text or an Excel workbook's bytes, and a name for the file. */
+  customerExport(format: 'csv' | 'xlsx', call: Call<ReplyData['customerExport']>): void;
+  /** "customerImportPreview" with a file's bytes in base64 and the plumber's choices: what its import would do. */
+  customerImportPreview(
+    fileBase64: string,
+    choices: Omit<RequestData['customerImportPreview'], 'csv' | 'csv_encoding'>,
+    call: Call<ReplyData['customerImportPreview']>,
+  ): void;
   /** "customerImport": adds the rows of a preview. */
   customerImport(previewToken: string, includeDuplicates: boolean, call: Call<ReplyData['customerImport']>): void;
   /** "calendarFeed": the state of the plumber's calendar address, or a new one, or none. */
@@ -181,8 +185,9 @@ export function createApi(deps: ApiDeps): Api {
     DeleteCustomerAPI: (plumberId, customerId, call) => send('customerDelete', { plumber_id: plumberId, customer_id: customerId }, call),
     sendCustomerSave: (record, method, call) => send(method, record, call),
     plumberLogout: () => send('plumberLogout', {}, { onSuccess: ignore, onFail: ignore, networkAlert: false }),
-    customerExport: (call) => send('customerExport', {}, call),
-    customerImportPreview: (fileBase64, call) => send('customerImportPreview', { csv: fileBase64, csv_encoding: 'base64' }, call),
+    customerExport: (format, call) => send('customerExport', { format }, call),
+    customerImportPreview: (fileBase64, choices, call) =>
+      send('customerImportPreview', { csv: fileBase64, csv_encoding: 'base64', ...choices }, call),
     customerImport: (previewToken, includeDuplicates, call) =>
       send('customerImport', { preview_token: previewToken, include_duplicates: includeDuplicates }, call),
     calendarFeed: (action, call) => send('calendarFeed', { action }, call),

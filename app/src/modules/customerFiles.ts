@@ -1,11 +1,13 @@
 /**
  * The company's customers as a file, both ways, from the More page: "Export customers" hands the
- * server's CSV to the plumber (a download, or the share sheet in the shells); "Import customers"
- * sends a picked file for a preview, shows it on its own page, and "Import" adds its rows.
+ * server's CSV (or Excel workbook) to the plumber (a download, or the share sheet in the shells);
+ * "Import customers" sends a picked file for a preview, shows it on its own page, previews it
+ * again with the plumber's choices, and "Import" adds its rows.
  */
-import type { ImportPreviewData } from '../../../protocol/index';
+import type { FileEncoding, ImportPreviewData } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import type { Shell } from './global';
+import { chosenColumns, drawPreview, fillEncodingChoice, plural } from './importPreview';
 
 const EXPORT_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot export customers. Please check your connection and try again.';
@@ -21,8 +23,6 @@ const FILE_UNREADABLE_MESSAGE = 'This file could not be read. Please choose it a
 const MAX_IMPORT_FILE_BYTES = 7_000_000;
 const FILE_TOO_LARGE_MESSAGE = 'This file is too large to import. Please split it into files of at most 7 MB.';
 
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
 /** The text of a file's bytes in base64, built a slice at a time (one call per byte would overflow the stack). */
 export function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -35,70 +35,25 @@ function importedMessage(added: number): string {
   return `${plural(added, 'customer was', 'customers were')} added.`;
 }
 
-/** Fills the preview page from the server's preview. */
-function drawPreview(doc: Document, preview: ImportPreviewData): void {
-  const byId = (id: string) => doc.getElementById(id)!;
-  const note = (id: string, text: string) => {
-    byId(id).textContent = text;
-    byId(id).hidden = text === '';
-  };
-  byId('importSummary').textContent =
-    preview.added > 0 ? `${plural(preview.added, 'customer', 'customers')} will be added.` : 'No new customers will be added.';
-  note(
-    'importReminders',
-    preview.reminders_soon > 0
-      ? `${plural(preview.reminders_soon, 'of them is', 'of them are')} due a service soon and will get an automatic reminder.`
-      : '',
-  );
-  note(
-    'importEncoding',
-    preview.encoding === 'windows-1252'
-      ? 'The file is not UTF-8, so it was read as Windows-1252 (Western European). Please check that accented letters look right.'
-      : '',
-  );
-  note('importIgnored', preview.ignored_columns.length ? `These columns are not imported: ${preview.ignored_columns.join(', ')}.` : '');
-
-  const list = (partId: string, headingId: string, listId: string, heading: string, lines: string[]) => {
-    byId(partId).hidden = lines.length === 0;
-    byId(headingId).textContent = heading;
-    byId(listId).replaceChildren(
-      ...lines.map((text) => {
-        const row = doc.createElement('li');
-        row.className = 'detail-row';
-        row.textContent = text;
-        return row;
-      }),
-    );
-  };
-  list(
-    'importRefusedPart',
-    'importRefusedHeading',
-    'importRefused',
-    `Not imported (${preview.refused.length})`,
-    preview.refused.map(({ line, reason }) => `Line ${line}: ${reason}`),
-  );
-  list(
-    'importDuplicatesPart',
-    'importDuplicatesHeading',
-    'importDuplicates',
-    `Already in your customers (${preview.duplicates.length})`,
-    preview.duplicates.map(({ line, name }) => (name ? `Line ${line}: ${name}` : `Line ${line}`)),
-  );
-  (byId('importIncludeDuplicates') as HTMLInputElement).checked = false;
-  byId('importButton').hidden = preview.added === 0 && preview.duplicates.length === 0;
-}
-
 export function installCustomerFiles(shell: Shell, api: Pick<Api, 'customerExport' | 'customerImportPreview' | 'customerImport'>): void {
   const { doc } = shell;
   const fileInput = doc.getElementById('importCustomersFile') as HTMLInputElement;
+  const encodingChoice = doc.getElementById('importEncodingChoice') as HTMLSelectElement;
+  fillEncodingChoice(encodingChoice);
   let preview: ImportPreviewData | undefined;
+  /** The chosen file's bytes in base64, kept for previewing it again with other choices. */
+  let fileBase64 = '';
+  /** The fields' sources the plumber chose for this file so far; the server matches the others. */
+  let columns: ReturnType<typeof chosenColumns> = {};
   let importing = false;
 
-  function sttBtnExportCustomersClicked(): void {
+  /** Exports the customers as a CSV or Excel file and hands it to the plumber. */
+  function exportCustomers(format: 'csv' | 'xlsx'): void {
     if (!shell.isOnline()) return shell.showAlert(EXPORT_OFFLINE_MESSAGE);
-    api.customerExport({
-      onSuccess: ({ csv, file_name }) => {
-        shell.bridge.shareFile({ name: file_name, text: csv, mimeType: 'text/csv;charset=utf-8' }).catch((error: unknown) => {
+    api.customerExport(format, {
+      onSuccess: ({ csv, file_base64, mime_type, file_name }) => {
+        const content = file_base64 !== undefined ? { base64: file_base64 } : { text: csv ?? '' };
+        shell.bridge.shareFile({ name: file_name, mimeType: mime_type, ...content }).catch((error: unknown) => {
           console.error('The export could not be handed over', error);
           shell.showAlert(SHARE_FAILED_MESSAGE);
         });
@@ -123,14 +78,39 @@ export function installCustomerFiles(shell: Shell, api: Pick<Api, 'customerExpor
       console.error('The chosen file could not be read', error);
       return shell.showAlert(FILE_UNREADABLE_MESSAGE);
     }
+    fileBase64 = base64;
+    columns = {};
+    requestPreview({}, () => shell.pushPage('ImportPreviewScreen'));
+  }
+
+  /** Previews the kept file with these choices and draws the reply; `shown` runs once it is drawn. */
+  function requestPreview(choices: Parameters<typeof api.customerImportPreview>[1], shown: () => void): void {
     if (!shell.isOnline()) return shell.showAlert(IMPORT_OFFLINE_MESSAGE);
-    api.customerImportPreview(base64, {
+    api.customerImportPreview(fileBase64, choices, {
       onSuccess: (data) => {
         preview = data;
+        columns = choices.columns ?? {};
         drawPreview(doc, data);
-        shell.pushPage('ImportPreviewScreen');
+        shown();
       },
     });
+  }
+
+  function encodingChosen(): void {
+    if (!preview) return;
+    const chosen = encodingChoice.value as FileEncoding;
+    // Until the reply, the choice shows what the page shows: the preview drawn.
+    encodingChoice.value = preview.encoding;
+    requestPreview({ encoding: chosen, columns: { ...columns, ...chosenColumns(doc) } }, () => undefined);
+  }
+
+  function btnImportPreviewAgainPressed(): void {
+    if (!preview) return;
+    const again = {
+      ...(preview.file_type === 'csv' ? { encoding: preview.encoding } : {}),
+      columns: { ...columns, ...chosenColumns(doc) },
+    };
+    requestPreview(again, () => doc.getElementById('importSummary')!.scrollIntoView({ block: 'start' }));
   }
 
   function btnImportPressed(): void {
@@ -156,7 +136,10 @@ export function installCustomerFiles(shell: Shell, api: Pick<Api, 'customerExpor
   }
 
   fileInput.addEventListener('change', () => void fileChosen());
-  shell.onAction('sttBtnExportCustomersClicked', sttBtnExportCustomersClicked);
+  encodingChoice.addEventListener('change', encodingChosen);
+  shell.onAction('sttBtnExportCustomersClicked', () => exportCustomers('csv'));
+  shell.onAction('sttBtnExportCustomersExcelClicked', () => exportCustomers('xlsx'));
   shell.onAction('sttBtnImportCustomersClicked', sttBtnImportCustomersClicked);
   shell.onAction('btnImportPressed', btnImportPressed);
+  shell.onAction('btnImportPreviewAgainPressed', btnImportPreviewAgainPressed);
 }

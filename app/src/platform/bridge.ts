@@ -39,7 +39,7 @@ export interface BackWatch {
   changed(): void;
 }
 
-/** A file the app hands to the plumber: a text (kept as UTF-8), or bytes given in base64 (a PDF). */
+/** A file the app hands to the plumber: a text, or bytes in base64. */
 export type OutgoingFile = { name: string; mimeType: string } & ({ text: string } | { base64: string });
 
 export interface Bridge {
@@ -91,7 +91,7 @@ export interface Bridge {
   openSystemBrowser(url: string): void;
 
   /**
-   * Hands a file to the plumber: in a browser it downloads; in the native shells it is
+   * Hands a text file to the plumber: in a browser it downloads; in the native shells it is
    * written to the app's cache and offered through the system share sheet. Resolves once it
    * is handed over (a share sheet closed without a choice counts); rejects when it could not be.
    */

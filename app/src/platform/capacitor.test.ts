@@ -226,14 +226,13 @@ describe('files handed to the plumber in the shell', () => {
     expect(fake.plugins.share.share.mock.calls[0][0].files).toEqual([`file:///cache/exports/${file.name}`]);
   });
 
-  it('writes a PDF from its base64 as bytes, with no text encoding', async () => {
+  it('writes a file given as base64 as its bytes: no text encoding is passed', async () => {
     const fake = fakePlugins();
-    const pdf = { name: 'record-2027-000042.pdf', base64: 'JVBERi0xLjMK', mimeType: 'application/pdf' };
-    await (await readyBridge(fake.plugins)).shareFile(pdf);
-    const written = fake.plugins.filesystem.writeFile.mock.calls[0][0];
-    expect(written).toMatchObject({ path: `exports/${pdf.name}`, data: pdf.base64, directory: 'CACHE' });
+    const workbook = { name: 'Acme-customers-2027-03-05.xlsx', base64: 'UEsDBA==', mimeType: 'application/octet-stream' };
+    await (await readyBridge(fake.plugins)).shareFile(workbook);
+    const written = fake.plugins.filesystem.writeFile.mock.calls[0][0] as Record<string, unknown>;
+    expect(written).toMatchObject({ path: `exports/${workbook.name}`, data: 'UEsDBA==', directory: 'CACHE' });
     expect(written).not.toHaveProperty('encoding');
-    expect(fake.plugins.share.share.mock.calls[0][0].files).toEqual([`file:///cache/exports/${pdf.name}`]);
   });
 
   it.each([

@@ -46,7 +46,6 @@ export interface CapacitorPlugins {
       path: string;
       data: string;
       directory: Directory;
-      /** Absent: `data` is base64, written as its bytes. */
       encoding?: Encoding;
       recursive: boolean;
     }): Promise<{ uri: string }>;
@@ -185,12 +184,12 @@ export class CapacitorBridge implements Bridge {
   }
 
   async shareFile(file: OutgoingFile): Promise<void> {
+    // Without an encoding the Filesystem plugin takes the data as base64 and writes its bytes.
     const { uri } = await this.plugins.filesystem.writeFile({
       path: `exports/${file.name}`,
-      // Without an encoding the plugin takes the data as base64 and writes its bytes.
-      ...('text' in file ? { data: file.text, encoding: Encoding.UTF8 } : { data: file.base64 }),
       directory: Directory.Cache,
       recursive: true,
+      ...('text' in file ? { data: file.text, encoding: Encoding.UTF8 } : { data: file.base64 }),
     });
     try {
       await this.plugins.share.share({ title: file.name, files: [uri], dialogTitle: file.name });

@@ -180,7 +180,7 @@ export class WebBridge implements Bridge {
 
   shareFile(file: OutgoingFile): Promise<void> {
     const doc = this.win.document;
-    const content = 'text' in file ? file.text : Uint8Array.from(atob(file.base64), (char) => char.charCodeAt(0));
+    const content = 'text' in file ? file.text : Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
     const url = URL.createObjectURL(new Blob([content], { type: file.mimeType }));
     const link = doc.createElement('a');
     link.href = url;

@@ -290,11 +290,6 @@ export class SaveQueue {
     this.writeUploaded();
   }
 
-  /** Saves uploaded and not yet shown by a list drawn in this run, in upload order. */
-  uploadedNotListed(): UploadedSave[] {
-    return this.uploaded.filter((up) => !up.listed).map((up) => up.save);
-  }
-
   /**
    * The list as the plumber should see it: `list` with the saves uploaded but not yet listed,
    * then the queued saves, applied in order: adds appended as pending rows (never an add whose

@@ -9,6 +9,7 @@ import * as resetLinksMadeAtSending from './migrations/2027-01-01-reset-links-ma
 import * as reminders from './migrations/2027-01-02-reminders';
 import * as customerFiles from './migrations/2027-01-03-customer-files';
 import * as housekeepingIndexes from './migrations/2027-01-04-housekeeping-indexes';
+import * as importPreviewBounds from './migrations/2027-01-05-import-preview-bounds';
 import * as outboxAttachmentsAndOrder from './migrations/2027-01-05-outbox-attachments-and-order';
 import * as serviceVisits from './migrations/2027-01-05-service-visits';
 import * as records from './migrations/2027-01-07-records';
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '2027-01-02-reminders': reminders,
   '2027-01-03-customer-files': customerFiles,
   '2027-01-04-housekeeping-indexes': housekeepingIndexes,
+  '2027-01-05-import-preview-bounds': importPreviewBounds,
   '2027-01-05-outbox-attachments-and-order': outboxAttachmentsAndOrder,
   '2027-01-05-service-visits': serviceVisits,
   '2027-01-07-records': records,

@@ -253,13 +253,19 @@ export interface CustomerImportPreviewsTable {
   token_hash: string;
   company_id: number;
   plumber_id: number;
-  /** JSON: the rows that passed, each with its line and whether it is a duplicate. */
+  /** JSON of the rows, in previews made before they were kept compressed in `packed`; else "[]". */
   rows: string;
+  /** The rows that passed, each with its line and whether it is a duplicate: JSON, gzip-compressed. */
+  packed: Buffer | null;
+  /** The size of `packed`, counted against the company's room for previews. */
+  packed_bytes: Generated<number>;
   created_at: number;
   expires_at: number;
   /** Set once, by the import that added the rows; a second import adds nothing. */
   imported_at: number | null;
   added: number | null;
+  /** Set when a newer preview of the same plumber took this one's place. */
+  replaced_at: number | null;
 }
 
 /** A plumber's calendar feed: only the SHA-256 of the address's token is kept. */

@@ -2,6 +2,10 @@ import { stringify } from 'csv-stringify/sync';
 import type { ListedCustomer } from '../db/customers';
 import { CUSTOMER_FILE_COLUMNS, guardCell, type CustomerFileColumn } from './customer-file';
 import { calendarDayOf, dayText, nextServiceDueDate } from './service-date';
+import { writeSheet, type SheetCell } from './spreadsheet';
+
+/** The day a customer's next service falls due (29 February on 28 February in a year without it), as in the calendar. */
+const dueDay = (c: ListedCustomer, today: Date) => nextServiceDueDate({ day: c.service_day, month: c.service_month }, calendarDayOf(today));
 
 /** One customer's cells, by column, before the formula guard. */
 function cellsOf(c: ListedCustomer, today: Date): Record<CustomerFileColumn, string> {
@@ -20,8 +24,7 @@ function cellsOf(c: ListedCustomer, today: Date): Record<CustomerFileColumn, str
     notes: c.notes,
     service_day: String(c.service_day),
     service_month: String(c.service_month),
-    // The day it falls due (29 February on 28 February in a year without it), as in the calendar.
-    next_service_date: dayText(nextServiceDueDate({ day: c.service_day, month: c.service_month }, calendarDayOf(today))),
+    next_service_date: dayText(dueDay(c, today)),
     reminder_on: c.reminder_on,
   };
 }
@@ -45,8 +48,26 @@ export function customersCsv(customers: readonly ListedCustomer[], today: Date):
   });
 }
 
-/** The file's name: the company's name (letters and digits) and the day, e.g. "Acme-Heating-customers-2027-03-05.csv". */
-export function exportFileName(companyName: string, today: Date): string {
+/**
+ * The customers as an Excel workbook: the same columns, every text (phone numbers too) as a text
+ * cell, the service day and month as numbers and the next service as a date cell. A workbook
+ * runs no formula from a text cell, so no cell needs the CSV's guard.
+ */
+export function customersXlsx(customers: readonly ListedCustomer[], today: Date): Promise<Buffer> {
+  const rows = customers.map((c) => {
+    const texts = cellsOf(c, today);
+    const due = dueDay(c, today);
+    return CUSTOMER_FILE_COLUMNS.map((column): SheetCell => {
+      if (column === 'service_day' || column === 'service_month') return { number: c[column] };
+      if (column === 'next_service_date') return { date: new Date(Date.UTC(due.year, due.month - 1, due.day)) };
+      return { text: texts[column] };
+    });
+  });
+  return writeSheet('Customers', CUSTOMER_FILE_COLUMNS, rows);
+}
+
+/** The file's name: the company's name (letters and digits), the day and the format, e.g. "Acme-Heating-customers-2027-03-05.csv". */
+export function exportFileName(companyName: string, today: Date, format: 'csv' | 'xlsx' = 'csv'): string {
   const name =
     companyName
       .normalize('NFKD')
@@ -54,5 +75,5 @@ export function exportFileName(companyName: string, today: Date): string {
       .replace(/[^A-Za-z0-9]+/g, '-')
       .replace(/^-|-$/g, '') || 'company';
   const day = [today.getFullYear(), today.getMonth() + 1, today.getDate()].map((n) => String(n).padStart(2, '0')).join('-');
-  return `${name}-customers-${day}.csv`;
+  return `${name}-customers-${day}.${format}`;
 }

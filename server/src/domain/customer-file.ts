@@ -1,6 +1,6 @@
-/** The customer file (CSV) as exported and imported: its columns, their header names and the formula guard. */
+/** The customer file as exported (and imported back): its columns, and the formula guard of its CSV form. */
 
-/** The columns of an exported file, in order; an import matches its header to these. */
+/** The columns of an exported file, in order; an import knows them by these header words. */
 export const CUSTOMER_FILE_COLUMNS = [
   'firstname',
   'lastname',
@@ -21,36 +21,6 @@ export const CUSTOMER_FILE_COLUMNS = [
 ] as const;
 
 export type CustomerFileColumn = (typeof CUSTOMER_FILE_COLUMNS)[number];
-
-/** A header cell as compared: letter case, blanks and underscores do not count. */
-function headerKey(cell: string): string {
-  return cell.toLowerCase().replace(/[\s_]+/g, '');
-}
-
-/** Plain words that spreadsheets use for our columns, by their header key. */
-const PLAIN_WORDS: Record<string, CustomerFileColumn> = {
-  surname: 'lastname',
-  mobile: 'mobile_no',
-  mobilenumber: 'mobile_no',
-  phone: 'mobile_no',
-  email: 'email_id',
-  emailaddress: 'email_id',
-  town: 'city',
-  boiler: 'boiler_make',
-  servicedate: 'next_service_date',
-};
-
-const COLUMN_OF_KEY = new Map<string, CustomerFileColumn>([
-  ...CUSTOMER_FILE_COLUMNS.map((column) => [headerKey(column), column] as const),
-  ...Object.entries(PLAIN_WORDS),
-]);
-
-/** The column a header cell names, `'id'` for an id column (never imported), or `undefined`. */
-export function columnOfHeader(cell: string): CustomerFileColumn | 'id' | undefined {
-  const key = headerKey(cell);
-  if (key === 'id') return 'id';
-  return COLUMN_OF_KEY.get(key);
-}
 
 /**
  * Whether a spreadsheet would run the cell as a formula: it starts with "=", "@", a tab or a

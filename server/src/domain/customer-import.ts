@@ -1,10 +1,12 @@
-import { parse, CsvError, type Info } from 'csv-parse/sync';
-import type { FileEncoding, RefusedLine } from '../../../protocol/index';
-import { describeIssue } from './describe-issues';
-import { Refusal } from './refusal';
-import { columnOfHeader, unguardCell, type CustomerFileColumn } from './customer-file';
-import { customerSchema, storedFields } from './customer-form';
+import type { z } from 'zod';
+import type { ImportField, ImportFieldSource, ImportRowNote, RefusedLine } from '../../../protocol/index';
+import { withoutUnsavableCharacters } from '../../../protocol/text';
 import { MONTH_ABBREVIATIONS, type ServiceDay } from '../../../protocol/rules';
+import type { TableLine } from './csv-table';
+import { customerSchema, storedFields } from './customer-form';
+import { FIELD_LABELS, matchColumns } from './import-columns';
+import { readMobile } from './phone-number';
+import { Refusal } from './refusal';
 
 /** Most customers one file may add. */
 const MAX_IMPORT_ROWS = 20_000;
@@ -19,32 +21,16 @@ export interface ImportRow {
 }
 
 export interface ParsedCustomerFile {
+  header: string[];
+  sources: Record<ImportField, ImportFieldSource>;
   rows: ImportRow[];
   refused: RefusedLine[];
+  notes: ImportRowNote[];
   ignoredColumns: string[];
 }
 
-const UTF8_BOM = [0xef, 0xbb, 0xbf];
-
-/** The file's text: UTF-8 (with or without a byte-order mark), or Windows-1252 when it is not valid UTF-8. */
-export function decodeCustomerFile(bytes: Uint8Array): { text: string; encoding: FileEncoding } {
-  const body = UTF8_BOM.every((b, i) => bytes[i] === b) ? bytes.subarray(3) : bytes;
-  try {
-    return { text: new TextDecoder('utf-8', { fatal: true }).decode(body), encoding: 'utf-8' };
-  } catch {
-    return { text: new TextDecoder('windows-1252').decode(body), encoding: 'windows-1252' };
-  }
-}
-
-/** The separator of the file: a semicolon when the header line has more of them than commas (outside quotes). */
-function separatorOf(text: string): ',' | ';' {
-  const firstLine = text.split(/\r\n|\n|\r/, 1)[0].replace(/"[^"]*"/g, '');
-  const count = (sign: string) => firstLine.split(sign).length - 1;
-  return count(';') > count(',') ? ';' : ',';
-}
-
-/** The text fields of the customer form, as columns. */
-const FORM_TEXT_COLUMNS = [
+/** The text fields of the customer form, in its order. */
+const FORM_TEXT_FIELDS = [
   'firstname',
   'lastname',
   'mobile_no',
@@ -57,33 +43,7 @@ const FORM_TEXT_COLUMNS = [
   'boiler_make',
   'boiler_model',
   'notes',
-] as const satisfies readonly CustomerFileColumn[];
-
-/** Columns a file must have: those the form requires, and a service date. */
-const REQUIRED_COLUMNS: CustomerFileColumn[] = FORM_TEXT_COLUMNS.filter((c) => c !== 'boiler_model' && c !== 'notes');
-
-/** Which cell of a line holds each column. @throws Refusal for a header that cannot be imported */
-function readHeader(header: string[], line: number): { cellOf: Map<CustomerFileColumn, number>; ignoredColumns: string[] } {
-  const cellOf = new Map<CustomerFileColumn, number>();
-  const ignoredColumns: string[] = [];
-  header.forEach((cell, i) => {
-    const column = columnOfHeader(cell);
-    if (column === 'id') return;
-    if (column === undefined) {
-      if (cell.trim() !== '') ignoredColumns.push(cell.trim());
-      return;
-    }
-    if (cellOf.has(column))
-      throw new Refusal(`Line ${line}: two columns name ${column} ("${header[cellOf.get(column)!]}" and "${cell}").`, 'bad_request');
-    cellOf.set(column, i);
-  });
-  const missing: string[] = REQUIRED_COLUMNS.filter((column) => !cellOf.has(column));
-  const hasDayAndMonth = cellOf.has('service_day') && cellOf.has('service_month');
-  if (!hasDayAndMonth && !cellOf.has('next_service_date'))
-    missing.push('a service date (service_day and service_month, or next_service_date)');
-  if (missing.length) throw new Refusal(`Line ${line}: the header has no column for ${missing.join(', ')}.`, 'bad_request');
-  return { cellOf, ignoredColumns };
-}
+] as const;
 
 const MONTH_NAMES = [
   'january',
@@ -116,12 +76,13 @@ function dayOfYear(day: number, month: number | undefined): ServiceDay | undefin
 }
 
 /**
- * The service day of a date cell: d/m/yyyy (never m/d), yyyy-mm-dd, or a day and a month name
- * in either order ("5 March", "Mar 5", "5th Sept 2027"). The year is not kept: the service is yearly.
+ * The service day of a date cell: d/m/yyyy or d/m/yy (with "/", "." or "-"; never m/d),
+ * yyyy-mm-dd, or a day and a month name in either order ("5 March", "Mar 5", "5th Sept 2027").
+ * The year is not kept: the service is yearly.
  */
 export function readServiceDate(text: string): ServiceDay | undefined {
-  let m = /^(\d{1,2})\/(\d{1,2})\/\d{4}$/.exec(text);
-  if (m) return dayOfYear(Number(m[1]), Number(m[2]));
+  let m = /^(\d{1,2})([/.-])(\d{1,2})\2(?:\d{2}|\d{4})$/.exec(text);
+  if (m) return dayOfYear(Number(m[1]), Number(m[3]));
   m = /^\d{4}-(\d{1,2})-(\d{1,2})$/.exec(text);
   if (m) return dayOfYear(Number(m[2]), Number(m[1]));
   m = /^(\d{1,2})(?:st|nd|rd|th)?\s+([a-z]+)\.?(?:,?\s+\d{4})?$/i.exec(text);
@@ -131,92 +92,121 @@ export function readServiceDate(text: string): ServiceDay | undefined {
   return undefined;
 }
 
-/** A mobile number as stored: without blanks, a leading +44 written as 0. */
-export function normalMobile(text: string): string {
-  const compact = text.replace(/\s+/g, '');
-  return compact.startsWith('+44') ? `0${compact.slice(3)}` : compact;
-}
-
 const REMINDER_WORDS: Record<string, string> = { '': '1', '1': '1', yes: '1', true: '1', on: '1', '0': '0', no: '0', false: '0', off: '0' };
 
-/** The service day of a line, or why it has none. */
-function serviceDayOfLine(value: (column: CustomerFileColumn) => string, cellOf: Map<CustomerFileColumn, number>): ServiceDay | string {
+/** The service day the customer form starts on, day 1 and "Jan": a row without a date gets it. */
+const FORM_FIRST_DAY: ServiceDay = { day: 1, month: 1 };
+
+/** A line's value of each field, trimmed, with what was taken out on the way. */
+type FieldValue = (field: ImportField) => string;
+
+/** The service day of a line, or why it has none (a form's message line), and a note when it was not in the line. */
+function serviceDayOfLine(value: FieldValue, has: (field: ImportField) => boolean): { day: ServiceDay; note?: string } | string {
   const day = value('service_day');
   const month = value('service_month');
-  if (cellOf.has('service_day') && cellOf.has('service_month') && (day !== '' || month !== '')) {
+  if (has('service_day') && has('service_month') && (day !== '' || month !== '')) {
     const found = /^\d{1,2}$/.test(day) && /^\d{1,2}$/.test(month) ? dayOfYear(Number(day), Number(month)) : undefined;
-    return found ?? `The service day "${day}" and month "${month}" are not a day of the year.`;
+    return found ? { day: found } : `-The service day "${day}" and month "${month}" are not a day of the year.`;
   }
-  const date = value('next_service_date');
-  if (date === '') return 'The service date is missing.';
-  return readServiceDate(date) ?? `The service date "${date}" is not a date (day/month/year, year-month-day, or a day and a month name).`;
+  for (const field of ['next_service', 'last_service'] as const) {
+    const date = value(field);
+    if (date === '') continue;
+    const found = readServiceDate(date);
+    if (!found) {
+      const what = field === 'next_service' ? 'service date' : 'last service date';
+      return `-The ${what} "${date}" is not a date (day/month/year, year-month-day, or a day and a month name).`;
+    }
+    return { day: found };
+  }
+  const dated = (['service_day', 'next_service', 'last_service'] as const).some(has);
+  // With no date column at all, the preview says so once; a row whose date cell is empty says so itself.
+  return { day: FORM_FIRST_DAY, ...(dated ? { note: 'No service date: given 1 Jan, as the customer form does.' } : {}) };
 }
 
-/** One data line: the customer it gives, or why it is refused. */
-function readLine(cells: string[], cellOf: Map<CustomerFileColumn, number>, headerLength: number): ImportedCustomer | string {
-  if (cells.slice(headerLength).some((cell) => cell.trim() !== '')) {
-    return `This line has ${cells.length} fields; the header has ${headerLength}.`;
-  }
-  const value = (column: CustomerFileColumn) => {
-    const i = cellOf.get(column);
-    return i === undefined ? '' : unguardCell((cells[i] ?? '').trim());
+/** A failed rule as the form words it: "-" and its message, or the field's name and what is wrong. */
+function formLine(issue: z.core.$ZodIssue): string {
+  if (issue.message.endsWith('.')) return `-${issue.message}`;
+  const field = String(issue.path[0]);
+  return `-${field in FIELD_LABELS ? FIELD_LABELS[field as ImportField] : 'A value'} ${issue.message}.`;
+}
+
+/** A whole name split at its last blank: "Mary Ann Smith" is Mary Ann, Smith. */
+function splitName(whole: string): [first: string, last: string] {
+  const at = whole.lastIndexOf(' ');
+  return at < 0 ? [whole, ''] : [whole.slice(0, at).trim(), whole.slice(at + 1)];
+}
+
+/** What one data line gives: the customer, or the form's message lines; its name; and what was changed on the way. */
+type LineOutcome = { name: string; notes: string[] } & ({ customer: ImportedCustomer } | { refusal: string[] });
+
+/** One data line, checked by the customer form's rules in the form's order. */
+function readLine(cells: string[], sources: Record<ImportField, ImportFieldSource>, headerLength: number): LineOutcome {
+  const notes: string[] = [];
+  const value: FieldValue = (field) => {
+    const source = sources[field];
+    const cell = (source.from === 'column' ? (cells[source.column] ?? '') : source.from === 'value' ? source.value : '').trim();
+    const savable = withoutUnsavableCharacters(cell);
+    if (savable !== cell)
+      notes.push(`${FIELD_LABELS[field]} held characters that cannot be saved (a NUL or half of a character pair): they were removed.`);
+    return savable;
   };
-  const reasons: string[] = [];
-  const serviceDay = serviceDayOfLine(value, cellOf);
-  if (typeof serviceDay === 'string') reasons.push(serviceDay);
+  const has = (field: ImportField) => sources[field].from !== 'none';
+  const form: Record<(typeof FORM_TEXT_FIELDS)[number], string> = Object.fromEntries(
+    FORM_TEXT_FIELDS.map((field) => [field, value(field)]),
+  ) as Record<(typeof FORM_TEXT_FIELDS)[number], string>;
+  if (has('name')) {
+    const [first, last] = splitName(value('name'));
+    if (!has('firstname')) form.firstname = first;
+    if (!has('lastname')) form.lastname = last;
+  }
+  const secondLine = value('address_2');
+  if (secondLine) form.address = form.address ? `${form.address}, ${secondLine}` : secondLine;
+  const name = [form.firstname, form.lastname].filter(Boolean).join(' ');
+  if (cells.slice(headerLength).some((cell) => cell.trim() !== '')) {
+    return { name, notes, refusal: [`-This line has ${cells.length} fields; the header has ${headerLength}.`] };
+  }
+
+  const mobile = readMobile(form.mobile_no, form.country);
+  if ('mobile' in mobile) {
+    form.mobile_no = mobile.mobile;
+    if (mobile.note) notes.push(mobile.note);
+  }
+  const serviceDay = serviceDayOfLine(value, has);
+  if (typeof serviceDay !== 'string' && serviceDay.note) notes.push(serviceDay.note);
   const reminder = REMINDER_WORDS[value('reminder_on').toLowerCase()];
-  if (reminder === undefined) reasons.push(`reminder_on "${value('reminder_on')}" is not 1 or 0.`);
-  const form = Object.fromEntries(FORM_TEXT_COLUMNS.map((column) => [column, value(column)]));
-  form.mobile_no = normalMobile(form.mobile_no);
   const checked = customerSchema.safeParse({
     ...form,
-    ...(typeof serviceDay === 'string' ? {} : { date: serviceDay.day, month: serviceDay.month }),
+    ...(typeof serviceDay === 'string' ? {} : { date: serviceDay.day.day, month: serviceDay.day.month }),
     reminder_on: reminder,
   });
-  if (!checked.success) {
-    for (const issue of checked.error.issues) {
-      const reason = describeIssue(issue);
-      if (issue.path[0] !== 'service_date' && !reasons.includes(reason)) reasons.push(reason);
+  // The form's messages in the form's order, the mobile's own refusal in the mobile's place.
+  const reasons: string[] = [];
+  for (const field of FORM_TEXT_FIELDS) {
+    if (field === 'mobile_no' && 'refusal' in mobile) {
+      reasons.push(mobile.refusal);
+      continue;
     }
+    // One message a field, as the form gives: an empty e-mail address is not also "not valid".
+    const issue = checked.error?.issues.find((i) => i.path[0] === field);
+    if (issue) reasons.push(formLine(issue));
   }
-  if (reasons.length || !checked.success || reminder === undefined) return reasons.join(' ');
+  if (typeof serviceDay === 'string') reasons.push(serviceDay);
+  if (reminder === undefined) reasons.push(`-Reminders "${value('reminder_on')}" is not yes or no (1 or 0).`);
+  if (reasons.length || !checked.success) return { name, notes, refusal: reasons };
   const { updated_at: _unused, ...customer } = storedFields(checked.data, 0);
-  return { ...customer, reminder_on: reminder };
+  return { name, notes, customer: { ...customer, reminder_on: reminder } };
 }
-
-function unreadable(error: unknown): never {
-  if (!(error instanceof CsvError)) throw error;
-  const line = (error as CsvError & { lines?: number }).lines;
-  const why = error.code === 'CSV_QUOTE_NOT_CLOSED' ? 'a quoted field is not closed' : 'it cannot be read as CSV';
-  throw new Refusal(`Line ${line ?? 1}: ${why}.`, 'bad_request');
-}
-
-/** Line breaks inside a record's fields: the record began that many lines before it ended. */
-const breaksIn = (cells: string[]) => cells.reduce((n, cell) => n + (cell.match(/\r\n|\n|\r/g)?.length ?? 0), 0);
 
 /**
- * Reads a customer file's text: comma or semicolon separated, a header row, then one customer
- * a line. Each line is checked by the customer form's rules; a refused one is reported by its
- * line number (of the line it starts on) and reasons.
- * @throws Refusal for a file that cannot be read, has an unusable header or too many rows
+ * Reads a customer file's lines: a header, then one customer a line, each field taken from the
+ * column the plumber chose or the header names. Each line is checked by the customer form's
+ * rules; a refused one is reported by its line number, the name it gives and the form's messages.
+ * @throws Refusal for a file without lines or with too many
  */
-export function parseCustomerFile(text: string): ParsedCustomerFile {
-  let records: { record: string[]; info: Info }[];
-  try {
-    records = parse(text, {
-      delimiter: separatorOf(text),
-      record_delimiter: ['\r\n', '\n', '\r'],
-      relax_column_count: true,
-      relax_quotes: true,
-      skip_empty_lines: true,
-      info: true,
-    }) as unknown as typeof records;
-  } catch (error) {
-    unreadable(error);
-  }
-  const lines = records
-    .map(({ record, info }) => ({ cells: record, line: info.lines - breaksIn(record) }))
-    .filter(({ cells }) => cells.some((cell) => cell.trim() !== ''));
+export function parseCustomerTable(
+  lines: readonly TableLine[],
+  chosen: Partial<Record<ImportField, ImportFieldSource>> = {},
+): ParsedCustomerFile {
   if (lines.length === 0) throw new Refusal('The file is empty.', 'bad_request');
   const [header, ...data] = lines;
   if (data.length > MAX_IMPORT_ROWS) {
@@ -225,13 +215,22 @@ export function parseCustomerFile(text: string): ParsedCustomerFile {
       'bad_request',
     );
   }
-  const { cellOf, ignoredColumns } = readHeader(header.cells, header.line);
+  for (const [field, source] of Object.entries(chosen)) {
+    if (source.from === 'column' && source.column >= header.cells.length) {
+      throw new Refusal(`The column chosen for ${FIELD_LABELS[field as ImportField]} is not in the file.`, 'bad_request');
+    }
+  }
+  const { sources, ignored } = matchColumns(header.cells, chosen);
   const rows: ImportRow[] = [];
   const refused: RefusedLine[] = [];
+  const notes: ImportRowNote[] = [];
   for (const { cells, line } of data) {
-    const outcome = readLine(cells, cellOf, header.cells.length);
-    if (typeof outcome === 'string') refused.push({ line, reason: outcome });
-    else rows.push({ line, customer: outcome });
+    const outcome = readLine(cells, sources, header.cells.length);
+    if ('refusal' in outcome) refused.push({ line, name: outcome.name, reason: outcome.refusal.join('\n') });
+    else {
+      rows.push({ line, customer: outcome.customer });
+      for (const note of outcome.notes) notes.push({ line, name: outcome.name, note });
+    }
   }
-  return { rows, refused, ignoredColumns };
+  return { header: header.cells, sources, rows, refused, notes, ignoredColumns: ignored };
 }

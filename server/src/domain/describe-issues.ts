@@ -9,7 +9,7 @@ export function describeIssues(error: z.ZodError): string {
 }
 
 /** The message of one refused member, as {@link describeIssues} words it. */
-export function describeIssue(issue: z.core.$ZodIssue): string {
+function describeIssue(issue: z.core.$ZodIssue): string {
   if (issue.message.endsWith('.')) return issue.message;
   const where = issue.path.length ? issue.path.join('.') : 'data';
   return /^[a-z]/.test(issue.message) ? `${where} ${issue.message}.` : `Invalid ${where}: ${issue.message}.`;

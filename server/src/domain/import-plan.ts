@@ -1,8 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { FileEncoding, RefusedLine } from '../../../protocol/index';
+import type { FileEncoding, ImportField, ImportFieldSource, ImportRowNote, RefusedLine } from '../../../protocol/index';
 import { customerIdentitiesOfCompany, insertCustomers } from '../db/customers';
 import type { Database } from '../db/schema';
-import { decodeCustomerFile, normalMobile, parseCustomerFile, type ImportRow } from './customer-import';
+import type { ImportRow } from './customer-import';
+import { readFile } from './file-reading';
+import type { ImportChoices } from './import-choices';
+import { readMobile } from './phone-number';
 import { reminderDueBy } from './reminder-schedule';
 import { calendarDayOf } from './service-date';
 
@@ -15,8 +18,19 @@ export interface PlannedRow extends ImportRow {
 export interface ImportPlan {
   rows: PlannedRow[];
   refused: RefusedLine[];
+  notes: ImportRowNote[];
   ignoredColumns: string[];
+  /** How a text file's bytes were read (a workbook's text is UTF-8). */
   encoding: FileEncoding;
+  fileType: 'csv' | 'xlsx';
+  header: string[];
+  sources: Record<ImportField, ImportFieldSource>;
+}
+
+/** A mobile number as compared for duplicates: as an import would store it. */
+function comparableMobile(text: string): string {
+  const read = readMobile(text, '');
+  return 'mobile' in read ? read.mobile : text.trim();
 }
 
 type Identity = { firstname: string; lastname: string; mobile_no: string; email_id: string };
@@ -29,7 +43,7 @@ type Identity = { firstname: string; lastname: string; mobile_no: string; email_
 export function markDuplicates(rows: readonly ImportRow[], existing: readonly Identity[]): PlannedRow[] {
   const seen = new Map<string, Set<string>>();
   const nameOf = (c: Identity) => `${c.firstname.trim().toLowerCase()}\n${c.lastname.trim().toLowerCase()}`;
-  const contactsOf = (c: Identity) => [`m:${normalMobile(c.mobile_no)}`, `e:${c.email_id.trim().toLowerCase()}`];
+  const contactsOf = (c: Identity) => [`m:${comparableMobile(c.mobile_no)}`, `e:${c.email_id.trim().toLowerCase()}`];
   const remember = (c: Identity) => {
     const contacts = seen.get(nameOf(c)) ?? new Set<string>();
     for (const contact of contactsOf(c)) contacts.add(contact);
@@ -44,12 +58,15 @@ export function markDuplicates(rows: readonly ImportRow[], existing: readonly Id
   });
 }
 
-/** Reads a file and checks it against the company's customers; changes nothing. */
-export async function planImport(db: Kysely<Database>, companyId: number, bytes: Uint8Array): Promise<ImportPlan> {
-  const { text, encoding } = decodeCustomerFile(bytes);
-  const parsed = parseCustomerFile(text);
-  const rows = markDuplicates(parsed.rows, await customerIdentitiesOfCompany(db, companyId));
-  return { rows, refused: parsed.refused, ignoredColumns: parsed.ignoredColumns, encoding };
+/** Reads a file (CSV text or an Excel workbook) and checks it against the company's customers; changes nothing. */
+export async function planImport(
+  db: Kysely<Database>,
+  companyId: number,
+  bytes: Uint8Array,
+  choices: ImportChoices = {},
+): Promise<ImportPlan> {
+  const read = await readFile(bytes, choices);
+  return { ...read, rows: markDuplicates(read.rows, await customerIdentitiesOfCompany(db, companyId)) };
 }
 
 /** The rows an import adds: all that passed, or those that are no duplicate. */

@@ -63,11 +63,7 @@ function recordsCsv(records: Listed[]): Uint8Array {
  * byte (`pdfOf` reads each when its turn comes, so that one PDF at a time is in memory), and
  * `records.csv` of the fields each one prints and what became of its mails.
  */
-export async function writeRecordsZip(
-  records: Listed[],
-  pdfOf: (recordId: number) => Promise<Uint8Array>,
-  out: string,
-): Promise<void> {
+export async function writeRecordsZip(records: Listed[], pdfOf: (recordId: number) => Promise<Uint8Array>, out: string): Promise<void> {
   const file = createWriteStream(out);
   const finished = once(file, 'finish');
   const state: { failure?: Error; full: boolean } = { full: false };
