@@ -83,8 +83,9 @@ export const METHODS = {
   customerImport: WHOLE_LIST,
   calendarFeed: WHOLE_LIST,
   resendEmailConfirmation: { ...USUAL, mails: true },
-  visitAdd: { ...USUAL, showsIndicator: false, failByDefault: 'silent' },
+  visitAdd: { ...USUAL, showsIndicator: false, failByDefault: 'silent', mails: true },
   getVisitList: { ...USUAL, showsIndicator: false, failByDefault: 'silent' },
+  getVisitRecord: USUAL,
 } as const satisfies Record<string, MethodTraits>;
 
 export type MethodName = keyof typeof METHODS;
@@ -378,6 +379,15 @@ export interface CalendarFeedData {
   webcal_url?: string;
 }
 
+/** A visit's record as the server made it: its PDF's bytes in base64, and a name for the file. */
+export interface VisitRecordFile {
+  record_number: string;
+  file_name: string;
+  pdf: string;
+  /** Of the PDF's bytes, in hex: `records verify` compares a copy with it. */
+  sha256: string;
+}
+
 /** What "visitAdd" did: saved the visit now ("applied") or found it saved before ("seen"). */
 export interface VisitAddReplyData {
   outcome: 'applied' | 'seen';
@@ -453,6 +463,8 @@ export interface RequestData {
   visitAdd: ServiceVisit;
   /** A customer's visits, newest first. */
   getVisitList: { customer_id: Id };
+  /** The record of a visit of the company, to open or share. */
+  getVisitRecord: { visit_id: Id };
 }
 
 /** Reply `data` of a success, per method. */
@@ -484,4 +496,5 @@ export interface ReplyData {
   calendarFeed: CalendarFeedData;
   visitAdd: VisitAddReplyData;
   getVisitList: VisitSummary[];
+  getVisitRecord: VisitRecordFile;
 }

@@ -164,6 +164,10 @@ export interface VisitSummary {
   safe: boolean;
   engineer_name: string;
   saved_at: string;
+  /** The number of the visit's record. */
+  record_number?: string;
+  /** Whom the record was mailed to, and whom not and why (e.g. "Record not mailed to the customer: no e-mail address."). */
+  record_mail?: string;
 }
 
 /**

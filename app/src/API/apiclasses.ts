@@ -107,6 +107,8 @@ export interface Api {
   visitAdd(visit: ServiceVisit, call: Call<ReplyData['visitAdd']>): void;
   /** "getVisitList": a customer's visits, newest first, without the indicator. */
   getVisitList(customerId: Id, call: Call<ReplyData['getVisitList']>): void;
+  /** "getVisitRecord": a visit's record, its PDF in base64 and a name for the file. */
+  getVisitRecord(visitId: Id, call: Call<ReplyData['getVisitRecord']>): void;
 }
 
 /** A method's handling in the transport, as the method is declared in the wire contract. */
@@ -195,5 +197,6 @@ export function createApi(deps: ApiDeps): Api {
     calendarFeed: (action, call) => send('calendarFeed', { action }, call),
     visitAdd: (visit, call) => send('visitAdd', visit, call),
     getVisitList: (customerId, call) => send('getVisitList', { customer_id: customerId }, call),
+    getVisitRecord: (visitId, call) => send('getVisitRecord', { visit_id: visitId }, call),
   };
 }

@@ -17,6 +17,8 @@ interface HistoryRow {
   visit_date: string;
   safe: boolean;
   pending: boolean;
+  /** A visit the server keeps: its record can be opened. */
+  saved?: VisitSummary;
 }
 
 function dayText(isoDay: string): string {
@@ -29,7 +31,14 @@ export function historyRows(saved: readonly VisitSummary[], pending: readonly Pe
   const known = new Set(saved.map((visit) => visit.sync_id));
   const rows: HistoryRow[] = [
     ...pending.filter((visit) => !known.has(visit.sync_id)).map((visit) => ({ ...visit, pending: true })),
-    ...saved.map((visit) => ({ sync_id: visit.sync_id, kind: visit.kind, visit_date: visit.visit_date, safe: visit.safe, pending: false })),
+    ...saved.map((visit) => ({
+      sync_id: visit.sync_id,
+      kind: visit.kind,
+      visit_date: visit.visit_date,
+      safe: visit.safe,
+      pending: false,
+      saved: visit,
+    })),
   ];
   // A stable sort: on one day the pending (the latest made) stay before the saved, which come newest first.
   return rows.sort((a, b) => (a.visit_date < b.visit_date ? 1 : a.visit_date > b.visit_date ? -1 : 0));
@@ -45,6 +54,8 @@ export interface VisitHistory {
   show(customerId: Id | undefined): void;
   /** The queue changed: draws the pending visits anew, and asks the server again when one of them has left the queue (uploaded). */
   changed(): void;
+  /** The saved visit whose row holds `element` (its record's button), as it was drawn. */
+  visitAt(element: Element): VisitSummary | undefined;
 }
 
 export function installVisitHistory(shell: Shell, parts: VisitHistoryParts): VisitHistory {
@@ -56,11 +67,14 @@ export function installVisitHistory(shell: Shell, parts: VisitHistoryParts): Vis
   let saved: VisitSummary[] | undefined;
   /** The pending visits last drawn. */
   let drawnPending = new Set<string>();
+  /** The saved visit of each drawn row. */
+  let drawnVisits = new WeakMap<Element, VisitSummary>();
 
   function draw(): void {
     const pending = shown === undefined ? [] : parts.pending(shown);
     drawnPending = new Set(pending.map((visit) => visit.sync_id));
     const rows = historyRows(saved ?? [], pending);
+    drawnVisits = new WeakMap();
     list.replaceChildren(
       ...rows.map((row) => {
         const item = doc.createElement('li');
@@ -74,6 +88,7 @@ export function installVisitHistory(shell: Shell, parts: VisitHistoryParts): Vis
         date.className = 'visit-row-date';
         date.textContent = dayText(row.visit_date);
         main.append(kind, date);
+
         const badges = [row.safe ? ['Safe', 'visit-badge-safe'] : ['Not safe', 'visit-badge-unsafe']];
         if (row.pending) badges.push(['Pending', 'visit-badge-pending']);
         item.append(
@@ -85,6 +100,22 @@ export function installVisitHistory(shell: Shell, parts: VisitHistoryParts): Vis
             return badge;
           }),
         );
+        if (row.saved?.record_number) {
+          const open = doc.createElement('button');
+          open.type = 'button';
+          open.className = 'button button-secondary visit-record';
+          open.dataset.action = 'visitRecordTapped';
+          open.textContent = 'Record';
+          open.setAttribute('aria-label', `Record ${row.saved.record_number} (PDF)`);
+          item.append(open);
+        }
+        if (row.saved?.record_mail) {
+          const mailed = doc.createElement('span');
+          mailed.className = 'visit-row-mailed';
+          mailed.textContent = row.saved.record_mail;
+          item.append(mailed);
+        }
+        if (row.saved) drawnVisits.set(item, row.saved);
         return item;
       }),
     );
@@ -116,5 +147,10 @@ export function installVisitHistory(shell: Shell, parts: VisitHistoryParts): Vis
     else draw();
   }
 
-  return { show, changed };
+  const visitAt = (element: Element) => {
+    const row = element.closest('li');
+    return row ? drawnVisits.get(row) : undefined;
+  };
+
+  return { show, changed, visitAt };
 }

@@ -11,11 +11,12 @@ import type { Shell } from '../modules/global';
 import { lacksServerId } from '../modules/customerRecord';
 import type { BodyStore } from '../queue/entryKind';
 import { installVisitHistory } from './visitHistory';
+import { openVisitRecord } from './visitRecord';
 import type { VisitQueue } from './visitQueue';
 import type { VisitForm } from './visitForm';
 
 export interface VisitsParts {
-  api: Pick<Api, 'getVisitList'>;
+  api: Pick<Api, 'getVisitList' | 'getVisitRecord'>;
   details: CustomerDetails;
   visits: VisitQueue;
   bodies: BodyStore;
@@ -37,6 +38,10 @@ export function installVisits(shell: Shell, parts: VisitsParts): void {
   const history = installVisitHistory(shell, { api: parts.api, pending: (customerId) => visits.pending(customerId) });
   details.onShow((customer) => history.show(customerIdOf(customer)));
   parts.onQueueChange(() => history.changed());
+  shell.onAction('visitRecordTapped', ({ element }) => {
+    const visit = history.visitAt(element);
+    if (visit) openVisitRecord(shell, parts.api, visit);
+  });
 
   let form: Promise<VisitForm> | undefined;
   const loadForm = () =>

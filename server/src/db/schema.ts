@@ -30,6 +30,7 @@ export interface Database {
   customer_import_previews: CustomerImportPreviewsTable;
   calendar_feeds: CalendarFeedsTable;
   visits: VisitsTable;
+  records: RecordsTable;
 }
 
 /** A company: every plumber of it sees all of its customers. */
@@ -337,3 +338,34 @@ export interface VisitsTable {
 
 export type VisitRow = Selectable<VisitsTable>;
 export type NewVisit = Insertable<VisitsTable>;
+
+/**
+ * The record of a visit: its PDF as made and the SHA-256 of those bytes, and what it prints
+ * (without the signatures, which are in the PDF) for the office's export. It outlives its
+ * customer; housekeeping removes it only when the law no longer asks for it.
+ */
+export interface RecordsTable {
+  id: Generated<number>;
+  company_id: number;
+  visit_id: number;
+  customer_id: number;
+  record_number: string;
+  kind: string;
+  /** The property visited, as its address reads with letter case and blanks set aside: later checks of it are found by this. */
+  property_key: string;
+  /** yyyy-mm-dd */
+  visit_date: string;
+  /** yyyy-mm-dd, 12 months after the visit. */
+  next_check_due: string;
+  /** JSON: what the record prints, signatures left out. */
+  fields: string;
+  pdf: Uint8Array;
+  /** Of `pdf`, in hex. */
+  sha256: string;
+  /** JSON: a `RecordMailing` per recipient, whether its mail was queued (and which) or why not. */
+  mailings: string;
+  made_at: number;
+}
+
+export type RecordRow = Selectable<RecordsTable>;
+export type NewRecord = Insertable<RecordsTable>;

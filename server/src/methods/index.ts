@@ -14,6 +14,7 @@ import { customerExport, customerImport, customerImportPreview } from './custome
 import { customerAdd, customerDelete, customerEdit, customerEmail, getCustomerList } from './customers';
 import type { MethodTable } from './method';
 import { plumberForgotPassword } from './password-reset';
+import { getVisitRecord } from './records';
 import { callSynchingProcessAPI } from './sync';
 import { getVisitList, visitAdd } from './visits';
 
@@ -42,4 +43,5 @@ export const methods: MethodTable = {
   resendEmailConfirmation,
   visitAdd,
   getVisitList,
+  getVisitRecord,
 };

@@ -4,11 +4,13 @@ import { nextServiceDate } from '../../../protocol/rules';
 import { findCustomerOfCompany } from '../db/customers';
 import { findCompany, findPlumberOfCompany } from '../db/plumbers';
 import { findFounder } from '../db/reminders';
+import { withRecords } from '../records/mail-notes';
 import { findVisitBySyncId, insertVisit, listVisitsOfCustomer, moveServiceDay } from '../db/visits';
 import { Refusal } from '../domain/refusal';
 import { calendarDayOf, isoDay, parseIsoDay } from '../domain/service-date';
 import { idSchema } from '../domain/validation';
 import { visitSchema } from '../domain/visit-form';
+import { makeVisitRecord } from '../records/make';
 import { method } from './method';
 
 const GONE = 'This customer does not exist or has been deleted.';
@@ -23,7 +25,7 @@ export const visitAdd = method('visitAdd', visitSchema, async (ctx, data) => {
   const companyId = ctx.session.plumber.company_id;
   // A visit sent again (its reply was lost) is answered as saved, whatever changed since.
   const earlier = await findVisitBySyncId(ctx.db, data.sync_id, companyId);
-  if (earlier) return { outcome: 'seen', visit: earlier };
+  if (earlier) return { outcome: 'seen', visit: (await withRecords(ctx.db, [earlier]))[0] };
 
   const engineer = await findPlumberOfCompany(ctx.db, data.plumber_id, companyId);
   if (!engineer) throw new Refusal('This plumber is not in your company.');
@@ -61,13 +63,18 @@ export const visitAdd = method('visitAdd', visitSchema, async (ctx, data) => {
       visit: JSON.stringify({ ...data, customer_id: customer.id, plumber_id: engineer.id }),
       saved_at: ctx.now,
     });
+    if (id !== undefined) {
+      const parties = { customerEmail: customer.email_id, engineerPhone: engineer.mobile_no, engineerEmail: engineer.email_id };
+      await makeVisitRecord(trx, id, companyId, parties, ctx.now);
+    }
     if (id !== undefined && moves) {
       await moveServiceDay(trx, customer.id, companyId, { day: visitDay.day, month: visitDay.month }, ctx.now);
     }
     return id !== undefined;
   });
-  const visit = await findVisitBySyncId(ctx.db, data.sync_id, companyId);
-  if (!visit) throw new Error('a saved visit could not be read back');
+  const found = await findVisitBySyncId(ctx.db, data.sync_id, companyId);
+  if (!found) throw new Error('a saved visit could not be read back');
+  const [visit] = await withRecords(ctx.db, [found]);
   if (!saved) return { outcome: 'seen', visit };
   return {
     outcome: 'applied',
@@ -79,5 +86,5 @@ export const visitAdd = method('visitAdd', visitSchema, async (ctx, data) => {
 export const getVisitList = method('getVisitList', z.object({ customer_id: idSchema }), async (ctx, data) => {
   const companyId = ctx.session.plumber.company_id;
   if (!(await findCustomerOfCompany(ctx.db, data.customer_id, companyId))) throw new Refusal(GONE);
-  return listVisitsOfCustomer(ctx.db, data.customer_id, companyId);
+  return withRecords(ctx.db, await listVisitsOfCustomer(ctx.db, data.customer_id, companyId));
 });
