@@ -1,7 +1,7 @@
 /**
- * `npm run bench [-- --quick] [-- --only server|app|list] [-- --cpu-prof]`: every figure beside its
- * anchor, measured in this one run on this machine; prints the table, writes results.json and
- * results.svg beside this file.
+ * `npm run bench [-- --quick] [-- --only server|security|app|list] [-- --cpu-prof]`: every figure beside its
+ * anchor, measured in this one run on this machine; prints the table, writes results.json,
+ * results.svg and (with the cached list's figures) results-list.svg beside this file.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -12,10 +12,11 @@ import { jsonFigures, table, type Figure } from './figures';
 import { serverFigures } from './server/figures';
 import { withPostgres } from './server/postgres';
 import { scalingFigures } from './server/scaling';
+import { securityFigures } from './server/security';
 import { startServerProcess } from './server/processes';
 import { appFigures, type DrawCurve } from './app/figures';
 import { lighthouseFigures } from './app/lighthouse';
-import { chartSvg, type ColdStartPoint } from './chart';
+import { chartSvg, listChartSvg, type ColdStartPoint, type ListPoint } from './chart';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -50,10 +51,28 @@ async function main(): Promise<void> {
   const figures: Figure[] = [];
   let curve: DrawCurve[] = [];
   let coldStarts: ColdStartPoint[] = [];
+  let listPoints: ListPoint[] = [];
   const serverRuns = { runs: quick ? 3 : 5, seconds: quick ? 0.5 : 3, quick };
   const nodeArgs = cpuProf ? [`--cpu-prof`, `--cpu-prof-dir=${path.join(workDir, 'profiles')}`] : [];
   try {
-    if (only !== 'app' && only !== 'list') {
+    const postgres = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : process.env.TEST_DATABASE_URL;
+    if (only === undefined || only === 'security') {
+      const security = (databaseUrl: string, suffix: string) => {
+        // The server is stopped by the figures themselves.
+        const start = async (kind: 'hobvane', arg: string, name: string, env: Record<string, string> = {}) => {
+          Object.assign(process.env, env);
+          try {
+            return await startServerProcess(kind, arg, path.join(workDir, `${name}.log`), nodeArgs);
+          } finally {
+            for (const key of Object.keys(env)) delete process.env[key];
+          }
+        };
+        return securityFigures({ databaseUrl, suffix, log, start, ...serverRuns });
+      };
+      figures.push(...(await security(`sqlite:${path.join(workDir, 'security.sqlite')}`, '')));
+      if (postgres) await withPostgres(postgres, async (databaseUrl) => void figures.push(...(await security(databaseUrl, ' pg'))));
+    }
+    if (only !== 'app' && only !== 'list' && only !== 'security') {
       figures.push(
         ...(await serverFigures({
           databaseUrl: `sqlite:${path.join(workDir, 'hobvane.sqlite')}`,
@@ -75,7 +94,6 @@ async function main(): Promise<void> {
             ...serverRuns,
           })),
         );
-      const postgres = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : process.env.TEST_DATABASE_URL;
       if (postgres && quick) {
         log('--quick measures the server on SQLite only; the " pg" figures come with a full run');
       } else if (postgres) {
@@ -89,7 +107,7 @@ async function main(): Promise<void> {
         log('no DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL database: the " pg" figures are left out');
       }
     }
-    if (only !== 'server') {
+    if (only !== 'server' && only !== 'security') {
       log('building the app');
       const appDist = path.join(workDir, 'dist');
       execFileSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], {
@@ -108,6 +126,7 @@ async function main(): Promise<void> {
         figures.unshift(...app.figures);
         curve = app.curve;
         coldStarts = app.coldStarts;
+        listPoints = app.listPoints;
         if (only !== 'list') figures.push(...(await lighthouseFigures({ appUrl: server.url, appDist, runs: quick ? 1 : 3, log })));
       } finally {
         await server.stop();
@@ -123,6 +142,7 @@ async function main(): Promise<void> {
   if (curve.length > 0 || figures.some((f) => f.unit === 'req/s')) {
     writeFileSync(path.join(here, 'results.svg'), await chartSvg(curve, figures, coldStarts));
   }
+  if (listPoints.length > 0) writeFileSync(path.join(here, 'results-list.svg'), await listChartSvg(listPoints));
   const notes = figures.flatMap((f) => (f.notes ?? []).map((n) => `- ${f.name}: ${n}`));
   process.stdout.write(`${table(figures)}\n${notes.length ? `\n${notes.join('\n')}\n` : ''}`);
 }

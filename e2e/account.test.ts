@@ -4,6 +4,7 @@
  */
 import type { Page, Route, TestInfo } from '@playwright/test';
 import { API_PATH, type Credentials, type MethodName } from '../protocol/index';
+import { CALENDAR_ENDED_MESSAGE } from '../app/src/modules/changePasswordModule';
 import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
 import {
@@ -548,6 +549,21 @@ test.describe('change password', () => {
     for (const id of ['tfCurrentPassword', 'tfNewPassword', 'tfRenterNewPassword']) await expect(page.locator(`#${id}`)).toHaveValue('');
     await expectNoClearPassword(page, next);
     expect((await hobvane.call('plumberLogin', { username: credentials.username, password: next })).reply.status).toBe('success');
+  });
+
+  test('a change that ends the calendar address tells the plumber to make a new one for the calendar', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
+    const { credentials, cookie } = await hobvane.newPlumber();
+    const made = await hobvane.call<{ url: string }>('calendarFeed', { action: 'renew' }, cookie);
+    expect(made.reply.status).toBe('success');
+    await openFromMore(page, testInfo, hobvane, credentials, 'sttBtnChangePasswordClicked', 'ChangePasswordScreen');
+    const next = 'brand-new-pass';
+    await fillFields(page, { tfCurrentPassword: credentials.password, tfNewPassword: next, tfRenterNewPassword: next });
+    const dialog = await tapForDialog(page, testInfo, 'btnChangePasswordPressed');
+    expect(dialog.message).toBe(`Your password has been changed.\n\n${CALENDAR_ENDED_MESSAGE}`);
+    expect((await fetch((made.reply.data as { url: string }).url)).status).toBe(404);
   });
 });
 

@@ -210,6 +210,11 @@ export interface MessageData {
   message: string;
 }
 
+/** A changed password's reply: `calendar_ended` when the change ended the plumber's calendar address. */
+export interface PasswordChangedData extends MessageData {
+  calendar_ended?: boolean;
+}
+
 /** What one queued save came to on the server, by its `sync_id`. */
 export interface SyncOutcome {
   sync_id: string | null;
@@ -421,7 +426,7 @@ export interface ReplyData {
   customerEmail: MessageData;
   customerAdd: MessageData & { id: Id };
   customerEdit: MessageData & { id: Id };
-  plumberChangePassword: MessageData;
+  plumberChangePassword: PasswordChangedData;
   getHelpVideo: HelpVideoRecord[];
   editPlumber: MessageData;
   callSynchingProcessAPI: SyncReplyData;

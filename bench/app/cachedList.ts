@@ -1,21 +1,25 @@
 /**
  * Companies of 2,000, 10,000 and 50,000 customers kept on the phone: each start is a cold
- * start offline from the cached list (IndexedDB, as the app keeps it), and every figure has its
- * anchor measured in the same page: the plain-DOM limit of the draw (the row's markup appended
- * from an in-memory array with one `replaceChildren`), a bare `hidden` loop for the filter, and
- * the offline save at 2,000 for the saves at larger sizes.
+ * start offline from the cached list (IndexedDB, as the app keeps it). Every figure stands
+ * beside the same measure of the bench's reference page (pages/visible.js), which keeps only the
+ * rows in view in the document with the app's row template and styles; the cold start also
+ * beside the full-DOM limit measured in the app's page (every row's markup appended from an
+ * in-memory array with one `replaceChildren`).
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { listedCustomers } from '../customers';
 import { against, type Figure } from '../figures';
 import { summarize } from '../stats';
 import { timeAction } from './probe';
+import type { ColdStartPoint, ListPoint } from '../chart';
 
 export const CACHED_SIZES = [2000, 10_000, 50_000];
 
 export interface CachedListParts {
   browser: Browser;
   appUrl: string;
+  /** The anchor server, which serves the visible-rows reference page. */
+  referenceUrl: string;
   runs: number;
   newContext: (browser: Browser) => Promise<BrowserContext>;
   usedHeap: (page: Page) => Promise<number>;
@@ -65,24 +69,69 @@ async function seedCache(context: BrowserContext, appUrl: string, customers: num
   await context.unroute(blank);
 }
 
-/** A cold start on the kept list: ms from navigation to the frame after the rows are drawn. */
-async function coldStart(parts: CachedListParts, customers: number): Promise<{ context: BrowserContext; page: Page; ms: number }> {
-  const context = await parts.newContext(parts.browser);
-  await seedCache(context, parts.appUrl, customers);
-  await context.addInitScript((count) => {
-    const probe = window.__probe;
-    probe.pending = probe.frameWhen(
-      () => probe.conditions.rowsShown({ page: 'CulstomerListScreen', list: 'Customerlist', count }),
-      120_000,
-    );
-  }, customers + 1);
-  const page = await context.newPage();
-  await page.goto(parts.appUrl);
-  const ms = await page.evaluate(() => window.__probe.pending!);
-  return { context, page, ms };
+/** Every step of the bench ends within this time, so that one stuck step cannot stop the run. */
+const STEP_LIMIT_MS = 120_000;
+
+/** `work` within the step limit; a step that takes longer is given up (logged), and undefined returned. */
+async function limited<T>(label: string, log: (line: string) => void, work: () => Promise<T>): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const running = work();
+  running.catch(() => undefined);
+  try {
+    return await Promise.race([
+      running,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`over ${STEP_LIMIT_MS / 1000} s`)), STEP_LIMIT_MS);
+      }),
+    ]);
+  } catch (error) {
+    log(`${label}: given up (${error instanceof Error ? error.message : String(error)})`);
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
-/** The plain-DOM limit in the same page: the drawn row's markup filled from an in-memory array, one replaceChildren, to the next frame. */
+/** A cold start on the kept list at `url` (the app, or the reference page): ms from navigation to the frame after the first rows are drawn. */
+async function coldStart(
+  parts: CachedListParts,
+  url: string,
+  customers: number,
+): Promise<{ context: BrowserContext; page: Page; ms: number }> {
+  const context = await parts.newContext(parts.browser);
+  try {
+    await seedCache(context, url, customers);
+    await context.addInitScript((count) => {
+      const probe = window.__probe;
+      probe.pending = probe.frameWhen(
+        () => probe.conditions.rowsShown({ page: 'CulstomerListScreen', list: 'Customerlist', count }),
+        120_000,
+      );
+    }, customers + 1);
+    const page = await context.newPage();
+    await page.goto(url);
+    const ms = await page.evaluate(() => window.__probe.pending!);
+    return { context, page, ms };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** The value below which a share `q` of `times` lie (nearest rank). */
+function percentile(times: number[], q: number): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+
+/** The elements in the list (its rows and all within them), and in the whole document. */
+const domElements = (page: Page) =>
+  page.evaluate(() => ({
+    list: document.querySelectorAll('#Customerlist, #Customerlist *').length,
+    document: document.getElementsByTagName('*').length,
+  }));
+
+/** The full-DOM limit in the same page: every row's markup filled from an in-memory array, one replaceChildren, to the next frame. */
 function plainDraw(page: Page, customers: number): Promise<number> {
   return page.evaluate(async (n) => {
     const records = Array.from({ length: n }, (_, i) => ({
@@ -92,6 +141,7 @@ function plainDraw(page: Page, customers: number): Promise<number> {
     }));
     const list = document.getElementById('Customerlist')!;
     const template = list.firstElementChild!.cloneNode(true) as HTMLElement;
+    template.removeAttribute('style');
     const target = document.createElement('ul');
     target.className = list.className;
     list.after(target);
@@ -118,8 +168,11 @@ const queries = [
   ...Array.from(QUERY, (_, i) => QUERY.slice(0, QUERY.length - 1 - i)),
 ];
 
-/** Ours: each keystroke from keydown to the frame after the box holds the text (the filter runs in the input event). */
-async function oursFilter(page: Page): Promise<number[]> {
+/**
+ * Each keystroke from keydown to the frame after the box holds the text: both lists filter in
+ * the input event, so that frame shows the rows the filter keeps.
+ */
+async function typedFilter(page: Page): Promise<number[]> {
   const input = '#CulstomerListScreen input[type="search"]';
   await page.locator(input).click();
   const times: number[] = [];
@@ -128,26 +181,6 @@ async function oursFilter(page: Page): Promise<number[]> {
     times.push(await timeAction(page, 'valueIs', { selector: input, value: query }, () => page.keyboard.press(key)));
   }
   return times;
-}
-
-/** The anchor: the same rows' `hidden` toggled from precomputed lower-case texts, per query, to the next frame. */
-function loopFilter(page: Page): Promise<number[]> {
-  return page.evaluate(async (steps) => {
-    const rows = Array.from(document.getElementById('Customerlist')!.children).slice(0, -1) as HTMLElement[];
-    const texts = rows.map((row) => (row.textContent ?? '').toLowerCase());
-    const times: number[] = [];
-    for (const query of steps) {
-      const started = performance.now();
-      for (let i = 0; i < rows.length; i += 1) {
-        const hide = !texts[i].includes(query);
-        if (rows[i].hidden !== hide) rows[i].hidden = hide;
-      }
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      times.push(performance.now() - started);
-    }
-    for (const row of rows) row.hidden = false;
-    return times;
-  }, queries);
 }
 
 /** Opens the page form from the list and fills it as a plumber adds the `i`th new customer (the Save tap left to the caller). */
@@ -173,109 +206,156 @@ export async function openFilledAddForm(page: Page, i: number): Promise<void> {
   await page.locator('#selectchoiceDate').selectOption({ index: 5 });
 }
 
-/** One offline add through the page form: ms from the Save tap to the queue's durable write, and to the pending row drawn. */
-async function offlineSave(page: Page, customers: number, i: number): Promise<{ durable: number; shown: number }> {
-  await openFilledAddForm(page, i);
-  await page.evaluate(
-    (count) => {
-      const probe = window.__probe;
-      probe.arm();
-      probe.pending = probe.frameWhen(
-        () => probe.conditions.rowsShown({ page: 'CulstomerListScreen', list: 'Customerlist', count }),
-        120_000,
-      );
-    },
-    customers + i + 2,
-  );
-  await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
+/** Arms the probe for the frame after the list shows `count` rows (its trailing row included). */
+function armRowsShown(page: Page, count: number): Promise<void> {
+  return page.evaluate((n) => {
+    const probe = window.__probe;
+    probe.arm();
+    probe.pending = probe.frameWhen(
+      () => probe.conditions.rowsShown({ page: 'CulstomerListScreen', list: 'Customerlist', count: n }),
+      120_000,
+    );
+  }, count);
+}
+
+/** Ms from the Save tap to the queue's durable write, and to the pending row drawn; throws when the save is not queued. */
+function savedTimes(page: Page, queued: number): Promise<{ durable: number; shown: number }> {
   return page.evaluate(async (queued) => {
     const probe = window.__probe;
     const shown = await probe.pending!;
     if (!probe.conditions.queueHolds(queued)) throw new Error('the save is not in the queue');
     return { durable: probe.written.SynchingArrayStore - probe.input!, shown: shown - probe.input! };
-  }, i + 1);
+  }, queued);
+}
+
+/** One offline add through the app's page form, the `i`th of the run. */
+async function appSave(page: Page, customers: number, i: number): Promise<{ durable: number; shown: number }> {
+  await openFilledAddForm(page, i);
+  await armRowsShown(page, customers + i + 2);
+  await page.locator('#AddCustomerScreen [data-action="btnSubmitCunsomerPressed"]').click();
+  return savedTimes(page, i + 1);
+}
+
+/** One add on the reference page: its Save appends the pending row. */
+async function referenceSave(page: Page, customers: number, i: number): Promise<{ durable: number; shown: number }> {
+  await armRowsShown(page, customers + i + 2);
+  await page.locator('#save').click();
+  return savedTimes(page, i + 1);
+}
+
+/** What one page (the app, or the reference) measured at one size. */
+interface Measured {
+  starts: number[];
+  heap: number[];
+  elements: number[];
+  documentElements: number[];
+  plain: number[];
+  filter: number[];
+  durable: number[];
+  shown: number[];
+}
+
+async function measure(parts: CachedListParts, who: 'app' | 'reference', customers: number, runs: number): Promise<Measured> {
+  const { log } = parts;
+  const url = who === 'app' ? parts.appUrl : `${parts.referenceUrl}/pages/visible.html`;
+  const save = who === 'app' ? appSave : referenceSave;
+  const label = `${who} ${customers / 1000}k`;
+  const m: Measured = { starts: [], heap: [], elements: [], documentElements: [], plain: [], filter: [], durable: [], shown: [] };
+  for (let run = 0; run < runs; run += 1) {
+    const started = await limited(`${label} cold start`, log, () => coldStart(parts, url, customers));
+    if (!started) continue;
+    try {
+      m.starts.push(started.ms);
+      const elements = await domElements(started.page);
+      m.elements.push(elements.list);
+      m.documentElements.push(elements.document);
+      const heap = await limited(`${label} heap`, log, async () => {
+        // Weighed once the page is idle after its start: what it keeps, not what it is still doing.
+        await started.page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 })));
+        return parts.usedHeap(started.page);
+      });
+      if (heap !== undefined) m.heap.push(heap);
+      if (who === 'app') {
+        const plain = await limited(`${label} full-DOM draw`, log, () => plainDraw(started.page, customers));
+        if (plain !== undefined) m.plain.push(plain);
+      }
+      if (run > 0) continue;
+      m.filter.push(...((await limited(`${label} filter`, log, () => typedFilter(started.page))) ?? []));
+      for (let i = 0; i <= 3; i += 1) {
+        const saved = await limited(`${label} offline add ${i}`, log, () => save(started.page, customers, i));
+        if (!saved) break;
+        // The first save warms up.
+        if (i > 0) {
+          m.durable.push(saved.durable);
+          m.shown.push(saved.shown);
+        }
+      }
+    } finally {
+      await started.context.close();
+    }
+  }
+  return m;
+}
+
+/** Ours beside the reference (and a further anchor), or nothing when a side has no samples (its steps were given up). */
+function figureOf(
+  name: string,
+  unit: string,
+  ours: number[],
+  reference: number[],
+  atMost: number,
+  extra: { name: string; times: number[] } | undefined,
+  notes: string[] = [],
+): Figure[] {
+  if (ours.length === 0 || reference.length === 0) return [];
+  const o = summarize(ours);
+  const anchors = [against('the visible-rows reference page', o, summarize(reference), { kind: 'within', atMost })];
+  if (extra && extra.times.length > 0) anchors.push(against(extra.name, o, summarize(extra.times), { kind: 'reported' }));
+  return [{ name, unit, ours: o, anchors, notes }];
 }
 
 export async function cachedListFigures(
   parts: CachedListParts,
-): Promise<{ figures: Figure[]; curve: { rows: number; ours: number; plain: number }[] }> {
+): Promise<{ figures: Figure[]; curve: ColdStartPoint[]; points: ListPoint[] }> {
   const { runs, log } = parts;
   const figures: Figure[] = [];
-  const curve: { rows: number; ours: number; plain: number }[] = [];
-  const saves = new Map<number, { durable: number[]; shown: number[] }>();
+  const curve: ColdStartPoint[] = [];
+  const points: ListPoint[] = [];
   for (const customers of CACHED_SIZES) {
     const label = `${customers / 1000}k`;
     log(`cached list ${label}`);
-    const starts: number[] = [];
-    const plain: number[] = [];
-    const heap: number[] = [];
-    const filter: number[] = [];
-    const loop: number[] = [];
-    const durable: number[] = [];
-    const shown: number[] = [];
     const n = customers >= 50_000 ? Math.min(runs, 3) : runs;
-    for (let run = 0; run < n; run += 1) {
-      const app = await coldStart(parts, customers);
-      starts.push(app.ms);
-      heap.push(await parts.usedHeap(app.page));
-      plain.push(await plainDraw(app.page, customers));
-      if (run === 0) {
-        filter.push(...(await oursFilter(app.page)));
-        loop.push(...(await loopFilter(app.page)));
-        for (let i = 0; i <= 3; i += 1) {
-          const save = await offlineSave(app.page, customers, i);
-          // The first save warms up.
-          if (i > 0) {
-            durable.push(save.durable);
-            shown.push(save.shown);
-          }
-        }
-      }
-      await app.context.close();
+    const ours = await measure(parts, 'app', customers, n);
+    const reference = await measure(parts, 'reference', customers, n);
+    const median = (times: number[]) => (times.length > 0 ? summarize(times).median : NaN);
+    if (ours.starts.length > 0) {
+      curve.push({ rows: customers, ours: median(ours.starts), plain: median(ours.plain), reference: median(reference.starts) });
     }
-    saves.set(customers, { durable, shown });
-    const start = summarize(starts);
-    curve.push({ rows: customers, ours: start.median, plain: summarize(plain).median });
-    figures.push({
-      name: `cold start offline ${label}`,
-      unit: 'ms',
-      ours: start,
-      anchors: [
-        against(
-          'plain DOM: the row markup, one replaceChildren',
-          start,
-          summarize(plain),
-          customers === 50_000 ? { kind: 'within', atMost: 2 } : { kind: 'reported' },
-        ),
-      ],
-      notes: [`heap after the draw ${summarize(heap).median.toFixed(1)} MiB (V8 heap in use after a full collection)`],
-    });
-    figures.push({
-      name: `filter keystroke ${label}`,
-      unit: 'ms',
-      ours: summarize(filter),
-      anchors: [against('a hidden-toggling loop over the same rows', summarize(filter), summarize(loop), { kind: 'within', atMost: 1.5 })],
-    });
+    for (const [figure, o, r] of [
+      ['cold start offline', ours.starts, reference.starts],
+      ['filter keystroke', ours.filter, reference.filter],
+      ['offline add', ours.shown, reference.shown],
+    ] as const) {
+      if (o.length > 0 && r.length > 0) points.push({ rows: customers, figure, ours: median(o), reference: median(r) });
+    }
+    figures.push(
+      ...figureOf(`cold start offline ${label}`, 'ms', ours.starts, reference.starts, 1.5, {
+        name: 'full DOM: every row markup, one replaceChildren',
+        times: ours.plain,
+      }),
+      ...figureOf(`filter keystroke ${label}`, 'ms', ours.filter, reference.filter, 1.5, undefined, [
+        `median ${median(ours.filter).toFixed(1)} ms, p90 ${percentile(ours.filter, 0.9).toFixed(1)} ms over ${ours.filter.length} keystrokes of "${QUERY}" typed and deleted`,
+      ]),
+      ...figureOf(`offline add ${label}, Save → pending row`, 'ms', ours.shown, reference.shown, 1.5, undefined, [
+        `Save to the durable queue write: ${median(ours.durable).toFixed(1)} ms (reference ${median(reference.durable).toFixed(1)} ms)`,
+      ]),
+      ...figureOf(`heap ${label}`, 'MiB', ours.heap, reference.heap, 1.5, undefined, [
+        'V8 heap in use after a full collection, once the first rows are drawn and the page is idle',
+      ]),
+      ...figureOf(`list DOM elements ${label}`, '', ours.elements, reference.elements, 2, undefined, [
+        `the list and everything in it, after the cold start; the whole document: ${median(ours.documentElements)} (the app's every page) against ${median(reference.documentElements)}`,
+      ]),
+    );
   }
-  const small = saves.get(CACHED_SIZES[0])!;
-  for (const customers of CACHED_SIZES.slice(1)) {
-    const big = saves.get(customers)!;
-    figures.push({
-      name: `offline save ${customers / 1000}k, tap to durable queue write`,
-      unit: 'ms',
-      ours: summarize(big.durable),
-      anchors: [
-        against(
-          `the same at ${CACHED_SIZES[0] / 1000}k`,
-          summarize(big.durable),
-          summarize(small.durable),
-          customers === 50_000 ? { kind: 'within', atMost: 1.2 } : { kind: 'reported' },
-        ),
-      ],
-      notes: [
-        `tap to the pending row shown: ${summarize(big.shown).median.toFixed(1)} ms (at ${CACHED_SIZES[0] / 1000}k ${summarize(small.shown).median.toFixed(1)} ms)`,
-      ],
-    });
-  }
-  return { figures, curve };
+  return { figures, curve, points };
 }

@@ -24,13 +24,20 @@ export const VENDOR_FILES: Record<string, string> = {
   'jquery.mobile.min.css': path.join(packages, 'jquery-mobile/dist/jquery.mobile.min.css'),
 };
 
+/** Where a page takes the app's customer row template. */
+const ROW_TEMPLATE_SLOT = "<!-- the app's row template -->";
+
 /**
  * Serves the anchor pages (bench/app/pages), the vendor files, jQuery Mobile's images and, at
- * /app-css, the CSS of the app build in `appDist`, on 127.0.0.1.
+ * /app-css, the CSS of the app build in `appDist` (and its customer row template to the pages
+ * that ask for it), on 127.0.0.1.
  */
 export async function startAnchorServer(appDist: string): Promise<{ url: string; close(): Promise<void> }> {
   const assets = await readdir(path.join(appDist, 'assets'));
   const appCss = assets.filter((f) => f.endsWith('.css')).map((f) => path.join(appDist, 'assets', f));
+  const appPage = await readFile(path.join(appDist, 'index.html'), 'utf8');
+  const rowTemplate = /<template id="customerRowTemplate">[\s\S]*?<\/template>/.exec(appPage)?.[0];
+  if (!rowTemplate) throw new Error('The app build has no customer row template');
   const server: Server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const [, area, ...rest] = url.pathname.split('/');
@@ -47,7 +54,10 @@ export async function startAnchorServer(appDist: string): Promise<{ url: string;
         return;
       }
       if (!file) throw new Error('not found');
-      const body = await readFile(file);
+      let body = await readFile(file);
+      // A page that asks for the app's row template gets the one the app build ships.
+      if (name.endsWith('.html') && body.includes(ROW_TEMPLATE_SLOT))
+        body = Buffer.from(body.toString('utf8').replace(ROW_TEMPLATE_SLOT, rowTemplate));
       response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
       response.end(body);
     } catch {

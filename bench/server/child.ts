@@ -24,6 +24,8 @@ async function hobvane(databaseUrl: string): Promise<{ listen(): Promise<string>
       : undefined,
     // The load generator is one address standing for many phones.
     wire: { maxConnectionsPerIp: Number.MAX_SAFE_INTEGER },
+    // The security figures name each phone's address in the forwarded header, as a proxy would.
+    trustProxy: process.env.BENCH_TRUST_PROXY ? '127.0.0.1' : undefined,
   });
   return {
     listen: () => server.app.listen({ host: '127.0.0.1', port: 0 }),

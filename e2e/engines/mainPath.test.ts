@@ -1,11 +1,12 @@
 /**
- * The main path in each engine installed here, with each of its device profiles, all at once;
- * each run has a server process of its own. Where an engine is missing, the run says so and
+ * The main path in each engine installed here, with each of its device profiles, and a long
+ * list scrolled to its end, all at once; each run has a server process of its own. Where an engine is missing, the run says so and
  * names the Debian packages that bring it; with ENGINES_REQUIRED=1 (CI) a missing engine fails.
  */
 import { describe, it } from 'vitest';
 import type { Engine } from './driver';
 import { firefox } from './firefox';
+import { runLongList } from './longList';
 import { runMainPath } from './mainPath';
 import { startServer } from './server';
 import { webkit } from './webkit';
@@ -13,6 +14,8 @@ import { webkit } from './webkit';
 const engines: Engine[] = [webkit, firefox];
 
 const required = process.env.ENGINES_REQUIRED === '1';
+/** The customers of the long list's company. */
+const LONG_LIST = 5000;
 
 for (const engine of engines) {
   const missing = engine.available();
@@ -39,5 +42,15 @@ for (const engine of engines) {
         console.log(`${engine.name} ${profile}: the main path took ${((Date.now() - started) / 1000).toFixed(1)} s`);
       });
     }
+    it(`${engine.name}: a list of ${LONG_LIST} customers scrolled to its end, its last row opened`, async () => {
+      const server = await startServer();
+      const driver = await engine.launch(engine.profiles[0]);
+      try {
+        await runLongList(driver, engine.profiles[0], server, LONG_LIST);
+      } finally {
+        await driver.close();
+        await server.dispose();
+      }
+    });
   });
 }

@@ -41,14 +41,14 @@ function customer(firstname: string, lastname: string, city: string): Record<str
 }
 
 /** Fails with `what` unless `actual` and `expected` are the same JSON. */
-function expectEqual(what: string, actual: unknown, expected: unknown): void {
+export function expectEqual(what: string, actual: unknown, expected: unknown): void {
   if (JSON.stringify(actual) !== JSON.stringify(expected)) {
     throw new Error(`${what}: expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)}`);
   }
 }
 
 /** The app as a user sees it, over one engine's driver. */
-class AppUnderTest {
+export class AppUnderTest {
   constructor(
     private readonly driver: EngineDriver,
     readonly profile: Profile,

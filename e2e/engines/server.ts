@@ -21,6 +21,11 @@ export interface ServerProcess {
   start(): Promise<void>;
   /** The number of server sessions (logins not ended) in its database. */
   sessionCount(): number;
+  /**
+   * Writes `count` customers of the plumber straight into its database, named `firstname` and
+   * `lastnamePrefix` with a five-digit number from 1 (so that they sort as they were made).
+   */
+  seedCustomers(plumber: { id: number; company_id: number }, firstname: string, lastnamePrefix: string, count: number): void;
   /** Stops it and removes its database. */
   dispose(): Promise<void>;
 }
@@ -92,6 +97,37 @@ export async function startServer(): Promise<ServerProcess> {
       const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
       try {
         return (db.prepare('SELECT COUNT(*) AS count FROM sessions').get() as { count: number }).count;
+      } finally {
+        db.close();
+      }
+    },
+    seedCustomers(plumber, firstname, lastnamePrefix, count) {
+      const db = new Database(databaseFile, { fileMustExist: true });
+      try {
+        const insert = db.prepare(
+          `INSERT INTO customers (company_id, plumber_id, firstname, lastname, mobile_no, email_id, address, city, county, country,
+             postcode, boiler_make, boiler_model, notes, service_day, service_month, reminder_on, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 'Leeds', 'West Yorkshire', 'UK', 'LS1 1AA', 'Worcester', 'Greenstar', '', ?, ?, '1', ?, ?)`,
+        );
+        const now = Date.now();
+        db.transaction(() => {
+          for (let at = 0; at < count; at += 1) {
+            const lastname = `${lastnamePrefix}${String(at + 1).padStart(5, '0')}`;
+            insert.run(
+              plumber.company_id,
+              plumber.id,
+              firstname,
+              lastname,
+              `0770090${String(at % 10000).padStart(4, '0')}`,
+              `${lastname.toLowerCase()}@example.com`,
+              `${at + 1} High Street`,
+              1 + (at % 28),
+              1 + (at % 12),
+              now,
+              now,
+            );
+          }
+        })();
       } finally {
         db.close();
       }

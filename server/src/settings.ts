@@ -45,6 +45,8 @@ export interface ServerSettings {
   replyTimeLimitMs?: number;
   /** Days a sent mail stays in the outbox; default 30. */
   mailKeepDays?: number;
+  /** On SQLite, how long a write waits for another process's write lock before "busy"; default 5000 ms. */
+  sqliteBusyMs?: number;
   /** The overload guard: refuse requests while the event loop lags more than this (default 1000 ms), measured this often. */
   overload?: { maxEventLoopDelayMs: number; sampleIntervalMs?: number };
   /** `METRICS_HOST`:`METRICS_PORT`, where main serves the metrics; absent: no metrics listener. */
@@ -99,6 +101,8 @@ export interface RateLimitSettings {
   wholeListWindowMs: number;
   /** Reads of calendar feeds per IP in `publicWindowMs`. */
   feedReadsPerIp: number;
+  /** Full reads of one calendar feed in `publicWindowMs` (answers "not modified" not counted). */
+  feedReadsPerToken: number;
   /** Serial-number look-ups (and joins by serial) per IP, and per serial from IPs no plumber logged in from, in `serialWindowMs`. */
   serialLookupsPerIp: number;
   serialLookupsPerSerial: number;
@@ -118,6 +122,7 @@ const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   wholeListCallsPerPlumber: 30,
   wholeListWindowMs: 10 * 60_000,
   feedReadsPerIp: 120,
+  feedReadsPerToken: 30,
   serialLookupsPerIp: 120,
   serialLookupsPerSerial: 120,
   serialWindowMs: 60_000,
@@ -143,9 +148,9 @@ function numberFromEnv(value: string | undefined): number | undefined {
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
  * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), ALLOW_NATIVE_ORIGINS ("false":
  * not the native shells' origins), TRUST_PROXY ("true", or the proxy's addresses), SESSION_DAYS,
- * SESSION_MAX_DAYS, MAIL_KEEP_DAYS, METRICS_PORT and METRICS_HOST (default 127.0.0.1), LOG_LEVEL,
+ * SESSION_MAX_DAYS, MAIL_KEEP_DAYS, SQLITE_BUSY_MS, METRICS_PORT and METRICS_HOST (default 127.0.0.1), LOG_LEVEL,
  * SEED ("false": no seed), the rate limits RATE_LOGIN_PER_ADDRESS_IP, RATE_LOGIN_PER_ADDRESS,
- * RATE_PUBLIC_PER_IP, RATE_WHOLE_LIST_PER_PLUMBER, RATE_FEED_PER_IP, RATE_SERIAL_PER_IP,
+ * RATE_PUBLIC_PER_IP, RATE_WHOLE_LIST_PER_PLUMBER, RATE_FEED_PER_IP, RATE_FEED_PER_TOKEN, RATE_SERIAL_PER_IP,
  * RATE_SERIAL_PER_SERIAL, RATE_RESET_MAILS_PER_ADDRESS, the wire's limits HEADERS_TIMEOUT_MS,
  * BODY_MIN_BYTES_PER_SECOND, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_IP; the reminders' REMINDER_LEAD_DAYS,
  * REMINDER_DAILY_CAP, REMINDER_NEW_COMPANY_CAP and REMINDER_ROUND_MINUTES (default 60;
@@ -168,6 +173,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     ['serialLookupsPerIp', 'RATE_SERIAL_PER_IP'],
     ['serialLookupsPerSerial', 'RATE_SERIAL_PER_SERIAL'],
     ['resetMailsPerAddress', 'RATE_RESET_MAILS_PER_ADDRESS'],
+    ['feedReadsPerToken', 'RATE_FEED_PER_TOKEN'],
   ];
   for (const [name, variable] of moreLimits) {
     const value = numberFromEnv(env[variable]);
@@ -212,6 +218,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     sessionDays: numberFromEnv(env.SESSION_DAYS),
     sessionMaxDays: numberFromEnv(env.SESSION_MAX_DAYS),
     mailKeepDays: numberFromEnv(env.MAIL_KEEP_DAYS),
+    sqliteBusyMs: numberFromEnv(env.SQLITE_BUSY_MS),
     metricsListen: metricsPort ? { host: env.METRICS_HOST || DEFAULT_METRICS_HOST, port: metricsPort } : undefined,
     logLevel: env.LOG_LEVEL || undefined,
     rateLimits,

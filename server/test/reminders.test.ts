@@ -423,7 +423,14 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('reminder rounds of two processe
         [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/cli.ts'), 'reminders', 'run', '--today', today],
         {
           cwd: root,
-          env: { ...process.env, DATABASE_URL: databaseUrl, SEED: 'false', REMINDER_DAILY_CAP: '1000', REMINDER_NEW_COMPANY_CAP: '1000' },
+          env: {
+            ...process.env,
+            DATABASE_URL: databaseUrl,
+            PUBLIC_URL: 'https://hobvane.test',
+            SEED: 'false',
+            REMINDER_DAILY_CAP: '1000',
+            REMINDER_NEW_COMPANY_CAP: '1000',
+          },
         },
       );
       let out = '';

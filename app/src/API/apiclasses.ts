@@ -11,6 +11,7 @@ import {
   type HelpVideoRecord,
   type Id,
   type MessageData,
+  type PasswordChangedData,
   type MethodName,
   type PlumberRecord,
   type Reply,
@@ -68,7 +69,7 @@ export interface Api {
   /** "customerEmail": a refusal shows its message unless `onFail` is given. */
   SendMailAPICall(plumberId: Id, customerId: Id | undefined, call: Call<MessageData>): void;
   /** "plumberChangePassword". */
-  ChangePasswordAPI(plumberId: Id, oldPassword: string, newPassword: string, call: Call<MessageData>): void;
+  ChangePasswordAPI(plumberId: Id, oldPassword: string, newPassword: string, call: Call<PasswordChangedData>): void;
   /** "getHelpVideo". */
   getHelpVideosList(plumberId: Id, call: Call<HelpVideoRecord[]>): void;
   /** "editPlumber". */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CustomerRecord } from '../../../protocol/index';
 import { memoryCacheBackend } from '../modules/offlineTestKit';
-import { CustomerCache, type CacheBackend, type StoredList } from './customerCache';
+import { CustomerCache, textDigest, type CacheBackend, type StoredList } from './customerCache';
 
 const OWNER = { company_id: 3, plumber_id: 7 };
 const rows = (...names: string[]): CustomerRecord[] => names.map((firstname, at) => ({ id: at + 1, firstname, dataForSynch: '0' }));
@@ -65,6 +65,29 @@ describe('replacing the cached list', () => {
     expect(await cache.replace(rows('Ann'), cache.ticket(OWNER))).toBe('unchanged');
     expect(await cache.replace(rows('Ann', 'Bob'), cache.ticket(OWNER))).toBe('stored');
     expect(write).toHaveBeenCalledTimes(2);
+  });
+
+  it('a list read from the phone and then listed unchanged is not written again, before and after its digest is made', async () => {
+    for (const waitForDigest of [false, true]) {
+      const backend = memoryCacheBackend(stored(rows('Ann', 'Bob')));
+      const write = vi.spyOn(backend, 'write');
+      const cache = new CustomerCache(backend);
+      await cache.load(OWNER);
+      // Made when the page is idle: here, without idle callbacks, 200 ms later.
+      if (waitForDigest) await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(await cache.replace(rows('Ann', 'Bob'), cache.ticket(OWNER))).toBe('unchanged');
+      // The same length, one letter changed: a new list.
+      expect(await cache.replace(rows('Ann', 'Bog'), cache.ticket(OWNER))).toBe('stored');
+      expect(write).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('texts that differ in one character, or only in order, have different digests', () => {
+    const text = JSON.stringify(rows('Ann', 'Bob'));
+    expect(textDigest(text)).toBe(textDigest(`${text}`));
+    expect(textDigest(text)).not.toBe(textDigest(text.replace('Bob', 'Bod')));
+    expect(textDigest(JSON.stringify(rows('Bob', 'Ann')))).not.toBe(textDigest(text));
+    expect(textDigest('ab')).not.toBe(textDigest('ba'));
   });
 
   it('a write the backend refuses keeps the new list in memory for this run only', async () => {

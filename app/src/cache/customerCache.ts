@@ -7,6 +7,7 @@
  */
 import type { CustomerRecord, Id } from '../../../protocol/index';
 import { sameId } from '../modules/customerRecord';
+import { whenIdle } from '../platform/idle';
 
 /** Whose list it is. */
 export interface CacheOwner {
@@ -47,19 +48,41 @@ function parseList(text: string): CustomerRecord[] | undefined {
   }
 }
 
+/**
+ * A digest of a list's text (its length and a 52-bit FNV-1a hash), so that an unchanged reply
+ * is known without keeping the text of tens of thousands of customers in memory.
+ */
+export function textDigest(text: string): string {
+  let low = 0x811c9dc5;
+  let high = 0x050c5d1f;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    low = Math.imul(low ^ code, 0x01000193);
+    high = Math.imul(high ^ code, 0x01000193) ^ (low >>> 13);
+  }
+  return `${text.length}:${(high >>> 0).toString(36)}:${(low >>> 0).toString(36)}`;
+}
+
 export class CustomerCache {
   private generation = 0;
-  private memory: { owner: CacheOwner; records: CustomerRecord[]; text: string } | undefined;
-  /** The text last stored durably, to skip rewriting an unchanged list. */
-  private storedText: string | undefined;
-  private chain: Promise<unknown> = Promise.resolve();
+  private memory: { owner: CacheOwner; records: CustomerRecord[] } | undefined;
+  /**
+   * What was last stored durably, to skip rewriting an unchanged list: its digest, or its text
+   * for the moment after a read, until the digest is made (after the list is drawn).
+   */
+  private stored: { digest: string } | { text: string } | undefined;
+  private chain: Promise<void> = Promise.resolve();
   private readonly clearListeners: Array<() => void> = [];
 
   constructor(private readonly backend: CacheBackend) {}
 
   private queued<T>(step: () => Promise<T>): Promise<T> {
     const run = this.chain.then(step, step);
-    this.chain = run.catch(() => undefined);
+    // The chain keeps neither the result nor the error: a read's result holds the whole list's text.
+    this.chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   }
 
@@ -92,8 +115,13 @@ export class CustomerCache {
     if (!stored) return undefined;
     const records = parseList(stored.text);
     if (!records) return undefined;
-    this.memory = { owner: stored.owner, records, text: stored.text };
-    this.storedText = stored.text;
+    this.memory = { owner: stored.owner, records };
+    const read = { text: stored.text };
+    this.stored = read;
+    // The digest waits until the page is idle after the list read is drawn: the start shows the rows first.
+    whenIdle(globalThis as Window & typeof globalThis, () => {
+      if (this.stored === read) this.stored = { digest: textDigest(read.text) };
+    });
     return fromMemory();
   }
 
@@ -104,17 +132,19 @@ export class CustomerCache {
   replace(records: CustomerRecord[], ticket: CacheTicket): Promise<ReplaceResult> {
     if (!this.isCurrent(ticket)) return Promise.resolve('stale');
     const text = JSON.stringify(records);
-    this.memory = { owner: ticket.owner, records, text };
+    this.memory = { owner: ticket.owner, records };
     return this.queued(async () => {
       if (!this.isCurrent(ticket)) return 'stale';
-      if (text === this.storedText) return 'unchanged';
+      const digest = textDigest(text);
+      const stored = this.stored;
+      if (stored && ('text' in stored ? stored.text === text : stored.digest === digest)) return 'unchanged';
       try {
         await this.backend.write({ owner: ticket.owner, text });
       } catch (error) {
         console.error('The customer list could not be cached', error);
         return 'failed';
       }
-      this.storedText = text;
+      this.stored = { digest };
       return 'stored';
     });
   }
@@ -125,7 +155,7 @@ export class CustomerCache {
     this.memory = undefined;
     for (const listener of this.clearListeners) listener();
     return this.queued(async () => {
-      this.storedText = undefined;
+      this.stored = undefined;
       await this.backend.remove();
     });
   }

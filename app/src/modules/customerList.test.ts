@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { CustomerRecord } from '../../../protocol/index';
 import pageMarkup from '../../index.html?raw';
-import { customerRow, trailingRow } from './customerList';
+import { customerRow, customerRowText, trailingRow } from './customerList';
 
 const base: CustomerRecord = { firstname: 'Ann', lastname: 'Lee', next_service_date: '5/3/2027', mobile_no: '07700900001' };
 
@@ -88,11 +88,31 @@ describe('customer row content', () => {
     expect(row.querySelector('a.tel-link')?.getAttribute('href')).toBe('tel:');
   });
 
-  it('the trailing row holds one non-breaking blank and is never filtered out', () => {
+  it('the trailing row holds one non-breaking blank, hidden from screen readers', () => {
     const row = trailingRow(document);
     expect(row.textContent).toBe('\u00a0');
     expect(row.className).toBe('trailing-row');
-    expect(row.dataset.filter).toBe('false');
+    expect(row.getAttribute('aria-hidden')).toBe('true');
+  });
+});
+
+describe('the text the search box searches', () => {
+  const cases: { name: string; record: CustomerRecord }[] = [
+    { name: 'a listed row', record: { ...base, id: 7 } },
+    { name: 'a pending row without a server id (no "Delete")', record: { ...base, dataForSynch: '1' } },
+    { name: 'a row with missing values', record: { id: 3 } },
+    { name: 'values that look like markup', record: { id: 4, firstname: '<b>x</b>', lastname: '&amp;', mobile_no: '"1"' } },
+  ];
+  for (const { name, record } of cases) {
+    it(`${name}: is the drawn row's text, labels included, without drawing it`, () => {
+      expect(customerRowText(document, record)).toBe(customerRow(document, record, 0).textContent);
+    });
+  }
+
+  it('follows the template: a label changed in the page is searched as changed', () => {
+    const doc = documentWith(pageTemplates().replace('View Details', 'Open'));
+    expect(customerRowText(doc, { ...base, id: 1 })).toContain('Open');
+    expect(customerRowText(doc, { ...base, id: 1 })).not.toContain('View Details');
   });
 });
 

@@ -9,7 +9,6 @@ import type { Bridge } from '../platform/bridge';
 import type { CredentialStore } from '../platform/credentials';
 import type { ActionHandler, PageEvent, PageHandler, Screens } from '../platform/screens';
 import { readJSON, type Store } from '../platform/store';
-import { bindListFilter } from '../platform/listFilter';
 
 export type DeviceType = 'iPad' | 'iPhone' | 'Android' | 'BlackBerry' | 'null';
 
@@ -214,8 +213,6 @@ export interface Shell {
   onPage(pageId: PageId, event: PageEvent, handler: PageHandler): void;
   /** Registers the handler of every control with `data-action="name"`. */
   onAction: (name: string, handler: ActionHandler) => void;
-  /** Makes the search box filter the rows of a list (see `bindListFilter`). */
-  bindFilter(input: HTMLInputElement, list: HTMLElement): void;
 
   /** The endpoint address every request is posted to. */
   getURL(): string;
@@ -324,7 +321,6 @@ export function createShell(parts: ShellParts): Shell {
     activePageId: () => screens.activePageId(),
     onPage: (pageId, event, handler) => screens.on(pageId, event, handler),
     onAction: (name, handler) => screens.onAction(name, handler),
-    bindFilter: bindListFilter,
 
     getURL: () => settings.endpoint,
     getVal(id) {

@@ -1,43 +1,27 @@
 /**
- * The search box of a list: a row stays visible when its text contains the typed text, ignoring
- * letter case. Rows marked `data-filter="false"` always stay. Rows drawn later are filtered by
- * the text in the box too; row indexes never change (hidden rows stay in the list).
+ * The search box of a long list, over the list's data rather than its drawn rows: a row stays
+ * when its text (as drawn, in lower case) contains the typed text, ignoring letter case. The
+ * texts are made by the list once per list version; a keystroke only searches them.
  */
 
-export function bindListFilter(input: HTMLInputElement, list: HTMLElement): void {
-  const rows = list.children as HTMLCollectionOf<HTMLElement>;
-  // What the filter knows of each row, by position, from one drawing to the next: a keystroke
-  // then costs one string search per row and touches only the rows whose state changes (each
-  // costs style work). A row's text is read at the first search that needs it, not at the draw.
-  // No row is held here: a redrawn list's old rows are not kept alive by the filter.
-  let stays: boolean[] = [];
-  let hidden: boolean[] = [];
-  let texts: (string | undefined)[] = [];
+/** The positions of the rows whose text contains `typed`, in order; undefined (every row) for an empty box. */
+export function matchingRows(texts: readonly string[], typed: string): number[] | undefined {
+  const wanted = typed.toLowerCase();
+  if (wanted === '') return undefined;
+  const shown: number[] = [];
+  for (let i = 0; i < texts.length; i += 1) if (texts[i].includes(wanted)) shown.push(i);
+  return shown;
+}
 
-  function readDrawing(): void {
-    stays = [];
-    hidden = [];
-    texts = [];
-    for (let i = 0; i < rows.length; i += 1) {
-      const row = rows[i];
-      stays.push(row.getAttribute('data-filter') === 'false');
-      hidden.push(row.hidden);
-    }
+/** Where `position` stands in the ascending `shown`, or undefined when it is not among them. */
+export function shownAt(shown: readonly number[], position: number): number | undefined {
+  let low = 0;
+  let high = shown.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (shown[middle] === position) return middle;
+    if (shown[middle] < position) low = middle + 1;
+    else high = middle - 1;
   }
-
-  function apply(): void {
-    const wanted = input.value.toLowerCase();
-    for (let i = 0; i < stays.length; i += 1) {
-      if (stays[i]) continue;
-      const hide = wanted !== '' && !(texts[i] ??= (rows[i].textContent ?? '').toLowerCase()).includes(wanted);
-      if (hidden[i] !== hide) rows[i].hidden = hidden[i] = hide;
-    }
-  }
-
-  input.addEventListener('input', apply);
-  new MutationObserver(() => {
-    readDrawing();
-    apply();
-  }).observe(list, { childList: true });
-  readDrawing();
+  return undefined;
 }

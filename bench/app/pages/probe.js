@@ -25,10 +25,17 @@
     conditions: {
       /** The page `id` is displayed. */
       shown,
-      /** The page `page` is displayed and its list `list` holds `count` rows. */
+      /**
+       * The page `page` is displayed and its list `list` shows `count` rows (its trailing row
+       * included): all of them in the document, or, for a list that draws only the rows in view,
+       * rows drawn that say they are of a list of `count - 1` customers.
+       */
       rowsShown({ page, list, count }) {
         const element = document.getElementById(list);
-        return element !== null && element.childElementCount === count && shown(page);
+        if (element === null || !shown(page)) return false;
+        if (element.childElementCount === count) return true;
+        const row = element.querySelector('[aria-setsize]');
+        return row !== null && Number(row.getAttribute('aria-setsize')) === count - 1;
       },
       /** Row `index` of list `list` is hidden (`hidden` true) or shown. */
       rowHidden({ list, index, hidden }) {

@@ -63,3 +63,17 @@ export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<boolean> {
   }
   return results?.some((r) => r.migrationName === FIRST_MIGRATION && r.status === 'Success') ?? false;
 }
+
+/** Whether the database holds this server's tables: its migrations have run, at least the first. */
+export async function holdsOurTables<DB>(db: Kysely<DB>): Promise<boolean> {
+  const table = isPostgres(db)
+    ? await sql<{
+        found: number;
+      }>`select count(*)::int as found from pg_tables where schemaname = current_schema() and tablename = 'kysely_migration'`.execute(db)
+    : await sql<{ found: number }>`select count(*) as found from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(
+        db,
+      );
+  if (!table.rows[0].found) return false;
+  const first = await sql`select 1 from kysely_migration where name = ${FIRST_MIGRATION}`.execute(db);
+  return first.rows.length > 0;
+}

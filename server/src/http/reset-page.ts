@@ -25,6 +25,8 @@ const PAGE_HEADERS = {
   // origin check refuses. "same-origin" still keeps the link's token from every other site.
   'referrer-policy': 'same-origin',
 };
+const CALENDAR_ENDED =
+  'Your calendar address has stopped working with the old password: make a new one on the Calendar page of the app and give it to your calendar again.';
 const DEAD_LINK = 'This link has expired or has been used already. Please ask for a new one in the app.';
 
 /** The page in the app's look: its stylesheet and logo come with the built app. */
@@ -83,7 +85,7 @@ export function registerResetPage(app: FastifyInstance, db: Kysely<Database>, se
     if (!TOKEN_FORM.test(token)) return message(DEAD_LINK);
     const problem = passwordProblem(one('password'), one('password_again'));
     if (problem) return (await resetIsLive(db, token, Date.now())) ? form(token, problem) : message(DEAD_LINK);
-    let changed: boolean;
+    let changed: { calendarEnded: boolean } | undefined;
     try {
       changed = await useReset(db, services.sessions, token, one('password'), settings.scryptLogN, services.hashPool.derive, Date.now());
     } catch (error) {
@@ -91,6 +93,9 @@ export function registerResetPage(app: FastifyInstance, db: Kysely<Database>, se
       if (error instanceof Refusal && error.code === 'rate_limited') return form(token, error.message);
       throw error;
     }
-    return message(changed ? 'Your new password is saved. You can log in with it in the app now.' : DEAD_LINK);
+    if (!changed) return message(DEAD_LINK);
+    return message(
+      `Your new password is saved. You can log in with it in the app now.${changed.calendarEnded ? ` ${CALENDAR_ENDED}` : ''}`,
+    );
   });
 }

@@ -17,9 +17,12 @@ import { queueMail } from '../db/outbox';
 import { inSavepoint } from '../db/savepoint';
 import { loggedInFrom, noteLoginAddress } from '../db/login-addresses';
 import { hashPassword, verifyPassword } from '../auth/passwords';
+import { POOL_FULL, POOL_FULL_RETRY_AFTER_S } from '../auth/hash-pool';
 import { newPlumberUid, normalizePlumberUid } from '../auth/plumber-uid';
 import type { Limit } from '../auth/rate-limits';
 import { Refusal } from '../domain/refusal';
+import { Overloaded } from '../domain/overloaded';
+import { endSecretsOfPassword } from '../auth/password-secrets';
 import {
   emailSchema,
   hasMailDomain,
@@ -62,27 +65,36 @@ function plumberRecord(p: Plumber): PlumberRecord {
  * everywhere. The second never holds back the account's own phone (a live device cookie), so
  * that strangers failing from many addresses cannot lock the plumber out.
  */
-function loginLimits(ctx: CallContext, email: string, plumber: Plumber | undefined): Limit[] {
+function loginLimits(ctx: CallContext, email: string, ownPhone: boolean): Limit[] {
   const r = ctx.settings.rateLimits;
   const address = emailKey(email);
   const perIp = { key: `login:${address}:${ctx.ip}`, limit: r.loginFailuresPerAddressAndIp, windowMs: r.loginWindowMs };
-  const ownPhone = plumber !== undefined && ctx.services.devices.isLive(ctx.request, plumber.id, ctx.now);
   return ownPhone ? [perIp] : [perIp, { key: `login:${address}`, limit: r.loginFailuresPerAddress, windowMs: r.addressWindowMs }];
 }
 
 /**
  * Checks a password of the plumber known by `email`. The try takes its place under the limits
  * before the hash runs, so parallel tries cannot pass the limit; a match gives the place back,
- * and so does a try that the hashing pool had no room for.
- * @throws Refusal "rate_limited" when the address has failed too often from here or overall, or the pool is full
+ * and so does a try that the hashing pool had no room for. The account's own phone is hashed
+ * in the owners' lane, and is the only login let through while the server is overloaded.
+ * @throws Refusal "rate_limited" when the address has failed too often from here or overall, the pool is full, or the server is overloaded
  */
 async function passwordMatches(ctx: CallContext, email: string, password: string, plumber: Plumber | undefined): Promise<boolean> {
   const limiter = ctx.services.limiter;
-  const places = await limiter.hitAll(loginLimits(ctx, email, plumber), ctx.now);
+  const ownPhone = plumber !== undefined && ctx.services.devices.isLive(ctx.request, plumber, ctx.now);
+  if (ctx.request.admittedUnderPressure && !ownPhone) throw new Overloaded();
+  const pool = ctx.services.hashPool;
+  // A flood is turned away before it costs the database a write per try.
+  if (!ownPhone && !pool.takesStrangers) throw new Refusal(POOL_FULL, 'rate_limited', POOL_FULL_RETRY_AFTER_S);
+  const places = await limiter.hitAll(loginLimits(ctx, email, ownPhone), ctx.now);
   let matches: boolean;
   try {
     // An unknown address costs the same as a wrong password, so timing does not tell them apart.
-    matches = await verifyPassword(password, plumber?.password_hash ?? ctx.services.dummyHash, ctx.services.hashPool.derive);
+    matches = await verifyPassword(
+      password,
+      plumber?.password_hash ?? ctx.services.dummyHash,
+      ownPhone && plumber ? pool.deriveForOwner(plumber.id) : pool.derive,
+    );
   } catch (error) {
     await limiter.giveBack(places);
     throw error;
@@ -101,7 +113,7 @@ export const plumberLogin = method(
     const plumber = await findPlumberByEmail(ctx.db, data.username);
     if (!(await passwordMatches(ctx, data.username, data.password, plumber)) || !plumber) throw new Refusal(WRONG_LOGIN);
     await ctx.services.sessions.open(ctx.db, plumber.id, ctx.request, ctx.reply, ctx.now);
-    ctx.services.devices.set(ctx.request, ctx.reply, plumber.id, ctx.now);
+    ctx.services.devices.set(ctx.request, ctx.reply, plumber, ctx.now);
     await noteLoginAddress(ctx.db, ctx.ip, ctx.now);
     return plumberRecord(plumber);
   },
@@ -150,16 +162,18 @@ async function countSerialLookup(ctx: CallContext, uid: string): Promise<void> {
 
 export const createPlumber = method('createPlumber', createPlumberSchema, async (ctx, data) => {
   const r = ctx.settings.rateLimits;
+  const code = data.existing_customer_company_code;
+  // A wrong serial is refused on the budget of the address it came from, before the e-mail's
+  // is touched, so that strangers naming someone's address cannot hold up that person's sign-up.
+  // It is checked before the hash, too, so that a wrong guess costs no hashing.
+  if (code !== '') await countSerialLookup(ctx, normalizePlumberUid(code));
+  const joined = code === '' ? undefined : await findPlumberByUid(ctx.db, normalizePlumberUid(code));
+  if (code !== '' && !joined) throw new Refusal(UNKNOWN_SERIAL);
   await ctx.services.limiter.hit(
     { key: `createPlumber:${emailKey(data.email_id)}`, limit: r.loginFailuresPerAddressAndIp, windowMs: r.loginWindowMs },
     ctx.now,
   );
-  const code = data.existing_customer_company_code;
-  if (code !== '') await countSerialLookup(ctx, normalizePlumberUid(code));
   if (await findPlumberByEmail(ctx.db, data.email_id)) throw new Refusal(TAKEN_EMAIL);
-  // The serial is checked before the hash, so that a wrong guess costs no hashing.
-  const joined = code === '' ? undefined : await findPlumberByUid(ctx.db, normalizePlumberUid(code));
-  if (code !== '' && !joined) throw new Refusal(UNKNOWN_SERIAL);
   const passwordHash = await hashPassword(data.password, ctx.settings.scryptLogN, ctx.services.hashPool.derive);
 
   return ctx.db.transaction().execute(async (trx) => {
@@ -251,9 +265,13 @@ export const plumberChangePassword = method(
       throw new Refusal('The current password is incorrect.');
     }
     const hash = await hashPassword(data.new_password, ctx.settings.scryptLogN, ctx.services.hashPool.derive);
-    await setPasswordHash(ctx.db, me.id, hash);
-    await ctx.services.sessions.endAllOf(ctx.db, me.id, ctx.session.tokenHash);
-    return { message: 'Your password has been changed.' };
+    const calendarEnded = await ctx.db.transaction().execute(async (trx) => {
+      await setPasswordHash(trx, me.id, hash);
+      return endSecretsOfPassword(trx, ctx.services.sessions, me.id, ctx.session.tokenHash);
+    });
+    // The old password's device cookies are dead now: this phone, which knew it, gets one for the new.
+    ctx.services.devices.set(ctx.request, ctx.reply, { id: me.id, password_hash: hash }, ctx.now);
+    return { message: 'Your password has been changed.', ...(calendarEnded ? { calendar_ended: true } : {}) };
   },
 );
 

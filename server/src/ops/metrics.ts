@@ -20,6 +20,7 @@ export class Metrics {
   private readonly syncEntries: Counter<'outcome'>;
   private readonly reminderRounds: Counter<'outcome'>;
   private readonly rateLimitRefusals: Counter<'kind'>;
+  private readonly notReady: Counter;
   private hashQueueLength: () => number = () => 0;
   private mailsByState: () => Promise<Record<string, number>> = () => Promise.resolve({});
 
@@ -55,6 +56,11 @@ export class Metrics {
       name: 'hobvane_rate_limit_refusals_total',
       help: 'Requests refused by a rate limit, by the kind of limit.',
       labelNames: ['kind'],
+      registers,
+    });
+    this.notReady = new Counter({
+      name: 'hobvane_not_ready_total',
+      help: 'Readiness checks that found the database not answering or its migrations not done (the reason is logged).',
       registers,
     });
     // prom-client calls a gauge's collect with the gauge as `this`, so the figures' source needs a name of its own.
@@ -102,6 +108,11 @@ export class Metrics {
   /** `kind` is the limit's kind: the first part of its counter key ("login", "public", …). */
   countRateLimitRefusal(kind: string): void {
     this.rateLimitRefusals.inc({ kind });
+  }
+
+  /** One readiness check that found the database not ready (its reason is in the log). */
+  countNotReady(): void {
+    this.notReady.inc();
   }
 
   /** Where the hashing pool's queue length is read at each scrape. */
