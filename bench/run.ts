@@ -12,6 +12,7 @@ import { jsonFigures, table, type Figure } from './figures';
 import { serverFigures } from './server/figures';
 import { withPostgres } from './server/postgres';
 import { scalingFigures } from './server/scaling';
+import { mailFigures } from './server/mail';
 import { securityFigures } from './server/security';
 import { startServerProcess } from './server/processes';
 import { appFigures, type DrawCurve } from './app/figures';
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
             ...serverRuns,
           })),
         );
+      figures.push(...(await mailFigures({ workDir, runs: quick ? 1 : 3, log })));
       if (postgres && quick) {
         log('--quick measures the server on SQLite only; the " pg" figures come with a full run');
       } else if (postgres) {

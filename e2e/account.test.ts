@@ -482,8 +482,9 @@ test.describe('sign-up page', () => {
     await joinerPage.close();
 
     const mails = await hobvane.server.db.selectFrom('outbox').selectAll().where('recipient', '=', fields.plEmail).execute();
-    expect(mails.map((m) => m.kind)).toEqual(['plumber_joined']);
-    expect(mails[0].body).toContain(joiner.plEmail);
+    // The link to confirm the founder's address at sign-up, then the news of the joiner.
+    expect(mails.map((m) => m.kind)).toEqual(['email_confirmation', 'plumber_joined']);
+    expect(mails[1].body).toContain(joiner.plEmail);
   });
 });
 
@@ -691,8 +692,11 @@ test.describe('forgot password with mail delivered over SMTP', () => {
 
   /** The mail's text with quoted-printable soft breaks and escapes undone. */
   async function mailTo(address: string): Promise<string> {
-    await expect.poll(() => mailing.mails.some((m) => m.to.includes(address)), { timeout: 15_000 }).toBe(true);
-    const mail = mailing.mails.find((m) => m.to.includes(address))!;
+    // Not the link to confirm the address, which every sign-up mails first.
+    const isReset = (m: { to: string[]; text: string }) =>
+      m.to.includes(address) && /^Subject: Choose a new Hobvane password/m.test(m.text);
+    await expect.poll(() => mailing.mails.some(isReset), { timeout: 15_000 }).toBe(true);
+    const mail = mailing.mails.find(isReset)!;
     return mail.text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   }
 

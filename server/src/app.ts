@@ -20,7 +20,9 @@ import { hashPassword } from './auth/passwords';
 import { HashPool } from './auth/hash-pool';
 import { DeviceCookies } from './auth/device-cookies';
 import { forgetOldLoginAddresses } from './db/login-addresses';
-import { MailSender } from './mail/sender';
+import { forgetCompanyNetworks } from './db/email-confirmations';
+import { DEFAULT_MAIL_DELIVERY, MailSender } from './mail/sender';
+import { registerConfirmEmailPage } from './http/confirm-email-page';
 import { seedFreshDatabase } from './db/seed';
 import { registerResetPage } from './http/reset-page';
 import { registerCalendarFeed } from './http/calendar-feed';
@@ -36,7 +38,7 @@ import { registerSecurityHeaders } from './http/security-headers';
 import { registerHealth } from './ops/health';
 import { runHousekeeping } from './ops/housekeeping';
 import { Metrics } from './ops/metrics';
-import { countMailsByState } from './db/outbox';
+import { outboxFigures } from './db/outbox';
 import { applyWireLimits, DEFAULT_WIRE_LIMITS, trustedProxies } from './http/wire-limits';
 import { registerOptOutPage } from './http/opt-out-page';
 import { ReminderRounds } from './reminders/scheduler';
@@ -106,7 +108,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   registerSecurityHeaders(app, settings.tls !== undefined);
   registerRequestLog(app);
   const metrics = new Metrics();
-  metrics.watchOutbox(() => countMailsByState(db));
+  metrics.watchOutbox(() => outboxFigures(db));
   const secureCookie = (request: FastifyRequest) =>
     resolved.publicUrl ? resolved.publicUrl.startsWith('https:') : request.protocol === 'https';
   const devices = await DeviceCookies.open(db, secureCookie);
@@ -114,7 +116,10 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   registerHealth(app, db, metrics);
 
   const sender = resolved.smtpUrl
-    ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log, settings.mailTiming)
+    ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log, settings.mailTiming, {
+        ...DEFAULT_MAIL_DELIVERY,
+        ...settings.mailDelivery,
+      })
     : undefined;
   const ownNames = machineHostnames();
   const hashPool = new HashPool(settings.hashPool);
@@ -150,6 +155,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   registerEndpoint(app, { db, settings: resolved, services });
   registerResetPage(app, db, resolved, services);
   registerOptOutPage(app, db);
+  registerConfirmEmailPage(app, db, resolved);
   registerCalendarFeed(app, db, resolved, services);
   if (settings.staticDir) {
     const publicOrigin = resolved.publicUrl ? originOf(resolved.publicUrl) : null;
@@ -163,7 +169,12 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   sender?.start();
   const housekeeping = setInterval(() => {
     const now = Date.now();
-    Promise.all([runHousekeeping(db, resolved.housekeeping, now), forgetOldLoginAddresses(db, now), deleteExpiredImportPreviews(db, now)])
+    Promise.all([
+      runHousekeeping(db, resolved.housekeeping, now),
+      forgetOldLoginAddresses(db, now),
+      deleteExpiredImportPreviews(db, now),
+      forgetCompanyNetworks(db, now),
+    ])
       .then(([removed]) => app.log.info({ removed }, 'housekeeping'))
       .catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);

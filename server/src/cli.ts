@@ -139,7 +139,9 @@ export async function runCli(
     const mails = await listMails(db);
     for (const m of mails) {
       print(`#${m.id} ${m.status} (${m.attempts} tries) ${new Date(m.created_at).toISOString()} ${m.kind} to ${m.recipient}`);
-      if (m.last_error) print(`  last error: ${m.last_error}`);
+      // A cancelled mail's text says why ("cancelled: the customer opted out of reminders").
+      if (m.last_error) print(m.status === 'cancelled' ? `  ${m.last_error}` : `  last error: ${m.last_error}`);
+      if (m.attachment_count > 0) print(`  ${m.attachment_count} attachment(s)`);
       print(`  Subject: ${m.subject}`);
       for (const line of m.body.split('\n')) print(`  | ${line}`);
     }

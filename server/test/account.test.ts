@@ -15,6 +15,7 @@ const PLUMBER_MEMBERS = [
   'mobile_no',
   'plumber_uid',
   'existing_customer_company_code',
+  'email_confirmed',
 ];
 
 describeOnEachDatabase('sign-up and login', ({ get }) => {
@@ -32,6 +33,8 @@ describeOnEachDatabase('sign-up and login', ({ get }) => {
       email_id: email,
       mobile_no: '07700900123',
       existing_customer_company_code: '',
+      // Until the founder opens the link mailed at sign-up.
+      email_confirmed: '0',
     });
     expect(record.plumber_uid).toMatch(/^[A-HJ-NP-Z2-9]{10}$/);
 

@@ -279,13 +279,18 @@ describeOnEachDatabase(
         ['hobvane_sync_entries_total', { outcome: 'refused' }, 1],
         ['hobvane_sync_entries_total', { outcome: 'seen' }, 1],
         ['hobvane_rate_limit_refusals_total', { kind: 'public' }, 1],
-        ['hobvane_outbox_mails', { state: 'pending' }, 1],
+        // The reset link, and the founder's address confirmation from the sign-up.
+        ['hobvane_outbox_mails', { state: 'pending' }, 2],
         ['hobvane_outbox_mails', { state: 'sent' }, 0],
+        ['hobvane_outbox_pending_mails', { kind: 'password_reset' }, 1],
         ['hobvane_login_hash_queue_length', {}, 3],
         ['hobvane_reminder_rounds_total', { outcome: 'done' }, 1],
       ];
       for (const [name, labels, value] of cases) expect([name, labels, valueOf(samples, name, labels)]).toEqual([name, labels, value]);
       expect(types.get('hobvane_reply_seconds')).toBe('histogram');
+      // The reset link waits in the outbox (no SMTP here) since it was asked, a moment ago.
+      expect(valueOf(samples, 'hobvane_outbox_oldest_pending_seconds')).toBeGreaterThan(0);
+      expect(valueOf(samples, 'hobvane_outbox_oldest_pending_seconds')).toBeLessThan(60);
       expect(valueOf(samples, 'process_cpu_user_seconds_total')).toBeGreaterThan(0);
       expect(valueOf(samples, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
     });

@@ -12,7 +12,14 @@ import {
   setPasswordHash,
   updateProfile,
 } from '../db/plumbers';
-import type { Company, Plumber } from '../db/schema';
+import type { Kysely } from 'kysely';
+import type { Company, Database, NewPlumber, Plumber } from '../db/schema';
+import { joinedMail } from '../mail/joined-mail';
+import { confirmationMail } from '../mail/confirmation-mail';
+import { CONFIRM_PATH } from '../auth/email-confirmation';
+import { insertCompanyNetwork } from '../db/email-confirmations';
+import { findFounder } from '../db/reminders';
+import { networkOf } from '../domain/network-address';
 import { queueMail } from '../db/outbox';
 import { inSavepoint } from '../db/savepoint';
 import { loggedInFrom, noteLoginAddress } from '../db/login-addresses';
@@ -26,6 +33,7 @@ import { endSecretsOfPassword } from '../auth/password-secrets';
 import {
   emailSchema,
   hasMailDomain,
+  noMailDomainMessage,
   idSchema,
   mobileSchema,
   newPasswordSchema,
@@ -57,6 +65,7 @@ function plumberRecord(p: Plumber): PlumberRecord {
     mobile_no: p.mobile_no,
     plumber_uid: p.plumber_uid,
     existing_customer_company_code: p.existing_customer_company_code,
+    email_confirmed: p.email_confirmed_at === null ? '0' : '1',
   };
 }
 
@@ -176,58 +185,107 @@ export const createPlumber = method('createPlumber', createPlumberSchema, async 
   if (await findPlumberByEmail(ctx.db, data.email_id)) throw new Refusal(TAKEN_EMAIL);
   const passwordHash = await hashPassword(data.password, ctx.settings.scryptLogN, ctx.services.hashPool.derive);
 
+  await createAccount(ctx, { ...data, passwordHash }, joined);
+  return { message: 'Your account has been created.' };
+});
+
+type NewAccount = z.infer<typeof createPlumberSchema> & { passwordHash: string };
+
+/**
+ * Creates the plumber, with a new company unless it joins the company of `joined`, and mails
+ * the company's plumbers of the joiner: all in one transaction.
+ * @throws Refusal when the address was taken meanwhile
+ */
+function createAccount(ctx: CallContext, data: NewAccount, joined: Plumber | undefined): Promise<void> {
+  const now = ctx.now;
   return ctx.db.transaction().execute(async (trx) => {
     const companyId = joined
       ? joined.company_id
-      : await insertCompany(
-          trx,
-          { company_name: data.company_name, company_address: data.company_address, postcode: data.postcode },
-          ctx.now,
-        );
+      : await insertCompany(trx, { company_name: data.company_name, company_address: data.company_address, postcode: data.postcode }, now);
     const colleagues = joined ? await listPlumbersOfCompany(trx, companyId) : [];
-    // Each try runs in a savepoint: on PostgreSQL a unique violation spoils the whole
-    // transaction unless it is rolled back to a point before it.
-    for (let attempt = 1; ; attempt++) {
-      const tried = await inSavepoint(trx, () =>
-        insertPlumber(trx, {
-          company_id: companyId,
-          firstname: data.firstname,
-          lastname: data.lastname,
-          email_id: data.email_id,
-          email_key: emailKey(data.email_id),
-          mobile_no: data.mobile_no,
-          plumber_uid: newPlumberUid(),
-          existing_customer_company_code: code,
-          password_hash: passwordHash,
-          created_at: ctx.now,
-        }),
-      );
-      if (tried.ok) break;
-      if (!isUniqueViolation(tried.error)) throw tried.error;
-      if (await findPlumberByEmail(trx, data.email_id)) throw new Refusal(TAKEN_EMAIL);
-      if (attempt >= UID_TRIES) throw tried.error;
-    }
+    const plumberId = await insertPlumberWithNewUid(trx, {
+      company_id: companyId,
+      firstname: data.firstname,
+      lastname: data.lastname,
+      email_id: data.email_id,
+      email_key: emailKey(data.email_id),
+      mobile_no: data.mobile_no,
+      existing_customer_company_code: data.existing_customer_company_code,
+      password_hash: data.passwordHash,
+      created_at: now,
+    });
     if (joined) {
-      const company = await findCompany(trx, companyId);
-      // A colleague whose address no mail can reach is not written to; the sign-up goes on.
-      for (const colleague of colleagues.filter((c) => hasMailDomain(c.email_id))) {
-        await queueMail(
-          trx,
-          {
-            kind: 'plumber_joined',
-            recipient: colleague.email_id,
-            subject: `A new plumber joined ${company?.company_name ?? 'your company'} on Hobvane`,
-            body:
-              `Hello ${colleague.firstname},\n\n${data.firstname} ${data.lastname} (${data.email_id}) has joined ` +
-              `${company?.company_name ?? 'your company'} on Hobvane and can now see and change its customers.\n\n` +
-              `If you do not know this person, please contact us at once.\n`,
-          },
-          ctx.now,
-        );
-      }
+      await mailColleaguesOfJoiner(trx, colleagues, data, companyId, now);
+    } else {
+      // A new company: the network it is founded from shares a daily cap with the other
+      // companies founded there, and its own stays low until the founder confirms the address.
+      await insertCompanyNetwork(trx, companyId, networkOf(ctx.ip), now);
+      await queueConfirmationMail(
+        trx,
+        { id: plumberId, firstname: data.firstname, email_id: data.email_id },
+        ctx.settings.reminders.linkOrigin,
+        now,
+      );
     }
-    return { message: 'Your account has been created.' };
   });
+}
+
+/** Mails the plumber a link that confirms the plumber's own address. */
+async function queueConfirmationMail(
+  db: Kysely<Database>,
+  plumber: { id: number; firstname: string; email_id: string },
+  origin: string,
+  now: number,
+): Promise<void> {
+  if (!hasMailDomain(plumber.email_id)) return;
+  await queueMail(db, confirmationMail(plumber, `${origin}${CONFIRM_PATH}?token=`), now);
+}
+
+/**
+ * Inserts a plumber under a new random serial number, drawing again when one is taken.
+ * @returns the plumber's id
+ * @throws Refusal when the address is taken
+ */
+async function insertPlumberWithNewUid(trx: Kysely<Database>, plumber: Omit<NewPlumber, 'plumber_uid'>): Promise<number> {
+  // Each try runs in a savepoint: on PostgreSQL a unique violation spoils the whole
+  // transaction unless it is rolled back to a point before it.
+  for (let attempt = 1; ; attempt++) {
+    const tried = await inSavepoint(trx, () => insertPlumber(trx, { ...plumber, plumber_uid: newPlumberUid() }));
+    if (tried.ok) return tried.value;
+    if (!isUniqueViolation(tried.error)) throw tried.error;
+    if (await findPlumberByEmail(trx, plumber.email_id)) throw new Refusal(TAKEN_EMAIL);
+    if (attempt >= UID_TRIES) throw tried.error;
+  }
+}
+
+async function mailColleaguesOfJoiner(trx: Kysely<Database>, colleagues: Plumber[], joiner: NewAccount, companyId: number, now: number) {
+  const company = await findCompany(trx, companyId);
+  const founder = await findFounder(trx, companyId);
+  // A colleague whose address no mail can reach is not written to; the sign-up goes on.
+  for (const colleague of colleagues.filter((c) => hasMailDomain(c.email_id))) {
+    await queueMail(trx, joinedMail(colleague, joiner, company?.company_name, founder), now);
+  }
+}
+
+/**
+ * Mails the plumber a new link to confirm the plumber's own address (links mailed before stay
+ * valid). At most a few an hour, with the same reply past that.
+ */
+export const resendEmailConfirmation = method('resendEmailConfirmation', z.object({ plumber_id: idSchema }), async (ctx, data) => {
+  requireOwnPlumber(ctx, data.plumber_id);
+  const me = ctx.session.plumber;
+  if (me.email_confirmed_at !== null) return { message: 'Your email address is confirmed already.' };
+  if (!hasMailDomain(me.email_id)) throw new Refusal(noMailDomainMessage(me.email_id));
+  const sent = `We have sent a link to ${me.email_id}. Please open it within 7 days to confirm your address.`;
+  const r = ctx.settings.rateLimits;
+  try {
+    await ctx.services.limiter.hit({ key: `confirm-mail:${me.id}`, limit: r.resetMailsPerAddress, windowMs: r.resetMailWindowMs }, ctx.now);
+  } catch (error) {
+    if (error instanceof Refusal && error.code === 'rate_limited') return { message: sent };
+    throw error;
+  }
+  await queueConfirmationMail(ctx.db, me, ctx.settings.reminders.linkOrigin, ctx.now);
+  return { message: sent };
 });
 
 export const plumberCompanyDetail = method(
