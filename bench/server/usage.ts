@@ -2,7 +2,8 @@
  * What a load used while it ran, to say what bounds its rate: the CPU of the server processes,
  * of the load generator (this process and its threads) and of PostgreSQL's backends for the
  * bench's database, the machine's idle share, and what those backends were waiting on
- * (sampled from `pg_stat_activity`). Linux only (`/proc`); elsewhere the CPU is left out.
+ * (sampled from `pg_stat_activity`). The CPU is read from `/proc` (Linux; elsewhere it is left
+ * out), PostgreSQL's only when it runs on this machine.
  */
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
@@ -33,8 +34,8 @@ function machineSeconds(): { idle: number; total: number } | undefined {
 
 export interface Usage {
   seconds: number;
-  /** Cores in use on average: the server processes, the load generator, PostgreSQL's backends. */
-  servers: number;
+  /** Cores in use on average: the server processes (Linux only), the load generator, PostgreSQL's backends (Linux only). */
+  servers?: number;
   loadGenerator: number;
   postgres?: number;
   /** Share of the whole machine's CPU left idle. */
@@ -54,6 +55,8 @@ export async function measureUsage(serverPids: number[], databaseUrl?: string): 
   let sampling: Promise<void> = Promise.resolve();
   let stopped = false;
   let client: pg.Client | undefined;
+  // A backend's pid names a process here only when PostgreSQL runs on this machine.
+  const onThisMachine = databaseUrl !== undefined && ['127.0.0.1', 'localhost', '[::1]', ''].includes(new URL(databaseUrl).hostname);
   if (databaseUrl?.startsWith('postgres')) {
     client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
@@ -93,11 +96,12 @@ export async function measureUsage(serverPids: number[], databaseUrl?: string): 
       const all = counts.connections || 1;
       return {
         seconds,
-        servers: (serverPids.reduce((sum, pid) => sum + cpuSecondsOf(pid), 0) - serversAtStart) / seconds,
+        servers: machine ? (serverPids.reduce((sum, pid) => sum + cpuSecondsOf(pid), 0) - serversAtStart) / seconds : undefined,
         loadGenerator: (own.user + own.system) / 1e6 / seconds,
-        postgres: client
-          ? [...backends].reduce((sum, [pid, before]) => sum + Math.max(0, cpuSecondsOf(pid) - before), 0) / seconds
-          : undefined,
+        postgres:
+          client && machine && onThisMachine
+            ? [...backends].reduce((sum, [pid, before]) => sum + Math.max(0, cpuSecondsOf(pid) - before), 0) / seconds
+            : undefined,
         machineIdle:
           machine && machineAtStart ? (machine.idle - machineAtStart.idle) / (machine.total - machineAtStart.total || 1) : undefined,
         backends: client
@@ -119,10 +123,9 @@ const percent = (share: number) => `${Math.round(share * 100)} %`;
 /** One line of what a load of `rate` requests a second used: cores, CPU per request, and the backends' waits. */
 export function usageText(usage: Usage, rate: number): string {
   const perRequest = (cores: number) => `${((cores / rate) * 1000).toFixed(2)} ms a request`;
-  const parts = [
-    `servers ${usage.servers.toFixed(2)} cores (${perRequest(usage.servers)})`,
-    `load generator ${usage.loadGenerator.toFixed(2)} cores (${perRequest(usage.loadGenerator)})`,
-  ];
+  const parts: string[] = [];
+  if (usage.servers !== undefined) parts.push(`servers ${usage.servers.toFixed(2)} cores (${perRequest(usage.servers)})`);
+  parts.push(`load generator ${usage.loadGenerator.toFixed(2)} cores (${perRequest(usage.loadGenerator)})`);
   if (usage.postgres !== undefined) parts.push(`PostgreSQL ${usage.postgres.toFixed(2)} cores (${perRequest(usage.postgres)})`);
   if (usage.machineIdle !== undefined) parts.push(`machine idle ${percent(usage.machineIdle)}`);
   if (usage.backends)
