@@ -6,6 +6,7 @@ import './css/app.css';
 import './css/account.css';
 import './css/info.css';
 import './css/customers.css';
+import './css/visits.css';
 import { config } from './config';
 import type { Bridge } from './platform/bridge';
 import { WebBridge } from './platform/web';
@@ -44,6 +45,8 @@ import { installTabRelay, LIST_CHANNEL, type TabRelay } from './modules/tabRelay
 import { offlineStart, start } from './startup';
 import { installAddCustomerPlugin } from './plugins/addCustomerPlugin';
 import { registerServiceWorker } from './serviceWorker/register';
+import { VISIT_METHOD, VisitQueue } from './visits/visitQueue';
+import { installVisits } from './visits/visits';
 
 /** The alert of a store write that failed (storage full): the change is not kept. */
 export const WRITE_FAILED_MESSAGE =
@@ -190,7 +193,20 @@ async function main(): Promise<void> {
       relay?.listStored();
     },
   });
-  const sync = createSyncingProcess({ shell, api, queue: entries, now });
+  const visits = new VisitQueue({
+    entries,
+    api,
+    companyId: () => (user.get() ?? ui.getUserObject())?.company_id,
+    alert: (message, title) => ui.showAlert(message, title),
+    onNextServiceMoved: () => customerList?.getCoustomerList(),
+  });
+  const sync = createSyncingProcess({
+    shell,
+    api,
+    queue: entries,
+    now,
+    ownUploads: [{ methods: [VISIT_METHOD], upload: () => visits.upload() }],
+  });
   const uploadQueue = () => void sync.callSynchingProcess();
 
   // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
@@ -242,7 +258,22 @@ async function main(): Promise<void> {
   deferPages(['AboutUSScreen'], async () => (await import('./modules/aboutUs')).installAboutUs(ui, api));
   const listView = installDueView(shell, () => customerList?.redraw(), now);
   customerList = installCustomerList(shell, { api, form: customerForm, cache, queue, user, view: listView });
-  installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue, user });
+  const details = installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue, user });
+  installVisits(shell, {
+    api,
+    details,
+    visits,
+    bodies,
+    user,
+    newSyncId,
+    now,
+    uploadQueue,
+    onQueueChange: (listener) => entries.onChange(listener),
+    onLoadFailed: (error) => {
+      console.error('The code of the visit form failed to load', error);
+      ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
+    },
+  });
   if (!inNativeShell()) {
     const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(LIST_CHANNEL) : undefined;
     relay = installTabRelay(shell, { page: window, channel, entries, queue, cache, list: () => customerList, user });

@@ -12,6 +12,7 @@ import * as housekeepingIndexes from './migrations/2027-01-04-housekeeping-index
 import * as importPreviewBounds from './migrations/2027-01-05-import-preview-bounds';
 import * as outboxAttachmentsAndOrder from './migrations/2027-01-05-outbox-attachments-and-order';
 import * as mailCapsAndAddressConfirmation from './migrations/2027-01-06-mail-caps-and-address-confirmation';
+import * as serviceVisits from './migrations/2027-01-05-service-visits';
 
 /** Every migration, by its date-prefixed name; the migrator runs them in name order. */
 const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '2027-01-05-import-preview-bounds': importPreviewBounds,
   '2027-01-05-outbox-attachments-and-order': outboxAttachmentsAndOrder,
   '2027-01-06-mail-caps-and-address-confirmation': mailCapsAndAddressConfirmation,
+  '2027-01-05-service-visits': serviceVisits,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

@@ -15,6 +15,7 @@ import { customerAdd, customerDelete, customerEdit, customerEmail, getCustomerLi
 import type { MethodTable } from './method';
 import { plumberForgotPassword } from './password-reset';
 import { callSynchingProcessAPI } from './sync';
+import { getVisitList, visitAdd } from './visits';
 
 /** Every method the endpoint answers, by name. */
 export const methods: MethodTable = {
@@ -39,4 +40,6 @@ export const methods: MethodTable = {
   customerImport,
   calendarFeed,
   resendEmailConfirmation,
+  visitAdd,
+  getVisitList,
 };
