@@ -9,7 +9,7 @@
 import type { Dialog, Page, TestInfo } from '@playwright/test';
 import { API_PATH } from '../protocol/index';
 import { test, expect, type RunningServer } from './fixtures';
-import { expectPage, isAndroid, PAGE_FORM_IDS } from './helpers';
+import { expectPage, isAndroid, PAGE_FORM_IDS, SAMPLE_CUSTOMER } from './helpers';
 import {
   customerListFile,
   installFakeShell,
@@ -29,19 +29,7 @@ const AWKWARD_LINE = 'a+b & 100% = x; second line 🔥';
 /** The notes a plumber can type on this platform's form (the native form has several lines). */
 const typedNotes = (testInfo: TestInfo) => (isAndroid(testInfo) ? AWKWARD_NOTES : AWKWARD_LINE);
 
-const CUSTOMER = {
-  firstname: 'Maeve',
-  lastname: "O'Brien",
-  mobile_no: '07700900456',
-  email_id: 'maeve@example.com',
-  address: '3 Boiler Row',
-  city: 'Leeds',
-  county: 'West Yorkshire',
-  country: 'UK',
-  postcode: 'LS1 4AB',
-  boiler_make: 'Worcester',
-  boiler_model: 'Greenstar 30i',
-};
+const CUSTOMER = { ...SAMPLE_CUSTOMER, firstname: 'Maeve', lastname: "O'Brien" };
 
 /** Starts the app in the shell: Android routes 2000 ms after the splash page, iOS at device-ready. */
 async function startShell(
@@ -330,7 +318,7 @@ test.describe('files in the native shell', () => {
     expect(written.options).toMatchObject({ directory: 'CACHE', encoding: 'utf8', recursive: true });
     expect(written.options.path).toMatch(/^exports\/Fitter-Sons-customers-\d{4}-\d\d-\d\d\.csv$/);
     expect(String(written.options.data)).toMatch(/^\uFEFFfirstname,lastname,/);
-    expect(String(written.options.data)).toContain(`Maeve,O'Brien,07700900456,maeve@example.com`);
+    expect(String(written.options.data)).toContain(`Maeve,O'Brien,${CUSTOMER.mobile_no},${CUSTOMER.email_id}`);
     expect(String(written.options.data)).toContain(`"${AWKWARD_NOTES}"`);
     const shared = await nextCall(shell, 'Share', 'share');
     expect(shared.options.files).toEqual([`file:///data/cache/${String(written.options.path)}`]);

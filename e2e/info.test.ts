@@ -21,6 +21,7 @@ import {
   readStore,
   storedCredentials,
   screenshotFor,
+  FORM_VALUES,
 } from './helpers';
 
 const SHOP = 'https://shop.hobvane.example/';
@@ -237,17 +238,10 @@ test.describe('logout', () => {
     for (const firstname of ['Queued', 'Waiting']) {
       await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
       await fillAndSaveCustomerForm(page, testInfo, {
+        ...FORM_VALUES,
         firstname,
         lastname: 'Customer',
-        mobile_no: '07700900001',
-        email_id: 'cellar@example.com',
-        address: '1 High Street',
-        city: 'Leeds',
-        county: 'West Yorkshire',
-        country: 'UK',
-        postcode: 'LS1 4AB',
-        boiler_make: 'Worcester',
-        boiler_model: 'Greenstar',
+        notes: '',
       });
     }
     expect(JSON.parse((await readStore(page)).SynchingArrayStore)).toHaveLength(2);
