@@ -2,10 +2,21 @@
 import type { CustomerRecord } from '../../../protocol/index';
 import { phoneDayText } from './serviceDate';
 
-/** "Opted out on d/m/yyyy" (the phone's own day) for a customer who opted out by a reminder's link, else undefined. */
+/** The day "d/m/yyyy" (the phone's own) a customer opted out of reminder e-mails by a reminder's link, else undefined. */
+export function optedOutDay(record: CustomerRecord | undefined): string | undefined {
+  return phoneDayText(record?.opted_out_at);
+}
+
+/** "Opted out on d/m/yyyy" for a customer who opted out, else undefined: the form's note under the switch. */
 function optedOutText(record: CustomerRecord | undefined): string | undefined {
-  const day = phoneDayText(record?.opted_out_at);
+  const day = optedOutDay(record);
   return day === undefined ? undefined : `Opted out on ${day}`;
+}
+
+/** "No reminder e-mails: opted out on d/m/yyyy" for a customer who opted out, else undefined: the details page's mark. */
+export function optedOutMark(record: CustomerRecord | undefined): string | undefined {
+  const day = optedOutDay(record);
+  return day === undefined ? undefined : `No reminder e-mails: opted out on ${day}`;
 }
 
 /**
