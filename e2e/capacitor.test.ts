@@ -172,6 +172,20 @@ test.describe('start-up in the native shell', () => {
     }
   });
 
+  test("the pages follow the phone's text size: the iOS shell sets TextZoom to the preferred size, Android's web view needs no call", async ({
+    page,
+    hobvane,
+  }, testInfo) => {
+    const shell = await startShell(page, testInfo, hobvane, { preferredTextZoom: 2 });
+    await expectPage(page, 'introScreen');
+    if (platformOf(testInfo) === 'ios') {
+      await expect.poll(async () => (await shell.callsOf('TextZoom', 'set')).map((call) => call.options.value)).toEqual([2]);
+    } else {
+      expect(await shell.callsOf('TextZoom', 'getPreferred')).toEqual([]);
+      expect(await shell.callsOf('TextZoom', 'set')).toEqual([]);
+    }
+  });
+
   test("a start with a stored login logs in with the secure storage's LoginData through CapacitorHttp; the session stays in the native cookie store", async ({
     page,
     hobvane,

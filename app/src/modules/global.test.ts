@@ -131,6 +131,7 @@ function fakeBridge(overrides: Partial<Bridge> = {}): Bridge {
     openSystemBrowser: vi.fn(),
     playVideo: vi.fn(),
     shareFile: vi.fn(async () => undefined),
+    copyText: vi.fn(async () => undefined),
     callNative: vi.fn(),
     provideStandIn: vi.fn(),
     ...overrides,
