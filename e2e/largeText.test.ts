@@ -5,48 +5,10 @@
  * page is saved for a look.
  */
 import type { Page, TestInfo } from '@playwright/test';
-import { test, expect, type RunningServer } from './fixtures';
+import { test, expect } from './fixtures';
 import { expectPage, isAndroid, letStartupRoute, openApp, fillLogin, screenshotFor } from './helpers';
 import { doubleTextSize, expectWholeLayout } from './layout';
-
-const CUSTOMER = {
-  firstname: 'Ann',
-  lastname: 'Smith',
-  mobile_no: '07700900456',
-  email_id: 'ann.smith.longer-address@example.com',
-  address: '2 Low Road',
-  city: 'Leeds',
-  county: 'West Yorkshire',
-  country: 'UK',
-  postcode: 'LS1 1AA',
-  boiler_make: 'Worcester',
-  boiler_model: 'Greenstar 30i',
-  notes: 'Side door',
-  reminder_on: '1',
-};
-
-/** A plumber with three customers, one of whom opted out of reminder e-mails; one is due within days. */
-async function plumberWithCustomers(hobvane: RunningServer) {
-  const plumber = await hobvane.newPlumber();
-  const soon = new Date(Date.now() + 5 * 86_400_000);
-  const month = soon.toLocaleString('en-GB', { month: 'short' });
-  const ids: number[] = [];
-  for (const changes of [
-    { firstname: 'Bartholomew', lastname: 'Featherstonehaugh-Wright', service_date: `${month} ${soon.getDate()}` },
-    { firstname: 'Olive', service_date: `${month} ${soon.getDate()}` },
-    { firstname: 'Nora', service_date: 'Mar 5' },
-  ]) {
-    const { reply } = await hobvane.call<{ id: number }>(
-      'customerAdd',
-      { plumber_id: plumber.plumber.id, plumber_company_id: plumber.plumber.company_id, ...CUSTOMER, ...changes },
-      plumber.cookie,
-    );
-    if (reply.status !== 'success') throw new Error(`customerAdd: ${JSON.stringify(reply)}`);
-    ids.push(Number(reply.data.id));
-  }
-  await hobvane.server.db.updateTable('customers').set({ opted_out_at: Date.now() }).where('id', '=', ids[1]).execute();
-  return plumber;
-}
+import { plumberWithCustomers } from './threeCustomers';
 
 for (const size of [100, 200] as const) {
   test.describe(`at ${size} % text`, () => {

@@ -27,8 +27,21 @@ export function showReminderSwitch(box: HTMLInputElement, note: HTMLElement, rec
   const optedOut = optedOutText(record);
   box.checked = optedOut === undefined && String(record?.reminder_on ?? '1') !== '0';
   box.disabled = optedOut !== undefined;
+  keepStateSaid(box);
   note.textContent = optedOut ?? '';
   note.hidden = optedOut === undefined;
+}
+
+/** Boxes whose `aria-checked` already follows their taps. */
+const followed = new WeakSet<HTMLInputElement>();
+
+/** Says the switch's state as `aria-checked`, now and after every tap, for readers that ask the attribute. */
+function keepStateSaid(box: HTMLInputElement): void {
+  const say = () => box.setAttribute('aria-checked', String(box.checked));
+  say();
+  if (followed.has(box)) return;
+  followed.add(box);
+  box.addEventListener('change', say);
 }
 
 /** The switch as a save sends it. */
