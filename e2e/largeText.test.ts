@@ -7,6 +7,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { expectPage, isAndroid, letStartupRoute, openApp, fillLogin, screenshotFor } from './helpers';
+import { expectNoSeriousA11yViolations } from './axe';
 import { doubleTextSize, expectWholeLayout } from './layout';
 import { plumberWithCustomers } from './threeCustomers';
 
@@ -18,6 +19,7 @@ for (const size of [100, 200] as const) {
       // The slide of a page coming in has ended: boxes are measured where the page rests.
       await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
       await expectWholeLayout(page, `${name} at ${size} %`);
+      await expectNoSeriousA11yViolations(page);
       await screenshotFor(page, testInfo, `text${size}-${name}`);
       const scrolled = await page.evaluate(() => {
         const root = document.querySelector('.dialog-overlay') ?? document.querySelector('#AddCustomerPluginScreen:not([hidden])') ?? document.querySelector('section.page.active');
