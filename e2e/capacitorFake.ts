@@ -116,6 +116,9 @@ const PLUGIN_HEADERS = [
   },
   { name: 'Network', methods: [...promises('getStatus'), ...listenerMethods] },
   { name: 'Share', methods: promises('canShare', 'share') },
+  { name: 'Clipboard', methods: promises('write', 'read') },
+  // As the iOS shell declares it: the plugin's own script sets and reads the size in the page.
+  { name: 'TextZoom', methods: promises('getPreferred') },
   { name: 'Preferences', methods: promises('configure', 'get', 'set', 'remove', 'clear', 'keys', 'migrate', 'removeOld') },
   {
     name: 'SecureStorage',
@@ -198,7 +201,7 @@ function nativeSide(setup: InPageSetup): void {
     Dialog: { alert: () => ({}), confirm: () => 'held' },
     Share: { share: () => ({ data: {} }) },
     Clipboard: { write: () => ({}) },
-    TextZoom: { getPreferred: () => ({ data: { value: setup.preferredTextZoom } }), set: () => ({}) },
+    TextZoom: { getPreferred: () => ({ data: { value: setup.preferredTextZoom } }) },
     Network: {
       getStatus: () => ({ data: connection }),
       addListener: (o, call) => (listeners.push({ call, eventName: o.eventName }), 'held'),

@@ -83,7 +83,9 @@ test.describe('Return in a form', () => {
     const changed = nextSent(page, 'plumberChangePassword');
     await page.locator('#tfRenterNewPassword').press('Enter');
     expect(await changed).toMatchObject({ new_password: 'new-pipes-and-valves' });
-    await expect.poll(async () => (await hobvane.call('plumberLogin', { ...credentials, password: 'new-pipes-and-valves' })).reply.status).toBe('success');
+    await expect
+      .poll(async () => (await hobvane.call('plumberLogin', { ...credentials, password: 'new-pipes-and-valves' })).reply.status)
+      .toBe('success');
 
     await page.evaluate(() => document.querySelector<HTMLElement>('.dialog-overlay .dialog-button')?.click());
     await page.locator('#tabBar [data-tab="more"]').click();
@@ -127,7 +129,6 @@ test.describe('the in-page dialog', () => {
     await expect(dialog).toHaveCount(0);
     await expectPage(page, 'MoreScreen');
     expect((await readStore(page)).isLogin).toBe('YES');
-
   });
 });
 

@@ -8,7 +8,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { expectPage, isAndroid, letStartupRoute, openApp, fillLogin, screenshotFor } from './helpers';
 import { expectNoSeriousA11yViolations } from './axe';
-import { doubleTextSize, expectWholeLayout } from './layout';
+import { doubleTextSize, expectWholeLayout, layoutFindings } from './layout';
 import { plumberWithCustomers } from './threeCustomers';
 
 for (const size of [100, 200] as const) {
@@ -22,7 +22,10 @@ for (const size of [100, 200] as const) {
       await expectNoSeriousA11yViolations(page);
       await screenshotFor(page, testInfo, `text${size}-${name}`);
       const scrolled = await page.evaluate(() => {
-        const root = document.querySelector('.dialog-overlay') ?? document.querySelector('#AddCustomerPluginScreen:not([hidden])') ?? document.querySelector('section.page.active');
+        const root =
+          document.querySelector('.dialog-overlay') ??
+          document.querySelector('#AddCustomerPluginScreen:not([hidden])') ??
+          document.querySelector('section.page.active');
         let moved = false;
         for (const area of Array.from(root?.querySelectorAll<HTMLElement>('.content') ?? [])) {
           if (area.scrollHeight > area.clientHeight + 1) {
@@ -101,7 +104,10 @@ for (const size of [100, 200] as const) {
       const plumber = await plumberWithCustomers(hobvane);
       await open(page, hobvane.url);
       await page.route(/^https:\/\/(www|img)\.youtube\.com\//, (route) =>
-        route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="90"><rect width="120" height="90" fill="#3d6b80"/></svg>' }),
+        route.fulfill({
+          contentType: 'image/svg+xml',
+          body: '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="90"><rect width="120" height="90" fill="#3d6b80"/></svg>',
+        }),
       );
       await letStartupRoute(page, testInfo);
       await page.locator('[data-action="showLoginScreen"]').click();
@@ -151,3 +157,37 @@ for (const size of [100, 200] as const) {
     });
   });
 }
+
+test('the layout check finds a title run over its buttons, a tile off the screen and a cut button', async ({ page }) => {
+  // The faults of fixed boxes, in a page of their own: a header of fixed height whose title may
+  // not wrap, a row of tiles that may not wrap, and a button in a box of fixed height. All fit at
+  // the normal text size.
+  await page.setViewportSize({ width: 320, height: 600 });
+  await page.setContent(`
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <style>
+      header { display: grid; grid-template-columns: 1fr auto 1fr; height: 41px }
+      h1 { grid-column: 2; margin: 0; font-size: 17px; white-space: nowrap }
+      button { font-size: 13px; padding: 2px 4px; white-space: nowrap }
+      .tiles { display: flex; gap: 8px }
+      .tiles button { flex: 0 0 auto; min-width: 96px; font-size: 14px }
+      .fixed { height: 24px; overflow: hidden }
+    </style>
+    <section class="page active">
+      <header><button style="grid-column: 1; justify-self: start">Back</button><h1>Edit Customer</h1><button style="grid-column: 3; justify-self: end">Submit</button></header>
+      <div class="tiles"><button>About Us</button><button>Help</button><button>Logout</button></div>
+      <div class="fixed"><button>Change Password</button></div>
+    </section>`);
+  expect(await layoutFindings(page)).toEqual([]);
+  await doubleTextSize(page);
+  const findings = await layoutFindings(page);
+  const found = (pattern: RegExp) =>
+    expect(
+      findings.some((finding) => pattern.test(finding)),
+      findings.join('\n'),
+    ).toBe(true);
+  // The title pushes the Submit button off the screen, or runs over a button.
+  found(/button "Submit" leaves the screen|h1 "Edit Customer" overlaps button|button "(Back|Submit)" overlaps h1/);
+  found(/button "Logout" leaves the screen/);
+  found(/button "Change Password" is cut by div/);
+});

@@ -78,7 +78,12 @@ export async function layoutFindings(page: Page): Promise<LayoutFinding[]> {
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
         const scrolls = /auto|scroll/.test(style.overflowY) || /auto|scroll/.test(style.overflowX);
         const rect = at.getBoundingClientRect();
-        const inner = { left: rect.left + at.clientLeft, top: rect.top + at.clientTop, right: rect.left + at.clientLeft + at.clientWidth, bottom: rect.top + at.clientTop + at.clientHeight };
+        const inner = {
+          left: rect.left + at.clientLeft,
+          top: rect.top + at.clientTop,
+          right: rect.left + at.clientLeft + at.clientWidth,
+          bottom: rect.top + at.clientTop + at.clientHeight,
+        };
         // A sticky part of a scroller (the list's search box) lies over what scrolls under it.
         if (scrolls) {
           for (const child of Array.from(at.children)) {
@@ -100,7 +105,7 @@ export async function layoutFindings(page: Page): Promise<LayoutFinding[]> {
     const controls = 'input:not([type="hidden"]), select, textarea, img, svg, iframe, .video-picture, [role="switch"]';
     for (const root of roots) {
       for (const element of Array.from(root.querySelectorAll('*'))) {
-        if (!shown(element) || element.closest('svg') !== element && element.closest('svg')) continue;
+        if (!shown(element) || (element.closest('svg') !== element && element.closest('svg'))) continue;
         let rects: Box[] = [];
         if (element.matches(controls)) rects = [element.getBoundingClientRect()];
         else {
@@ -117,7 +122,8 @@ export async function layoutFindings(page: Page): Promise<LayoutFinding[]> {
         for (const rect of rects) {
           const { box, cutBy } = visiblePart(element, rect);
           if (cutBy) findings.push(`${name(element)} is cut by ${name(cutBy)}`);
-          if (rect.left < -0.5 || rect.right > width + 0.5) findings.push(`${name(element)} leaves the screen (${Math.round(rect.left)}..${Math.round(rect.right)} of ${width})`);
+          if (rect.left < -0.5 || rect.right > width + 0.5)
+            findings.push(`${name(element)} leaves the screen (${Math.round(rect.left)}..${Math.round(rect.right)} of ${width})`);
           if (!empty(box)) boxes.push(box);
         }
         if (boxes.length) items.push({ element, boxes });
@@ -128,10 +134,12 @@ export async function layoutFindings(page: Page): Promise<LayoutFinding[]> {
         const a = items[i];
         const b = items[j];
         if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
-        const overlap = a.boxes.some((x) => b.boxes.some((y) => {
-          const both = intersect(x, y);
-          return both.right - both.left > 1.5 && both.bottom - both.top > 1.5;
-        }));
+        const overlap = a.boxes.some((x) =>
+          b.boxes.some((y) => {
+            const both = intersect(x, y);
+            return both.right - both.left > 1.5 && both.bottom - both.top > 1.5;
+          }),
+        );
         if (overlap) findings.push(`${name(a.element)} overlaps ${name(b.element)}`);
       }
     }

@@ -54,7 +54,10 @@ test('an opted-out customer is marked on the row, in the Due view and on the det
   await expect(page.locator('#detailOptedOut')).toBeHidden();
 });
 
-test('"Automatic reminders" is a switch with its state said, off and disabled for the opted-out customer', async ({ page, hobvane }, testInfo) => {
+test('"Automatic reminders" is a switch with its state said, off and disabled for the opted-out customer', async ({
+  page,
+  hobvane,
+}, testInfo) => {
   await page.clock.install();
   await loggedInWithCustomers(page, testInfo, hobvane);
   const form = isAndroid(testInfo) ? page.locator('#AddCustomerPluginScreen') : page.locator('#AddCustomerScreen');
@@ -86,7 +89,10 @@ test('"Automatic reminders" is a switch with its state said, off and disabled fo
   await expect(toggle).toBeDisabled();
 });
 
-test('Help rows show the title above the address line; offline the players stay empty with the offline note', async ({ page, hobvane }, testInfo) => {
+test('Help rows show the title above the address line; offline the players stay empty with the offline note', async ({
+  page,
+  hobvane,
+}, testInfo) => {
   await page.clock.install();
   await loggedInWithCustomers(page, testInfo, hobvane);
   await page.locator('#tabBar [data-tab="more"]').click();

@@ -45,4 +45,3 @@ export async function plumberWithCustomers(hobvane: RunningServer) {
     .execute();
   return plumber;
 }
-

@@ -125,7 +125,10 @@ describe('the opted-out mark', () => {
     expect(mark?.textContent).toBe('No reminder e-mails');
     expect(mark?.previousElementSibling?.textContent).toBe('Next Service Date: 5/3/2027');
     expect(customerRowText(document, { ...base, id: 8, opted_out_at: '2026-11-14T10:00:00.000Z' })).toContain('No reminder e-mails');
-    for (const record of [{ ...base, id: 7 }, { ...base, id: 7, opted_out_at: '' }] as CustomerRecord[]) {
+    for (const record of [
+      { ...base, id: 7 },
+      { ...base, id: 7, opted_out_at: '' },
+    ] as CustomerRecord[]) {
       expect(customerRow(document, record, 0).querySelector('.opted-out-mark')).toBeNull();
       expect(customerRowText(document, record)).not.toContain('No reminder e-mails');
     }

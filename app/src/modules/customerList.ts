@@ -151,7 +151,8 @@ function templateOf(doc: Document): RowTemplate {
 const offersDelete = (record: CustomerRecord) => !(isPending(record) && lacksServerId(record));
 
 /** Whether the row keeps each optional part: "Delete" as above, the opted-out mark for a customer who opted out. */
-const keeps = (record: CustomerRecord, part: OptionalPart) => (part === 'delete' ? offersDelete(record) : optedOutDay(record) !== undefined);
+const keeps = (record: CustomerRecord, part: OptionalPart) =>
+  part === 'delete' ? offersDelete(record) : optedOutDay(record) !== undefined;
 
 /**
  * One customer row: the name, the next service date, a small mark for a customer who opted out

@@ -276,16 +276,19 @@ describe('page preparation', () => {
     ['6.1', 'iPhone', 664, '', '581px'],
     ['7.0.4', 'iPhone', 664, TOP_MARGIN, `calc(581px - ${TOP_MARGIN})`],
     ['14', 'Android', 839, TOP_MARGIN, `calc(756px - ${TOP_MARGIN})`],
-  ] as const)('OS %s on %s at height %s: margin and content areas; the tab bar is placed by the page, not by a fixed top', (version, deviceType, height, margin, content) => {
-    const { shell } = makeShell({ deviceType, bridge: fakeBridge({ osVersion: () => version }), innerHeight: height });
-    shell.changePage('CulstomerListScreen');
-    const page = document.getElementById('CulstomerListScreen')!;
-    expect(page.style.marginTop).toBe(margin);
-    expect(page.style.height).toBe(margin ? `calc(${height}px - ${TOP_MARGIN})` : `${height}px`);
-    for (const area of Array.from(page.querySelectorAll<HTMLElement>('.content'))) expect(area.style.height).toBe(content);
-    expect(tabBar().style.top).toBe('');
-    expect(page.lastElementChild).toBe(tabBar());
-  });
+  ] as const)(
+    'OS %s on %s at height %s: margin and content areas; the tab bar is placed by the page, not by a fixed top',
+    (version, deviceType, height, margin, content) => {
+      const { shell } = makeShell({ deviceType, bridge: fakeBridge({ osVersion: () => version }), innerHeight: height });
+      shell.changePage('CulstomerListScreen');
+      const page = document.getElementById('CulstomerListScreen')!;
+      expect(page.style.marginTop).toBe(margin);
+      expect(page.style.height).toBe(margin ? `calc(${height}px - ${TOP_MARGIN})` : `${height}px`);
+      for (const area of Array.from(page.querySelectorAll<HTMLElement>('.content'))) expect(area.style.height).toBe(content);
+      expect(tabBar().style.top).toBe('');
+      expect(page.lastElementChild).toBe(tabBar());
+    },
+  );
 
   it('runs after the module handlers of beforeshow and before show, on every show', () => {
     const { shell } = makeShell({ bridge: fakeBridge({ osVersion: () => '6.1' }) });
