@@ -6,6 +6,7 @@ import './css/app.css';
 import './css/account.css';
 import './css/info.css';
 import './css/customers.css';
+import './css/visits.css';
 import { config } from './config';
 import type { Bridge } from './platform/bridge';
 import { WebBridge } from './platform/web';
@@ -31,11 +32,21 @@ import { CurrentUser } from './modules/currentUser';
 import { closedFormMode } from './modules/formMode';
 import { CustomerCache, type CacheBackend } from './cache/customerCache';
 import { moveOldList } from './cache/moveOldList';
-import { createQueueStore } from './queue/queueStore';
+import type { BodyStore } from './queue/entryKind';
+import { EntryQueue } from './queue/entryQueue';
+import { parseEntry, type QueuedSave } from './queue/queuedSave';
+import { leaseLock, type Lease } from './queue/queueLease';
+import { singleWriterLock, webLocks, type QueueLock } from './queue/queueLock';
+import { createQueueStore, QUEUE_KEY, UPLOADED_KEY } from './queue/queueStore';
 import { SaveQueue } from './queue/saveQueue';
+import { installAnotherTabNotice } from './modules/anotherTab';
+import { randomKey } from './platform/randomKey';
+import { installTabRelay, LIST_CHANNEL, type TabRelay } from './modules/tabRelay';
 import { offlineStart, start } from './startup';
 import { installAddCustomerPlugin } from './plugins/addCustomerPlugin';
 import { registerServiceWorker } from './serviceWorker/register';
+import { VISIT_METHOD, VisitQueue } from './visits/visitQueue';
+import { installVisits } from './visits/visits';
 
 /** The alert of a store write that failed (storage full): the change is not kept. */
 export const WRITE_FAILED_MESSAGE =
@@ -60,27 +71,55 @@ interface PlatformParts {
   credentials: CredentialStore;
   /** Where the cached server list is kept. */
   listBackend: CacheBackend;
+  /** Where the bodies of queued entries are kept, beside the list. */
+  bodies: BodyStore;
+  /** The lock of the queue: none in the shells' one web view, else across tabs. */
+  lock: QueueLock;
+  /** The lease that stands for the lock in a browser without Web Locks. */
+  lease?: Lease;
+}
+
+/**
+ * A browser's queue lock: Web Locks where the page has them; else a lease in `localStorage`,
+ * whose tabs that do not hold it say so.
+ */
+function browserLock(): { lock: QueueLock; lease?: Lease } {
+  const locks = (navigator as { locks?: LockManager }).locks;
+  if (locks?.request) return { lock: webLocks(locks, window) };
+  const lease = leaseLock({
+    storage: window.localStorage,
+    page: window,
+    tabId: randomKey((bytes) => crypto.getRandomValues(bytes)),
+    now: () => Date.now(),
+    every: (ms, tick) => void setInterval(tick, ms),
+  });
+  return { lock: lease, lease };
 }
 
 async function platformParts(onWriteFailed: WriteFailed): Promise<PlatformParts> {
   if (inNativeShell()) {
-    const [{ CapacitorBridge, capacitorPlugins }, { Preferences }, { SecureStorage }, { Filesystem }, { fileCache }] = await Promise.all([
-      import('./platform/capacitor'),
-      import('@capacitor/preferences'),
-      import('@aparajita/capacitor-secure-storage'),
-      import('@capacitor/filesystem'),
-      import('./cache/fileCache'),
-    ]);
+    const [{ CapacitorBridge, capacitorPlugins }, { Preferences }, { SecureStorage }, { Filesystem }, { fileCache, fileBodies }] =
+      await Promise.all([
+        import('./platform/capacitor'),
+        import('@capacitor/preferences'),
+        import('@aparajita/capacitor-secure-storage'),
+        import('@capacitor/filesystem'),
+        import('./cache/fileCache'),
+      ]);
     return {
       bridge: new CapacitorBridge(capacitorPlugins()),
       store: await createPreferencesStore(Preferences, onWriteFailed),
       credentials: createNativeCredentials(SecureStorage),
       listBackend: fileCache(Filesystem),
+      bodies: fileBodies(Filesystem),
+      lock: singleWriterLock(),
     };
   }
-  const { indexedDbCache } = await import('./cache/idbCache');
+  const { indexedDbCache, indexedDbBodies } = await import('./cache/idbCache');
   return {
     listBackend: indexedDbCache(),
+    bodies: indexedDbBodies(),
+    ...browserLock(),
     bridge: new WebBridge(window),
     store: createWebStore(window.localStorage, onWriteFailed),
     credentials: createBrowserCredentials({
@@ -96,7 +135,7 @@ async function main(): Promise<void> {
   const deviceType = detectDeviceType(navigator.userAgent);
   // The shell does not exist yet while the store opens; a failed write can only come later.
   let shell: Shell | undefined;
-  const { bridge, store, credentials, listBackend } = await platformParts((key, error) => {
+  const { bridge, store, credentials, listBackend, bodies, lock, lease } = await platformParts((key, error) => {
     console.error(`Store write of ${key} failed`, error);
     shell?.showAlert(WRITE_FAILED_MESSAGE);
   });
@@ -122,14 +161,53 @@ async function main(): Promise<void> {
   // The phone's clock and key maker, and the state the modules share: each is made here once and
   // handed to the modules that read or change it.
   const now = () => Date.now();
-  const newSyncId = () => crypto.randomUUID();
+  const newSyncId = () => randomKey((bytes) => crypto.getRandomValues(bytes));
   const user = new CurrentUser();
   const formMode = closedFormMode();
   // The queue's one owner and the cached list, handed to every module that saves, lists, logs in or out.
-  const queue = new SaveQueue({ store: createQueueStore(store), api, landingWindowMs: SYNC_INTERVAL_MS, now, newSyncId });
-  const cache = new CustomerCache(listBackend);
-  const sync = createSyncingProcess({ shell, api, queue, now });
-  const uploadQueue = () => sync.callSynchingProcess();
+  // Every tab reads and changes one stored queue; a change made in another tab reaches this one
+  // by the `storage` event.
+  const relayKey = (key: string, handler: () => void) =>
+    window.addEventListener('storage', (event) => {
+      if (event.key === key || event.key === null) handler();
+    });
+  const queueStore = createQueueStore(store);
+  const entries = new EntryQueue<QueuedSave>({
+    store: queueStore,
+    lock,
+    bodies,
+    parse: parseEntry,
+    envelope: (data, method) => api.createRequestData(data, method as 'customerAdd'),
+    newSyncId,
+    landingWindowMs: SYNC_INTERVAL_MS,
+    now,
+    relay: (handler) => relayKey(QUEUE_KEY, handler),
+  });
+  const queue = new SaveQueue({ entries, store: queueStore, relay: (handler) => relayKey(UPLOADED_KEY, handler) });
+  // A list this tab caches is announced to the other tabs, which draw it in place of theirs.
+  let relay: TabRelay | undefined;
+  const cache = new CustomerCache({
+    ...listBackend,
+    write: async (list) => {
+      await listBackend.write(list);
+      relay?.listStored();
+    },
+  });
+  const visits = new VisitQueue({
+    entries,
+    api,
+    companyId: () => (user.get() ?? ui.getUserObject())?.company_id,
+    alert: (message, title) => ui.showAlert(message, title),
+    onNextServiceMoved: () => customerList?.getCoustomerList(),
+  });
+  const sync = createSyncingProcess({
+    shell,
+    api,
+    queue: entries,
+    now,
+    ownUploads: [{ methods: [VISIT_METHOD], upload: () => visits.upload() }],
+  });
+  const uploadQueue = () => void sync.callSynchingProcess();
 
   // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
   // ForgotPassword, SignupScreen, AddCustomerModule, aboutUs, customerList, more,
@@ -149,6 +227,7 @@ async function main(): Promise<void> {
     mode: formMode,
     now,
   });
+  if (lease) installAnotherTabNotice(shell, lease);
   installIntroScreen(shell);
   installSecureContextNotice(shell, window);
   login = installLoginScreen(shell, api, {
@@ -179,7 +258,26 @@ async function main(): Promise<void> {
   deferPages(['AboutUSScreen'], async () => (await import('./modules/aboutUs')).installAboutUs(ui, api));
   const listView = installDueView(shell, () => customerList?.redraw(), now);
   customerList = installCustomerList(shell, { api, form: customerForm, cache, queue, user, view: listView });
-  installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue, user });
+  const details = installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue, user });
+  installVisits(shell, {
+    api,
+    details,
+    visits,
+    bodies,
+    user,
+    newSyncId,
+    now,
+    uploadQueue,
+    onQueueChange: (listener) => entries.onChange(listener),
+    onLoadFailed: (error) => {
+      console.error('The code of the visit form failed to load', error);
+      ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
+    },
+  });
+  if (!inNativeShell()) {
+    const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(LIST_CHANNEL) : undefined;
+    relay = installTabRelay(shell, { page: window, channel, entries, queue, cache, list: () => customerList, user });
+  }
   installMore(shell, api, { shopAddress: config.shopAddress }, { queue, cache, user });
   installCustomerFiles(shell, api);
   installCalendarFeed(shell, api);

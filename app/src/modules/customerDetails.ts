@@ -18,7 +18,7 @@ import type { CurrentUser } from './currentUser';
 
 const DELETE_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot delete customer form Hobvane. Please check your connection to delete customer.';
-const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?';
+const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?\nThe records of its service visits are kept.';
 const DELETED_MESSAGE = 'The customer has been successfully deleted';
 const MAIL_SENT_MESSAGE = 'Mail sent successfully.';
 
@@ -56,11 +56,20 @@ export interface CustomerDetailsParts {
   user: CurrentUser;
 }
 
-export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts): void {
+/** The details page as other pages see it. */
+export interface CustomerDetails {
+  /** The customer the page shows (a copy). */
+  shown(): CustomerRecord | undefined;
+  /** Called each time the page is about to show, with its customer. */
+  onShow(listener: (customer: CustomerRecord) => void): void;
+}
+
+export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts): CustomerDetails {
   const { api, list, form, queue, user } = parts;
   const { doc } = shell;
   /** `customerObj`: the customer the page shows. */
   let customerObj: CustomerRecord | undefined;
+  const showListeners: Array<(customer: CustomerRecord) => void> = [];
 
   function ViewCustomerDetails(record: CustomerRecord | undefined): void {
     if (!record) return;
@@ -78,6 +87,7 @@ export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts
     const optedOut = doc.getElementById('detailOptedOut')!;
     optedOut.textContent = mark ?? '';
     optedOut.hidden = mark === undefined;
+    for (const listener of showListeners) listener(record);
   }
 
   function btnEditConsumerPressed(): void {
@@ -131,4 +141,8 @@ export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts
   shell.onAction('btnEditConsumerPressed', btnEditConsumerPressed);
   shell.onAction('DeleteCustomer', (context) => DeleteCustomer(tapped(context)));
   shell.onAction('SendMailToCustomer', (context) => SendMailToCustomer(tapped(context)));
+  return {
+    shown: () => (customerObj ? { ...customerObj } : undefined),
+    onShow: (listener) => showListeners.push(listener),
+  };
 }

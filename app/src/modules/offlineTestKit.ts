@@ -3,7 +3,7 @@
  * writes can be made to fail or to wait, a shell with a switchable connection, and a server
  * interface that records uploads and answers them as the test says.
  */
-import type { FailData, SyncReplyData } from '../../../protocol/index';
+import type { FailData, ReplyData, ServiceVisit, SyncReplyData } from '../../../protocol/index';
 import type { Api, Call, TransportFailure } from '../API/apiclasses';
 import { createEnvelopeCodec } from '../API/envelope';
 import type { Bridge } from '../platform/bridge';
@@ -12,6 +12,10 @@ import type { Shell } from './global';
 import type { CacheBackend, StoredList } from '../cache/customerCache';
 import { createQueueStore } from '../queue/queueStore';
 import { SaveQueue } from '../queue/saveQueue';
+import type { BodyStore } from '../queue/entryKind';
+import { EntryQueue } from '../queue/entryQueue';
+import { parseEntry, type QueuedSave } from '../queue/queuedSave';
+import { singleWriterLock, type QueueLock } from '../queue/queueLock';
 import { SYNC_INTERVAL_MS } from './syncingProcess';
 
 export interface MemoryStore extends Store {
@@ -90,26 +94,53 @@ export interface SentUpload {
   failInTransport(kind?: TransportFailure): void;
 }
 
+/** One visit as the fake server interface received it. */
+export interface SentVisit {
+  visit: ServiceVisit;
+  succeed(data: ReplyData['visitAdd']): void;
+  refuse(data?: Partial<FailData>): void;
+  failInTransport(kind?: TransportFailure): void;
+}
+
 export interface FakeApi {
-  api: Pick<Api, 'createRequestData' | 'callSynchingProcessAPI'>;
+  api: Pick<Api, 'createRequestData' | 'callSynchingProcessAPI' | 'visitAdd'>;
   uploads: SentUpload[];
+  visits: SentVisit[];
+}
+
+/** Answers a call once: later answers (an abort after a reply) do nothing. */
+function answerOnce(): (answer: () => void) => void {
+  let answered = false;
+  return (answer) => {
+    if (answered) return;
+    answered = true;
+    answer();
+  };
 }
 
 /** The real envelope codec, and an upload that waits for the test to answer it. */
 export function fakeApi(): FakeApi {
   const codec = createEnvelopeCodec({ isMobile: () => 'iphone', log: () => {} });
   const uploads: SentUpload[] = [];
+  const visits: SentVisit[] = [];
   return {
     uploads,
+    visits,
     api: {
       createRequestData: codec.createRequestData,
-      callSynchingProcessAPI(synchArray, call) {
-        let answered = false;
-        const once = (answer: () => void) => {
-          if (answered) return;
-          answered = true;
-          answer();
+      visitAdd(visit, call) {
+        const once = answerOnce();
+        const sent: SentVisit = {
+          visit,
+          succeed: (data) => once(() => call.onSuccess(data)),
+          refuse: (data = {}) => once(() => call.onFail?.({ message: 'Refused', ...data })),
+          failInTransport: (kind = 'unreachable') => once(() => call.onTransportFailure?.(kind)),
         };
+        call.signal?.addEventListener('abort', () => sent.failInTransport('abandoned'));
+        visits.push(sent);
+      },
+      callSynchingProcessAPI(synchArray, call) {
+        const once = answerOnce();
         const upload: SentUpload = {
           synchArray,
           call,
@@ -140,8 +171,46 @@ export function saveQueue(
   store: Store,
   api: Pick<Api, 'createRequestData'>,
   newSyncId: () => string = () => crypto.randomUUID(),
+  shared: {
+    lock?: QueueLock;
+    bodies?: BodyStore;
+    relay?: (handler: () => void) => void;
+    relayUploaded?: (handler: () => void) => void;
+  } = {},
 ): SaveQueue {
-  return new SaveQueue({ store: createQueueStore(store), api, newSyncId, landingWindowMs: SYNC_INTERVAL_MS, now: () => Date.now() });
+  const queueStore = createQueueStore(store);
+  const entries = new EntryQueue<QueuedSave>({
+    store: queueStore,
+    lock: shared.lock ?? singleWriterLock(),
+    bodies: shared.bodies ?? memoryBodies(),
+    parse: parseEntry,
+    envelope: (data, method) => api.createRequestData(data, method as 'customerAdd'),
+    newSyncId,
+    landingWindowMs: SYNC_INTERVAL_MS,
+    now: () => Date.now(),
+    relay: shared.relay,
+  });
+  return new SaveQueue({ entries, store: queueStore, relay: shared.relayUploaded });
+}
+
+/** A body store in memory; `full` makes it refuse new bodies. */
+export function memoryBodies(): BodyStore & { bodies: Map<string, string>; full: boolean } {
+  const bodies = new Map<string, string>();
+  const store = {
+    bodies,
+    full: false,
+    put(ref: string, body: string) {
+      if (store.full) return Promise.reject(new Error('The body store is full'));
+      bodies.set(ref, body);
+      return Promise.resolve();
+    },
+    get: (ref: string) => Promise.resolve(bodies.get(ref)),
+    delete(ref: string) {
+      bodies.delete(ref);
+      return Promise.resolve();
+    },
+  };
+  return store;
 }
 
 /** A queue entry's envelope as the server reads it. */
@@ -159,7 +228,7 @@ export function memoryCacheBackend(stored?: StoredList): CacheBackend & { full: 
       return this.stored;
     },
     async write(list) {
-      if (this.full) throw new Error('QuotaExceededError');
+      if (this.full) throw new DOMException('The quota is reached', 'QuotaExceededError');
       this.stored = list;
     },
     async remove() {

@@ -63,23 +63,38 @@ export async function updateProfile(
     company_name: string;
     company_address: string;
     postcode: string;
+    licence_number?: string;
+    registration_number?: string;
   },
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('plumbers')
-      .set({
+      .set((eb) => ({
         firstname: profile.firstname,
         lastname: profile.lastname,
         mobile_no: profile.mobile_no,
         email_id: profile.email_id,
         email_key: emailKey(profile.email_id),
-      })
+        // A new address is not confirmed by the old one's link.
+        email_confirmed_at: eb
+          .case()
+          .when('email_key', '=', emailKey(profile.email_id))
+          .then(eb.ref('email_confirmed_at'))
+          .else(null)
+          .end(),
+        ...(profile.licence_number === undefined ? {} : { licence_number: profile.licence_number }),
+      }))
       .where('id', '=', plumber.id)
       .execute();
     await trx
       .updateTable('companies')
-      .set({ company_name: profile.company_name, company_address: profile.company_address, postcode: profile.postcode })
+      .set({
+        company_name: profile.company_name,
+        company_address: profile.company_address,
+        postcode: profile.postcode,
+        ...(profile.registration_number === undefined ? {} : { registration_number: profile.registration_number }),
+      })
       .where('id', '=', plumber.company_id)
       .execute();
   });

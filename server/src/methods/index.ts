@@ -6,6 +6,7 @@ import {
   plumberCompanyDetail,
   plumberLogin,
   plumberLogout,
+  resendEmailConfirmation,
 } from './account';
 import { calendarFeed } from './calendar-feed';
 import { getHelpVideo, getSiteContent } from './content';
@@ -13,7 +14,9 @@ import { customerExport, customerImport, customerImportPreview } from './custome
 import { customerAdd, customerDelete, customerEdit, customerEmail, getCustomerList } from './customers';
 import type { MethodTable } from './method';
 import { plumberForgotPassword } from './password-reset';
+import { getVisitRecord } from './records';
 import { callSynchingProcessAPI } from './sync';
+import { getVisitList, visitAdd } from './visits';
 
 /** Every method the endpoint answers, by name. */
 export const methods: MethodTable = {
@@ -37,4 +40,8 @@ export const methods: MethodTable = {
   customerImportPreview,
   customerImport,
   calendarFeed,
+  resendEmailConfirmation,
+  visitAdd,
+  getVisitList,
+  getVisitRecord,
 };
