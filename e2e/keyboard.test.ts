@@ -95,7 +95,7 @@ test.describe('Return in a form', () => {
     await expectPage(page, 'EditMyProfileScreen');
     await page.locator('#EMPPostCode').fill('ZZ9 9ZZ');
     const edited = nextSent(page, 'editPlumber');
-    await page.locator('#EMPPostCode').press('Enter');
+    await page.locator('#EMPRegistrationNumber').press('Enter');
     expect(await edited).toMatchObject({ postcode: 'ZZ9 9ZZ' });
   });
 });

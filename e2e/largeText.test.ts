@@ -89,6 +89,11 @@ for (const size of [100, 200] as const) {
       await page.locator('#Customerlist > li', { hasText: 'Olive' }).getByRole('link', { name: 'View Details' }).click();
       await expectPage(page, 'ViewCustomerScreen');
       await look(page, testInfo, 'details');
+      await page.locator('[data-action="btnNewVisitPressed"]').click();
+      await expectPage(page, 'VisitScreen');
+      await look(page, testInfo, 'visit');
+      await page.locator('#VisitScreen [data-action="back"]').click();
+      await expectPage(page, 'ViewCustomerScreen');
       await page.locator('[data-action="btnEditConsumerPressed"]').click();
       if (isAndroid(testInfo)) {
         await expect(page.locator('#AddCustomerPluginScreen')).toBeVisible();

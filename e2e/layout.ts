@@ -57,7 +57,13 @@ export async function layoutFindings(page: Page): Promise<LayoutFinding[]> {
 
     const shown = (element: Element) => {
       const style = getComputedStyle(element);
-      return style.visibility !== 'hidden' && style.display !== 'none' && (element as HTMLElement).getClientRects().length > 0;
+      // A control laid invisibly over its label (a radio button over its answer's box) draws nothing.
+      return (
+        style.visibility !== 'hidden' &&
+        style.display !== 'none' &&
+        style.opacity !== '0' &&
+        (element as HTMLElement).getClientRects().length > 0
+      );
     };
     const intersect = (a: Box, b: Box): Box => ({
       left: Math.max(a.left, b.left),
