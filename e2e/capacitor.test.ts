@@ -160,6 +160,26 @@ test.describe('start-up in the native shell', () => {
     }
   });
 
+  test("the pages follow the phone's text size: the iOS shell sets the preferred size through TextZoom, Android's web view needs no call", async ({
+    page,
+    hobvane,
+  }, testInfo) => {
+    const shell = await startShell(page, testInfo, hobvane, { preferredTextZoom: 2 });
+    await expectPage(page, 'introScreen');
+    if (platformOf(testInfo) === 'ios') {
+      // The plugin asks the phone natively and sets the size in the page (WebKit's text size adjustment).
+      await expect.poll(async () => (await shell.callsOf('TextZoom', 'getPreferred')).length).toBe(1);
+      await expect
+        .poll(() =>
+          page.evaluate(() => (document.body.style as CSSStyleDeclaration & { webkitTextSizeAdjust?: string }).webkitTextSizeAdjust),
+        )
+        .toBe('200%');
+    } else {
+      expect(await shell.callsOf('TextZoom', 'getPreferred')).toEqual([]);
+      expect(await shell.callsOf('TextZoom', 'set')).toEqual([]);
+    }
+  });
+
   test("a start with a stored login logs in with the secure storage's LoginData through CapacitorHttp; the session stays in the native cookie store", async ({
     page,
     hobvane,

@@ -74,27 +74,26 @@ describe('date pieces', () => {
 
 describe('page layout by OS version and window size', () => {
   const below = (px: number) => `calc(${px}px - ${TOP_MARGIN})`;
-  const cases: Array<[string, string | undefined, DeviceType, number, PageId, string, string, number | undefined]> = [
-    // label, version, device, window height, page, margin, content areas' CSS height, tab bar top
-    ['iOS 6.1 list', '6.1', 'iPhone', 664, 'CulstomerListScreen', '', `${664 - 83}px`, 664 - 63],
-    ['iOS 6.1 list, tall', '6.1', 'iPhone', 839, 'CulstomerListScreen', '', `${839 - 83}px`, 839 - 63],
-    ['iOS 6.1 login', '6.1', 'iPhone', 664, 'LoginScreen', '', `${664 - 41}px`, undefined],
-    ['iOS 6.1 intro', '6.1', 'iPhone', 664, 'introScreen', '', '664px', undefined],
-    ['iOS 7.0.4 list', '7.0.4', 'iPhone', 664, 'CulstomerListScreen', TOP_MARGIN, below(664 - 83), 664 - 46],
-    ['iOS 7.0.4 list, tall', '7.0.4', 'iPhone', 839, 'MoreScreen', TOP_MARGIN, below(839 - 83), 839 - 46],
-    ['iOS 7.0.4 add customer', '7.0.4', 'iPhone', 664, 'AddCustomerScreen', TOP_MARGIN, below(664 - 41), undefined],
-    ['iOS 7.0.4 intro', '7.0.4', 'iPhone', 839, 'introScreen', TOP_MARGIN, '839px', undefined],
-    ['Android 14 list', '14', 'Android', 664, 'CulstomerListScreen', TOP_MARGIN, below(664 - 83), undefined],
-    ['Android 14 help, tall', '14', 'Android', 839, 'HelpScreen', TOP_MARGIN, below(839 - 83), undefined],
-    ['Android 14 sign-up', '14', 'Android', 839, 'SignUpScreen', TOP_MARGIN, below(839 - 41), undefined],
-    ['no version counts as below 7.0', undefined, 'null', 664, 'CulstomerListScreen', '', `${664 - 83}px`, 664 - 63],
+  const cases: Array<[string, string | undefined, number, PageId, string, string]> = [
+    // label, version, window height, page, margin, content areas' CSS height
+    ['iOS 6.1 list', '6.1', 664, 'CulstomerListScreen', '', `${664 - 83}px`],
+    ['iOS 6.1 list, tall', '6.1', 839, 'CulstomerListScreen', '', `${839 - 83}px`],
+    ['iOS 6.1 login', '6.1', 664, 'LoginScreen', '', `${664 - 41}px`],
+    ['iOS 6.1 intro', '6.1', 664, 'introScreen', '', '664px'],
+    ['iOS 7.0.4 list', '7.0.4', 664, 'CulstomerListScreen', TOP_MARGIN, below(664 - 83)],
+    ['iOS 7.0.4 list, tall', '7.0.4', 839, 'MoreScreen', TOP_MARGIN, below(839 - 83)],
+    ['iOS 7.0.4 add customer', '7.0.4', 664, 'AddCustomerScreen', TOP_MARGIN, below(664 - 41)],
+    ['iOS 7.0.4 intro', '7.0.4', 839, 'introScreen', TOP_MARGIN, '839px'],
+    ['Android 14 list', '14', 664, 'CulstomerListScreen', TOP_MARGIN, below(664 - 83)],
+    ['Android 14 help, tall', '14', 839, 'HelpScreen', TOP_MARGIN, below(839 - 83)],
+    ['Android 14 sign-up', '14', 839, 'SignUpScreen', TOP_MARGIN, below(839 - 41)],
+    ['no version counts as below 7.0', undefined, 664, 'CulstomerListScreen', '', `${664 - 83}px`],
   ];
-  it.each(cases)('%s', (_label, version, device, height, pageId, margin, content, tabBarTop) => {
-    const layout = pageLayout(pageId, version, device, height);
+  it.each(cases)('%s', (_label, version, height, pageId, margin, content) => {
+    const layout = pageLayout(pageId, version, height);
     expect(layout.topMargin).toBe(margin);
     expect(layout.pageHeight).toBe(height);
     expect(layout.contentHeightCss).toBe(content);
-    expect(layout.tabBarTop).toBe(tabBarTop);
   });
 });
 
@@ -132,6 +131,7 @@ function fakeBridge(overrides: Partial<Bridge> = {}): Bridge {
     openSystemBrowser: vi.fn(),
     playVideo: vi.fn(),
     shareFile: vi.fn(async () => undefined),
+    copyText: vi.fn(async () => undefined),
     callNative: vi.fn(),
     provideStandIn: vi.fn(),
     ...overrides,
@@ -273,18 +273,22 @@ describe('page preparation', () => {
   });
 
   it.each([
-    ['6.1', 'iPhone', 664, '', '581px', '601px'],
-    ['7.0.4', 'iPhone', 664, TOP_MARGIN, `calc(581px - ${TOP_MARGIN})`, '618px'],
-    ['14', 'Android', 839, TOP_MARGIN, `calc(756px - ${TOP_MARGIN})`, ''],
-  ] as const)('OS %s on %s at height %s: margin, content areas and tab bar top', (version, deviceType, height, margin, content, top) => {
-    const { shell } = makeShell({ deviceType, bridge: fakeBridge({ osVersion: () => version }), innerHeight: height });
-    shell.changePage('CulstomerListScreen');
-    const page = document.getElementById('CulstomerListScreen')!;
-    expect(page.style.marginTop).toBe(margin);
-    expect(page.style.height).toBe(margin ? `calc(${height}px - ${TOP_MARGIN})` : `${height}px`);
-    for (const area of Array.from(page.querySelectorAll<HTMLElement>('.content'))) expect(area.style.height).toBe(content);
-    expect(tabBar().style.top).toBe(top);
-  });
+    ['6.1', 'iPhone', 664, '', '581px'],
+    ['7.0.4', 'iPhone', 664, TOP_MARGIN, `calc(581px - ${TOP_MARGIN})`],
+    ['14', 'Android', 839, TOP_MARGIN, `calc(756px - ${TOP_MARGIN})`],
+  ] as const)(
+    'OS %s on %s at height %s: margin and content areas; the tab bar is placed by the page, not by a fixed top',
+    (version, deviceType, height, margin, content) => {
+      const { shell } = makeShell({ deviceType, bridge: fakeBridge({ osVersion: () => version }), innerHeight: height });
+      shell.changePage('CulstomerListScreen');
+      const page = document.getElementById('CulstomerListScreen')!;
+      expect(page.style.marginTop).toBe(margin);
+      expect(page.style.height).toBe(margin ? `calc(${height}px - ${TOP_MARGIN})` : `${height}px`);
+      for (const area of Array.from(page.querySelectorAll<HTMLElement>('.content'))) expect(area.style.height).toBe(content);
+      expect(tabBar().style.top).toBe('');
+      expect(page.lastElementChild).toBe(tabBar());
+    },
+  );
 
   it('runs after the module handlers of beforeshow and before show, on every show', () => {
     const { shell } = makeShell({ bridge: fakeBridge({ osVersion: () => '6.1' }) });

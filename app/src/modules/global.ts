@@ -141,28 +141,28 @@ export interface PageLayout {
    * taller than the window (a taller one scrolls, headers and all, when a low field takes the focus).
    */
   pageHeightCss: string;
-  /** Height of each content area for CSS, below the bars and the top margin (a notch may make it more than 20 px). */
+  /**
+   * Height of each content area for CSS, below the bars and the top margin (a notch may make it
+   * more than 20 px). The stylesheet lets an area give way where large text makes a bar taller.
+   */
   contentHeightCss: string;
-  /** Top edge of the tab bar from the top of the window, px; `undefined` when not set. */
-  tabBarTop: number | undefined;
 }
 
 /**
  * The layout of a page: the top margin on OS version 7.0 and later, the page the window's
  * height below that margin, its content areas shorter by the header (41), the tab bar (42) and the margin (20).
+ * The tab bar is the page's last part, at its foot on every device: a bar fixed at a position
+ * from the window's top would run off the screen once large text makes it taller.
  */
-export function pageLayout(pageId: PageId, osVersion: string | undefined, deviceType: DeviceType, windowHeight: number): PageLayout {
+export function pageLayout(pageId: PageId, osVersion: string | undefined, windowHeight: number): PageLayout {
   const modern = leadingVersion(osVersion) >= 7.0;
   const bars = TAB_BAR_PAGES.has(pageId) ? 83 : HEADER_ONLY_PAGES.has(pageId) ? 41 : 0;
   const belowMargin = bars > 0 && modern;
-  let tabBarTop: number | undefined;
-  if (TAB_BAR_PAGES.has(pageId) && deviceType !== 'Android') tabBarTop = windowHeight - (modern ? 46 : 63);
   return {
     topMargin: modern ? TOP_MARGIN : '',
     pageHeight: windowHeight,
     pageHeightCss: modern ? `calc(${windowHeight}px - ${TOP_MARGIN})` : `${windowHeight}px`,
     contentHeightCss: belowMargin ? `calc(${windowHeight - bars}px - ${TOP_MARGIN})` : `${windowHeight - bars}px`,
-    tabBarTop,
   };
 }
 
@@ -248,6 +248,8 @@ export function createShell(parts: ShellParts): Shell {
   const { deviceType, bridge, store, credentials, screens, settings, win } = parts;
   const doc = win.document;
   const onAndroid = deviceType === 'Android';
+  // The stylesheet draws a few controls (the reminders switch) as each platform does.
+  doc.documentElement.classList.toggle('android', onAndroid);
 
   function tabBar(): HTMLElement {
     const bar = doc.getElementById('tabBar');
@@ -257,7 +259,7 @@ export function createShell(parts: ShellParts): Shell {
 
   /** Tab-bar placement, top margin and heights, in that order. */
   function prepare(pageId: PageId, page: HTMLElement): void {
-    const layout = pageLayout(pageId, bridge.osVersion(), deviceType, win.innerHeight);
+    const layout = pageLayout(pageId, bridge.osVersion(), win.innerHeight);
     const bar = tabBar();
     const tab = tabOfPage(pageId);
     if (tab) {
@@ -268,7 +270,6 @@ export function createShell(parts: ShellParts): Shell {
     page.style.marginTop = layout.topMargin;
     page.style.height = layout.pageHeightCss;
     for (const area of Array.from(page.querySelectorAll<HTMLElement>('.content'))) area.style.height = layout.contentHeightCss;
-    if (TAB_BAR_PAGES.has(pageId)) bar.style.top = layout.tabBarTop === undefined ? '' : `${layout.tabBarTop}px`;
   }
 
   function register(pageId: PageId): void {
