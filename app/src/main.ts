@@ -4,37 +4,25 @@
  */
 import './css/app.css';
 import './css/account.css';
-import './css/info.css';
-import './css/customers.css';
 import { config } from './config';
 import type { Bridge } from './platform/bridge';
 import { WebBridge } from './platform/web';
 import { createPreferencesStore, createWebStore, type Store, type WriteFailed } from './platform/store';
 import { createBrowserCredentials, createNativeCredentials, indexedDbKeyVault, type CredentialStore } from './platform/credentials';
-import { Screens } from './platform/screens';
+import { Screens, sharedLoad } from './platform/screens';
 import { BackNavigation } from './platform/backNavigation';
 import { createShell, detectDeviceType, type PageId, type Shell } from './modules/global';
 import { createApi } from './API/apiclasses';
-import { installAddCustomerModule } from './modules/AddCustomerModule';
-import { installCustomerDetails } from './modules/customerDetails';
-import { installCustomerList, type CustomerList } from './modules/customerList';
-import { installDueView } from './modules/dueView';
-import { createCustomerSave } from './modules/customerSave';
 import { installIntroScreen } from './modules/introScreen';
 import { installSecureContextNotice } from './modules/secureContext';
 import { installLoginScreen, type Login } from './modules/LoginScreen';
-import { installMore } from './modules/more';
-import { installCustomerFiles } from './modules/customerFiles';
-import { installCalendarFeed } from './modules/calendarFeed';
 import { SYNC_INTERVAL_MS, createSyncingProcess } from './modules/syncingProcess';
 import { CurrentUser } from './modules/currentUser';
-import { closedFormMode } from './modules/formMode';
 import { CustomerCache, type CacheBackend } from './cache/customerCache';
 import { moveOldList } from './cache/moveOldList';
 import { createQueueStore } from './queue/queueStore';
 import { SaveQueue } from './queue/saveQueue';
 import { offlineStart, start } from './startup';
-import { installAddCustomerPlugin } from './plugins/addCustomerPlugin';
 import { registerServiceWorker } from './serviceWorker/register';
 
 /** The alert of a store write that failed (storage full): the change is not kept. */
@@ -43,6 +31,9 @@ export const WRITE_FAILED_MESSAGE =
 
 /** The alert when the code of a page could not be fetched (a browser's first visit, offline). */
 export const PAGE_LOAD_FAILED_MESSAGE = 'This page could not be opened. Please check your connection and try again.';
+
+/** The pages that app/src/listPages.ts installs. */
+const LIST_PAGES: readonly PageId[] = ['CulstomerListScreen', 'ViewCustomerScreen', 'AddCustomerScreen', 'OrderPartsScreen', 'MoreScreen'];
 
 /**
  * The native shells inject their bridge (`window.Capacitor`) before any script of the page
@@ -62,6 +53,16 @@ interface PlatformParts {
   listBackend: CacheBackend;
 }
 
+/** A list backend whose code is fetched at its first use: a first start never reads a list. */
+function loadedAtFirstUse(load: () => Promise<CacheBackend>): CacheBackend {
+  const backend = sharedLoad(load);
+  return {
+    read: async () => (await backend()).read(),
+    write: async (list) => (await backend()).write(list),
+    remove: async () => (await backend()).remove(),
+  };
+}
+
 async function platformParts(onWriteFailed: WriteFailed): Promise<PlatformParts> {
   if (inNativeShell()) {
     const [{ CapacitorBridge, capacitorPlugins }, { Preferences }, { SecureStorage }, { Filesystem }, { fileCache }] = await Promise.all([
@@ -78,9 +79,8 @@ async function platformParts(onWriteFailed: WriteFailed): Promise<PlatformParts>
       listBackend: fileCache(Filesystem),
     };
   }
-  const { indexedDbCache } = await import('./cache/idbCache');
   return {
-    listBackend: indexedDbCache(),
+    listBackend: loadedAtFirstUse(async () => (await import('./cache/idbCache')).indexedDbCache()),
     bridge: new WebBridge(window),
     store: createWebStore(window.localStorage, onWriteFailed),
     credentials: createBrowserCredentials({
@@ -124,31 +124,39 @@ async function main(): Promise<void> {
   const now = () => Date.now();
   const newSyncId = () => crypto.randomUUID();
   const user = new CurrentUser();
-  const formMode = closedFormMode();
   // The queue's one owner and the cached list, handed to every module that saves, lists, logs in or out.
   const queue = new SaveQueue({ store: createQueueStore(store), api, landingWindowMs: SYNC_INTERVAL_MS, now, newSyncId });
   const cache = new CustomerCache(listBackend);
   const sync = createSyncingProcess({ shell, api, queue, now });
   const uploadQueue = () => sync.callSynchingProcess();
+  let moved: Promise<void> | undefined;
+  const prepare = () => (moved ??= moveOldList(store, cache, queue));
 
   // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
   // ForgotPassword, SignupScreen, AddCustomerModule, aboutUs, customerList, more,
   // changePasswordModule, HelpModule, MyProfile); each only binds handlers.
-  // The modules of pages that no start shows are fetched at the first change to their pages,
-  // which keeps them out of the start-up download; they bind handlers of their own pages only.
-  const deferPages = (pageIds: PageId[], install: () => Promise<void>) =>
-    screens.deferPages(pageIds, install, (error) => {
-      console.error(`The code of ${pageIds.join(', ')} failed to load`, error);
-      ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
-    });
-  const addCustomerPlugin = installAddCustomerPlugin({
-    bridge: shell.bridge,
-    doc: shell.doc,
-    onAction: shell.onAction,
-    dialogOpened: (close) => backNavigation.dialogOpened(close),
-    mode: formMode,
-    now,
-  });
+  // The modules of pages that no first start shows are fetched at the first change to their
+  // pages (or the first tap on a control that opens them), which keeps them out of the start-up
+  // download; they bind handlers of their own pages only.
+  const deferPages = (pageIds: readonly PageId[], install: () => Promise<void>, actionNames: readonly string[] = []) =>
+    screens.deferPages(
+      pageIds,
+      install,
+      (error) => {
+        console.error(`The code of ${[...pageIds, ...actionNames].join(', ')} failed to load`, error);
+        ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
+      },
+      actionNames,
+    );
+  const listCode = sharedLoad(() => import('./listPages'));
+  // A stored login starts on the list: its code and the cached list are read while the splash
+  // shows and the stored login is unsealed, instead of after them.
+  if (store.getItem('isLogin') === 'YES') {
+    void listCode().catch(() => undefined);
+    const plumber = shell.getUserObject();
+    const owner = plumber && { company_id: plumber.company_id, plumber_id: plumber.id };
+    if (owner) void prepare().then(() => cache.load(owner).catch(() => undefined));
+  }
   installIntroScreen(shell);
   installSecureContextNotice(shell, window);
   login = installLoginScreen(shell, api, {
@@ -163,34 +171,45 @@ async function main(): Promise<void> {
   const loggedIn = login;
   deferPages(['ForgotPasswordScreen'], async () => (await import('./modules/ForgotPassword')).installForgotPassword(ui, api));
   deferPages(['SignUpScreen'], async () => void (await import('./modules/SignupScreen')).installSignupScreen(ui, api, loggedIn));
-  // Every save ends on the list page, which is installed after the form.
-  let customerList: CustomerList | undefined;
-  const customerSave = createCustomerSave({
-    shell,
-    api,
-    plugin: addCustomerPlugin,
-    list: () => customerList!,
-    queue,
-    user,
-    mode: formMode,
-    now,
-  });
-  const customerForm = installAddCustomerModule(shell, { plugin: addCustomerPlugin, save: customerSave, user, mode: formMode, now });
   deferPages(['AboutUSScreen'], async () => (await import('./modules/aboutUs')).installAboutUs(ui, api));
-  const listView = installDueView(shell, () => customerList?.redraw(), now);
-  customerList = installCustomerList(shell, { api, form: customerForm, cache, queue, user, view: listView });
-  installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue, user });
-  installMore(shell, api, { shopAddress: config.shopAddress }, { queue, cache, user });
-  installCustomerFiles(shell, api);
-  installCalendarFeed(shell, api);
+  deferPages(LIST_PAGES, async () =>
+    (await listCode()).installListPages(ui, {
+      api,
+      cache,
+      queue,
+      user,
+      now,
+      shopAddress: config.shopAddress,
+      dialogOpened: (close) => backNavigation.dialogOpened(close),
+    }),
+  );
+  // The import and the calendar feed start from More's buttons: their code is fetched when More
+  // shows, so that the file picker opens within the tap that asked for it.
+  const filesCode = sharedLoad(() => import('./modules/customerFiles'));
+  const calendarCode = sharedLoad(() => import('./modules/calendarFeed'));
+  shell.onPage('MoreScreen', 'show', () => {
+    void filesCode().catch(() => undefined);
+    void calendarCode().catch(() => undefined);
+  });
+  deferPages(['ImportPreviewScreen'], async () => (await filesCode()).installCustomerFiles(ui, api), [
+    'sttBtnExportCustomersClicked',
+    'sttBtnExportCustomersExcelClicked',
+    'sttBtnImportCustomersClicked',
+    'btnImportPressed',
+    'btnImportPreviewAgainPressed',
+  ]);
+  deferPages(['CalendarFeedScreen'], async () => (await calendarCode()).installCalendarFeed(ui, api), [
+    'sttBtnCalendarClicked',
+    'btnMakeCalendarAddressPressed',
+    'btnRevokeCalendarAddressPressed',
+  ]);
   deferPages(['ChangePasswordScreen'], async () => (await import('./modules/changePasswordModule')).installChangePassword(ui, api, user));
   deferPages(['HelpScreen'], async () =>
     (await import('./modules/HelpModule')).installHelpModule(ui, api, user, { thumbnailHost: config.thumbnailHost }),
   );
   deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./modules/MyProfile')).installMyProfile(ui, api, user));
 
-  let moved: Promise<void> | undefined;
-  start(shell, { user, uploadQueue, autologin: login.autologin, prepare: () => (moved ??= moveOldList(store, cache, queue)) });
+  start(shell, { user, uploadQueue, autologin: login.autologin, prepare });
   screens.changePage('SplashScreen');
   // The browser app starts offline from its service worker; the native shells carry their files.
   if (import.meta.env.PROD && !inNativeShell()) {
