@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cacheName, precachedFile, staleCaches } from './precache';
+import { cacheName, installSource, precachedFile, staleCaches } from './precache';
 
 const scope = 'https://app.hobvane.example/';
 const files = new Set(['index.html', 'assets/index-abc123.js', 'images1/logo.svg', 'manifest.webmanifest']);
@@ -39,5 +39,17 @@ describe('caches of other builds', () => {
   it("are every cache of this app but the current build's, and nobody else's", () => {
     const names = [cacheName('old1'), cacheName('new2'), 'someone-elses-cache', cacheName('old3')];
     expect(staleCaches(names, 'new2')).toEqual([cacheName('old1'), cacheName('old3')]);
+  });
+});
+
+describe('where an install takes a file from', () => {
+  it.each([
+    ['a built script', 'assets/index-abc123.js', 'earlierBuild'],
+    ['a built stylesheet', 'assets/index-def456.css', 'earlierBuild'],
+    ['the page, whose name stays from build to build', 'index.html', 'revalidate'],
+    ['a picture of the public folder', 'images1/logo.svg', 'revalidate'],
+    ['the web app manifest', 'manifest.webmanifest', 'revalidate'],
+  ])('%s', (_name, file, expected) => {
+    expect(installSource(file)).toBe(expected);
   });
 });

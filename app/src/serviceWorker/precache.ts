@@ -37,3 +37,18 @@ export function precachedFile(requestUrl: string, scope: string, files: Readonly
   if (url.search !== '') return null;
   return files.has(path) ? path : null;
 }
+
+/** The build's folder of files named after their content: a name never changes its bytes. */
+const CONTENT_NAMED_DIR = 'assets/';
+
+/**
+ * How an install gets a file of its build. A file named after its content is the same file in
+ * any cache or HTTP cache that holds it: it is taken from the caches of earlier builds, else
+ * from the browser's HTTP cache (the page that registered the worker has just loaded it), and
+ * only else from the network; so an update moves the files that changed, a first start none
+ * twice. Any other file (the page, the icons) is asked for again with its validator, which
+ * costs a "not modified" when it is unchanged.
+ */
+export function installSource(file: string): 'earlierBuild' | 'revalidate' {
+  return file.startsWith(CONTENT_NAMED_DIR) ? 'earlierBuild' : 'revalidate';
+}

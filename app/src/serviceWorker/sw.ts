@@ -4,7 +4,7 @@
  * it takes over only when no window of the app is open any more (the next start), never in
  * the middle of a plumber's work. Requests to the server are never cached here.
  */
-import { cacheName, precachedFile, staleCaches, type PrecacheManifest } from './precache';
+import { cacheName, installSource, precachedFile, staleCaches, type PrecacheManifest } from './precache';
 
 /** Filled in by the build with the file list and content hash of this build. */
 declare const __PRECACHE_MANIFEST__: PrecacheManifest;
@@ -32,10 +32,29 @@ function fileUrl(file: string): string {
   return new URL(file, worker.registration.scope).href;
 }
 
+/** The response of `url` held by an earlier build's cache, if any. */
+async function fromEarlierBuild(url: string): Promise<Response | undefined> {
+  for (const name of staleCaches(await caches.keys(), manifest.version)) {
+    const found = await (await caches.open(name)).match(url);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** One file of this build into its cache; rejects (and so fails the install) when it cannot be had. */
+async function precache(opened: Cache, file: string): Promise<void> {
+  const url = fileUrl(file);
+  if (installSource(file) === 'earlierBuild') {
+    const earlier = await fromEarlierBuild(url);
+    if (earlier) return opened.put(url, earlier);
+    // The default mode answers from the HTTP cache when it holds the file.
+    return opened.add(new Request(url));
+  }
+  return opened.add(new Request(url, { cache: 'no-cache' }));
+}
+
 worker.addEventListener('install', (event) => {
-  // `reload` skips the HTTP cache, so the cache holds exactly this build's files.
-  const requests = manifest.files.map((file) => new Request(fileUrl(file), { cache: 'reload' }));
-  event.waitUntil(caches.open(cache).then((opened) => opened.addAll(requests)));
+  event.waitUntil(caches.open(cache).then((opened) => Promise.all(manifest.files.map((file) => precache(opened, file)))));
 });
 
 worker.addEventListener('activate', (event) => {
