@@ -153,9 +153,10 @@ async function main(): Promise<void> {
   // shows and the stored login is unsealed, instead of after them.
   if (store.getItem('isLogin') === 'YES') {
     void listCode().catch(() => undefined);
-    const plumber = shell.getUserObject();
-    const owner = plumber && { company_id: plumber.company_id, plumber_id: plumber.id };
-    if (owner) void prepare().then(() => cache.load(owner).catch(() => undefined));
+    void prepare().then(
+      () => cache.readAhead(),
+      () => undefined,
+    );
   }
   installIntroScreen(shell);
   installSecureContextNotice(shell, window);
