@@ -115,7 +115,7 @@ test.describe('installed web app', () => {
 
     const cached = (await cachedAddresses(page)).map((address) => new URL(address).pathname);
     const built = await (await fetch(`${hobvane.url}/sw.js`)).text();
-    const files = (JSON.parse(/\{"version":.*?\]\}/.exec(built)![0]) as { files: string[] }).files;
+    const files = (JSON.parse(/\{"version":.*?"revisions":\{.*?\}\}/.exec(built)![0]) as { files: string[] }).files;
     expect(files).toContain('index.html');
     expect(files.some((file) => /^assets\/index-.*\.js$/.test(file))).toBe(true);
     expect(cached.sort()).toEqual(files.map((file) => `/${file}`).sort());
@@ -305,7 +305,13 @@ test.describe('installed web app', () => {
       const index = path.join(dir, 'index.html');
       await writeFile(index, (await readFile(index, 'utf8')).replace('<head>', '<head><meta name="release" content="second" />'));
       const worker = path.join(dir, 'sw.js');
-      await writeFile(worker, (await readFile(worker, 'utf8')).replace(/"version":"[0-9a-f]+"/, '"version":"0000000000000002"'));
+      // Its worker, as the build writes it: a new version, and a new revision of the page changed.
+      await writeFile(
+        worker,
+        (await readFile(worker, 'utf8'))
+          .replace(/"version":"[0-9a-f]+"/, '"version":"0000000000000002"')
+          .replace(/"index\.html":"[0-9a-f]+"/, '"index.html":"000000000002"'),
+      );
       for (const twin of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) await rm(path.join(dir, twin), { force: true });
 
       await page.evaluate(async () => {

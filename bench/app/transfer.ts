@@ -68,7 +68,7 @@ function wireBytes(url: string): Promise<number> {
 /** The build's files as its worker lists them, and sw.js itself. */
 async function buildFiles(dist: string): Promise<string[]> {
   const worker = await readFile(path.join(dist, 'sw.js'), 'utf8');
-  const manifest = JSON.parse(/\{"version":"[0-9a-f]+","files":\[.*?\]\}/.exec(worker)![0]) as { files: string[] };
+  const manifest = JSON.parse(/\{"version":"[0-9a-f]+","files":\[.*?\],"revisions":\{.*?\}\}/.exec(worker)![0]) as { files: string[] };
   return ['sw.js', ...manifest.files];
 }
 

@@ -1,10 +1,10 @@
 /**
  * The app's service worker: precaches the whole build so that the app starts without a
- * connection, and serves it cache-first. A new build installs in the background and waits:
+ * connection, and serves it cache-first; at an update it moves only the files that changed. A new build installs in the background and waits:
  * it takes over only when no window of the app is open any more (the next start), never in
  * the middle of a plumber's work. Requests to the server are never cached here.
  */
-import { cacheName, installSource, precachedFile, staleCaches, type PrecacheManifest } from './precache';
+import { cacheKey, cacheName, installFetchMode, precachedFile, staleCaches, type PrecacheManifest } from './precache';
 
 /** Filled in by the build with the file list and content hash of this build. */
 declare const __PRECACHE_MANIFEST__: PrecacheManifest;
@@ -32,25 +32,30 @@ function fileUrl(file: string): string {
   return new URL(file, worker.registration.scope).href;
 }
 
-/** The response of `url` held by an earlier build's cache, if any. */
-async function fromEarlierBuild(url: string): Promise<Response | undefined> {
+function keyOf(file: string): string {
+  return cacheKey(file, manifest.revisions[file], worker.registration.scope);
+}
+
+/** The response cached under `key` by an earlier build, if any. */
+async function fromEarlierBuild(key: string): Promise<Response | undefined> {
   for (const name of staleCaches(await caches.keys(), manifest.version)) {
-    const found = await (await caches.open(name)).match(url);
+    const found = await (await caches.open(name)).match(key);
     if (found) return found;
   }
   return undefined;
 }
 
-/** One file of this build into its cache; rejects (and so fails the install) when it cannot be had. */
+/**
+ * One file of this build into its cache: from an earlier build's cache when that holds the
+ * same bytes, else fetched; rejects (and so fails the install) when it cannot be had.
+ */
 async function precache(opened: Cache, file: string): Promise<void> {
-  const url = fileUrl(file);
-  if (installSource(file) === 'earlierBuild') {
-    const earlier = await fromEarlierBuild(url);
-    if (earlier) return opened.put(url, earlier);
-    // The default mode answers from the HTTP cache when it holds the file.
-    return opened.add(new Request(url));
-  }
-  return opened.add(new Request(url, { cache: 'no-cache' }));
+  const key = keyOf(file);
+  const earlier = await fromEarlierBuild(key);
+  if (earlier) return opened.put(key, earlier);
+  const response = await fetch(new Request(fileUrl(file), { cache: installFetchMode(file) }));
+  if (!response.ok) throw new Error(`${file}: ${response.status}`);
+  return opened.put(key, response);
 }
 
 worker.addEventListener('install', (event) => {
@@ -75,7 +80,7 @@ worker.addEventListener('fetch', (event) => {
   event.respondWith(
     caches
       .open(cache)
-      .then((opened) => opened.match(fileUrl(file)))
+      .then((opened) => opened.match(keyOf(file)))
       .then((cached) => cached ?? fetch(request)),
   );
 });
