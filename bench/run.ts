@@ -1,5 +1,5 @@
 /**
- * `npm run bench [-- --quick] [-- --only server|app|list] [-- --cpu-prof]`: every figure beside its
+ * `npm run bench [-- --quick] [-- --only server|security|app|list] [-- --cpu-prof]`: every figure beside its
  * anchor, measured in this one run on this machine; prints the table, writes results.json,
  * results.svg and (with the cached list's figures) results-list.svg beside this file.
  */
@@ -12,6 +12,8 @@ import { jsonFigures, table, type Figure } from './figures';
 import { serverFigures } from './server/figures';
 import { withPostgres } from './server/postgres';
 import { scalingFigures } from './server/scaling';
+import { mailFigures } from './server/mail';
+import { securityFigures } from './server/security';
 import { startServerProcess } from './server/processes';
 import { appFigures, type DrawCurve } from './app/figures';
 import { buildNextRelease, transferFigures } from './app/transfer';
@@ -55,7 +57,24 @@ async function main(): Promise<void> {
   const serverRuns = { runs: quick ? 3 : 5, seconds: quick ? 0.5 : 3, quick };
   const nodeArgs = cpuProf ? [`--cpu-prof`, `--cpu-prof-dir=${path.join(workDir, 'profiles')}`] : [];
   try {
-    if (only !== 'app' && only !== 'list') {
+    const postgres = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : process.env.TEST_DATABASE_URL;
+    if (only === undefined || only === 'security') {
+      const security = (databaseUrl: string, suffix: string) => {
+        // The server is stopped by the figures themselves.
+        const start = async (kind: 'hobvane', arg: string, name: string, env: Record<string, string> = {}) => {
+          Object.assign(process.env, env);
+          try {
+            return await startServerProcess(kind, arg, path.join(workDir, `${name}.log`), nodeArgs);
+          } finally {
+            for (const key of Object.keys(env)) delete process.env[key];
+          }
+        };
+        return securityFigures({ databaseUrl, suffix, log, start, ...serverRuns });
+      };
+      figures.push(...(await security(`sqlite:${path.join(workDir, 'security.sqlite')}`, '')));
+      if (postgres) await withPostgres(postgres, async (databaseUrl) => void figures.push(...(await security(databaseUrl, ' pg'))));
+    }
+    if (only !== 'app' && only !== 'list' && only !== 'security') {
       figures.push(
         ...(await serverFigures({
           databaseUrl: `sqlite:${path.join(workDir, 'hobvane.sqlite')}`,
@@ -77,7 +96,7 @@ async function main(): Promise<void> {
             ...serverRuns,
           })),
         );
-      const postgres = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : process.env.TEST_DATABASE_URL;
+      figures.push(...(await mailFigures({ workDir, runs: quick ? 1 : 3, log })));
       if (postgres && quick) {
         log('--quick measures the server on SQLite only; the " pg" figures come with a full run');
       } else if (postgres) {
@@ -91,7 +110,7 @@ async function main(): Promise<void> {
         log('no DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL database: the " pg" figures are left out');
       }
     }
-    if (only !== 'server') {
+    if (only !== 'server' && only !== 'security') {
       log('building the app');
       const appDist = path.join(workDir, 'dist');
       execFileSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], {

@@ -4,6 +4,7 @@
  */
 import type { Page, Route, TestInfo } from '@playwright/test';
 import { API_PATH, type Credentials, type MethodName } from '../protocol/index';
+import { CALENDAR_ENDED_MESSAGE } from '../app/src/modules/changePasswordModule';
 import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
 import {
@@ -481,8 +482,9 @@ test.describe('sign-up page', () => {
     await joinerPage.close();
 
     const mails = await hobvane.server.db.selectFrom('outbox').selectAll().where('recipient', '=', fields.plEmail).execute();
-    expect(mails.map((m) => m.kind)).toEqual(['plumber_joined']);
-    expect(mails[0].body).toContain(joiner.plEmail);
+    // The link to confirm the founder's address at sign-up, then the news of the joiner.
+    expect(mails.map((m) => m.kind)).toEqual(['email_confirmation', 'plumber_joined']);
+    expect(mails[1].body).toContain(joiner.plEmail);
   });
 });
 
@@ -548,6 +550,21 @@ test.describe('change password', () => {
     for (const id of ['tfCurrentPassword', 'tfNewPassword', 'tfRenterNewPassword']) await expect(page.locator(`#${id}`)).toHaveValue('');
     await expectNoClearPassword(page, next);
     expect((await hobvane.call('plumberLogin', { username: credentials.username, password: next })).reply.status).toBe('success');
+  });
+
+  test('a change that ends the calendar address tells the plumber to make a new one for the calendar', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
+    const { credentials, cookie } = await hobvane.newPlumber();
+    const made = await hobvane.call<{ url: string }>('calendarFeed', { action: 'renew' }, cookie);
+    expect(made.reply.status).toBe('success');
+    await openFromMore(page, testInfo, hobvane, credentials, 'sttBtnChangePasswordClicked', 'ChangePasswordScreen');
+    const next = 'brand-new-pass';
+    await fillFields(page, { tfCurrentPassword: credentials.password, tfNewPassword: next, tfRenterNewPassword: next });
+    const dialog = await tapForDialog(page, testInfo, 'btnChangePasswordPressed');
+    expect(dialog.message).toBe(`Your password has been changed.\n\n${CALENDAR_ENDED_MESSAGE}`);
+    expect((await fetch((made.reply.data as { url: string }).url)).status).toBe(404);
   });
 });
 
@@ -675,8 +692,11 @@ test.describe('forgot password with mail delivered over SMTP', () => {
 
   /** The mail's text with quoted-printable soft breaks and escapes undone. */
   async function mailTo(address: string): Promise<string> {
-    await expect.poll(() => mailing.mails.some((m) => m.to.includes(address)), { timeout: 15_000 }).toBe(true);
-    const mail = mailing.mails.find((m) => m.to.includes(address))!;
+    // Not the link to confirm the address, which every sign-up mails first.
+    const isReset = (m: { to: string[]; text: string }) =>
+      m.to.includes(address) && /^Subject: Choose a new Hobvane password/m.test(m.text);
+    await expect.poll(() => mailing.mails.some(isReset), { timeout: 15_000 }).toBe(true);
+    const mail = mailing.mails.find(isReset)!;
     return mail.text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   }
 

@@ -289,6 +289,21 @@ export const PAGE_FORM_IDS: Record<string, string> = {
 };
 
 /** A service day as the form's selects take it (month 1–12). */
+/** The members of a customer besides the first name, as the tests save them. */
+export const FORM_VALUES = {
+  lastname: 'Smith',
+  mobile_no: '07700900001',
+  email_id: 'cellar@example.com',
+  address: '1 High Street',
+  city: 'Leeds',
+  county: 'West Yorkshire',
+  country: 'UK',
+  postcode: 'LS1 1AA',
+  boiler_make: 'Worcester',
+  boiler_model: 'Greenstar',
+  notes: 'Cellar',
+};
+
 export interface Service {
   day: number;
   month: number;

@@ -14,6 +14,7 @@ import {
   envelopeOf,
   expectPage,
   fillAndSaveCustomerForm,
+  FORM_VALUES,
   goOffline,
   holdMethod,
   isAndroid,
@@ -62,20 +63,6 @@ async function interceptUploads(page: Page, ...answers: Array<(route: Route) => 
     return route.fallback();
   });
 }
-
-const FORM_VALUES = {
-  lastname: 'Smith',
-  mobile_no: '07700900001',
-  email_id: 'cellar@example.com',
-  address: '1 High Street',
-  city: 'Leeds',
-  county: 'West Yorkshire',
-  country: 'UK',
-  postcode: 'LS1 1AA',
-  boiler_make: 'Worcester',
-  boiler_model: 'Greenstar',
-  notes: 'Cellar',
-};
 
 interface Plumber {
   credentials: { username: string; password: string };

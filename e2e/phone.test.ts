@@ -498,9 +498,11 @@ test.describe('the password-reset page', () => {
     const email = `reset-look-${testInfo.project.name}-${Date.now()}@example.com`;
     expect((await mailing.call('createPlumber', signUpData(email, 'pipes-and-valves'))).reply.status).toBe('success');
     expect((await mailing.call('plumberForgotPassword', { email_id: email })).reply.status).toBe('success');
-    await expect.poll(() => mailing.mails.some((m) => m.to.includes(email)), { timeout: 15_000 }).toBe(true);
+    // Not the link to confirm the address, which the sign-up mailed first.
+    const isReset = (m: { to: string[]; text: string }) => m.to.includes(email) && /^Subject: Choose a new Hobvane password/m.test(m.text);
+    await expect.poll(() => mailing.mails.some(isReset), { timeout: 15_000 }).toBe(true);
     const text = mailing.mails
-      .find((m) => m.to.includes(email))!
+      .find(isReset)!
       .text.replace(/=\r?\n/g, '')
       .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
     const link = new URL(/https?:\/\/\S+/.exec(text)![0]);

@@ -78,6 +78,7 @@ export const METHODS = {
   customerImportPreview: { ...WHOLE_LIST, largeBody: true },
   customerImport: WHOLE_LIST,
   calendarFeed: WHOLE_LIST,
+  resendEmailConfirmation: { ...USUAL, mails: true },
 } as const satisfies Record<string, MethodTraits>;
 
 export type MethodName = keyof typeof METHODS;
@@ -136,6 +137,8 @@ export interface PlumberRecord {
   mobile_no: string;
   plumber_uid: string;
   existing_customer_company_code: string;
+  /** "1" once the plumber has opened the link mailed to confirm `email_id`, else "0". */
+  email_confirmed?: '0' | '1';
   [member: string]: unknown;
 }
 
@@ -191,8 +194,12 @@ export interface CustomerRecord {
 
 /** Who sent a reminder: the server's daily round, or the plumber by hand. */
 export type ReminderKind = 'automatic' | 'manual';
-/** How a reminder fared: waiting in the outbox, delivered, given up, or held back by a daily cap. */
-export type ReminderState = 'queued' | 'sent' | 'failed' | 'deferred';
+/**
+ * How a reminder fared: waiting in the outbox, delivered, given up, held back by a daily cap, or
+ * not sent after all because the customer was changed before it went out.
+ */
+export type ReminderState =
+  'queued' | 'sent' | 'failed' | 'deferred' | 'cancelled_opted_out' | 'cancelled_reminders_off' | 'cancelled_date_changed';
 
 export interface HelpVideoRecord {
   id?: Id;
@@ -208,6 +215,11 @@ export interface SiteContentRecord {
 
 export interface MessageData {
   message: string;
+}
+
+/** A changed password's reply: `calendar_ended` when the change ended the plumber's calendar address. */
+export interface PasswordChangedData extends MessageData {
+  calendar_ended?: boolean;
 }
 
 /** What one queued save came to on the server, by its `sync_id`. */
@@ -376,6 +388,7 @@ export interface RequestData {
   customerAdd: CustomerRecord;
   customerEdit: CustomerRecord;
   plumberChangePassword: { plumber_id: Id; old_password: string; new_password: string };
+  resendEmailConfirmation: { plumber_id: Id };
   getHelpVideo: { plumber_id: Id };
   editPlumber: {
     plumber_id: Id;
@@ -421,7 +434,8 @@ export interface ReplyData {
   customerEmail: MessageData;
   customerAdd: MessageData & { id: Id };
   customerEdit: MessageData & { id: Id };
-  plumberChangePassword: MessageData;
+  plumberChangePassword: PasswordChangedData;
+  resendEmailConfirmation: MessageData;
   getHelpVideo: HelpVideoRecord[];
   editPlumber: MessageData;
   callSynchingProcessAPI: SyncReplyData;

@@ -31,7 +31,7 @@ export interface ListPagesParts {
 }
 
 /** Installs the list pages' modules in load order: the form's plugin, the form, the list, details, More. */
-export function installListPages(shell: Shell, parts: ListPagesParts): void {
+export function installListPages(shell: Shell, parts: ListPagesParts): CustomerList {
   const { api, cache, queue, user, now } = parts;
   const formMode = closedFormMode();
   const plugin = installAddCustomerPlugin({
@@ -50,4 +50,5 @@ export function installListPages(shell: Shell, parts: ListPagesParts): void {
   customerList = installCustomerList(shell, { api, form, cache, queue, user, view });
   installCustomerDetails(shell, { api, list: customerList, form, queue, user });
   installMore(shell, api, { shopAddress: parts.shopAddress }, { queue, cache, user });
+  return customerList;
 }

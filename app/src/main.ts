@@ -13,6 +13,7 @@ import { Screens, sharedLoad } from './platform/screens';
 import { BackNavigation } from './platform/backNavigation';
 import { createShell, detectDeviceType, type PageId, type Shell } from './modules/global';
 import { createApi } from './API/apiclasses';
+import type { CustomerList } from './modules/customerList';
 import { installIntroScreen } from './modules/introScreen';
 import { installSecureContextNotice } from './modules/secureContext';
 import { installLoginScreen, type Login } from './modules/LoginScreen';
@@ -20,8 +21,16 @@ import { SYNC_INTERVAL_MS, createSyncingProcess } from './modules/syncingProcess
 import { CurrentUser } from './modules/currentUser';
 import { CustomerCache, type CacheBackend } from './cache/customerCache';
 import { moveOldList } from './cache/moveOldList';
-import { createQueueStore } from './queue/queueStore';
+import type { BodyStore } from './queue/entryKind';
+import { EntryQueue } from './queue/entryQueue';
+import { parseEntry, type QueuedSave } from './queue/queuedSave';
+import { leaseLock, type Lease } from './queue/queueLease';
+import { singleWriterLock, webLocks, type QueueLock } from './queue/queueLock';
+import { createQueueStore, QUEUE_KEY, UPLOADED_KEY } from './queue/queueStore';
 import { SaveQueue } from './queue/saveQueue';
+import { installAnotherTabNotice } from './modules/anotherTab';
+import { randomKey } from './platform/randomKey';
+import { installTabRelay, LIST_CHANNEL, type TabRelay } from './modules/tabRelay';
 import { offlineStart, start } from './startup';
 import { registerServiceWorker } from './serviceWorker/register';
 
@@ -51,36 +60,68 @@ interface PlatformParts {
   credentials: CredentialStore;
   /** Where the cached server list is kept. */
   listBackend: CacheBackend;
+  /** Where the bodies of queued entries are kept, beside the list. */
+  bodies: BodyStore;
+  /** The lock of the queue: none in the shells' one web view, else across tabs. */
+  lock: QueueLock;
+  /** The lease that stands for the lock in a browser without Web Locks. */
+  lease?: Lease;
 }
 
-/** A list backend whose code is fetched at its first use: a first start never reads a list. */
-function loadedAtFirstUse(load: () => Promise<CacheBackend>): CacheBackend {
-  const backend = sharedLoad(load);
-  return {
-    read: async () => (await backend()).read(),
-    write: async (list) => (await backend()).write(list),
-    remove: async () => (await backend()).remove(),
-  };
+/**
+ * A browser's queue lock: Web Locks where the page has them; else a lease in `localStorage`,
+ * whose tabs that do not hold it say so.
+ */
+function browserLock(): { lock: QueueLock; lease?: Lease } {
+  const locks = (navigator as { locks?: LockManager }).locks;
+  if (locks?.request) return { lock: webLocks(locks, window) };
+  const lease = leaseLock({
+    storage: window.localStorage,
+    page: window,
+    tabId: randomKey((bytes) => crypto.getRandomValues(bytes)),
+    now: () => Date.now(),
+    every: (ms, tick) => void setInterval(tick, ms),
+  });
+  return { lock: lease, lease };
+}
+
+/** A store whose code is fetched at its first use: a first start never reads the list or a queued body. */
+function loadedAtFirstUse<T extends object>(load: () => Promise<T>, methods: readonly (keyof T)[]): T {
+  const loaded = sharedLoad(load);
+  const store = {} as Record<keyof T, unknown>;
+  for (const method of methods) {
+    store[method] = async (...args: unknown[]) => {
+      const target = await loaded();
+      return (target[method] as (...a: unknown[]) => unknown).apply(target, args);
+    };
+  }
+  return store as T;
 }
 
 async function platformParts(onWriteFailed: WriteFailed): Promise<PlatformParts> {
   if (inNativeShell()) {
-    const [{ CapacitorBridge, capacitorPlugins }, { Preferences }, { SecureStorage }, { Filesystem }, { fileCache }] = await Promise.all([
-      import('./platform/capacitor'),
-      import('@capacitor/preferences'),
-      import('@aparajita/capacitor-secure-storage'),
-      import('@capacitor/filesystem'),
-      import('./cache/fileCache'),
-    ]);
+    const [{ CapacitorBridge, capacitorPlugins }, { Preferences }, { SecureStorage }, { Filesystem }, { fileCache, fileBodies }] =
+      await Promise.all([
+        import('./platform/capacitor'),
+        import('@capacitor/preferences'),
+        import('@aparajita/capacitor-secure-storage'),
+        import('@capacitor/filesystem'),
+        import('./cache/fileCache'),
+      ]);
     return {
       bridge: new CapacitorBridge(capacitorPlugins()),
       store: await createPreferencesStore(Preferences, onWriteFailed),
       credentials: createNativeCredentials(SecureStorage),
       listBackend: fileCache(Filesystem),
+      bodies: fileBodies(Filesystem),
+      lock: singleWriterLock(),
     };
   }
+  const idb = sharedLoad(() => import('./cache/idbCache'));
   return {
-    listBackend: loadedAtFirstUse(async () => (await import('./cache/idbCache')).indexedDbCache()),
+    listBackend: loadedAtFirstUse(async () => (await idb()).indexedDbCache(), ['read', 'write', 'remove']),
+    bodies: loadedAtFirstUse(async () => (await idb()).indexedDbBodies(), ['put', 'get', 'delete']),
+    ...browserLock(),
     bridge: new WebBridge(window),
     store: createWebStore(window.localStorage, onWriteFailed),
     credentials: createBrowserCredentials({
@@ -96,7 +137,7 @@ async function main(): Promise<void> {
   const deviceType = detectDeviceType(navigator.userAgent);
   // The shell does not exist yet while the store opens; a failed write can only come later.
   let shell: Shell | undefined;
-  const { bridge, store, credentials, listBackend } = await platformParts((key, error) => {
+  const { bridge, store, credentials, listBackend, bodies, lock, lease } = await platformParts((key, error) => {
     console.error(`Store write of ${key} failed`, error);
     shell?.showAlert(WRITE_FAILED_MESSAGE);
   });
@@ -122,13 +163,39 @@ async function main(): Promise<void> {
   // The phone's clock and key maker, and the state the modules share: each is made here once and
   // handed to the modules that read or change it.
   const now = () => Date.now();
-  const newSyncId = () => crypto.randomUUID();
+  const newSyncId = () => randomKey((bytes) => crypto.getRandomValues(bytes));
   const user = new CurrentUser();
   // The queue's one owner and the cached list, handed to every module that saves, lists, logs in or out.
-  const queue = new SaveQueue({ store: createQueueStore(store), api, landingWindowMs: SYNC_INTERVAL_MS, now, newSyncId });
-  const cache = new CustomerCache(listBackend);
-  const sync = createSyncingProcess({ shell, api, queue, now });
-  const uploadQueue = () => sync.callSynchingProcess();
+  // Every tab reads and changes one stored queue; a change made in another tab reaches this one
+  // by the `storage` event.
+  const relayKey = (key: string, handler: () => void) =>
+    window.addEventListener('storage', (event) => {
+      if (event.key === key || event.key === null) handler();
+    });
+  const queueStore = createQueueStore(store);
+  const entries = new EntryQueue<QueuedSave>({
+    store: queueStore,
+    lock,
+    bodies,
+    parse: parseEntry,
+    envelope: (data, method) => api.createRequestData(data, method as 'customerAdd'),
+    newSyncId,
+    landingWindowMs: SYNC_INTERVAL_MS,
+    now,
+    relay: (handler) => relayKey(QUEUE_KEY, handler),
+  });
+  const queue = new SaveQueue({ entries, store: queueStore, relay: (handler) => relayKey(UPLOADED_KEY, handler) });
+  // A list this tab caches is announced to the other tabs, which draw it in place of theirs.
+  let relay: TabRelay | undefined;
+  const cache = new CustomerCache({
+    ...listBackend,
+    write: async (list) => {
+      await listBackend.write(list);
+      relay?.listStored();
+    },
+  });
+  const sync = createSyncingProcess({ shell, api, queue: entries, now });
+  const uploadQueue = () => void sync.callSynchingProcess();
   let moved: Promise<void> | undefined;
   const prepare = () => (moved ??= moveOldList(store, cache, queue));
 
@@ -158,6 +225,7 @@ async function main(): Promise<void> {
       () => undefined,
     );
   }
+  if (lease) installAnotherTabNotice(shell, lease);
   installIntroScreen(shell);
   installSecureContextNotice(shell, window);
   login = installLoginScreen(shell, api, {
@@ -173,8 +241,10 @@ async function main(): Promise<void> {
   deferPages(['ForgotPasswordScreen'], async () => (await import('./modules/ForgotPassword')).installForgotPassword(ui, api));
   deferPages(['SignUpScreen'], async () => void (await import('./modules/SignupScreen')).installSignupScreen(ui, api, loggedIn));
   deferPages(['AboutUSScreen'], async () => (await import('./modules/aboutUs')).installAboutUs(ui, api));
-  deferPages(LIST_PAGES, async () =>
-    (await listCode()).installListPages(ui, {
+  // The list of this tab, once its code is in; the other tabs' changes redraw it.
+  let customerList: CustomerList | undefined;
+  deferPages(LIST_PAGES, async () => {
+    customerList = (await listCode()).installListPages(ui, {
       api,
       cache,
       queue,
@@ -182,8 +252,12 @@ async function main(): Promise<void> {
       now,
       shopAddress: config.shopAddress,
       dialogOpened: (close) => backNavigation.dialogOpened(close),
-    }),
-  );
+    });
+  });
+  if (!inNativeShell()) {
+    const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(LIST_CHANNEL) : undefined;
+    relay = installTabRelay(shell, { page: window, channel, entries, queue, cache, list: () => customerList, user });
+  }
   // The import and the calendar feed start from More's buttons: their code is fetched when More
   // shows, so that the file picker opens within the tap that asked for it.
   const filesCode = sharedLoad(() => import('./modules/customerFiles'));

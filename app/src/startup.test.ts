@@ -81,13 +81,13 @@ describe('sync queue at start', () => {
     const { store, queue } = boot({});
     expect(store.writes).toEqual(['SynchingArrayStore']);
     expect(store.getItem('SynchingArrayStore')).toBe('[]');
-    expect(queue.texts()).toEqual([]);
+    expect(queue.entries.entries().map((entry) => entry.text)).toEqual([]);
   });
 
   it('a stored queue is loaded and not written again', () => {
     const { store, queue } = boot({ stored: { SynchingArrayStore: JSON.stringify(['{"a":1}']) } });
     expect(store.writes).toEqual([]);
-    expect(queue.texts()).toEqual(['{"a":1}']);
+    expect(queue.entries.entries().map((entry) => entry.text)).toEqual(['{"a":1}']);
   });
 });
 

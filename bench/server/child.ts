@@ -24,6 +24,12 @@ async function hobvane(databaseUrl: string): Promise<{ listen(): Promise<string>
       : undefined,
     // The load generator is one address standing for many phones.
     wire: { maxConnectionsPerIp: Number.MAX_SAFE_INTEGER },
+    // The mail bench: a relay of its own, and the reminder round at start with caps above its thousand.
+    smtpUrl: process.env.SMTP_URL || undefined,
+    reminderRoundMinutes: process.env.BENCH_REMINDER_ROUND ? 60 : undefined,
+    reminders: process.env.BENCH_REMINDER_ROUND ? { dailyCap: 100_000, newCompanyCap: 100_000, networkDailyCap: 100_000 } : undefined,
+    // The security figures name each phone's address in the forwarded header, as a proxy would.
+    trustProxy: process.env.BENCH_TRUST_PROXY ? '127.0.0.1' : undefined,
   });
   return {
     listen: () => server.app.listen({ host: '127.0.0.1', port: 0 }),

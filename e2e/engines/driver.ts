@@ -36,6 +36,11 @@ export interface EngineDriver {
   takeErrors(): Promise<string[]>;
   /** The messages of the browser's own dialogs (alert, confirm) accepted since the last call. */
   takeNativeDialogs(): Promise<string[]>;
+  /**
+   * Opens another window of the same browser (the same site storage), blank, and a driver of it;
+   * its `close` closes that window only. Each driver acts on its own window.
+   */
+  openWindow(): Promise<EngineDriver>;
   close(): Promise<void>;
 }
 

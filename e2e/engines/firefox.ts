@@ -21,6 +21,22 @@ async function launch(profile: Profile): Promise<EngineDriver> {
     },
   });
   const page: Page = (await browser.pages())[0] ?? (await browser.newPage());
+  return pageDriver({ browser, front: page }, page, () => browser.close());
+}
+
+/** The browser, and the tab in front: a tab behind runs no animations, so the one acted on comes to the front. */
+interface Tabs {
+  browser: Browser;
+  front: Page;
+}
+
+/** The driver of one tab of the browser; `close` ends it. */
+async function pageDriver(tabs: Tabs, page: Page, close: () => Promise<void>): Promise<EngineDriver> {
+  const here = async () => {
+    if (tabs.front === page) return;
+    await page.bringToFront();
+    tabs.front = page;
+  };
   await page.setViewport(PHONE_WINDOW);
   const errors: string[] = [];
   const dialogs: string[] = [];
@@ -37,25 +53,30 @@ async function launch(profile: Profile): Promise<EngineDriver> {
 
   return {
     async open(url) {
+      await here();
       await page.goto(url, { waitUntil: 'load' });
     },
     async reload() {
       await page.reload({ waitUntil: 'load' });
     },
     async evaluate(fn, ...args) {
+      await here();
       return (await page.evaluate(`${pageFunction(fn)}(...${JSON.stringify(args)})`)) as never;
     },
     async tap(selector) {
+      await here();
       await page.click(selector);
     },
     async type(selector, text) {
       // Select-all and Backspace, as a user empties a field: the page sees its input events.
+      await here();
       await page.focus(selector);
       await page.$eval(selector, (field) => (field as HTMLInputElement).select());
       await page.keyboard.press('Backspace');
       await page.type(selector, text);
     },
     async choose(selector, value) {
+      await here();
       await page.select(selector, value);
     },
     async setConnection(online) {
@@ -67,9 +88,12 @@ async function launch(profile: Profile): Promise<EngineDriver> {
     async takeNativeDialogs() {
       return dialogs.splice(0);
     },
-    async close() {
-      await browser.close();
+    async openWindow() {
+      const other = await tabs.browser.newPage();
+      tabs.front = other;
+      return pageDriver(tabs, other, () => other.close());
     },
+    close,
   };
 }
 

@@ -1,6 +1,7 @@
 /**
  * The main path in each engine installed here, with each of its device profiles, and a long
- * list scrolled to its end, all at once; each run has a server process of its own. Where an engine is missing, the run says so and
+ * list scrolled to its end, all at once, then two windows of each engine saving into one queue;
+ * each run has a server process of its own. Where an engine is missing, the run says so and
  * names the Debian packages that bring it; with ENGINES_REQUIRED=1 (CI) a missing engine fails.
  */
 import { describe, it } from 'vitest';
@@ -9,6 +10,7 @@ import { firefox } from './firefox';
 import { runLongList } from './longList';
 import { runMainPath } from './mainPath';
 import { startServer } from './server';
+import { runTwoWindows } from './twoWindows';
 import { webkit } from './webkit';
 
 const engines: Engine[] = [webkit, firefox];
@@ -47,6 +49,22 @@ for (const engine of engines) {
       const driver = await engine.launch(engine.profiles[0]);
       try {
         await runLongList(driver, engine.profiles[0], server, LONG_LIST);
+      } finally {
+        await driver.close();
+        await server.dispose();
+      }
+    });
+  });
+}
+
+// After the main paths, one engine at a time: WebKit goes offline by the run's one network route.
+for (const engine of engines) {
+  describe.skipIf(engine.available() !== undefined)(`${engine.name} with two windows`, () => {
+    it(`${engine.name}: two windows save offline into one queue, uploaded once`, async () => {
+      const server = await startServer();
+      const driver = await engine.launch(engine.profiles[0]);
+      try {
+        await runTwoWindows(driver, engine.profiles[0], server, `${engine.name} two windows`);
       } finally {
         await driver.close();
         await server.dispose();

@@ -23,7 +23,7 @@ const DELETED = 'The customer has been successfully deleted';
 const REFUSED_CONNECTION = /NetworkError when attempting to fetch resource|Could not connect to the server|Load failed/;
 
 /** A customer as typed into the form, by the record's member. */
-function customer(firstname: string, lastname: string, city: string): Record<string, string> {
+export function customer(firstname: string, lastname: string, city: string): Record<string, string> {
   return {
     firstname,
     lastname,
@@ -262,7 +262,7 @@ interface Step {
 }
 
 /** The names of the customers the server lists for this plumber. */
-async function serverCustomers(url: string, credentials: Credentials): Promise<string[]> {
+export async function serverCustomers(url: string, credentials: Credentials): Promise<string[]> {
   const login = await callServer<{ id: number; company_id: number }>(url, 'plumberLogin', credentials);
   if (login.reply.status !== 'success') throw new Error(`plumberLogin: ${JSON.stringify(login.reply)}`);
   const plumber = login.reply.data;

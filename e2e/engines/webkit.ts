@@ -78,10 +78,28 @@ async function launch(profile: Profile): Promise<EngineDriver> {
   }
   await driver.manage().window().setRect(PHONE_WINDOW);
   await driver.manage().setTimeouts({ script: 30_000, pageLoad: 30_000 });
+  const closeBrowser = async () => {
+    await driver.quit().catch(() => undefined);
+    await stopProcess(server);
+    await x.stop();
+    await setDefaultRoute(true).catch(() => undefined);
+  };
+  return windowDriver(driver, await driver.getWindowHandle(), closeBrowser);
+}
+
+/**
+ * The driver of one window of the browser: every command first turns WebDriver to that window,
+ * so that two drivers of one browser each act on their own.
+ */
+function windowDriver(driver: WebDriver, handle: string, close: () => Promise<void>): EngineDriver {
   // Errors taken from a page before it was left (a reload), kept for the next `takeErrors`.
   const earlier: string[] = [];
+  const here = () => driver.switchTo().window(handle);
 
-  const element = (selector: string) => driver.findElement(By.css(selector));
+  const element = async (selector: string) => {
+    await here();
+    return driver.findElement(By.css(selector));
+  };
   const afterLoad = async () => {
     await waitUntil('the page to load', () => driver.executeScript<boolean>('return document.readyState === "complete"'));
     await driver.executeScript(`${pageFunction(installErrorHook)}()`);
@@ -89,27 +107,27 @@ async function launch(profile: Profile): Promise<EngineDriver> {
 
   return {
     async open(url) {
+      await here();
       await driver.get(url);
       await afterLoad();
     },
     async reload() {
+      await here();
       earlier.push(...(await driver.executeScript<string[]>(`return ${pageFunction(takeHookErrors)}()`)));
       await driver.navigate().refresh();
       await afterLoad();
     },
-    evaluate(fn, ...args) {
-      return driver
-        .executeAsyncScript(
-          `const done = arguments[arguments.length - 1];
+    async evaluate(fn, ...args) {
+      await here();
+      const result = await driver.executeAsyncScript(
+        `const done = arguments[arguments.length - 1];
          Promise.resolve().then(() => ${pageFunction(fn)}(...Array.from(arguments).slice(0, -1)))
            .then((value) => done({ value }), (failure) => done({ failure: String(failure && failure.stack || failure) }));`,
-          ...args,
-        )
-        .then((result) => {
-          const { value, failure } = result as { value: never; failure?: string };
-          if (failure) throw new Error(`in the page: ${failure}`);
-          return value;
-        });
+        ...args,
+      );
+      const { value, failure } = result as { value: never; failure?: string };
+      if (failure) throw new Error(`in the page: ${failure}`);
+      return value;
     },
     async tap(selector) {
       // MiniBrowser's window is shorter than a phone's: a row below the fold is scrolled to first,
@@ -125,15 +143,17 @@ async function launch(profile: Profile): Promise<EngineDriver> {
       await field.sendKeys(Key.BACK_SPACE, text);
     },
     async choose(selector, value) {
-      await element(`${selector} option[value="${value}"]`).click();
+      await (await element(`${selector} option[value="${value}"]`)).click();
     },
     async setConnection(online) {
       await setDefaultRoute(online);
     },
     async takeErrors() {
+      await here();
       return [...earlier.splice(0), ...(await driver.executeScript<string[]>(`return ${pageFunction(takeHookErrors)}()`))];
     },
     async takeNativeDialogs() {
+      await here();
       const messages: string[] = [];
       for (;;) {
         try {
@@ -146,12 +166,16 @@ async function launch(profile: Profile): Promise<EngineDriver> {
         }
       }
     },
-    async close() {
-      await driver.quit().catch(() => undefined);
-      await stopProcess(server);
-      await x.stop();
-      await setDefaultRoute(true).catch(() => undefined);
+    async openWindow() {
+      await driver.switchTo().newWindow('window');
+      const other = await driver.getWindowHandle();
+      await driver.manage().window().setRect(PHONE_WINDOW);
+      return windowDriver(driver, other, async () => {
+        await driver.switchTo().window(other);
+        await driver.close();
+      });
     },
+    close,
   };
 }
 

@@ -2,7 +2,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequ
 import fastifyCookie from '@fastify/cookie';
 import type { Kysely } from 'kysely';
 import { API_PATH } from '../../protocol/index';
-import { openDatabase } from './db/connect';
+import { DEFAULT_SQLITE_BUSY_MS, openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { BODY_LIMIT, registerEndpoint, failReply } from './http/endpoint';
@@ -20,20 +20,25 @@ import { hashPassword } from './auth/passwords';
 import { HashPool } from './auth/hash-pool';
 import { DeviceCookies } from './auth/device-cookies';
 import { forgetOldLoginAddresses } from './db/login-addresses';
-import { MailSender } from './mail/sender';
+import { forgetCompanyNetworks } from './db/email-confirmations';
+import { DEFAULT_MAIL_DELIVERY, MailSender } from './mail/sender';
+import { registerConfirmEmailPage } from './http/confirm-email-page';
 import { seedFreshDatabase } from './db/seed';
 import { registerResetPage } from './http/reset-page';
 import { registerCalendarFeed } from './http/calendar-feed';
 import { CustomerListCache } from './domain/customer-list-cache';
+import { FeedCache } from './http/feed-cache';
+import { WholeListQueue } from './http/whole-list-queue';
 import { isPostgres } from './db/dialect';
 import { deleteExpiredImportPreviews } from './db/import-previews';
 import { GroupCommit } from './db/group-commit';
 import { registerRequestLog, RequestLog } from './http/request-log';
-import underPressure from '@fastify/under-pressure';
+import { registerOverloadGuard } from './http/overload';
+import { registerSecurityHeaders } from './http/security-headers';
 import { registerHealth } from './ops/health';
 import { runHousekeeping } from './ops/housekeeping';
 import { Metrics } from './ops/metrics';
-import { countMailsByState } from './db/outbox';
+import { outboxFigures } from './db/outbox';
 import { applyWireLimits, DEFAULT_WIRE_LIMITS, trustedProxies } from './http/wire-limits';
 import { registerOptOutPage } from './http/opt-out-page';
 import { ReminderRounds } from './reminders/scheduler';
@@ -52,9 +57,6 @@ export { BODY_LIMIT } from './http/endpoint';
 export const REQUEST_TIMEOUT_MS = 20_000;
 /** How often what no request needs any more is removed. */
 const HOUSEKEEPING_MS = 60 * 60_000;
-/** The overload guard's answer: come back after this many seconds. */
-export const OVERLOAD_RETRY_AFTER_S = 5;
-const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 1000;
 
 /**
  * Builds the server: opens the database, runs its migrations, seeds a fresh one, registers the
@@ -62,7 +64,7 @@ const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 1000;
  */
 export async function buildServer(settings: ServerSettings): Promise<Server> {
   const resolved = resolveSettings(settings);
-  const db = openDatabase(settings.databaseUrl);
+  const db = openDatabase(settings.databaseUrl, { busyMs: settings.sqliteBusyMs ?? DEFAULT_SQLITE_BUSY_MS });
   try {
     const fresh = await migrateToLatest(db);
     if (fresh && settings.seed !== false) await seedFreshDatabase(db, Date.now());
@@ -79,7 +81,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     trustProxy: settings.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
     logController: new RequestLog(),
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    // The whole request's time limit is the wire's (by the body's rate); an idle connection ends sooner.
     connectionTimeout: REQUEST_TIMEOUT_MS,
   });
 
@@ -103,24 +105,21 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   );
 
   await app.register(fastifyCookie);
+  registerSecurityHeaders(app, settings.tls !== undefined);
   registerRequestLog(app);
   const metrics = new Metrics();
-  metrics.watchOutbox(() => countMailsByState(db));
-  // Turns requests away while the event loop lags, before the process falls over; a balancer
-  // then sends them elsewhere and the app keeps its queue for later.
-  await app.register(underPressure, {
-    maxEventLoopDelay: settings.overload?.maxEventLoopDelayMs ?? DEFAULT_MAX_EVENT_LOOP_DELAY_MS,
-    sampleInterval: settings.overload?.sampleIntervalMs,
-    pressureHandler: (_request, reply) => {
-      reply.status(503).header('Retry-After', OVERLOAD_RETRY_AFTER_S).send({ message: 'The server is busy. Please try again shortly.' });
-    },
-  });
-  registerHealth(app, db);
-
+  metrics.watchOutbox(() => outboxFigures(db));
   const secureCookie = (request: FastifyRequest) =>
     resolved.publicUrl ? resolved.publicUrl.startsWith('https:') : request.protocol === 'https';
+  const devices = await DeviceCookies.open(db, secureCookie);
+  await registerOverloadGuard(app, devices, settings.overload);
+  registerHealth(app, db, metrics);
+
   const sender = resolved.smtpUrl
-    ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log, settings.mailTiming)
+    ? new MailSender(db, resolved.smtpUrl, settings.mailFrom ?? 'Hobvane <no-reply@hobvane.example>', app.log, settings.mailTiming, {
+        ...DEFAULT_MAIL_DELIVERY,
+        ...settings.mailDelivery,
+      })
     : undefined;
   const ownNames = machineHostnames();
   const hashPool = new HashPool(settings.hashPool);
@@ -129,11 +128,13 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     sessions: new Sessions(db, resolved.sessionDays, resolved.sessionMaxDays, secureCookie),
     limiter: new RateLimiter(db, (kind) => metrics.countRateLimitRefusal(kind)),
     hashPool,
-    devices: await DeviceCookies.open(db, secureCookie),
+    devices,
     dummyHash: await hashPassword('no password matches this hash', resolved.scryptLogN, hashPool.derive),
     linkOrigin: (request) => linkOrigin(request, resolved.publicUrl, ownNames),
     kickMail: () => sender?.kick(),
     customerLists: new CustomerListCache(),
+    feeds: new FeedCache(),
+    wholeLists: new WholeListQueue(),
     customerOrder: resolved.customerOrder,
     writes: isPostgres(db) ? undefined : new GroupCommit(db),
     metrics,
@@ -154,6 +155,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   registerEndpoint(app, { db, settings: resolved, services });
   registerResetPage(app, db, resolved, services);
   registerOptOutPage(app, db);
+  registerConfirmEmailPage(app, db, resolved);
   registerCalendarFeed(app, db, resolved, services);
   if (settings.staticDir) {
     const publicOrigin = resolved.publicUrl ? originOf(resolved.publicUrl) : null;
@@ -167,7 +169,12 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   sender?.start();
   const housekeeping = setInterval(() => {
     const now = Date.now();
-    Promise.all([runHousekeeping(db, resolved.housekeeping, now), forgetOldLoginAddresses(db, now), deleteExpiredImportPreviews(db, now)])
+    Promise.all([
+      runHousekeeping(db, resolved.housekeeping, now),
+      forgetOldLoginAddresses(db, now),
+      deleteExpiredImportPreviews(db, now),
+      forgetCompanyNetworks(db, now),
+    ])
       .then(([removed]) => app.log.info({ removed }, 'housekeeping'))
       .catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);

@@ -1,5 +1,7 @@
 /**
- * Operator commands, on the database that DATABASE_URL names (as the server's):
+ * Operator commands, on the database that DATABASE_URL names (as the server's), with the
+ * server's settings read from `--env-file FILE` when given first:
+ *   init
  *   content set aboutus --file PATH
  *   videos list
  *   videos add --title T --name N --url URL
@@ -12,6 +14,7 @@
  *   restore --from FILE
  *   reminders lead|cap|template|due|run|sent … (see reminders/cli.ts)
  */
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +22,8 @@ import type { Kysely } from 'kysely';
 import { settingsFromEnv } from './settings';
 import { customerOrder } from './domain/customer-order';
 import { openDatabase } from './db/connect';
-import { migrateToLatest } from './db/migrate';
+import { holdsOurTables, migrateToLatest } from './db/migrate';
+import { DatabaseBusy } from './db/sqlite-driver';
 import { listMails } from './db/outbox';
 import { findPlumberByEmail } from './db/plumbers';
 import { issueResetToken } from './auth/reset-tokens';
@@ -37,10 +41,13 @@ import { isFileEncoding } from './domain/file-encoding';
 import { FILE_ENCODING_NAMES } from '../../protocol/index';
 import { Refusal } from './domain/refusal';
 import { backup, BackupError, restore } from './ops/backup';
+import { EnvironmentFileError, readEnvironmentFile } from './ops/environment-file';
 import { readCommandOptions, ReminderCommandError, REMINDERS_USAGE, runRemindersCommand } from './reminders/cli';
 import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/settings';
 
-const USAGE = `usage:
+const USAGE = `usage: npm run cli -- [--env-file FILE] COMMAND, where FILE holds the server's
+settings as KEY=value lines (systemd's EnvironmentFile= syntax) and COMMAND is one of:
+  npm run cli -- init
   npm run cli -- content set aboutus --file PATH
   npm run cli -- videos list
   npm run cli -- videos add --title T --name N --url URL
@@ -56,6 +63,12 @@ ${REMINDERS_USAGE}`;
 
 /** A mistake in the command line; shown with the usage. */
 class UsageError extends Error {}
+
+/** A command that cannot go ahead as things are; its one line says why. */
+class CommandRefused extends Error {}
+
+const NO_PUBLIC_URL =
+  'PUBLIC_URL is not set, so a link would not reach the server: set it to the address the phones use (in the environment or the --env-file)';
 
 /** The `--name value` options after the positional words. */
 function options(args: string[]): Map<string, string> {
@@ -75,23 +88,30 @@ function required(opts: Map<string, string>, name: string): string {
   return value;
 }
 
-/** The reminder settings from the environment, as the server reads them. */
+/** The origin of PUBLIC_URL, where the server's pages are reached, or '' without it. */
+function publicOrigin(): string {
+  const publicUrl = settingsFromEnv(process.env).publicUrl;
+  return (publicUrl && originOf(publicUrl)) || '';
+}
+
+/** The reminder settings from the environment, as the server reads them; links only to PUBLIC_URL. */
 function reminderSettingsFromEnv(): ReminderSettings {
-  return { ...DEFAULT_REMINDER_SETTINGS, linkOrigin: 'http://127.0.0.1:8080', ...settingsFromEnv(process.env).reminders };
+  return { ...DEFAULT_REMINDER_SETTINGS, ...settingsFromEnv(process.env).reminders, linkOrigin: publicOrigin() };
 }
 
 /**
- * Runs one command; output lines go to `print`. `linkOrigin` is where the server's pages are
- * reached, for the links that commands make.
- * @throws UsageError for a bad command line
+ * Runs one command; output lines go to `print`. `reminders.linkOrigin` is where the server's
+ * pages are reached, for the links that commands make: a command that makes links refuses
+ * without it.
+ * @throws UsageError for a bad command line, CommandRefused for a command that cannot go ahead
  */
 export async function runCli(
   db: Kysely<Database>,
   args: string[],
   print: (line: string) => void,
   reminders: ReminderSettings = reminderSettingsFromEnv(),
-  linkOrigin = 'http://127.0.0.1:8080',
 ): Promise<void> {
+  const linkOrigin = reminders.linkOrigin;
   const [group, action, ...rest] = args;
   const now = Date.now();
   if (group === 'content' && action === 'set') {
@@ -119,7 +139,9 @@ export async function runCli(
     const mails = await listMails(db);
     for (const m of mails) {
       print(`#${m.id} ${m.status} (${m.attempts} tries) ${new Date(m.created_at).toISOString()} ${m.kind} to ${m.recipient}`);
-      if (m.last_error) print(`  last error: ${m.last_error}`);
+      // A cancelled mail's text says why ("cancelled: the customer opted out of reminders").
+      if (m.last_error) print(m.status === 'cancelled' ? `  ${m.last_error}` : `  last error: ${m.last_error}`);
+      if (m.attachment_count > 0) print(`  ${m.attachment_count} attachment(s)`);
       print(`  Subject: ${m.subject}`);
       for (const line of m.body.split('\n')) print(`  | ${line}`);
     }
@@ -151,6 +173,7 @@ export async function runCli(
     }
     await importFile(db, bytes, { companyId, plumberId: owner.id, now, dryRun, choices: { encoding } }, print);
   } else if (group === 'reset-link') {
+    if (!linkOrigin) throw new CommandRefused(NO_PUBLIC_URL);
     const email = required(options(args.slice(1)), 'email');
     const plumber = await findPlumberByEmail(db, email);
     if (!plumber) throw new UsageError(`no plumber has the e-mail address ${email}`);
@@ -158,6 +181,7 @@ export async function runCli(
     print(`A link for ${plumber.email_id} to choose a new password, valid for one hour and once (it is not shown again):`);
     print(`${linkOrigin}${RESET_PATH}?token=${encodeURIComponent(token)}`);
   } else if (group === 'reminders') {
+    if (action === 'run' && !linkOrigin) throw new CommandRefused(`${NO_PUBLIC_URL}; reminder mails carry an opt-out link`);
     try {
       await runRemindersCommand(db, action, readCommandOptions(rest), reminders, print);
     } catch (error) {
@@ -214,35 +238,125 @@ export async function runFileCommand(databaseUrl: string, args: string[], print:
   return true;
 }
 
-async function main(): Promise<number> {
-  const settings = settingsFromEnv(process.env);
-  try {
-    if (await runFileCommand(settings.databaseUrl, process.argv.slice(2), (line) => console.log(line))) return 0;
-  } catch (error) {
-    if (error instanceof BackupError) {
-      console.error(error.message);
-      return 1;
-    }
-    if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n${USAGE}`);
-    return 2;
+/** How a database is named in the first line of every command: where it is, without a password. */
+function describeDatabase(databaseUrl: string): string {
+  if (databaseUrl.startsWith('sqlite:')) {
+    const path = databaseUrl.slice('sqlite:'.length);
+    return `SQLite ${path === ':memory:' ? path : resolve(path)}`;
   }
-  const db = openDatabase(settings.databaseUrl);
   try {
-    if ((await migrateToLatest(db)) && settings.seed !== false) await seedFreshDatabase(db, Date.now());
-    const linkOrigin =
-      (settings.publicUrl && originOf(settings.publicUrl)) || `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || 8080}`;
-    await runCli(db, process.argv.slice(2), (line) => console.log(line), reminderSettingsFromEnv(), linkOrigin);
-    return 0;
+    const url = new URL(databaseUrl);
+    url.password = '';
+    return `PostgreSQL ${url.toString()}`;
+  } catch {
+    return 'a DATABASE_URL that is not a URL';
+  }
+}
+
+/** Longest the commands wait for a write lock that a server holds: an import waits its turn. */
+const CLI_BUSY_MS = 5 * 60_000;
+
+/**
+ * Opens the Hobvane database that `databaseUrl` names, never creating one.
+ * @throws CommandRefused when it is not there or does not hold our tables
+ */
+async function openOurDatabase(databaseUrl: string, where: string, print: (line: string) => void): Promise<Kysely<Database>> {
+  const missing = new CommandRefused(`no Hobvane database at ${where}; \`npm run cli -- init\` creates one`);
+  if (databaseUrl.startsWith('sqlite:') && databaseUrl !== 'sqlite::memory:' && !existsSync(databaseUrl.slice('sqlite:'.length)))
+    throw missing;
+  const db = openDatabase(databaseUrl, {
+    busyMs: CLI_BUSY_MS,
+    onWait: () =>
+      print(`Waiting for the database: another process (a server?) is writing to it; waiting up to ${CLI_BUSY_MS / 60_000} minutes.`),
+  });
+  try {
+    if (!(await holdsOurTables(db))) throw missing;
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n${USAGE}`);
-    return 2;
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+/** `init`: creates and migrates a database (seeded as the server seeds one), or says it is there. */
+async function init(databaseUrl: string, where: string, seed: boolean, print: (line: string) => void): Promise<void> {
+  const db = openDatabase(databaseUrl, { busyMs: CLI_BUSY_MS });
+  try {
+    if (await holdsOurTables(db)) {
+      print(`A Hobvane database is there already at ${where}: nothing changed.`);
+      return;
+    }
+    await migrateToLatest(db);
+    if (seed) await seedFreshDatabase(db, Date.now());
+    print(`Created a Hobvane database at ${where}.`);
   } finally {
     await db.destroy();
   }
 }
 
+/** Writes lines to stdout until a reader closes the pipe (`| head`): then the command ends quietly. */
+function stdoutPrinter(): (line: string) => void {
+  let closed = false;
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    closed = true;
+  });
+  return (line) => {
+    if (!closed) process.stdout.write(`${line}\n`);
+  };
+}
+
+async function main(argv: string[]): Promise<number> {
+  // `npm run cli` puts a `--` before the arguments: Node 20 would otherwise take an
+  // `--env-file` after the script for its own option and read the file with its own rules.
+  let args = argv[0] === '--' ? argv.slice(1) : argv;
+  try {
+    if (args[0] === '--env-file') {
+      if (!args[1]) throw new UsageError('--env-file needs a file');
+      // The file is what the operator named: it wins over what the shell happens to hold.
+      Object.assign(process.env, readEnvironmentFile(args[1]));
+      args = args.slice(2);
+    }
+  } catch (error) {
+    if (error instanceof EnvironmentFileError) {
+      console.error(error.message);
+      return 1;
+    }
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  const settings = settingsFromEnv(process.env);
+  const where = describeDatabase(settings.databaseUrl);
+  const print = stdoutPrinter();
+  // On stderr, so that what a command prints (an export's CSV) stays whole on stdout.
+  console.error(`Database: ${where}`);
+  try {
+    if (args[0] === 'init' && args.length === 1) {
+      await init(settings.databaseUrl, where, settings.seed !== false, print);
+      return 0;
+    }
+    if (await runFileCommand(settings.databaseUrl, args, print)) return 0;
+    const db = await openOurDatabase(settings.databaseUrl, where, (line) => console.error(line));
+    try {
+      await migrateToLatest(db);
+      await runCli(db, args, print, reminderSettingsFromEnv());
+    } finally {
+      await db.destroy();
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n${USAGE}`);
+      return 2;
+    }
+    if (error instanceof CommandRefused || error instanceof BackupError || error instanceof DatabaseBusy) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = await main();
+  process.exitCode = await main(process.argv.slice(2));
 }

@@ -20,11 +20,19 @@ if (!process.env.PUBLIC_URL) {
   );
 }
 
+const SHUTDOWN_LIMIT_MS = 8_000;
 let closing = false;
 async function shutDown(signal: string) {
   if (closing) return;
   closing = true;
   server.app.log.info(`${signal}: closing`);
+  // Within the 10 s that service managers give before they kill: whatever still holds the
+  // close (a relay that does not answer, a slow client) is left, and the mails in flight stay
+  // pending for the next start.
+  setTimeout(() => {
+    server.app.log.warn('closing took too long: exiting');
+    process.exit(1);
+  }, SHUTDOWN_LIMIT_MS).unref();
   await metricsListener?.close();
   await server.close();
   process.exit(0);

@@ -5,6 +5,8 @@ import type { RateLimiter } from './auth/rate-limits';
 import type { Sessions } from './auth/sessions';
 import type { GroupCommit } from './db/group-commit';
 import type { CustomerListCache } from './domain/customer-list-cache';
+import type { FeedCache } from './http/feed-cache';
+import type { WholeListQueue } from './http/whole-list-queue';
 import type { NamedCustomer } from './domain/customer-order';
 import type { Metrics } from './ops/metrics';
 
@@ -24,6 +26,10 @@ export interface Services {
   kickMail(): void;
   /** The companies' customer lists as sent, reused while the database says they are unchanged. */
   customerLists: CustomerListCache;
+  /** The companies' calendar feeds as served, made once per list version and day. */
+  feeds: FeedCache;
+  /** Each company's whole-list work (feed, export, import), one at a time. */
+  wholeLists: WholeListQueue;
   /** The order of the customer list: the collation of the `LOCALE` setting. */
   customerOrder: (a: NamedCustomer, b: NamedCustomer) => number;
   /**

@@ -5,6 +5,7 @@ import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/se
 import type { WireLimits } from './http/wire-limits';
 import { DEFAULT_METRICS_HOST } from './ops/metrics-server';
 import type { HousekeepingPolicy } from './ops/housekeeping';
+import type { MailDelivery, MailTiming } from './mail/sender';
 
 export interface ServerSettings {
   /** 'sqlite:PATH', 'sqlite::memory:' or 'postgres://...' */
@@ -39,12 +40,16 @@ export interface ServerSettings {
   hashPool?: { size?: number; queueLimit?: number };
   /** Sender of the mails; default "Hobvane <no-reply@hobvane.example>". */
   mailFrom?: string;
-  /** Waits of the mail sender: before the first retry, and between looks at the outbox. */
-  mailTiming?: { firstRetryMs: number; pollMs: number };
+  /** Waits of the mail sender: before the first retry, between looks at the outbox, SMTP time limits. Lower only in tests. */
+  mailTiming?: MailTiming;
+  /** The mail sender's connections to the relay and its pace (`SMTP_MAX_CONNECTIONS`, `SMTP_MAILS_PER_SECOND`). */
+  mailDelivery?: Partial<MailDelivery>;
   /** Longest a method call may run before it is answered with a fail reply; default `REPLY_TIME_LIMIT_MS`. Lower only in tests. */
   replyTimeLimitMs?: number;
   /** Days a sent mail stays in the outbox; default 30. */
   mailKeepDays?: number;
+  /** On SQLite, how long a write waits for another process's write lock before "busy"; default 5000 ms. */
+  sqliteBusyMs?: number;
   /** The overload guard: refuse requests while the event loop lags more than this (default 1000 ms), measured this often. */
   overload?: { maxEventLoopDelayMs: number; sampleIntervalMs?: number };
   /** `METRICS_HOST`:`METRICS_PORT`, where main serves the metrics; absent: no metrics listener. */
@@ -99,6 +104,8 @@ export interface RateLimitSettings {
   wholeListWindowMs: number;
   /** Reads of calendar feeds per IP in `publicWindowMs`. */
   feedReadsPerIp: number;
+  /** Full reads of one calendar feed in `publicWindowMs` (answers "not modified" not counted). */
+  feedReadsPerToken: number;
   /** Serial-number look-ups (and joins by serial) per IP, and per serial from IPs no plumber logged in from, in `serialWindowMs`. */
   serialLookupsPerIp: number;
   serialLookupsPerSerial: number;
@@ -118,6 +125,7 @@ const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   wholeListCallsPerPlumber: 30,
   wholeListWindowMs: 10 * 60_000,
   feedReadsPerIp: 120,
+  feedReadsPerToken: 30,
   serialLookupsPerIp: 120,
   serialLookupsPerSerial: 120,
   serialWindowMs: 60_000,
@@ -141,14 +149,14 @@ function numberFromEnv(value: string | undefined): number | undefined {
 
 /**
  * The settings from environment variables: DATABASE_URL (default sqlite:data/hobvane.sqlite),
- * SMTP_URL, MAIL_FROM, PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), ALLOW_NATIVE_ORIGINS ("false":
+ * SMTP_URL, MAIL_FROM, SMTP_MAX_CONNECTIONS (default 5), SMTP_MAILS_PER_SECOND (default: no limit), PUBLIC_URL, ALLOWED_ORIGINS (comma-separated), ALLOW_NATIVE_ORIGINS ("false":
  * not the native shells' origins), TRUST_PROXY ("true", or the proxy's addresses), SESSION_DAYS,
- * SESSION_MAX_DAYS, MAIL_KEEP_DAYS, METRICS_PORT and METRICS_HOST (default 127.0.0.1), LOG_LEVEL,
+ * SESSION_MAX_DAYS, MAIL_KEEP_DAYS, SQLITE_BUSY_MS, METRICS_PORT and METRICS_HOST (default 127.0.0.1), LOG_LEVEL,
  * SEED ("false": no seed), the rate limits RATE_LOGIN_PER_ADDRESS_IP, RATE_LOGIN_PER_ADDRESS,
- * RATE_PUBLIC_PER_IP, RATE_WHOLE_LIST_PER_PLUMBER, RATE_FEED_PER_IP, RATE_SERIAL_PER_IP,
+ * RATE_PUBLIC_PER_IP, RATE_WHOLE_LIST_PER_PLUMBER, RATE_FEED_PER_IP, RATE_FEED_PER_TOKEN, RATE_SERIAL_PER_IP,
  * RATE_SERIAL_PER_SERIAL, RATE_RESET_MAILS_PER_ADDRESS, the wire's limits HEADERS_TIMEOUT_MS,
  * BODY_MIN_BYTES_PER_SECOND, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_IP; the reminders' REMINDER_LEAD_DAYS,
- * REMINDER_DAILY_CAP, REMINDER_NEW_COMPANY_CAP and REMINDER_ROUND_MINUTES (default 60;
+ * REMINDER_DAILY_CAP, REMINDER_NEW_COMPANY_CAP, REMINDER_NETWORK_DAILY_CAP and REMINDER_ROUND_MINUTES (default 60;
  * REMINDER_ROUND "false": no rounds in this process), their links' origin PUBLIC_URL else HOST and PORT;
  * LOCALE (the customer list's collation, default "en-GB"), TLS_CERT and TLS_KEY (PEM files: serve HTTPS).
  */
@@ -168,6 +176,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     ['serialLookupsPerIp', 'RATE_SERIAL_PER_IP'],
     ['serialLookupsPerSerial', 'RATE_SERIAL_PER_SERIAL'],
     ['resetMailsPerAddress', 'RATE_RESET_MAILS_PER_ADDRESS'],
+    ['feedReadsPerToken', 'RATE_FEED_PER_TOKEN'],
   ];
   for (const [name, variable] of moreLimits) {
     const value = numberFromEnv(env[variable]);
@@ -192,14 +201,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const leadDays = numberFromEnv(env.REMINDER_LEAD_DAYS);
   const dailyCap = numberFromEnv(env.REMINDER_DAILY_CAP);
   const newCompanyCap = numberFromEnv(env.REMINDER_NEW_COMPANY_CAP);
+  const networkDailyCap = numberFromEnv(env.REMINDER_NETWORK_DAILY_CAP);
   if (leadDays) reminders.leadDays = leadDays;
   if (dailyCap) reminders.dailyCap = dailyCap;
   if (newCompanyCap) reminders.newCompanyCap = newCompanyCap;
+  if (networkDailyCap) reminders.networkDailyCap = networkDailyCap;
   return {
     reminders,
     reminderRoundMinutes: env.REMINDER_ROUND === 'false' ? undefined : (numberFromEnv(env.REMINDER_ROUND_MINUTES) ?? 60),
     databaseUrl: env.DATABASE_URL || 'sqlite:data/hobvane.sqlite',
     smtpUrl: env.SMTP_URL || undefined,
+    mailDelivery: mailDeliveryFromEnv(env),
     mailFrom: env.MAIL_FROM || undefined,
     publicUrl: env.PUBLIC_URL || undefined,
     allowedOrigins: env.ALLOWED_ORIGINS
@@ -212,6 +224,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     sessionDays: numberFromEnv(env.SESSION_DAYS),
     sessionMaxDays: numberFromEnv(env.SESSION_MAX_DAYS),
     mailKeepDays: numberFromEnv(env.MAIL_KEEP_DAYS),
+    sqliteBusyMs: numberFromEnv(env.SQLITE_BUSY_MS),
     metricsListen: metricsPort ? { host: env.METRICS_HOST || DEFAULT_METRICS_HOST, port: metricsPort } : undefined,
     logLevel: env.LOG_LEVEL || undefined,
     rateLimits,
@@ -220,6 +233,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     locale: env.LOCALE?.trim() || undefined,
     tls: tlsFromEnv(env),
   };
+}
+
+function mailDeliveryFromEnv(env: NodeJS.ProcessEnv): Partial<MailDelivery> {
+  const maxConnections = numberFromEnv(env.SMTP_MAX_CONNECTIONS);
+  const mailsPerSecond = numberFromEnv(env.SMTP_MAILS_PER_SECOND);
+  return { ...(maxConnections ? { maxConnections: Math.ceil(maxConnections) } : {}), ...(mailsPerSecond ? { mailsPerSecond } : {}) };
 }
 
 /** The certificate and key that TLS_CERT and TLS_KEY name (PEM files), both or neither. */

@@ -15,6 +15,7 @@ const PLUMBER_MEMBERS = [
   'mobile_no',
   'plumber_uid',
   'existing_customer_company_code',
+  'email_confirmed',
 ];
 
 describeOnEachDatabase('sign-up and login', ({ get }) => {
@@ -32,6 +33,8 @@ describeOnEachDatabase('sign-up and login', ({ get }) => {
       email_id: email,
       mobile_no: '07700900123',
       existing_customer_company_code: '',
+      // Until the founder opens the link mailed at sign-up.
+      email_confirmed: '0',
     });
     expect(record.plumber_uid).toMatch(/^[A-HJ-NP-Z2-9]{10}$/);
 
@@ -283,3 +286,27 @@ describe('password hashes', () => {
     expect(await verifyPassword('x', 'garbage', deriveOnSharedPool)).toBe(false);
   });
 });
+
+describeOnEachDatabase(
+  'joins with a wrong serial number',
+  ({ get }) => {
+    it('count against the address they come from, never against the e-mail address they name', async () => {
+      const { server } = get();
+      const victim = uniqueEmail('victim');
+      const replies = await Promise.all(
+        Array.from({ length: 15 }, (_, i) =>
+          new Phone(server, `203.0.113.${i + 1}`).call('createPlumber', signUp(victim, `WRONG${i}SERIAL`)),
+        ),
+      );
+      expect(new Set(replies.map((r) => r.data.message))).toEqual(new Set(['No plumber has this serial number. Please check the S.No.']));
+      expect((await new Phone(server, '198.51.100.50').call('createPlumber', signUp(victim))).status).toBe('success');
+
+      // The address that guesses pays: past its budget it is refused, whatever e-mail it names.
+      const guesser = new Phone(server, '192.0.2.50');
+      const guesses = [];
+      for (let i = 0; i < 4; i++) guesses.push(await guesser.call('createPlumber', signUp(uniqueEmail(), `GUESS${i}`)));
+      expect(guesses.map((r) => r.data.code ?? 'wrong')).toEqual(['wrong', 'wrong', 'wrong', 'rate_limited']);
+    });
+  },
+  { rateLimits: { serialLookupsPerIp: 3, loginFailuresPerAddressAndIp: 10 } },
+);

@@ -1,10 +1,11 @@
-import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runFileCommand } from '../src/cli';
 import { BackupError } from '../src/ops/backup';
+import { runCliProcess } from './cli-process';
 import { customerData, newPlumber, PASSWORD, Phone, startTestServer, type TestServer } from './helpers';
 
 async function run(databaseUrl: string, ...args: string[]): Promise<string[]> {
@@ -95,6 +96,63 @@ describe('backup and restore of a SQLite database', () => {
     const attempt = run(url(), ...args());
     await expect(attempt).rejects.toThrow(BackupError);
     await expect(attempt).rejects.toThrow(message);
+  });
+
+  it('writes the backup beside its name first, so that a leftover of a run cut short blocks no rerun', async () => {
+    const out = join(dir, 'nightly.sqlite');
+    writeFileSync(`${out}.part`, '');
+    const [backedUp] = await run(liveUrl, 'backup', '--out', out);
+    expect(backedUp).toMatch(/^Backed up .* to .*nightly\.sqlite \(1 companies/);
+    expect([existsSync(out), existsSync(`${out}.part`)]).toEqual([true, false]);
+  });
+
+  describe('a damaged backup', () => {
+    const PAGE = 4096;
+    /** The good backup's bytes with `damage` done to a copy of them. */
+    const damaged = (damage: (bytes: Buffer) => Buffer) => () => damage(Buffer.from(readFileSync(backupFile)));
+    const zero = (bytes: Buffer, from: number, length: number) => (bytes.fill(0, from, from + length), bytes);
+    const scribble = (bytes: Buffer, from: number, length: number) => {
+      for (let i = from; i < Math.min(from + length, bytes.length); i++) bytes[i] = (i * 7919) % 251;
+      return bytes;
+    };
+    const cases: [string, () => Buffer][] = [
+      ['empty', () => Buffer.alloc(0)],
+      ['cut after its magic words', damaged((b) => b.subarray(0, 16))],
+      ['cut after its header', damaged((b) => b.subarray(0, 100))],
+      ['cut after its first page', damaged((b) => b.subarray(0, PAGE))],
+      ['cut in half', damaged((b) => b.subarray(0, Math.floor(b.length / PAGE / 2) * PAGE))],
+      ['cut short of a page boundary', damaged((b) => b.subarray(0, b.length - 1000))],
+      ['with its page size spoilt', damaged((b) => ((b[16] = 0x12), (b[17] = 0x34), b))],
+      ['with its second page zeroed', damaged((b) => zero(b, PAGE, PAGE))],
+      ['with the pages after the schema scribbled over', damaged((b) => scribble(b, 2 * PAGE, 4 * PAGE))],
+      ['with its last page scribbled over', damaged((b) => scribble(b, b.length - PAGE, PAGE))],
+    ];
+
+    it.each(cases)('refuses a backup %s in one line, creating no database', async (name, bytes) => {
+      const file = join(dir, `damaged ${name}.sqlite`);
+      writeFileSync(file, bytes());
+      const target = join(dir, `restored from ${name}.sqlite`);
+      const attempt = run(`sqlite:${target}`, 'restore', '--from', file);
+      await expect(attempt).rejects.toThrow(BackupError);
+      const message = await attempt.catch((error: Error) => error.message);
+      expect(message).toMatch(
+        new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} (is damaged|is not a|fails SQLite's integrity check)`),
+      );
+      expect(message).not.toContain('\n');
+      expect(existsSync(target)).toBe(false);
+    });
+
+    it('is refused by the command in one line after the database line, with status 1', { timeout: 120_000 }, async () => {
+      const file = join(dir, 'damaged by hand.sqlite');
+      writeFileSync(file, damaged((b) => scribble(b, 2 * PAGE, 4 * PAGE))());
+      const target = join(dir, 'restored by hand.sqlite');
+      const result = await runCliProcess(['restore', '--from', file], { DATABASE_URL: `sqlite:${target}` });
+      expect(result.code).toBe(1);
+      expect(result.stderr.split('\n').filter(Boolean)).toEqual([
+        `Database: SQLite ${target}`,
+        expect.stringMatching(/^.*damaged by hand\.sqlite /),
+      ]);
+    });
   });
 
   it('leaves the live database as it was after a refused restore', async () => {

@@ -5,14 +5,15 @@ import { expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { hashToken } from '../src/auth/sessions';
 import { RESET_PATH } from '../src/auth/reset-links';
-import { customerData, describeOnEachDatabase, newPlumber, Phone } from './helpers';
+import { commandSettings, customerData, describeOnEachDatabase, newPlumber, Phone } from './helpers';
 
 describeOnEachDatabase('operator commands', ({ get }) => {
-  const run = async (...args: string[]) => {
+  const runWith = async (linkOrigin: string, args: string[]) => {
     const lines: string[] = [];
-    await runCli(get().server.db, args, (line) => lines.push(line));
+    await runCli(get().server.db, args, (line) => lines.push(line), commandSettings(linkOrigin));
     return lines;
   };
+  const run = (...args: string[]) => runWith('https://hobvane.test', args);
 
   it('sets the About Us content that the app then gets', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'hobvane-cli-')), 'about.html');
@@ -49,7 +50,7 @@ describeOnEachDatabase('operator commands', ({ get }) => {
     await new Phone(get().server).ok('plumberForgotPassword', { email_id: email });
     const printed = await run('reset-link', '--email', email.toUpperCase());
     const link = new URL(printed.find((line) => line.includes(RESET_PATH))!);
-    expect(link.origin).toBe('http://127.0.0.1:8080');
+    expect(link.origin).toBe('https://hobvane.test');
     const token = link.searchParams.get('token')!;
     const resets = await get().server.db.selectFrom('password_resets').select('token_hash').execute();
     expect(resets.map((r) => r.token_hash)).toContain(hashToken(token));
@@ -69,6 +70,15 @@ describeOnEachDatabase('operator commands', ({ get }) => {
     expect((await post()).body).toContain('new password is saved');
     expect((await post()).body).toContain('expired or has been used');
     await expect(run('reset-link', '--email', 'nobody@example.com')).rejects.toThrow(/no plumber/);
+  });
+
+  it('makes no link, and queues no reminder, without PUBLIC_URL: such links would not reach the server', async () => {
+    const { email } = await newPlumber(get().server);
+    const resets = async () => (await get().server.db.selectFrom('password_resets').select('token_hash').execute()).length;
+    const before = await resets();
+    await expect(runWith('', ['reset-link', '--email', email])).rejects.toThrow(/^PUBLIC_URL is not set/);
+    await expect(runWith('', ['reminders', 'run'])).rejects.toThrow(/^PUBLIC_URL is not set.*opt-out link/);
+    expect(await resets()).toBe(before);
   });
 
   it.each([

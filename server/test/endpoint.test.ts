@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, BODY_LIMIT, type Server } from '../src/app';
 import { sql } from 'kysely';
 import { TOO_SLOW_MESSAGE } from '../src/http/endpoint';
+import { MAX_JSON_DEPTH } from '../src/domain/safe-json';
 import { describeOnEachDatabase, envelopeBody, newPlumber, Phone, TEST_SCRYPT_LOG_N } from './helpers';
 
 describeOnEachDatabase('malformed requests get a fail reply and change nothing', ({ get }) => {
@@ -127,6 +128,36 @@ describeOnEachDatabase('malformed requests get a fail reply and change nothing',
       ),
       { numRuns: 150 },
     );
+  });
+
+  it('refuses bodies nested deeper than the bound, in lists or objects, anywhere in the envelope, before any walk', async () => {
+    const phone = new Phone(get().server);
+    const nested = (depth: number, inner: unknown, kind: 'list' | 'object'): string => {
+      const text = JSON.stringify(inner);
+      return kind === 'list' ? '['.repeat(depth) + text + ']'.repeat(depth) : '{"a":'.repeat(depth) + text + '}'.repeat(depth);
+    };
+    const errorsBefore = get().logs.lines.filter((line) => line.includes('"level":50')).length;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: MAX_JSON_DEPTH, max: 60_000 }),
+        fc.constantFrom<'list' | 'object'>('list', 'object'),
+        fc.constantFrom('plumberLogin', 'customerAdd', 'callSynchingProcessAPI', 'getSiteContent'),
+        fc.constantFrom('data member', 'whole data'),
+        async (depth, kind, method, where) => {
+          const data =
+            where === 'whole data' ? `{"x":${nested(depth, 'deep', kind)}}` : `{"notes":"a","x":${nested(depth, { y: 1 }, kind)}}`;
+          const body = 'info=' + encodeURIComponent(`{"data":${data},"is_mobile":"iphone","method_name":"${method}"}`);
+          const response = await phone.post(body, { ip: '10.9.9.8' });
+          expect(response.statusCode).toBe(200);
+          expect(response.json()).toEqual({
+            status: 'fail',
+            data: { message: `The request is nested more than ${MAX_JSON_DEPTH} levels deep.`, code: 'bad_request' },
+          });
+        },
+      ),
+      { numRuns: 40 },
+    );
+    expect(get().logs.lines.filter((line) => line.includes('"level":50')).length).toBe(errorsBefore);
   });
 });
 

@@ -33,4 +33,32 @@ describe('the password-hashing pool', () => {
     expect(await Promise.all(tries)).toEqual(['true', 'true', 'true', 'true', 'true', POOL_FULL]);
     expect(pool.queueLength).toBe(0);
   });
+
+  it("hashes the owners' lane first, and takes an owner's hash while strangers fill the queue", async () => {
+    const one = new HashPool({ size: 1, queueLimit: 2 });
+    try {
+      const stored = await hashPassword('slow enough', 15, deriveOnSharedPool);
+      const done: string[] = [];
+      const strangers = Array.from({ length: 4 }, (_, i) =>
+        verifyPassword('slow enough', stored, one.derive).then(
+          () => done.push(`stranger ${i}`),
+          (e: Error) => done.push(`stranger ${i}: ${e.message}`),
+        ),
+      );
+      // One is being hashed, two wait, the fourth was refused: the strangers' lane is full.
+      expect(one.queueLength).toBe(2);
+      const owner = verifyPassword('slow enough', stored, one.deriveForOwner(7)).then((matches) => done.push(`owner ${matches}`));
+      expect(one.queueLength).toBe(3);
+      // A second hash of the same account waits for none: the lane holds one per account.
+      const again = await verifyPassword('slow enough', stored, one.deriveForOwner(7)).then(String, (e: Error) => e.message);
+      const otherOwner = verifyPassword('slow enough', stored, one.deriveForOwner(8)).then((matches) =>
+        done.push(`other owner ${matches}`),
+      );
+      expect(again).toBe(POOL_FULL);
+      await Promise.all([...strangers, owner, otherOwner]);
+      expect(done).toEqual([`stranger 3: ${POOL_FULL}`, 'stranger 0', 'owner true', 'other owner true', 'stranger 1', 'stranger 2']);
+    } finally {
+      await one.close();
+    }
+  });
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { API_PATH } from '../../protocol/index';
 import { buildServer, type Server } from '../src/app';
 import type { ServerSettings } from '../src/settings';
+import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from '../src/reminders/settings';
 
 /** A cheap scrypt cost for the suites; the default cost has a test of its own. */
 export const TEST_SCRYPT_LOG_N = 10;
@@ -252,4 +253,9 @@ export function customerData(plumber: { id: unknown; company_id: unknown }, chan
 /** One queued save, as the sync queue stores it: the JSON text of a whole envelope. */
 export function queuedEntry(method: 'customerAdd' | 'customerEdit', data: Record<string, unknown>): string {
   return JSON.stringify({ data: { ...data, dataForSynch: '1' }, is_mobile: 'iphone', method_name: method });
+}
+
+/** The reminder and link settings the operator commands get from an environment with PUBLIC_URL set to `linkOrigin`. */
+export function commandSettings(linkOrigin = 'https://hobvane.test'): ReminderSettings {
+  return { ...DEFAULT_REMINDER_SETTINGS, linkOrigin };
 }

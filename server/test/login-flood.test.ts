@@ -74,6 +74,47 @@ describeOnEachDatabase(
       expect(slowest.page).toBeLessThan(REQUEST_TIMEOUT_MS);
       expect(slowest.list).toBeLessThan(REQUEST_TIMEOUT_MS);
     });
+
+    it("logs the owner's phone in while strangers' logins keep the hashing queue full", async () => {
+      const { server } = get();
+      const owner = await newPlumber(server, { ip: '198.51.100.95' });
+      const strangers = await Promise.all(
+        Array.from({ length: ADDRESSES }, async () => {
+          const email = uniqueEmail('stranger');
+          await new Phone(server, '198.51.100.96').ok('createPlumber', signUp(email));
+          return email;
+        }),
+      );
+      let flooding = true;
+      const flood = Promise.all(
+        strangers.map(async (email, a) => {
+          const replies = [];
+          while (flooding) {
+            const body = envelopeBody('plumberLogin', { username: email, password: PASSWORD });
+            const sent = Array.from({ length: 8 }, () =>
+              fetch(`${origin}${API_PATH}`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `203.0.114.${a + 1}` },
+                body,
+              }).then((r) => r.json() as Promise<{ status: string; data: { message?: string } }>),
+            );
+            replies.push(...(await Promise.all(sent)));
+          }
+          return replies;
+        }),
+      );
+      try {
+        await expect.poll(() => server.hashPool.queueLength, { timeout: 10_000, interval: 5 }).toBeGreaterThanOrEqual(16);
+        for (let i = 0; i < 5; i++) {
+          const reply = await owner.phone.call('plumberLogin', { username: owner.email, password: PASSWORD });
+          expect(reply.status).toBe('success');
+        }
+      } finally {
+        flooding = false;
+      }
+      const replies = (await flood).flat();
+      expect(replies.filter((r) => r.data.message === POOL_FULL).length).toBeGreaterThan(0);
+    });
   },
   { staticDir, trustProxy: '127.0.0.1', scryptLogN: 15, hashPool: { size: 2, queueLimit: 16 } },
 );

@@ -2,8 +2,9 @@ import { expect, it } from 'vitest';
 import { deviceCookieName } from '../src/auth/device-cookies';
 import { POOL_FULL } from '../src/auth/hash-pool';
 import { runCli } from '../src/cli';
+import { scryptOptions } from '../src/auth/passwords';
 import { RESET_PATH } from '../src/auth/reset-links';
-import { describeOnEachDatabase, newPlumber, PASSWORD, Phone } from './helpers';
+import { commandSettings, describeOnEachDatabase, newPlumber, PASSWORD, Phone } from './helpers';
 
 const WRONG = 'The email address or password is incorrect.';
 
@@ -53,7 +54,8 @@ describeOnEachDatabase(
       // A device cookie of another account, or a forged one, does not open the limit.
       const forged = new Phone(server, '198.51.100.8');
       const ownCookie = [...ownPhone.cookies].find(([name]) => name.startsWith('hobvane_device_'))!;
-      forged.cookies.set(ownCookie[0], `${Date.now() + 1e9}.${ownCookie[1].split('.')[1]}`);
+      const [, version, signature] = ownCookie[1].split('.');
+      forged.cookies.set(ownCookie[0], `${Date.now() + 1e9}.${version}.${signature}`);
       expect((await forged.call('plumberLogin', { username: email, password: PASSWORD })).data.code).toBe('rate_limited');
 
       ownPhone.cookie = undefined;
@@ -120,13 +122,31 @@ describeOnEachDatabase(
       expect(counter.count).toBe(counts.wrong);
     });
 
+    it('turns a stranger away at a full queue before the database counts anything for it, but not the owner', async () => {
+      const { server } = get();
+      const { email, phone: owner } = await newPlumber(server, { ip: '198.51.100.13' });
+      // Two slow hashes hold the pool's one thread and its one waiting place.
+      const slow = () => server.hashPool.derive('slow', Buffer.alloc(16), 32, scryptOptions(17));
+      const burst = Promise.all([slow(), slow()]);
+      expect(server.hashPool.takesStrangers).toBe(false);
+      const [late, own] = await Promise.all([
+        new Phone(server, '192.0.2.202').call('plumberLogin', { username: email, password: PASSWORD }),
+        owner.call('plumberLogin', { username: email, password: PASSWORD }),
+      ]);
+      await burst;
+      expect(late.data).toMatchObject({ message: POOL_FULL, code: 'rate_limited' });
+      expect(own.status).toBe('success');
+      const counters = await server.db.selectFrom('rate_limits').select('key').where('key', 'like', '%192.0.2.202%').execute();
+      expect(counters).toEqual([]);
+    });
+
     it("shows the reset page's form again, link still live, when the pool has no room for its hash", async () => {
       const { server } = get();
       const { email } = await newPlumber(server, { ip: '198.51.100.12' });
       const tokens = [];
       for (let i = 0; i < 6; i++) {
         const printed: string[] = [];
-        await runCli(server.db, ['reset-link', '--email', email], (line) => printed.push(line));
+        await runCli(server.db, ['reset-link', '--email', email], (line) => printed.push(line), commandSettings());
         tokens.push(/token=([\w-]+)/.exec(printed.join('\n'))![1]);
       }
       const post = (token: string) =>

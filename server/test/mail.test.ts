@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { MAX_ATTACHMENT_BYTES, MailNotQueued, queueMail } from '../src/db/outbox';
 import { MAX_ATTEMPTS } from '../src/mail/sender';
 import { RESET_PATH } from '../src/auth/reset-links';
 import { runReminderRound } from '../src/reminders/round';
@@ -14,11 +15,11 @@ interface Received {
 }
 
 /**
- * A real SMTP peer on a free port; `failNext` makes the next recipient a temporary failure, and
+ * A real SMTP peer on a free port; an address in `failOnce` fails for now at its next try, and
  * the addresses in `refused` always fail (each try counted in `tries`).
  */
 const received: Received[] = [];
-let failNext = 0;
+const failOnce = new Set<string>();
 const refused = new Set<string>();
 const tries = new Map<string, number>();
 const smtp = new SMTPServer({
@@ -27,8 +28,8 @@ const smtp = new SMTPServer({
   logger: false,
   onRcptTo(address, _session, callback) {
     tries.set(address.address, (tries.get(address.address) ?? 0) + 1);
-    if (refused.has(address.address) || failNext > 0) {
-      if (!refused.has(address.address)) failNext -= 1;
+    if (refused.has(address.address) || failOnce.has(address.address)) {
+      failOnce.delete(address.address);
       const error = Object.assign(new Error('try again later'), { responseCode: 451 });
       return callback(error);
     }
@@ -51,10 +52,13 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
 
+/** Every sign-up also mails the founder a link to confirm the address: those are left out here. */
+const isConfirmation = (m: Received) => /^Subject: Confirm your email address/m.test(m.text);
+
 async function mailTo(address: string, timeoutMs = 10_000): Promise<Received> {
   const start = Date.now();
   for (;;) {
-    const mail = received.find((m) => m.to.includes(address));
+    const mail = received.find((m) => m.to.includes(address) && !isConfirmation(m));
     if (mail) return mail;
     if (Date.now() - start > timeoutMs) throw new Error(`no mail reached ${address}`);
     await new Promise((r) => setTimeout(r, 20));
@@ -71,14 +75,25 @@ const formBody = (fields: Record<string, string>) => new URLSearchParams(fields)
 describeOnEachDatabase(
   'mail over SMTP',
   ({ get }) => {
-    it('delivers a reminder naming the company and the next service date', async () => {
-      const { phone, record } = await newPlumber(get().server, { company: 'Reminder Heating' });
+    it('delivers a reminder from the company via Hobvane, with Reply-To and the number of the plumber who sent it', async () => {
+      const server = get().server;
+      const founder = await newPlumber(server, { company: 'Reminder Heating' });
+      // A colleague sends it by hand: the customer reaches that plumber.
+      const joiner = uniqueEmail('colleague');
+      await new Phone(server).ok('createPlumber', { ...signUp(joiner, founder.record.plumber_uid), mobile_no: '07700900999' });
+      const colleague = new Phone(server);
+      const record = await colleague.ok('plumberLogin', { username: joiner, password: PASSWORD });
       const customer = uniqueEmail('customer');
-      const { id } = await phone.ok('customerAdd', customerData(record, { email_id: customer, service_date: 'Nov 15' }));
-      await phone.ok('customerEmail', { plumber_id: record.id, customer_id: id });
-      const text = plain(await mailTo(customer));
-      expect(text).toContain('Reminder Heating');
+      const { id } = await colleague.ok('customerAdd', customerData(record, { email_id: customer, service_date: 'Nov 15' }));
+      await colleague.ok('customerEmail', { plumber_id: record.id, customer_id: id });
+      const raw = (await mailTo(customer)).text;
+      const text = plain({ to: [], text: raw });
+      expect(raw).toMatch(/^From: "?Reminder Heating via Hobvane"? <no-reply@hobvane\.example>/m);
+      expect(raw).toMatch(new RegExp(`^Reply-To: ${joiner.replace(/[.]/g, '\\.')}`, 'mi'));
       expect(text).toMatch(/15\/11\/\d{4}/);
+      expect(text).toContain('To arrange your service, call Reminder Heating on 07700900999, or reply to this email.');
+      expect(text).toContain('href="tel:07700900999"');
+      expect(text).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
     });
 
     it('delivers an automatic reminder with Reply-To the founder, an HTML part and a working one-click opt-out', async () => {
@@ -96,7 +111,7 @@ describeOnEachDatabase(
       const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
       await runReminderRound(
         server.db,
-        { leadDays: 14, dailyCap: 100, newCompanyCap: 100, linkOrigin: 'http://hobvane.test' },
+        { leadDays: 14, dailyCap: 100, newCompanyCap: 100, networkDailyCap: 100, linkOrigin: 'http://hobvane.test' },
         today,
         Date.now(),
       );
@@ -143,11 +158,73 @@ describeOnEachDatabase(
       expect(forged.body).toContain('not valid');
     });
 
-    it('mails the plumbers of a company when a new plumber joins it', async () => {
+    it('delivers a mail with its attachments, byte for byte, and refuses attachments over the cap', async () => {
+      const db = get().server.db;
+      const to = uniqueEmail('record');
+      const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from([0, 255, 128, 13, 10, 0x3d]), Buffer.alloc(3000, 7)]);
+      const csv = Buffer.from('name,date\r\nAnn,1/2/2027\r\n');
+      const base = {
+        kind: 'service_record',
+        priority: 'document',
+        recipient: to,
+        subject: 'Your service record',
+        body: 'Attached.',
+      } as const;
+      await queueMail(
+        db,
+        {
+          ...base,
+          attachments: [
+            { name: 'service-record.pdf', contentType: 'application/pdf', bytes: pdf },
+            { name: 'visits.csv', contentType: 'text/csv', bytes: csv },
+          ],
+        },
+        Date.now(),
+      );
+      const raw = (await mailTo(to)).text;
+      const parts = [
+        ...raw.matchAll(/Content-Type: ([^;\r\n]+); name=(\S+)\r\n(?:[^\r\n]+\r\n)*\r\n([A-Za-z0-9+/=\r\n]+?)\r\n(?:--|\r\n)/g),
+      ];
+      expect(parts.map((p) => [p[1], p[2]])).toEqual([
+        ['application/pdf', 'service-record.pdf'],
+        ['text/csv', 'visits.csv'],
+      ]);
+      expect(Buffer.from(parts[0][3].replace(/\s/g, ''), 'base64').equals(pdf)).toBe(true);
+      expect(Buffer.from(parts[1][3].replace(/\s/g, ''), 'base64').equals(csv)).toBe(true);
+
+      const large = uniqueEmail('large');
+      const tooLarge = queueMail(
+        db,
+        {
+          ...base,
+          recipient: large,
+          attachments: [{ name: 'big.pdf', contentType: 'application/pdf', bytes: Buffer.alloc(MAX_ATTACHMENT_BYTES + 1) }],
+        },
+        Date.now(),
+      );
+      await expect(tooLarge).rejects.toThrow(MailNotQueued);
+      for (const name of ['', '../x.pdf', 'a\r\nBcc: x@example.com']) {
+        const badName = queueMail(
+          db,
+          { ...base, recipient: large, attachments: [{ name, contentType: 'application/pdf', bytes: pdf }] },
+          Date.now(),
+        );
+        await expect(badName).rejects.toThrow(MailNotQueued);
+      }
+      expect(await db.selectFrom('outbox').select('id').where('recipient', '=', large).execute()).toEqual([]);
+    });
+
+    it('mails the plumbers of a company when a new plumber joins it, naming whom to turn to', async () => {
       const founder = await newPlumber(get().server);
-      const joiner = uniqueEmail('joiner');
-      await new Phone(get().server).ok('createPlumber', signUp(joiner, founder.record.plumber_uid));
-      expect(plain(await mailTo(founder.email))).toContain(joiner);
+      const [second, third] = [uniqueEmail('joiner'), uniqueEmail('joiner')];
+      await new Phone(get().server).ok('createPlumber', signUp(second, founder.record.plumber_uid));
+      expect(plain(await mailTo(founder.email))).toContain(`If you do not know this person, write to them at ${second}`);
+      await new Phone(get().server).ok('createPlumber', signUp(third, founder.record.plumber_uid));
+      // The colleague is told to turn to the founder, by name and address.
+      const toSecond = plain(await mailTo(second));
+      expect(toSecond).toContain(third);
+      expect(toSecond).toContain(`please tell Pat Plumber, who founded Acme Heating on Hobvane, at once: ${founder.email}, 07700900123.`);
+      expect(toSecond).not.toContain('contact us');
     });
 
     it('refuses a reset link for an address whose domain no mail can reach, and queues nothing', async () => {
@@ -205,9 +282,11 @@ describeOnEachDatabase(
         replies.push(await new Phone(server, `203.0.113.${40 + i}`).call('plumberForgotPassword', { email_id: email }));
       expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
       expect(replies[0].status).toBe('success');
-      await expect.poll(() => received.filter((m) => m.to.includes(email)).length, { timeout: 10_000 }).toBe(3);
-      const mails = received.filter((m) => m.to.includes(email));
-      expect(await server.db.selectFrom('outbox').select('id').where('recipient', '=', email).execute()).toHaveLength(3);
+      const resets = () => received.filter((m) => m.to.includes(email) && !isConfirmation(m));
+      await expect.poll(() => resets().length, { timeout: 10_000 }).toBe(3);
+      const mails = resets();
+      const queued = server.db.selectFrom('outbox').select('id').where('recipient', '=', email).where('kind', '=', 'password_reset');
+      expect(await queued.execute()).toHaveLength(3);
 
       const tokens = mails.map((m) => new URL(/https?:\/\/\S+/.exec(plain(m))![0]).searchParams.get('token')!);
       expect(new Set(tokens).size).toBe(3);
@@ -259,7 +338,7 @@ describeOnEachDatabase(
       const { phone, record } = await newPlumber(get().server);
       const customer = uniqueEmail('retry');
       const { id } = await phone.ok('customerAdd', customerData(record, { email_id: customer }));
-      failNext = 1;
+      failOnce.add(customer);
       await phone.ok('customerEmail', { plumber_id: record.id, customer_id: id });
       await mailTo(customer);
       const outcome = () => get().server.db.selectFrom('outbox').selectAll().where('recipient', '=', customer).executeTakeFirstOrThrow();
@@ -287,6 +366,6 @@ describeOnEachDatabase(
     get smtpUrl() {
       return smtpUrl;
     },
-    mailTiming: { firstRetryMs: 50, pollMs: 50 },
+    mailTiming: { firstRetryMs: 50, pollMs: 50, throttlePauseMs: 20 },
   },
 );

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OVERLOAD_RETRY_AFTER_S } from '../src/app';
+import { BUSY_RETRY_AFTER_S } from '../src/http/busy-reply';
 import { startMetricsServer } from '../src/ops/metrics-server';
 import {
   customerData,
@@ -11,6 +11,7 @@ import {
   describeOnEachDatabase,
   dropTestDatabases,
   newPlumber,
+  PASSWORD,
   Phone,
   queuedEntry,
   startTestServer,
@@ -63,7 +64,7 @@ describeOnEachDatabase('health and readiness', ({ get: current }) => {
     expect(logged).toEqual([]);
   });
 
-  it('readiness is 503 with the reason while a migration is not done', async () => {
+  it('readiness is 503 "not ready" while a migration is not done, the reason only in the log and the metrics', async () => {
     const db = current().server.db;
     const last = await db
       .selectFrom('kysely_migration' as never)
@@ -78,7 +79,9 @@ describeOnEachDatabase('health and readiness', ({ get: current }) => {
     try {
       const ready = await get(current(), '/readyz');
       expect(ready.statusCode).toBe(503);
-      expect(ready.json()).toEqual({ status: 'not ready', reason: `migrations not done: ${name}` });
+      expect(ready.json()).toEqual({ status: 'not ready' });
+      expect(current().logs.lines.join('\n')).toContain(`migrations not done: ${name}`);
+      expect(valueOf(parseMetrics(await current().server.metrics.text()).samples, 'hobvane_not_ready_total')).toBe(1);
       expect((await get(current(), '/healthz')).statusCode).toBe(200);
     } finally {
       await db
@@ -103,7 +106,8 @@ describe('readiness with the database stopped', () => {
       }
       const ready = await get(server, '/readyz');
       expect(ready.statusCode).toBe(503);
-      expect(ready.json().reason).toMatch(/^the database refused a query: /);
+      expect(ready.json()).toEqual({ status: 'not ready' });
+      expect(server.logs.lines.join('\n')).toMatch(/"reason":"the database refused a query: /);
       expect((await get(server, '/healthz')).statusCode).toBe(200);
     } finally {
       await server.server.app.close();
@@ -120,7 +124,8 @@ describe('readiness with the database stopped', () => {
       );
       const ready = await get(server, '/readyz');
       expect(ready.statusCode).toBe(503);
-      expect(ready.json().reason).toBe('the database did not answer within 1000 ms');
+      expect(ready.json()).toEqual({ status: 'not ready' });
+      expect(server.logs.lines.join('\n')).toContain('the database did not answer within 1000 ms');
       await Promise.all(held);
       expect((await get(server, '/readyz')).statusCode).toBe(200);
     } finally {
@@ -164,8 +169,9 @@ describe('the overload guard', () => {
           }).toString(),
         ),
       ]);
-      expect([api.statusCode, api.headers['retry-after']]).toEqual([503, String(OVERLOAD_RETRY_AFTER_S)]);
+      expect([api.statusCode, api.headers['retry-after']]).toEqual([503, String(BUSY_RETRY_AFTER_S)]);
       expect(api.json()).toEqual({ message: 'The server is busy. Please try again shortly.' });
+      expect([api.headers['x-content-type-options'], api.headers['x-frame-options']]).toEqual(['nosniff', 'DENY']);
       const [ready, health] = await whileGuarded(() => Promise.all([get(server, '/readyz'), get(server, '/healthz')]));
       expect(ready.statusCode).toBe(503);
       expect(health.statusCode).toBe(200);
@@ -174,6 +180,59 @@ describe('the overload guard', () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect((await phone.call('getSiteContent', { content_type: 'aboutus' })).status).toBe('success');
+  });
+
+  it("lets the login of a phone with the account's device cookie through, and nothing else it sends", async () => {
+    // On a machine busy with other test files the guard may be on already: the setup waits until it is let in.
+    const admitted = async <T>(setUp: () => Promise<T>): Promise<T> => {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        try {
+          return await setUp();
+        } catch (error) {
+          if (!/HTTP 503/.test(String(error)) || Date.now() > deadline) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    };
+    const { phone: owner, email, record } = await admitted(() => newPlumber(server.server, { ip: '198.51.100.40' }));
+    const stranger = new Phone(server.server, '192.0.2.40');
+    const other = await admitted(() => newPlumber(server.server, { ip: '198.51.100.41' }));
+    // A phone holding another account's cookie: signed by us, but not for the account it logs in to.
+    for (const [name, value] of other.phone.cookies) if (name.startsWith('hobvane_device_')) stranger.cookies.set(name, value);
+    const login = (phone: Phone, password = PASSWORD) =>
+      phone.post(
+        new URLSearchParams({
+          info: JSON.stringify({ data: { username: email, password }, is_mobile: 'iphone', method_name: 'plumberLogin' }),
+        }).toString(),
+      );
+    const list = (phone: Phone) =>
+      phone.post(
+        new URLSearchParams({
+          info: JSON.stringify({ data: { plumber_id: record.id }, is_mobile: 'iphone', method_name: 'getCustomerList' }),
+        }).toString(),
+      );
+    const busy = (ms: number) => {
+      const until = Date.now() + ms;
+      while (Date.now() < until);
+    };
+    const lag = setInterval(() => busy(90), 100);
+    try {
+      // Each round sends the four at once; the round that counts is one the guard was on for (its strangers turned away).
+      const deadline = Date.now() + 5000;
+      const round = () =>
+        Promise.all([login(stranger, 'a guess'), login(owner), list(owner), login(new Phone(server.server, '192.0.2.41'))]);
+      let [strangerLogin, ownerLogin, ownerList, anonymous] = await round();
+      while ((strangerLogin.statusCode !== 503 || anonymous.statusCode !== 503) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        [strangerLogin, ownerLogin, ownerList, anonymous] = await round();
+      }
+      expect([strangerLogin.statusCode, anonymous.statusCode]).toEqual([503, 503]);
+      expect([ownerLogin.statusCode, ownerLogin.json().status]).toEqual([200, 'success']);
+      expect([ownerList.statusCode, ownerList.headers['retry-after']]).toEqual([503, String(BUSY_RETRY_AFTER_S)]);
+    } finally {
+      clearInterval(lag);
+    }
   });
 });
 
@@ -220,13 +279,18 @@ describeOnEachDatabase(
         ['hobvane_sync_entries_total', { outcome: 'refused' }, 1],
         ['hobvane_sync_entries_total', { outcome: 'seen' }, 1],
         ['hobvane_rate_limit_refusals_total', { kind: 'public' }, 1],
-        ['hobvane_outbox_mails', { state: 'pending' }, 1],
+        // The reset link, and the founder's address confirmation from the sign-up.
+        ['hobvane_outbox_mails', { state: 'pending' }, 2],
         ['hobvane_outbox_mails', { state: 'sent' }, 0],
+        ['hobvane_outbox_pending_mails', { kind: 'password_reset' }, 1],
         ['hobvane_login_hash_queue_length', {}, 3],
         ['hobvane_reminder_rounds_total', { outcome: 'done' }, 1],
       ];
       for (const [name, labels, value] of cases) expect([name, labels, valueOf(samples, name, labels)]).toEqual([name, labels, value]);
       expect(types.get('hobvane_reply_seconds')).toBe('histogram');
+      // The reset link waits in the outbox (no SMTP here) since it was asked, a moment ago.
+      expect(valueOf(samples, 'hobvane_outbox_oldest_pending_seconds')).toBeGreaterThan(0);
+      expect(valueOf(samples, 'hobvane_outbox_oldest_pending_seconds')).toBeLessThan(60);
       expect(valueOf(samples, 'process_cpu_user_seconds_total')).toBeGreaterThan(0);
       expect(valueOf(samples, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
     });

@@ -7,7 +7,7 @@ import { expect, it, describe } from 'vitest';
 import type { Server } from '../src/app';
 import { runCli } from '../src/cli';
 import { addDays, isoDay, nextServiceDueDate, parseIsoDay, type CalendarDay } from '../src/domain/service-date';
-import { composeReminder, DEFAULT_TEMPLATE, templateProblems } from '../src/reminders/mail';
+import { composeReminder, DEFAULT_TEMPLATE, templateProblems } from '../src/mail/reminder-mail';
 import { runReminderRound } from '../src/reminders/round';
 import type { ReminderSettings } from '../src/reminders/settings';
 import { customerData, describeOnEachDatabase, dropTestDatabases, newPlumber, startTestServer } from './helpers';
@@ -19,6 +19,7 @@ const settingsOf = (change: Partial<ReminderSettings> = {}): ReminderSettings =>
   leadDays: 14,
   dailyCap: 1000,
   newCompanyCap: 1000,
+  networkDailyCap: 1000,
   linkOrigin: 'http://hobvane.test',
   ...change,
 });
@@ -64,8 +65,19 @@ describe('the reminder text', () => {
     ['a stray brace', 'Due {service_date} }', ['a brace that is not part of a placeholder']],
     ['no service date', 'Hello {customer_name}', ['the text must name {service_date}']],
     ['empty', '  ', ['the text is empty', 'the text must name {service_date}']],
+    [
+      'names that every object inherits',
+      'Due {service_date}. {__proto__} {constructor}',
+      ['unknown placeholder {__proto__}', 'unknown placeholder {constructor}'],
+    ],
   ])('%s', (_, text, problems) => {
     expect(templateProblems(text)).toEqual(problems);
+  });
+
+  it('fills an inherited name in a text kept from before with nothing', () => {
+    const fields = { customer_name: 'Ann', company_name: 'Acme', company_address: '', boiler: '', service_date: '5/3/2027' };
+    const mail = composeReminder('Due {service_date}.{__proto__}{constructor}', fields, 'http://hobvane.test/o');
+    expect(mail.text.split('\n')[0]).toBe('Due 5/3/2027.');
   });
 
   it('shows the fields as plain text, bounded, and always carries the opt-out link', () => {
@@ -285,12 +297,14 @@ describeOnEachDatabase('reminder caps', ({ get }) => {
     const send = (id: number) => phone.call('customerEmail', { plumber_id: record.id, customer_id: id });
     expect((await send(ids[0])).status).toBe('success');
     expect((await send(ids[0])).data.message).toBe('A reminder has already been sent to this customer today. Please try again tomorrow.');
-    // A new company's first week: 20 a day, whatever the server's daily cap.
+    // A company whose founder has not confirmed the founder's address: 20 a day, whatever the server's daily cap.
     const replies = [];
     for (const id of ids.slice(1)) replies.push(await send(id));
     expect(replies.filter((r) => r.status === 'success')).toHaveLength(19);
     expect(replies.slice(19).map((r) => r.data.message)).toEqual(
-      Array(5).fill('Your company has sent its 20 reminder emails for today. Please try again tomorrow.'),
+      Array(5).fill(
+        'Your company has sent its 20 reminder emails for today. Please try again tomorrow. Once the founder confirms the address we mailed a link to, the limit goes up.',
+      ),
     );
     const queued = await server.db.selectFrom('outbox').select('id').where('recipient', 'like', `%.${record.id}@example.com`).execute();
     expect(queued).toHaveLength(20);
@@ -372,10 +386,15 @@ describeOnEachDatabase('reminder commands', ({ get }) => {
     expect(await cli('reminders', 'due', '--days', '5', '--today', '2027-09-25')).toContain(
       `2027-09-30\tcustomer ${id}\tcompany ${company}\tdue 2027-10-30\tto own.${record.id}@example.com`,
     );
+    const before = Date.now();
     expect(await cli('reminders', 'run', '--today', '2027-09-30')).toEqual([
       'Reminder round of 2027-09-30: 1 queued, 0 deferred by the daily caps.',
+      "Run as of 2027-09-30, not today: its reminders are counted against that day's caps, and they are sent now.",
     ]);
     const [mail] = (await reminderMails(server)).filter((m) => m.to === `own.${record.id}@example.com`);
+    // Due for sending at once, not at some hour of the day the round was run as.
+    expect(mail.row.next_attempt_at).toBeGreaterThanOrEqual(before);
+    expect(mail.row.next_attempt_at).toBeLessThanOrEqual(Date.now());
     expect(mail.row.body).toMatch(/^Hello Ann Customer, your Worcester Greenstar is due on 30\/10\/2027\./);
     expect(await cli('reminders', 'sent', '--customer', String(id))).toEqual([
       expect.stringMatching(new RegExp(`\\tautomatic\\tqueued\\tdue 2027-10-30\\tto own\\.${record.id}@example\\.com$`)),
@@ -423,7 +442,14 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('reminder rounds of two processe
         [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/cli.ts'), 'reminders', 'run', '--today', today],
         {
           cwd: root,
-          env: { ...process.env, DATABASE_URL: databaseUrl, SEED: 'false', REMINDER_DAILY_CAP: '1000', REMINDER_NEW_COMPANY_CAP: '1000' },
+          env: {
+            ...process.env,
+            DATABASE_URL: databaseUrl,
+            PUBLIC_URL: 'https://hobvane.test',
+            SEED: 'false',
+            REMINDER_DAILY_CAP: '1000',
+            REMINDER_NEW_COMPANY_CAP: '1000',
+          },
         },
       );
       let out = '';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseOutsideJson } from '../src/domain/safe-json';
+import { MAX_JSON_DEPTH, readOutsideJson } from '../src/domain/safe-json';
 
 describe('JSON from outside', () => {
   it.each([
@@ -9,7 +9,7 @@ describe('JSON from outside', () => {
     ['a member prototype spelt with escapes', '{"pro\\u0074otype":1}'],
     ['a text that is not JSON', '{"data":'],
   ])('reads nothing from %s', (_name, text) => {
-    expect(parseOutsideJson(text)).toBeUndefined();
+    expect(readOutsideJson(text)).toEqual({ unreadable: 'not_json' });
   });
 
   it.each([
@@ -20,6 +20,16 @@ describe('JSON from outside', () => {
       { notes: '__proto__ constructor prototype', city: 'Zürich' },
     ],
   ])('reads %s', (_name, text, value) => {
-    expect(parseOutsideJson(text)).toEqual(value);
+    expect(readOutsideJson(text)).toEqual({ value });
+  });
+
+  it.each([
+    ['lists', (depth: number) => '['.repeat(depth) + ']'.repeat(depth)],
+    ['objects', (depth: number) => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1)],
+  ])('refuses %s nested deeper than the bound, at any depth, and reads them up to it', (_name, nested) => {
+    expect('value' in readOutsideJson(nested(MAX_JSON_DEPTH))).toBe(true);
+    for (const depth of [MAX_JSON_DEPTH + 1, 50_000, 1_000_000]) {
+      expect(readOutsideJson(nested(depth))).toEqual({ unreadable: 'too_deep' });
+    }
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createLogger } from '../src/http/logger';
 import { RESET_PATH } from '../src/auth/reset-links';
 import { runCli } from '../src/cli';
-import { describeOnEachDatabase, LogCapture, Phone, signUp, uniqueEmail } from './helpers';
+import { commandSettings, describeOnEachDatabase, LogCapture, Phone, signUp, uniqueEmail } from './helpers';
 
 describeOnEachDatabase('passwords, hashes and tokens stay out of replies and logs', ({ get }) => {
   it('holds for sign-up, logins, changes, resets and refusals', async () => {
@@ -31,7 +31,7 @@ describeOnEachDatabase('passwords, hashes and tokens stay out of replies and log
     await call('plumberForgotPassword', { email_id: email });
 
     const printed: string[] = [];
-    await runCli(server.db, ['reset-link', '--email', email], (line) => printed.push(line));
+    await runCli(server.db, ['reset-link', '--email', email], (line) => printed.push(line), commandSettings());
     const token = /token=([\w-]+)/.exec(printed.join('\n'))![1];
     await server.app.inject({ url: `${RESET_PATH}?token=${token}` });
     // A mistyped link is not found, and its line must not hold the token either.

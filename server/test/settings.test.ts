@@ -153,7 +153,12 @@ describe('behind an HTTPS proxy (PUBLIC_URL)', () => {
     expect((await phone.call('getSiteContent', { content_type: 'aboutus' }, headers('http://localhost:80'))).status).toBe('fail');
 
     await phone.ok('plumberForgotPassword', { email_id: email });
-    const mail = await server.db.selectFrom('outbox').select('body').where('recipient', '=', email).executeTakeFirstOrThrow();
+    const mail = await server.db
+      .selectFrom('outbox')
+      .select('body')
+      .where('recipient', '=', email)
+      .where('kind', '=', 'password_reset')
+      .executeTakeFirstOrThrow();
     // The token itself is made when the mail is handed to SMTP.
     expect(mail.body).toContain(`https://app.hobvane.example${RESET_PATH}?token={reset_token}`);
   });

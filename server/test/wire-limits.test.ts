@@ -84,6 +84,86 @@ describe('time limits on the wire', () => {
   });
 });
 
+/** Sends `text` in pieces of `bytes` every `everyMs`, while the socket takes them. @returns a function that stops it */
+function trickle(socket: Socket, text: string, bytes: number, everyMs: number): () => void {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (!socket.writable || at >= text.length) return clearInterval(timer);
+    socket.write(text.slice(at, at + bytes));
+    at += bytes;
+  }, everyMs);
+  return () => clearInterval(timer);
+}
+
+/** A call's form body of about `size` bytes: a short envelope with a long member the method does not read. */
+function paddedBody(size: number): string {
+  return envelopeBody('getSiteContent', { content_type: 'aboutus', padding: 'p'.repeat(size) });
+}
+
+describe('the body rule by rate, at the real settings', () => {
+  it('answers a 4 MB body sent at 150 KB/s (well past 20 s), and drops one sent at 500 B/s within a window or two', async () => {
+    const port = await listening({});
+    const text = paddedBody(4 * 1000 * 1000);
+    const [large, slow] = await Promise.all([open(port), open(port)]);
+    large.socket.write(head(text.length));
+    slow.socket.write(head(text.length));
+    const started = Date.now();
+    const stops = [trickle(large.socket, text, 15_000, 100), trickle(slow.socket, text, 50, 100)];
+    try {
+      expect(await closesWithin(slow.closed, 15_000)).toBe(true);
+      expect(slow.received()).not.toMatch(/"status"/);
+      await expect.poll(large.received, { timeout: 45_000, interval: 250 }).toMatch(/"status":"success"/);
+      expect(large.received()).toMatch(/^HTTP\/1\.1 200/);
+      expect(Date.now() - started).toBeGreaterThan(20_000);
+    } finally {
+      for (const stop of stops) stop();
+      large.socket.destroy();
+    }
+  }, 60_000);
+});
+
+describe('the body rule by rate, scaled down', () => {
+  it('drops a body that keeps its rate but passes the whole-request limit', async () => {
+    const port = await listening({ wire: { wholeRequestTimeoutMs: 1500, headersTimeoutMs: 1000, bodyRateWindowMs: 500 } });
+    const text = paddedBody(40_000);
+    const client = await open(port);
+    client.socket.write(head(text.length));
+    const stop = trickle(client.socket, text, 1000, 100);
+    try {
+      await expect.poll(() => client.received() || (client.socket.destroyed ? 'closed' : ''), { timeout: 8000 }).not.toBe('');
+      expect(client.received()).not.toMatch(/"status"/);
+    } finally {
+      stop();
+      client.socket.destroy();
+    }
+  });
+
+  it('lets an address keep only so many slow bodies in progress, dropping the newest', async () => {
+    const port = await listening({ wire: { bodyRateWindowMs: 500, maxSlowBodiesPerIp: 2, bodyMinBytesPerSecond: 100 } });
+    const text = paddedBody(3000);
+    const clients = [];
+    const stops = [];
+    for (let i = 0; i < 4; i++) {
+      const client = await open(port);
+      client.socket.write(head(text.length));
+      stops.push(trickle(client.socket, text, 40, 100));
+      clients.push(client);
+      // Each starts a little after the one before, so that the newest are known.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    try {
+      // 400 B/s is above the minimum rate, so only the count per address can drop them.
+      const dropped = await Promise.all(clients.map((c) => closesWithin(c.closed, 3000)));
+      expect(dropped).toEqual([false, false, true, true]);
+      await expect.poll(clients[0].received, { timeout: 15_000 }).toMatch(/"status":"success"/);
+      await expect.poll(clients[1].received, { timeout: 15_000 }).toMatch(/"status":"success"/);
+    } finally {
+      for (const stop of stops) stop();
+      for (const c of clients) c.socket.destroy();
+    }
+  }, 30_000);
+});
+
 describe('open connections per client address', () => {
   it.each([
     ['refuses connections past the limit from one address', undefined, 3],

@@ -11,6 +11,7 @@ import {
   type HelpVideoRecord,
   type Id,
   type MessageData,
+  type PasswordChangedData,
   type MethodName,
   type PlumberRecord,
   type Reply,
@@ -68,11 +69,13 @@ export interface Api {
   /** "customerEmail": a refusal shows its message unless `onFail` is given. */
   SendMailAPICall(plumberId: Id, customerId: Id | undefined, call: Call<MessageData>): void;
   /** "plumberChangePassword". */
-  ChangePasswordAPI(plumberId: Id, oldPassword: string, newPassword: string, call: Call<MessageData>): void;
+  ChangePasswordAPI(plumberId: Id, oldPassword: string, newPassword: string, call: Call<PasswordChangedData>): void;
   /** "getHelpVideo". */
   getHelpVideosList(plumberId: Id, call: Call<HelpVideoRecord[]>): void;
   /** "editPlumber". */
   getEditProfileAPI(fields: ProfileFields, call: Call<MessageData>): void;
+  /** "resendEmailConfirmation": mails the plumber another link to confirm the address. */
+  resendEmailConfirmationAPI(plumberId: Id, call: Call<MessageData>): void;
   /**
    * "callSynchingProcessAPI" with the queued entry texts as stored. Runs without the indicator;
    * a refusal shows nothing unless `onFail` is given.
@@ -155,6 +158,7 @@ export function createApi(deps: ApiDeps): Api {
     ChangePasswordAPI: (plumberId, oldPassword, newPassword, call) =>
       send('plumberChangePassword', { plumber_id: plumberId, old_password: oldPassword, new_password: newPassword }, call),
     getHelpVideosList: (plumberId, call) => send('getHelpVideo', { plumber_id: plumberId }, call),
+    resendEmailConfirmationAPI: (plumberId, call) => send('resendEmailConfirmation', { plumber_id: plumberId }, call),
     getEditProfileAPI: (fields, call) =>
       send(
         'editPlumber',

@@ -36,8 +36,17 @@ export interface CacheTicket {
   readonly generation: number;
 }
 
-/** What `replace` did: stored; unchanged (the same text is stored); stale (another login since); failed (not writable). */
-export type ReplaceResult = 'stored' | 'unchanged' | 'stale' | 'failed';
+/**
+ * What `replace` did: stored; unchanged (the same text is stored); stale (another login since);
+ * failed (the storage's quota refused it); refused (the browser keeps no data for the site).
+ */
+export type ReplaceResult = 'stored' | 'unchanged' | 'stale' | 'failed' | 'refused';
+
+/** A write refused for the storage's quota, as opposed to storage refused outright. */
+function isQuotaRefusal(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
+}
 
 function parseList(text: string): CustomerRecord[] | undefined {
   try {
@@ -158,7 +167,7 @@ export class CustomerCache {
         await this.backend.write({ owner: ticket.owner, text });
       } catch (error) {
         console.error('The customer list could not be cached', error);
-        return 'failed';
+        return isQuotaRefusal(error) ? 'failed' : 'refused';
       }
       this.stored = { digest };
       return 'stored';
@@ -176,7 +185,17 @@ export class CustomerCache {
     });
   }
 
-  /** Called at every clear, before it returns. */
+  /**
+   * Another tab stored a newer list: the one in memory is forgotten, so that the next load reads
+   * the stored one; the listeners of `onClear` let go of what they drew from it.
+   */
+  storedElsewhere(): void {
+    this.memory = undefined;
+    this.stored = undefined;
+    for (const listener of this.clearListeners) listener();
+  }
+
+  /** Called at every clear (and when another tab stored a newer list), before it returns. */
   onClear(listener: () => void): void {
     this.clearListeners.push(listener);
   }

@@ -4,10 +4,14 @@
  * previous list whole. The first line is the owner, the rest the list's text.
  */
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
+import type { BodyStore } from '../queue/entryKind';
 import type { CacheBackend } from './customerCache';
 
 /** The parts of the Filesystem plugin that the cache uses. */
 export type FilesystemLike = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'rename' | 'deleteFile'>;
+
+/** The directory of the bodies of queued entries, one file per entry key. */
+const BODIES = 'queue-bodies';
 
 export const CACHE_FILE = 'customer-list.json';
 const NEW_FILE = `${CACHE_FILE}.new`;
@@ -44,6 +48,37 @@ export function fileCache(filesystem: FilesystemLike): CacheBackend {
         await filesystem.deleteFile({ path: CACHE_FILE, directory: DATA });
       } catch {
         // Nothing stored: nothing to remove.
+      }
+    },
+  };
+}
+
+/** The bodies of queued entries: a file each, written whole before it is renamed into place. */
+export function fileBodies(filesystem: FilesystemLike & Pick<FilesystemPlugin, 'mkdir'>): BodyStore {
+  const path = (ref: string) => `${BODIES}/${encodeURIComponent(ref)}`;
+  return {
+    async put(ref, body) {
+      try {
+        await filesystem.mkdir({ path: BODIES, directory: DATA, recursive: true });
+      } catch {
+        // It is there already.
+      }
+      await filesystem.writeFile({ path: `${path(ref)}.new`, data: body, directory: DATA, encoding: UTF8 });
+      await filesystem.rename({ from: `${path(ref)}.new`, to: path(ref), directory: DATA, toDirectory: DATA });
+    },
+    async get(ref) {
+      try {
+        const { data } = await filesystem.readFile({ path: path(ref), directory: DATA, encoding: UTF8 });
+        return typeof data === 'string' ? data : await data.text();
+      } catch {
+        return undefined;
+      }
+    },
+    async delete(ref) {
+      try {
+        await filesystem.deleteFile({ path: path(ref), directory: DATA });
+      } catch {
+        // Nothing kept under it.
       }
     },
   };

@@ -102,7 +102,7 @@ describe('the first start after the cached list left the store', () => {
         ({ saves, shown } = await start(store));
       }
       expect(pendingOf(shown)).toEqual(pendingOf(old));
-      expect(saves.texts()).toEqual(queue);
+      expect(saves.entries.entries().map((entry) => entry.text)).toEqual(queue);
       expect(store.getItem(OLD_LIST_KEY)).toBe('null');
       // The kept server list holds no pending row: those come from the queue and the uploads.
       expect(JSON.parse(backend.stored!.text).map((row: CustomerRecord) => [row.firstname, row.dataForSynch])).toEqual([

@@ -107,7 +107,7 @@ const credentials = { username: 'pat@example.com', password: 'pipes-and-valves' 
 const aliceList = JSON.stringify([{ id: 1, firstname: 'Alice’s customer' }]);
 
 describe('login success', () => {
-  it('stores the flag, then the plumber, asks for the company and shows the list before its reply', () => {
+  it('stores the flag, then the plumber, asks for the company and shows the list before its reply', async () => {
     const h = harness({ SynchingArrayStore: '[]' });
     h.login.dologin(credentials);
     h.loginCalls[0].call.onSuccess(plumber(3));
@@ -159,6 +159,8 @@ describe('login success', () => {
       const h = harness(stored, cachedFor);
       h.login.dologin(credentials);
       h.loginCalls[0].call.onSuccess(plumber(3));
+      // The plumber is stored once the queue is empty: at once here, where no other tab holds its lock.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const userDataAt = h.store.writes.indexOf('userData');
       if (cleared) {
         expect(h.store.data.get('SynchingArrayStore')).toBe('[]');
@@ -180,7 +182,7 @@ describe('login success', () => {
 describe('refused logins', () => {
   const refusal: FailData = { message: 'The email address or password is incorrect.' };
 
-  it('a refused manual login shows the message and changes nothing', () => {
+  it('a refused manual login shows the message and changes nothing', async () => {
     const h = harness({ SynchingArrayStore: '[]', isLogin: 'NO' });
     h.login.dologin(credentials);
     h.loginCalls[0].call.onFail!(refusal);
@@ -190,7 +192,7 @@ describe('refused logins', () => {
     expect(h.persistAsks).toBe(0);
   });
 
-  it('a refused automatic login: message, "NO", "null", the queue and caches kept, the intro screen', () => {
+  it('a refused automatic login: message, "NO", "null", the queue and caches kept, the intro screen', async () => {
     const queue = JSON.stringify([queued(3)]);
     const h = harness({ SynchingArrayStore: queue, isLogin: 'YES', userData: JSON.stringify(plumber(3)) }, 3);
     h.user.set(plumber(3));
@@ -206,7 +208,7 @@ describe('refused logins', () => {
     expect(h.pages).toEqual(['introScreen']);
   });
 
-  it('a session refused after a logout (a late reply) tells nothing and changes nothing', () => {
+  it('a session refused after a logout (a late reply) tells nothing and changes nothing', async () => {
     const h = harness({ SynchingArrayStore: '[]', isLogin: 'NO', userData: 'null' });
     h.login.autologinFailed(refusal);
     expect(h.alerts).toEqual([]);
@@ -214,7 +216,7 @@ describe('refused logins', () => {
     expect(h.pages).toEqual([]);
   });
 
-  it('an automatic login that cannot reach the server starts offline', () => {
+  it('an automatic login that cannot reach the server starts offline', async () => {
     const h = harness({ SynchingArrayStore: '[]', isLogin: 'YES' });
     h.login.autologin(credentials);
     h.loginCalls[0].call.onTransportFailure!('unreachable');

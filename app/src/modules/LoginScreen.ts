@@ -57,13 +57,15 @@ export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions
 
   /**
    * A plumber of another company must neither upload the previous company's queued saves under
-   * their session nor see its customers: the queue goes first, then the company caches.
+   * their session nor see its customers: the queue goes first, then the company caches. Returns,
+   * when there was any, the emptying of the queue (its lock may be held by another tab a moment).
    */
-  function forgetOtherCompany(companyId: Id): void {
-    if (companiesOnPhone(shell, options.queue).every((id) => sameId(id, companyId))) return;
-    void options.queue.clear();
+  function forgetOtherCompany(companyId: Id): Promise<void> | undefined {
+    if (companiesOnPhone(shell, options.queue).every((id) => sameId(id, companyId))) return undefined;
+    const queueCleared = options.queue.clear();
     void options.cache.clear();
     void store.setItem('PlumberCompanyData', 'null');
+    return queueCleared;
   }
 
   function getCompanyDetailSuccess(company: CompanyRecord): void {
@@ -73,7 +75,13 @@ export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions
   /** The success steps of the manual and the automatic login alike. */
   function loginSuccess(plumber: PlumberRecord): void {
     void store.setItem('isLogin', 'YES');
-    forgetOtherCompany(plumber.company_id);
+    // The new plumber is stored, and the list drawn, only over a queue without the other company's saves.
+    const forgetting = forgetOtherCompany(plumber.company_id);
+    if (forgetting) void forgetting.then(() => loggedIn(plumber));
+    else loggedIn(plumber);
+  }
+
+  function loggedIn(plumber: PlumberRecord): void {
     // List replies of requests made before this login are not this login's.
     options.cache.newLogin();
     options.keepStorage?.();

@@ -73,6 +73,13 @@ export function installMyProfile(shell: Shell, api: Api, user: CurrentUser): voi
     for (const [id, member] of Object.entries(PLUMBER_ROWS)) element(id).textContent = text(plumber, member);
     showBreakableAddress(element('mpEmail'), text(plumber, 'email_id'));
     for (const [id, member] of Object.entries(COMPANY_ROWS)) element(id).textContent = text(company, member);
+    // Records stored before the member existed say nothing: no button then.
+    element('mpConfirmEmail').hidden = text(plumber, 'email_confirmed') !== '0';
+  }
+
+  function resendConfirmation(): void {
+    const plumber = user.get() ?? storedPlumber();
+    api.resendEmailConfirmationAPI(plumber?.id ?? '', { onSuccess: (data) => shell.showAlert(data.message) });
   }
 
   function fillEditForm(): void {
@@ -158,6 +165,7 @@ export function installMyProfile(shell: Shell, api: Api, user: CurrentUser): voi
   }
   shell.onAction('btnEditProfilePressed', () => shell.pushPage('EditMyProfileScreen'));
   shell.onAction('callEditProfileSubmit', callEditProfileSubmit);
+  shell.onAction('resendConfirmationPressed', resendConfirmation);
   shell.onPage('MyProfileScreen', 'beforeshow', showProfile);
   shell.onPage('MyProfileScreen', 'show', () => {
     element('myProfileContent').style.height = `${window.innerHeight - PROFILE_AREA_OFFSET}px`;

@@ -18,6 +18,9 @@ const NO_CACHED_CUSTOMERS_MESSAGE = 'No Customers are available in offline stora
 
 /** The quiet line under the search box when the phone cannot keep the list for offline use. */
 const LIST_NOT_KEPT_MESSAGE = 'This list is too large to keep on this phone for offline use';
+/** The quiet line when the browser keeps no data for the site at all. */
+const NO_SITE_DATA_MESSAGE =
+  'This browser keeps no data for this site (a private window or blocked site data): the list will not be available offline.';
 
 /** What the details page and the saves use of the list. */
 export interface CustomerList {
@@ -308,14 +311,14 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
   }
 
   /** Told once per run: the list drawn works, it is only not kept for the next offline start. */
-  function tellNotKept(): void {
+  function tellNotKept(result: 'failed' | 'refused'): void {
     if (toldNotKept) return;
     toldNotKept = true;
     const search = doc.querySelector('#CulstomerListScreen .search');
     const line = doc.createElement('p');
     line.className = 'list-note';
     line.setAttribute('role', 'status');
-    line.textContent = LIST_NOT_KEPT_MESSAGE;
+    line.textContent = result === 'failed' ? LIST_NOT_KEPT_MESSAGE : NO_SITE_DATA_MESSAGE;
     search?.after(line);
     rows.relayout();
   }
@@ -331,7 +334,7 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
     if (!ticket) return;
     void cache.replace(records, ticket).then((result) => {
       if (result === 'stored' || result === 'unchanged') queue.listStored(token);
-      else if (result === 'failed') tellNotKept();
+      else if (result === 'failed' || result === 'refused') tellNotKept(result);
     });
   }
 

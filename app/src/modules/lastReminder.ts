@@ -12,6 +12,9 @@ const STATE_TEXT: Record<ReminderState, string> = {
   failed: 'failed',
   queued: 'not sent yet',
   deferred: 'held to the next day by the daily mail limit',
+  cancelled_opted_out: 'not sent: the customer opted out',
+  cancelled_reminders_off: 'not sent: reminders were turned off',
+  cancelled_date_changed: 'not sent: the service date was changed',
 };
 
 function known<T extends string>(texts: Record<T, string>, value: unknown): string | undefined {

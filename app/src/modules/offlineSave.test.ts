@@ -23,7 +23,7 @@ function setUp(initial: { list?: CustomerRecord[]; queue?: string[] } = {}): voi
   const phone = fakeShell(store);
   server = fakeApi();
   queue = saveQueue(store, server.api, () => `sync-${(ids += 1)}`);
-  sync = createSyncingProcess({ shell: phone.shell, api: server.api, queue, now: () => Date.now() });
+  sync = createSyncingProcess({ shell: phone.shell, api: server.api, queue: queue.entries, now: () => Date.now() });
 }
 
 /** An offline save as the form makes it; resolves with the list shown afterwards. */
@@ -166,7 +166,7 @@ describe('after the server applied an offline add', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     setUp();
     const [pending] = await save(addRecord('Ann'), 'customerAdd');
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     await save({ ...pending, customer_id: '', firstname: 'Anne' }, 'customerEdit');
     server.uploads[0].succeed({ outcomes: [{ sync_id: 'sync-1', index: 0, outcome: 'applied', customer_id: 40 }] });
     await vi.waitFor(() => expect(shown()[0].id).toBe(40));
@@ -285,7 +285,7 @@ describe('the list shown', () => {
     ]);
   });
 
-  it('is the list as the server sent it when nothing is queued', () => {
+  it('is the list as the server sent it when nothing is queued', async () => {
     setUp();
     const fromServer = [listed(1, 'A')];
     expect(queue.overlay(fromServer)).toEqual(fromServer);

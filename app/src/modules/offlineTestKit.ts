@@ -12,6 +12,10 @@ import type { Shell } from './global';
 import type { CacheBackend, StoredList } from '../cache/customerCache';
 import { createQueueStore } from '../queue/queueStore';
 import { SaveQueue } from '../queue/saveQueue';
+import type { BodyStore } from '../queue/entryKind';
+import { EntryQueue } from '../queue/entryQueue';
+import { parseEntry, type QueuedSave } from '../queue/queuedSave';
+import { singleWriterLock, type QueueLock } from '../queue/queueLock';
 import { SYNC_INTERVAL_MS } from './syncingProcess';
 
 export interface MemoryStore extends Store {
@@ -140,8 +144,46 @@ export function saveQueue(
   store: Store,
   api: Pick<Api, 'createRequestData'>,
   newSyncId: () => string = () => crypto.randomUUID(),
+  shared: {
+    lock?: QueueLock;
+    bodies?: BodyStore;
+    relay?: (handler: () => void) => void;
+    relayUploaded?: (handler: () => void) => void;
+  } = {},
 ): SaveQueue {
-  return new SaveQueue({ store: createQueueStore(store), api, newSyncId, landingWindowMs: SYNC_INTERVAL_MS, now: () => Date.now() });
+  const queueStore = createQueueStore(store);
+  const entries = new EntryQueue<QueuedSave>({
+    store: queueStore,
+    lock: shared.lock ?? singleWriterLock(),
+    bodies: shared.bodies ?? memoryBodies(),
+    parse: parseEntry,
+    envelope: (data, method) => api.createRequestData(data, method as 'customerAdd'),
+    newSyncId,
+    landingWindowMs: SYNC_INTERVAL_MS,
+    now: () => Date.now(),
+    relay: shared.relay,
+  });
+  return new SaveQueue({ entries, store: queueStore, relay: shared.relayUploaded });
+}
+
+/** A body store in memory; `full` makes it refuse new bodies. */
+export function memoryBodies(): BodyStore & { bodies: Map<string, string>; full: boolean } {
+  const bodies = new Map<string, string>();
+  const store = {
+    bodies,
+    full: false,
+    put(ref: string, body: string) {
+      if (store.full) return Promise.reject(new Error('The body store is full'));
+      bodies.set(ref, body);
+      return Promise.resolve();
+    },
+    get: (ref: string) => Promise.resolve(bodies.get(ref)),
+    delete(ref: string) {
+      bodies.delete(ref);
+      return Promise.resolve();
+    },
+  };
+  return store;
 }
 
 /** A queue entry's envelope as the server reads it. */
@@ -159,7 +201,7 @@ export function memoryCacheBackend(stored?: StoredList): CacheBackend & { full: 
       return this.stored;
     },
     async write(list) {
-      if (this.full) throw new Error('QuotaExceededError');
+      if (this.full) throw new DOMException('The quota is reached', 'QuotaExceededError');
       this.stored = list;
     },
     async remove() {

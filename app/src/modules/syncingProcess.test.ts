@@ -38,7 +38,7 @@ function setUp(entries: string[]): void {
   phone = fakeShell(store);
   server = fakeApi();
   queue = saveQueue(store, server.api);
-  sync = createSyncingProcess({ shell: phone.shell, api: server.api, queue, now: () => Date.now() });
+  sync = createSyncingProcess({ shell: phone.shell, api: server.api, queue: queue.entries, now: () => Date.now() });
 }
 
 const stored = (): string[] => JSON.parse(store.getItem(QUEUE_KEY) ?? 'null') as string[];
@@ -55,40 +55,44 @@ afterEach(() => {
 });
 
 describe('tick', () => {
-  it('with the gate closed logs the stored queue and sends nothing', () => {
+  it('with the gate closed logs the stored queue and sends nothing', async () => {
     setUp([A]);
     phone.online = false;
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     expect(console.log).toHaveBeenCalledWith('Internet not found');
     expect(console.log).toHaveBeenCalledWith(JSON.stringify([A]));
     expect(server.uploads).toHaveLength(0);
   });
 
-  it('with the gate open and an empty queue sends nothing', () => {
+  it('with the gate open and an empty queue sends nothing', async () => {
     setUp([]);
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     expect(console.log).toHaveBeenCalledWith('Internet found');
     expect(server.uploads).toHaveLength(0);
   });
 
-  it('with the gate open sends every entry text exactly as stored, in one upload', () => {
+  it('with the gate open sends every entry text exactly as stored, in one upload', async () => {
     setUp([A, B]);
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     expect(server.uploads.map((upload) => upload.synchArray)).toEqual([[A, B]]);
     expect(server.uploads[0].call.showIndicator).toBeUndefined();
     expect(server.uploads[0].call.timeoutMs).toBe(SYNC_INTERVAL_MS);
   });
 
-  it('also runs when the connection comes back and when the app resumes, not when it is lost', () => {
+  it('also runs when the connection comes back and when the app resumes, not when it is lost', async () => {
     setUp([A]);
     phone.online = false;
     phone.connectionChanged();
+    await flush();
     expect(server.uploads).toHaveLength(0);
     phone.online = true;
     phone.connectionChanged();
+    await flush();
     expect(server.uploads).toHaveLength(1);
     lastUpload().refuse();
+    await flush();
     phone.resumed();
+    await flush();
     expect(server.uploads).toHaveLength(2);
   });
 });
@@ -96,11 +100,11 @@ describe('tick', () => {
 describe('reply to an upload', () => {
   it('on success removes one entry per answered sent text and keeps what was queued or replaced meanwhile', async () => {
     setUp([A, B]);
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     // During the flight the edit is replaced in its place and an add is appended.
     await queue.edit({ customer_id: 12, firstname: 'New' }, { id: 12 });
     await queue.add({ firstname: 'Later' });
-    const [, B2, C2] = queue.texts();
+    const [, B2, C2] = queue.entries.entries().map((entry) => entry.text);
     lastUpload().succeed(allApplied([A, B]));
     await flush();
     expect(stored()).toEqual([B2, C2]);
@@ -109,17 +113,22 @@ describe('reply to an upload', () => {
     expect(phone.alerts).toEqual([]);
   });
 
-  it('removes one copy only of a text that stands twice', async () => {
-    setUp([A, A]);
-    sync.callSynchingProcess();
-    lastUpload().succeed({ outcomes: [{ sync_id: 'a', index: 0, outcome: 'applied' }] });
+  it('removes an answered entry by its sync_id, also when its text changed meanwhile, and only that one', async () => {
+    setUp([A, C]);
+    await sync.callSynchingProcess();
+    // Meanwhile the entry "a" is rewritten in place (the same save) and another tab appends one.
+    const rewritten = entry('customerAdd', 'a', { firstname: 'Ann', lastname: 'Lee', notes: 'gate code' });
+    const later = entry('customerAdd', 'd');
+    store.data.set(QUEUE_KEY, JSON.stringify([rewritten, C, later]));
+    // An outcome names its entry by sync_id even where its index points elsewhere.
+    lastUpload().succeed({ outcomes: [{ sync_id: 'a', index: 1, outcome: 'applied' }] });
     await flush();
-    expect(stored()).toEqual([A]);
+    expect(stored()).toEqual([C, later]);
   });
 
   it('keeps entries that the reply gives no outcome for', async () => {
     setUp([A, B]);
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     lastUpload().succeed({ outcomes: [{ sync_id: 'b', index: 1, outcome: 'seen' }] });
     await flush();
     expect(stored()).toEqual([A]);
@@ -127,7 +136,7 @@ describe('reply to an upload', () => {
 
   it('takes refused entries out and shows each once with the customer name and the server message', async () => {
     setUp([A, B, C]);
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     lastUpload().succeed({
       outcomes: [
         { sync_id: 'a', index: 0, outcome: 'refused', message: 'This customer was deleted.' },
@@ -148,12 +157,12 @@ describe('reply to an upload', () => {
     ['a transport failure', (upload: ReturnType<typeof lastUpload>) => upload.failInTransport(), [NETWORK_FAILURE_MESSAGE]],
   ])('keeps the queue on %s and sends it again at the next tick', async (_label, answer, alerts) => {
     setUp([A, B]);
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     answer(lastUpload());
     await flush();
     expect(stored()).toEqual([A, B]);
     expect(phone.alerts).toEqual(alerts);
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     expect(lastUpload().synchArray).toEqual([A, B]);
   });
 });
@@ -161,15 +170,15 @@ describe('reply to an upload', () => {
 describe('upload in flight', () => {
   it('a tick within one interval sends nothing; after a whole interval the upload is abandoned without alert and the queue goes again', async () => {
     setUp([A]);
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     const first = lastUpload();
     vi.advanceTimersByTime(SYNC_INTERVAL_MS - 1);
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     phone.resumed();
     expect(server.uploads).toHaveLength(1);
 
     vi.advanceTimersByTime(1);
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     expect(first.call.signal?.aborted).toBe(true);
     expect(server.uploads).toHaveLength(2);
     expect(phone.alerts).toEqual([]);
@@ -186,7 +195,7 @@ describe('upload in flight', () => {
 
   it('an upload that runs into its own time limit is dropped without alert', async () => {
     setUp([A]);
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     vi.advanceTimersByTime(SYNC_INTERVAL_MS);
     lastUpload().failInTransport();
     expect(phone.alerts).toEqual([]);
@@ -197,7 +206,7 @@ describe('upload in flight', () => {
 describe('online save of a customer whose older edit is in flight', () => {
   it('queues the online values behind the upload, since the older edit may still land after them', async () => {
     setUp([A, B]);
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     await queue.savedOnline('customerEdit', { customer_id: 12, firstname: 'Online', dataForSynch: '0' }, { id: 12 });
     const queued = stored().map((text) => JSON.parse(text) as { method_name: string; data: Record<string, unknown> });
     expect(queued.map((entry) => [entry.method_name, entry.data.firstname])).toEqual([
@@ -213,7 +222,7 @@ describe('online save of a customer whose older edit is in flight', () => {
 
   it('queues nothing more when no unanswered upload carries an edit of that customer', async () => {
     setUp([A, B]);
-    sync.callSynchingProcess();
+    await sync.callSynchingProcess();
     await queue.savedOnline('customerEdit', { customer_id: 13, firstname: 'Online' }, { id: 13 });
     expect(stored()).toEqual([A, B]);
   });

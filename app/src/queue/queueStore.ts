@@ -16,7 +16,7 @@ export const QUEUE_KEY = 'SynchingArrayStore';
 const UNANSWERED_KEY = 'SynchingUnanswered';
 
 /** Store key of the saves the server has applied that no stored list shows yet. */
-const UPLOADED_KEY = 'SynchingUploaded';
+export const UPLOADED_KEY = 'SynchingUploaded';
 
 /**
  * Store key of the customers that lists have shown queued adds made, by the add's `sync_id`:

@@ -4,6 +4,7 @@
  */
 import type { CustomerRecord, Id } from '../../../protocol/index';
 import { lacksServerId, leadingInt } from '../modules/customerRecord';
+import { parseQueueEntry, type QueueEntry } from './entryKind';
 
 /**
  * Who a save is about: the server's customer id, or the `sync_id` of the queued add that makes
@@ -14,13 +15,10 @@ export interface CustomerIdentity {
   addSyncId?: string;
 }
 
-/** A queue entry: its text exactly as stored and sent, and what it says. */
-export interface QueuedSave {
-  readonly text: string;
-  /** "customerAdd", "customerEdit", or whatever method an entry of another kind names. */
-  readonly method: string;
+/** A queue entry, with the customer it is about when it is a customer save. */
+export interface QueuedSave extends QueueEntry {
   readonly data: CustomerRecord;
-  readonly syncId: string | undefined;
+  /** Empty for an entry of another kind. */
   readonly customer: CustomerIdentity;
 }
 
@@ -36,24 +34,16 @@ function serverId(value: unknown): number | undefined {
 
 /** Reads one entry text; undefined for a text that is no envelope. */
 export function parseEntry(text: string): QueuedSave | undefined {
-  let envelope: unknown;
-  try {
-    envelope = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (envelope === null || typeof envelope !== 'object') return undefined;
-  const { data, method_name: method } = envelope as { data?: unknown; method_name?: unknown };
-  if (data === null || typeof data !== 'object' || Array.isArray(data) || typeof method !== 'string') return undefined;
-  const record = data as CustomerRecord;
-  const syncId = key(record.sync_id);
+  const entry = parseQueueEntry(text);
+  if (entry === undefined) return undefined;
+  const record = entry.data as CustomerRecord;
   let customer: CustomerIdentity = {};
-  if (method === 'customerAdd') customer = { addSyncId: syncId };
-  else if (method === 'customerEdit') {
+  if (entry.method === 'customerAdd') customer = { addSyncId: entry.syncId };
+  else if (entry.method === 'customerEdit') {
     const id = serverId(record.customer_id);
     customer = id !== undefined ? { id } : { addSyncId: key(record.add_sync_id) };
   }
-  return { text, method, data: record, syncId, customer };
+  return { ...entry, data: record, customer };
 }
 
 /**

@@ -1,20 +1,25 @@
 /**
- * The queue of customer saves, the one owner of every rule about it: what is queued (adds, edits
- * that replace the same customer's queued edit), what leaves it (answered uploads, online saves
- * and deletions of the same customer), which saves the server has applied that no list shows
- * yet, and how all of these show on a list. Its state is kept parsed in memory and written
- * through the queue store; a save counts as queued only once that write is durable.
+ * Customer saves, the first kind of queued entry, and the one owner of every rule about them:
+ * what is queued (adds, edits that replace the same customer's queued edit), what leaves the
+ * queue (answered uploads, online saves and deletions of the same customer), which saves the
+ * server has applied that no list shows yet, and how all of these show on a list. The queued
+ * saves are read from the stored queue, every tab's (see `EntryQueue`); a save counts as queued
+ * only once the stored queue holds it.
  */
-import type { CustomerRecord, Id, SyncOutcome } from '../../../protocol/index';
-import type { Api } from '../API/apiclasses';
+import type { CustomerRecord, Id } from '../../../protocol/index';
 import { lacksServerId, sameId } from '../modules/customerRecord';
+import type { Answer } from './entryKind';
+import type { EntryQueue } from './entryQueue';
 import { identityOfRow, parseEntry, sameCustomer, type CustomerIdentity, type QueuedSave } from './queuedSave';
-import type { PostedUpload, QueueStore, UploadedSave } from './queueStore';
+import type { QueueStore, UploadedSave } from './queueStore';
 
-/** A queued entry the server refused, and its reason. */
-export interface RefusedSave {
-  save: QueuedSave;
-  message: string | undefined;
+export interface SaveQueueParts {
+  /** The queue of every kind that customer saves are one kind of. */
+  entries: EntryQueue<QueuedSave>;
+  /** Where the saves applied and not yet listed are kept. */
+  store: QueueStore;
+  /** Calls `handler` whenever another tab has changed the stored saves applied and not yet listed. */
+  relay?: (handler: () => void) => void;
 }
 
 /** An applied save in memory: `seq` orders it against list requests; `listed` once a list drawn this run shows it. */
@@ -24,26 +29,18 @@ interface Uploaded {
   listed: boolean;
 }
 
-export interface SaveQueueParts {
-  store: QueueStore;
-  api: Pick<Api, 'createRequestData'>;
-  /** A new random key of a queued save. */
-  newSyncId: () => string;
-  /** How long a posted upload may still land without a reply (one tick interval). */
-  landingWindowMs: number;
-  /** The time now, in milliseconds. */
-  now: () => number;
-}
-
 function copyWithout(record: CustomerRecord, ...members: string[]): CustomerRecord {
   const copy: CustomerRecord = { ...record };
   for (const member of members) delete copy[member];
   return copy;
 }
 
+/** The methods of customer saves. */
+const CUSTOMER_SAVE_METHODS = ['customerAdd', 'customerEdit'] as const;
+
 export class SaveQueue {
-  private queued: QueuedSave[];
-  private durable: QueuedSave[];
+  /** The queue of entries of every kind, customer saves among them. */
+  readonly entries: EntryQueue<QueuedSave>;
   private uploaded: Uploaded[];
   private seq = 0;
   /** Adds the lists have shown made which customers, by the add's `sync_id`. */
@@ -51,13 +48,64 @@ export class SaveQueue {
   /** The part of `learned` last stored, as text. */
   private keptMade: string;
   private readonly madeListeners: Array<() => void> = [];
+  private readonly store: QueueStore;
+  /** The applied saves this tab has let go of (listed, replaced, deleted), as texts. */
+  private readonly dropped = new Set<string>();
 
-  constructor(private readonly parts: SaveQueueParts) {
-    parts.store.initEntries();
-    this.queued = this.durable = this.readQueued();
+  constructor(parts: SaveQueueParts) {
+    this.entries = parts.entries;
+    this.store = parts.store;
     this.uploaded = parts.store.readUploaded().map((save) => ({ save, seq: 0, listed: false }));
     for (const [syncId, id] of parts.store.readMade()) this.learned.set(syncId, id);
     this.keptMade = JSON.stringify([...this.learned]);
+    this.entries.declare({
+      methods: CUSTOMER_SAVE_METHODS,
+      // An offline edit takes the place of the same customer's queued edit.
+      replaces: (entry, earlier) =>
+        entry.method === 'customerEdit' && earlier.method === 'customerEdit' && sameCustomer(earlier.customer, entry.customer, this.made()),
+      answered: (answers, queued) => this.answered(answers, queued),
+      refusalLine: (entry, message) => refusalLine(entry.data, message),
+    });
+    parts.relay?.(() => this.takeUploadedElsewhere());
+    this.entries.onChange((relayed) => {
+      if (relayed) this.takeUploadedElsewhere();
+      this.keepLearned();
+    });
+  }
+
+  /**
+   * Another tab changed the queue: the saves it uploaded show here too until a list shows them,
+   * counted as uploaded after every list this tab has requested so far.
+   */
+  private takeUploadedElsewhere(): void {
+    const known = new Set(this.uploaded.map(({ save }) => JSON.stringify(save)));
+    for (const save of this.store.readUploaded()) {
+      const text = JSON.stringify(save);
+      if (known.has(text) || this.dropped.has(text)) continue;
+      this.seq += 1;
+      this.uploaded.push({ save, seq: this.seq, listed: false });
+    }
+  }
+
+  /**
+   * Another tab cached a newer list, which shows the saves it no longer keeps as uploaded: this
+   * tab lets them go too.
+   */
+  listStoredElsewhere(): void {
+    const stored = new Set(this.store.readUploaded().map((save) => JSON.stringify(save)));
+    this.keepUploadedOnly((up) => stored.has(JSON.stringify(up.save)));
+    this.takeUploadedElsewhere();
+  }
+
+  /** Keeps the applied saves `kept` ones; those dropped are never taken from another tab again. */
+  private keepUploadedOnly(kept: (up: Uploaded) => boolean): boolean {
+    const before = this.uploaded.length;
+    this.uploaded = this.uploaded.filter((up) => {
+      if (kept(up)) return true;
+      this.dropped.add(JSON.stringify(up.save));
+      return false;
+    });
+    return this.uploaded.length !== before;
   }
 
   /**
@@ -67,7 +115,7 @@ export class SaveQueue {
    */
   private keepLearned(): void {
     const kept = new Map<string, number>();
-    for (const save of this.queued) {
+    for (const save of this.queued()) {
       const syncId = save.method === 'customerAdd' ? save.syncId : save.customer.addSyncId;
       const id = syncId === undefined ? undefined : this.learned.get(syncId);
       if (syncId !== undefined && id !== undefined) kept.set(syncId, id);
@@ -75,32 +123,24 @@ export class SaveQueue {
     const text = JSON.stringify([...kept]);
     if (text === this.keptMade) return;
     this.keptMade = text;
-    this.parts.store.writeMade(kept);
+    this.store.writeMade(kept);
   }
 
-  private readQueued(): QueuedSave[] {
-    return this.parts.store
-      .readEntries()
-      .map((text) => parseEntry(text) ?? { text, method: '', data: {}, syncId: undefined, customer: {} });
+  /** The queued entries of every kind and tab, in order. */
+  private queued(): readonly QueuedSave[] {
+    return this.entries.entries();
   }
 
-  /** The queued entries, in order. */
-  entries(): readonly QueuedSave[] {
-    return this.queued;
-  }
-
-  /** The queued entry texts exactly as stored, in order. */
-  texts(): string[] {
-    return this.queued.map((save) => save.text);
-  }
-
+  /** How many entries are queued. */
   count(): number {
-    return this.queued.length;
+    return this.queued().length;
   }
 
   /** The companies the queued saves name as their `plumber_company_id`. */
   companies(): Id[] {
-    return this.queued.map((save) => save.data.plumber_company_id).filter((id): id is Id => id !== undefined && id !== null && id !== '');
+    return this.queued()
+      .map((save) => save.data.plumber_company_id)
+      .filter((id): id is Id => id !== undefined && id !== null && id !== '');
   }
 
   /** Which customer each applied add made, by the add's `sync_id`. */
@@ -112,26 +152,8 @@ export class SaveQueue {
     return made;
   }
 
-  /** The same customer as `customer`, by the one rule of the queue. */
-  isSameCustomer(a: CustomerIdentity, b: CustomerIdentity): boolean {
-    return sameCustomer(a, b, this.made());
-  }
-
-  private entry(record: CustomerRecord, method: 'customerAdd' | 'customerEdit'): QueuedSave {
-    return parseEntry(this.parts.api.createRequestData(record, method))!;
-  }
-
-  private async writeQueued(next: QueuedSave[]): Promise<boolean> {
-    this.queued = next;
-    const durable = await this.parts.store.writeEntries(next.map((save) => save.text));
-    if (durable) this.durable = next;
-    else if (this.queued === next) this.queued = this.durable;
-    this.keepLearned();
-    return durable;
-  }
-
   private writeUploaded(): void {
-    void this.parts.store.writeUploaded(this.uploaded.map(({ save }) => save));
+    void this.store.writeUploaded(this.uploaded.map(({ save }) => save));
   }
 
   /**
@@ -141,9 +163,7 @@ export class SaveQueue {
   async add(record: CustomerRecord): Promise<CustomerRecord | undefined> {
     const data = copyWithout(record, 'add_sync_id', 'id');
     data.dataForSynch = '1';
-    data.sync_id = this.parts.newSyncId();
-    const save = this.entry(data, 'customerAdd');
-    return (await this.writeQueued([...this.queued, save])) ? save.data : undefined;
+    return (await this.entries.push('customerAdd', data))?.data;
   }
 
   /**
@@ -154,7 +174,6 @@ export class SaveQueue {
   async edit(record: CustomerRecord, customer: CustomerIdentity): Promise<boolean> {
     const data = copyWithout(record, 'add_sync_id', 'id', 'created_by_sync_id');
     data.dataForSynch = '1';
-    data.sync_id = this.parts.newSyncId();
     const made = this.made();
     // An edit of a row drawn before its add's reply came names the customer that add made.
     const id = customer.id ?? (customer.addSyncId === undefined ? undefined : made.get(customer.addSyncId));
@@ -162,12 +181,7 @@ export class SaveQueue {
     if (id !== undefined) {
       if (lacksServerId({ id: data.customer_id })) data.customer_id = id;
     } else if (customer.addSyncId !== undefined) data.add_sync_id = customer.addSyncId;
-    const save = this.entry(data, 'customerEdit');
-    const next = [...this.queued];
-    const at = next.findIndex((queued) => queued.method === 'customerEdit' && sameCustomer(queued.customer, save.customer, made));
-    if (at >= 0) next[at] = save;
-    else next.push(save);
-    return this.writeQueued(next);
+    return (await this.entries.push('customerEdit', data)) !== undefined;
   }
 
   /**
@@ -181,21 +195,11 @@ export class SaveQueue {
     const customerId = customer.id ?? (customer.addSyncId === undefined ? undefined : made.get(customer.addSyncId));
     const known: CustomerIdentity = { ...customer, id: customerId };
     if (method === 'customerEdit') {
-      const kept = this.queued.filter((save) => !(save.method === 'customerEdit' && sameCustomer(save.customer, known, made)));
-      const mayLand = this.posted().some((upload) =>
-        upload.sent.some((text) => {
-          const sent = parseEntry(text);
-          return sent?.method === 'customerEdit' && sameCustomer(sent.customer, known, made);
-        }),
-      );
-      if (mayLand)
-        kept.push(
-          this.entry({ ...copyWithout(record, 'add_sync_id'), dataForSynch: '1', sync_id: this.parts.newSyncId() }, 'customerEdit'),
-        );
-      if (kept.length !== this.queued.length || mayLand) await this.writeQueued(kept);
-      this.uploaded = this.uploaded.filter(
-        (up) => !(up.save.method === 'customerEdit' && sameCustomer(this.identityOf(up.save), known, made)),
-      );
+      const isEditOf = (save: QueuedSave | undefined) => save?.method === 'customerEdit' && sameCustomer(save.customer, known, made);
+      const mayLand = this.entries.posted().some((upload) => upload.sent.some((text) => isEditOf(parseEntry(text))));
+      if (mayLand) await this.entries.push('customerEdit', { ...copyWithout(record, 'add_sync_id'), dataForSynch: '1' });
+      else await this.entries.change((entries) => (entries.some(isEditOf) ? entries.filter((save) => !isEditOf(save)) : undefined));
+      this.keepUploadedOnly((up) => !(up.save.method === 'customerEdit' && sameCustomer(this.identityOf(up.save), known, made)));
     }
     this.seq += 1;
     this.uploaded.push({
@@ -210,91 +214,45 @@ export class SaveQueue {
   async deleted(customer: CustomerIdentity): Promise<void> {
     const made = this.made();
     // An add of it still queued was applied already (the server lists the customer): resent, it is only "seen".
-    const kept = this.queued.filter((save) => !sameCustomer(save.customer, customer, made));
-    if (kept.length !== this.queued.length) await this.writeQueued(kept);
-    const before = this.uploaded.length;
-    this.uploaded = this.uploaded.filter((up) => !sameCustomer(this.identityOf(up.save), customer, made));
-    if (this.uploaded.length !== before) this.writeUploaded();
+    const isOf = (save: QueuedSave) => sameCustomer(save.customer, customer, made);
+    await this.entries.change((entries) => (entries.some(isOf) ? entries.filter((save) => !isOf(save)) : undefined));
+    if (this.keepUploadedOnly((up) => !sameCustomer(this.identityOf(up.save), customer, made))) this.writeUploaded();
   }
 
   private identityOf(save: UploadedSave): CustomerIdentity {
     return { id: save.customerId, addSyncId: save.addSyncId };
   }
 
-  /** The uploads posted that may still land: unanswered for less than one tick interval. */
-  posted(): PostedUpload[] {
-    const now = this.parts.now();
-    return this.parts.store.readPosted().filter((upload) => now - upload.startedAt < this.parts.landingWindowMs);
-  }
-
-  /** An upload of `sent` is posted now. */
-  markPosted(sent: readonly string[], startedAt: number): void {
-    this.parts.store.writePosted([...this.posted(), { sent: [...sent], startedAt }]);
-  }
-
-  /** The upload posted at `startedAt` was answered, or never reached the server: it will not land later. */
-  markAnswered(startedAt: number): void {
-    this.parts.store.writePosted(this.posted().filter((upload) => upload.startedAt !== startedAt));
-  }
-
   /**
-   * Takes out one queued entry per sent text that the reply gives an outcome for, keeping what was
-   * queued or replaced meanwhile. Applied and seen saves show as uploaded until listed; queued
-   * edits of an add the server applied name the customer it made. Resolves with the refused
-   * entries that were still queued.
+   * The server answered customer saves (already out of the queue): applied and seen saves show
+   * as uploaded until listed; queued edits of an add the server applied name the customer it
+   * made. Runs inside the queue lock.
    */
-  async takeAnswered(sent: readonly string[], outcomes: readonly SyncOutcome[]): Promise<RefusedSave[]> {
-    const answered = new Map<number, SyncOutcome>();
-    for (const outcome of outcomes) {
-      if (Number.isInteger(outcome?.index) && outcome.index >= 0 && outcome.index < sent.length) answered.set(outcome.index, outcome);
-    }
-    if (answered.size === 0) return [];
-    const remaining = [...this.queued];
-    const refused: RefusedSave[] = [];
+  private answered(answers: readonly Answer<QueuedSave>[], queued: readonly QueuedSave[]): QueuedSave[] {
     const made = this.made();
-    for (const [index, outcome] of answered) {
-      const at = remaining.findIndex((save) => save.text === sent[index]);
-      // An entry that left the queue meanwhile (a deletion, an online save, a logout) is over.
-      if (at < 0) continue;
-      const [save] = remaining.splice(at, 1);
-      if (outcome.outcome === 'refused') {
-        refused.push({ save, message: outcome.message });
-        continue;
-      }
-      if (save.method !== 'customerAdd' && save.method !== 'customerEdit') continue;
+    for (const { entry: save, outcome } of answers) {
+      if (outcome.outcome === 'refused') continue;
       const addSyncId = save.method === 'customerAdd' ? save.syncId : save.customer.addSyncId;
       let customerId = save.customer.id ?? (addSyncId === undefined ? undefined : made.get(addSyncId));
       if (save.method === 'customerAdd' && typeof outcome.customer_id === 'number') customerId = outcome.customer_id;
       if (save.method === 'customerAdd' && addSyncId !== undefined && customerId !== undefined) made.set(addSyncId, customerId);
       this.seq += 1;
-      this.uploaded.push({ save: { method: save.method, record: save.data, customerId, addSyncId }, seq: this.seq, listed: false });
+      this.uploaded.push({
+        save: { method: save.method as UploadedSave['method'], record: save.data, customerId, addSyncId },
+        seq: this.seq,
+        listed: false,
+      });
     }
-    const written = this.writeQueued(remaining.map((save) => this.tiedToCustomer(save, made)));
     this.writeUploaded();
     // Told at once, in the same task as the state changed: a row drawn before must not be tapped after.
-    if ([...answered.keys()].some((index) => parseEntry(sent[index])?.method === 'customerAdd')) {
-      for (const listener of this.madeListeners) listener();
-    }
-    await written;
-    return refused;
+    if (answers.some(({ entry }) => entry.method === 'customerAdd'))
+      queueMicrotask(() => this.madeListeners.forEach((listener) => listener()));
+    return queued.map((save) => tiedToCustomer(save, made));
   }
 
   /** Called after an upload's adds were answered: their pending rows now name the customers made. */
   onCustomersMade(listener: () => void): void {
     this.madeListeners.push(listener);
-  }
-
-  /**
-   * A queued edit of an add the server has applied names the customer it made, like an edit of
-   * any listed customer. The entry keeps its `sync_id`: it is the same save.
-   */
-  private tiedToCustomer(save: QueuedSave, made: ReadonlyMap<string, number>): QueuedSave {
-    const addSyncId = save.customer.addSyncId;
-    const customerId = addSyncId === undefined ? undefined : made.get(addSyncId);
-    if (save.method !== 'customerEdit' || save.customer.id !== undefined || customerId === undefined) return save;
-    const envelope = JSON.parse(save.text) as { data: CustomerRecord };
-    const text = JSON.stringify({ ...envelope, data: { ...copyWithout(envelope.data, 'add_sync_id'), customer_id: customerId } });
-    return parseEntry(text)!;
   }
 
   /** A list request starts now: the token to hand back when its reply arrives. */
@@ -309,16 +267,14 @@ export class SaveQueue {
 
   /** The reply of the list request `token` is durably cached: the saves it lists are forgotten. */
   listStored(token: number): void {
-    const before = this.uploaded.length;
-    this.uploaded = this.uploaded.filter((up) => up.seq > token);
-    if (this.uploaded.length !== before) this.writeUploaded();
+    if (this.keepUploadedOnly((up) => up.seq > token)) this.writeUploaded();
   }
 
   /** A pending row's save is still queued: the add that made it, or an edit of its customer. */
   holdsSaveOf(row: CustomerRecord): boolean {
     const customer = identityOfRow(row);
     const made = this.made();
-    return this.queued.some((save) =>
+    return this.queued().some((save) =>
       save.method === 'customerAdd'
         ? save.syncId !== undefined && save.syncId === customer.addSyncId && customer.id === undefined
         : save.method === 'customerEdit' && sameCustomer(save.customer, customer, made),
@@ -332,11 +288,6 @@ export class SaveQueue {
     if (fresh.length === 0) return;
     this.uploaded.push(...fresh.map((save) => ({ save, seq: 0, listed: false })));
     this.writeUploaded();
-  }
-
-  /** Saves uploaded and not yet shown by a list drawn in this run, in upload order. */
-  uploadedNotListed(): UploadedSave[] {
-    return this.uploaded.filter((up) => !up.listed).map((up) => up.save);
   }
 
   /**
@@ -357,21 +308,46 @@ export class SaveQueue {
       if (save.method === 'customerAdd') appendAdd(rows, save.record, save.addSyncId, save.customerId);
       else applyEdit(rows, save.record, this.identityOf(save), made);
     }
-    for (const save of this.queued) {
+    for (const save of this.queued()) {
       if (save.method === 'customerAdd') appendAdd(rows, save.data, save.syncId, undefined);
       else if (save.method === 'customerEdit') applyEdit(rows, save.data, save.customer, made);
     }
     return rows;
   }
 
-  /** Empties the queue and forgets the uploads (logout; a login by a plumber of another company). */
-  async clear(): Promise<void> {
-    this.parts.store.clearPosted();
+  /** Forgets the uploads and what lists taught (a logout here or in another tab). */
+  forget(): void {
     this.uploaded = [];
     this.learned.clear();
     this.writeUploaded();
-    await this.writeQueued([]);
+    this.keepLearned();
   }
+
+  /** Empties the queue and forgets the uploads (logout; a login by a plumber of another company). */
+  async clear(): Promise<void> {
+    this.forget();
+    await this.entries.clear();
+  }
+}
+
+/**
+ * A queued edit of an add the server has applied names the customer it made, like an edit of
+ * any listed customer. The entry keeps its `sync_id`: it is the same save.
+ */
+function tiedToCustomer(save: QueuedSave, made: ReadonlyMap<string, number>): QueuedSave {
+  const addSyncId = save.customer.addSyncId;
+  const customerId = addSyncId === undefined ? undefined : made.get(addSyncId);
+  if (save.method !== 'customerEdit' || save.customer.id !== undefined || customerId === undefined) return save;
+  const envelope = JSON.parse(save.text) as { data: CustomerRecord };
+  const text = JSON.stringify({ ...envelope, data: { ...copyWithout(envelope.data, 'add_sync_id'), customer_id: customerId } });
+  return parseEntry(text)!;
+}
+
+/** One line of the refusal alert: the customer's name and the server's reason. */
+function refusalLine(data: CustomerRecord, message: string | undefined): string {
+  const name = [data.firstname, data.lastname].filter((part) => typeof part === 'string' && part.trim() !== '').join(' ');
+  const who = name === '' ? 'A customer' : name;
+  return `${who}: this change could not be saved on the server. ${message ?? ''}`.trim();
 }
 
 function appendAdd(rows: CustomerRecord[], record: CustomerRecord, syncId: string | undefined, customerId: number | undefined): void {

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema';
 import type { Derive } from './hash-pool';
 import { hashPassword } from './passwords';
 import { hashToken, type Sessions } from './sessions';
+import { endSecretsOfPassword } from './password-secrets';
 
 /** Path of the page a reset link opens. */
 export const RESET_PATH = '/reset-password';
@@ -16,9 +17,9 @@ export async function resetIsLive(db: Kysely<Database>, token: string, now: numb
 }
 
 /**
- * Uses a reset link: sets the new password and ends every session of the plumber. The link is
- * marked used by the same conditional update that checks it, so it works once.
- * @returns false when the link is unknown, used or expired
+ * Uses a reset link: sets the new password and ends every session and the calendar address of
+ * the plumber. The link is marked used by the same conditional update that checks it, so it works once.
+ * @returns undefined when the link is unknown, used or expired; else whether a calendar address was ended
  */
 export async function useReset(
   db: Kysely<Database>,
@@ -28,15 +29,15 @@ export async function useReset(
   scryptLogN: number,
   derive: Derive,
   now: number,
-): Promise<boolean> {
+): Promise<{ calendarEnded: boolean } | undefined> {
   const hash = await hashPassword(password, scryptLogN, derive);
   return db.transaction().execute(async (trx) => {
     const plumberId = await usePasswordReset(trx, hashToken(token), now);
-    if (plumberId === undefined) return false;
+    if (plumberId === undefined) return undefined;
     await setPasswordHash(trx, plumberId, hash);
-    await sessions.endAllOf(trx, plumberId);
+    const calendarEnded = await endSecretsOfPassword(trx, sessions, plumberId);
     // The other links of this plumber die with the change.
     await endPasswordResetsOf(trx, plumberId, now);
-    return true;
+    return { calendarEnded };
   });
 }

@@ -3,6 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, Plumber } from '../db/schema';
 import { deleteSession, deleteSessionsOf, findSession, insertSession, setSessionExpiry } from '../db/sessions';
+import { withoutLockWait } from '../db/connect';
+import { DatabaseBusy } from '../db/sqlite-driver';
 
 /** The logged-in plumber of a request. */
 export interface Session {
@@ -96,7 +98,13 @@ export class Sessions {
     const expiresAt = this.expiryAt(found.createdAt, now);
     const moving = request.cookies[this.cookieName(request)] !== token;
     if (expiresAt - found.expiresAt > SLIDE_STEP_MS || moving) {
-      if (expiresAt !== found.expiresAt) await setSessionExpiry(this.db, tokenHash, expiresAt);
+      try {
+        // Sliding can wait for the next request: a read is never held up by another process's lock for it.
+        if (expiresAt !== found.expiresAt) await setSessionExpiry(withoutLockWait(this.db), tokenHash, expiresAt);
+      } catch (error) {
+        if (!(error instanceof DatabaseBusy)) throw error;
+        return { tokenHash, plumber: found.plumber };
+      }
       if (moving) reply.clearCookie(SESSION_COOKIE, this.cookieOptions(request));
       this.setCookie(request, reply, token, expiresAt, now);
     }

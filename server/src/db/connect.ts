@@ -1,9 +1,10 @@
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './schema';
+import { LockWaitingSqliteDialect, type LockWaiting } from './sqlite-driver';
 
 /** Longest time one database statement may run, so that no phone waits on a stuck query. */
 const STATEMENT_TIMEOUT_MS = 10_000;
@@ -44,12 +45,27 @@ function withPreparedStatements(sqlite: BetterSqlite3.Database): SqliteDatabase 
 /** PostgreSQL's type id of bigint. */
 const INT8_OID: number = pg.types.builtins.INT8;
 
+/** The SQLite databases opened here, each seen by statements that never wait for a lock. */
+const notWaitingViews = new WeakMap<Kysely<Database>, Kysely<Database>>();
+
+/**
+ * `db` for a single write that may rather be left undone than wait: on SQLite it fails at once
+ * with `DatabaseBusy` while another process holds the write lock; on PostgreSQL it is `db`.
+ */
+export function withoutLockWait(db: Kysely<Database>): Kysely<Database> {
+  return notWaitingViews.get(db) ?? db;
+}
+
+/** How long a SQLite write waits for another process's write lock, unless told otherwise. */
+export const DEFAULT_SQLITE_BUSY_MS = 5000;
+
 /**
  * Opens the database that `url` names: `sqlite:PATH`, `sqlite::memory:` or `postgres://…`
- * (also `postgresql://…`).
+ * (also `postgresql://…`). On SQLite, `lockWaiting` says how long a write waits for another
+ * process's write lock, with the event loop free meanwhile.
  * @throws on any other form
  */
-export function openDatabase(url: string): Kysely<Database> {
+export function openDatabase(url: string, lockWaiting: LockWaiting = { busyMs: DEFAULT_SQLITE_BUSY_MS }): Kysely<Database> {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({
       connectionString: url,
@@ -70,14 +86,18 @@ export function openDatabase(url: string): Kysely<Database> {
     const path = url.slice('sqlite:'.length);
     if (path === '') throw new Error('DATABASE_URL sqlite: needs a path or :memory:');
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const sqlite = new BetterSqlite3(path, { timeout: STATEMENT_TIMEOUT_MS });
+    // SQLite itself never waits for a lock: that would stop the process; the driver waits.
+    const sqlite = new BetterSqlite3(path, { timeout: 0 });
     sqlite.pragma('foreign_keys = ON');
     if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
     // Every commit reaches the disk before it is answered. Said here, since better-sqlite3's
     // build opens an existing WAL database with synchronous=NORMAL, which may lose the last
     // commits in a power cut.
     sqlite.pragma('synchronous = FULL');
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }) });
+    const dialect = new LockWaitingSqliteDialect(withPreparedStatements(sqlite), lockWaiting);
+    const db = new Kysely<Database>({ dialect });
+    notWaitingViews.set(db, new Kysely<Database>({ dialect: dialect.notWaiting() }));
+    return db;
   }
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
 }

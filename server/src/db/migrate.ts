@@ -10,6 +10,8 @@ import * as reminders from './migrations/2027-01-02-reminders';
 import * as customerFiles from './migrations/2027-01-03-customer-files';
 import * as housekeepingIndexes from './migrations/2027-01-04-housekeeping-indexes';
 import * as importPreviewBounds from './migrations/2027-01-05-import-preview-bounds';
+import * as outboxAttachmentsAndOrder from './migrations/2027-01-05-outbox-attachments-and-order';
+import * as mailCapsAndAddressConfirmation from './migrations/2027-01-06-mail-caps-and-address-confirmation';
 
 /** Every migration, by its date-prefixed name; the migrator runs them in name order. */
 const migrations: Record<string, Migration> = {
@@ -23,6 +25,8 @@ const migrations: Record<string, Migration> = {
   '2027-01-03-customer-files': customerFiles,
   '2027-01-04-housekeeping-indexes': housekeepingIndexes,
   '2027-01-05-import-preview-bounds': importPreviewBounds,
+  '2027-01-05-outbox-attachments-and-order': outboxAttachmentsAndOrder,
+  '2027-01-06-mail-caps-and-address-confirmation': mailCapsAndAddressConfirmation,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
@@ -62,4 +66,18 @@ export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<boolean> {
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);
   }
   return results?.some((r) => r.migrationName === FIRST_MIGRATION && r.status === 'Success') ?? false;
+}
+
+/** Whether the database holds this server's tables: its migrations have run, at least the first. */
+export async function holdsOurTables<DB>(db: Kysely<DB>): Promise<boolean> {
+  const table = isPostgres(db)
+    ? await sql<{
+        found: number;
+      }>`select count(*)::int as found from pg_tables where schemaname = current_schema() and tablename = 'kysely_migration'`.execute(db)
+    : await sql<{ found: number }>`select count(*) as found from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(
+        db,
+      );
+  if (!table.rows[0].found) return false;
+  const first = await sql`select 1 from kysely_migration where name = ${FIRST_MIGRATION}`.execute(db);
+  return first.rows.length > 0;
 }

@@ -68,13 +68,20 @@ export async function updateProfile(
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('plumbers')
-      .set({
+      .set((eb) => ({
         firstname: profile.firstname,
         lastname: profile.lastname,
         mobile_no: profile.mobile_no,
         email_id: profile.email_id,
         email_key: emailKey(profile.email_id),
-      })
+        // A new address is not confirmed by the old one's link.
+        email_confirmed_at: eb
+          .case()
+          .when('email_key', '=', emailKey(profile.email_id))
+          .then(eb.ref('email_confirmed_at'))
+          .else(null)
+          .end(),
+      }))
       .where('id', '=', plumber.id)
       .execute();
     await trx

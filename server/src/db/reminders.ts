@@ -185,7 +185,13 @@ export async function setCompanyReminderSetting(
 
 /** The plumber who founded the company: its first. */
 export function findFounder(db: Kysely<Database>, companyId: number) {
-  return db.selectFrom('plumbers').select(['id', 'email_id']).where('company_id', '=', companyId).orderBy('id').limit(1).executeTakeFirst();
+  return db
+    .selectFrom('plumbers')
+    .select(['id', 'firstname', 'lastname', 'email_id', 'mobile_no', 'email_confirmed_at'])
+    .where('company_id', '=', companyId)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /** The key that signs opt-out links. */

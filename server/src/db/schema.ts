@@ -13,6 +13,9 @@ export interface Database {
   customers: CustomersTable;
   applied_syncs: AppliedSyncsTable;
   outbox: OutboxTable;
+  outbox_attachments: OutboxAttachmentsTable;
+  email_confirmations: EmailConfirmationsTable;
+  company_networks: CompanyNetworksTable;
   password_resets: PasswordResetsTable;
   site_content: SiteContentTable;
   help_videos: HelpVideosTable;
@@ -54,6 +57,8 @@ export interface PlumbersTable {
   /** scrypt hash with its parameters: `scrypt$N$r$p$salt$hash` (base64). Never leaves the server. */
   password_hash: string;
   created_at: number;
+  /** When the plumber opened the link mailed to `email_id`; null until then. */
+  email_confirmed_at: number | null;
 }
 
 /** Open logins. Only the SHA-256 of the cookie's token is kept. */
@@ -113,6 +118,8 @@ export interface OutboxTable {
   /** The same mail as HTML, if it has one. */
   html: string | null;
   reply_to: string | null;
+  /** Whom the mail is from, shown as "NAME via Hobvane"; null: `MAIL_FROM` as it is. */
+  from_name: string | null;
   /** Further headers as a JSON object of texts. */
   headers: string | null;
   status: string;
@@ -126,6 +133,41 @@ export interface OutboxTable {
   sent_at: number | null;
   /** A reset mail's plumber: the sender makes the link's token when it hands the mail over, so none is kept. */
   reset_plumber_id: number | null;
+  /** How many files `outbox_attachments` holds for the mail. */
+  attachment_count: Generated<number>;
+  /** The local part of the mail's Message-ID, made when it is queued and the same on every try. */
+  message_id: string | null;
+  /** Senders claim lower first: 0 account mails, 1 documents and the rest, 2 reminders. */
+  priority: Generated<number>;
+  /** A reminder's customer and the service date (yyyy-mm-dd) it reminds of, checked again at sending. */
+  customer_id: number | null;
+  service_date: string | null;
+}
+
+/** Links that confirm a plumber's address, valid 7 days; only the SHA-256 of the token is kept. */
+export interface EmailConfirmationsTable {
+  token_hash: string;
+  plumber_id: number;
+  /** The address the link was mailed to: it confirms only that one. */
+  email_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** The network (IPv4 address or IPv6 /64) a company was founded from, kept 30 days. */
+export interface CompanyNetworksTable {
+  company_id: number;
+  network: string;
+  created_at: number;
+}
+
+/** Files sent with a mail, in the order of their ids. */
+export interface OutboxAttachmentsTable {
+  id: Generated<number>;
+  outbox_id: number;
+  name: string;
+  content_type: string;
+  bytes: Uint8Array;
 }
 
 /** Links of forgotten-password mails. Only the SHA-256 of the link's token is kept. */

@@ -10,6 +10,10 @@ import type { CallContext } from '../methods/method';
 import { runMethod } from '../methods/run';
 import { corsOrigin, isForeignRequest } from './origin';
 import { Refusal } from '../domain/refusal';
+import { POOL_FULL, POOL_FULL_RETRY_AFTER_S } from '../auth/hash-pool';
+import { Overloaded } from '../domain/overloaded';
+import { DatabaseBusy } from '../db/sqlite-driver';
+import { replyBusy } from './busy-reply';
 import { noteApiCall } from './request-log';
 import { compressBody, MIN_COMPRESSED_BYTES, replyEncoding } from './compression';
 import { SerializedJson } from '../domain/serialized-json';
@@ -77,10 +81,17 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       const envelope = readSizedEnvelope(request);
       const name = envelope.method_name;
       called = name;
+      // Let past the overload guard for a device cookie: only a login may go on (the owner's, as it checks).
+      if (request.admittedUnderPressure && name !== 'plumberLogin') throw new Overloaded();
       const traits = METHODS[name];
       // The time limit covers every wait on the database, the session's look-up among them.
       const data = await withinTimeLimit(
         (async () => {
+          // A login flood is turned away at a full hashing queue before it costs the database
+          // anything; a phone with a device cookie goes on, to be told from the owner's.
+          if (name === 'plumberLogin' && !services.hashPool.takesStrangers && !services.devices.carriesSigned(request, now)) {
+            throw new Refusal(POOL_FULL, 'rate_limited', POOL_FULL_RETRY_AFTER_S);
+          }
           if (traits.public) {
             const r = settings.rateLimits;
             await services.limiter.hit({ key: `public:${name}:${request.ip}`, limit: r.publicCallsPerIp, windowMs: r.publicWindowMs }, now);
@@ -103,8 +114,12 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
             const key = `whole-list:${name}:${ctx.session.plumber.id}`;
             await services.limiter.hit({ key, limit: r.wholeListCallsPerPlumber, windowMs: r.wholeListWindowMs }, now);
           }
-          return traits.groupCommitted && services.writes
-            ? services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data))
+          if (traits.groupCommitted && services.writes) {
+            return services.writes.run((trx) => runMethod({ ...ctx, db: trx }, name, envelope.data));
+          }
+          const session = ctx.session;
+          return session && traits.wholeList
+            ? services.wholeLists.run(session.plumber.company_id, () => runMethod(ctx, name, envelope.data))
             : runMethod(ctx, name, envelope.data);
         })(),
         settings.replyTimeLimitMs,
@@ -119,6 +134,12 @@ export function registerEndpoint(app: FastifyInstance, { db, settings, services 
       }
       return { status: 'success', data };
     } catch (error) {
+      if (error instanceof Overloaded) return replyBusy(reply);
+      if (error instanceof DatabaseBusy) {
+        services.metrics.countCall(called, { outcome: 'fail', code: 'busy' }, (performance.now() - started) / 1000);
+        request.log.warn({ waitedMs: error.waitedMs }, 'database busy');
+        return replyBusy(reply);
+      }
       const code = error instanceof Refusal ? (error.code ?? 'fail') : 'error';
       services.metrics.countCall(called, { outcome: 'fail', code }, (performance.now() - started) / 1000);
       return failReply(request, error);

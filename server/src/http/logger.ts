@@ -1,5 +1,6 @@
 import pino, { type Logger } from 'pino';
 import { CALENDAR_PATH } from '../../../protocol/index';
+import { errorThrottle } from './error-throttle';
 
 const PASSWORD_FIELDS = ['password', 'old_password', 'new_password', 'new_password_again', 'password_hash'];
 
@@ -21,11 +22,12 @@ function pathOnly(url: string | undefined): string | undefined {
   return url?.split('?')[0].replace(FEED_TOKEN, `${CALENDAR_PATH}[token]`);
 }
 
-/** The server's pino logger: passwords redacted, request URLs without their query. */
+/** The server's pino logger: passwords redacted, request URLs without their query, repeated errors counted. */
 export function createLogger(stream: NodeJS.WritableStream | undefined, level: string): Logger {
   return pino(
     {
       level,
+      hooks: { logMethod: errorThrottle() },
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
       serializers: {
         req: (req: { method?: string; url?: string; ip?: string; id?: string }) => ({

@@ -6,25 +6,22 @@ import type { Database } from '../db/schema';
 import { calendarDayOf, dayText } from '../domain/service-date';
 import { OPT_OUT_PATH, readOptOutToken } from '../reminders/opt-out-token';
 import type { FormFields } from './form';
+import { findCompany } from '../db/plumbers';
+import { escapeHtml, linkPage } from './link-page';
 
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'content-security-policy': "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
   'referrer-policy': 'no-referrer',
 };
 const DEAD_LINK = 'This link is not valid or has expired.';
 const TOKEN_TEXT = /^[0-9A-Za-z._-]{1,120}$/;
 
-function page(body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Hobvane: service reminders</title>
-<style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem}
-button{display:block;width:100%;padding:.6rem;font-size:1rem}</style></head><body><h1>Service reminders</h1>${body}</body></html>`;
-}
-
+const page = (body: string) => linkPage('service reminders', 'Service reminders', body);
 const message = (text: string) => page(`<p>${text}</p>`);
 const stoppedSince = (at: number) => `Service reminder emails are stopped since ${dayText(calendarDayOf(new Date(at)))}.`;
+const fromCompany = (name: string | undefined) => (name ? ` from ${escapeHtml(name)}` : '');
 
 /** The token from the link's query, or from the page's own form. */
 function tokenOf(request: FastifyRequest): string {
@@ -50,10 +47,12 @@ export function registerOptOutPage(app: FastifyInstance, db: Kysely<Database>): 
     const customerId = await customerOf(token);
     const customer = customerId === undefined ? undefined : await findCustomerById(db, customerId);
     if (!customer) return message(DEAD_LINK);
+    const company = (await findCompany(db, customer.company_id))?.company_name;
     if (customer.opted_out_at !== null) return message(stoppedSince(customer.opted_out_at));
-    return page(`<p>Stop the automatic service reminder emails to this address?</p>
+    return page(`<p>Stop the service reminder emails${fromCompany(company)} to ${escapeHtml(customer.email_id)}?</p>
 <form method="post" action="${OPT_OUT_PATH}"><input type="hidden" name="token" value="${token}">
-<button type="submit">Stop service reminders</button></form>`);
+<button type="submit">Stop service reminders</button></form>
+<p class="small">Your heating engineer keeps your details; only these reminder emails stop.</p>`);
   });
 
   app.post(OPT_OUT_PATH, async (request, reply) => {
@@ -61,6 +60,9 @@ export function registerOptOutPage(app: FastifyInstance, db: Kysely<Database>): 
     const customerId = await customerOf(tokenOf(request));
     const optedOutAt = customerId === undefined ? undefined : await optOutCustomer(db, customerId, Date.now());
     if (optedOutAt === undefined) return message(DEAD_LINK);
-    return message(`${stoppedSince(optedOutAt)} You will get no more of them.`);
+    const customer = await findCustomerById(db, customerId!);
+    const company = customer && (await findCompany(db, customer.company_id))?.company_name;
+    return page(`<p class="done" role="status">Done: ${stoppedSince(optedOutAt)} You will get no more of them.</p>
+<p>${company ? `${escapeHtml(company)} will` : 'Your heating engineer will'} no longer send you service reminder emails. To have them again, ask ${company ? escapeHtml(company) : 'them'}.</p>`);
   });
 }

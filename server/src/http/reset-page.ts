@@ -6,6 +6,7 @@ import type { Database } from '../db/schema';
 import type { FormFields } from './form';
 import { RESET_PATH, resetIsLive, useReset } from '../auth/reset-links';
 import { isForeignRequest } from './origin';
+import { linkPage } from './link-page';
 import { MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT_MESSAGE } from '../../../protocol/rules';
 import { Refusal } from '../domain/refusal';
 
@@ -25,16 +26,11 @@ const PAGE_HEADERS = {
   // origin check refuses. "same-origin" still keeps the link's token from every other site.
   'referrer-policy': 'same-origin',
 };
+const CALENDAR_ENDED =
+  'Your calendar address has stopped working with the old password: make a new one on the Calendar page of the app and give it to your calendar again.';
 const DEAD_LINK = 'This link has expired or has been used already. Please ask for a new one in the app.';
 
-/** The page in the app's look: its stylesheet and logo come with the built app. */
-function page(body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Hobvane: new password</title>
-<link rel="icon" href="/images1/logo.svg" type="image/svg+xml"><link rel="stylesheet" href="/reset-password.css"></head>
-<body><header class="reset-header"><img src="/images1/logo.svg" alt="" width="32" height="32">Hobvane</header>
-<main class="reset-card"><h1>Choose a new password</h1>${body}</main></body></html>`;
-}
+const page = (body: string) => linkPage('new password', 'Choose a new password', body);
 
 function form(token: string, error?: string): string {
   return page(`${error ? `<p class="error" role="alert">${error}</p>` : ''}
@@ -83,7 +79,7 @@ export function registerResetPage(app: FastifyInstance, db: Kysely<Database>, se
     if (!TOKEN_FORM.test(token)) return message(DEAD_LINK);
     const problem = passwordProblem(one('password'), one('password_again'));
     if (problem) return (await resetIsLive(db, token, Date.now())) ? form(token, problem) : message(DEAD_LINK);
-    let changed: boolean;
+    let changed: { calendarEnded: boolean } | undefined;
     try {
       changed = await useReset(db, services.sessions, token, one('password'), settings.scryptLogN, services.hashPool.derive, Date.now());
     } catch (error) {
@@ -91,6 +87,9 @@ export function registerResetPage(app: FastifyInstance, db: Kysely<Database>, se
       if (error instanceof Refusal && error.code === 'rate_limited') return form(token, error.message);
       throw error;
     }
-    return message(changed ? 'Your new password is saved. You can log in with it in the app now.' : DEAD_LINK);
+    if (!changed) return message(DEAD_LINK);
+    return message(
+      `Your new password is saved. You can log in with it in the app now.${changed.calendarEnded ? ` ${CALENDAR_ENDED}` : ''}`,
+    );
   });
 }

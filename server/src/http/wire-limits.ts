@@ -10,6 +10,10 @@ export interface WireLimits {
   /** A body must keep arriving at this rate or more, measured over `bodyRateWindowMs`; a slower one is dropped. */
   bodyMinBytesPerSecond: number;
   bodyRateWindowMs: number;
+  /** A whole request (headers and body) must have arrived within this: the largest body at a slow phone's rate. */
+  wholeRequestTimeoutMs: number;
+  /** Bodies from one address that may be arriving slowly (still arriving after `bodyRateWindowMs`) at once; more are dropped. */
+  maxSlowBodiesPerIp: number;
   /** A kept-alive connection with no request for this long is closed. */
   keepAliveTimeoutMs: number;
   /** Open connections per client address; the trusted proxies' addresses are never held to it. */
@@ -20,6 +24,9 @@ export const DEFAULT_WIRE_LIMITS: WireLimits = {
   headersTimeoutMs: 20_000,
   bodyMinBytesPerSecond: 1024,
   bodyRateWindowMs: 5_000,
+  // 10 MiB, the largest body, at 64 KiB/s is 160 s; the headers' 20 s on top.
+  wholeRequestTimeoutMs: 180_000,
+  maxSlowBodiesPerIp: 4,
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerIp: 64,
 };
@@ -58,6 +65,9 @@ export function trustedProxies(trustProxy: string | boolean | undefined): (addre
 
 interface BodyWatch {
   socket: Socket;
+  /** The client's address, or `undefined` for a trusted proxy's connection (held to no count per address). */
+  address: string | undefined;
+  startedAt: number;
   bytesAtCheck: number;
   checkedAt: number;
 }
@@ -68,10 +78,11 @@ function hasBody(request: IncomingMessage): boolean {
 }
 
 /**
- * Puts the limits on a Node HTTP server before it listens: Node's own time limits for headers
- * and idle connections (looked at every second instead of every half minute), the body rate by
- * the socket's received bytes (no listener on the body, which stays Fastify's to read), and
- * the connection count per address.
+ * Puts the limits on a Node HTTP server before it listens: Node's own time limits for headers,
+ * whole requests and idle connections (looked at every second instead of every half minute),
+ * the body rate by the socket's received bytes (no listener on the body, which stays
+ * Fastify's to read), the slow bodies and the connection count per address. A body is judged
+ * by its rate, never by how long it takes: a large file from a phone on a weak signal arrives.
  * @returns a function that stops the sweep
  */
 export function applyWireLimits(
@@ -80,7 +91,8 @@ export function applyWireLimits(
   isTrustedProxy: (address: string) => boolean,
   log: FastifyBaseLogger,
 ): () => void {
-  server.headersTimeout = Math.min(limits.headersTimeoutMs, server.requestTimeout || limits.headersTimeoutMs);
+  server.requestTimeout = limits.wholeRequestTimeoutMs;
+  server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.wholeRequestTimeoutMs);
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
   (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = SWEEP_MS;
 
@@ -105,28 +117,45 @@ export function applyWireLimits(
   const watched = new Map<IncomingMessage, BodyWatch>();
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     if (!hasBody(request) || request.complete) return;
-    watched.set(request, { socket: request.socket, bytesAtCheck: request.socket.bytesRead, checkedAt: Date.now() });
+    const address = plainAddress(request.socket.remoteAddress ?? '');
+    const now = Date.now();
+    watched.set(request, {
+      socket: request.socket,
+      address: isTrustedProxy(address) ? undefined : address,
+      startedAt: now,
+      bytesAtCheck: request.socket.bytesRead,
+      checkedAt: now,
+    });
     response.once('close', () => watched.delete(request));
   });
   const minBytesPerWindow = (limits.bodyMinBytesPerSecond * limits.bodyRateWindowMs) / 1000;
+  const drop = (request: IncomingMessage, watch: BodyWatch, why: string, details: object) => {
+    log.warn({ ip: watch.socket.remoteAddress, ...details }, `request dropped: ${why}`);
+    watched.delete(request);
+    watch.socket.destroy();
+  };
   const sweep = setInterval(() => {
     const now = Date.now();
+    // The oldest bodies come first, so that past the cap the newest slow ones are dropped.
+    const slowFrom = new Map<string, number>();
     for (const [request, watch] of watched) {
       if (request.complete) {
         watched.delete(request);
-      } else if (now - watch.checkedAt >= limits.bodyRateWindowMs) {
+        continue;
+      }
+      if (now - watch.checkedAt >= limits.bodyRateWindowMs) {
         const received = watch.socket.bytesRead - watch.bytesAtCheck;
         if (received < minBytesPerWindow) {
-          log.warn(
-            { ip: watch.socket.remoteAddress, received, windowMs: now - watch.checkedAt },
-            'request dropped: its body arrives too slowly',
-          );
-          watched.delete(request);
-          watch.socket.destroy();
-        } else {
-          watch.bytesAtCheck = watch.socket.bytesRead;
-          watch.checkedAt = now;
+          drop(request, watch, 'its body arrives too slowly', { received, windowMs: now - watch.checkedAt });
+          continue;
         }
+        watch.bytesAtCheck = watch.socket.bytesRead;
+        watch.checkedAt = now;
+      }
+      if (watch.address !== undefined && now - watch.startedAt >= limits.bodyRateWindowMs) {
+        const slow = (slowFrom.get(watch.address) ?? 0) + 1;
+        slowFrom.set(watch.address, slow);
+        if (slow > limits.maxSlowBodiesPerIp) drop(request, watch, 'too many slow bodies from this address', { slow });
       }
     }
   }, SWEEP_MS);

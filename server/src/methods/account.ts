@@ -12,17 +12,28 @@ import {
   setPasswordHash,
   updateProfile,
 } from '../db/plumbers';
-import type { Company, Plumber } from '../db/schema';
+import type { Kysely } from 'kysely';
+import type { Company, Database, NewPlumber, Plumber } from '../db/schema';
+import { joinedMail } from '../mail/joined-mail';
+import { confirmationMail } from '../mail/confirmation-mail';
+import { CONFIRM_PATH } from '../auth/email-confirmation';
+import { insertCompanyNetwork } from '../db/email-confirmations';
+import { findFounder } from '../db/reminders';
+import { networkOf } from '../domain/network-address';
 import { queueMail } from '../db/outbox';
 import { inSavepoint } from '../db/savepoint';
 import { loggedInFrom, noteLoginAddress } from '../db/login-addresses';
 import { hashPassword, verifyPassword } from '../auth/passwords';
+import { POOL_FULL, POOL_FULL_RETRY_AFTER_S } from '../auth/hash-pool';
 import { newPlumberUid, normalizePlumberUid } from '../auth/plumber-uid';
 import type { Limit } from '../auth/rate-limits';
 import { Refusal } from '../domain/refusal';
+import { Overloaded } from '../domain/overloaded';
+import { endSecretsOfPassword } from '../auth/password-secrets';
 import {
   emailSchema,
   hasMailDomain,
+  noMailDomainMessage,
   idSchema,
   mobileSchema,
   newPasswordSchema,
@@ -54,6 +65,7 @@ function plumberRecord(p: Plumber): PlumberRecord {
     mobile_no: p.mobile_no,
     plumber_uid: p.plumber_uid,
     existing_customer_company_code: p.existing_customer_company_code,
+    email_confirmed: p.email_confirmed_at === null ? '0' : '1',
   };
 }
 
@@ -62,27 +74,36 @@ function plumberRecord(p: Plumber): PlumberRecord {
  * everywhere. The second never holds back the account's own phone (a live device cookie), so
  * that strangers failing from many addresses cannot lock the plumber out.
  */
-function loginLimits(ctx: CallContext, email: string, plumber: Plumber | undefined): Limit[] {
+function loginLimits(ctx: CallContext, email: string, ownPhone: boolean): Limit[] {
   const r = ctx.settings.rateLimits;
   const address = emailKey(email);
   const perIp = { key: `login:${address}:${ctx.ip}`, limit: r.loginFailuresPerAddressAndIp, windowMs: r.loginWindowMs };
-  const ownPhone = plumber !== undefined && ctx.services.devices.isLive(ctx.request, plumber.id, ctx.now);
   return ownPhone ? [perIp] : [perIp, { key: `login:${address}`, limit: r.loginFailuresPerAddress, windowMs: r.addressWindowMs }];
 }
 
 /**
  * Checks a password of the plumber known by `email`. The try takes its place under the limits
  * before the hash runs, so parallel tries cannot pass the limit; a match gives the place back,
- * and so does a try that the hashing pool had no room for.
- * @throws Refusal "rate_limited" when the address has failed too often from here or overall, or the pool is full
+ * and so does a try that the hashing pool had no room for. The account's own phone is hashed
+ * in the owners' lane, and is the only login let through while the server is overloaded.
+ * @throws Refusal "rate_limited" when the address has failed too often from here or overall, the pool is full, or the server is overloaded
  */
 async function passwordMatches(ctx: CallContext, email: string, password: string, plumber: Plumber | undefined): Promise<boolean> {
   const limiter = ctx.services.limiter;
-  const places = await limiter.hitAll(loginLimits(ctx, email, plumber), ctx.now);
+  const ownPhone = plumber !== undefined && ctx.services.devices.isLive(ctx.request, plumber, ctx.now);
+  if (ctx.request.admittedUnderPressure && !ownPhone) throw new Overloaded();
+  const pool = ctx.services.hashPool;
+  // A flood is turned away before it costs the database a write per try.
+  if (!ownPhone && !pool.takesStrangers) throw new Refusal(POOL_FULL, 'rate_limited', POOL_FULL_RETRY_AFTER_S);
+  const places = await limiter.hitAll(loginLimits(ctx, email, ownPhone), ctx.now);
   let matches: boolean;
   try {
     // An unknown address costs the same as a wrong password, so timing does not tell them apart.
-    matches = await verifyPassword(password, plumber?.password_hash ?? ctx.services.dummyHash, ctx.services.hashPool.derive);
+    matches = await verifyPassword(
+      password,
+      plumber?.password_hash ?? ctx.services.dummyHash,
+      ownPhone && plumber ? pool.deriveForOwner(plumber.id) : pool.derive,
+    );
   } catch (error) {
     await limiter.giveBack(places);
     throw error;
@@ -101,7 +122,7 @@ export const plumberLogin = method(
     const plumber = await findPlumberByEmail(ctx.db, data.username);
     if (!(await passwordMatches(ctx, data.username, data.password, plumber)) || !plumber) throw new Refusal(WRONG_LOGIN);
     await ctx.services.sessions.open(ctx.db, plumber.id, ctx.request, ctx.reply, ctx.now);
-    ctx.services.devices.set(ctx.request, ctx.reply, plumber.id, ctx.now);
+    ctx.services.devices.set(ctx.request, ctx.reply, plumber, ctx.now);
     await noteLoginAddress(ctx.db, ctx.ip, ctx.now);
     return plumberRecord(plumber);
   },
@@ -150,70 +171,121 @@ async function countSerialLookup(ctx: CallContext, uid: string): Promise<void> {
 
 export const createPlumber = method('createPlumber', createPlumberSchema, async (ctx, data) => {
   const r = ctx.settings.rateLimits;
+  const code = data.existing_customer_company_code;
+  // A wrong serial is refused on the budget of the address it came from, before the e-mail's
+  // is touched, so that strangers naming someone's address cannot hold up that person's sign-up.
+  // It is checked before the hash, too, so that a wrong guess costs no hashing.
+  if (code !== '') await countSerialLookup(ctx, normalizePlumberUid(code));
+  const joined = code === '' ? undefined : await findPlumberByUid(ctx.db, normalizePlumberUid(code));
+  if (code !== '' && !joined) throw new Refusal(UNKNOWN_SERIAL);
   await ctx.services.limiter.hit(
     { key: `createPlumber:${emailKey(data.email_id)}`, limit: r.loginFailuresPerAddressAndIp, windowMs: r.loginWindowMs },
     ctx.now,
   );
-  const code = data.existing_customer_company_code;
-  if (code !== '') await countSerialLookup(ctx, normalizePlumberUid(code));
   if (await findPlumberByEmail(ctx.db, data.email_id)) throw new Refusal(TAKEN_EMAIL);
-  // The serial is checked before the hash, so that a wrong guess costs no hashing.
-  const joined = code === '' ? undefined : await findPlumberByUid(ctx.db, normalizePlumberUid(code));
-  if (code !== '' && !joined) throw new Refusal(UNKNOWN_SERIAL);
   const passwordHash = await hashPassword(data.password, ctx.settings.scryptLogN, ctx.services.hashPool.derive);
 
+  await createAccount(ctx, { ...data, passwordHash }, joined);
+  return { message: 'Your account has been created.' };
+});
+
+type NewAccount = z.infer<typeof createPlumberSchema> & { passwordHash: string };
+
+/**
+ * Creates the plumber, with a new company unless it joins the company of `joined`, and mails
+ * the company's plumbers of the joiner: all in one transaction.
+ * @throws Refusal when the address was taken meanwhile
+ */
+function createAccount(ctx: CallContext, data: NewAccount, joined: Plumber | undefined): Promise<void> {
+  const now = ctx.now;
   return ctx.db.transaction().execute(async (trx) => {
     const companyId = joined
       ? joined.company_id
-      : await insertCompany(
-          trx,
-          { company_name: data.company_name, company_address: data.company_address, postcode: data.postcode },
-          ctx.now,
-        );
+      : await insertCompany(trx, { company_name: data.company_name, company_address: data.company_address, postcode: data.postcode }, now);
     const colleagues = joined ? await listPlumbersOfCompany(trx, companyId) : [];
-    // Each try runs in a savepoint: on PostgreSQL a unique violation spoils the whole
-    // transaction unless it is rolled back to a point before it.
-    for (let attempt = 1; ; attempt++) {
-      const tried = await inSavepoint(trx, () =>
-        insertPlumber(trx, {
-          company_id: companyId,
-          firstname: data.firstname,
-          lastname: data.lastname,
-          email_id: data.email_id,
-          email_key: emailKey(data.email_id),
-          mobile_no: data.mobile_no,
-          plumber_uid: newPlumberUid(),
-          existing_customer_company_code: code,
-          password_hash: passwordHash,
-          created_at: ctx.now,
-        }),
-      );
-      if (tried.ok) break;
-      if (!isUniqueViolation(tried.error)) throw tried.error;
-      if (await findPlumberByEmail(trx, data.email_id)) throw new Refusal(TAKEN_EMAIL);
-      if (attempt >= UID_TRIES) throw tried.error;
-    }
+    const plumberId = await insertPlumberWithNewUid(trx, {
+      company_id: companyId,
+      firstname: data.firstname,
+      lastname: data.lastname,
+      email_id: data.email_id,
+      email_key: emailKey(data.email_id),
+      mobile_no: data.mobile_no,
+      existing_customer_company_code: data.existing_customer_company_code,
+      password_hash: data.passwordHash,
+      created_at: now,
+    });
     if (joined) {
-      const company = await findCompany(trx, companyId);
-      // A colleague whose address no mail can reach is not written to; the sign-up goes on.
-      for (const colleague of colleagues.filter((c) => hasMailDomain(c.email_id))) {
-        await queueMail(
-          trx,
-          {
-            kind: 'plumber_joined',
-            recipient: colleague.email_id,
-            subject: `A new plumber joined ${company?.company_name ?? 'your company'} on Hobvane`,
-            body:
-              `Hello ${colleague.firstname},\n\n${data.firstname} ${data.lastname} (${data.email_id}) has joined ` +
-              `${company?.company_name ?? 'your company'} on Hobvane and can now see and change its customers.\n\n` +
-              `If you do not know this person, please contact us at once.\n`,
-          },
-          ctx.now,
-        );
-      }
+      await mailColleaguesOfJoiner(trx, colleagues, data, companyId, now);
+    } else {
+      // A new company: the network it is founded from shares a daily cap with the other
+      // companies founded there, and its own stays low until the founder confirms the address.
+      await insertCompanyNetwork(trx, companyId, networkOf(ctx.ip), now);
+      await queueConfirmationMail(
+        trx,
+        { id: plumberId, firstname: data.firstname, email_id: data.email_id },
+        ctx.settings.reminders.linkOrigin,
+        now,
+      );
     }
-    return { message: 'Your account has been created.' };
   });
+}
+
+/** Mails the plumber a link that confirms the plumber's own address. */
+async function queueConfirmationMail(
+  db: Kysely<Database>,
+  plumber: { id: number; firstname: string; email_id: string },
+  origin: string,
+  now: number,
+): Promise<void> {
+  if (!hasMailDomain(plumber.email_id)) return;
+  await queueMail(db, confirmationMail(plumber, `${origin}${CONFIRM_PATH}?token=`), now);
+}
+
+/**
+ * Inserts a plumber under a new random serial number, drawing again when one is taken.
+ * @returns the plumber's id
+ * @throws Refusal when the address is taken
+ */
+async function insertPlumberWithNewUid(trx: Kysely<Database>, plumber: Omit<NewPlumber, 'plumber_uid'>): Promise<number> {
+  // Each try runs in a savepoint: on PostgreSQL a unique violation spoils the whole
+  // transaction unless it is rolled back to a point before it.
+  for (let attempt = 1; ; attempt++) {
+    const tried = await inSavepoint(trx, () => insertPlumber(trx, { ...plumber, plumber_uid: newPlumberUid() }));
+    if (tried.ok) return tried.value;
+    if (!isUniqueViolation(tried.error)) throw tried.error;
+    if (await findPlumberByEmail(trx, plumber.email_id)) throw new Refusal(TAKEN_EMAIL);
+    if (attempt >= UID_TRIES) throw tried.error;
+  }
+}
+
+async function mailColleaguesOfJoiner(trx: Kysely<Database>, colleagues: Plumber[], joiner: NewAccount, companyId: number, now: number) {
+  const company = await findCompany(trx, companyId);
+  const founder = await findFounder(trx, companyId);
+  // A colleague whose address no mail can reach is not written to; the sign-up goes on.
+  for (const colleague of colleagues.filter((c) => hasMailDomain(c.email_id))) {
+    await queueMail(trx, joinedMail(colleague, joiner, company?.company_name, founder), now);
+  }
+}
+
+/**
+ * Mails the plumber a new link to confirm the plumber's own address (links mailed before stay
+ * valid). At most a few an hour, with the same reply past that.
+ */
+export const resendEmailConfirmation = method('resendEmailConfirmation', z.object({ plumber_id: idSchema }), async (ctx, data) => {
+  requireOwnPlumber(ctx, data.plumber_id);
+  const me = ctx.session.plumber;
+  if (me.email_confirmed_at !== null) return { message: 'Your email address is confirmed already.' };
+  if (!hasMailDomain(me.email_id)) throw new Refusal(noMailDomainMessage(me.email_id));
+  const sent = `We have sent a link to ${me.email_id}. Please open it within 7 days to confirm your address.`;
+  const r = ctx.settings.rateLimits;
+  try {
+    await ctx.services.limiter.hit({ key: `confirm-mail:${me.id}`, limit: r.resetMailsPerAddress, windowMs: r.resetMailWindowMs }, ctx.now);
+  } catch (error) {
+    if (error instanceof Refusal && error.code === 'rate_limited') return { message: sent };
+    throw error;
+  }
+  await queueConfirmationMail(ctx.db, me, ctx.settings.reminders.linkOrigin, ctx.now);
+  return { message: sent };
 });
 
 export const plumberCompanyDetail = method(
@@ -251,9 +323,13 @@ export const plumberChangePassword = method(
       throw new Refusal('The current password is incorrect.');
     }
     const hash = await hashPassword(data.new_password, ctx.settings.scryptLogN, ctx.services.hashPool.derive);
-    await setPasswordHash(ctx.db, me.id, hash);
-    await ctx.services.sessions.endAllOf(ctx.db, me.id, ctx.session.tokenHash);
-    return { message: 'Your password has been changed.' };
+    const calendarEnded = await ctx.db.transaction().execute(async (trx) => {
+      await setPasswordHash(trx, me.id, hash);
+      return endSecretsOfPassword(trx, ctx.services.sessions, me.id, ctx.session.tokenHash);
+    });
+    // The old password's device cookies are dead now: this phone, which knew it, gets one for the new.
+    ctx.services.devices.set(ctx.request, ctx.reply, { id: me.id, password_hash: hash }, ctx.now);
+    return { message: 'Your password has been changed.', ...(calendarEnded ? { calendar_ended: true } : {}) };
   },
 );
 

@@ -136,7 +136,7 @@ export const customerEmail = method(
     const due = nextServiceDueDate({ day: customer.service_day, month: customer.service_month }, today);
     const clock = { day: isoDay(today), now: ctx.now };
     await ctx.db.transaction().execute(async (trx) => {
-      const outboxId = await queueReminder(trx, customer, due, ctx.settings.reminders, clock);
+      const outboxId = await queueReminder(trx, customer, due, ctx.settings.reminders, clock, ctx.session.plumber);
       await insertManualReminder(trx, {
         companyId: customer.company_id,
         customerId: customer.id,

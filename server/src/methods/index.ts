@@ -6,6 +6,7 @@ import {
   plumberCompanyDetail,
   plumberLogin,
   plumberLogout,
+  resendEmailConfirmation,
 } from './account';
 import { calendarFeed } from './calendar-feed';
 import { getHelpVideo, getSiteContent } from './content';
@@ -37,4 +38,5 @@ export const methods: MethodTable = {
   customerImportPreview,
   customerImport,
   calendarFeed,
+  resendEmailConfirmation,
 };

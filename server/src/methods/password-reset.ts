@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { emailKey, findPlumberByEmail } from '../db/plumbers';
-import { queueMail, RESET_TOKEN_MARK } from '../db/outbox';
+import { queueMail } from '../db/outbox';
+import { resetMail } from '../mail/reset-mail';
 import { RESET_PATH } from '../auth/reset-links';
 import { Refusal } from '../domain/refusal';
 import { emailSchema, hasMailDomain, noMailDomainMessage } from '../domain/validation';
@@ -34,21 +35,7 @@ export const plumberForgotPassword = method(
     }
     const plumber = await findPlumberByEmail(ctx.db, data.email_id);
     if (!plumber) return { message: SENT };
-    const link = `${origin}${RESET_PATH}?token=${RESET_TOKEN_MARK}`;
-    await queueMail(
-      ctx.db,
-      {
-        kind: 'password_reset',
-        recipient: plumber.email_id,
-        subject: 'Choose a new Hobvane password',
-        body:
-          `Hello ${plumber.firstname},\n\nSomeone (we hope you) asked to choose a new password for your Hobvane account.\n` +
-          `Open this link within one hour to choose it:\n\n${link}\n\n` +
-          `If you did not ask for this, ignore this mail: your password stays as it is.\n`,
-        reset_plumber_id: plumber.id,
-      },
-      ctx.now,
-    );
+    await queueMail(ctx.db, resetMail(plumber, `${origin}${RESET_PATH}?token=`), ctx.now);
     return { message: SENT };
   },
 );

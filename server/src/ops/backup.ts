@@ -1,4 +1,5 @@
-import { existsSync, openSync, readSync, closeSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync, readSync, closeSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase } from '../db/connect';
 import { MIGRATION_NAMES, migrateToLatest } from '../db/migrate';
@@ -39,9 +40,19 @@ const described = (c: ReturnType<typeof counts>) => `${c.companies} companies, $
 /**
  * Checks that `file` is a whole Hobvane database this server can run: a SQLite file that passes
  * SQLite's integrity check, made by migrations this server knows (none newer).
- * @throws BackupError naming the first check that failed
+ * @throws BackupError naming the first check that failed, in one line
  */
 function checkBackup(file: string): ReturnType<typeof counts> {
+  try {
+    return checkedCounts(file);
+  } catch (error) {
+    if (error instanceof BackupError) throw error;
+    // SQLite's own refusal of a damaged file (not a database, malformed, truncated).
+    throw new BackupError(`${file} is damaged: ${(error as Error).message}`);
+  }
+}
+
+function checkedCounts(file: string): ReturnType<typeof counts> {
   if (!existsSync(file)) throw new BackupError(`no file at ${file}`);
   const header = Buffer.alloc(SQLITE_HEADER.length);
   const fd = openSync(file, 'r');
@@ -53,8 +64,18 @@ function checkBackup(file: string): ReturnType<typeof counts> {
   if (header.toString('latin1') !== SQLITE_HEADER) throw new BackupError(`${file} is not a SQLite database`);
   const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   try {
+    // SQLite reads the missing end of a cut file as zeros, which may pass its integrity check.
+    const pageSize = sqlite.pragma('page_size', { simple: true }) as number;
+    const pages = sqlite.pragma('page_count', { simple: true }) as number;
+    const size = statSync(file).size;
+    if (size !== pageSize * pages)
+      throw new BackupError(`${file} is damaged: it is cut short (${size} bytes of the ${pageSize * pages} it holds)`);
     const integrity = sqlite.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') throw new BackupError(`${file} fails SQLite's integrity check: ${String(integrity)}`);
+    if (integrity !== 'ok') {
+      // SQLite lists every problem, one per line: the first says enough.
+      const [first, ...more] = String(integrity).split('\n');
+      throw new BackupError(`${file} fails SQLite's integrity check: ${first}${more.length ? ` (and ${more.length} more problems)` : ''}`);
+    }
     const hasMigrations = sqlite.prepare("select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'").get();
     if (!hasMigrations) throw new BackupError(`${file} is not a Hobvane database (it has no migrations)`);
     const applied = (sqlite.prepare('select name from kysely_migration order by name').all() as { name: string }[]).map((r) => r.name);
@@ -81,13 +102,23 @@ export async function backup(databaseUrl: string, out: string, print: (line: str
   }
   if (!existsSync(path)) throw new BackupError(`no database at ${path}`);
   if (existsSync(out)) throw new BackupError(`${out} exists already: name a new file`);
-  const sqlite = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+  // Written beside, and named `out` only once checked: a backup cut short leaves no file that
+  // looks whole, and the next run writes its `.part` anew.
+  const part = `${out}.part`;
+  rmSync(part, { force: true });
   try {
-    await sqlite.backup(out);
+    const sqlite = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+    try {
+      await sqlite.backup(part);
+    } finally {
+      sqlite.close();
+    }
+    const found = checkBackup(part);
+    renameSync(part, out);
+    print(`Backed up ${path} to ${out} (${described(found)}).`);
   } finally {
-    sqlite.close();
+    rmSync(part, { force: true });
   }
-  print(`Backed up ${path} to ${out} (${described(checkBackup(out))}).`);
 }
 
 /**
@@ -116,6 +147,8 @@ export async function restore(databaseUrl: string, from: string, print: (line: s
       target.close();
     }
   }
+  // Its folder is made as the server makes it: a restore onto a new machine has none yet.
+  mkdirSync(dirname(path), { recursive: true });
   const source = new BetterSqlite3(from, { readonly: true, fileMustExist: true });
   try {
     await source.backup(path);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { pendingMigrations } from '../db/migrate';
+import type { Metrics } from './metrics';
 
 /** Longest a readiness check waits for the database. */
 const READY_TIMEOUT_MS = 1000;
@@ -29,16 +30,22 @@ async function notReadyBecause(db: Kysely<Database>): Promise<string | undefined
 }
 
 /**
- * `GET /healthz`: the process answers (200, no database touched); `GET /readyz`: 200 when the
- * database answers a query within a second and its migrations are done, else 503 with the reason.
- * Neither is logged per call, rate-limited or turned away by the overload guard.
+ * `GET /healthz`: the process answers (200, no database touched); `GET /readyz`: 200 "ready"
+ * when the database answers a query within a second and its migrations are done, else 503 "not
+ * ready". The reason goes to the log and the metrics only: the public port never tells anyone
+ * where the database is. Neither is logged per call, rate-limited or turned away by the
+ * overload guard.
  */
-export function registerHealth(app: FastifyInstance, db: Kysely<Database>): void {
+export function registerHealth(app: FastifyInstance, db: Kysely<Database>, metrics: Metrics): void {
   const config = { pressureHandler: () => undefined };
   app.get('/healthz', { logLevel: 'silent', config }, () => ({ status: 'ok' }));
   app.get('/readyz', { logLevel: 'silent' }, async (_request, reply) => {
     const reason = await notReadyBecause(db);
-    if (reason) return reply.status(503).send({ status: 'not ready', reason });
+    if (reason) {
+      app.log.warn({ reason }, 'not ready');
+      metrics.countNotReady();
+      return reply.status(503).send({ status: 'not ready' });
+    }
     return { status: 'ready' };
   });
 }

@@ -1,5 +1,6 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { MethodName, SyncOutcome } from '../../../protocol/index';
+import type { OutboxFigures } from '../db/outbox';
 
 /** Reply time buckets, in seconds: from a cached list to the reply time limit. */
 const REPLY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20];
@@ -20,8 +21,11 @@ export class Metrics {
   private readonly syncEntries: Counter<'outcome'>;
   private readonly reminderRounds: Counter<'outcome'>;
   private readonly rateLimitRefusals: Counter<'kind'>;
+  private readonly notReady: Counter;
   private hashQueueLength: () => number = () => 0;
-  private mailsByState: () => Promise<Record<string, number>> = () => Promise.resolve({});
+  private outboxFigures: () => Promise<OutboxFigures> = () => Promise.resolve({ byState: {}, pendingByKind: {}, oldestPendingAt: null });
+  /** One read of the outbox shared by the gauges of one scrape. */
+  private outboxRead: Promise<OutboxFigures | undefined> | undefined;
 
   constructor() {
     const registers = [this.registry];
@@ -57,6 +61,11 @@ export class Metrics {
       labelNames: ['kind'],
       registers,
     });
+    this.notReady = new Counter({
+      name: 'hobvane_not_ready_total',
+      help: 'Readiness checks that found the database not answering or its migrations not done (the reason is logged).',
+      registers,
+    });
     // prom-client calls a gauge's collect with the gauge as `this`, so the figures' source needs a name of its own.
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const metrics = this;
@@ -76,10 +85,33 @@ export class Metrics {
       async collect() {
         this.reset();
         // A database that does not answer leaves these out of the scrape, not the whole scrape.
-        const counts = await metrics.mailsByState().catch(() => undefined);
-        if (!counts) return;
+        const figures = await metrics.outboxNow();
+        if (!figures) return;
+        const counts = figures.byState;
         for (const state of ['pending', 'sent', 'failed']) this.set({ state }, counts[state] ?? 0);
         for (const [state, count] of Object.entries(counts)) this.set({ state }, count);
+      },
+    });
+    new Gauge({
+      name: 'hobvane_outbox_pending_mails',
+      help: 'Mails waiting to be sent, by kind (reminder, password_reset, …).',
+      labelNames: ['kind'],
+      registers,
+      async collect() {
+        this.reset();
+        const figures = await metrics.outboxNow();
+        for (const [kind, count] of Object.entries(figures?.pendingByKind ?? {})) this.set({ kind }, count);
+      },
+    });
+    new Gauge({
+      name: 'hobvane_outbox_oldest_pending_seconds',
+      help: 'How long the oldest mail still waiting to be sent has waited; 0 with none waiting.',
+      registers,
+      async collect() {
+        this.reset();
+        const figures = await metrics.outboxNow();
+        if (!figures) return;
+        this.set(figures.oldestPendingAt === null ? 0 : Math.max(0, (Date.now() - figures.oldestPendingAt) / 1000));
       },
     });
   }
@@ -104,14 +136,30 @@ export class Metrics {
     this.rateLimitRefusals.inc({ kind });
   }
 
+  /** One readiness check that found the database not ready (its reason is in the log). */
+  countNotReady(): void {
+    this.notReady.inc();
+  }
+
   /** Where the hashing pool's queue length is read at each scrape. */
   watchHashQueue(length: () => number): void {
     this.hashQueueLength = length;
   }
 
-  /** Where the outbox's mail counts by state are read at each scrape. */
-  watchOutbox(count: () => Promise<Record<string, number>>): void {
-    this.mailsByState = count;
+  /** Where the outbox's figures are read at each scrape. */
+  watchOutbox(read: () => Promise<OutboxFigures>): void {
+    this.outboxFigures = read;
+  }
+
+  /**
+   * The outbox's figures for this scrape, read once for its gauges. A database that does not
+   * answer leaves them out of the scrape, not the whole scrape.
+   */
+  private outboxNow(): Promise<OutboxFigures | undefined> {
+    this.outboxRead ??= this.outboxFigures()
+      .catch(() => undefined)
+      .finally(() => setImmediate(() => (this.outboxRead = undefined)));
+    return this.outboxRead;
   }
 
   /** The text a scrape gets. */

@@ -21,7 +21,7 @@ import type { Database } from '../db/schema';
 import { addDays, calendarDayOf, isoDay, parseIsoDay, type CalendarDay } from '../domain/service-date';
 import { isEmailAddress } from '../../../protocol/rules';
 import { hasMailDomain } from '../domain/validation';
-import { templateProblems, PLACEHOLDERS } from './mail';
+import { templateProblems, PLACEHOLDERS } from '../mail/reminder-mail';
 import { runReminderRound } from './round';
 import { leadDaysOfCompanies, MAX_LEAD_DAYS, MIN_LEAD_DAYS, reminderDay, reminderDueBy } from '../domain/reminder-schedule';
 import type { ReminderSettings } from './settings';
@@ -81,11 +81,6 @@ async function companyOf(db: Kysely<Database>, opts: CommandOptions): Promise<nu
   const id = wholeNumber(opts, 'company', 1, Number.MAX_SAFE_INTEGER);
   if (!(await findCompany(db, id))) throw new ReminderCommandError(`no company has the ID ${id}`);
   return id;
-}
-
-/** Noon of a day in the server's time zone: the time a round run for that day by hand works at. */
-function noonOf(day: CalendarDay): number {
-  return new Date(day.year, day.month - 1, day.day, 12).getTime();
 }
 
 /** Runs one reminder command; output lines go to `print`. @throws ReminderCommandError for a bad command line */
@@ -157,8 +152,13 @@ export async function runRemindersCommand(
     if (coming.length === 0) print(`No reminders due by ${last}.`);
   } else if (action === 'run') {
     const today = todayOf(opts);
-    const result = await runReminderRound(db, settings, today, opts.values.has('today') ? noonOf(today) : Date.now());
+    // The mails go out now whatever day the round is run as: a catch-up run after midnight
+    // must not hold them back, nor one run ahead send them early.
+    const result = await runReminderRound(db, settings, today, Date.now());
     print(`Reminder round of ${isoDay(today)}: ${result.queued} queued, ${result.deferred} deferred by the daily caps.`);
+    if (isoDay(today) !== isoDay(calendarDayOf(new Date()))) {
+      print(`Run as of ${isoDay(today)}, not today: its reminders are counted against that day's caps, and they are sent now.`);
+    }
   } else if (action === 'sent') {
     const customerId = wholeNumber(opts, 'customer', 1, Number.MAX_SAFE_INTEGER);
     const claims = await listClaimsOfCustomer(db, customerId);

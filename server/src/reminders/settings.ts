@@ -5,8 +5,10 @@ export interface ReminderSettings {
   leadDays: number;
   /** Reminder mails (manual and automatic) a company may send a day. */
   dailyCap: number;
-  /** The same in the company's first week. */
+  /** The same until the company's founder has confirmed the founder's own address. */
   newCompanyCap: number;
+  /** Reminder mails all the companies founded from one network (an IPv4 address, an IPv6 /64) may send a day. */
+  networkDailyCap: number;
   /** Origin of the opt-out links in the mails. */
   linkOrigin: string;
 }
@@ -15,4 +17,5 @@ export const DEFAULT_REMINDER_SETTINGS: Omit<ReminderSettings, 'linkOrigin'> = {
   leadDays: DEFAULT_LEAD_DAYS,
   dailyCap: 200,
   newCompanyCap: 20,
+  networkDailyCap: 250,
 };
