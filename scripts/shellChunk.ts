@@ -8,7 +8,7 @@
 
 /** What the chunk rule asks of the bundler: the modules that import a module statically. */
 interface ModuleGraph {
-  getModuleInfo(id: string): { importers: readonly string[] } | null;
+  getModuleInfo: (id: string) => { importers: readonly string[] } | null;
 }
 
 export function shellChunk(entry: string): (id: string, graph: ModuleGraph) => string | undefined {

@@ -225,6 +225,8 @@ async function main(): Promise<void> {
       () => undefined,
     );
   }
+  // A login typed on the Login page goes to the list: its code comes while the plumber types.
+  shell.onPage('LoginScreen', 'show', () => void listCode().catch(() => undefined));
   if (lease) installAnotherTabNotice(shell, lease);
   installIntroScreen(shell);
   installSecureContextNotice(shell, window);
