@@ -67,6 +67,16 @@ describe('loading the cached list', () => {
     expect(read).toHaveBeenCalledTimes(1);
   });
 
+  it('a read started ahead of a list another tab stored is not taken: the load after it reads the newer list', async () => {
+    const backend = memoryCacheBackend(undefined);
+    const cache = new CustomerCache(backend);
+    cache.readAhead();
+    await cache.replace(rows('Ann'), cache.ticket(OWNER));
+    await backend.write(stored(rows('Ann', 'Bob')));
+    cache.storedElsewhere();
+    expect(await cache.load(OWNER)).toEqual(rows('Ann', 'Bob'));
+  });
+
   it('a read started ahead of a clear is not taken: the load after it reads again', async () => {
     const backend = memoryCacheBackend(stored(rows('Ann')));
     const cache = new CustomerCache(backend);

@@ -81,7 +81,10 @@ export class CustomerCache {
    */
   private stored: { digest: string } | { text: string } | undefined;
   private chain: Promise<void> = Promise.resolve();
-  /** A read started ahead of the first load, for the login it was started under. */
+  /**
+   * A read started ahead of the first load, for the login it was started under; dropped when
+   * another tab stores a newer list.
+   */
   private ahead: { generation: number; read: Promise<StoredList | undefined> } | undefined;
   private readonly clearListeners: Array<() => void> = [];
 
@@ -191,6 +194,7 @@ export class CustomerCache {
    */
   storedElsewhere(): void {
     this.memory = undefined;
+    this.ahead = undefined;
     this.stored = undefined;
     for (const listener of this.clearListeners) listener();
   }
