@@ -12,6 +12,7 @@ import { jsonFigures, table, type Figure } from './figures';
 import { serverFigures } from './server/figures';
 import { withPostgres } from './server/postgres';
 import { scalingFigures } from './server/scaling';
+import { recordFigures } from './server/records';
 import { mailFigures } from './server/mail';
 import { securityFigures } from './server/security';
 import { startServerProcess } from './server/processes';
@@ -30,7 +31,7 @@ const log = (line: string) => process.stderr.write(`bench ${((Date.now() - start
 
 function machine() {
   const cpus = os.cpus();
-  let chromium = '';
+  let chromium: string;
   try {
     chromium = execFileSync('chromium', ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
   } catch {
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
           ...serverRuns,
         })),
       );
+      figures.push(...(await recordFigures({ databaseUrl: `sqlite:${path.join(workDir, 'records.sqlite')}`, suffix: '', quick, log })));
       if (!quick)
         figures.push(
           ...(await scalingFigures({

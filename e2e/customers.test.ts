@@ -39,7 +39,7 @@ const NO_CACHED = 'No Customers are available in offline storage. Please connect
 const NETWORK_FAILURE = 'Network Request Failed. Please try again.';
 const DELETE_OFFLINE =
   'Sorry - there is no internet connection currently, so you cannot delete customer form Hobvane. Please check your connection to delete customer.';
-const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?';
+const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?\nThe records of its service visits are kept.';
 
 /** A customer as the server's tests add it; `over` changes members. */
 function customer(over: Record<string, unknown> = {}): Record<string, unknown> {

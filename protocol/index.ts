@@ -6,6 +6,10 @@
  * Both sides import these names and shapes so that they cannot drift apart.
  */
 
+import type { ServiceVisit, VisitSummary } from './visit';
+
+export * from './visit';
+
 /** The path of the one endpoint; the host is a setting of the app. */
 export const API_PATH = '/admin/webservices/api/';
 
@@ -79,6 +83,9 @@ export const METHODS = {
   customerImport: WHOLE_LIST,
   calendarFeed: WHOLE_LIST,
   resendEmailConfirmation: { ...USUAL, mails: true },
+  visitAdd: { ...USUAL, showsIndicator: false, failByDefault: 'silent', mails: true },
+  getVisitList: { ...USUAL, showsIndicator: false, failByDefault: 'silent' },
+  getVisitRecord: USUAL,
 } as const satisfies Record<string, MethodTraits>;
 
 export type MethodName = keyof typeof METHODS;
@@ -109,8 +116,11 @@ export interface RequestEnvelope<M extends MethodName = MethodName> {
   method_name: M;
 }
 
-/** Codes that a refusal may carry beside its message, for the app to act on. */
-export type FailCode = 'no_session' | 'rate_limited' | 'bad_request';
+/**
+ * Codes that a refusal may carry beside its message, for the app to act on. "numbers_missing":
+ * a visit refused for want of the licence or registration number, which the plumber can enter.
+ */
+export type FailCode = 'no_session' | 'rate_limited' | 'bad_request' | 'numbers_missing';
 
 export interface FailData {
   message: string;
@@ -139,6 +149,8 @@ export interface PlumberRecord {
   existing_customer_company_code: string;
   /** "1" once the plumber has opened the link mailed to confirm `email_id`, else "0". */
   email_confirmed?: '0' | '1';
+  /** The engineer's licence number; a record stored before there was one reads as empty. */
+  licence_number?: string;
   [member: string]: unknown;
 }
 
@@ -147,6 +159,8 @@ export interface CompanyRecord {
   company_name: string;
   company_address: string;
   postcode: string;
+  /** The number under which the company is registered for gas work; empty until its founder sets it. */
+  registration_number?: string;
   [member: string]: unknown;
 }
 
@@ -365,6 +379,23 @@ export interface CalendarFeedData {
   webcal_url?: string;
 }
 
+/** A visit's record as the server made it: its PDF's bytes in base64, and a name for the file. */
+export interface VisitRecordFile {
+  record_number: string;
+  file_name: string;
+  pdf: string;
+  /** Of the PDF's bytes, in hex: `records verify` compares a copy with it. */
+  sha256: string;
+}
+
+/** What "visitAdd" did: saved the visit now ("applied") or found it saved before ("seen"). */
+export interface VisitAddReplyData {
+  outcome: 'applied' | 'seen';
+  visit: VisitSummary;
+  /** The customer's service day after the visit, when it moved it (the list shows it from then on). */
+  next_service_date?: string;
+}
+
 /** Request `data` per method; member order is the order the app writes them in. */
 export interface RequestData {
   plumberLogin: Credentials;
@@ -401,6 +432,10 @@ export interface RequestData {
     company_name: string;
     company_address: string;
     postcode: string;
+    /** Absent: unchanged. */
+    licence_number?: string;
+    /** Absent: unchanged. Only the company's founder may change it. */
+    registration_number?: string;
   };
   callSynchingProcessAPI: { synchArray: string[] };
   customerDelete: { plumber_id?: Id; customer_id?: Id };
@@ -420,6 +455,16 @@ export interface RequestData {
   };
   customerImport: { preview_token: string; include_duplicates?: boolean };
   calendarFeed: { action: 'status' | 'renew' | 'revoke' };
+  /**
+   * A completed visit; saved once per company and `sync_id`, however often it is sent. Its
+   * body fits the usual body limit: two signatures of at most `SIGNATURE_MAX_LENGTH` each and
+   * the texts of the form stay far below `BODY_LIMIT`'s 8 MiB.
+   */
+  visitAdd: ServiceVisit;
+  /** A customer's visits, newest first. */
+  getVisitList: { customer_id: Id };
+  /** The record of a visit of the company, to open or share. */
+  getVisitRecord: { visit_id: Id };
 }
 
 /** Reply `data` of a success, per method. */
@@ -449,4 +494,7 @@ export interface ReplyData {
   customerImportPreview: ImportPreviewData;
   customerImport: { added: number };
   calendarFeed: CalendarFeedData;
+  visitAdd: VisitAddReplyData;
+  getVisitList: VisitSummary[];
+  getVisitRecord: VisitRecordFile;
 }

@@ -5,6 +5,7 @@
  * first start (the intro page) does not download them.
  */
 import './css/customers.css';
+import './css/visits.css';
 import type { Api } from './API/apiclasses';
 import type { CustomerCache } from './cache/customerCache';
 import type { Shell } from './modules/global';
@@ -18,6 +19,7 @@ import { createCustomerSave } from './modules/customerSave';
 import { installMore } from './modules/more';
 import { closedFormMode } from './modules/formMode';
 import { installAddCustomerPlugin } from './plugins/addCustomerPlugin';
+import { installVisits, type VisitsParts } from './visits/visits';
 
 export interface ListPagesParts {
   api: Api;
@@ -26,6 +28,8 @@ export interface ListPagesParts {
   user: CurrentUser;
   now: () => number;
   shopAddress: string;
+  /** What the visit screens of a customer's details take, the details aside. */
+  visits: Omit<VisitsParts, 'details'>;
   /** Hands the back button a dialog's close while it is open; the returned function takes it back. */
   dialogOpened: (close: () => void) => () => void;
 }
@@ -48,7 +52,8 @@ export function installListPages(shell: Shell, parts: ListPagesParts): CustomerL
   const form = installAddCustomerModule(shell, { plugin, save, user, mode: formMode, now });
   const view = installDueView(shell, () => customerList?.redraw(), now);
   customerList = installCustomerList(shell, { api, form, cache, queue, user, view });
-  installCustomerDetails(shell, { api, list: customerList, form, queue, user });
+  const details = installCustomerDetails(shell, { api, list: customerList, form, queue, user });
+  installVisits(shell, { ...parts.visits, details });
   installMore(shell, api, { shopAddress: parts.shopAddress }, { queue, cache, user });
   return customerList;
 }

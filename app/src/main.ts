@@ -33,6 +33,7 @@ import { randomKey } from './platform/randomKey';
 import { installTabRelay, LIST_CHANNEL, type TabRelay } from './modules/tabRelay';
 import { offlineStart, start } from './startup';
 import { registerServiceWorker } from './serviceWorker/register';
+import { VISIT_METHOD, VisitQueue } from './visits/visitQueue';
 
 /** The alert of a store write that failed (storage full): the change is not kept. */
 export const WRITE_FAILED_MESSAGE =
@@ -194,7 +195,22 @@ async function main(): Promise<void> {
       relay?.listStored();
     },
   });
-  const sync = createSyncingProcess({ shell, api, queue: entries, now });
+  // The list of this tab, once the list pages' code is in.
+  let customerList: CustomerList | undefined;
+  const visits = new VisitQueue({
+    entries,
+    api,
+    companyId: () => (user.get() ?? ui.getUserObject())?.company_id,
+    alert: (message, title) => ui.showAlert(message, title),
+    onNextServiceMoved: () => customerList?.getCoustomerList(),
+  });
+  const sync = createSyncingProcess({
+    shell,
+    api,
+    queue: entries,
+    now,
+    ownUploads: [{ methods: [VISIT_METHOD], upload: () => visits.upload() }],
+  });
   const uploadQueue = () => void sync.callSynchingProcess();
   let moved: Promise<void> | undefined;
   const prepare = () => (moved ??= moveOldList(store, cache, queue));
@@ -244,7 +260,6 @@ async function main(): Promise<void> {
   deferPages(['SignUpScreen'], async () => void (await import('./modules/SignupScreen')).installSignupScreen(ui, api, loggedIn));
   deferPages(['AboutUSScreen'], async () => (await import('./modules/aboutUs')).installAboutUs(ui, api));
   // The list of this tab, once its code is in; the other tabs' changes redraw it.
-  let customerList: CustomerList | undefined;
   deferPages(LIST_PAGES, async () => {
     customerList = (await listCode()).installListPages(ui, {
       api,
@@ -254,6 +269,20 @@ async function main(): Promise<void> {
       now,
       shopAddress: config.shopAddress,
       dialogOpened: (close) => backNavigation.dialogOpened(close),
+      visits: {
+        api,
+        visits,
+        bodies,
+        user,
+        newSyncId,
+        now,
+        uploadQueue,
+        onQueueChange: (listener) => entries.onChange(listener),
+        onLoadFailed: (error) => {
+          console.error('The code of the visit form failed to load', error);
+          ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
+        },
+      },
     });
   });
   if (!inNativeShell()) {

@@ -1,6 +1,7 @@
 /**
  * The app's main path, written once for every engine: first start, sign-up, logout, login, the
- * automatic login of a restart, add, list, filter, details, edit, delete, More, Help, About Us,
+ * automatic login of a restart, add, list, filter, details, edit, a service visit (the numbers
+ * entered in Edit Profile, the form, both signatures, its upload), delete, More, Help, About Us,
  * the service worker, a start with the server stopped, and an add queued offline that goes up
  * when the server and the connection are back. It drives the built app against the real server
  * through an `EngineDriver` only, and fails at the first step that goes wrong or that leaves a
@@ -13,7 +14,7 @@ import type { ServerProcess } from './server';
 import { waitUntil } from './processes';
 
 const NETWORK_FAILURE = 'Network Request Failed. Please try again.';
-const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?';
+const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?\nThe records of its service visits are kept.';
 const DELETED = 'The customer has been successfully deleted';
 
 /**
@@ -425,6 +426,59 @@ export async function runMainPath(driver: EngineDriver, profile: Profile, server
         await app.tapRowLink('Carol Smithers', 'ViewCustomerDetails');
         await app.expectPage('ViewCustomerScreen');
         expectEqual('edited city', await app.text('#detailCity'), 'Beverley');
+        await app.tap('#ViewCustomerScreen [data-action="back"]');
+        await app.expectPage('CulstomerListScreen');
+      },
+    },
+    {
+      name: 'service visit',
+      run: async () => {
+        // The numbers a visit's record names, entered where a plumber enters them.
+        await app.tap('#tabBar [data-tab="more"]');
+        await app.expectPage('MoreScreen');
+        await app.tap('#MoreScreen [data-action="sttBtnMyProfileClicked"]');
+        await app.expectPage('MyProfileScreen');
+        await app.tap('#MyProfileScreen [data-action="btnEditProfilePressed"]');
+        await app.expectPage('EditMyProfileScreen');
+        await app.type('#EMPLicenceNumber', 'LIC 4471');
+        await app.type('#EMPRegistrationNumber', '604001');
+        await app.tap('#EditMyProfileScreen [data-action="callEditProfileSubmit"]');
+        expectEqual('profile saved', await app.answerDialog(), 'Your profile has been updated.');
+        await app.tap('#tabBar [data-tab="customers"]');
+        await app.expectPage('CulstomerListScreen');
+
+        await app.tapRowLink('Carol Smithers', 'ViewCustomerDetails');
+        await app.expectPage('ViewCustomerScreen');
+        await app.tap('#ViewCustomerScreen [data-action="btnNewVisitPressed"]');
+        await app.expectPage('VisitScreen');
+        const field = (member: string) => `#visitFields [data-visit-field="${member}"]`;
+        await waitUntil('the visit form', () => app.visible(field('kind')));
+        await driver.choose(field('kind'), 'annual_service');
+        await app.type(field('appliances.0.location'), 'Loft');
+        await app.type(field('appliances.0.type'), 'System boiler');
+        await driver.choose(field('appliances.0.flue_type'), 'room_sealed');
+        await app.type(field('appliances.0.co_ppm'), '9');
+        const choices = await driver.evaluate(() =>
+          Array.from(
+            new Set(Array.from(document.querySelectorAll<HTMLInputElement>('#visitFields input[type="radio"]')).map((radio) => radio.name)),
+          ),
+        );
+        // The first answer of each: "Yes" or "Pass".
+        for (const name of choices) await app.tap(`#visitFields input[name="${name}"]`);
+        // The engine's own pointer input on the pads: a tap leaves a dot, which is a signature.
+        await app.tap('#visitEngineerSignature');
+        await app.tap('#visitCustomerSignature');
+        await app.tap('#VisitScreen [data-action="completeVisit"]');
+        expectEqual('visit saved', await app.answerDialog(), 'The visit has been saved. It is uploaded as soon as there is a connection.');
+        await app.expectPage('ViewCustomerScreen');
+        await waitUntil('the visit in the history, saved on the server', async () => {
+          const row = await app.text('#visitHistory > li');
+          return row.includes('Annual service') && !row.includes('Pending');
+        });
+        const saved = server.read<{ kind: string; safe: number }>(
+          "SELECT kind, safe FROM visits WHERE engineer_licence_number = 'LIC 4471'",
+        );
+        expectEqual('visits on the server', saved, [{ kind: 'annual_service', safe: 1 }]);
         await app.tap('#ViewCustomerScreen [data-action="back"]');
         await app.expectPage('CulstomerListScreen');
       },

@@ -17,6 +17,8 @@ export interface ServerProcess {
   url: string;
   /** Stops the process (the database stays). */
   stop(): Promise<void>;
+  /** Kills the process at once (SIGKILL: no shutdown of its own), as a power cut or the OOM killer does. */
+  kill(): Promise<void>;
   /** Starts it again on the same port and database. */
   start(): Promise<void>;
   /** The number of server sessions (logins not ended) in its database. */
@@ -26,6 +28,8 @@ export interface ServerProcess {
    * `lastnamePrefix` with a five-digit number from 1 (so that they sort as they were made).
    */
   seedCustomers(plumber: { id: number; company_id: number }, firstname: string, lastnamePrefix: string, count: number): void;
+  /** The rows a query of its database reads (opened read-only, beside the running server). */
+  read<T>(query: string, ...params: unknown[]): T[];
   /** Stops it and removes its database. */
   dispose(): Promise<void>;
 }
@@ -65,13 +69,13 @@ export async function startServer(): Promise<ServerProcess> {
     );
   }
 
-  async function stop(): Promise<void> {
+  async function stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
     if (!child) return;
     const running = child;
     child = undefined;
     const gone = new Promise<void>((resolve) => (running.exitCode !== null ? resolve() : running.once('exit', () => resolve())));
     try {
-      process.kill(-running.pid!, 'SIGTERM');
+      process.kill(-running.pid!, signal);
     } catch {
       // already gone
     }
@@ -89,18 +93,22 @@ export async function startServer(): Promise<ServerProcess> {
   }
 
   await start();
+  function read<T>(query: string, ...params: unknown[]): T[] {
+    const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare(query).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  }
+
   return {
     url,
-    stop,
+    stop: () => stop(),
+    kill: () => stop('SIGKILL'),
     start,
-    sessionCount() {
-      const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
-      try {
-        return (db.prepare('SELECT COUNT(*) AS count FROM sessions').get() as { count: number }).count;
-      } finally {
-        db.close();
-      }
-    },
+    read,
+    sessionCount: () => read<{ count: number }>('SELECT COUNT(*) AS count FROM sessions')[0].count,
     seedCustomers(plumber, firstname, lastnamePrefix, count) {
       const db = new Database(databaseFile, { fileMustExist: true });
       try {

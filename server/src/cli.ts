@@ -13,6 +13,7 @@
  *   backup --out FILE
  *   restore --from FILE
  *   reminders lead|cap|template|due|run|sent … (see reminders/cli.ts)
+ *   records verify|export … (see records/cli.ts)
  */
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -43,6 +44,7 @@ import { Refusal } from './domain/refusal';
 import { backup, BackupError, restore } from './ops/backup';
 import { EnvironmentFileError, readEnvironmentFile } from './ops/environment-file';
 import { readCommandOptions, ReminderCommandError, REMINDERS_USAGE, runRemindersCommand } from './reminders/cli';
+import { RecordCommandError, RECORDS_USAGE, runRecordsCommand } from './records/cli';
 import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminders/settings';
 
 const USAGE = `usage: npm run cli -- [--env-file FILE] COMMAND, where FILE holds the server's
@@ -59,7 +61,8 @@ settings as KEY=value lines (systemd's EnvironmentFile= syntax) and COMMAND is o
   npm run cli -- backup --out FILE
   npm run cli -- restore --from FILE
 
-${REMINDERS_USAGE}`;
+${REMINDERS_USAGE}
+${RECORDS_USAGE}`;
 
 /** A mistake in the command line; shown with the usage. */
 class UsageError extends Error {}
@@ -103,6 +106,7 @@ function reminderSettingsFromEnv(): ReminderSettings {
  * Runs one command; output lines go to `print`. `reminders.linkOrigin` is where the server's
  * pages are reached, for the links that commands make: a command that makes links refuses
  * without it.
+ * @returns the exit status, when a command's outcome sets one
  * @throws UsageError for a bad command line, CommandRefused for a command that cannot go ahead
  */
 export async function runCli(
@@ -110,7 +114,7 @@ export async function runCli(
   args: string[],
   print: (line: string) => void,
   reminders: ReminderSettings = reminderSettingsFromEnv(),
-): Promise<void> {
+): Promise<number | undefined> {
   const linkOrigin = reminders.linkOrigin;
   const [group, action, ...rest] = args;
   const now = Date.now();
@@ -187,6 +191,10 @@ export async function runCli(
     } catch (error) {
       throw error instanceof ReminderCommandError ? new UsageError(error.message) : error;
     }
+  } else if (group === 'records') {
+    return runRecordsCommand(db, action, rest, print).catch((error: unknown) => {
+      throw error instanceof RecordCommandError ? new UsageError(error.message) : error;
+    });
   } else {
     throw new UsageError(args.length ? `unknown command: ${args.join(' ')}` : 'no command given');
   }
@@ -339,11 +347,10 @@ async function main(argv: string[]): Promise<number> {
     const db = await openOurDatabase(settings.databaseUrl, where, (line) => console.error(line));
     try {
       await migrateToLatest(db);
-      await runCli(db, args, print, reminderSettingsFromEnv());
+      return (await runCli(db, args, print, reminderSettingsFromEnv())) ?? 0;
     } finally {
       await db.destroy();
     }
-    return 0;
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`${error.message}\n${USAGE}`);

@@ -16,6 +16,7 @@ const PLUMBER_MEMBERS = [
   'plumber_uid',
   'existing_customer_company_code',
   'email_confirmed',
+  'licence_number',
 ];
 
 describeOnEachDatabase('sign-up and login', ({ get }) => {

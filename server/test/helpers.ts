@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
@@ -258,4 +258,59 @@ export function queuedEntry(method: 'customerAdd' | 'customerEdit', data: Record
 /** The reminder and link settings the operator commands get from an environment with PUBLIC_URL set to `linkOrigin`. */
 export function commandSettings(linkOrigin = 'https://hobvane.test'): ReminderSettings {
   return { ...DEFAULT_REMINDER_SETTINGS, linkOrigin };
+}
+
+/** A real PNG (one pixel) as a data URL: what a signature pad hands over, only smaller. */
+export const PNG_DATA_URL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+/** A completed annual service of one boiler, signed by both, as the app sends it. */
+export function visitData(plumber: { id: unknown }, customerId: unknown, changes: Record<string, unknown> = {}) {
+  return {
+    sync_id: randomUUID(),
+    customer_id: customerId,
+    plumber_id: plumber.id,
+    kind: 'annual_service',
+    visit_date: '2027-01-01',
+    appliances: [
+      {
+        location: 'Kitchen',
+        type: 'Combi boiler',
+        make: 'Worcester',
+        model: 'Greenstar 30i',
+        flue_type: 'room_sealed',
+        landlords_appliance: 'no',
+        inspected: 'yes',
+        operating_pressure_mbar: 20.5,
+        heat_input_kw: null,
+        co_ppm: 12,
+        co2_percent: 9.1,
+        co_co2_ratio: 0.0013,
+        safety_devices_working: 'yes',
+        ventilation_satisfactory: 'yes',
+        flue_visual_check: 'pass',
+        flue_performance_check: 'pass',
+        serviced: 'yes',
+        safe_to_use: 'yes',
+      },
+    ],
+    installation: {
+      gas_tightness_test: 'pass',
+      emergency_control_accessible: 'yes',
+      protective_bonding_satisfactory: 'yes',
+      co_alarm_fitted: 'yes',
+      co_alarm_tested: 'yes',
+    },
+    defects: [],
+    parts_used: '',
+    notes: '',
+    landlord_name: '',
+    landlord_address: '',
+    customer_name: 'Ann Customer',
+    engineer_signature: PNG_DATA_URL,
+    customer_signature: PNG_DATA_URL,
+    customer_not_present_reason: null,
+    move_next_service: true,
+    ...changes,
+  };
 }

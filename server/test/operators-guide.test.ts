@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { readEnvironmentFile } from '../src/ops/environment-file';
 import { ROOT } from './cli-process';
-import { customerData, newPlumber, startTestServer } from './helpers';
+import { customerData, newPlumber, startTestServer, visitData } from './helpers';
 import { makeTestCertificate } from './test-certificate';
 
 const run = promisify(execFile);
@@ -83,15 +83,25 @@ describe('the operators guide, followed as a stranger would', () => {
         .filter((line) => line.startsWith('npm run cli -- '))
         .map((line) => line.replace(/\s+#.*$/, '')),
     );
-    let known: { companyId: string; customerId: string; email: string } | undefined;
-    /** A plumber with a customer, made through the server once the guide has made the database. */
+    let known: { companyId: string; customerId: string; email: string; record: string } | undefined;
+    /** A plumber with a customer and a visit's record, made through the server once the guide has made the database. */
     const plumberOnce = async () => {
       if (known) return known;
       const { server } = await startTestServer(false, { databaseUrl: `sqlite:${database}` });
       try {
         const { phone, record, email } = await newPlumber(server, { company: 'Guide Heating' });
         const { id } = await phone.ok('customerAdd', customerData(record, { firstname: 'Guided' }));
-        known = { companyId: String(record.company_id), customerId: String(id), email };
+        // A visit needs the engineer's licence and the company's registration number.
+        await server.db.updateTable('plumbers').set({ licence_number: 'GS-1001' }).where('id', '=', Number(record.id)).execute();
+        await server.db
+          .updateTable('companies')
+          .set({ registration_number: 'REG-2002' })
+          .where('id', '=', Number(record.company_id))
+          .execute();
+        const { visit } = await phone.ok('visitAdd', visitData(record, id));
+        const recordFile = join(dir, 'record.pdf');
+        writeFileSync(recordFile, Buffer.from((await phone.ok('getVisitRecord', { visit_id: visit.id })).pdf, 'base64'));
+        known = { companyId: String(record.company_id), customerId: String(id), email, record: recordFile };
         return known;
       } finally {
         await server.close();
@@ -108,16 +118,19 @@ describe('the operators guide, followed as a stranger would', () => {
         .replace('--days N', '--days 21')
         .replace('--per-day N', '--per-day 50')
         .replace('--today YYYY-MM-DD', `--today ${new Date().toISOString().slice(0, 10)}`)
+        .replace('--out FILE.zip', `--out ${join(dir, 'records.zip')}`)
+        .replace(/--from DAY --to DAY/, `--from 2026-01-01 --to ${new Date().toISOString().slice(0, 10)}`)
         .replace('--out FILE', `--out ${join(dir, 'backups', 'by-hand.sqlite')}`)
         .replace('--from FILE', `--from ${join(dir, 'backups', 'by-hand.sqlite')}`);
-      if (/\b(ID|ADDRESS)\b/.test(line)) {
-        const { companyId, customerId, email } = await plumberOnce();
+      if (/\b(ID|ADDRESS)\b|records verify/.test(line)) {
+        const { companyId, customerId, email, record } = await plumberOnce();
         const video = (await runLine(`npm run cli -- --env-file ${envFile} videos list`, dir)).stdout.split('\t')[0];
         line = line
           .replace('--company ID', `--company ${companyId}`)
           .replace('--customer ID', `--customer ${customerId}`)
           .replace('videos remove ID', `videos remove ${video}`)
-          .replace('--email ADDRESS', `--email ${email}`);
+          .replace('--email ADDRESS', `--email ${email}`)
+          .replace('records verify FILE', `records verify ${record}`);
       }
       if (line.includes(' restore --from ')) {
         // As the recipe has it: the server stopped and its database moved away, restore into the empty place.
@@ -134,7 +147,7 @@ describe('the operators guide, followed as a stranger would', () => {
         expect.stringMatching(/^Database: SQLite \//),
       ]);
       expect(result.stderr, line).not.toMatch(/\n\s+at /);
-      ran.push(/^npm run cli -- --env-file \S+ (reminders \w+|videos \w+|customers \w+|[\w-]+)/.exec(line)![1]);
+      ran.push(/^npm run cli -- --env-file \S+ (reminders \w+|videos \w+|customers \w+|records \w+|[\w-]+)/.exec(line)![1]);
     }
     expect(new Set(ran)).toEqual(
       new Set([
@@ -155,9 +168,12 @@ describe('the operators guide, followed as a stranger would', () => {
         'reminders due',
         'reminders run',
         'reminders sent',
+        'records verify',
+        'records export',
       ]),
     );
     expect(existsSync(join(dir, 'customers.csv'))).toBe(true);
+    expect(existsSync(join(dir, 'records.zip'))).toBe(true);
   });
 });
 

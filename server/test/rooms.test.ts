@@ -10,7 +10,7 @@ const SRC = fileURLToPath(new URL('../src', import.meta.url));
  * own room and the rooms before it, never from one after it. The files at the top of `src/`
  * put the rooms together.
  */
-const ROOMS = ['db', 'domain', 'auth', 'ops', 'mail', 'reminders', 'methods', 'http', '.'];
+const ROOMS = ['db', 'domain', 'auth', 'ops', 'mail', 'reminders', 'records', 'methods', 'http', '.'];
 
 /**
  * What every handler and page is handed, the settings and the services, is declared at the top

@@ -17,6 +17,7 @@ import {
   type Reply,
   type ReplyData,
   type RequestData,
+  type ServiceVisit,
   type SiteContentRecord,
   type SyncReplyData,
 } from '../../../protocol/index';
@@ -102,6 +103,12 @@ export interface Api {
   customerImport(previewToken: string, includeDuplicates: boolean, call: Call<ReplyData['customerImport']>): void;
   /** "calendarFeed": the state of the plumber's calendar address, or a new one, or none. */
   calendarFeed(action: RequestData['calendarFeed']['action'], call: Call<ReplyData['calendarFeed']>): void;
+  /** "visitAdd": a completed visit, without the indicator; a refusal shows nothing unless `onFail` is given. */
+  visitAdd(visit: ServiceVisit, call: Call<ReplyData['visitAdd']>): void;
+  /** "getVisitList": a customer's visits, newest first, without the indicator. */
+  getVisitList(customerId: Id, call: Call<ReplyData['getVisitList']>): void;
+  /** "getVisitRecord": a visit's record, its PDF in base64 and a name for the file. */
+  getVisitRecord(visitId: Id, call: Call<ReplyData['getVisitRecord']>): void;
 }
 
 /** A method's handling in the transport, as the method is declared in the wire contract. */
@@ -173,6 +180,8 @@ export function createApi(deps: ApiDeps): Api {
           company_name: fields.company_name,
           company_address: fields.company_address,
           postcode: fields.postcode,
+          ...(fields.licence_number === undefined ? {} : { licence_number: fields.licence_number }),
+          ...(fields.registration_number === undefined ? {} : { registration_number: fields.registration_number }),
         },
         call,
       ),
@@ -186,5 +195,8 @@ export function createApi(deps: ApiDeps): Api {
     customerImport: (previewToken, includeDuplicates, call) =>
       send('customerImport', { preview_token: previewToken, include_duplicates: includeDuplicates }, call),
     calendarFeed: (action, call) => send('calendarFeed', { action }, call),
+    visitAdd: (visit, call) => send('visitAdd', visit, call),
+    getVisitList: (customerId, call) => send('getVisitList', { customer_id: customerId }, call),
+    getVisitRecord: (visitId, call) => send('getVisitRecord', { visit_id: visitId }, call),
   };
 }

@@ -22,12 +22,29 @@ const PLUMBER_ROWS = {
   mpLastName: 'lastname',
   mpMobile: 'mobile_no',
   mpEmail: 'email_id',
+  mpLicenceNumber: 'licence_number',
 } as const;
-const COMPANY_ROWS = { mpCompanyName: 'company_name', mpAddress: 'company_address', mpPostcode: 'postcode' } as const;
+const COMPANY_ROWS = {
+  mpCompanyName: 'company_name',
+  mpAddress: 'company_address',
+  mpPostcode: 'postcode',
+  mpRegistrationNumber: 'registration_number',
+} as const;
 
 /** Edit Profile's editable fields and the record member each edits. */
-const PLUMBER_FIELDS = { EMPFname: 'firstname', EMPLname: 'lastname', EMPMobile: 'mobile_no', EMPEmail: 'email_id' } as const;
-const COMPANY_FIELDS = { EMPCompany: 'company_name', EMPAddress: 'company_address', EMPPostCode: 'postcode' } as const;
+const PLUMBER_FIELDS = {
+  EMPFname: 'firstname',
+  EMPLname: 'lastname',
+  EMPMobile: 'mobile_no',
+  EMPEmail: 'email_id',
+  EMPLicenceNumber: 'licence_number',
+} as const;
+const COMPANY_FIELDS = {
+  EMPCompany: 'company_name',
+  EMPAddress: 'company_address',
+  EMPPostCode: 'postcode',
+  EMPRegistrationNumber: 'registration_number',
+} as const;
 
 type AnyRecord = Record<string, unknown> | undefined;
 
@@ -114,9 +131,11 @@ export function installMyProfile(shell: Shell, api: Api, user: CurrentUser): voi
     plumber.lastname = sent.lastname;
     plumber.mobile_no = sent.mobile_no;
     plumber.email_id = sent.email_id;
+    plumber.licence_number = sent.licence_number;
     company.company_name = sent.company_name;
     company.company_address = sent.company_address;
     company.postcode = sent.postcode;
+    if (sent.registration_number !== undefined) company.registration_number = sent.registration_number;
 
     const credentials = await shell.credentials.read();
     try {
@@ -145,6 +164,8 @@ export function installMyProfile(shell: Shell, api: Api, user: CurrentUser): voi
     );
     if (!formMaySend(shell, message, EDIT_PROFILE_OFFLINE_MESSAGE)) return;
     const plumber = user.get() ?? storedPlumber();
+    // Only the founder sets the registration number: a joined plumber's form leaves it as it is on the server.
+    const registration = joinedExistingCompany(storedPlumber()) ? {} : { registration_number: value('EMPRegistrationNumber').trim() };
     const fields: ProfileFields = {
       plumber_id: plumber?.id ?? '',
       firstname: value('EMPFname'),
@@ -156,6 +177,8 @@ export function installMyProfile(shell: Shell, api: Api, user: CurrentUser): voi
       company_name: value('EMPCompany'),
       company_address: value('EMPAddress'),
       postcode: value('EMPPostCode'),
+      licence_number: value('EMPLicenceNumber').trim(),
+      ...registration,
     };
     api.getEditProfileAPI(fields, { onSuccess: (data) => void EditProfileSuccess(data, fields) });
   }

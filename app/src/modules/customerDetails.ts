@@ -17,7 +17,7 @@ import type { CurrentUser } from './currentUser';
 
 const DELETE_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot delete customer form Hobvane. Please check your connection to delete customer.';
-const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?';
+const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?\nThe records of its service visits are kept.';
 const DELETED_MESSAGE = 'The customer has been successfully deleted';
 const MAIL_SENT_MESSAGE = 'Mail sent successfully.';
 
@@ -55,11 +55,20 @@ export interface CustomerDetailsParts {
   user: CurrentUser;
 }
 
-export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts): void {
+/** The details page as other pages see it. */
+export interface CustomerDetails {
+  /** The customer the page shows (a copy). */
+  shown(): CustomerRecord | undefined;
+  /** Called each time the page is about to show, with its customer. */
+  onShow(listener: (customer: CustomerRecord) => void): void;
+}
+
+export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts): CustomerDetails {
   const { api, list, form, queue, user } = parts;
   const { doc } = shell;
   /** `customerObj`: the customer the page shows. */
   let customerObj: CustomerRecord | undefined;
+  const showListeners: Array<(customer: CustomerRecord) => void> = [];
 
   function ViewCustomerDetails(record: CustomerRecord | undefined): void {
     if (!record) return;
@@ -73,6 +82,7 @@ export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts
     for (const [member, id] of DETAIL_VALUES) doc.getElementById(id)!.textContent = textOf(record[member]);
     doc.getElementById('detailMobile')!.setAttribute('href', `tel:${textOf(record.mobile_no)}`);
     doc.getElementById('detailLastReminder')!.textContent = lastReminderText(record);
+    for (const listener of showListeners) listener(record);
   }
 
   function btnEditConsumerPressed(): void {
@@ -126,4 +136,8 @@ export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts
   shell.onAction('btnEditConsumerPressed', btnEditConsumerPressed);
   shell.onAction('DeleteCustomer', (context) => DeleteCustomer(tapped(context)));
   shell.onAction('SendMailToCustomer', (context) => SendMailToCustomer(tapped(context)));
+  return {
+    shown: () => (customerObj ? { ...customerObj } : undefined),
+    onShow: (listener) => showListeners.push(listener),
+  };
 }

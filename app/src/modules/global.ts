@@ -32,6 +32,7 @@ const PAGE_IDS = [
   'AboutUSScreen',
   'ImportPreviewScreen',
   'CalendarFeedScreen',
+  'VisitScreen',
 ] as const;
 
 export type PageId = (typeof PAGE_IDS)[number];
@@ -57,6 +58,7 @@ const HEADER_ONLY_PAGES: ReadonlySet<PageId> = new Set<PageId>([
   'SignUpScreen',
   'ForgotPasswordScreen',
   'AddCustomerScreen',
+  'VisitScreen',
 ]);
 
 /** The tabs of the shared tab bar and the page each one changes to. */

@@ -10,4 +10,11 @@ describe('logout question', () => {
   ])('with %i unsent saves', (unsent, message) => {
     expect(logoutMessage(unsent)).toBe(message);
   });
+
+  it.each([
+    [0, 1, '1 completed visit has not been uploaded yet and will be lost.\nAre you sure you want to log out?'],
+    [1, 2, '1 customer change and 2 completed visits have not been uploaded yet and will be lost.\nAre you sure you want to log out?'],
+  ])('with %i unsent saves and %i visits', (saves, visits, message) => {
+    expect(logoutMessage(saves, visits)).toBe(message);
+  });
 });

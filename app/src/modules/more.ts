@@ -7,6 +7,7 @@ import type { CustomerCache } from '../cache/customerCache';
 import type { SaveQueue } from '../queue/saveQueue';
 import type { CurrentUser } from './currentUser';
 import type { Shell } from './global';
+import { VISIT_METHOD } from '../visits/visitQueue';
 
 const LOGOUT_QUESTION = 'Are you sure you want to log out?';
 
@@ -23,10 +24,14 @@ const CLEARED_ON_LOGOUT = ['userData'] as const;
  * The logout question; with unsent saves in the queue it first says how many customer changes
  * would be lost, so that the plumber can wait for a connection instead.
  */
-export function logoutMessage(unsentSaves: number): string {
-  if (unsentSaves <= 0) return LOGOUT_QUESTION;
-  const changes = unsentSaves === 1 ? '1 customer change has' : `${unsentSaves} customer changes have`;
-  return `${changes} not been uploaded yet and will be lost.\n${LOGOUT_QUESTION}`;
+export function logoutMessage(unsentSaves: number, unsentVisits = 0): string {
+  if (unsentSaves <= 0 && unsentVisits <= 0) return LOGOUT_QUESTION;
+  const parts = [
+    ...(unsentSaves > 0 ? [unsentSaves === 1 ? '1 customer change' : `${unsentSaves} customer changes`] : []),
+    ...(unsentVisits > 0 ? [unsentVisits === 1 ? '1 completed visit' : `${unsentVisits} completed visits`] : []),
+  ];
+  const have = unsentSaves + unsentVisits === 1 ? 'has' : 'have';
+  return `${parts.join(' and ')} ${have} not been uploaded yet and will be lost.\n${LOGOUT_QUESTION}`;
 }
 
 /**
@@ -46,7 +51,7 @@ export interface MoreSettings {
 /** What logout clears besides the store's keys. */
 export interface MoreParts {
   user: CurrentUser;
-  queue: Pick<SaveQueue, 'count' | 'clear'>;
+  queue: Pick<SaveQueue, 'count' | 'clear' | 'entries'>;
   cache: Pick<CustomerCache, 'clear'>;
 }
 
@@ -80,7 +85,8 @@ export function installMore(shell: Shell, api: Pick<Api, 'plumberLogout'>, setti
   }
 
   function sttBtnLogoutClicked(): void {
-    const message = logoutMessage(queue.count());
+    const visits = queue.entries.entries().filter((entry) => entry.method === VISIT_METHOD).length;
+    const message = logoutMessage(queue.count() - visits, visits);
     // Android asks with the web view's blocking confirm; elsewhere the native one answers later.
     if (shell.deviceType === 'Android') shell.showConfirm(message, LOGOUT_LABELS, () => void logOut());
     else shell.bridge.confirm(message, 'Confirmation', LOGOUT_LABELS, onConfirm);

@@ -3,7 +3,7 @@
  * writes can be made to fail or to wait, a shell with a switchable connection, and a server
  * interface that records uploads and answers them as the test says.
  */
-import type { FailData, SyncReplyData } from '../../../protocol/index';
+import type { FailData, ReplyData, ServiceVisit, SyncReplyData } from '../../../protocol/index';
 import type { Api, Call, TransportFailure } from '../API/apiclasses';
 import { createEnvelopeCodec } from '../API/envelope';
 import type { Bridge } from '../platform/bridge';
@@ -94,26 +94,53 @@ export interface SentUpload {
   failInTransport(kind?: TransportFailure): void;
 }
 
+/** One visit as the fake server interface received it. */
+export interface SentVisit {
+  visit: ServiceVisit;
+  succeed(data: ReplyData['visitAdd']): void;
+  refuse(data?: Partial<FailData>): void;
+  failInTransport(kind?: TransportFailure): void;
+}
+
 export interface FakeApi {
-  api: Pick<Api, 'createRequestData' | 'callSynchingProcessAPI'>;
+  api: Pick<Api, 'createRequestData' | 'callSynchingProcessAPI' | 'visitAdd'>;
   uploads: SentUpload[];
+  visits: SentVisit[];
+}
+
+/** Answers a call once: later answers (an abort after a reply) do nothing. */
+function answerOnce(): (answer: () => void) => void {
+  let answered = false;
+  return (answer) => {
+    if (answered) return;
+    answered = true;
+    answer();
+  };
 }
 
 /** The real envelope codec, and an upload that waits for the test to answer it. */
 export function fakeApi(): FakeApi {
   const codec = createEnvelopeCodec({ isMobile: () => 'iphone', log: () => {} });
   const uploads: SentUpload[] = [];
+  const visits: SentVisit[] = [];
   return {
     uploads,
+    visits,
     api: {
       createRequestData: codec.createRequestData,
-      callSynchingProcessAPI(synchArray, call) {
-        let answered = false;
-        const once = (answer: () => void) => {
-          if (answered) return;
-          answered = true;
-          answer();
+      visitAdd(visit, call) {
+        const once = answerOnce();
+        const sent: SentVisit = {
+          visit,
+          succeed: (data) => once(() => call.onSuccess(data)),
+          refuse: (data = {}) => once(() => call.onFail?.({ message: 'Refused', ...data })),
+          failInTransport: (kind = 'unreachable') => once(() => call.onTransportFailure?.(kind)),
         };
+        call.signal?.addEventListener('abort', () => sent.failInTransport('abandoned'));
+        visits.push(sent);
+      },
+      callSynchingProcessAPI(synchArray, call) {
+        const once = answerOnce();
         const upload: SentUpload = {
           synchArray,
           call,

@@ -1,18 +1,20 @@
 /**
  * Model test of the offline saves and the sync queue: random runs, in two tabs over one store, of
  * offline adds and edits, online adds and edits, deletions, notes (a second kind of entry whose
- * text is a body kept beside the queue), online list visits (some of whose lists cannot be
+ * text is a body kept beside the queue), completed service visits (a kind with a body, uploaded
+ * by requests of their own, some refused by a body store that is full), online list visits (some of whose lists cannot be
  * cached), uploads that succeed, are refused, lose their reply or hang, reloads of either tab and
  * logouts, against a server that applies each `sync_id` once. After every step the list each tab
  * shows is the server's customers with the unsent and the uploaded-not-yet-listed saves laid
  * over them, and holds each customer once with the values of its last save, in whichever tab it
  * was made; no body is in the store. After the queue has drained, every customer saved is on the
  * server exactly once and holds the values of its last save, every note arrived once with its
- * text, and no body is left.
+ * text, every service visit was saved once (but those of customers deleted before it came, which
+ * are refused and said so once), and no body is left.
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CustomerRecord, SyncOutcome } from '../../../protocol/index';
+import type { CustomerRecord, ServiceVisit, SyncOutcome } from '../../../protocol/index';
 import { NETWORK_FAILURE_MESSAGE } from '../API/apiclasses';
 import { CustomerCache } from '../cache/customerCache';
 import { identityOfRow, parseEntry } from '../queue/queuedSave';
@@ -23,7 +25,17 @@ import { pendingAddOf } from './customerSave';
 import { saveOffline } from './offlineSave';
 import type { Store } from '../platform/store';
 import { singleWriterLock } from '../queue/queueLock';
-import { fakeApi, fakeShell, memoryBodies, memoryCacheBackend, memoryStore, saveQueue, type SentUpload } from './offlineTestKit';
+import {
+  fakeApi,
+  fakeShell,
+  memoryBodies,
+  memoryCacheBackend,
+  memoryStore,
+  saveQueue,
+  type SentUpload,
+  type SentVisit,
+} from './offlineTestKit';
+import { VISIT_METHOD, VisitQueue } from '../visits/visitQueue';
 import { SYNC_INTERVAL_MS, createSyncingProcess, type SyncingProcess } from './syncingProcess';
 
 const NAMES = ['Ann', 'Bob', 'Cy'];
@@ -41,6 +53,8 @@ type Op = { tab: number } & (
   | { kind: 'visit'; cacheFails: boolean }
   /** A hung upload reaches the server at once, only just before the next tick, or never. */
   | { kind: 'upload'; answer: 'success' | 'refuse' | 'lose' | 'hang'; applied: 'now' | 'later' | 'never' }
+  /** A service visit of a listed customer completed; `bodyFull`: the body store refuses it. */
+  | { kind: 'serviceVisit'; pick: number; bodyFull: boolean }
   | { kind: 'reload' }
   /** A logout in this tab (the other follows it), then the same plumber logs in again. */
   | { kind: 'logout' }
@@ -64,9 +78,12 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     answer: fc.constantFrom('success', 'refuse', 'lose', 'hang'),
     applied: fc.constantFrom('now', 'later', 'never'),
   }),
+  fc.record({ tab, kind: fc.constant('serviceVisit' as const), pick: fc.nat(3), bodyFull: fc.boolean() }),
   fc.record({ tab, kind: fc.constant('reload' as const) }),
   fc.record({ tab, kind: fc.constant('logout' as const) }),
 );
+
+const GONE = 'This customer does not exist or has been deleted.';
 
 /** The method of the second kind of entry. */
 const NOTE_METHOD = 'visitNote';
@@ -121,6 +138,17 @@ class ModelServer {
     });
   }
 
+  /** Service visits saved, by `sync_id`, and how often each was saved. */
+  visits = new Map<string, number>();
+
+  /** Saves a visit once by its `sync_id`; refuses one of a customer it does not have. */
+  saveVisit(visit: ServiceVisit): 'applied' | 'seen' | 'refused' {
+    if (this.visits.has(visit.sync_id)) return 'seen';
+    if (!this.customers.has(Number(visit.customer_id))) return 'refused';
+    this.visits.set(visit.sync_id, 1);
+    return 'applied';
+  }
+
   list(): CustomerRecord[] {
     return [...this.customers].map(([id, { firstname, createdBy }]) => ({
       id,
@@ -139,6 +167,7 @@ const SERVICE = { day: 1, month: 6 };
 interface Tab {
   api: ReturnType<typeof fakeApi>;
   queue: SaveQueue;
+  visits: VisitQueue;
   sync: SyncingProcess;
   cache: CustomerCache;
   /** The server list this tab drew last; undefined until one is drawn or read from the cache. */
@@ -175,6 +204,11 @@ async function run(ops: Op[]): Promise<void> {
   const expectedNotes = new Map<string, string>();
   const keyOfServerId = new Map<number, string>();
   const keyOfAdd = new Map<string, string>();
+  // The service visits completed and not lost to a logout; those the server refused (their customer deleted).
+  let expectedVisits = new Set<string>();
+  const refusedVisits = new Set<string>();
+  let visitsKept = false;
+  let visitCount = 0;
   for (const first of ['Dee', 'Eve']) {
     const key = `listed-${first}`;
     keyOfServerId.set(server.add(first), key);
@@ -193,8 +227,20 @@ async function run(ops: Op[]): Promise<void> {
       methods: [NOTE_METHOD],
       refusalLine: (entry, message) => `A note: ${message ?? ''}`,
     });
-    const sync = createSyncingProcess({ shell: phone.shell, api: api.api, queue: queue.entries, now: () => Date.now() });
-    tabs[index] = { api, queue, sync, cache: new CustomerCache(backend), base: undefined };
+    const visits = new VisitQueue({
+      entries: queue.entries,
+      api: api.api,
+      companyId: () => 3,
+      alert: (message, title) => phone.shell.showAlert(message, title),
+    });
+    const sync = createSyncingProcess({
+      shell: phone.shell,
+      api: api.api,
+      queue: queue.entries,
+      now: () => Date.now(),
+      ownUploads: [{ methods: [VISIT_METHOD], upload: () => visits.upload() }],
+    });
+    tabs[index] = { api, queue, visits, sync, cache: new CustomerCache(backend), base: undefined };
   };
   install(0);
   install(1);
@@ -257,19 +303,63 @@ async function run(ops: Op[]): Promise<void> {
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+  // Visits go one request after another; a hung one the server takes in now, just before the next tick, or never.
+  let lateVisit: ServiceVisit | undefined;
+  let hungVisits: SentVisit[] = [];
+  const answeredVisits = new Set<SentVisit>();
+  const saveVisitOnServer = (visit: ServiceVisit) => {
+    const outcome = server.saveVisit(visit);
+    if (outcome === 'refused') refusedVisits.add(visit.sync_id);
+    return outcome;
+  };
+  const answerVisit = (sent: SentVisit, how: Upload) => {
+    answeredVisits.add(sent);
+    if (how.answer === 'refuse') {
+      visitsKept = true;
+      return sent.refuse({ message: 'Please enter your licence number.', code: 'numbers_missing' });
+    }
+    if (how.answer === 'hang') {
+      if (how.applied === 'now') saveVisitOnServer(sent.visit);
+      if (how.applied === 'later') lateVisit = sent.visit;
+      hungVisits.push(sent);
+      return;
+    }
+    const outcome = saveVisitOnServer(sent.visit);
+    if (how.answer === 'lose') return sent.failInTransport();
+    if (outcome === 'refused') return sent.refuse({ message: GONE });
+    const { sync_id, kind, visit_date } = sent.visit;
+    sent.succeed({ outcome, visit: { id: 1, sync_id, customer_id: 1, kind, visit_date, safe: true, engineer_name: '', saved_at: '' } });
+  };
+  const answerVisits = async (t: Tab, how: Upload) => {
+    for (let round = 0; round < 20; round += 1) {
+      for (let i = 0; i < 5; i += 1) await settle();
+      const next = t.api.visits.find((sent) => !answeredVisits.has(sent));
+      if (!next) return;
+      answerVisit(next, how);
+    }
+  };
+  const landLateVisit = () => {
+    if (lateVisit) saveVisitOnServer(lateVisit);
+    lateVisit = undefined;
+  };
+
   const tick = async (t: Tab, how: Upload) => {
     if (late) server.apply(late);
     late = undefined;
+    landLateVisit();
     // Each tick comes one interval after the last, so a hung upload is abandoned by it.
     vi.advanceTimersByTime(SYNC_INTERVAL_MS);
     // A whole interval has passed: the transport's time limit ends the hung uploads.
     for (const upload of hung) upload.failInTransport();
     hung = [];
+    for (const sent of hungVisits) sent.failInTransport('time-limit');
+    hungVisits = [];
     await settle();
     const before = t.api.uploads.length;
     phone.online = true;
     await t.sync.callSynchingProcess();
     if (t.api.uploads.length > before) answer(t.api.uploads[t.api.uploads.length - 1], how);
+    await answerVisits(t, how);
     await settle();
   };
 
@@ -296,7 +386,10 @@ async function run(ops: Op[]): Promise<void> {
       ).toEqual(expected);
     }
     // The bodies stay out of the store: its texts hold only their references.
-    for (const [key, value] of shared.data) expect(value.includes('"text":'), `step ${step}: a note's body under ${key}`).toBe(false);
+    for (const [key, value] of shared.data) {
+      expect(value.includes('"text":'), `step ${step}: a note's body under ${key}`).toBe(false);
+      expect(value.includes('engineer_signature'), `step ${step}: a visit's body under ${key}`).toBe(false);
+    }
   };
 
   for (const [at, step] of ops.entries()) {
@@ -354,6 +447,17 @@ async function run(ops: Op[]): Promise<void> {
       const entry = await t.queue.entries.push(NOTE_METHOD, { note_key: key }, { body: JSON.stringify({ text: step.text }) });
       expect(entry?.bodyRef, 'a note is queued with its body kept aside').toBeDefined();
       expectedNotes.set(key, step.text);
+    } else if (step.kind === 'serviceVisit') {
+      const row = await pickRow(t, step.pick, true);
+      if (!row) continue;
+      phone.online = false;
+      const syncId = `visit-${(visitCount += 1)}`;
+      bodies.full = step.bodyFull;
+      const queued = await t.visits.queueVisit(serviceVisit(syncId, leadingInt(row.id) as number));
+      bodies.full = false;
+      expect(queued, `step ${at}: a visit is queued unless its body cannot be kept`).toBe(!step.bodyFull);
+      if (queued) expectedVisits.add(syncId);
+      else expect(t.queue.entries.entries().some((entry) => entry.syncId === syncId)).toBe(false);
     } else if (step.kind === 'visit') {
       await visit(t, step.cacheFails);
     } else if (step.kind === 'upload') {
@@ -363,6 +467,9 @@ async function run(ops: Op[]): Promise<void> {
       const gone = hung.filter((upload) => t.api.uploads.includes(upload));
       hung = hung.filter((upload) => !gone.includes(upload));
       for (const upload of gone) upload.failInTransport('abandoned');
+      const goneVisits = hungVisits.filter((sent) => t.api.visits.includes(sent));
+      hungVisits = hungVisits.filter((sent) => !goneVisits.includes(sent));
+      for (const sent of goneVisits) sent.failInTransport('abandoned');
       await settle();
       install(step.tab);
     } else {
@@ -370,13 +477,18 @@ async function run(ops: Op[]): Promise<void> {
       // (the logout said how many); an upload hung meanwhile may still land, as here.
       if (late) server.apply(late);
       late = undefined;
+      landLateVisit();
       await t.queue.clear();
       for (const other of tabs) if (other !== t) other.queue.forget();
       await t.cache.clear();
       for (const other of tabs) other.base = undefined;
       for (const upload of hung) upload.failInTransport();
       hung = [];
+      for (const sent of hungVisits) sent.failInTransport();
+      hungVisits = [];
       await settle();
+      // The visits the server has are kept; those still queued are given up with the queue.
+      expectedVisits = new Set([...expectedVisits].filter((syncId) => server.visits.has(syncId) || refusedVisits.has(syncId)));
       expected.clear();
       for (const [id, { firstname }] of server.customers) expected.set(keyOfServer(id), firstname);
       expectedNotes.clear();
@@ -388,7 +500,7 @@ async function run(ops: Op[]): Promise<void> {
   }
 
   // Drain: uploads that succeed until the queue is empty.
-  for (let round = 0; round < 3 && (tabs[0].queue.count() > 0 || late || hung.length > 0); round += 1)
+  for (let round = 0; round < 4 && (tabs[0].queue.count() > 0 || late || hung.length > 0 || lateVisit || hungVisits.length > 0); round += 1)
     await tick(tabs[round % 2], { tab: round % 2, kind: 'upload', answer: 'success', applied: 'now' });
   expect(tabs[0].queue.count()).toBe(0);
   expect(JSON.parse(shared.getItem(QUEUE_KEY) ?? 'null')).toEqual([]);
@@ -402,7 +514,47 @@ async function run(ops: Op[]): Promise<void> {
   // Every body left with its entry.
   await settle();
   expect([...bodies.bodies.keys()]).toEqual([]);
-  expect(phone.alerts.filter((alert) => alert !== NETWORK_FAILURE_MESSAGE)).toEqual([]);
+  // Every visit saved once, but those refused for their customer deleted before they came.
+  for (const syncId of expectedVisits) {
+    if (refusedVisits.has(syncId)) expect(server.visits.has(syncId), `visit ${syncId}`).toBe(false);
+    else expect(server.visits.get(syncId), `visit ${syncId} saved once`).toBe(1);
+  }
+  expect([...server.visits.keys()].every((syncId) => expectedVisits.has(syncId))).toBe(true);
+  const alerts = phone.alerts.filter((alert) => alert !== NETWORK_FAILURE_MESSAGE);
+  const refusalLines = alerts.flatMap((alert) => alert.split('\n')).filter((line) => line.includes(GONE));
+  expect(refusalLines.length, 'each refused visit said once').toBe(refusedVisits.size);
+  expect(alerts.filter((alert) => !alert.includes(GONE))).toEqual(
+    visitsKept ? [expect.stringContaining('Please enter your licence number.')] : [],
+  );
+}
+
+/** A completed visit of customer `customerId`. */
+function serviceVisit(syncId: string, customerId: number): ServiceVisit {
+  return {
+    sync_id: syncId,
+    customer_id: customerId,
+    plumber_id: 7,
+    kind: 'annual_service',
+    visit_date: '2027-01-01',
+    appliances: [],
+    installation: {
+      gas_tightness_test: 'pass',
+      emergency_control_accessible: 'yes',
+      protective_bonding_satisfactory: 'yes',
+      co_alarm_fitted: 'yes',
+      co_alarm_tested: 'yes',
+    },
+    defects: [],
+    parts_used: '',
+    notes: '',
+    landlord_name: '',
+    landlord_address: '',
+    customer_name: 'Ann',
+    engineer_signature: 'data:image/png;base64,AAAA',
+    customer_signature: null,
+    customer_not_present_reason: 'Out',
+    move_next_service: true,
+  };
 }
 
 beforeEach(() => {

@@ -22,6 +22,16 @@ export interface SyncingProcessParts {
   queue: EntryQueue<QueuedSave>;
   /** The time now, in milliseconds. */
   now: () => number;
+  /** Kinds whose entries go by requests of their own: the sync upload leaves them out and runs their uploads after it. */
+  ownUploads?: readonly OwnUpload[];
+}
+
+/** A kind of entry uploaded by requests of its own (its bodies are too large to travel in the sync upload). */
+export interface OwnUpload {
+  /** The methods of its entries. */
+  readonly methods: readonly string[];
+  /** Uploads its queued entries; resolves once they are answered or given up. */
+  upload(): Promise<void>;
 }
 
 /** The sync process: the timer tick and the upload it makes. */
@@ -51,12 +61,16 @@ interface InFlight {
  */
 export function createSyncingProcess(parts: SyncingProcessParts): SyncingProcess {
   const { shell, api, queue, now } = parts;
+  const ownUploads = parts.ownUploads ?? [];
+  const ownMethods = new Set(ownUploads.flatMap((own) => own.methods));
+  const inSyncUpload = (entry: QueuedSave) => !ownMethods.has(entry.method);
   let inFlight: InFlight | undefined;
 
   async function callSynchingProcess(): Promise<void> {
     if (shell.isOnline()) {
       console.log('Internet found');
-      if (queue.entries().length > 0) await callSynchingProcessAPI();
+      if (queue.entries().some(inSyncUpload)) await callSynchingProcessAPI();
+      for (const own of ownUploads) void own.upload();
     } else {
       console.log('Internet not found');
       console.log(shell.store.getItem(QUEUE_KEY));
@@ -86,7 +100,7 @@ export function createSyncingProcess(parts: SyncingProcessParts): SyncingProcess
     let posted!: () => void;
     const isPosted = new Promise<void>((resolve) => (posted = resolve));
     flight.done = queue
-      .upload((upload) => post(flight, upload, posted))
+      .upload((upload) => post(flight, upload, posted), inSyncUpload)
       .catch((error: unknown) => console.error('The upload could not be made', error))
       .finally(() => {
         if (inFlight === flight) inFlight = undefined;

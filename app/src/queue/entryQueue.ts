@@ -41,6 +41,8 @@ export interface Upload<E extends QueueEntry> {
 export interface PushOptions {
   /** The entry's large part, kept in the body store; the entry holds its reference. */
   body?: string;
+  /** The entry's key when the saved thing was given one already (a visit has one from its start); default: a new one. */
+  syncId?: string;
 }
 
 export class EntryQueue<E extends QueueEntry = QueueEntry> {
@@ -113,7 +115,7 @@ export class EntryQueue<E extends QueueEntry = QueueEntry> {
    * then nothing is queued.
    */
   async push(method: string, data: Record<string, unknown>, options: PushOptions = {}): Promise<E | undefined> {
-    const syncId = this.parts.newSyncId();
+    const syncId = options.syncId ?? this.parts.newSyncId();
     const members: Record<string, unknown> = { ...data, sync_id: syncId };
     if (options.body !== undefined) {
       try {
@@ -161,14 +163,15 @@ export class EntryQueue<E extends QueueEntry = QueueEntry> {
    * Uploads the queue: `send` gets the queued entries and the texts to send, while this tab
    * holds the upload lock. Resolves `false` without calling `send` when another upload holds
    * the lock or the queue is empty. The upload counts as posted (it may land later) until
-   * `settled` is called.
+   * `settled` is called. `which` picks the entries it takes (kinds that go by a request of
+   * their own are uploaded apart); default: every entry.
    */
-  upload(send: (upload: Upload<E>) => Promise<void>): Promise<boolean> {
+  upload(send: (upload: Upload<E>) => Promise<void>, which: (entry: E) => boolean = () => true): Promise<boolean> {
     return this.parts.lock.upload(async (signal) => {
       const startedAt = this.parts.now();
       // Read inside the queue lock, after every change asked for before (a logout's clearing).
       const entries = await this.parts.lock.run(() => {
-        const queued = this.entries();
+        const queued = this.entries().filter(which);
         if (queued.length > 0) this.parts.store.writePosted([...this.posted(), { sent: queued.map((entry) => entry.text), startedAt }]);
         return queued;
       });

@@ -11,7 +11,9 @@ import * as customerFiles from './migrations/2027-01-03-customer-files';
 import * as housekeepingIndexes from './migrations/2027-01-04-housekeeping-indexes';
 import * as importPreviewBounds from './migrations/2027-01-05-import-preview-bounds';
 import * as outboxAttachmentsAndOrder from './migrations/2027-01-05-outbox-attachments-and-order';
+import * as serviceVisits from './migrations/2027-01-05-service-visits';
 import * as mailCapsAndAddressConfirmation from './migrations/2027-01-06-mail-caps-and-address-confirmation';
+import * as records from './migrations/2027-01-07-records';
 
 /** Every migration, by its date-prefixed name; the migrator runs them in name order. */
 const migrations: Record<string, Migration> = {
@@ -26,7 +28,9 @@ const migrations: Record<string, Migration> = {
   '2027-01-04-housekeeping-indexes': housekeepingIndexes,
   '2027-01-05-import-preview-bounds': importPreviewBounds,
   '2027-01-05-outbox-attachments-and-order': outboxAttachmentsAndOrder,
+  '2027-01-05-service-visits': serviceVisits,
   '2027-01-06-mail-caps-and-address-confirmation': mailCapsAndAddressConfirmation,
+  '2027-01-07-records': records,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

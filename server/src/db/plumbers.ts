@@ -63,6 +63,8 @@ export async function updateProfile(
     company_name: string;
     company_address: string;
     postcode: string;
+    licence_number?: string;
+    registration_number?: string;
   },
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -81,12 +83,18 @@ export async function updateProfile(
           .then(eb.ref('email_confirmed_at'))
           .else(null)
           .end(),
+        ...(profile.licence_number === undefined ? {} : { licence_number: profile.licence_number }),
       }))
       .where('id', '=', plumber.id)
       .execute();
     await trx
       .updateTable('companies')
-      .set({ company_name: profile.company_name, company_address: profile.company_address, postcode: profile.postcode })
+      .set({
+        company_name: profile.company_name,
+        company_address: profile.company_address,
+        postcode: profile.postcode,
+        ...(profile.registration_number === undefined ? {} : { registration_number: profile.registration_number }),
+      })
       .where('id', '=', plumber.company_id)
       .execute();
   });

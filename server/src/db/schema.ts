@@ -29,6 +29,8 @@ export interface Database {
   reminder_keys: ReminderKeysTable;
   customer_import_previews: CustomerImportPreviewsTable;
   calendar_feeds: CalendarFeedsTable;
+  visits: VisitsTable;
+  records: RecordsTable;
 }
 
 /** A company: every plumber of it sees all of its customers. */
@@ -37,6 +39,8 @@ export interface CompaniesTable {
   company_name: string;
   company_address: string;
   postcode: string;
+  /** The number under which the company is registered for gas work, or empty. */
+  registration_number: Generated<string>;
   created_at: number;
 }
 
@@ -54,6 +58,8 @@ export interface PlumbersTable {
   plumber_uid: string;
   /** The serial number this plumber typed at sign-up to join a company, or empty. */
   existing_customer_company_code: string;
+  /** The engineer's licence number, or empty. */
+  licence_number: Generated<string>;
   /** scrypt hash with its parameters: `scrypt$N$r$p$salt$hash` (base64). Never leaves the server. */
   password_hash: string;
   created_at: number;
@@ -301,3 +307,65 @@ export type CustomerUpdate = Updateable<CustomersTable>;
 export type OutboxMail = Selectable<OutboxTable>;
 export type HelpVideo = Selectable<HelpVideosTable>;
 export type ReminderClaim = Selectable<ReminderClaimsTable>;
+
+/**
+ * A service visit as saved: the kept columns are what its record names as it was then; `visit`
+ * is the phone's whole visit (its `ServiceVisit`, signatures included) as JSON.
+ */
+export interface VisitsTable {
+  id: Generated<number>;
+  company_id: number;
+  sync_id: string;
+  /** The customer visited; no reference, since the visit outlives the customer. */
+  customer_id: number;
+  plumber_id: number;
+  kind: string;
+  /** yyyy-mm-dd. */
+  visit_date: string;
+  /** 1 when safe, else 0. */
+  safe: number;
+  engineer_name: string;
+  engineer_licence_number: string;
+  company_name: string;
+  company_address: string;
+  company_postcode: string;
+  company_registration_number: string;
+  property_address: string;
+  property_postcode: string;
+  visit: string;
+  saved_at: number;
+}
+
+export type VisitRow = Selectable<VisitsTable>;
+export type NewVisit = Insertable<VisitsTable>;
+
+/**
+ * The record of a visit: its PDF as made and the SHA-256 of those bytes, and what it prints
+ * (without the signatures, which are in the PDF) for the office's export. It outlives its
+ * customer; housekeeping removes it only when the law no longer asks for it.
+ */
+export interface RecordsTable {
+  id: Generated<number>;
+  company_id: number;
+  visit_id: number;
+  customer_id: number;
+  record_number: string;
+  kind: string;
+  /** The property visited, as its address reads with letter case and blanks set aside: later checks of it are found by this. */
+  property_key: string;
+  /** yyyy-mm-dd */
+  visit_date: string;
+  /** yyyy-mm-dd, 12 months after the visit. */
+  next_check_due: string;
+  /** JSON: what the record prints, signatures left out. */
+  fields: string;
+  pdf: Uint8Array;
+  /** Of `pdf`, in hex. */
+  sha256: string;
+  /** JSON: a `RecordMailing` per recipient, whether its mail was queued (and which) or why not. */
+  mailings: string;
+  made_at: number;
+}
+
+export type RecordRow = Selectable<RecordsTable>;
+export type NewRecord = Insertable<RecordsTable>;

@@ -41,7 +41,7 @@ import {
   requiredText,
   textSchema,
 } from '../domain/validation';
-import { method, type CallContext } from './method';
+import { method, type CallContext, type SessionContext } from './method';
 import { requireOwnCompany, requireOwnPlumber } from './authorize';
 
 const WRONG_LOGIN = 'The email address or password is incorrect.';
@@ -50,11 +50,17 @@ const TAKEN_EMAIL = 'This email address is already registered. Please log in or 
 /** Tries before giving up on a serial number that happens to be taken already. */
 const UID_TRIES = 5;
 
-/** The plumber record as the app keeps it: never the hash. */
 function companyRecord(c: Company): CompanyRecord {
-  return { id: c.id, company_name: c.company_name, company_address: c.company_address, postcode: c.postcode };
+  return {
+    id: c.id,
+    company_name: c.company_name,
+    company_address: c.company_address,
+    postcode: c.postcode,
+    registration_number: c.registration_number,
+  };
 }
 
+/** The plumber record as the app keeps it: never the hash. */
 function plumberRecord(p: Plumber): PlumberRecord {
   return {
     id: p.id,
@@ -66,6 +72,7 @@ function plumberRecord(p: Plumber): PlumberRecord {
     plumber_uid: p.plumber_uid,
     existing_customer_company_code: p.existing_customer_company_code,
     email_confirmed: p.email_confirmed_at === null ? '0' : '1',
+    licence_number: p.licence_number,
   };
 }
 
@@ -333,6 +340,23 @@ export const plumberChangePassword = method(
   },
 );
 
+/** A licence or registration number: letters, digits and the signs such numbers are written with. */
+const numberSchema = z
+  .string()
+  .trim()
+  .max(50, 'is too long')
+  .regex(/^[\p{L}\p{N} ./-]*$/u, 'may hold only letters, digits, blanks, dots, slashes and hyphens');
+
+/** Only the company's founder changes its registration number (sending it unchanged is fine). */
+async function requireFounderForRegistration(ctx: SessionContext, registrationNumber: string): Promise<void> {
+  const company = await findCompany(ctx.db, ctx.session.plumber.company_id);
+  if (!company || company.registration_number === registrationNumber) return;
+  const founder = await findFounder(ctx.db, company.id);
+  if (founder?.id !== ctx.session.plumber.id) {
+    throw new Refusal('Only the plumber who founded your company can change its registration number.');
+  }
+}
+
 export const editPlumber = method(
   'editPlumber',
   z.object({
@@ -346,11 +370,14 @@ export const editPlumber = method(
     company_name: requiredText('Please enter company name.'),
     company_address: requiredText('Please enter address.'),
     postcode: requiredText('Please enter postcode.'),
+    licence_number: numberSchema.optional(),
+    registration_number: numberSchema.optional(),
   }),
   async (ctx, data) => {
     requireOwnPlumber(ctx, data.plumber_id);
     requireOwnCompany(ctx, data.company_id);
     const me = ctx.session.plumber;
+    if (data.registration_number !== undefined) await requireFounderForRegistration(ctx, data.registration_number);
     const holder = await findPlumberByEmail(ctx.db, data.email_id);
     if (holder && holder.id !== me.id) throw new Refusal(TAKEN_EMAIL);
     try {

@@ -14,7 +14,9 @@ import { customerExport, customerImport, customerImportPreview } from './custome
 import { customerAdd, customerDelete, customerEdit, customerEmail, getCustomerList } from './customers';
 import type { MethodTable } from './method';
 import { plumberForgotPassword } from './password-reset';
+import { getVisitRecord } from './records';
 import { callSynchingProcessAPI } from './sync';
+import { getVisitList, visitAdd } from './visits';
 
 /** Every method the endpoint answers, by name. */
 export const methods: MethodTable = {
@@ -39,4 +41,7 @@ export const methods: MethodTable = {
   customerImport,
   calendarFeed,
   resendEmailConfirmation,
+  visitAdd,
+  getVisitList,
+  getVisitRecord,
 };

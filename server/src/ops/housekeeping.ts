@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import { deleteOldClaims } from '../db/applied-syncs';
 import { deleteSentMails } from '../db/outbox';
+import { deleteRecordsPastKeeping } from '../db/records';
 import { deleteDeadPasswordResets } from '../db/password-resets';
 import { deleteExpiredCounters } from '../db/rate-limits';
 import type { Database } from '../db/schema';
 import { deleteEndedSessions } from '../db/sessions';
+import { recordsDueBefore } from '../domain/record-retention';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -28,6 +30,8 @@ export interface HousekeepingRound {
   resetLinks: number;
   sentMails: number;
   rateLimitCounters: number;
+  /** Records of visits that the law no longer asks to keep. */
+  records: number;
 }
 
 /**
@@ -41,5 +45,6 @@ export async function runHousekeeping(db: Kysely<Database>, policy: Housekeeping
     resetLinks: await deleteDeadPasswordResets(db, now),
     sentMails: await deleteSentMails(db, now - policy.mailKeepDays * DAY_MS),
     rateLimitCounters: await deleteExpiredCounters(db, now),
+    records: await deleteRecordsPastKeeping(db, recordsDueBefore(now)),
   };
 }
