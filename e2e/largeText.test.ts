@@ -152,7 +152,12 @@ for (const size of [100, 200] as const) {
       await look(page, testInfo, 'calendar');
       await page.locator('#CalendarFeedScreen [data-action="back"]').click();
 
-      await page.locator('#importCustomersFile').setInputFiles({
+      // As a plumber does: the Import tile opens the file picker.
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('[data-action="sttBtnImportCustomersClicked"]').click();
+      await (
+        await chooser
+      ).setFiles({
         name: 'customers.csv',
         mimeType: 'text/csv',
         buffer: Buffer.from('firstname,lastname,mobile_no,email_id\nDora,Lee,07700900111,dora@example.com\n'),
