@@ -162,7 +162,7 @@ async function main(): Promise<void> {
   // handed to the modules that read or change it.
   const now = () => Date.now();
   const newSyncId = () => randomKey((bytes) => crypto.getRandomValues(bytes));
-  const user = new CurrentUser();
+  const user = new CurrentUser(store);
   const formMode = closedFormMode();
   // The queue's one owner and the cached list, handed to every module that saves, lists, logs in or out.
   // Every tab reads and changes one stored queue; a change made in another tab reaches this one

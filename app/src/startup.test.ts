@@ -57,7 +57,7 @@ function boot({ deviceType = 'iPhone', stored = {}, online = true, autologin }: 
     win: { alert: vi.fn(), confirm: vi.fn(), innerHeight: 600, document },
   });
   const queue = saveQueue(store, { createRequestData: vi.fn() });
-  const user = new CurrentUser();
+  const user = new CurrentUser(store);
   const uploadQueue = vi.fn();
   start(shell, { user, uploadQueue, autologin });
   screens.changePage('SplashScreen');

@@ -34,7 +34,7 @@ export interface StartupOptions {
  * the server.
  */
 export function offlineStart(shell: Shell, user: CurrentUser): void {
-  user.set(shell.getUserObject());
+  user.restore();
   shell.startAt('CulstomerListScreen');
 }
 
@@ -62,7 +62,7 @@ async function route(shell: Shell, options: StartupOptions): Promise<void> {
   } catch (error) {
     console.error('Preparing the start failed', error);
   }
-  if (shell.store.getItem('isLogin') !== 'YES') {
+  if (!options.user.isLoggedIn()) {
     shell.startAt('introScreen');
     return;
   }

@@ -55,7 +55,7 @@ function harness(stored: Record<string, string>, cachedFor?: number): Harness {
     alerts: [],
     pages: [],
     offlineStarts: 0,
-    user: new CurrentUser(),
+    user: new CurrentUser(store),
     uploads: 0,
     credentialWrites: [],
     loginCalls: [],
@@ -195,7 +195,7 @@ describe('refused logins', () => {
   it('a refused automatic login: message, "NO", "null", the queue and caches kept, the intro screen', async () => {
     const queue = JSON.stringify([queued(3)]);
     const h = harness({ SynchingArrayStore: queue, isLogin: 'YES', userData: JSON.stringify(plumber(3)) }, 3);
-    h.user.set(plumber(3));
+    h.user.restore();
     h.login.autologin(credentials);
     h.loginCalls[0].call.onFail!(refusal);
     expect(h.alerts).toEqual([refusal.message]);

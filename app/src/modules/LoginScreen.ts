@@ -74,7 +74,7 @@ export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions
 
   /** The success steps of the manual and the automatic login alike. */
   function loginSuccess(plumber: PlumberRecord): void {
-    void store.setItem('isLogin', 'YES');
+    options.user.accepted();
     // The new plumber is stored, and the list drawn, only over a queue without the other company's saves.
     const forgetting = forgetOtherCompany(plumber.company_id);
     if (forgetting) void forgetting.then(() => loggedIn(plumber));
@@ -85,8 +85,7 @@ export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions
     // List replies of requests made before this login are not this login's.
     options.cache.newLogin();
     options.keepStorage?.();
-    options.user.set(plumber);
-    void store.setItem('userData', JSON.stringify(plumber));
+    options.user.logIn(plumber);
     api.getCompanyDetauls(plumber.company_id, { onSuccess: getCompanyDetailSuccess });
     shell.startAt('CulstomerListScreen');
     options.uploadQueue();
@@ -100,11 +99,9 @@ export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions
   /** The unsent saves stay queued: the same plumber may log in again and upload them. */
   function autologinFailed(data: FailData): void {
     // A request made before a logout met its ended session: nobody is logged in to log out.
-    if (store.getItem('isLogin') !== 'YES') return;
+    if (!options.user.isLoggedIn()) return;
     shell.showAlert(data.message);
-    void store.setItem('isLogin', 'NO');
-    options.user.set(undefined);
-    void store.setItem('userData', 'null');
+    options.user.logOut();
     shell.startAt('introScreen');
   }
 

@@ -81,7 +81,7 @@ export function installMyProfile(shell: Shell, api: Api, user: CurrentUser): voi
   const { doc } = shell;
   const element = (id: string) => doc.getElementById(id) as HTMLElement;
   const input = (id: string) => doc.getElementById(id) as HTMLInputElement;
-  const storedPlumber = () => shell.readJSON<PlumberRecord>('userData');
+  const storedPlumber = () => user.stored();
   const storedCompany = () => shell.readJSON<CompanyRecord>('PlumberCompanyData');
 
   function showProfile(): void {
@@ -143,7 +143,7 @@ export function installMyProfile(shell: Shell, api: Api, user: CurrentUser): voi
     } catch (error) {
       console.error('The new e-mail address could not be stored with the credentials', error);
     }
-    void shell.store.setItem('userData', JSON.stringify(plumber));
+    user.logIn(plumber);
     void shell.store.setItem('PlumberCompanyData', JSON.stringify(company));
     shell.showAlert(data.message);
   }

@@ -5,6 +5,7 @@ import type { CustomerIdentity } from '../queue/queuedSave';
 import { buildSavedRecord, createCustomerSave, pendingAddOf, type CustomerEntries } from './customerSave';
 import { CurrentUser } from './currentUser';
 import { closedFormMode } from './formMode';
+import { memoryStore } from './offlineTestKit';
 
 const entries: CustomerEntries = {
   firstname: 'Ann',
@@ -109,7 +110,7 @@ describe('saving', () => {
   };
   const list = { getCoustomerList: vi.fn() };
   const plugin = { closeAddPage: vi.fn() };
-  const user = new CurrentUser();
+  const user = new CurrentUser(memoryStore({}));
   const mode = closedFormMode();
   const queue = {
     add: vi.fn(async (record: CustomerRecord): Promise<CustomerRecord | undefined> => record),
@@ -133,7 +134,7 @@ describe('saving', () => {
     sent = [];
     online = true;
     vi.clearAllMocks();
-    user.set({ id: 9, company_id: 3 } as never);
+    user.logIn({ id: 9, company_id: 3 } as never);
     mode.pageType = 'add';
     mode.objConsumer = undefined;
   });

@@ -17,9 +17,6 @@ const LOGOUT_LABELS = 'Cancel,Logout';
 /** The native confirmation's answer for "Logout". */
 const LOGOUT_BUTTON = 2;
 
-/** The cached records that logout replaces with "null". */
-const CLEARED_ON_LOGOUT = ['userData'] as const;
-
 /**
  * The logout question; with unsent saves in the queue it first says how many customer changes
  * would be lost, so that the plumber can wait for a connection instead.
@@ -61,9 +58,7 @@ export function installMore(shell: Shell, api: Pick<Api, 'plumberLogout'>, setti
 
   /** The clearing steps, in order; the About Us and help caches stay. */
   async function logOut(): Promise<void> {
-    void store.setItem('isLogin', 'NO');
-    user.set(undefined);
-    for (const key of CLEARED_ON_LOGOUT) void store.setItem(key, 'null');
+    user.logOut();
     const listCleared = cache.clear();
     const credentialsCleared = shell.credentials.clear();
     void store.setItem('PlumberCompanyData', 'null');

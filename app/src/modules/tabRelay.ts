@@ -8,7 +8,7 @@ import type { PlumberRecord } from '../../../protocol/index';
 import type { CustomerCache } from '../cache/customerCache';
 import type { EntryQueue } from '../queue/entryQueue';
 import type { SaveQueue } from '../queue/saveQueue';
-import type { CurrentUser } from './currentUser';
+import { LOGIN_FLAG_KEY, PLUMBER_KEY, type CurrentUser } from './currentUser';
 import type { CustomerList } from './customerList';
 import { sameId } from './customerRecord';
 import type { Shell } from './global';
@@ -59,13 +59,13 @@ export function installTabRelay(shell: Pick<Shell, 'activePageId' | 'startAt'>, 
   /** The login this tab works for has ended in another tab. */
   const followLogout = () => {
     if (user.get() === undefined) return;
-    user.set(undefined);
+    user.forget();
     parts.queue.forget();
     shell.startAt('introScreen');
   };
   parts.page.addEventListener('storage', (event) => {
-    if (event.key === 'isLogin' && event.newValue !== 'YES') followLogout();
-    else if (event.key === 'userData' && !samePlumber(user.get(), event.newValue)) followLogout();
+    if (event.key === LOGIN_FLAG_KEY && event.newValue !== 'YES') followLogout();
+    else if (event.key === PLUMBER_KEY && !samePlumber(user.get(), event.newValue)) followLogout();
     else if (event.key === null) followLogout();
   });
 
