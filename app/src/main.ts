@@ -14,7 +14,8 @@ import { createPreferencesStore, createWebStore, type Store, type WriteFailed } 
 import { createBrowserCredentials, createNativeCredentials, indexedDbKeyVault, type CredentialStore } from './platform/credentials';
 import { Screens } from './platform/screens';
 import { BackNavigation } from './platform/backNavigation';
-import { createShell, detectDeviceType, type PageId, type Shell } from './modules/global';
+import { createShell, detectDeviceType, type Shell } from './modules/global';
+import type { PageId } from './modules/pages';
 import { createApi } from './API/apiclasses';
 import { installAddCustomerModule } from './modules/AddCustomerModule';
 import { installCustomerDetails } from './modules/customerDetails';

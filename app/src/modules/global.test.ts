@@ -14,8 +14,8 @@ import {
   pageLayout,
   validateEmail,
   type DeviceType,
-  type PageId,
 } from './global';
+import type { PageId } from './pages';
 
 describe('device type from the user agent', () => {
   it.each([

@@ -9,73 +9,9 @@ import type { Bridge } from '../platform/bridge';
 import type { CredentialStore } from '../platform/credentials';
 import type { ActionHandler, PageEvent, PageHandler, Screens } from '../platform/screens';
 import { readJSON, type Store } from '../platform/store';
+import { hasHeaderOnly, hasTabBar, TAB_PAGES, tabOfPage, type PageId, type Tab } from './pages';
 
 export type DeviceType = 'iPad' | 'iPhone' | 'Android' | 'BlackBerry' | 'null';
-
-/** The page ids of the page document. */
-// eslint-disable-next-line @typescript-eslint/no-unused-vars -- the one list of the ids, read only for its type
-const PAGE_IDS = [
-  'SplashScreen',
-  'introScreen',
-  'LoginScreen',
-  'SignUpScreen',
-  'ForgotPasswordScreen',
-  'CulstomerListScreen',
-  'ViewCustomerScreen',
-  'AddCustomerScreen',
-  'OrderPartsScreen',
-  'MoreScreen',
-  'MyProfileScreen',
-  'EditMyProfileScreen',
-  'ChangePasswordScreen',
-  'HelpScreen',
-  'AboutUSScreen',
-  'ImportPreviewScreen',
-  'CalendarFeedScreen',
-  'VisitScreen',
-] as const;
-
-export type PageId = (typeof PAGE_IDS)[number];
-
-/** Pages that carry the shared tab bar when shown. */
-const TAB_BAR_PAGES: ReadonlySet<PageId> = new Set<PageId>([
-  'CulstomerListScreen',
-  'ViewCustomerScreen',
-  'OrderPartsScreen',
-  'MoreScreen',
-  'MyProfileScreen',
-  'EditMyProfileScreen',
-  'ChangePasswordScreen',
-  'HelpScreen',
-  'AboutUSScreen',
-  'ImportPreviewScreen',
-  'CalendarFeedScreen',
-]);
-
-/** Pages with a header bar but without the tab bar. */
-const HEADER_ONLY_PAGES: ReadonlySet<PageId> = new Set<PageId>([
-  'LoginScreen',
-  'SignUpScreen',
-  'ForgotPasswordScreen',
-  'AddCustomerScreen',
-  'VisitScreen',
-]);
-
-/** The tabs of the shared tab bar and the page each one changes to. */
-const TAB_PAGES = {
-  customers: 'CulstomerListScreen',
-  'order-parts': 'OrderPartsScreen',
-  more: 'MoreScreen',
-} as const satisfies Record<string, PageId>;
-
-export type Tab = keyof typeof TAB_PAGES;
-
-/** The tab each tab-bar page belongs to: the pages under More are More's. */
-function tabOfPage(pageId: PageId): Tab | undefined {
-  if (!TAB_BAR_PAGES.has(pageId)) return undefined;
-  if (pageId === 'CulstomerListScreen' || pageId === 'ViewCustomerScreen') return 'customers';
-  return pageId === 'OrderPartsScreen' ? 'order-parts' : 'more';
-}
 
 /** Marks the tab of the page shown active (`aria-current="page"`), and only that one. */
 function markTab(bar: HTMLElement, tab: Tab): void {
@@ -153,10 +89,10 @@ export interface PageLayout {
  */
 export function pageLayout(pageId: PageId, osVersion: string | undefined, deviceType: DeviceType, windowHeight: number): PageLayout {
   const modern = leadingVersion(osVersion) >= 7.0;
-  const bars = TAB_BAR_PAGES.has(pageId) ? 83 : HEADER_ONLY_PAGES.has(pageId) ? 41 : 0;
+  const bars = hasTabBar(pageId) ? 83 : hasHeaderOnly(pageId) ? 41 : 0;
   const belowMargin = bars > 0 && modern;
   let tabBarTop: number | undefined;
-  if (TAB_BAR_PAGES.has(pageId) && deviceType !== 'Android') tabBarTop = windowHeight - (modern ? 46 : 63);
+  if (hasTabBar(pageId) && deviceType !== 'Android') tabBarTop = windowHeight - (modern ? 46 : 63);
   return {
     topMargin: modern ? TOP_MARGIN : '',
     pageHeight: windowHeight,
@@ -268,7 +204,7 @@ export function createShell(parts: ShellParts): Shell {
     page.style.marginTop = layout.topMargin;
     page.style.height = layout.pageHeightCss;
     for (const area of Array.from(page.querySelectorAll<HTMLElement>('.content'))) area.style.height = layout.contentHeightCss;
-    if (TAB_BAR_PAGES.has(pageId)) bar.style.top = layout.tabBarTop === undefined ? '' : `${layout.tabBarTop}px`;
+    if (hasTabBar(pageId)) bar.style.top = layout.tabBarTop === undefined ? '' : `${layout.tabBarTop}px`;
   }
 
   function register(pageId: PageId): void {
