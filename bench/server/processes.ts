@@ -8,6 +8,7 @@ const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'child.ts'
 
 export interface ServerProcess {
   url: string;
+  pid: number;
   /** Ours only: how many threads hash passwords. */
   hashPoolSize?: number;
   stop(): Promise<void>;
@@ -35,6 +36,7 @@ export async function startServerProcess(
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: proc.pid!,
     hashPoolSize,
     stop: () =>
       new Promise((resolve) => {

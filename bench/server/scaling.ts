@@ -10,6 +10,7 @@ import { against, type Figure } from '../figures';
 import { summarize, type Sample } from '../stats';
 import { formBody, hammer, mustCall, type Load } from './load';
 import { startServerProcess, type ServerProcess } from './processes';
+import { measureUsage, usageText } from './usage';
 
 export const PROCESS_COUNTS = [1, 2, 4];
 /** Connections per server process: the same pressure on each, however many there are. */
@@ -84,13 +85,20 @@ export async function scalingFigures(options: ScalingOptions): Promise<Figure[]>
 
     const rates = new Map<string, Sample>();
     const failures: string[] = [];
+    const used = new Map<string, string>();
     for (const count of PROCESS_COUNTS) {
       const loads = loadsOn(count);
       for (const load of Object.values(loads)) await hammer(load, Math.min(1, seconds));
       for (const kind of ['list', 'add'] as const) {
         log(`${kind === 'list' ? 'getCustomerList' : 'customerAdd'} on ${count} process${count > 1 ? 'es' : ''}${suffix}`);
         const measured: Measured[] = [];
+        const usage = await measureUsage(
+          processes.slice(0, count).map((p) => p.pid),
+          options.databaseUrl,
+        );
         for (let run = 0; run < runs; run += 1) measured.push(await measure(loads[kind], seconds));
+        const mean = measured.reduce((sum, m) => sum + m.rate, 0) / measured.length;
+        used.set(`${kind}:${count}`, `at ${count} process${count > 1 ? 'es' : ''}: ${usageText(await usage.stop(), mean)}`);
         rates.set(`${kind}:${count}`, summarize(measured.map((m) => m.rate)));
         const failed = measured.reduce((sum, m) => sum + m.failures, 0);
         if (failed > 0)
@@ -119,7 +127,13 @@ export async function scalingFigures(options: ScalingOptions): Promise<Figure[]>
             against(`linear growth (${count} × one)`, ours, linear, { kind: 'reported' }),
           ],
           notes:
-            count === 4 ? [processCountTable(method, rates, kind), ...failures.filter((f) => f.includes(method.split(' ')[0]))] : undefined,
+            count === 4
+              ? [
+                  processCountTable(method, rates, kind),
+                  ...PROCESS_COUNTS.map((c) => `${method} ${used.get(`${kind}:${c}`)}`),
+                  ...failures.filter((f) => f.includes(method.split(' ')[0])),
+                ]
+              : undefined,
         });
       }
     }

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { MAX_ATTACHMENT_BYTES, MailNotQueued, queueMail } from '../src/db/outbox';
+import { claimNextMail, MAX_ATTACHMENT_BYTES, MailNotQueued, queueMail, releaseMails } from '../src/db/outbox';
 import { MAX_ATTEMPTS } from '../src/mail/sender';
 import { RESET_PATH } from '../src/auth/reset-links';
 import { runReminderRound } from '../src/reminders/round';
@@ -356,9 +356,14 @@ describeOnEachDatabase(
       const outcome = () => get().server.db.selectFrom('outbox').selectAll().where('recipient', '=', customer).executeTakeFirstOrThrow();
       await expect.poll(async () => (await outcome()).status, { timeout: 10_000 }).toBe('failed');
       expect(await outcome()).toMatchObject({ attempts: MAX_ATTEMPTS, last_error: expect.stringContaining('try again later') });
-      // Longer than the wait before another try would have been.
-      await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** MAX_ATTEMPTS));
       expect(tries.get(customer)).toBe(MAX_ATTEMPTS);
+      // No sender ever takes it again: a claim a year from now, of every mail still due, passes it by.
+      const db = get().server.db;
+      const year = Date.now() + 365 * 24 * 3600_000;
+      const claimed: number[] = [];
+      for (let mail = await claimNextMail(db, year, year + 1); mail; mail = await claimNextMail(db, year, year + 1)) claimed.push(mail.id);
+      await releaseMails(db, claimed);
+      expect(claimed).not.toContain((await outcome()).id);
       expect((await outcome()).status).toBe('failed');
     });
   },

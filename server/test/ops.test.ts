@@ -178,8 +178,10 @@ describe('the overload guard', () => {
     } finally {
       clearInterval(lag);
     }
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect((await phone.call('getSiteContent', { content_type: 'aboutus' })).status).toBe('success');
+    // Once the lag is gone the guard lets requests in again, as soon as its next samples say so.
+    await expect
+      .poll(async () => (await phone.call('getSiteContent', { content_type: 'aboutus' })).status, { timeout: 5000 })
+      .toBe('success');
   });
 
   it("lets the login of a phone with the account's device cookie through, and nothing else it sends", async () => {

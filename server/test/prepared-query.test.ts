@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
@@ -47,5 +47,16 @@ describe.each(DATABASES)('a prepared query ($label)', ({ postgres }) => {
     expect((await named.run(trx, ['Beta', 'Delta'])).map((r) => r.company_name)).toEqual(['Delta', 'Gamma']);
     await trx.rollback().execute();
     expect((await named.run(db, ['Beta', 'Delta'])).map((r) => r.company_name)).toEqual(['Gamma']);
+  });
+
+  it.runIf(postgres)('is parsed once by the connection that runs it, which keeps it prepared', async () => {
+    await named.run(db, ['Alpha', 'Beta']);
+    // Run one after another, the queries reuse the pool's one idle connection.
+    const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db);
+    expect(rows.map((r) => r.statement)).toContainEqual(expect.stringContaining('"company_name" > $'));
+    const [before] = (await sql<{ kept: number }>`select count(*)::int as kept from pg_prepared_statements`.execute(db)).rows;
+    await named.run(db, ['Beta', 'Gamma']);
+    const [after] = (await sql<{ kept: number }>`select count(*)::int as kept from pg_prepared_statements`.execute(db)).rows;
+    expect(after.kept).toBe(before.kept);
   });
 });

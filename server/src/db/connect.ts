@@ -1,8 +1,9 @@
-import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { preparedStatementName } from './prepared-query';
 import type { Database } from './schema';
 import { LockWaitingSqliteDialect, type LockWaiting } from './sqlite-driver';
 
@@ -39,6 +40,27 @@ function withPreparedStatements(sqlite: BetterSqlite3.Database): SqliteDatabase 
       prepared.clear();
       sqlite.close();
     },
+  };
+}
+
+/**
+ * `pool` as Kysely uses it, with the hot queries run as named statements, which each connection
+ * parses and plans once; every other query goes as it is.
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      return {
+        // Kysely passes a query's text and values, or a cursor (streamed results), which goes as it is.
+        query: ((query: string | pg.Submittable, parameters: readonly unknown[]) =>
+          typeof query === 'string'
+            ? client.query({ name: preparedStatementName(query), text: query, values: [...parameters] })
+            : client.query(query)) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
   };
 }
 
@@ -80,7 +102,7 @@ export function openDatabase(url: string, lockWaiting: LockWaiting = { busyMs: D
     // An idle connection that the database ends (a restart, a terminated backend) is dropped by
     // the pool and replaced at the next query; unheard, its error would end the process.
     pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   }
   if (url.startsWith('sqlite:')) {
     const path = url.slice('sqlite:'.length);

@@ -2,6 +2,18 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import { isPostgres } from './dialect';
 import type { Database } from './schema';
 
+/**
+ * The SQL texts of the hot queries on PostgreSQL, each with the name that every connection
+ * prepares it under at its first run: the database then parses and plans it once per
+ * connection instead of at every request.
+ */
+const statementNames = new Map<string, string>();
+
+/** The name that `sql` is prepared under on PostgreSQL connections, if it is a hot query's. */
+export function preparedStatementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
 /** Stands in for the value at `position` while a prepared query is built. */
 class Bound {
   constructor(readonly position: number) {}
@@ -10,7 +22,8 @@ class Bound {
 /**
  * A query that (nearly) every request runs, built with Kysely's builder and compiled once per
  * kind of database; each run binds its own values where the query was built with stand-ins.
- * Building and compiling a query cost more than SQLite takes to run one of these.
+ * Building and compiling a query cost more than SQLite takes to run one of these; on
+ * PostgreSQL each connection also keeps it parsed and planned (see `preparedStatementName`).
  */
 export class PreparedQuery<R> {
   private readonly compiled = new Map<boolean, CompiledQuery<R>>();
@@ -34,6 +47,7 @@ export class PreparedQuery<R> {
         Array.from({ length: this.count }, (_, i) => new Bound(i)),
       ).compile();
       this.compiled.set(postgres, compiled);
+      if (postgres && !statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `hot_${statementNames.size + 1}`);
     }
     const parameters = compiled.parameters.map((p) => (p instanceof Bound ? values[p.position] : p));
     return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
