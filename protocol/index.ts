@@ -165,6 +165,43 @@ export interface CompanyRecord {
 }
 
 /**
+ * The customer's twelve text members in the order the pages show them, the list carries them and
+ * the customer file holds them.
+ */
+export const CUSTOMER_TEXT_MEMBERS = [
+  'firstname',
+  'lastname',
+  'mobile_no',
+  'email_id',
+  'address',
+  'city',
+  'county',
+  'country',
+  'postcode',
+  'boiler_make',
+  'boiler_model',
+  'notes',
+] as const;
+
+export type CustomerTextMember = (typeof CUSTOMER_TEXT_MEMBERS)[number];
+
+/** The same twelve in the order a save's record sends them: the e-mail address before the mobile number. */
+export const CUSTOMER_TEXT_MEMBERS_AS_SENT = [
+  'firstname',
+  'lastname',
+  'email_id',
+  'mobile_no',
+  'address',
+  'city',
+  'county',
+  'country',
+  'postcode',
+  'boiler_make',
+  'boiler_model',
+  'notes',
+] as const satisfies readonly CustomerTextMember[];
+
+/**
  * The customer record as the server lists it and the saves build it. Every member is kept,
  * including those the app never reads.
  */

@@ -3,7 +3,7 @@
  * splash page, and the routing on the stored login flag.
  */
 import type { Credentials } from '../../protocol/index';
-import { SEALED_LOGIN_KEY } from './platform/credentials';
+import { SEALED_LOGIN_KEY } from './platform/storeKeys';
 import { whenIdle } from './platform/idle';
 import { bindTabs, type Shell } from './modules/global';
 import type { CurrentUser } from './modules/currentUser';

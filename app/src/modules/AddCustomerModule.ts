@@ -3,12 +3,12 @@
  * service date, and the checks of the page form's entries and of the native form's record.
  * Opening the form in a mode is here too, since only it knows which form a device uses.
  */
-import type { CustomerRecord } from '../../../protocol/index';
+import { CUSTOMER_TEXT_MEMBERS_AS_SENT, type CustomerRecord } from '../../../protocol/index';
 import { INVALID_EMAIL_MESSAGE, MAX_MOBILE_LENGTH, MOBILE_TOO_LONG_MESSAGE, nextServiceDate } from '../../../protocol/rules';
 import { ADD_CUSTOMER_TAG, isFormCancelled, type AddCustomerPlugin } from '../plugins/addCustomerPlugin';
 import type { CustomerFormOpener } from './customerList';
 import { textOf } from './customerRecord';
-import { PAGE_FORM_FIELDS, readPageForm, CUSTOMER_TEXT_MEMBERS, type CustomerEntries, type CustomerSave } from './customerSave';
+import { PAGE_FORM_FIELDS, readPageForm, type CustomerEntries, type CustomerSave } from './customerSave';
 import { fillMonthOptions, fitDayOptions } from './daySelect';
 import type { FormMode } from './formMode';
 import type { Shell } from './global';
@@ -16,10 +16,7 @@ import type { CurrentUser } from './currentUser';
 import { showReminderSwitch } from './reminderSwitch';
 
 /** The entries the checks read: the first ten text members. */
-type CheckedEntries = Pick<
-  CustomerEntries,
-  'firstname' | 'lastname' | 'mobile_no' | 'email_id' | 'address' | 'city' | 'county' | 'country' | 'postcode' | 'boiler_make'
->;
+type CheckedEntries = Omit<CustomerEntries, 'boiler_model' | 'notes'>;
 
 const EMPTY_RULES: ReadonlyArray<readonly [keyof CheckedEntries, string]> = [
   ['address', '-Please enter address.'],
@@ -49,7 +46,7 @@ export function customerFormMessage(entries: CheckedEntries, validateEmail: (tex
 /** The native record's checked members; a missing one counts as empty. */
 function nativeEntries(record: CustomerRecord): CheckedEntries {
   const entries = {} as CustomerEntries;
-  for (const member of CUSTOMER_TEXT_MEMBERS) entries[member] = textOf(record[member]);
+  for (const member of CUSTOMER_TEXT_MEMBERS_AS_SENT) entries[member] = textOf(record[member]);
   return entries;
 }
 
@@ -112,7 +109,7 @@ export function installAddCustomerModule(shell: Shell, parts: CustomerFormParts)
       field('plumber_id').value = textOf(record.plumber_id);
       field('method_name').value = 'customerEdit';
       field('customer_id').value = textOf(record.id);
-      for (const member of CUSTOMER_TEXT_MEMBERS) field(PAGE_FORM_FIELDS[member]).value = textOf(record[member]);
+      for (const member of CUSTOMER_TEXT_MEMBERS_AS_SENT) field(PAGE_FORM_FIELDS[member]).value = textOf(record[member]);
       presetServiceDate(record.next_service_date);
     }
     showReminders(editing ? record : undefined);
@@ -124,7 +121,7 @@ export function installAddCustomerModule(shell: Shell, parts: CustomerFormParts)
     mode.pageType = '';
     mode.objConsumer = undefined;
     field('plumber_id').value = '';
-    for (const member of CUSTOMER_TEXT_MEMBERS) field(PAGE_FORM_FIELDS[member]).value = '';
+    for (const member of CUSTOMER_TEXT_MEMBERS_AS_SENT) field(PAGE_FORM_FIELDS[member]).value = '';
     monthSelect().selectedIndex = 0;
     fitDayOptions(daySelect(), 1);
     daySelect().selectedIndex = 0;

@@ -5,11 +5,9 @@
  */
 import type { HelpVideoRecord, Id } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
+import { HELP_VIDEOS_KEY } from '../platform/storeKeys';
 import type { Shell } from './global';
 import type { CurrentUser } from './currentUser';
-
-/** Store key of the cached help video list. */
-const HELP_VIDEOS_KEY = 'HelpVideoListData';
 
 const NO_HELP_VIDEOS_MESSAGE = 'No help videos available in offline storage. Please connect your device to internet.';
 

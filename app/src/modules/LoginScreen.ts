@@ -9,6 +9,7 @@ import type { SaveQueue } from '../queue/saveQueue';
 import { loginFormMessage } from './accountForms';
 import type { CurrentUser } from './currentUser';
 import { sameId } from './customerRecord';
+import { COMPANY_KEY } from '../platform/storeKeys';
 import type { Shell } from './global';
 import { formMaySend } from './formGate';
 
@@ -47,7 +48,7 @@ export interface LoginOptions {
  */
 function companiesOnPhone(shell: Shell, queue: Pick<SaveQueue, 'companies'>): Id[] {
   const ids: (Id | undefined)[] = queue.companies();
-  ids.push(shell.readJSON<CompanyRecord>('PlumberCompanyData')?.id as Id | undefined);
+  ids.push(shell.readJSON<CompanyRecord>(COMPANY_KEY)?.id as Id | undefined);
   ids.push(shell.getUserObject()?.company_id);
   return ids.filter((id): id is Id => id !== undefined && id !== null && id !== '');
 }
@@ -64,12 +65,12 @@ export function installLoginScreen(shell: Shell, api: Api, options: LoginOptions
     if (companiesOnPhone(shell, options.queue).every((id) => sameId(id, companyId))) return undefined;
     const queueCleared = options.queue.clear();
     void options.cache.clear();
-    void store.setItem('PlumberCompanyData', 'null');
+    void store.setItem(COMPANY_KEY, 'null');
     return queueCleared;
   }
 
   function getCompanyDetailSuccess(company: CompanyRecord): void {
-    void store.setItem('PlumberCompanyData', JSON.stringify(company));
+    void store.setItem(COMPANY_KEY, JSON.stringify(company));
   }
 
   /** The success steps of the manual and the automatic login alike. */

@@ -5,6 +5,7 @@
 import type { CompanyRecord, MessageData, PlumberRecord } from '../../../protocol/index';
 import type { Api, ProfileFields } from '../API/apiclasses';
 import { profileFormMessage } from './accountForms';
+import { COMPANY_KEY } from '../platform/storeKeys';
 import type { Shell } from './global';
 import type { CurrentUser } from './currentUser';
 import { formMaySend } from './formGate';
@@ -82,7 +83,7 @@ export function installMyProfile(shell: Shell, api: Api, user: CurrentUser): voi
   const element = (id: string) => doc.getElementById(id) as HTMLElement;
   const input = (id: string) => doc.getElementById(id) as HTMLInputElement;
   const storedPlumber = () => user.stored();
-  const storedCompany = () => shell.readJSON<CompanyRecord>('PlumberCompanyData');
+  const storedCompany = () => shell.readJSON<CompanyRecord>(COMPANY_KEY);
 
   function showProfile(): void {
     const plumber = storedPlumber();
@@ -144,7 +145,7 @@ export function installMyProfile(shell: Shell, api: Api, user: CurrentUser): voi
       console.error('The new e-mail address could not be stored with the credentials', error);
     }
     user.logIn(plumber);
-    void shell.store.setItem('PlumberCompanyData', JSON.stringify(company));
+    void shell.store.setItem(COMPANY_KEY, JSON.stringify(company));
     shell.showAlert(data.message);
   }
 

@@ -7,11 +7,9 @@ import type { Config as PurifyConfig } from 'dompurify';
 import type { SiteContentRecord } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import { NETWORK_FAILURE_MESSAGE } from '../API/transport';
+import { ABOUT_US_KEY } from '../platform/storeKeys';
 import type { Shell } from './global';
 import { openBrowserWindow } from './more';
-
-/** Store key of the cached About Us content record. */
-const ABOUT_US_KEY = 'aboutusData';
 
 const NO_ABOUT_US_MESSAGE = 'No about us content available in offline storage. Please connect your device to internet.';
 

@@ -7,11 +7,7 @@
  */
 import type { PlumberRecord } from '../../../protocol/index';
 import { readJSON, type Store } from '../platform/store';
-
-/** The stored flag of a login: "YES" while logged in, "NO" after a logout or a refused login. */
-export const LOGIN_FLAG_KEY = 'isLogin';
-/** The stored plumber record of the login, "null" after a logout. */
-export const PLUMBER_KEY = 'userData';
+import { LOGIN_FLAG_KEY, PLUMBER_KEY } from '../platform/storeKeys';
 
 export class CurrentUser {
   private record: PlumberRecord | undefined;

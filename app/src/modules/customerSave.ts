@@ -4,7 +4,13 @@
  * once with the online gate open or save it offline with the gate closed. While a save is
  * unanswered, further saves are ignored, so that a double tap never makes two customers.
  */
-import type { CustomerRecord, FailData, Id } from '../../../protocol/index';
+import {
+  CUSTOMER_TEXT_MEMBERS_AS_SENT,
+  type CustomerRecord,
+  type CustomerTextMember,
+  type FailData,
+  type Id,
+} from '../../../protocol/index';
 import type { Api, CustomerSaveMethod } from '../API/apiclasses';
 import type { AddCustomerPlugin } from '../plugins/addCustomerPlugin';
 import type { CustomerList } from './customerList';
@@ -18,23 +24,6 @@ import { saveOffline } from './offlineSave';
 import { nextServiceDate } from '../../../protocol/rules';
 import { serviceDateText } from './serviceDate';
 
-/** The twelve text members of a customer as the forms enter them, in the order they are sent. */
-export const CUSTOMER_TEXT_MEMBERS = [
-  'firstname',
-  'lastname',
-  'email_id',
-  'mobile_no',
-  'address',
-  'city',
-  'county',
-  'country',
-  'postcode',
-  'boiler_make',
-  'boiler_model',
-  'notes',
-] as const;
-
-export type CustomerTextMember = (typeof CUSTOMER_TEXT_MEMBERS)[number];
 export type CustomerEntries = Record<CustomerTextMember, string>;
 
 /** The page form's field of each text member. */
@@ -56,7 +45,7 @@ export const PAGE_FORM_FIELDS: Record<CustomerTextMember, string> = {
 /** The page form's twelve entries, exactly as typed. */
 export function readPageForm(getVal: (id: string) => string): CustomerEntries {
   const entries = {} as CustomerEntries;
-  for (const member of CUSTOMER_TEXT_MEMBERS) entries[member] = getVal(PAGE_FORM_FIELDS[member]);
+  for (const member of CUSTOMER_TEXT_MEMBERS_AS_SENT) entries[member] = getVal(PAGE_FORM_FIELDS[member]);
   return entries;
 }
 
@@ -89,7 +78,7 @@ export function buildSavedRecord(target: CustomerRecord, context: SaveContext, p
   target.plumber_company_id = context.plumberCompanyId;
   target.plumber_id = context.plumberId;
   if (pageForm) {
-    for (const member of CUSTOMER_TEXT_MEMBERS) target[member] = pageForm.entries[member];
+    for (const member of CUSTOMER_TEXT_MEMBERS_AS_SENT) target[member] = pageForm.entries[member];
     target.reminder_on = pageForm.reminderOn ? '1' : '0';
     target.service_date = serviceDateText(pageForm.day, pageForm.month);
   }

@@ -9,6 +9,7 @@ import type { Bridge } from '../platform/bridge';
 import type { CredentialStore } from '../platform/credentials';
 import type { ActionHandler, PageEvent, PageHandler, Screens } from '../platform/screens';
 import { readJSON, type Store } from '../platform/store';
+import { PLUMBER_KEY } from '../platform/storeKeys';
 import { hasHeaderOnly, hasTabBar, TAB_PAGES, tabOfPage, type PageId, type Tab } from './pages';
 
 export type DeviceType = 'iPad' | 'iPhone' | 'Android' | 'BlackBerry' | 'null';
@@ -267,7 +268,7 @@ export function createShell(parts: ShellParts): Shell {
     },
     validateEmail,
     readJSON: (key) => readJSON(store, key),
-    getUserObject: () => readJSON<PlumberRecord>(store, 'userData'),
+    getUserObject: () => readJSON<PlumberRecord>(store, PLUMBER_KEY),
     getDayFromTimestamp,
     getMonthFromTimestamp,
   };

@@ -6,6 +6,7 @@ import type { Api } from '../API/apiclasses';
 import type { CustomerCache } from '../cache/customerCache';
 import type { SaveQueue } from '../queue/saveQueue';
 import type { CurrentUser } from './currentUser';
+import { COMPANY_KEY } from '../platform/storeKeys';
 import type { Shell } from './global';
 import { VISIT_METHOD } from '../visits/visitQueue';
 
@@ -61,7 +62,7 @@ export function installMore(shell: Shell, api: Pick<Api, 'plumberLogout'>, setti
     user.logOut();
     const listCleared = cache.clear();
     const credentialsCleared = shell.credentials.clear();
-    void store.setItem('PlumberCompanyData', 'null');
+    void store.setItem(COMPANY_KEY, 'null');
     const queueCleared = queue.clear();
     // The session on the server ends too; the phone does not wait for it (offline it expires).
     api.plumberLogout();

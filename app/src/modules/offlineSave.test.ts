@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomerRecord } from '../../../protocol/index';
-import { QUEUE_KEY } from '../queue/queueStore';
+import { QUEUE_KEY } from '../platform/storeKeys';
 import type { SaveQueue } from '../queue/saveQueue';
 import { QueueWriteFailed, saveOffline } from './offlineSave';
 import { envelopeOf, fakeApi, fakeShell, memoryStore, saveQueue, type FakeApi, type MemoryStore } from './offlineTestKit';

@@ -18,7 +18,7 @@ import type { CustomerRecord, ServiceVisit, SyncOutcome } from '../../../protoco
 import { NETWORK_FAILURE_MESSAGE } from '../API/apiclasses';
 import { CustomerCache } from '../cache/customerCache';
 import { identityOfRow, parseEntry } from '../queue/queuedSave';
-import { QUEUE_KEY, UPLOADED_KEY } from '../queue/queueStore';
+import { QUEUE_KEY, UPLOADED_KEY } from '../platform/storeKeys';
 import type { SaveQueue } from '../queue/saveQueue';
 import { leadingInt, lacksServerId } from './customerRecord';
 import { pendingAddOf } from './customerSave';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_FAILURE_MESSAGE } from '../API/apiclasses';
-import { QUEUE_KEY } from '../queue/queueStore';
+import { QUEUE_KEY } from '../platform/storeKeys';
 import type { SaveQueue } from '../queue/saveQueue';
 import {
   allApplied,

@@ -4,7 +4,7 @@
  * the page document, whose inputs are named after the record's members.
  */
 import { reminderOnValue, showReminderSwitch } from '../modules/reminderSwitch';
-import type { CustomerRecord } from '../../../protocol/index';
+import { CUSTOMER_TEXT_MEMBERS, type CustomerRecord } from '../../../protocol/index';
 import type { Bridge, NativeFailure, NativeSuccess, ServiceStandIn } from '../platform/bridge';
 import { textOf } from '../modules/customerRecord';
 import type { Shell } from '../modules/global';
@@ -54,22 +54,6 @@ function createAddCustomerPlugin(bridge: Pick<Bridge, 'callNative'>, mode: FormM
     },
   };
 }
-
-/** The text members of the native form's record, as the stand-in's inputs are named. */
-const TEXT_MEMBERS = [
-  'firstname',
-  'lastname',
-  'mobile_no',
-  'email_id',
-  'address',
-  'city',
-  'county',
-  'country',
-  'postcode',
-  'boiler_make',
-  'boiler_model',
-  'notes',
-] as const;
 
 /** A whole number from the start of a "/"-separated piece, or `undefined`. */
 function piece(text: unknown, at: number): number | undefined {
@@ -151,7 +135,7 @@ function addCustomerStandIn({ doc, onAction, dialogOpened, now }: AddCustomerPlu
     root.dataset.nativeAction = action;
     root.dataset.nativeArgs = JSON.stringify(args);
     title.textContent = editing ? 'Edit Customer' : 'Add Customer';
-    for (const member of TEXT_MEMBERS) input(member).value = editing ? textOf(record[member]) : '';
+    for (const member of CUSTOMER_TEXT_MEMBERS) input(member).value = editing ? textOf(record[member]) : '';
     showReminderSwitch(reminderOn, optedOut, editing ? record : undefined);
     const presetMonth = editing ? piece(record.next_service_date, 1) : undefined;
     const presetDay = editing ? piece(record.next_service_date, 0) : undefined;
@@ -169,7 +153,7 @@ function addCustomerStandIn({ doc, onAction, dialogOpened, now }: AddCustomerPlu
   function save(): void {
     const { input, day, month, reminderOn } = parts();
     const result: CustomerRecord = {};
-    for (const member of TEXT_MEMBERS) result[member] = input(member).value;
+    for (const member of CUSTOMER_TEXT_MEMBERS) result[member] = input(member).value;
     result.reminder_on = reminderOnValue(reminderOn);
     result.date = day.value;
     result.month = month.value;

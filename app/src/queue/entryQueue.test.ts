@@ -4,7 +4,8 @@ import { memoryBodies, memoryStore } from '../modules/offlineTestKit';
 import { parseQueueEntry, type QueueEntry } from './entryKind';
 import { EntryQueue } from './entryQueue';
 import { singleWriterLock } from './queueLock';
-import { createQueueStore, QUEUE_KEY } from './queueStore';
+import { createQueueStore } from './queueStore';
+import { QUEUE_KEY } from '../platform/storeKeys';
 
 const codec = createEnvelopeCodec({ isMobile: () => 'iphone', log: () => {} });
 
