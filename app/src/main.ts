@@ -14,23 +14,23 @@ import { createPreferencesStore, createWebStore, type Store, type WriteFailed } 
 import { createBrowserCredentials, createNativeCredentials, indexedDbKeyVault, type CredentialStore } from './platform/credentials';
 import { Screens } from './platform/screens';
 import { BackNavigation } from './platform/backNavigation';
-import { createShell, detectDeviceType, type Shell } from './modules/global';
-import type { PageId } from './modules/pages';
+import { createShell, detectDeviceType, type Shell } from './shell/global';
+import type { PageId } from './shell/pages';
 import { createApi } from './API/apiclasses';
-import { installAddCustomerModule } from './modules/AddCustomerModule';
-import { installCustomerDetails } from './modules/customerDetails';
-import { installCustomerList, type CustomerList } from './modules/customerList';
-import { installDueView } from './modules/dueView';
-import { createCustomerSave } from './modules/customerSave';
-import { installIntroScreen } from './modules/introScreen';
-import { installSecureContextNotice } from './modules/secureContext';
-import { installLoginScreen, type Login } from './modules/LoginScreen';
-import { installMore } from './modules/more';
-import { installCustomerFiles } from './modules/customerFiles';
-import { installCalendarFeed } from './modules/calendarFeed';
-import { SYNC_INTERVAL_MS, createSyncingProcess } from './modules/syncingProcess';
-import { CurrentUser } from './modules/currentUser';
-import { closedFormMode } from './modules/formMode';
+import { installAddCustomerModule } from './customers/customerForm';
+import { installCustomerDetails } from './customers/customerDetails';
+import { installCustomerList, type CustomerList } from './customers/customerList';
+import { installDueView } from './customers/dueView';
+import { createCustomerSave } from './customers/customerSave';
+import { installIntroScreen } from './account/introScreen';
+import { installSecureContextNotice } from './shell/secureContext';
+import { installLoginScreen, type Login } from './account/loginScreen';
+import { installMore } from './info/more';
+import { installCustomerFiles } from './customers/customerFiles';
+import { installCalendarFeed } from './account/calendarFeed';
+import { SYNC_INTERVAL_MS, createSyncingProcess } from './customers/syncingProcess';
+import { CurrentUser } from './account/currentUser';
+import { closedFormMode } from './customers/formMode';
 import { CustomerCache, type CacheBackend } from './cache/customerCache';
 import { moveOldList } from './cache/moveOldList';
 import type { BodyStore } from './queue/entryKind';
@@ -41,9 +41,9 @@ import { singleWriterLock, webLocks, type QueueLock } from './queue/queueLock';
 import { createQueueStore } from './queue/queueStore';
 import { QUEUE_KEY, UPLOADED_KEY } from './platform/storeKeys';
 import { SaveQueue } from './queue/saveQueue';
-import { installAnotherTabNotice } from './modules/anotherTab';
+import { installAnotherTabNotice } from './shell/anotherTab';
 import { randomKey } from './platform/randomKey';
-import { installTabRelay, LIST_CHANNEL, type TabRelay } from './modules/tabRelay';
+import { installTabRelay, LIST_CHANNEL, type TabRelay } from './shell/tabRelay';
 import { offlineStart, start } from './startup';
 import { installAddCustomerPlugin } from './plugins/addCustomerPlugin';
 import { registerServiceWorker } from './serviceWorker/register';
@@ -242,8 +242,8 @@ async function main(): Promise<void> {
     keepStorage: () => void navigator.storage?.persist?.().catch(() => false),
   });
   const loggedIn = login;
-  deferPages(['ForgotPasswordScreen'], async () => (await import('./modules/ForgotPassword')).installForgotPassword(ui, api));
-  deferPages(['SignUpScreen'], async () => void (await import('./modules/SignupScreen')).installSignupScreen(ui, api, loggedIn));
+  deferPages(['ForgotPasswordScreen'], async () => (await import('./account/forgotPassword')).installForgotPassword(ui, api));
+  deferPages(['SignUpScreen'], async () => void (await import('./account/signupScreen')).installSignupScreen(ui, api, loggedIn));
   // Every save ends on the list page, which is installed after the form.
   let customerList: CustomerList | undefined;
   const customerSave = createCustomerSave({
@@ -257,7 +257,7 @@ async function main(): Promise<void> {
     now,
   });
   const customerForm = installAddCustomerModule(shell, { plugin: addCustomerPlugin, save: customerSave, user, mode: formMode, now });
-  deferPages(['AboutUSScreen'], async () => (await import('./modules/aboutUs')).installAboutUs(ui, api));
+  deferPages(['AboutUSScreen'], async () => (await import('./info/aboutUs')).installAboutUs(ui, api));
   const listView = installDueView(shell, () => customerList?.redraw(), now);
   customerList = installCustomerList(shell, { api, form: customerForm, cache, queue, user, view: listView });
   const details = installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue, user });
@@ -283,11 +283,11 @@ async function main(): Promise<void> {
   installMore(shell, api, { shopAddress: config.shopAddress }, { queue, cache, user });
   installCustomerFiles(shell, api);
   installCalendarFeed(shell, api);
-  deferPages(['ChangePasswordScreen'], async () => (await import('./modules/changePasswordModule')).installChangePassword(ui, api, user));
+  deferPages(['ChangePasswordScreen'], async () => (await import('./account/changePassword')).installChangePassword(ui, api, user));
   deferPages(['HelpScreen'], async () =>
-    (await import('./modules/HelpModule')).installHelpModule(ui, api, user, { thumbnailHost: config.thumbnailHost }),
+    (await import('./info/help')).installHelpModule(ui, api, user, { thumbnailHost: config.thumbnailHost }),
   );
-  deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./modules/MyProfile')).installMyProfile(ui, api, user));
+  deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./account/myProfile')).installMyProfile(ui, api, user));
 
   let moved: Promise<void> | undefined;
   start(shell, { user, uploadQueue, autologin: login.autologin, prepare: () => (moved ??= moveOldList(store, cache, queue)) });

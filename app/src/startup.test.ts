@@ -4,9 +4,9 @@ import type { Bridge } from './platform/bridge';
 import type { CredentialStore } from './platform/credentials';
 import type { Store } from './platform/store';
 import { Screens } from './platform/screens';
-import { createShell, type DeviceType, type Shell } from './modules/global';
-import { CurrentUser } from './modules/currentUser';
-import { saveQueue } from './modules/offlineTestKit';
+import { createShell, type DeviceType, type Shell } from './shell/global';
+import { CurrentUser } from './account/currentUser';
+import { saveQueue } from './testing/offlineTestKit';
 import { ANDROID_SPLASH_MS, start } from './startup';
 
 const PAGES = ['SplashScreen', 'introScreen', 'CulstomerListScreen'];

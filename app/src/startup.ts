@@ -5,9 +5,9 @@
 import type { Credentials } from '../../protocol/index';
 import { SEALED_LOGIN_KEY } from './platform/storeKeys';
 import { whenIdle } from './platform/idle';
-import { bindTabs, type Shell } from './modules/global';
-import type { CurrentUser } from './modules/currentUser';
-import { SYNC_INTERVAL_MS } from './modules/syncingProcess';
+import { bindTabs, type Shell } from './shell/global';
+import type { CurrentUser } from './account/currentUser';
+import { SYNC_INTERVAL_MS } from './customers/syncingProcess';
 
 /** How long Android shows the splash page before routing. */
 export const ANDROID_SPLASH_MS = 2000;

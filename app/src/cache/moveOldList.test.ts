@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CustomerRecord } from '../../../protocol/index';
 import { createEnvelopeCodec } from '../API/envelope';
-import { memoryCacheBackend, saveQueue } from '../modules/offlineTestKit';
+import { memoryCacheBackend, saveQueue } from '../testing/offlineTestKit';
 import { createPreferencesStore, createWebStore, type PreferencesLike, type Store } from '../platform/store';
 import { QUEUE_KEY } from '../platform/storeKeys';
 import { CustomerCache } from './customerCache';

@@ -6,7 +6,7 @@
  * old key is emptied only once the cache holds the list, so a start cut off midway moves it again.
  */
 import type { CustomerRecord, PlumberRecord } from '../../../protocol/index';
-import { isPending, lacksServerId, leadingInt } from '../modules/customerRecord';
+import { isPending, lacksServerId, leadingInt } from '../records/customerRecord';
 import type { UploadedSave } from '../queue/queueStore';
 import { identityOfRow } from '../queue/queuedSave';
 import type { SaveQueue } from '../queue/saveQueue';

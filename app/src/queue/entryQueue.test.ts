@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEnvelopeCodec } from '../API/envelope';
-import { memoryBodies, memoryStore } from '../modules/offlineTestKit';
+import { memoryBodies, memoryStore } from '../testing/offlineTestKit';
 import { parseQueueEntry, type QueueEntry } from './entryKind';
 import { EntryQueue } from './entryQueue';
 import { singleWriterLock } from './queueLock';
