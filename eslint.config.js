@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 
 export default defineConfig(
   {
-    ignores: ['node_modules/', 'app/dist/', 'android/', 'ios/', 'bench/', 'test-results/', 'playwright-report/', 'tmp/'],
+    ignores: ['**/node_modules/', 'app/dist/', 'android/', 'ios/', 'test-results/', 'playwright-report/', 'tmp/'],
   },
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,
@@ -26,9 +26,9 @@ export default defineConfig(
     },
   },
   {
-    // The suites read replies as untyped JSON on purpose: they assert what crossed the wire, not
+    // The suites (and the bench's calls) read replies as untyped JSON on purpose: they assert what crossed the wire, not
     // what the types promise, so an `any` from `json()` flowing into `expect` is the point there.
-    files: ['**/*.test.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'app/src/testing/**/*.ts'],
+    files: ['**/*.test.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'app/src/testing/**/*.ts', 'bench/**/*.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
@@ -48,6 +48,25 @@ export default defineConfig(
     // takes an untyped `Kysely<any>`; a landed migration is never edited.
     files: ['server/src/db/migrations/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // The bench's pages run in the browser it measures, the jQuery Mobile anchor with jQuery's `$`.
+    files: ['bench/app/pages/**/*.js'],
+    languageOptions: {
+      globals: {
+        $: 'readonly',
+        document: 'readonly',
+        getComputedStyle: 'readonly',
+        indexedDB: 'readonly',
+        localStorage: 'readonly',
+        MessageChannel: 'readonly',
+        Navigator: 'readonly',
+        performance: 'readonly',
+        requestAnimationFrame: 'readonly',
+        Storage: 'readonly',
+        window: 'readonly',
+      },
+    },
   },
   {
     // The plain JavaScript files (this config and two Node scripts) are outside the TypeScript

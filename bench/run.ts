@@ -30,7 +30,7 @@ const log = (line: string) => process.stderr.write(`bench ${((Date.now() - start
 
 function machine() {
   const cpus = os.cpus();
-  let chromium = '';
+  let chromium: string;
   try {
     chromium = execFileSync('chromium', ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
   } catch {

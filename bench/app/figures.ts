@@ -23,7 +23,7 @@ export interface AppBenchOptions {
   quick: boolean;
   /** Only the figures of the cached list at 2k, 10k and 50k customers. */
   cachedListOnly?: boolean;
-  log(line: string): void;
+  log: (line: string) => void;
 }
 
 export interface DrawCurve {

@@ -37,7 +37,7 @@ async function scoresOf(url: string): Promise<Scores> {
     }
     return scores;
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }
 

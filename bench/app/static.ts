@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,7 +38,8 @@ export async function startAnchorServer(appDist: string): Promise<{ url: string;
   const appPage = await readFile(path.join(appDist, 'index.html'), 'utf8');
   const rowTemplate = /<template id="customerRowTemplate">[\s\S]*?<\/template>/.exec(appPage)?.[0];
   if (!rowTemplate) throw new Error('The app build has no customer row template');
-  const server: Server = createServer(async (request, response) => {
+  // Every failure is answered inside, so the promise never rejects.
+  const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const [, area, ...rest] = url.pathname.split('/');
     const name = rest.join('/');
@@ -63,7 +64,8 @@ export async function startAnchorServer(appDist: string): Promise<{ url: string;
     } catch {
       response.writeHead(404).end();
     }
-  });
+  };
+  const server: Server = createServer((request, response) => void serve(request, response));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,

@@ -30,7 +30,7 @@ export interface ServerBenchOptions {
   /** For the server logs and the ceiling's customers file. */
   workDir: string;
   nodeArgs?: string[];
-  log(line: string): void;
+  log: (line: string) => void;
 }
 
 const CONNECTIONS = 50;
@@ -114,7 +114,7 @@ async function sideBySide(
 async function rate(load: Load, seconds: number): Promise<number> {
   const result = await hammer(load, seconds);
   if (result.errors > 0 || result.non2xx > 0)
-    throw new Error(`load on ${load.url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
+    throw new Error(`load on ${String(load.url)}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
   return result.requestsPerSecond;
 }
 

@@ -22,7 +22,7 @@ export async function recordFigures(options: {
   databaseUrl: string;
   suffix: string;
   quick: boolean;
-  log(line: string): void;
+  log: (line: string) => void;
 }): Promise<Figure[]> {
   const { suffix, log } = options;
   const db = openDatabase(options.databaseUrl);

@@ -28,7 +28,7 @@ export interface ScalingOptions {
   runs: number;
   seconds: number;
   workDir: string;
-  log(line: string): void;
+  log: (line: string) => void;
 }
 
 async function signUp(origin: string, name: string) {

@@ -27,7 +27,7 @@ export interface SecurityBenchOptions {
   runs: number;
   seconds: number;
   quick: boolean;
-  log(line: string): void;
+  log: (line: string) => void;
   start(kind: 'hobvane', arg: string, name: string, env?: Record<string, string>): Promise<ServerProcess>;
 }
 
