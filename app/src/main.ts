@@ -14,7 +14,7 @@ import { createPreferencesStore, createWebStore, type Store, type WriteFailed } 
 import { createBrowserCredentials, createNativeCredentials, indexedDbKeyVault, type CredentialStore } from './platform/credentials';
 import { Screens } from './platform/screens';
 import { BackNavigation } from './platform/backNavigation';
-import { createShell, detectDeviceType, type Shell } from './shell/global';
+import { createShell, detectDeviceType, type Shell } from './shell/shell';
 import type { PageId } from './shell/pages';
 import { createApi } from './API/apiclasses';
 import { installAddCustomerModule } from './customers/customerForm';

@@ -4,7 +4,7 @@ import type { Bridge } from './platform/bridge';
 import type { CredentialStore } from './platform/credentials';
 import type { Store } from './platform/store';
 import { Screens } from './platform/screens';
-import { createShell, type DeviceType, type Shell } from './shell/global';
+import { createShell, type DeviceType, type Shell } from './shell/shell';
 import { CurrentUser } from './account/currentUser';
 import { saveQueue } from './testing/offlineTestKit';
 import { ANDROID_SPLASH_MS, start } from './startup';

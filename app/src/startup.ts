@@ -5,7 +5,7 @@
 import type { Credentials } from '../../protocol/index';
 import { SEALED_LOGIN_KEY } from './platform/storeKeys';
 import { whenIdle } from './platform/idle';
-import { bindTabs, type Shell } from './shell/global';
+import { bindTabs, type Shell } from './shell/shell';
 import type { CurrentUser } from './account/currentUser';
 import { SYNC_INTERVAL_MS } from './customers/syncingProcess';
 

@@ -5,7 +5,7 @@
  */
 import type { CalendarFeedData } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 
 const CALENDAR_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot set up your calendar. Please check your connection and try again.';

@@ -5,7 +5,7 @@
 import type { PasswordChangedData } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import { changePasswordFormMessage } from './accountForms';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import type { CurrentUser } from './currentUser';
 import { formMaySend } from '../shell/formGate';
 

@@ -4,7 +4,7 @@
  */
 import type { Api } from '../API/apiclasses';
 import { forgotPasswordMessage } from './accountForms';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import { formMaySend } from '../shell/formGate';
 
 const FORGOT_PASSWORD_OFFLINE_MESSAGE =

@@ -1,5 +1,5 @@
 /** The intro screen: where a plumber who is not logged in starts. */
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 
 export function installIntroScreen(shell: Shell): void {
   shell.onAction('showCreateAccountScreen', () => shell.pushPage('SignUpScreen'));

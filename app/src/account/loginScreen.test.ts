@@ -3,7 +3,7 @@ import type { CompanyRecord, Credentials, FailData, PlumberRecord } from '../../
 import type { Api, Call } from '../API/apiclasses';
 import type { CredentialStore } from '../platform/credentials';
 import { readJSON } from '../platform/store';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import { installLoginScreen, type Login } from './loginScreen';
 import { CurrentUser } from './currentUser';
 import { CustomerCache } from '../cache/customerCache';

@@ -10,7 +10,7 @@ import { loginFormMessage } from './accountForms';
 import type { CurrentUser } from './currentUser';
 import { sameId } from '../records/customerRecord';
 import { COMPANY_KEY } from '../platform/storeKeys';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import { formMaySend } from '../shell/formGate';
 
 /** The title of the alert that lists the login form's failed rules. */

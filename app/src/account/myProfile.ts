@@ -6,7 +6,7 @@ import type { CompanyRecord, MessageData, PlumberRecord } from '../../../protoco
 import type { Api, ProfileFields } from '../API/apiclasses';
 import { profileFormMessage } from './accountForms';
 import { COMPANY_KEY } from '../platform/storeKeys';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import type { CurrentUser } from './currentUser';
 import { formMaySend } from '../shell/formGate';
 

@@ -5,7 +5,7 @@
 import type { CompanyRecord, Credentials, FailData } from '../../../protocol/index';
 import type { Api, SignupFields } from '../API/apiclasses';
 import { signupFormMessage } from './accountForms';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import type { Login } from './loginScreen';
 import { bindNameKeys } from './nameKeys';
 import { formMaySend } from '../shell/formGate';

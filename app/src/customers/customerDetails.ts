@@ -11,7 +11,7 @@ import { identityOfRow } from '../queue/queuedSave';
 import type { SaveQueue } from '../queue/saveQueue';
 import type { CustomerFormOpener, CustomerList } from './customerList';
 import { textOf } from '../records/customerRecord';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import { lastReminderText } from './lastReminder';
 import type { CurrentUser } from '../account/currentUser';
 

@@ -6,7 +6,7 @@
  */
 import type { FileEncoding, ImportPreviewData } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import { chosenColumns, drawPreview, fillEncodingChoice, plural } from './importPreview';
 
 const EXPORT_OFFLINE_MESSAGE =

@@ -11,7 +11,7 @@ import { textOf } from '../records/customerRecord';
 import { PAGE_FORM_FIELDS, readPageForm, type CustomerEntries, type CustomerSave } from './customerSave';
 import { fillMonthOptions, fitDayOptions } from './daySelect';
 import type { FormMode } from './formMode';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import type { CurrentUser } from '../account/currentUser';
 import { showReminderSwitch } from './reminderSwitch';
 

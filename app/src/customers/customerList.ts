@@ -8,7 +8,7 @@ import type { CacheOwner, CustomerCache } from '../cache/customerCache';
 import type { SaveQueue } from '../queue/saveQueue';
 import { isPending, lacksServerId, textOf } from '../records/customerRecord';
 import type { ListView } from './dueView';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import type { CurrentUser } from '../account/currentUser';
 import { changeBetween, type ListChange } from './listChange';
 import { RowWindow } from './rowWindow';

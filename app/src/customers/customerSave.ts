@@ -19,7 +19,7 @@ import type { SaveQueue } from '../queue/saveQueue';
 import { isPending, lacksServerId, leadingInt } from '../records/customerRecord';
 import type { CurrentUser } from '../account/currentUser';
 import type { FormMode } from './formMode';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import { saveOffline } from './offlineSave';
 import { nextServiceDate } from '../../../protocol/rules';
 import { serviceDateText } from './serviceDate';

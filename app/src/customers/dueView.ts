@@ -8,7 +8,7 @@
 import { daysBetween, isoDay, nextServiceDueDate, type CalendarDay } from '../../../protocol/dueDate';
 import type { CustomerRecord } from '../../../protocol/index';
 import type { ServiceDay } from '../../../protocol/rules';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 
 /** How far ahead the Due view looks, in days. */
 const DUE_WITHIN_DAYS = 30;

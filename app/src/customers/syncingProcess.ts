@@ -4,7 +4,7 @@
  */
 import type { SyncReplyData } from '../../../protocol/index';
 import { NETWORK_FAILURE_MESSAGE, type Api } from '../API/apiclasses';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import { QUEUE_KEY } from '../platform/storeKeys';
 import type { EntryQueue, Upload } from '../queue/entryQueue';
 import type { QueuedSave } from '../queue/queuedSave';

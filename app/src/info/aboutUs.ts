@@ -8,7 +8,7 @@ import type { SiteContentRecord } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import { NETWORK_FAILURE_MESSAGE } from '../API/transport';
 import { ABOUT_US_KEY } from '../platform/storeKeys';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import { openBrowserWindow } from './more';
 
 const NO_ABOUT_US_MESSAGE = 'No about us content available in offline storage. Please connect your device to internet.';

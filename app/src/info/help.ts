@@ -6,7 +6,7 @@
 import type { HelpVideoRecord, Id } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import { HELP_VIDEOS_KEY } from '../platform/storeKeys';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import type { CurrentUser } from '../account/currentUser';
 
 const NO_HELP_VIDEOS_MESSAGE = 'No help videos available in offline storage. Please connect your device to internet.';

@@ -7,7 +7,7 @@ import type { CustomerCache } from '../cache/customerCache';
 import type { SaveQueue } from '../queue/saveQueue';
 import type { CurrentUser } from '../account/currentUser';
 import { COMPANY_KEY } from '../platform/storeKeys';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import { VISIT_METHOD } from '../visits/visitQueue';
 
 const LOGOUT_QUESTION = 'Are you sure you want to log out?';

@@ -7,7 +7,7 @@ import { reminderOnValue, showReminderSwitch } from '../customers/reminderSwitch
 import { CUSTOMER_TEXT_MEMBERS, type CustomerRecord } from '../../../protocol/index';
 import type { Bridge, NativeFailure, NativeSuccess, ServiceStandIn } from '../platform/bridge';
 import { textOf } from '../records/customerRecord';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import { fillMonthOptions, fitDayOptions } from '../customers/daySelect';
 import type { FormMode } from '../customers/formMode';
 import { nextServiceDate } from '../../../protocol/rules';

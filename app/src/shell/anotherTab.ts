@@ -3,7 +3,7 @@
  * is in use in another tab, and this one saves nothing until the plumber chooses to use it here.
  */
 import type { Lease } from '../queue/queueLease';
-import type { Shell } from './global';
+import type { Shell } from './shell';
 
 export function installAnotherTabNotice(
   shell: Pick<Shell, 'doc' | 'onAction'>,

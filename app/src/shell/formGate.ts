@@ -2,7 +2,7 @@
  * The gate every form that goes to the server passes on its button: first its validation
  * message, then the online gate with the page's own no-connection message.
  */
-import type { Shell } from './global';
+import type { Shell } from './shell';
 
 /**
  * Shows the form's validation `message` (titled `title`) when there is one, else the page's

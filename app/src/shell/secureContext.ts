@@ -5,7 +5,7 @@
  * the Login page first shows, naming the https address where the server has one.
  */
 import { HTTPS_ORIGIN_META } from '../../../protocol/index';
-import type { Shell } from './global';
+import type { Shell } from './shell';
 
 /** What the plumber is told; `httpsOrigin` is the address to use instead, when known. */
 export function insecureAddressMessage(httpsOrigin: string | undefined): string {

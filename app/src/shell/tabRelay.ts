@@ -12,7 +12,7 @@ import { LOGIN_FLAG_KEY, PLUMBER_KEY } from '../platform/storeKeys';
 import type { CurrentUser } from '../account/currentUser';
 import type { CustomerList } from '../customers/customerList';
 import { sameId } from '../records/customerRecord';
-import type { Shell } from './global';
+import type { Shell } from './shell';
 
 /** The channel that tells the other tabs a newer customer list is cached. */
 export const LIST_CHANNEL = 'hobvane-list';

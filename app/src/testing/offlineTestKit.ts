@@ -8,7 +8,7 @@ import type { Api, Call, TransportFailure } from '../API/apiclasses';
 import { createEnvelopeCodec } from '../API/envelope';
 import type { Bridge } from '../platform/bridge';
 import type { Store } from '../platform/store';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import type { CacheBackend, StoredList } from '../cache/customerCache';
 import { createQueueStore } from '../queue/queueStore';
 import { SaveQueue } from '../queue/saveQueue';

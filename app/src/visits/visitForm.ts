@@ -8,7 +8,7 @@ import { missingNumbersMessage, type CompanyRecord, type CustomerRecord, type Se
 import { isoDay } from '../../../protocol/dueDate';
 import { lacksServerId, textOf } from '../records/customerRecord';
 import type { CurrentUser } from '../account/currentUser';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import type { BodyStore } from '../queue/entryKind';
 import { DraftKeeper, draftRef } from './draftKeeper';
 import { signatureField } from './signatureField';

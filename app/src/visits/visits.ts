@@ -7,7 +7,7 @@ import type { CustomerRecord } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import type { CustomerDetails } from '../customers/customerDetails';
 import type { CurrentUser } from '../account/currentUser';
-import type { Shell } from '../shell/global';
+import type { Shell } from '../shell/shell';
 import { lacksServerId } from '../records/customerRecord';
 import type { BodyStore } from '../queue/entryKind';
 import { installVisitHistory } from './visitHistory';

@@ -14,7 +14,7 @@ import {
   pageLayout,
   validateEmail,
   type DeviceType,
-} from './global';
+} from './shell';
 import type { PageId } from './pages';
 
 describe('device type from the user agent', () => {
