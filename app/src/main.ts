@@ -14,7 +14,8 @@ import { createPreferencesStore, createWebStore, type Store, type WriteFailed } 
 import { createBrowserCredentials, createNativeCredentials, indexedDbKeyVault, type CredentialStore } from './platform/credentials';
 import { Screens } from './platform/screens';
 import { BackNavigation } from './platform/backNavigation';
-import { createShell, detectDeviceType, type Shell } from './shell/shell';
+import { detectDeviceType } from './shell/deviceType';
+import { createShell, type Shell } from './shell/shell';
 import type { PageId } from './shell/pages';
 import { createApi } from './API/apiclasses';
 import { installAddCustomerModule } from './customers/customerForm';
@@ -211,9 +212,9 @@ async function main(): Promise<void> {
   });
   const uploadQueue = () => void sync.callSynchingProcess();
 
-  // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
-  // ForgotPassword, SignupScreen, AddCustomerModule, aboutUs, customerList, more,
-  // changePasswordModule, HelpModule, MyProfile); each only binds handlers.
+  // Modules in load order (the transport and plugins first, then introScreen, loginScreen,
+  // forgotPassword, signupScreen, customerForm, aboutUs, customerList, more, changePassword,
+  // help, myProfile); each only binds handlers.
   // The modules of pages that no start shows are fetched at the first change to their pages,
   // which keeps them out of the start-up download; they bind handlers of their own pages only.
   const deferPages = (pageIds: PageId[], install: () => Promise<void>) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { changePasswordFormMessage, forgotPasswordMessage, loginFormMessage, profileFormMessage, signupFormMessage } from './accountForms';
-import { validateEmail } from '../shell/shell';
+import { validateEmail } from '../shell/formText';
 
 const validSignup = {
   firstname: 'Pat',

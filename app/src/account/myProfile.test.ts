@@ -5,7 +5,8 @@ import type { Api, Call, ProfileFields } from '../API/apiclasses';
 import pageMarkup from '../../index.html?raw';
 import { readJSON } from '../platform/store';
 import { CurrentUser } from './currentUser';
-import { validateEmail, type Shell } from '../shell/shell';
+import { validateEmail } from '../shell/formText';
+import type { Shell } from '../shell/shell';
 import { installMyProfile, showBreakableAddress } from './myProfile';
 import { memoryStore } from '../testing/offlineTestKit';
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { customerFormMessage } from './customerForm';
 import { fillMonthOptions, fitDayOptions } from './daySelect';
-import { validateEmail } from '../shell/shell';
+import { validateEmail } from '../shell/formText';
 
 const valid = {
   firstname: 'Ann',

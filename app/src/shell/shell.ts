@@ -1,18 +1,18 @@
 /**
  * The shell services that every screen module uses: device type, the online gate, dialogs,
- * the loading indicator, page changes with their preparation, and small form helpers.
+ * the loading indicator, page changes with their preparation and the tab bar, and small form helpers.
  * `main.ts` makes one `Shell` and hands it to every module.
  */
 import type { PlumberRecord } from '../../../protocol/index';
-import { isEmailAddress } from '../../../protocol/rules';
 import type { Bridge } from '../platform/bridge';
 import type { CredentialStore } from '../platform/credentials';
 import type { ActionHandler, PageEvent, PageHandler, Screens } from '../platform/screens';
 import { readJSON, type Store } from '../platform/store';
 import { PLUMBER_KEY } from '../platform/storeKeys';
-import { hasHeaderOnly, hasTabBar, TAB_PAGES, tabOfPage, type PageId, type Tab } from './pages';
-
-export type DeviceType = 'iPad' | 'iPhone' | 'Android' | 'BlackBerry' | 'null';
+import type { DeviceType } from './deviceType';
+import { getDayFromTimestamp, getMonthFromTimestamp, validateEmail } from './formText';
+import { pageLayout } from './pageLayout';
+import { hasTabBar, TAB_PAGES, tabOfPage, type PageId, type Tab } from './pages';
 
 /** Marks the tab of the page shown active (`aria-current="page"`), and only that one. */
 function markTab(bar: HTMLElement, tab: Tab): void {
@@ -22,85 +22,6 @@ function markTab(bar: HTMLElement, tab: Tab): void {
     else link.removeAttribute('aria-current');
     link.classList.toggle('active', active);
   }
-}
-
-const DEVICE_WORDS = ['iPad', 'iPhone', 'Android', 'BlackBerry'] as const;
-
-/**
- * The device type from the browser's identification text: the first of "iPad", "iPhone",
- * "Android", "BlackBerry" found ignoring case, provided that its first occurrence is spelled
- * with exactly those capitals; else "null".
- */
-export function detectDeviceType(userAgent: string): DeviceType {
-  const lower = userAgent.toLowerCase();
-  for (const word of DEVICE_WORDS) {
-    const at = lower.indexOf(word.toLowerCase());
-    if (at >= 0 && userAgent.slice(at, at + word.length) === word) return word;
-  }
-  return 'null';
-}
-
-/** The whole text is an e-mail address of the accepted form (the empty text passes too). */
-export function validateEmail(text: string): boolean {
-  return text === '' || isEmailAddress(text);
-}
-
-/** The first "/"-separated piece of a date text "d/m/yyyy": the day. */
-export function getDayFromTimestamp(text: string): string {
-  return text.split('/')[0];
-}
-
-/** The second "/"-separated piece of a date text "d/m/yyyy": the month (undefined when missing). */
-export function getMonthFromTimestamp(text: string): string {
-  return text.split('/')[1];
-}
-
-/**
- * The top margin of pages on OS version 7.0 and later, clear of the status bar and any notch:
- * the stylesheet defines `--top-margin` as `max(20px, env(safe-area-inset-top))`.
- */
-export const TOP_MARGIN = 'var(--top-margin)';
-
-/** The leading number of an OS version ("7.0.4" reads as 7.0); NaN when not available. */
-function leadingVersion(version: string | undefined): number {
-  const match = /^\s*(\d+(?:\.\d+)?)/.exec(version ?? '');
-  return match ? Number(match[1]) : Number.NaN;
-}
-
-/** The layout that the preparation gives a page before it shows. */
-export interface PageLayout {
-  /** CSS top margin: `TOP_MARGIN`, or "" for none. */
-  topMargin: string;
-  /** Height of the window, px: the page's height with its top margin. */
-  pageHeight: number;
-  /**
-   * The page's height for CSS: the window's less the top margin, so that the document is never
-   * taller than the window (a taller one scrolls, headers and all, when a low field takes the focus).
-   */
-  pageHeightCss: string;
-  /** Height of each content area for CSS, below the bars and the top margin (a notch may make it more than 20 px). */
-  contentHeightCss: string;
-  /** Top edge of the tab bar from the top of the window, px; `undefined` when not set. */
-  tabBarTop: number | undefined;
-}
-
-/**
- * The layout of a page: the top margin on OS version 7.0 and later, the page the window's
- * height below that margin, its content areas shorter by the header (41), the tab bar (42) and the margin (20).
- */
-export function pageLayout(pageId: PageId, osVersion: string | undefined, deviceType: DeviceType, windowHeight: number): PageLayout {
-  const modern = leadingVersion(osVersion) >= 7.0;
-  const bars = hasTabBar(pageId) ? 83 : hasHeaderOnly(pageId) ? 41 : 0;
-  const belowMargin = bars > 0 && modern;
-  let tabBarTop: number | undefined;
-  if (hasTabBar(pageId) && deviceType !== 'Android') tabBarTop = windowHeight - (modern ? 46 : 63);
-  return {
-    topMargin: modern ? TOP_MARGIN : '',
-    pageHeight: windowHeight,
-    pageHeightCss: modern ? `calc(${windowHeight}px - ${TOP_MARGIN})` : `${windowHeight}px`,
-    contentHeightCss: belowMargin ? `calc(${windowHeight - bars}px - ${TOP_MARGIN})` : `${windowHeight - bars}px`,
-    tabBarTop,
-  };
 }
 
 /** The services every screen module receives. */
