@@ -5,7 +5,7 @@
  */
 import { CUSTOMER_TEXT_MEMBERS_AS_SENT, type CustomerRecord } from '../../../protocol/index';
 import { INVALID_EMAIL_MESSAGE, MAX_MOBILE_LENGTH, MOBILE_TOO_LONG_MESSAGE, nextServiceDate } from '../../../protocol/rules';
-import { ADD_CUSTOMER_TAG, isFormCancelled, type AddCustomerPlugin } from '../plugins/addCustomerPlugin';
+import { ADD_CUSTOMER_TAG, isFormCancelled, type AddCustomerPlugin } from './addCustomerPlugin';
 import type { CustomerFormOpener } from './customerList';
 import { textOf } from '../records/customerRecord';
 import { PAGE_FORM_FIELDS, readPageForm, type CustomerEntries, type CustomerSave } from './customerSave';

@@ -12,7 +12,7 @@ import {
   type Id,
 } from '../../../protocol/index';
 import type { Api, CustomerSaveMethod } from '../API/apiclasses';
-import type { AddCustomerPlugin } from '../plugins/addCustomerPlugin';
+import type { AddCustomerPlugin } from './addCustomerPlugin';
 import type { CustomerList } from './customerList';
 import { identityOfRow, type CustomerIdentity } from '../queue/queuedSave';
 import type { SaveQueue } from '../queue/saveQueue';

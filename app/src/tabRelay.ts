@@ -4,15 +4,15 @@
  * another plumber's login, in another tab sends this one to the intro page. The native shells
  * run one web view and have no other tab to hear from.
  */
-import type { PlumberRecord } from '../../../protocol/index';
-import type { CustomerCache } from '../cache/customerCache';
-import type { EntryQueue } from '../queue/entryQueue';
-import type { SaveQueue } from '../queue/saveQueue';
-import { LOGIN_FLAG_KEY, PLUMBER_KEY } from '../platform/storeKeys';
-import type { CurrentUser } from '../account/currentUser';
-import type { CustomerList } from '../customers/customerList';
-import { sameId } from '../records/customerRecord';
-import type { Shell } from './shell';
+import type { PlumberRecord } from '../../protocol/index';
+import type { CustomerCache } from './cache/customerCache';
+import type { EntryQueue } from './queue/entryQueue';
+import type { SaveQueue } from './queue/saveQueue';
+import { LOGIN_FLAG_KEY, PLUMBER_KEY } from './platform/storeKeys';
+import type { CurrentUser } from './account/currentUser';
+import type { CustomerList } from './customers/customerList';
+import { sameId } from './records/customerRecord';
+import type { Shell } from './shell/shell';
 
 /** The channel that tells the other tabs a newer customer list is cached. */
 export const LIST_CHANNEL = 'hobvane-list';

@@ -3,13 +3,13 @@
  * stand-in for browsers, which have no native side: the screen `#AddCustomerPluginScreen` of
  * the page document, whose inputs are named after the record's members.
  */
-import { reminderOnValue, showReminderSwitch } from '../customers/reminderSwitch';
+import { reminderOnValue, showReminderSwitch } from './reminderSwitch';
 import { CUSTOMER_TEXT_MEMBERS, type CustomerRecord } from '../../../protocol/index';
 import type { Bridge, NativeFailure, NativeSuccess, ServiceStandIn } from '../platform/bridge';
 import { textOf } from '../records/customerRecord';
 import type { Shell } from '../shell/shell';
-import { fillMonthOptions, fitDayOptions } from '../customers/daySelect';
-import type { FormMode } from '../customers/formMode';
+import { fillMonthOptions, fitDayOptions } from './daySelect';
+import type { FormMode } from './formMode';
 import { nextServiceDate } from '../../../protocol/rules';
 import type { BackNavigation } from '../platform/backNavigation';
 
