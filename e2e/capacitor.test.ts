@@ -9,7 +9,7 @@
 import type { Dialog, Page, TestInfo } from '@playwright/test';
 import { API_PATH } from '../protocol/index';
 import { test, expect, type RunningServer } from './fixtures';
-import { expectPage, isAndroid, PAGE_FORM_IDS } from './helpers';
+import { expectPage, isAndroid, PAGE_FORM_IDS, SAMPLE_CUSTOMER } from './helpers';
 import {
   customerListFile,
   installFakeShell,
@@ -29,19 +29,7 @@ const AWKWARD_LINE = 'a+b & 100% = x; second line 🔥';
 /** The notes a plumber can type on this platform's form (the native form has several lines). */
 const typedNotes = (testInfo: TestInfo) => (isAndroid(testInfo) ? AWKWARD_NOTES : AWKWARD_LINE);
 
-const CUSTOMER = {
-  firstname: 'Maeve',
-  lastname: "O'Brien",
-  mobile_no: '07700900456',
-  email_id: 'maeve@example.com',
-  address: '3 Boiler Row',
-  city: 'Leeds',
-  county: 'West Yorkshire',
-  country: 'UK',
-  postcode: 'LS1 4AB',
-  boiler_make: 'Worcester',
-  boiler_model: 'Greenstar 30i',
-};
+const CUSTOMER = { ...SAMPLE_CUSTOMER, firstname: 'Maeve', lastname: "O'Brien" };
 
 /** Starts the app in the shell: Android routes 2000 ms after the splash page, iOS at device-ready. */
 async function startShell(
@@ -169,6 +157,26 @@ test.describe('start-up in the native shell', () => {
       await expectPage(phone, 'LoginScreen');
       expect(await phone.locator('#LoginScreen').evaluate((section) => getComputedStyle(section).marginTop)).toBe(margin);
       await phone.close();
+    }
+  });
+
+  test("the pages follow the phone's text size: the iOS shell sets the preferred size through TextZoom, Android's web view needs no call", async ({
+    page,
+    hobvane,
+  }, testInfo) => {
+    const shell = await startShell(page, testInfo, hobvane, { preferredTextZoom: 2 });
+    await expectPage(page, 'introScreen');
+    if (platformOf(testInfo) === 'ios') {
+      // The plugin asks the phone natively and sets the size in the page (WebKit's text size adjustment).
+      await expect.poll(async () => (await shell.callsOf('TextZoom', 'getPreferred')).length).toBe(1);
+      await expect
+        .poll(() =>
+          page.evaluate(() => (document.body.style as CSSStyleDeclaration & { webkitTextSizeAdjust?: string }).webkitTextSizeAdjust),
+        )
+        .toBe('200%');
+    } else {
+      expect(await shell.callsOf('TextZoom', 'getPreferred')).toEqual([]);
+      expect(await shell.callsOf('TextZoom', 'set')).toEqual([]);
     }
   });
 
@@ -330,7 +338,7 @@ test.describe('files in the native shell', () => {
     expect(written.options).toMatchObject({ directory: 'CACHE', encoding: 'utf8', recursive: true });
     expect(written.options.path).toMatch(/^exports\/Fitter-Sons-customers-\d{4}-\d\d-\d\d\.csv$/);
     expect(String(written.options.data)).toMatch(/^\uFEFFfirstname,lastname,/);
-    expect(String(written.options.data)).toContain(`Maeve,O'Brien,07700900456,maeve@example.com`);
+    expect(String(written.options.data)).toContain(`Maeve,O'Brien,${CUSTOMER.mobile_no},${CUSTOMER.email_id}`);
     expect(String(written.options.data)).toContain(`"${AWKWARD_NOTES}"`);
     const shared = await nextCall(shell, 'Share', 'share');
     expect(shared.options.files).toEqual([`file:///data/cache/${String(written.options.path)}`]);

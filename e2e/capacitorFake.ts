@@ -43,6 +43,8 @@ export interface FakeShellOptions {
   files?: Record<string, string>;
   /** Preferences keys whose writes wait until the test answers them (`answer`): a slow flash write. */
   holdPreferences?: string[];
+  /** The phone's text size as the TextZoom plugin reports it (1 is the normal size). */
+  preferredTextZoom?: number;
 }
 
 export interface FakeShell {
@@ -114,6 +116,9 @@ const PLUGIN_HEADERS = [
   },
   { name: 'Network', methods: [...promises('getStatus'), ...listenerMethods] },
   { name: 'Share', methods: promises('canShare', 'share') },
+  { name: 'Clipboard', methods: promises('write', 'read') },
+  // As the iOS shell declares it: the plugin's own script sets and reads the size in the page.
+  { name: 'TextZoom', methods: promises('getPreferred') },
   { name: 'Preferences', methods: promises('configure', 'get', 'set', 'remove', 'clear', 'keys', 'migrate', 'removeOld') },
   {
     name: 'SecureStorage',
@@ -145,6 +150,7 @@ interface InPageSetup {
   secure: Record<string, string>;
   files: Record<string, string>;
   holdPreferences: string[];
+  preferredTextZoom: number;
 }
 
 /** The native side, in the page: runs before the bridge script. */
@@ -194,6 +200,8 @@ function nativeSide(setup: InPageSetup): void {
     },
     Dialog: { alert: () => ({}), confirm: () => 'held' },
     Share: { share: () => ({ data: {} }) },
+    Clipboard: { write: () => ({}) },
+    TextZoom: { getPreferred: () => ({ data: { value: setup.preferredTextZoom } }) },
     Network: {
       getStatus: () => ({ data: connection }),
       addListener: (o, call) => (listeners.push({ call, eventName: o.eventName }), 'held'),
@@ -351,6 +359,7 @@ export async function installFakeShell(page: Page, options: FakeShellOptions): P
     secure: Object.fromEntries(Object.entries(options.secure ?? {}).map(([key, value]) => [SECURE_PREFIX + key, value])),
     files: options.files ?? {},
     holdPreferences: options.holdPreferences ?? [],
+    preferredTextZoom: options.preferredTextZoom ?? 1,
   };
   await page.addInitScript(nativeSide, setup);
   await page.addInitScript({ content: nativeBridgeSource });

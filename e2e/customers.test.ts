@@ -33,6 +33,7 @@ import {
   type SeenDialog,
   cachedServerList,
   screenshotFor,
+  SAMPLE_CUSTOMER,
 } from './helpers';
 
 const NO_CACHED = 'No Customers are available in offline storage. Please connect your device to internet.';
@@ -44,17 +45,8 @@ const DELETE_CONFIRMATION = 'Are you sure want to delete this customer?\nThe rec
 /** A customer as the server's tests add it; `over` changes members. */
 function customer(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    firstname: 'Alice',
-    lastname: 'Smith',
+    ...SAMPLE_CUSTOMER,
     email_id: 'alice@example.com',
-    mobile_no: '07700900001',
-    address: '1 High Street',
-    city: 'Leeds',
-    county: 'West Yorkshire',
-    country: 'UK',
-    postcode: 'LS1 1AA',
-    boiler_make: 'Worcester',
-    boiler_model: 'Greenstar',
     notes: '',
     reminder_on: '1',
     service_date: 'Sep 9',

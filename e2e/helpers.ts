@@ -304,6 +304,9 @@ export const FORM_VALUES = {
   notes: 'Cellar',
 };
 
+/** The customer the browser tests work with, every member filled: a test names only what it changes. */
+export const SAMPLE_CUSTOMER = { firstname: 'Alice', ...FORM_VALUES };
+
 export interface Service {
   day: number;
   month: number;

@@ -21,6 +21,7 @@ import {
   readStore,
   storedCredentials,
   screenshotFor,
+  FORM_VALUES,
 } from './helpers';
 
 const SHOP = 'https://shop.hobvane.example/';
@@ -106,24 +107,35 @@ test.afterEach(async ({ hobvane }) => {
 });
 
 test.describe('More menu', () => {
-  test('places its five buttons by the screen size, each named for screen readers', async ({ page, hobvane }, testInfo) => {
+  test('shows its nine tiles in one size, About Us and Help on a row of their own, each named for screen readers', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
     await loggedIn(page, testInfo, hobvane);
     await openMore(page);
-    const { width, height } = page.viewportSize()!;
-    const buttons = [
-      ['About Us', 18, 42],
-      ['Help', 52, 42],
-      ['My Profile', 3, 65],
-      ['Change Password', 36, 65],
-      ['Logout', 69, 65],
-    ] as const;
-    for (const [name, left, top] of buttons) {
-      const box = await page.locator('#MoreScreen').getByRole('button', { name, exact: true }).boundingBox();
-      expect(box, name).not.toBeNull();
-      expect(Math.abs(box!.x - (width * left) / 100), `${name} left`).toBeLessThan(1.5);
-      expect(Math.abs(box!.y - (height * top) / 100), `${name} top`).toBeLessThan(1.5);
-      expect(Math.abs(box!.width - width * 0.2937), `${name} width`).toBeLessThan(1.5);
-      expect(Math.abs(box!.height - height * 0.1979), `${name} height`).toBeLessThan(1.5);
+    const { width } = page.viewportSize()!;
+    const rows = [
+      ['About Us', 'Help'],
+      ['My Profile', 'Change Password', 'Logout'],
+      ['Export customers', 'Export to Excel', 'Import customers'],
+      ['Add due services to my calendar'],
+    ];
+    const boxOf = async (name: string) => (await page.locator('#MoreScreen').getByRole('button', { name, exact: true }).boundingBox())!;
+    const first = await boxOf('About Us');
+    expect(Math.abs(first.width - width * 0.2937), 'tile width').toBeLessThan(1.5);
+    let above = 0;
+    for (const names of rows) {
+      const boxes = await Promise.all(names.map(boxOf));
+      for (const [index, box] of boxes.entries()) {
+        expect(Math.abs(box.width - first.width), `${names[index]} width`).toBeLessThan(1);
+        expect(Math.abs(box.y - boxes[0].y), `${names[index]} on its row`).toBeLessThan(1);
+        expect(box.y, `${names[index]} below the row above`).toBeGreaterThan(above);
+      }
+      // Each row is centred on the screen.
+      const left = boxes[0].x;
+      const right = boxes[boxes.length - 1].x + boxes[boxes.length - 1].width;
+      expect(Math.abs(left - (width - right)), `${names.join(', ')} centred`).toBeLessThan(1.5);
+      above = boxes[0].y + boxes[0].height;
     }
     await expectNoSeriousA11yViolations(page, '#MoreScreen');
     await screenshotFor(page, testInfo, 'info-more');
@@ -237,17 +249,10 @@ test.describe('logout', () => {
     for (const firstname of ['Queued', 'Waiting']) {
       await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
       await fillAndSaveCustomerForm(page, testInfo, {
+        ...FORM_VALUES,
         firstname,
         lastname: 'Customer',
-        mobile_no: '07700900001',
-        email_id: 'cellar@example.com',
-        address: '1 High Street',
-        city: 'Leeds',
-        county: 'West Yorkshire',
-        country: 'UK',
-        postcode: 'LS1 4AB',
-        boiler_make: 'Worcester',
-        boiler_model: 'Greenstar',
+        notes: '',
       });
     }
     expect(JSON.parse((await readStore(page)).SynchingArrayStore)).toHaveLength(2);

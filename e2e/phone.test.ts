@@ -20,22 +20,10 @@ import {
   recordEnvelopes,
   signUpData,
   startMailingServer,
+  SAMPLE_CUSTOMER,
 } from './helpers';
 
-const CUSTOMER = {
-  firstname: 'Maeve',
-  lastname: "O'Brien",
-  mobile_no: '07700900456',
-  email_id: 'maeve@example.com',
-  address: '3 Boiler Row',
-  city: 'Leeds',
-  county: 'WY',
-  country: 'UK',
-  postcode: 'LS1 4AB',
-  boiler_make: 'Worcester',
-  boiler_model: 'Greenstar 30i',
-  notes: 'Side gate',
-};
+const CUSTOMER = { ...SAMPLE_CUSTOMER, firstname: 'Maeve', lastname: "O'Brien" };
 
 /** A plumber with one customer, logged in through the pages, on the customer list. */
 async function plumberWithCustomer(page: Page, testInfo: TestInfo, hobvane: RunningServer) {

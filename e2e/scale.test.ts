@@ -18,22 +18,12 @@ import {
   openApp,
   readStore,
   reloadOffline,
+  FORM_VALUES,
 } from './helpers';
 import type { CustomerRecord } from '../protocol/index';
 
 const STORAGE_FULL = 'Your change could not be saved on this phone because its storage is full. Please free some space and try again.';
-const FORM_VALUES = {
-  lastname: 'Fresh',
-  mobile_no: '07700900001',
-  email_id: 'fresh@example.com',
-  address: '1 High Street',
-  city: 'Leeds',
-  county: 'West Yorkshire',
-  country: 'UK',
-  postcode: 'LS1 1AA',
-  boiler_make: 'Worcester',
-  boiler_model: 'Greenstar',
-};
+const NEW_CUSTOMER = { ...FORM_VALUES, lastname: 'Fresh', email_id: 'fresh@example.com' };
 
 test.describe.configure({ timeout: 240_000 });
 /** A list of tens of thousands of rows takes seconds to fetch and draw, more on a machine running other tests. */
@@ -182,7 +172,7 @@ async function offlineAfterwards(page: Page, testInfo: TestInfo, expectedRows: n
   await expectListOf(page, expectedRows);
   await expect(rowAtPosition(page, 1)).toBeInViewport();
   await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
-  await fillAndSaveCustomerForm(page, testInfo, { firstname: 'Zoe', ...FORM_VALUES });
+  await fillAndSaveCustomerForm(page, testInfo, { ...NEW_CUSTOMER, firstname: 'Zoe' });
   const added = rowAtPosition(page, expectedRows + 1);
   await expect(added.locator('h2')).toHaveText('Zoe Fresh', { timeout: LARGE_LIST_MS });
   await expect(added).toHaveClass(/pending/);
@@ -383,7 +373,7 @@ test.describe('a list the phone cannot keep', () => {
     // An offline save still goes to the queue and shows, without a storage alert.
     await goOffline(page);
     await page.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
-    await fillAndSaveCustomerForm(page, testInfo, { firstname: 'Zoe', ...FORM_VALUES });
+    await fillAndSaveCustomerForm(page, testInfo, { ...NEW_CUSTOMER, firstname: 'Zoe' });
     await expect(rowAtPosition(page, 3000)).toHaveClass(/pending/);
     await expect(rowAtPosition(page, 3000)).toBeInViewport();
     expect(JSON.parse((await readStore(page)).SynchingArrayStore)).toHaveLength(1);

@@ -11,6 +11,8 @@ const CALENDAR_OFFLINE_MESSAGE =
   'Sorry - there is no internet connection currently, so you cannot set up your calendar. Please check your connection and try again.';
 const RENEW_QUESTION = 'The address your calendar has now will stop working. Make a new calendar address?';
 const REVOKE_QUESTION = 'Your calendar will stop showing the due services. Revoke the calendar address?';
+const COPIED_NOTE = 'The address is copied: paste it into your calendar app.';
+const COPY_FAILED_NOTE = 'The address could not be copied: select it and copy it yourself.';
 
 export function installCalendarFeed(shell: Shell, api: Pick<Api, 'calendarFeed'>): void {
   const { doc } = shell;
@@ -21,6 +23,7 @@ export function installCalendarFeed(shell: Shell, api: Pick<Api, 'calendarFeed'>
     byId('calendarStatus').textContent = state.active ? 'Your calendar address is live.' : 'You have no calendar address.';
     const shown = state.url !== undefined && state.webcal_url !== undefined;
     byId('calendarAddress').hidden = !shown;
+    byId('calendarCopied').textContent = '';
     (byId('calendarUrl') as HTMLInputElement).value = shown ? state.url! : '';
     (byId('calendarWebcal') as HTMLAnchorElement).href = shown ? state.webcal_url! : '#';
     byId('calendarMake').textContent = state.active ? 'Renew address' : 'Make address';
@@ -43,7 +46,20 @@ export function installCalendarFeed(shell: Shell, api: Pick<Api, 'calendarFeed'>
     else shell.showConfirm(RENEW_QUESTION, 'Cancel,Renew', () => send('renew'));
   }
 
+  /** Copies the address shown with the phone's clipboard, and says so under it. */
+  function btnCopyCalendarAddressPressed(): void {
+    const note = byId('calendarCopied');
+    shell.bridge.copyText((byId('calendarUrl') as HTMLInputElement).value).then(
+      () => (note.textContent = COPIED_NOTE),
+      (error: unknown) => {
+        console.error('The calendar address could not be copied', error);
+        note.textContent = COPY_FAILED_NOTE;
+      },
+    );
+  }
+
   shell.onAction('sttBtnCalendarClicked', sttBtnCalendarClicked);
+  shell.onAction('btnCopyCalendarAddressPressed', btnCopyCalendarAddressPressed);
   shell.onAction('btnMakeCalendarAddressPressed', btnMakeCalendarAddressPressed);
   shell.onAction('btnRevokeCalendarAddressPressed', () => shell.showConfirm(REVOKE_QUESTION, 'Cancel,Revoke', () => send('revoke')));
   shell.onPage('CalendarFeedScreen', 'beforeshow', () => {

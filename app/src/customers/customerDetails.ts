@@ -13,6 +13,7 @@ import type { CustomerFormOpener, CustomerList } from './customerList';
 import { textOf } from '../records/customerRecord';
 import type { Shell } from '../shell/shell';
 import { lastReminderText } from './lastReminder';
+import { optedOutMark } from './reminderSwitch';
 import type { CurrentUser } from '../account/currentUser';
 
 const DELETE_OFFLINE_MESSAGE =
@@ -82,6 +83,10 @@ export function installCustomerDetails(shell: Shell, parts: CustomerDetailsParts
     for (const [member, id] of DETAIL_VALUES) doc.getElementById(id)!.textContent = textOf(record[member]);
     doc.getElementById('detailMobile')!.setAttribute('href', `tel:${textOf(record.mobile_no)}`);
     doc.getElementById('detailLastReminder')!.textContent = lastReminderText(record);
+    const mark = optedOutMark(record);
+    const optedOut = doc.getElementById('detailOptedOut')!;
+    optedOut.textContent = mark ?? '';
+    optedOut.hidden = mark === undefined;
     for (const listener of showListeners) listener(record);
   }
 

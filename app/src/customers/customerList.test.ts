@@ -102,6 +102,8 @@ describe('the text the search box searches', () => {
     { name: 'a pending row without a server id (no "Delete")', record: { ...base, dataForSynch: '1' } },
     { name: 'a row with missing values', record: { id: 3 } },
     { name: 'values that look like markup', record: { id: 4, firstname: '<b>x</b>', lastname: '&amp;', mobile_no: '"1"' } },
+    { name: 'a customer who opted out of reminder e-mails', record: { ...base, id: 8, opted_out_at: '2026-11-14T10:00:00.000Z' } },
+    { name: 'an opted-out day that is no date (no mark)', record: { ...base, id: 9, opted_out_at: 'soon' } },
   ];
   for (const { name, record } of cases) {
     it(`${name}: is the drawn row's text, labels included, without drawing it`, () => {
@@ -113,6 +115,23 @@ describe('the text the search box searches', () => {
     const doc = documentWith(pageTemplates().replace('View Details', 'Open'));
     expect(customerRowText(doc, { ...base, id: 1 })).toContain('Open');
     expect(customerRowText(doc, { ...base, id: 1 })).not.toContain('View Details');
+  });
+});
+
+describe('the opted-out mark', () => {
+  it('shows on the row of a customer who opted out, after the service date, and only there', () => {
+    const optedOut = customerRow(document, { ...base, id: 8, opted_out_at: '2026-11-14T10:00:00.000Z' }, 0);
+    const mark = optedOut.querySelector('.opted-out-mark');
+    expect(mark?.textContent).toBe('No reminder e-mails');
+    expect(mark?.previousElementSibling?.textContent).toBe('Next Service Date: 5/3/2027');
+    expect(customerRowText(document, { ...base, id: 8, opted_out_at: '2026-11-14T10:00:00.000Z' })).toContain('No reminder e-mails');
+    for (const record of [
+      { ...base, id: 7 },
+      { ...base, id: 7, opted_out_at: '' },
+    ] as CustomerRecord[]) {
+      expect(customerRow(document, record, 0).querySelector('.opted-out-mark')).toBeNull();
+      expect(customerRowText(document, record)).not.toContain('No reminder e-mails');
+    }
   });
 });
 

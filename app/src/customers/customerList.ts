@@ -7,6 +7,7 @@ import type { Api } from '../API/apiclasses';
 import type { CacheOwner, CustomerCache } from '../cache/customerCache';
 import type { SaveQueue } from '../queue/saveQueue';
 import { isPending, lacksServerId, textOf } from '../records/customerRecord';
+import { optedOutDay } from './reminderSwitch';
 import type { ListView } from './dueView';
 import type { Shell } from '../shell/shell';
 import type { CurrentUser } from '../account/currentUser';
@@ -59,7 +60,7 @@ interface CustomerListParts {
 const ROW_TEMPLATE_ID = 'customerRowTemplate';
 
 /** The row's parts filled in per customer, by their `data-part` names in the template. */
-const PART_NAMES = ['name', 'service', 'dial', 'delete', 'view', 'mail'] as const;
+const PART_NAMES = ['name', 'service', 'optedOut', 'dial', 'delete', 'view', 'mail'] as const;
 type PartName = (typeof PART_NAMES)[number];
 
 /**
@@ -73,8 +74,11 @@ interface RowTemplate {
   text: TextPiece[];
 }
 
-/** A piece of a row's text: the template's own words, or a part filled in per customer. */
-type TextPiece = string | { part: 'name' | 'service' | 'dial' } | { deleteLabel: string };
+/** A part of the row that only some customers' rows keep, with its own words. */
+type OptionalPart = 'delete' | 'optedOut';
+
+/** A piece of a row's text: the template's own words, a part filled in per customer, or an optional part's words. */
+type TextPiece = string | { part: 'name' | 'service' | 'dial' } | { optional: OptionalPart; label: string };
 
 /** The sibling positions from `root` down to `node`, which lies inside it. */
 function pathTo(root: Node, node: Node): number[] {
@@ -104,7 +108,7 @@ function textPieces(row: Element): TextPiece[] {
     const part = node instanceof Element ? node.getAttribute('data-part') : null;
     if (part === 'name' || part === 'dial') pieces.push({ part });
     else if (part === 'service') pieces.push(node.textContent ?? '', { part });
-    else if (part === 'delete') pieces.push({ deleteLabel: node.textContent ?? '' });
+    else if (part === 'delete' || part === 'optedOut') pieces.push({ optional: part, label: node.textContent ?? '' });
     else if (node.nodeType === node.TEXT_NODE) pieces.push((node as Text).data);
     else for (let child = node.firstChild; child; child = child.nextSibling) walk(child);
   };
@@ -149,8 +153,13 @@ function templateOf(doc: Document): RowTemplate {
 /** Whether the row offers "Delete": not for a pending record without a server id. */
 const offersDelete = (record: CustomerRecord) => !(isPending(record) && lacksServerId(record));
 
+/** Whether the row keeps each optional part: "Delete" as above, the opted-out mark for a customer who opted out. */
+const keeps = (record: CustomerRecord, part: OptionalPart) =>
+  part === 'delete' ? offersDelete(record) : optedOutDay(record) !== undefined;
+
 /**
- * One customer row: the name, the next service date, the phone number as a dialler link (with
+ * One customer row: the name, the next service date, a small mark for a customer who opted out
+ * of reminder e-mails, the phone number as a dialler link (with
  * "Delete" unless the record is pending without a server id), then View Details and the
  * reminder e-mail. Every value goes in as plain text. A pending row is pale yellow. Copying one
  * row's markup costs less than building each anew; throws when the page has no row template.
@@ -164,14 +173,16 @@ export function customerRow(doc: Document, record: CustomerRecord, index: number
   const del = follow(row, paths.delete) as HTMLAnchorElement;
   const view = follow(row, paths.view) as HTMLAnchorElement;
   const mail = follow(row, paths.mail) as HTMLAnchorElement;
+  const optedOut = follow(row, paths.optedOut) as HTMLElement;
   if (isPending(record)) row.classList.add('pending');
+  if (!keeps(record, 'optedOut')) optedOut.remove();
   heading.textContent = nameOf(record);
   (service.lastChild as Text).data = textOf(record.next_service_date);
   const mobile = textOf(record.mobile_no);
   dial.setAttribute('href', `tel:${mobile}`);
   dial.textContent = mobile;
   const position = String(index);
-  if (offersDelete(record)) del.setAttribute('data-index', position);
+  if (keeps(record, 'delete')) del.setAttribute('data-index', position);
   else del.remove();
   view.setAttribute('data-index', position);
   mail.setAttribute('data-index', position);
@@ -188,7 +199,7 @@ export function customerRowText(doc: Document, record: CustomerRecord): string {
   let text = '';
   for (const piece of templateOf(doc).text) {
     if (typeof piece === 'string') text += piece;
-    else if ('deleteLabel' in piece) text += offersDelete(record) ? piece.deleteLabel : '';
+    else if ('optional' in piece) text += keeps(record, piece.optional) ? piece.label : '';
     else if (piece.part === 'name') text += nameOf(record);
     else if (piece.part === 'service') text += textOf(record.next_service_date);
     else text += textOf(record.mobile_no);

@@ -11,6 +11,9 @@ import type { CurrentUser } from '../account/currentUser';
 
 const NO_HELP_VIDEOS_MESSAGE = 'No help videos available in offline storage. Please connect your device to internet.';
 
+/** Under the rows drawn offline: why their players are empty. */
+const OFFLINE_PLAYERS_NOTE = 'The videos play when the phone is online.';
+
 /** Where the video service's embedded players live; the page's frame-src allows this host only. */
 const EMBED_BASE = 'https://www.youtube.com/embed/';
 
@@ -74,7 +77,7 @@ export function installHelpModule(shell: Shell, api: Pick<Api, 'getHelpVideosLis
     return element;
   }
 
-  function playerArea(video: HelpVideoRecord, index: number): HTMLElement {
+  function playerArea(video: HelpVideoRecord, index: number, online: boolean): HTMLElement {
     const title = String(video.video_title ?? '');
     if (playsFromThumbnail) {
       const button = doc.createElement('button');
@@ -97,7 +100,8 @@ export function installHelpModule(shell: Shell, api: Pick<Api, 'getHelpVideosLis
       return button;
     }
     const embed = embedAddress(String(video.video_url ?? ''));
-    if (embed === undefined) {
+    // Offline a player could only show the browser's error page: the area stays empty.
+    if (embed === undefined || !online) {
       const empty = doc.createElement('div');
       empty.className = 'video-picture video-missing';
       return empty;
@@ -114,7 +118,7 @@ export function installHelpModule(shell: Shell, api: Pick<Api, 'getHelpVideosLis
   }
 
   /** One row of the list, built from one help video record; every text is shown as text. */
-  function videoRow(video: HelpVideoRecord, index: number): HTMLElement {
+  function videoRow(video: HelpVideoRecord, index: number, online: boolean): HTMLElement {
     const row = doc.createElement('li');
     row.className = 'video-row';
     const text = doc.createElement('div');
@@ -124,7 +128,7 @@ export function installHelpModule(shell: Shell, api: Pick<Api, 'getHelpVideosLis
       textLine(doc, 'video-name', video.video_name),
       textLine(doc, 'video-url', video.video_url),
     );
-    row.append(playerArea(video, index), text);
+    row.append(playerArea(video, index, online), text);
     return row;
   }
 
@@ -132,7 +136,13 @@ export function installHelpModule(shell: Shell, api: Pick<Api, 'getHelpVideosLis
   function HelpVideoListSuccess(videos: HelpVideoRecord[]): void {
     void shell.store.setItem(HELP_VIDEOS_KEY, JSON.stringify(videos));
     helpVideosObj = readCachedVideos(shell) ?? [];
-    list().replaceChildren(...helpVideosObj.map(videoRow));
+    const online = shell.isOnline();
+    list().replaceChildren(...helpVideosObj.map((video, index) => videoRow(video, index, online)));
+    const note = doc.getElementById('helpOfflineNote');
+    if (note) {
+      note.textContent = OFFLINE_PLAYERS_NOTE;
+      note.hidden = online || helpVideosObj.length === 0;
+    }
   }
 
   function getHelpVideosList(plumberId: Id): void {

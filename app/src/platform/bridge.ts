@@ -97,6 +97,9 @@ export interface Bridge {
    */
   shareFile(file: OutgoingFile): Promise<void>;
 
+  /** Puts `text` on the phone's clipboard; rejects when the platform cannot. */
+  copyText(text: string): Promise<void>;
+
   /** Plays the video at its page address `url` in the phone's video player. */
   playVideo(url: string): void;
 

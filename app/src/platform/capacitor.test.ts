@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '@capacitor/network';
 import { CapacitorBridge, confirmAnswer, connectionTypeOf, type CapacitorPlugins } from './capacitor';
 
-function fakePlugins(overrides: { status?: ConnectionStatus; osVersion?: string; confirm?: boolean | Error; share?: Error } = {}) {
+function fakePlugins(
+  overrides: { status?: ConnectionStatus; osVersion?: string; confirm?: boolean | Error; share?: Error; preferredTextZoom?: number } = {},
+) {
   let networkListener: ((status: ConnectionStatus) => void) | undefined;
   let resumeListener: (() => void) | undefined;
   let backListener: (() => void) | undefined;
@@ -42,6 +44,14 @@ function fakePlugins(overrides: { status?: ConnectionStatus; osVersion?: string;
         return {};
       }),
     },
+    clipboard: { write: vi.fn(async (_options: { string: string }) => undefined) },
+    textZoom:
+      overrides.preferredTextZoom === undefined
+        ? undefined
+        : {
+            getPreferred: vi.fn(async () => ({ value: overrides.preferredTextZoom! })),
+            set: vi.fn(async (_options: { value: number }) => undefined),
+          },
     service: vi.fn((name: string) => (name === 'AddCustomerPlugin' ? service : {})),
   } satisfies CapacitorPlugins;
   return {
@@ -243,5 +253,31 @@ describe('files handed to the plumber in the shell', () => {
     const shared = (await readyBridge(fake.plugins)).shareFile(file);
     if (rejection) await expect(shared).rejects.toThrow(rejection);
     else await expect(shared).resolves.toBeUndefined();
+  });
+});
+
+describe("the phone's text size and clipboard", () => {
+  it("follows the phone's preferred text size at start and on every resume where the shell needs it (iOS)", async () => {
+    const fake = fakePlugins({ preferredTextZoom: 1.8 });
+    await readyBridge(fake.plugins);
+    await vi.waitFor(() => expect(fake.plugins.textZoom!.set).toHaveBeenCalledWith({ value: 1.8 }));
+    fake.plugins.textZoom!.getPreferred.mockResolvedValue({ value: 2.35 });
+    fake.resume();
+    await vi.waitFor(() => expect(fake.plugins.textZoom!.set).toHaveBeenLastCalledWith({ value: 2.35 }));
+    expect(fake.plugins.textZoom!.set).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves the text size to a web view that follows the phone by itself (Android: no text zoom plugin)', async () => {
+    const fake = fakePlugins();
+    await readyBridge(fake.plugins);
+    // Only the app's own resume listener is added, none for the text size.
+    expect(fake.plugins.app.addListener.mock.calls.filter(([event]) => event === 'resume')).toHaveLength(0);
+  });
+
+  it('copies a text with the Clipboard plugin', async () => {
+    const fake = fakePlugins();
+    const bridge = await readyBridge(fake.plugins);
+    await bridge.copyText('https://hobvane.example/calendar/abc.ics');
+    expect(fake.plugins.clipboard.write).toHaveBeenCalledWith({ string: 'https://hobvane.example/calendar/abc.ics' });
   });
 });

@@ -3,15 +3,17 @@
  * that the mapping can be tested against fakes; `capacitorPlugins()` gives the real ones
  * (native services through `registerPlugin`).
  */
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
+import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { Network, type ConnectionStatus } from '@capacitor/network';
+import { TextZoom } from '@capacitor/text-zoom';
 import type {
   BackNavigator,
   BackWatch,
@@ -51,6 +53,12 @@ export interface CapacitorPlugins {
     }): Promise<{ uri: string }>;
   };
   share: { share(options: { title: string; files: string[]; dialogTitle: string }): Promise<unknown> };
+  clipboard: { write(options: { string: string }): Promise<void> };
+  /**
+   * The web view's text size, on iOS only: its web view keeps its own size whatever the phone's
+   * text size, while Android's scales every font by the phone's setting by itself.
+   */
+  textZoom?: { getPreferred(): Promise<{ value: number }>; set(options: { value: number }): Promise<void> };
   /** The native service of that name; its actions are methods taking `{ args }`. */
   service(name: string): Record<string, NativeAction | undefined>;
 }
@@ -75,6 +83,8 @@ export function capacitorPlugins(): CapacitorPlugins {
     app: App,
     filesystem: Filesystem,
     share: Share,
+    clipboard: Clipboard,
+    textZoom: Capacitor.getPlatform() === 'ios' ? TextZoom : undefined,
     service(name) {
       let service = services.get(name);
       if (!service) {
@@ -127,6 +137,18 @@ export class CapacitorBridge implements Bridge {
         () => undefined,
       ),
     ]).then(() => undefined);
+    // The pages follow the phone's text size: at start and whenever the app comes back, since
+    // the plumber may have changed it in the phone's settings meanwhile.
+    const { textZoom } = plugins;
+    if (textZoom) {
+      const follow = () =>
+        void textZoom
+          .getPreferred()
+          .then((preferred) => textZoom.set({ value: preferred.value }))
+          .catch((error: unknown) => console.error("The phone's text size could not be followed", error));
+      follow();
+      plugins.app.addListener('resume', follow);
+    }
   }
 
   onDeviceReady(handler: () => void): void {
@@ -197,6 +219,10 @@ export class CapacitorBridge implements Bridge {
       // The share sheet closed without a choice: the plumber decided, nothing failed.
       if (!/cancel/i.test(String((error as { message?: unknown })?.message ?? error))) throw error;
     }
+  }
+
+  copyText(text: string): Promise<void> {
+    return this.plugins.clipboard.write({ string: text });
   }
 
   playVideo(url: string): void {

@@ -45,6 +45,26 @@ export class Screens {
     const dispatch = (event: Event) => this.dispatch(event);
     doc.addEventListener('click', dispatch);
     doc.addEventListener('change', dispatch);
+    doc.addEventListener('keydown', (event) => this.returnKey(event));
+  }
+
+  /**
+   * Return in a field of a page with a submitting control (`data-submit`): from the page's last
+   * field it taps that control, from another field it goes on to the next one, as the phone's
+   * keyboard does with its Go and Next keys.
+   */
+  private returnKey(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' || event.isComposing || event.defaultPrevented) return;
+    const field = event.target as HTMLElement | null;
+    if (field?.tagName !== 'INPUT') return;
+    const page = field.closest('section');
+    const submit = page?.querySelector<HTMLElement>('[data-submit]');
+    if (!page || !submit) return;
+    const fields = Array.from(page.querySelectorAll<HTMLInputElement>('input:not([type="hidden"]):not([readonly]):not([disabled])'));
+    const next = fields[fields.indexOf(field as HTMLInputElement) + 1];
+    event.preventDefault();
+    if (next) next.focus();
+    else submit.click();
   }
 
   /** Registers `handler` for `event` of page `pageId`; handlers run in registration order. */
@@ -196,8 +216,20 @@ export class Screens {
       if (reshown) void page.offsetWidth;
       page.classList.add(transition === 'slide' ? 'slide-in' : 'slide-back-in');
     }
+    this.focusHeading(page, leaving);
     this.fire(pageId, 'show', page);
     for (const listener of this.historyListeners) listener();
+  }
+
+  /**
+   * Moves the focus to the heading of the page shown, so that a screen reader announces the
+   * new page and the keyboard starts from it; a dialog or a field that holds the focus keeps it.
+   */
+  private focusHeading(page: HTMLElement, leaving: HTMLElement | undefined): void {
+    const focused = this.doc.activeElement;
+    const free = !focused || focused === this.doc.body || !focused.isConnected || (leaving !== undefined && leaving.contains(focused));
+    if (!free) return;
+    page.querySelector<HTMLElement>('h1[tabindex]')?.focus({ preventScroll: true });
   }
 
   private showWhenLoaded(pageId: string, transition: Transition, deferred: DeferredPages): void {

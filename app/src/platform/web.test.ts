@@ -57,6 +57,23 @@ describe('in-page dialogs', () => {
     buttons[tapped].click();
     expect(onAnswer).toHaveBeenCalledWith(answer);
   });
+
+  it('Escape closes an alert as its button does, and a confirmation as "no"; only the dialog shown last answers it', () => {
+    const bridge = new WebBridge(window);
+    const dismissed = vi.fn();
+    const onAnswer = vi.fn();
+    bridge.alert('Saved', undefined, 'Ok', dismissed);
+    bridge.confirm('Are you sure?', 'Confirmation', 'No,Yes', onAnswer);
+    const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    escape();
+    expect(onAnswer).toHaveBeenCalledWith(0);
+    expect(dismissed).not.toHaveBeenCalled();
+    escape();
+    expect(dismissed).toHaveBeenCalledOnce();
+    expect(dialog()).toBeNull();
+    escape();
+    expect(onAnswer).toHaveBeenCalledOnce();
+  });
 });
 
 describe('native services on the web', () => {

@@ -194,6 +194,13 @@ export class WebBridge implements Bridge {
     return Promise.resolve();
   }
 
+  copyText(text: string): Promise<void> {
+    const clipboard = this.win.navigator.clipboard as Clipboard | undefined;
+    // Browsers offer the clipboard to secure pages only.
+    if (!clipboard) return Promise.reject(new UnsupportedOnPlatformError('The clipboard', 'this page'));
+    return clipboard.writeText(text);
+  }
+
   playVideo(url: string): void {
     this.win.open(url, '_blank');
   }
@@ -239,13 +246,14 @@ export class WebBridge implements Bridge {
     const buttons = doc.createElement('div');
     buttons.className = 'dialog-buttons';
     const close = (button: number) => {
+      doc.removeEventListener('keydown', onKey, true);
       overlay.remove();
       this.dialogs.splice(this.dialogs.indexOf(dismiss), 1);
       previousFocus?.focus?.();
       this.backChanged();
       answer(button);
     };
-    // A Back dismisses an alert as its button does, and a confirmation as "no".
+    // A Back (or Escape) dismisses an alert as its button does, and a confirmation as "no".
     const dismiss = () => close(labels.length === 1 ? 1 : 0);
     labels.forEach((label, index) => {
       const button = doc.createElement('button');
@@ -257,6 +265,23 @@ export class WebBridge implements Bridge {
     });
     dialog.append(heading, text, buttons);
     overlay.append(dialog);
+    // Modal for the keyboard too: Tab and Shift+Tab go round the dialog's buttons, Escape
+    // answers as a Back does.
+    const onKey = (event: KeyboardEvent) => {
+      // Only the dialog shown last answers the keyboard.
+      if (this.dialogs[this.dialogs.length - 1] !== dismiss) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        dismiss();
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        const all = Array.from(buttons.children) as HTMLElement[];
+        const at = all.indexOf(doc.activeElement as HTMLElement);
+        const next = at < 0 ? 0 : (at + (event.shiftKey ? all.length - 1 : 1)) % all.length;
+        all[next].focus();
+      }
+    };
+    doc.addEventListener('keydown', onKey, true);
     doc.body.append(overlay);
     this.dialogs.push(dismiss);
     this.backChanged();

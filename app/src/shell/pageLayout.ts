@@ -1,5 +1,4 @@
 /** The layout a page's preparation gives it: its top margin, its heights and the tab bar's place. */
-import type { DeviceType } from './deviceType';
 import { hasHeaderOnly, hasTabBar, type PageId } from './pages';
 
 /**
@@ -25,27 +24,27 @@ export interface PageLayout {
    * taller than the window (a taller one scrolls, headers and all, when a low field takes the focus).
    */
   pageHeightCss: string;
-  /** Height of each content area for CSS, below the bars and the top margin (a notch may make it more than 20 px). */
+  /**
+   * Height of each content area for CSS, below the bars and the top margin (a notch may make it
+   * more than 20 px). The stylesheet lets an area give way where large text makes a bar taller.
+   */
   contentHeightCss: string;
-  /** Top edge of the tab bar from the top of the window, px; `undefined` when not set. */
-  tabBarTop: number | undefined;
 }
 
 /**
  * The layout of a page: the top margin on OS version 7.0 and later, the page the window's
  * height below that margin, its content areas shorter by the header (41), the tab bar (42) and the margin (20).
+ * The tab bar is the page's last part, at its foot on every device: a bar fixed at a position
+ * from the window's top would run off the screen once large text makes it taller.
  */
-export function pageLayout(pageId: PageId, osVersion: string | undefined, deviceType: DeviceType, windowHeight: number): PageLayout {
+export function pageLayout(pageId: PageId, osVersion: string | undefined, windowHeight: number): PageLayout {
   const modern = leadingVersion(osVersion) >= 7.0;
   const bars = hasTabBar(pageId) ? 83 : hasHeaderOnly(pageId) ? 41 : 0;
   const belowMargin = bars > 0 && modern;
-  let tabBarTop: number | undefined;
-  if (hasTabBar(pageId) && deviceType !== 'Android') tabBarTop = windowHeight - (modern ? 46 : 63);
   return {
     topMargin: modern ? TOP_MARGIN : '',
     pageHeight: windowHeight,
     pageHeightCss: modern ? `calc(${windowHeight}px - ${TOP_MARGIN})` : `${windowHeight}px`,
     contentHeightCss: belowMargin ? `calc(${windowHeight - bars}px - ${TOP_MARGIN})` : `${windowHeight - bars}px`,
-    tabBarTop,
   };
 }

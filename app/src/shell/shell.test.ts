@@ -42,6 +42,7 @@ function fakeBridge(overrides: Partial<Bridge> = {}): Bridge {
     openSystemBrowser: vi.fn(),
     playVideo: vi.fn(),
     shareFile: vi.fn(async () => undefined),
+    copyText: vi.fn(async () => undefined),
     callNative: vi.fn(),
     provideStandIn: vi.fn(),
     ...overrides,
@@ -183,18 +184,22 @@ describe('page preparation', () => {
   });
 
   it.each([
-    ['6.1', 'iPhone', 664, '', '581px', '601px'],
-    ['7.0.4', 'iPhone', 664, TOP_MARGIN, `calc(581px - ${TOP_MARGIN})`, '618px'],
-    ['14', 'Android', 839, TOP_MARGIN, `calc(756px - ${TOP_MARGIN})`, ''],
-  ] as const)('OS %s on %s at height %s: margin, content areas and tab bar top', (version, deviceType, height, margin, content, top) => {
-    const { shell } = makeShell({ deviceType, bridge: fakeBridge({ osVersion: () => version }), innerHeight: height });
-    shell.changePage('CulstomerListScreen');
-    const page = document.getElementById('CulstomerListScreen')!;
-    expect(page.style.marginTop).toBe(margin);
-    expect(page.style.height).toBe(margin ? `calc(${height}px - ${TOP_MARGIN})` : `${height}px`);
-    for (const area of Array.from(page.querySelectorAll<HTMLElement>('.content'))) expect(area.style.height).toBe(content);
-    expect(tabBar().style.top).toBe(top);
-  });
+    ['6.1', 'iPhone', 664, '', '581px'],
+    ['7.0.4', 'iPhone', 664, TOP_MARGIN, `calc(581px - ${TOP_MARGIN})`],
+    ['14', 'Android', 839, TOP_MARGIN, `calc(756px - ${TOP_MARGIN})`],
+  ] as const)(
+    'OS %s on %s at height %s: margin and content areas; the tab bar is placed by the page, not by a fixed top',
+    (version, deviceType, height, margin, content) => {
+      const { shell } = makeShell({ deviceType, bridge: fakeBridge({ osVersion: () => version }), innerHeight: height });
+      shell.changePage('CulstomerListScreen');
+      const page = document.getElementById('CulstomerListScreen')!;
+      expect(page.style.marginTop).toBe(margin);
+      expect(page.style.height).toBe(margin ? `calc(${height}px - ${TOP_MARGIN})` : `${height}px`);
+      for (const area of Array.from(page.querySelectorAll<HTMLElement>('.content'))) expect(area.style.height).toBe(content);
+      expect(tabBar().style.top).toBe('');
+      expect(page.lastElementChild).toBe(tabBar());
+    },
+  );
 
   it('runs after the module handlers of beforeshow and before show, on every show', () => {
     const { shell } = makeShell({ bridge: fakeBridge({ osVersion: () => '6.1' }) });

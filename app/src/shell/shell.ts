@@ -12,7 +12,7 @@ import { PLUMBER_KEY } from '../platform/storeKeys';
 import type { DeviceType } from './deviceType';
 import { getDayFromTimestamp, getMonthFromTimestamp, validateEmail } from './formText';
 import { pageLayout } from './pageLayout';
-import { hasTabBar, TAB_PAGES, tabOfPage, type PageId, type Tab } from './pages';
+import { TAB_PAGES, tabOfPage, type PageId, type Tab } from './pages';
 
 /** Marks the tab of the page shown active (`aria-current="page"`), and only that one. */
 function markTab(bar: HTMLElement, tab: Tab): void {
@@ -106,6 +106,8 @@ export function createShell(parts: ShellParts): Shell {
   const { deviceType, bridge, store, credentials, screens, settings, win } = parts;
   const doc = win.document;
   const onAndroid = deviceType === 'Android';
+  // The stylesheet draws a few controls (the reminders switch) as each platform does.
+  doc.documentElement.classList.toggle('android', onAndroid);
 
   function tabBar(): HTMLElement {
     const bar = doc.getElementById('tabBar');
@@ -115,7 +117,7 @@ export function createShell(parts: ShellParts): Shell {
 
   /** Tab-bar placement, top margin and heights, in that order. */
   function prepare(pageId: PageId, page: HTMLElement): void {
-    const layout = pageLayout(pageId, bridge.osVersion(), deviceType, win.innerHeight);
+    const layout = pageLayout(pageId, bridge.osVersion(), win.innerHeight);
     const bar = tabBar();
     const tab = tabOfPage(pageId);
     if (tab) {
@@ -126,7 +128,6 @@ export function createShell(parts: ShellParts): Shell {
     page.style.marginTop = layout.topMargin;
     page.style.height = layout.pageHeightCss;
     for (const area of Array.from(page.querySelectorAll<HTMLElement>('.content'))) area.style.height = layout.contentHeightCss;
-    if (hasTabBar(pageId)) bar.style.top = layout.tabBarTop === undefined ? '' : `${layout.tabBarTop}px`;
   }
 
   function register(pageId: PageId): void {
