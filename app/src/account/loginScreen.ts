@@ -48,7 +48,7 @@ export interface LoginOptions {
  */
 function companiesOnPhone(shell: Shell, queue: Pick<SaveQueue, 'companies'>): Id[] {
   const ids: (Id | undefined)[] = queue.companies();
-  ids.push(shell.readJSON<CompanyRecord>(COMPANY_KEY)?.id as Id | undefined);
+  ids.push(shell.readJSON<CompanyRecord>(COMPANY_KEY)?.id);
   ids.push(shell.getUserObject()?.company_id);
   return ids.filter((id): id is Id => id !== undefined && id !== null && id !== '');
 }

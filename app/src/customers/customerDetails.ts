@@ -31,7 +31,7 @@ function reminderConfirmation(record: CustomerRecord): string {
 }
 
 /** The details page's value elements, by record member. */
-const DETAIL_VALUES: ReadonlyArray<readonly [member: string, elementId: string]> = [
+const DETAIL_VALUES: ReadonlyArray<readonly [member: keyof CustomerRecord, elementId: string]> = [
   ['firstname', 'detailFirstName'],
   ['lastname', 'detailLastName'],
   ['mobile_no', 'detailMobile'],

@@ -53,7 +53,7 @@ describe('saved record', () => {
   });
 
   it('native form: the result record itself, its own members kept, the ids overwritten in place', () => {
-    const result: CustomerRecord = { firstname: 'Ann', plumber_id: 'stale', date: '3', month: '12', colour: 'red' };
+    const result = { firstname: 'Ann', plumber_id: 'stale', date: '3', month: '12', colour: 'red' } as CustomerRecord;
     const record = buildSavedRecord(result, { customerId: 5, plumberCompanyId: 3, plumberId: 4 });
     expect(record).toBe(result);
     expect(Object.entries(record)).toEqual([

@@ -13,7 +13,9 @@ export function sameRecord(a: CustomerRecord, b: CustomerRecord): boolean {
   if (a === b) return true;
   const members = Object.keys(a);
   if (members.length !== Object.keys(b).length) return false;
-  for (const member of members) if (a[member] !== b[member]) return false;
+  // Every member counts, also those the record's type does not name.
+  const [left, right]: Record<string, unknown>[] = [a, b];
+  for (const member of members) if (left[member] !== right[member]) return false;
   return true;
 }
 

@@ -119,9 +119,10 @@ class ModelServer {
         return { sync_id: syncId, index, outcome: 'seen', ...made(this.appliedSyncs.get(syncId)) };
       let created: number | null = null;
       if (entry?.method === NOTE_METHOD) {
+        const note: Record<string, unknown> = data;
         // The body travels in the sent text, never its reference.
-        if (typeof data.text !== 'string' || 'body_ref' in data) return { sync_id: syncId, index, outcome: 'refused', message: 'No text' };
-        this.notes.set(String(data.note_key), data.text);
+        if (typeof note.text !== 'string' || 'body_ref' in note) return { sync_id: syncId, index, outcome: 'refused', message: 'No text' };
+        this.notes.set(String(note.note_key), note.text);
       } else if (entry?.method === 'customerAdd') {
         created = this.add(String(data.firstname), syncId ?? undefined);
       } else {

@@ -29,7 +29,7 @@ interface Uploaded {
   listed: boolean;
 }
 
-function copyWithout(record: CustomerRecord, ...members: string[]): CustomerRecord {
+function copyWithout(record: CustomerRecord, ...members: (keyof CustomerRecord)[]): CustomerRecord {
   const copy: CustomerRecord = { ...record };
   for (const member of members) delete copy[member];
   return copy;
