@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin.ts';
 import { precompressPlugin } from './scripts/precompressPlugin.ts';
+import { shellChunk } from './scripts/shellChunk.ts';
 
 export default defineConfig({
   root: 'app',
@@ -12,6 +13,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
+    rollupOptions: { output: { manualChunks: shellChunk(fileURLToPath(new URL('./app/src/main.ts', import.meta.url))) } },
   },
   plugins: [serviceWorkerPlugin({ source: fileURLToPath(new URL('./app/src/serviceWorker/sw.ts', import.meta.url)) }), precompressPlugin()],
   server: { host: '127.0.0.1', port: 5173 },

@@ -17,6 +17,7 @@ import { mailFigures } from './server/mail';
 import { securityFigures } from './server/security';
 import { startServerProcess } from './server/processes';
 import { appFigures, type DrawCurve } from './app/figures';
+import { buildNextRelease, transferFigures } from './app/transfer';
 import { lighthouseFigures } from './app/lighthouse';
 import { chartSvg, listChartSvg, type ColdStartPoint, type ListPoint } from './chart';
 
@@ -131,7 +132,23 @@ async function main(): Promise<void> {
         curve = app.curve;
         coldStarts = app.coldStarts;
         listPoints = app.listPoints;
-        if (only !== 'list') figures.push(...(await lighthouseFigures({ appUrl: server.url, appDist, runs: quick ? 1 : 3, log })));
+        if (only !== 'list') {
+          figures.push(...(await lighthouseFigures({ appUrl: server.url, appDist, runs: quick ? 1 : 3, log })));
+          const nextDist = path.join(workDir, 'next-dist');
+          await buildNextRelease(nextDist);
+          process.env.BENCH_STATIC_DIR = nextDist;
+          const next = await startServerProcess(
+            'hobvane',
+            `sqlite:${path.join(workDir, 'next.sqlite')}`,
+            path.join(workDir, 'next-server.log'),
+          );
+          delete process.env.BENCH_STATIC_DIR;
+          try {
+            figures.push(...(await transferFigures({ appUrl: server.url, appDist, nextUrl: next.url, nextDist, log })));
+          } finally {
+            await next.stop();
+          }
+        }
       } finally {
         await server.stop();
       }

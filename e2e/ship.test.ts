@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { API_PATH } from '../protocol/index';
 import { buildServer } from '../server/src/app';
 import { expect, test } from './fixtures';
-import { expectPage, fillAndSaveCustomerForm, isAndroid, openApp, reloadOffline } from './helpers';
+import { expectPage, fillAndSaveCustomerForm, isAndroid, openApp, reloadOffline, tapForDialog } from './helpers';
 
 /** Android routes 2000 ms after the splash page; elsewhere at device-ready. */
 async function letStartupRoute(page: Page, testInfo: TestInfo): Promise<void> {
@@ -115,7 +115,7 @@ test.describe('installed web app', () => {
 
     const cached = (await cachedAddresses(page)).map((address) => new URL(address).pathname);
     const built = await (await fetch(`${hobvane.url}/sw.js`)).text();
-    const files = (JSON.parse(/\{"version":.*?\]\}/.exec(built)![0]) as { files: string[] }).files;
+    const files = (JSON.parse(/\{"version":.*?"revisions":\{.*?\}\}/.exec(built)![0]) as { files: string[] }).files;
     expect(files).toContain('index.html');
     expect(files.some((file) => /^assets\/index-.*\.js$/.test(file))).toBe(true);
     expect(cached.sort()).toEqual(files.map((file) => `/${file}`).sort());
@@ -205,6 +205,86 @@ test.describe('installed web app', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('SynchingArrayStore'))).toBe('[]');
   });
 
+  test('after one online start, every page whose code loads at its first use opens offline', async ({ page, hobvane }, testInfo) => {
+    const { credentials } = await hobvane.newPlumber();
+    const loadFailures: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().includes('failed to load')) loadFailures.push(message.text());
+    });
+    await openApp(page, hobvane.url);
+    await letStartupRoute(page, testInfo);
+    await expectPage(page, 'introScreen');
+    await loginThroughPage(page, credentials);
+    await waitForServiceWorker(page);
+
+    await restartOffline(page, testInfo);
+    await expectPage(page, 'CulstomerListScreen');
+    const tap = (action: string) => page.locator(`[data-action="${action}"]:visible`).click();
+    const back = async (to: string) => {
+      await tap('back');
+      await expectPage(page, to);
+    };
+    // The customer form and a customer's details.
+    await addCustomer(page, testInfo, {
+      firstname: 'Orla',
+      lastname: 'Byrne',
+      mobile_no: '07700900321',
+      email_id: 'orla@example.com',
+      address: '4 Valve Street',
+      city: 'Hull',
+      county: 'East Yorkshire',
+      country: 'UK',
+      postcode: 'HU1 1AA',
+      boiler_make: 'Ideal',
+    });
+    await page.locator('#Customerlist [data-action="ViewCustomerDetails"]').first().click();
+    await expectPage(page, 'ViewCustomerScreen');
+    await expect(page.locator('#ViewCustomerScreen')).toContainText('Orla');
+    await back('CulstomerListScreen');
+
+    await page.locator('[data-tab="more"]:visible').click();
+    await expectPage(page, 'MoreScreen');
+    // About Us and Help hold no content yet (never opened online): their own code says so.
+    for (const [action, pageId, message] of [
+      ['sttBtnAboutUsClicked', 'AboutUSScreen', 'No about us content available in offline storage'],
+      ['sttBtnHelpClicked', 'HelpScreen', 'No help videos available in offline storage'],
+    ]) {
+      expect((await tapForDialog(page, testInfo, action)).message).toContain(message);
+      await expectPage(page, pageId);
+      await back('MoreScreen');
+    }
+    await tap('sttBtnChangePasswordClicked');
+    await expectPage(page, 'ChangePasswordScreen');
+    await back('MoreScreen');
+    await tap('sttBtnMyProfileClicked');
+    await expectPage(page, 'MyProfileScreen');
+    await tap('btnEditProfilePressed');
+    await expectPage(page, 'EditMyProfileScreen');
+    await back('MyProfileScreen');
+    await back('MoreScreen');
+    // The import, the exports and the calendar feed need the server: their own code answers, offline.
+    for (const [action, message] of [
+      ['sttBtnImportCustomersClicked', 'so you cannot import customers'],
+      ['sttBtnExportCustomersClicked', 'so you cannot export customers'],
+      ['sttBtnCalendarClicked', 'so you cannot set up your calendar'],
+    ]) {
+      expect((await tapForDialog(page, testInfo, action)).message).toContain(message);
+    }
+
+    // The pages before a login: sign-up and forgot password.
+    await page.evaluate(() => localStorage.setItem('isLogin', 'NO'));
+    await restartOffline(page, testInfo);
+    await expectPage(page, 'introScreen');
+    await tap('showCreateAccountScreen');
+    await expectPage(page, 'SignUpScreen');
+    await back('introScreen');
+    await tap('showLoginScreen');
+    await expectPage(page, 'LoginScreen');
+    await tap('ForgotPasswordBtnClicked');
+    await expectPage(page, 'ForgotPasswordScreen');
+    expect(loadFailures).toEqual([]);
+  });
+
   test('a new build installs in the background and takes over at the next start, not on a reload', async ({ browser }, testInfo) => {
     // A server of its own over a copy of the build, so that the copy can become "the next release".
     const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
@@ -225,7 +305,13 @@ test.describe('installed web app', () => {
       const index = path.join(dir, 'index.html');
       await writeFile(index, (await readFile(index, 'utf8')).replace('<head>', '<head><meta name="release" content="second" />'));
       const worker = path.join(dir, 'sw.js');
-      await writeFile(worker, (await readFile(worker, 'utf8')).replace(/"version":"[0-9a-f]+"/, '"version":"0000000000000002"'));
+      // Its worker, as the build writes it: a new version, and a new revision of the page changed.
+      await writeFile(
+        worker,
+        (await readFile(worker, 'utf8'))
+          .replace(/"version":"[0-9a-f]+"/, '"version":"0000000000000002"')
+          .replace(/"index\.html":"[0-9a-f]+"/, '"index.html":"000000000002"'),
+      );
       for (const twin of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) await rm(path.join(dir, twin), { force: true });
 
       await page.evaluate(async () => {
@@ -261,5 +347,34 @@ test.describe('installed web app', () => {
       await server.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+test.describe('a page whose code cannot be fetched', () => {
+  // Without the worker, every fetch of the page's code reaches the test's routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows the alert, stays on the page it was opened from, and opens at the next tap once the code can be had', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
+    const { credentials } = await hobvane.newPlumber();
+    await openApp(page, hobvane.url);
+    await letStartupRoute(page, testInfo);
+    await expectPage(page, 'introScreen');
+    await loginThroughPage(page, credentials);
+    await page.locator('[data-tab="more"]:visible').click();
+    await expectPage(page, 'MoreScreen');
+
+    const helpCode = /\/assets\/HelpModule-[\w-]+\.js$/;
+    await page.route(helpCode, (route) => route.abort('internetdisconnected'));
+    const seen = await tapForDialog(page, testInfo, 'sttBtnHelpClicked');
+    expect(seen.message).toBe('This page could not be opened. Please check your connection and try again.');
+    await expectPage(page, 'MoreScreen');
+    await expect(page.locator('#loadingIndicator')).toBeHidden();
+
+    await page.unroute(helpCode);
+    await page.locator('[data-action="sttBtnHelpClicked"]:visible').click();
+    await expectPage(page, 'HelpScreen');
   });
 });

@@ -34,4 +34,13 @@ describe('the precache manifest of a build', () => {
     await put('index.html', '<!doctype html><title>new</title>');
     expect((await precacheManifest(dir, 'sw.js')).version).not.toBe(before.version);
   });
+
+  it('gives each file a revision that changes with its bytes only, whatever the other files do', async () => {
+    const before = await precacheManifest(dir, 'sw.js');
+    await put('index.html', '<!doctype html><title>new</title>');
+    const after = await precacheManifest(dir, 'sw.js');
+    expect(after.revisions['index.html']).not.toBe(before.revisions['index.html']);
+    expect(after.revisions['images1/logo.svg']).toBe(before.revisions['images1/logo.svg']);
+    expect(Object.keys(after.revisions).sort()).toEqual(after.files);
+  });
 });

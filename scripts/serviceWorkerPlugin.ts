@@ -1,7 +1,8 @@
 /**
  * Builds the app's service worker (app/src/serviceWorker/sw.ts) as `sw.js` at the root of the
- * build and writes into it the list of every built file and a hash of their contents, so that
- * each build precaches all of itself and any change to any file makes a new worker version.
+ * build and writes into it the list of every built file with a hash of its contents, so that
+ * each build precaches all of itself, any change to any file makes a new worker version, and
+ * the worker can tell the files an earlier build cached already.
  */
 import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -22,18 +23,23 @@ async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
   return found;
 }
 
-/** The precache manifest of the build in `outDir`, leaving out the worker itself. */
-export async function precacheManifest(outDir: string, workerFile: string): Promise<{ version: string; files: string[] }> {
+/**
+ * The precache manifest of the build in `outDir`, leaving out the worker itself: every file
+ * with a hash of its bytes, and a version that changes with any of them.
+ */
+export async function precacheManifest(
+  outDir: string,
+  workerFile: string,
+): Promise<{ version: string; files: string[]; revisions: Record<string, string> }> {
   const files = (await filesUnder(outDir)).filter((file) => file !== workerFile && !NOT_PRECACHED.test(file)).sort();
   const hash = createHash('sha256');
+  const revisions: Record<string, string> = {};
   for (const file of files) {
-    hash
-      .update(file)
-      .update('\0')
-      .update(await readFile(path.join(outDir, file)))
-      .update('\0');
+    const bytes = await readFile(path.join(outDir, file));
+    revisions[file] = createHash('sha256').update(bytes).digest('hex').slice(0, 12);
+    hash.update(file).update('\0').update(bytes).update('\0');
   }
-  return { version: hash.digest('hex').slice(0, 16), files };
+  return { version: hash.digest('hex').slice(0, 16), files, revisions };
 }
 
 export function serviceWorkerPlugin(options: { source: string; fileName?: string }): Plugin {

@@ -4,34 +4,23 @@
  */
 import './css/app.css';
 import './css/account.css';
-import './css/info.css';
-import './css/customers.css';
-import './css/visits.css';
 import { config } from './config';
 import type { Bridge } from './platform/bridge';
 import { WebBridge } from './platform/web';
 import { createPreferencesStore, createWebStore, type Store, type WriteFailed } from './platform/store';
 import { createBrowserCredentials, createNativeCredentials, indexedDbKeyVault, type CredentialStore } from './platform/credentials';
-import { Screens } from './platform/screens';
+import { Screens, sharedLoad } from './platform/screens';
 import { BackNavigation } from './platform/backNavigation';
 import { detectDeviceType } from './shell/deviceType';
 import { createShell, type Shell } from './shell/shell';
 import type { PageId } from './shell/pages';
 import { createApi } from './API/apiclasses';
-import { installAddCustomerModule } from './customers/customerForm';
-import { installCustomerDetails } from './customers/customerDetails';
-import { installCustomerList, type CustomerList } from './customers/customerList';
-import { installDueView } from './customers/dueView';
-import { createCustomerSave } from './customers/customerSave';
+import type { CustomerList } from './customers/customerList';
 import { installIntroScreen } from './account/introScreen';
 import { installSecureContextNotice } from './shell/secureContext';
 import { installLoginScreen, type Login } from './account/loginScreen';
-import { installMore } from './info/more';
-import { installCustomerFiles } from './customers/customerFiles';
-import { installCalendarFeed } from './account/calendarFeed';
 import { SYNC_INTERVAL_MS, createSyncingProcess } from './customers/syncingProcess';
 import { CurrentUser } from './account/currentUser';
-import { closedFormMode } from './customers/formMode';
 import { CustomerCache, type CacheBackend } from './cache/customerCache';
 import { moveOldList } from './cache/moveOldList';
 import type { BodyStore } from './queue/entryKind';
@@ -46,10 +35,8 @@ import { installAnotherTabNotice } from './shell/anotherTab';
 import { randomKey } from './platform/randomKey';
 import { installTabRelay, LIST_CHANNEL, type TabRelay } from './tabRelay';
 import { offlineStart, start } from './startup';
-import { installAddCustomerPlugin } from './customers/addCustomerPlugin';
 import { registerServiceWorker } from './serviceWorker/register';
 import { VISIT_METHOD, VisitQueue } from './visits/visitQueue';
-import { installVisits } from './visits/visits';
 
 /** The alert of a store write that failed (storage full): the change is not kept. */
 export const WRITE_FAILED_MESSAGE =
@@ -57,6 +44,9 @@ export const WRITE_FAILED_MESSAGE =
 
 /** The alert when the code of a page could not be fetched (a browser's first visit, offline). */
 export const PAGE_LOAD_FAILED_MESSAGE = 'This page could not be opened. Please check your connection and try again.';
+
+/** The pages that app/src/listPages.ts installs. */
+const LIST_PAGES: readonly PageId[] = ['CulstomerListScreen', 'ViewCustomerScreen', 'AddCustomerScreen', 'OrderPartsScreen', 'MoreScreen'];
 
 /**
  * The native shells inject their bridge (`window.Capacitor`) before any script of the page
@@ -99,6 +89,19 @@ function browserLock(): { lock: QueueLock; lease?: Lease } {
   return { lock: lease, lease };
 }
 
+/** A store whose code is fetched at its first use: a first start never reads the list or a queued body. */
+function loadedAtFirstUse<T extends object>(load: () => Promise<T>, methods: readonly (keyof T)[]): T {
+  const loaded = sharedLoad(load);
+  const store = {} as Record<keyof T, unknown>;
+  for (const method of methods) {
+    store[method] = async (...args: unknown[]) => {
+      const target = await loaded();
+      return (target[method] as (...a: unknown[]) => unknown).apply(target, args);
+    };
+  }
+  return store as T;
+}
+
 async function platformParts(onWriteFailed: WriteFailed): Promise<PlatformParts> {
   if (inNativeShell()) {
     const [{ CapacitorBridge, capacitorPlugins }, { Preferences }, { SecureStorage }, { Filesystem }, { fileCache, fileBodies }] =
@@ -118,10 +121,10 @@ async function platformParts(onWriteFailed: WriteFailed): Promise<PlatformParts>
       lock: singleWriterLock(),
     };
   }
-  const { indexedDbCache, indexedDbBodies } = await import('./cache/idbCache');
+  const idb = sharedLoad(() => import('./cache/idbCache'));
   return {
-    listBackend: indexedDbCache(),
-    bodies: indexedDbBodies(),
+    listBackend: loadedAtFirstUse(async () => (await idb()).indexedDbCache(), ['read', 'write', 'remove']),
+    bodies: loadedAtFirstUse(async () => (await idb()).indexedDbBodies(), ['put', 'get', 'delete']),
     ...browserLock(),
     bridge: new WebBridge(window),
     store: createWebStore(window.localStorage, onWriteFailed),
@@ -166,7 +169,6 @@ async function main(): Promise<void> {
   const now = () => Date.now();
   const newSyncId = () => randomKey((bytes) => crypto.getRandomValues(bytes));
   const user = new CurrentUser(store);
-  const formMode = closedFormMode();
   // The queue's one owner and the cached list, handed to every module that saves, lists, logs in or out.
   // Every tab reads and changes one stored queue; a change made in another tab reaches this one
   // by the `storage` event.
@@ -196,6 +198,8 @@ async function main(): Promise<void> {
       relay?.listStored();
     },
   });
+  // The list of this tab, once the list pages' code is in.
+  let customerList: CustomerList | undefined;
   const visits = new VisitQueue({
     entries,
     api,
@@ -211,25 +215,37 @@ async function main(): Promise<void> {
     ownUploads: [{ methods: [VISIT_METHOD], upload: () => visits.upload() }],
   });
   const uploadQueue = () => void sync.callSynchingProcess();
+  let moved: Promise<void> | undefined;
+  const prepare = () => (moved ??= moveOldList(store, cache, queue));
 
   // Modules in load order (the transport and plugins first, then introScreen, loginScreen,
   // forgotPassword, signupScreen, customerForm, aboutUs, customerList, more, changePassword,
   // help, myProfile); each only binds handlers.
-  // The modules of pages that no start shows are fetched at the first change to their pages,
-  // which keeps them out of the start-up download; they bind handlers of their own pages only.
-  const deferPages = (pageIds: PageId[], install: () => Promise<void>) =>
-    screens.deferPages(pageIds, install, (error) => {
-      console.error(`The code of ${pageIds.join(', ')} failed to load`, error);
-      ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
-    });
-  const addCustomerPlugin = installAddCustomerPlugin({
-    bridge: shell.bridge,
-    doc: shell.doc,
-    onAction: shell.onAction,
-    dialogOpened: (close) => backNavigation.dialogOpened(close),
-    mode: formMode,
-    now,
-  });
+  // The modules of pages that no first start shows are fetched at the first change to their
+  // pages (or the first tap on a control that opens them), which keeps them out of the start-up
+  // download; they bind handlers of their own pages only.
+  const deferPages = (pageIds: readonly PageId[], install: () => Promise<void>, actionNames: readonly string[] = []) =>
+    screens.deferPages(
+      pageIds,
+      install,
+      (error) => {
+        console.error(`The code of ${[...pageIds, ...actionNames].join(', ')} failed to load`, error);
+        ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
+      },
+      actionNames,
+    );
+  const listCode = sharedLoad(() => import('./listPages'));
+  // A stored login starts on the list: its code and the cached list are read while the splash
+  // shows and the stored login is unsealed, instead of after them.
+  if (store.getItem('isLogin') === 'YES') {
+    void listCode().catch(() => undefined);
+    void prepare().then(
+      () => cache.readAhead(),
+      () => undefined,
+    );
+  }
+  // A login typed on the Login page goes to the list: its code comes while the plumber types.
+  shell.onPage('LoginScreen', 'show', () => void listCode().catch(() => undefined));
   if (lease) installAnotherTabNotice(shell, lease);
   installIntroScreen(shell);
   installSecureContextNotice(shell, window);
@@ -245,53 +261,64 @@ async function main(): Promise<void> {
   const loggedIn = login;
   deferPages(['ForgotPasswordScreen'], async () => (await import('./account/forgotPassword')).installForgotPassword(ui, api));
   deferPages(['SignUpScreen'], async () => void (await import('./account/signupScreen')).installSignupScreen(ui, api, loggedIn));
-  // Every save ends on the list page, which is installed after the form.
-  let customerList: CustomerList | undefined;
-  const customerSave = createCustomerSave({
-    shell,
-    api,
-    plugin: addCustomerPlugin,
-    list: () => customerList!,
-    queue,
-    user,
-    mode: formMode,
-    now,
-  });
-  const customerForm = installAddCustomerModule(shell, { plugin: addCustomerPlugin, save: customerSave, user, mode: formMode, now });
   deferPages(['AboutUSScreen'], async () => (await import('./info/aboutUs')).installAboutUs(ui, api));
-  const listView = installDueView(shell, () => customerList?.redraw(), now);
-  customerList = installCustomerList(shell, { api, form: customerForm, cache, queue, user, view: listView });
-  const details = installCustomerDetails(shell, { api, list: customerList, form: customerForm, queue, user });
-  installVisits(shell, {
-    api,
-    details,
-    visits,
-    bodies,
-    user,
-    newSyncId,
-    now,
-    uploadQueue,
-    onQueueChange: (listener) => entries.onChange(listener),
-    onLoadFailed: (error) => {
-      console.error('The code of the visit form failed to load', error);
-      ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
-    },
+  // The list of this tab, once its code is in; the other tabs' changes redraw it.
+  deferPages(LIST_PAGES, async () => {
+    customerList = (await listCode()).installListPages(ui, {
+      api,
+      cache,
+      queue,
+      user,
+      now,
+      shopAddress: config.shopAddress,
+      dialogOpened: (close) => backNavigation.dialogOpened(close),
+      visits: {
+        api,
+        visits,
+        bodies,
+        user,
+        newSyncId,
+        now,
+        uploadQueue,
+        onQueueChange: (listener) => entries.onChange(listener),
+        onLoadFailed: (error) => {
+          console.error('The code of the visit form failed to load', error);
+          ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
+        },
+      },
+    });
   });
   if (!inNativeShell()) {
     const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(LIST_CHANNEL) : undefined;
     relay = installTabRelay(shell, { page: window, channel, entries, queue, cache, list: () => customerList, user });
   }
-  installMore(shell, api, { shopAddress: config.shopAddress }, { queue, cache, user });
-  installCustomerFiles(shell, api);
-  installCalendarFeed(shell, api);
+  // The import and the calendar feed start from More's buttons: their code is fetched when More
+  // shows, so that the file picker opens within the tap that asked for it.
+  const filesCode = sharedLoad(() => import('./customers/customerFiles'));
+  const calendarCode = sharedLoad(() => import('./account/calendarFeed'));
+  shell.onPage('MoreScreen', 'show', () => {
+    void filesCode().catch(() => undefined);
+    void calendarCode().catch(() => undefined);
+  });
+  deferPages(['ImportPreviewScreen'], async () => (await filesCode()).installCustomerFiles(ui, api), [
+    'sttBtnExportCustomersClicked',
+    'sttBtnExportCustomersExcelClicked',
+    'sttBtnImportCustomersClicked',
+    'btnImportPressed',
+    'btnImportPreviewAgainPressed',
+  ]);
+  deferPages(['CalendarFeedScreen'], async () => (await calendarCode()).installCalendarFeed(ui, api), [
+    'sttBtnCalendarClicked',
+    'btnMakeCalendarAddressPressed',
+    'btnRevokeCalendarAddressPressed',
+  ]);
   deferPages(['ChangePasswordScreen'], async () => (await import('./account/changePassword')).installChangePassword(ui, api, user));
   deferPages(['HelpScreen'], async () =>
     (await import('./info/help')).installHelpModule(ui, api, user, { thumbnailHost: config.thumbnailHost }),
   );
   deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./account/myProfile')).installMyProfile(ui, api, user));
 
-  let moved: Promise<void> | undefined;
-  start(shell, { user, uploadQueue, autologin: login.autologin, prepare: () => (moved ??= moveOldList(store, cache, queue)) });
+  start(shell, { user, uploadQueue, autologin: login.autologin, prepare });
   screens.changePage('SplashScreen');
   // The browser app starts offline from its service worker; the native shells carry their files.
   if (import.meta.env.PROD && !inNativeShell()) {

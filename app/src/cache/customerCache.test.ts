@@ -53,6 +53,38 @@ describe('loading the cached list', () => {
     expect(await cache.load(OWNER)).toBe(first);
     expect(read).toHaveBeenCalledTimes(1);
   });
+
+  it.each<[string, StoredList | undefined, CustomerRecord[] | undefined]>([
+    ['a stored list', stored(rows('Ann')), rows('Ann')],
+    ['no list stored', undefined, undefined],
+  ])('a read started ahead is the one the first load takes: %s', async (_label, list, expected) => {
+    const backend = memoryCacheBackend(list);
+    const read = vi.spyOn(backend, 'read');
+    const cache = new CustomerCache(backend);
+    cache.readAhead();
+    cache.readAhead();
+    expect(await cache.load(OWNER)).toEqual(expected);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('a read started ahead of a list another tab stored is not taken: the load after it reads the newer list', async () => {
+    const backend = memoryCacheBackend(undefined);
+    const cache = new CustomerCache(backend);
+    cache.readAhead();
+    await cache.replace(rows('Ann'), cache.ticket(OWNER));
+    await backend.write(stored(rows('Ann', 'Bob')));
+    cache.storedElsewhere();
+    expect(await cache.load(OWNER)).toEqual(rows('Ann', 'Bob'));
+  });
+
+  it('a read started ahead of a clear is not taken: the load after it reads again', async () => {
+    const backend = memoryCacheBackend(stored(rows('Ann')));
+    const cache = new CustomerCache(backend);
+    cache.readAhead();
+    await cache.clear();
+    await backend.write(stored(rows('Cara')));
+    expect(await cache.load(OWNER)).toEqual(rows('Cara'));
+  });
 });
 
 describe('replacing the cached list', () => {

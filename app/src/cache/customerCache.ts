@@ -81,6 +81,11 @@ export class CustomerCache {
    */
   private stored: { digest: string } | { text: string } | undefined;
   private chain: Promise<void> = Promise.resolve();
+  /**
+   * A read started ahead of the first load, for the login it was started under; dropped when
+   * another tab stores a newer list.
+   */
+  private ahead: { generation: number; read: Promise<StoredList | undefined> } | undefined;
   private readonly clearListeners: Array<() => void> = [];
 
   constructor(private readonly backend: CacheBackend) {}
@@ -110,6 +115,18 @@ export class CustomerCache {
     return ticket.generation === this.generation;
   }
 
+  private read(): Promise<StoredList | undefined> {
+    return this.queued(() => this.backend.read().catch(() => undefined));
+  }
+
+  /**
+   * Starts reading the stored list now (a start that will show it), so that the next `load`
+   * takes this read instead of starting one when the list's code has loaded.
+   */
+  readAhead(): void {
+    if (!this.memory && !this.ahead) this.ahead = { generation: this.generation, read: this.read() };
+  }
+
   /**
    * The cached list of `owner`'s company: from memory, else read once from the backend.
    * Another company's list counts as no list.
@@ -118,7 +135,9 @@ export class CustomerCache {
     const generation = this.generation;
     const fromMemory = () => (this.memory && sameId(this.memory.owner.company_id, owner.company_id) ? this.memory.records : undefined);
     if (this.memory) return fromMemory();
-    const stored = await this.queued(() => this.backend.read().catch(() => undefined));
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    const stored = await (ahead?.generation === generation ? ahead.read : this.read());
     // A clear, a login or a newer list came meanwhile: that state wins over what was read.
     if (generation !== this.generation || this.memory) return fromMemory();
     if (!stored) return undefined;
@@ -175,6 +194,7 @@ export class CustomerCache {
    */
   storedElsewhere(): void {
     this.memory = undefined;
+    this.ahead = undefined;
     this.stored = undefined;
     for (const listener of this.clearListeners) listener();
   }

@@ -3,6 +3,7 @@
  * DOMPurify has cleaned it. Every link of the content opens in a browser window; the app's own
  * page never follows one.
  */
+import '../css/info.css';
 import type { Config as PurifyConfig } from 'dompurify';
 import type { SiteContentRecord } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';

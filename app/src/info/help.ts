@@ -3,6 +3,7 @@
  * row holds an embedded player; on Android a thumbnail that plays the video in the phone's
  * video player when tapped.
  */
+import '../css/info.css';
 import type { HelpVideoRecord, Id } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
 import { HELP_VIDEOS_KEY } from '../platform/storeKeys';

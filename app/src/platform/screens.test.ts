@@ -167,6 +167,42 @@ describe('pages whose code loads at their first show', () => {
   });
 });
 
+describe('actions whose code loads at their first tap', () => {
+  it('the tap runs the action once its code is in, with the tapped control; the pages of that code show at once after', async () => {
+    const screens = new Screens(document);
+    const handler = vi.fn();
+    const load = vi.fn(async () => screens.onAction('ViewCustomerDetails', handler));
+    const failed = vi.fn();
+    screens.deferPages(['C'], load, failed, ['ViewCustomerDetails']);
+    screens.changePage('B');
+    document.getElementById('rowLink')!.click();
+    expect(handler).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledWith(expect.objectContaining({ index: 3 })));
+    screens.changePage('C');
+    expect(active()).toEqual(['C']);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(failed).not.toHaveBeenCalled();
+  });
+
+  it('a failed load is reported, runs nothing, and the next tap tries again', async () => {
+    const screens = new Screens(document);
+    const handler = vi.fn();
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockImplementationOnce(async () => screens.onAction('ViewCustomerDetails', handler));
+    const failed = vi.fn();
+    screens.deferPages([], load, failed, ['ViewCustomerDetails']);
+    screens.changePage('B');
+    document.getElementById('rowLink')!.click();
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledWith(new Error('offline')));
+    expect(handler).not.toHaveBeenCalled();
+    expect(document.getElementById('loadingIndicator')!.hidden).toBe(true);
+    document.getElementById('rowLink')!.click();
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(1));
+  });
+});
+
 describe('loading indicator', () => {
   it('does not nest', () => {
     const screens = new Screens(document);

@@ -21,11 +21,25 @@ export type ActionHandler = (context: ActionContext) => void;
 /** How a page comes in. */
 type Transition = 'none' | 'slide' | 'slide-back';
 
-/** Pages whose handlers come with code fetched at their first show. */
+/** Pages and actions whose handlers come with code fetched at their first use. */
 interface DeferredPages {
   pageIds: readonly string[];
+  actionNames: readonly string[];
   load(): Promise<void>;
   failed(error: unknown): void;
+}
+
+/**
+ * `load` run once however often it is called, also while it runs; after a failure the next
+ * call tries again.
+ */
+export function sharedLoad<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
 }
 
 export class Screens {
@@ -35,6 +49,7 @@ export class Screens {
   private readonly created = new Set<string>();
   private readonly history: string[] = [];
   private readonly deferred = new Map<string, DeferredPages>();
+  private readonly deferredActions = new Map<string, DeferredPages>();
   private readonly historyListeners: Array<() => void> = [];
   /** The next page shown starts a new history (after a login or a logout). */
   private startsHistory = false;
@@ -106,19 +121,20 @@ export class Screens {
 
   /**
    * Makes `pageIds` pages whose handlers `load` installs: it runs at the first change to one of
-   * them, and the change goes on when it is done (unless another change came meanwhile). A failed
-   * load is passed to `failed`, and tried again at the next change.
+   * them, and the change goes on when it is done (unless another change came meanwhile). The
+   * same holds for the controls of `actionNames` (on other pages): a tap on one runs the load,
+   * then the action. A failed load is passed to `failed`, and tried again at the next change or tap.
    */
-  deferPages(pageIds: readonly string[], load: () => Promise<void>, failed: (error: unknown) => void): void {
+  deferPages(
+    pageIds: readonly string[],
+    load: () => Promise<void>,
+    failed: (error: unknown) => void,
+    actionNames: readonly string[] = [],
+  ): void {
     // Changes made while the code loads share one load, so the handlers are installed once.
-    let loading: Promise<void> | undefined;
-    const loadOnce = () =>
-      (loading ??= load().catch((error: unknown) => {
-        loading = undefined;
-        throw error;
-      }));
-    const entry: DeferredPages = { pageIds, load: loadOnce, failed };
+    const entry: DeferredPages = { pageIds, actionNames, load: sharedLoad(load), failed };
     for (const pageId of pageIds) this.deferred.set(pageId, entry);
+    for (const name of actionNames) this.deferredActions.set(name, entry);
   }
 
   /** Shows a page without transition. */
@@ -232,19 +248,33 @@ export class Screens {
     page.querySelector<HTMLElement>('h1[tabindex]')?.focus({ preventScroll: true });
   }
 
-  private showWhenLoaded(pageId: string, transition: Transition, deferred: DeferredPages): void {
-    this.awaited = pageId;
+  /** Runs `deferred`'s load under the loading indicator, then `then`; a failure goes to its `failed`. */
+  private whenLoaded(deferred: DeferredPages, then: () => void, failed: () => void): void {
     this.showLoading();
     deferred.load().then(
       () => {
         for (const id of deferred.pageIds) this.deferred.delete(id);
+        for (const name of deferred.actionNames) this.deferredActions.delete(name);
         this.hideLoading();
-        if (this.awaited === pageId) this.show(pageId, transition);
+        then();
       },
       (error: unknown) => {
         this.hideLoading();
-        if (this.awaited === pageId) this.awaited = undefined;
+        failed();
         deferred.failed(error);
+      },
+    );
+  }
+
+  private showWhenLoaded(pageId: string, transition: Transition, deferred: DeferredPages): void {
+    this.awaited = pageId;
+    this.whenLoaded(
+      deferred,
+      () => {
+        if (this.awaited === pageId) this.show(pageId, transition);
+      },
+      () => {
+        if (this.awaited === pageId) this.awaited = undefined;
       },
     );
   }
@@ -265,6 +295,16 @@ export class Screens {
       return;
     }
     const handler = this.actions.get(name);
+    const deferred = handler ? undefined : this.deferredActions.get(name);
+    if (deferred) {
+      const context = { element, index, event };
+      this.whenLoaded(
+        deferred,
+        () => this.actions.get(name)?.(context),
+        () => {},
+      );
+      return;
+    }
     if (!handler) {
       console.warn(`No handler for data-action "${name}"`);
       return;

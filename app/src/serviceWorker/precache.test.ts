@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cacheName, precachedFile, staleCaches } from './precache';
+import { cacheKey, cacheName, installFetchMode, precachedFile, staleCaches } from './precache';
 
 const scope = 'https://app.hobvane.example/';
 const files = new Set(['index.html', 'assets/index-abc123.js', 'images1/logo.svg', 'manifest.webmanifest']);
@@ -39,5 +39,25 @@ describe('caches of other builds', () => {
   it("are every cache of this app but the current build's, and nobody else's", () => {
     const names = [cacheName('old1'), cacheName('new2'), 'someone-elses-cache', cacheName('old3')];
     expect(staleCaches(names, 'new2')).toEqual([cacheName('old1'), cacheName('old3')]);
+  });
+});
+
+describe('how an install takes a file no earlier build holds', () => {
+  it.each([
+    ['a built script, named after its content: the HTTP cache may answer', 'assets/index-abc123.js', 'default'],
+    ['a built stylesheet', 'assets/index-def456.css', 'default'],
+    ['the page, whose name stays from build to build: asked again', 'index.html', 'no-cache'],
+    ['a picture of the public folder', 'images1/logo.svg', 'no-cache'],
+    ['the web app manifest', 'manifest.webmanifest', 'no-cache'],
+  ])('%s', (_name, file, expected) => {
+    expect(installFetchMode(file)).toBe(expected);
+  });
+});
+
+describe('the address a file is cached under', () => {
+  it('is the file with its content hash: the same bytes in two builds share it, changed bytes do not', () => {
+    expect(cacheKey('images1/logo.svg', 'aa11', scope)).toBe(`${scope}images1/logo.svg?rev=aa11`);
+    expect(cacheKey('index.html', 'aa11', scope)).not.toBe(cacheKey('index.html', 'bb22', scope));
+    expect(cacheKey('assets/a b.js', 'aa11', 'https://x.example/app/')).toBe('https://x.example/app/assets/a%20b.js?rev=aa11');
   });
 });

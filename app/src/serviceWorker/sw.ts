@@ -1,10 +1,10 @@
 /**
  * The app's service worker: precaches the whole build so that the app starts without a
- * connection, and serves it cache-first. A new build installs in the background and waits:
+ * connection, and serves it cache-first; at an update it moves only the files that changed. A new build installs in the background and waits:
  * it takes over only when no window of the app is open any more (the next start), never in
  * the middle of a plumber's work. Requests to the server are never cached here.
  */
-import { cacheName, precachedFile, staleCaches, type PrecacheManifest } from './precache';
+import { cacheKey, cacheName, installFetchMode, precachedFile, staleCaches, type PrecacheManifest } from './precache';
 
 /** Filled in by the build with the file list and content hash of this build. */
 declare const __PRECACHE_MANIFEST__: PrecacheManifest;
@@ -32,10 +32,34 @@ function fileUrl(file: string): string {
   return new URL(file, worker.registration.scope).href;
 }
 
+function keyOf(file: string): string {
+  return cacheKey(file, manifest.revisions[file], worker.registration.scope);
+}
+
+/** The response cached under `key` by an earlier build, if any. */
+async function fromEarlierBuild(key: string): Promise<Response | undefined> {
+  for (const name of staleCaches(await caches.keys(), manifest.version)) {
+    const found = await (await caches.open(name)).match(key);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * One file of this build into its cache: from an earlier build's cache when that holds the
+ * same bytes, else fetched; rejects (and so fails the install) when it cannot be had.
+ */
+async function precache(opened: Cache, file: string): Promise<void> {
+  const key = keyOf(file);
+  const earlier = await fromEarlierBuild(key);
+  if (earlier) return opened.put(key, earlier);
+  const response = await fetch(new Request(fileUrl(file), { cache: installFetchMode(file) }));
+  if (!response.ok) throw new Error(`${file}: ${response.status}`);
+  return opened.put(key, response);
+}
+
 worker.addEventListener('install', (event) => {
-  // `reload` skips the HTTP cache, so the cache holds exactly this build's files.
-  const requests = manifest.files.map((file) => new Request(fileUrl(file), { cache: 'reload' }));
-  event.waitUntil(caches.open(cache).then((opened) => opened.addAll(requests)));
+  event.waitUntil(caches.open(cache).then((opened) => Promise.all(manifest.files.map((file) => precache(opened, file)))));
 });
 
 worker.addEventListener('activate', (event) => {
@@ -56,7 +80,7 @@ worker.addEventListener('fetch', (event) => {
   event.respondWith(
     caches
       .open(cache)
-      .then((opened) => opened.match(fileUrl(file)))
+      .then((opened) => opened.match(keyOf(file)))
       .then((cached) => cached ?? fetch(request)),
   );
 });
