@@ -28,7 +28,7 @@ export default defineConfig(
   {
     // The suites (and the bench's calls) read replies as untyped JSON on purpose: they assert what crossed the wire, not
     // what the types promise, so an `any` from `json()` flowing into `expect` is the point there.
-    files: ['**/*.test.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'app/src/modules/offlineTestKit.ts', 'bench/**/*.ts'],
+    files: ['**/*.test.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'app/src/testing/**/*.ts', 'bench/**/*.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

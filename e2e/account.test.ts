@@ -4,7 +4,7 @@
  */
 import type { Page, Route, TestInfo } from '@playwright/test';
 import { API_PATH, type Credentials, type MethodName } from '../protocol/index';
-import { CALENDAR_ENDED_MESSAGE } from '../app/src/modules/changePasswordModule';
+import { CALENDAR_ENDED_MESSAGE } from '../app/src/account/changePassword';
 import { expectNoSeriousA11yViolations } from './axe';
 import { test, expect, type RunningServer } from './fixtures';
 import {

@@ -366,7 +366,7 @@ test.describe('a page whose code cannot be fetched', () => {
     await page.locator('[data-tab="more"]:visible').click();
     await expectPage(page, 'MoreScreen');
 
-    const helpCode = /\/assets\/HelpModule-[\w-]+\.js$/;
+    const helpCode = /\/assets\/help-[\w-]+\.js$/;
     await page.route(helpCode, (route) => route.abort('internetdisconnected'));
     const seen = await tapForDialog(page, testInfo, 'sttBtnHelpClicked');
     expect(seen.message).toBe('This page could not be opened. Please check your connection and try again.');

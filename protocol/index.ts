@@ -138,7 +138,7 @@ export interface Credentials {
 }
 
 /** The plumber record: the reply of "plumberLogin", kept whole by the app. */
-export interface PlumberRecord {
+export type PlumberRecord = {
   id: Id;
   company_id: Id;
   firstname: string;
@@ -151,24 +151,60 @@ export interface PlumberRecord {
   email_confirmed?: '0' | '1';
   /** The engineer's licence number; a record stored before there was one reads as empty. */
   licence_number?: string;
-  [member: string]: unknown;
-}
+};
 
 /** The company record: the reply of "getCompanyDetail" and of "plumberCompanyDetail". */
-export interface CompanyRecord {
+export type CompanyRecord = {
+  id?: Id;
   company_name: string;
   company_address: string;
   postcode: string;
   /** The number under which the company is registered for gas work; empty until its founder sets it. */
   registration_number?: string;
-  [member: string]: unknown;
-}
+};
+
+/**
+ * The customer's twelve text members in the order the pages show them, the list carries them and
+ * the customer file holds them.
+ */
+export const CUSTOMER_TEXT_MEMBERS = [
+  'firstname',
+  'lastname',
+  'mobile_no',
+  'email_id',
+  'address',
+  'city',
+  'county',
+  'country',
+  'postcode',
+  'boiler_make',
+  'boiler_model',
+  'notes',
+] as const;
+
+export type CustomerTextMember = (typeof CUSTOMER_TEXT_MEMBERS)[number];
+
+/** The same twelve in the order a save's record sends them: the e-mail address before the mobile number. */
+export const CUSTOMER_TEXT_MEMBERS_AS_SENT = [
+  'firstname',
+  'lastname',
+  'email_id',
+  'mobile_no',
+  'address',
+  'city',
+  'county',
+  'country',
+  'postcode',
+  'boiler_make',
+  'boiler_model',
+  'notes',
+] as const satisfies readonly CustomerTextMember[];
 
 /**
  * The customer record as the server lists it and the saves build it. Every member is kept,
  * including those the app never reads.
  */
-export interface CustomerRecord {
+export type CustomerRecord = {
   id?: Id;
   plumber_id?: Id;
   firstname?: string;
@@ -203,8 +239,7 @@ export interface CustomerRecord {
   last_reminder_at?: string;
   last_reminder_kind?: ReminderKind;
   last_reminder_state?: ReminderState;
-  [member: string]: unknown;
-}
+};
 
 /** Who sent a reminder: the server's daily round, or the plumber by hand. */
 export type ReminderKind = 'automatic' | 'manual';

@@ -8,17 +8,17 @@ import './css/customers.css';
 import './css/visits.css';
 import type { Api } from './API/apiclasses';
 import type { CustomerCache } from './cache/customerCache';
-import type { Shell } from './modules/global';
-import type { CurrentUser } from './modules/currentUser';
+import type { Shell } from './shell/shell';
+import type { CurrentUser } from './account/currentUser';
 import type { SaveQueue } from './queue/saveQueue';
-import { installAddCustomerModule } from './modules/AddCustomerModule';
-import { installCustomerDetails } from './modules/customerDetails';
-import { installCustomerList, type CustomerList } from './modules/customerList';
-import { installDueView } from './modules/dueView';
-import { createCustomerSave } from './modules/customerSave';
-import { installMore } from './modules/more';
-import { closedFormMode } from './modules/formMode';
-import { installAddCustomerPlugin } from './plugins/addCustomerPlugin';
+import { installAddCustomerModule } from './customers/customerForm';
+import { installCustomerDetails } from './customers/customerDetails';
+import { installCustomerList, type CustomerList } from './customers/customerList';
+import { installDueView } from './customers/dueView';
+import { createCustomerSave } from './customers/customerSave';
+import { installMore } from './info/more';
+import { closedFormMode } from './customers/formMode';
+import { installAddCustomerPlugin } from './customers/addCustomerPlugin';
 import { installVisits, type VisitsParts } from './visits/visits';
 
 export interface ListPagesParts {

@@ -11,14 +11,16 @@ import { createPreferencesStore, createWebStore, type Store, type WriteFailed } 
 import { createBrowserCredentials, createNativeCredentials, indexedDbKeyVault, type CredentialStore } from './platform/credentials';
 import { Screens, sharedLoad } from './platform/screens';
 import { BackNavigation } from './platform/backNavigation';
-import { createShell, detectDeviceType, type PageId, type Shell } from './modules/global';
+import { detectDeviceType } from './shell/deviceType';
+import { createShell, type Shell } from './shell/shell';
+import type { PageId } from './shell/pages';
 import { createApi } from './API/apiclasses';
-import type { CustomerList } from './modules/customerList';
-import { installIntroScreen } from './modules/introScreen';
-import { installSecureContextNotice } from './modules/secureContext';
-import { installLoginScreen, type Login } from './modules/LoginScreen';
-import { SYNC_INTERVAL_MS, createSyncingProcess } from './modules/syncingProcess';
-import { CurrentUser } from './modules/currentUser';
+import type { CustomerList } from './customers/customerList';
+import { installIntroScreen } from './account/introScreen';
+import { installSecureContextNotice } from './shell/secureContext';
+import { installLoginScreen, type Login } from './account/loginScreen';
+import { SYNC_INTERVAL_MS, createSyncingProcess } from './customers/syncingProcess';
+import { CurrentUser } from './account/currentUser';
 import { CustomerCache, type CacheBackend } from './cache/customerCache';
 import { moveOldList } from './cache/moveOldList';
 import type { BodyStore } from './queue/entryKind';
@@ -26,11 +28,12 @@ import { EntryQueue } from './queue/entryQueue';
 import { parseEntry, type QueuedSave } from './queue/queuedSave';
 import { leaseLock, type Lease } from './queue/queueLease';
 import { singleWriterLock, webLocks, type QueueLock } from './queue/queueLock';
-import { createQueueStore, QUEUE_KEY, UPLOADED_KEY } from './queue/queueStore';
+import { createQueueStore } from './queue/queueStore';
+import { QUEUE_KEY, UPLOADED_KEY } from './platform/storeKeys';
 import { SaveQueue } from './queue/saveQueue';
-import { installAnotherTabNotice } from './modules/anotherTab';
+import { installAnotherTabNotice } from './shell/anotherTab';
 import { randomKey } from './platform/randomKey';
-import { installTabRelay, LIST_CHANNEL, type TabRelay } from './modules/tabRelay';
+import { installTabRelay, LIST_CHANNEL, type TabRelay } from './tabRelay';
 import { offlineStart, start } from './startup';
 import { registerServiceWorker } from './serviceWorker/register';
 import { VISIT_METHOD, VisitQueue } from './visits/visitQueue';
@@ -165,7 +168,7 @@ async function main(): Promise<void> {
   // handed to the modules that read or change it.
   const now = () => Date.now();
   const newSyncId = () => randomKey((bytes) => crypto.getRandomValues(bytes));
-  const user = new CurrentUser();
+  const user = new CurrentUser(store);
   // The queue's one owner and the cached list, handed to every module that saves, lists, logs in or out.
   // Every tab reads and changes one stored queue; a change made in another tab reaches this one
   // by the `storage` event.
@@ -215,9 +218,9 @@ async function main(): Promise<void> {
   let moved: Promise<void> | undefined;
   const prepare = () => (moved ??= moveOldList(store, cache, queue));
 
-  // Modules in load order (the transport and plugins first, then introScreen, LoginScreen,
-  // ForgotPassword, SignupScreen, AddCustomerModule, aboutUs, customerList, more,
-  // changePasswordModule, HelpModule, MyProfile); each only binds handlers.
+  // Modules in load order (the transport and plugins first, then introScreen, loginScreen,
+  // forgotPassword, signupScreen, customerForm, aboutUs, customerList, more, changePassword,
+  // help, myProfile); each only binds handlers.
   // The modules of pages that no first start shows are fetched at the first change to their
   // pages (or the first tap on a control that opens them), which keeps them out of the start-up
   // download; they bind handlers of their own pages only.
@@ -256,9 +259,9 @@ async function main(): Promise<void> {
     keepStorage: () => void navigator.storage?.persist?.().catch(() => false),
   });
   const loggedIn = login;
-  deferPages(['ForgotPasswordScreen'], async () => (await import('./modules/ForgotPassword')).installForgotPassword(ui, api));
-  deferPages(['SignUpScreen'], async () => void (await import('./modules/SignupScreen')).installSignupScreen(ui, api, loggedIn));
-  deferPages(['AboutUSScreen'], async () => (await import('./modules/aboutUs')).installAboutUs(ui, api));
+  deferPages(['ForgotPasswordScreen'], async () => (await import('./account/forgotPassword')).installForgotPassword(ui, api));
+  deferPages(['SignUpScreen'], async () => void (await import('./account/signupScreen')).installSignupScreen(ui, api, loggedIn));
+  deferPages(['AboutUSScreen'], async () => (await import('./info/aboutUs')).installAboutUs(ui, api));
   // The list of this tab, once its code is in; the other tabs' changes redraw it.
   deferPages(LIST_PAGES, async () => {
     customerList = (await listCode()).installListPages(ui, {
@@ -291,8 +294,8 @@ async function main(): Promise<void> {
   }
   // The import and the calendar feed start from More's buttons: their code is fetched when More
   // shows, so that the file picker opens within the tap that asked for it.
-  const filesCode = sharedLoad(() => import('./modules/customerFiles'));
-  const calendarCode = sharedLoad(() => import('./modules/calendarFeed'));
+  const filesCode = sharedLoad(() => import('./customers/customerFiles'));
+  const calendarCode = sharedLoad(() => import('./account/calendarFeed'));
   shell.onPage('MoreScreen', 'show', () => {
     void filesCode().catch(() => undefined);
     void calendarCode().catch(() => undefined);
@@ -309,11 +312,11 @@ async function main(): Promise<void> {
     'btnMakeCalendarAddressPressed',
     'btnRevokeCalendarAddressPressed',
   ]);
-  deferPages(['ChangePasswordScreen'], async () => (await import('./modules/changePasswordModule')).installChangePassword(ui, api, user));
+  deferPages(['ChangePasswordScreen'], async () => (await import('./account/changePassword')).installChangePassword(ui, api, user));
   deferPages(['HelpScreen'], async () =>
-    (await import('./modules/HelpModule')).installHelpModule(ui, api, user, { thumbnailHost: config.thumbnailHost }),
+    (await import('./info/help')).installHelpModule(ui, api, user, { thumbnailHost: config.thumbnailHost }),
   );
-  deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./modules/MyProfile')).installMyProfile(ui, api, user));
+  deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./account/myProfile')).installMyProfile(ui, api, user));
 
   start(shell, { user, uploadQueue, autologin: login.autologin, prepare });
   screens.changePage('SplashScreen');

@@ -4,9 +4,10 @@ import type { Bridge } from './platform/bridge';
 import type { CredentialStore } from './platform/credentials';
 import type { Store } from './platform/store';
 import { Screens } from './platform/screens';
-import { createShell, type DeviceType, type Shell } from './modules/global';
-import { CurrentUser } from './modules/currentUser';
-import { saveQueue } from './modules/offlineTestKit';
+import type { DeviceType } from './shell/deviceType';
+import { createShell, type Shell } from './shell/shell';
+import { CurrentUser } from './account/currentUser';
+import { saveQueue } from './testing/offlineTestKit';
 import { ANDROID_SPLASH_MS, start } from './startup';
 
 const PAGES = ['SplashScreen', 'introScreen', 'CulstomerListScreen'];
@@ -57,7 +58,7 @@ function boot({ deviceType = 'iPhone', stored = {}, online = true, autologin }: 
     win: { alert: vi.fn(), confirm: vi.fn(), innerHeight: 600, document },
   });
   const queue = saveQueue(store, { createRequestData: vi.fn() });
-  const user = new CurrentUser();
+  const user = new CurrentUser(store);
   const uploadQueue = vi.fn();
   start(shell, { user, uploadQueue, autologin });
   screens.changePage('SplashScreen');

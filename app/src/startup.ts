@@ -3,11 +3,11 @@
  * splash page, and the routing on the stored login flag.
  */
 import type { Credentials } from '../../protocol/index';
-import { SEALED_LOGIN_KEY } from './platform/credentials';
+import { SEALED_LOGIN_KEY } from './platform/storeKeys';
 import { whenIdle } from './platform/idle';
-import { bindTabs, type Shell } from './modules/global';
-import type { CurrentUser } from './modules/currentUser';
-import { SYNC_INTERVAL_MS } from './modules/syncingProcess';
+import { bindTabs, type Shell } from './shell/shell';
+import type { CurrentUser } from './account/currentUser';
+import { SYNC_INTERVAL_MS } from './customers/syncingProcess';
 
 /** How long Android shows the splash page before routing. */
 export const ANDROID_SPLASH_MS = 2000;
@@ -34,7 +34,7 @@ export interface StartupOptions {
  * the server.
  */
 export function offlineStart(shell: Shell, user: CurrentUser): void {
-  user.set(shell.getUserObject());
+  user.restore();
   shell.startAt('CulstomerListScreen');
 }
 
@@ -62,7 +62,7 @@ async function route(shell: Shell, options: StartupOptions): Promise<void> {
   } catch (error) {
     console.error('Preparing the start failed', error);
   }
-  if (shell.store.getItem('isLogin') !== 'YES') {
+  if (!options.user.isLoggedIn()) {
     shell.startAt('introScreen');
     return;
   }

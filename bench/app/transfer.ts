@@ -91,7 +91,7 @@ export async function buildNextRelease(outDir: string): Promise<void> {
       {
         name: 'bench-next-release',
         transform(code, id) {
-          if (!id.endsWith('/modules/HelpModule.ts')) return null;
+          if (!id.endsWith('/info/help.ts')) return null;
           const changed = code.replace('No help videos available', 'No help videos are available');
           if (changed === code) throw new Error('The Help page no longer has the message the next release changes');
           return changed;

@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { filesUnder, importsOf } from './roomImports';
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url));
 
@@ -19,36 +20,11 @@ const ROOMS = ['db', 'domain', 'auth', 'ops', 'mail', 'reminders', 'records', 'm
 const HANDED_DOWN = new Set(['settings.ts', 'services.ts']);
 const HANDED_TO = new Set(['methods', 'http']);
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return filesUnder(path);
-    return /\.(ts|mjs)$/.test(entry.name) ? [path] : [];
-  });
-}
-
 /** The room of a file under `src/`, or undefined for one outside it (the shared protocol). */
 function roomOf(path: string): string | undefined {
   const rel = relative(SRC, path);
   if (rel.startsWith('..')) return undefined;
   return rel.includes(sep) ? rel.split(sep)[0] : '.';
-}
-
-interface Import {
-  target: string;
-  typeOnly: boolean;
-}
-
-/** Every relative module a source imports or re-exports, statically or dynamically. */
-function importsOf(path: string, text: string): Import[] {
-  const found: Import[] = [];
-  for (const m of text.matchAll(/^\s*(import|export)(\s+type)?\s[^;]*?\bfrom\s+'(\.[^']*)'/gms)) {
-    found.push({ target: m[3], typeOnly: m[2] !== undefined });
-  }
-  for (const m of text.matchAll(/\bimport\(\s*'(\.[^']*)'\s*\)|^\s*import\s+'(\.[^']*)'/gm)) {
-    found.push({ target: m[1] ?? m[2], typeOnly: false });
-  }
-  return found.map(({ target, typeOnly }) => ({ target: resolve(dirname(path), target), typeOnly }));
 }
 
 /** The imports of one file that reach a higher room, as `file -> imported` lines. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Credentials, FailData, RequestEnvelope } from '../../../protocol/index';
+import type { Credentials, CustomerRecord, FailData, RequestEnvelope } from '../../../protocol/index';
 import { createApi, NETWORK_FAILURE_MESSAGE, type Api, type ApiDeps } from './apiclasses';
 
 const ENDPOINT = 'https://hobvane.test/admin/webservices/api/';
@@ -209,7 +209,8 @@ describe('data members of each method, in the order the server reads them', () =
     ['sendCustomerSave (edit)', (api, h) => api.sendCustomerSave(customer, 'customerEdit', h), 'customerEdit', customer],
     [
       'sendCustomerSave (native add, every member kept)',
-      (api, h) => api.sendCustomerSave({ firstname: 'A', date: 5, month: 3, extra: 'kept', plumber_id: 9 }, 'customerAdd', h),
+      (api, h) =>
+        api.sendCustomerSave({ firstname: 'A', date: 5, month: 3, extra: 'kept', plumber_id: 9 } as CustomerRecord, 'customerAdd', h),
       'customerAdd',
       { firstname: 'A', date: 5, month: 3, extra: 'kept', plumber_id: 9 },
     ],

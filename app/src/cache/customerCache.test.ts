@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CustomerRecord } from '../../../protocol/index';
-import { memoryCacheBackend } from '../modules/offlineTestKit';
+import { memoryCacheBackend } from '../testing/offlineTestKit';
 import { CustomerCache, textDigest, type CacheBackend, type StoredList } from './customerCache';
 
 const OWNER = { company_id: 3, plumber_id: 7 };

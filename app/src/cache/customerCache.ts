@@ -6,7 +6,7 @@
  * no longer current is never stored.
  */
 import type { CustomerRecord, Id } from '../../../protocol/index';
-import { sameId } from '../modules/customerRecord';
+import { sameId } from '../records/customerRecord';
 import { whenIdle } from '../platform/idle';
 
 /** Whose list it is. */

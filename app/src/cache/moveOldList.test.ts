@@ -2,11 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import type { CustomerRecord } from '../../../protocol/index';
 import { createEnvelopeCodec } from '../API/envelope';
-import { memoryCacheBackend, saveQueue } from '../modules/offlineTestKit';
+import { memoryCacheBackend, saveQueue } from '../testing/offlineTestKit';
 import { createPreferencesStore, createWebStore, type PreferencesLike, type Store } from '../platform/store';
-import { QUEUE_KEY } from '../queue/queueStore';
+import { QUEUE_KEY } from '../platform/storeKeys';
 import { CustomerCache } from './customerCache';
-import { moveOldList, OLD_LIST_KEY } from './moveOldList';
+import { moveOldList } from './moveOldList';
+import { OLD_LIST_KEY } from '../platform/storeKeys';
 
 const codec = createEnvelopeCodec({ isMobile: () => 'iphone', log: () => {} });
 const PLUMBER = { id: 7, company_id: 3 };

@@ -6,20 +6,18 @@
  * old key is emptied only once the cache holds the list, so a start cut off midway moves it again.
  */
 import type { CustomerRecord, PlumberRecord } from '../../../protocol/index';
-import { isPending, lacksServerId, leadingInt } from '../modules/customerRecord';
+import { isPending, lacksServerId, leadingInt } from '../records/customerRecord';
 import type { UploadedSave } from '../queue/queueStore';
 import { identityOfRow } from '../queue/queuedSave';
 import type { SaveQueue } from '../queue/saveQueue';
 import { readJSON, type Store } from '../platform/store';
+import { OLD_LIST_KEY, PLUMBER_KEY } from '../platform/storeKeys';
 import type { CustomerCache } from './customerCache';
-
-/** The store key of the cached list before it moved. */
-export const OLD_LIST_KEY = 'customerListData';
 
 export async function moveOldList(store: Store, cache: CustomerCache, queue: SaveQueue): Promise<void> {
   const old = readJSON<unknown>(store, OLD_LIST_KEY);
   if (!Array.isArray(old)) return;
-  const user = readJSON<PlumberRecord>(store, 'userData');
+  const user = readJSON<PlumberRecord>(store, PLUMBER_KEY);
   if (user) {
     const listed: CustomerRecord[] = [];
     const uploaded: UploadedSave[] = [];

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { LOGIN_DATA, SEALED_LOGIN_KEY, createBrowserCredentials, createNativeCredentials, type KeyVault } from './credentials';
+import { LOGIN_DATA, createBrowserCredentials, createNativeCredentials, type KeyVault } from './credentials';
+import { SEALED_LOGIN_KEY } from './storeKeys';
 
 function memoryVault(): KeyVault & { key?: CryptoKey } {
   const vault: KeyVault & { key?: CryptoKey } = {

@@ -4,12 +4,10 @@
  * Browser: sealed with AES-GCM under a non-extractable key that never leaves IndexedDB.
  */
 import type { Credentials } from '../../../protocol/index';
+import { SEALED_LOGIN_KEY } from './storeKeys';
 
 /** The name of the entry, as the app knows it. */
 export const LOGIN_DATA = 'LoginData';
-
-/** Where the browser keeps the sealed entry in `localStorage`: never `LoginData` in the clear. */
-export const SEALED_LOGIN_KEY = 'hobvane.sealedLogin';
 
 export interface CredentialStore {
   /** The stored credentials, or `undefined` when none are stored (absent, "null" or unreadable). */

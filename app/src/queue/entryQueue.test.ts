@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createEnvelopeCodec } from '../API/envelope';
-import { memoryBodies, memoryStore } from '../modules/offlineTestKit';
+import { memoryBodies, memoryStore } from '../testing/offlineTestKit';
 import { parseQueueEntry, type QueueEntry } from './entryKind';
 import { EntryQueue } from './entryQueue';
 import { singleWriterLock } from './queueLock';
-import { createQueueStore, QUEUE_KEY } from './queueStore';
+import { createQueueStore } from './queueStore';
+import { QUEUE_KEY } from '../platform/storeKeys';
 
 const codec = createEnvelopeCodec({ isMobile: () => 'iphone', log: () => {} });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LEASE_KEY, leaseLock, type Lease } from './queueLease';
+import { leaseLock, type Lease } from './queueLease';
+import { LEASE_KEY } from '../platform/storeKeys';
 
 /** Tabs over one `localStorage`, with a clock and renewal timers the test runs by hand. */
 function browser() {

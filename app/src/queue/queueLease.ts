@@ -4,10 +4,9 @@
  * hung) or when the plumber asks to use the app there. Only the holder changes the queue or
  * uploads; the others say so and save nothing until they hold it.
  */
+import { LEASE_KEY } from '../platform/storeKeys';
 import { singleWriterLock, type QueueLock } from './queueLock';
 
-/** Store key of the lease: the holding tab and when its lease lapses. */
-export const LEASE_KEY = 'QueueLease';
 /** How long a lease lasts unless renewed. */
 const LEASE_MS = 10000;
 /** How often the holder renews it. */

@@ -5,25 +5,7 @@
  */
 import type { CustomerRecord } from '../../../protocol/index';
 import { readJSON, type Store } from '../platform/store';
-
-/** Store key of the queue: the JSON text of a list of envelope texts. */
-export const QUEUE_KEY = 'SynchingArrayStore';
-
-/**
- * Store key of the uploads posted and not answered: until one tick interval has passed, the
- * server may still apply one (a reply lost, the app restarted meanwhile).
- */
-const UNANSWERED_KEY = 'SynchingUnanswered';
-
-/** Store key of the saves the server has applied that no stored list shows yet. */
-export const UPLOADED_KEY = 'SynchingUploaded';
-
-/**
- * Store key of the customers that lists have shown queued adds made, by the add's `sync_id`:
- * a drawn list may not have been cached, and after a restart a queued edit naming such a customer
- * by its id must still find the add's pending row.
- */
-const MADE_KEY = 'SynchingMade';
+import { MADE_KEY, QUEUE_KEY, UNANSWERED_KEY, UPLOADED_KEY } from '../platform/storeKeys';
 
 /** An upload posted and not answered: the entry texts sent and when. */
 export interface PostedUpload {

@@ -3,7 +3,7 @@
  * customer" that every user of the queue applies.
  */
 import type { CustomerRecord, Id } from '../../../protocol/index';
-import { lacksServerId, leadingInt } from '../modules/customerRecord';
+import { lacksServerId, leadingInt } from '../records/customerRecord';
 import { parseQueueEntry, type QueueEntry } from './entryKind';
 
 /**

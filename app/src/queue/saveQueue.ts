@@ -7,7 +7,7 @@
  * only once the stored queue holds it.
  */
 import type { CustomerRecord, Id } from '../../../protocol/index';
-import { lacksServerId, sameId } from '../modules/customerRecord';
+import { lacksServerId, sameId } from '../records/customerRecord';
 import type { Answer } from './entryKind';
 import type { EntryQueue } from './entryQueue';
 import { identityOfRow, parseEntry, sameCustomer, type CustomerIdentity, type QueuedSave } from './queuedSave';
@@ -29,7 +29,7 @@ interface Uploaded {
   listed: boolean;
 }
 
-function copyWithout(record: CustomerRecord, ...members: string[]): CustomerRecord {
+function copyWithout(record: CustomerRecord, ...members: (keyof CustomerRecord)[]): CustomerRecord {
   const copy: CustomerRecord = { ...record };
   for (const member of members) delete copy[member];
   return copy;

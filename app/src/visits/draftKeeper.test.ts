@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryBodies } from '../modules/offlineTestKit';
+import { memoryBodies } from '../testing/offlineTestKit';
 import { DraftKeeper, draftRef } from './draftKeeper';
 import { newDraft } from './visitDraft';
 

@@ -6,9 +6,9 @@
  */
 import { missingNumbersMessage, type CompanyRecord, type CustomerRecord, type ServiceVisit } from '../../../protocol/index';
 import { isoDay } from '../../../protocol/dueDate';
-import { lacksServerId, textOf } from '../modules/customerRecord';
-import type { CurrentUser } from '../modules/currentUser';
-import type { Shell } from '../modules/global';
+import { lacksServerId, textOf } from '../records/customerRecord';
+import type { CurrentUser } from '../account/currentUser';
+import type { Shell } from '../shell/shell';
 import type { BodyStore } from '../queue/entryKind';
 import { DraftKeeper, draftRef } from './draftKeeper';
 import { signatureField } from './signatureField';

@@ -5,7 +5,7 @@
  */
 import { VISIT_KINDS, type Id, type VisitSummary } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
-import type { Shell } from '../modules/global';
+import type { Shell } from '../shell/shell';
 import type { PendingVisit } from './visitQueue';
 
 const HISTORY_OFFLINE_NOTE = 'Visits saved on the server show when there is a connection.';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VisitSummary } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
-import type { Shell } from '../modules/global';
+import type { Shell } from '../shell/shell';
 import { openVisitRecord, RECORD_OFFLINE_MESSAGE, RECORD_SHARE_FAILED_MESSAGE } from './visitRecord';
 
 const visit = {

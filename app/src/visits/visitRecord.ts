@@ -4,7 +4,7 @@
  */
 import type { VisitSummary } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
-import type { Shell } from '../modules/global';
+import type { Shell } from '../shell/shell';
 
 export const RECORD_OFFLINE_MESSAGE = 'The record of a visit opens when there is a connection.';
 export const RECORD_SHARE_FAILED_MESSAGE = 'The record could not be opened on this phone. Please try again.';

@@ -5,10 +5,10 @@
  */
 import type { CustomerRecord } from '../../../protocol/index';
 import type { Api } from '../API/apiclasses';
-import type { CustomerDetails } from '../modules/customerDetails';
-import type { CurrentUser } from '../modules/currentUser';
-import type { Shell } from '../modules/global';
-import { lacksServerId } from '../modules/customerRecord';
+import type { CustomerDetails } from '../customers/customerDetails';
+import type { CurrentUser } from '../account/currentUser';
+import type { Shell } from '../shell/shell';
+import { lacksServerId } from '../records/customerRecord';
 import type { BodyStore } from '../queue/entryKind';
 import { installVisitHistory } from './visitHistory';
 import { openVisitRecord } from './visitRecord';

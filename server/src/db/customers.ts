@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { CUSTOMER_TEXT_MEMBERS } from '../../../protocol/index';
 import { PreparedQuery } from './prepared-query';
 import { listClaimsOfCompany } from './reminders';
 import type { Customer, CustomerUpdate, Database, NewCustomer } from './schema';
@@ -7,18 +8,7 @@ import type { Customer, CustomerUpdate, Database, NewCustomer } from './schema';
 const LISTED_COLUMNS = [
   'id',
   'plumber_id',
-  'firstname',
-  'lastname',
-  'mobile_no',
-  'email_id',
-  'address',
-  'city',
-  'county',
-  'country',
-  'postcode',
-  'boiler_make',
-  'boiler_model',
-  'notes',
+  ...CUSTOMER_TEXT_MEMBERS,
   'service_day',
   'service_month',
   'reminder_on',
@@ -87,18 +77,7 @@ export function findCustomerById(db: Kysely<Database>, customerId: number): Prom
 const NEW_CUSTOMER_COLUMNS = [
   'company_id',
   'plumber_id',
-  'firstname',
-  'lastname',
-  'mobile_no',
-  'email_id',
-  'address',
-  'city',
-  'county',
-  'country',
-  'postcode',
-  'boiler_make',
-  'boiler_model',
-  'notes',
+  ...CUSTOMER_TEXT_MEMBERS,
   'service_day',
   'service_month',
   'reminder_on',

@@ -1,19 +1,9 @@
 /** The customer file as exported (and imported back): its columns, and the formula guard of its CSV form. */
+import { CUSTOMER_TEXT_MEMBERS } from '../../../protocol/index';
 
 /** The columns of an exported file, in order; an import knows them by these header words. */
 export const CUSTOMER_FILE_COLUMNS = [
-  'firstname',
-  'lastname',
-  'mobile_no',
-  'email_id',
-  'address',
-  'city',
-  'county',
-  'country',
-  'postcode',
-  'boiler_make',
-  'boiler_model',
-  'notes',
+  ...CUSTOMER_TEXT_MEMBERS,
   'service_day',
   'service_month',
   'next_service_date',

@@ -1,5 +1,11 @@
 import type { z } from 'zod';
-import type { ImportField, ImportFieldSource, ImportRowNote, RefusedLine } from '../../../protocol/index';
+import {
+  CUSTOMER_TEXT_MEMBERS,
+  type ImportField,
+  type ImportFieldSource,
+  type ImportRowNote,
+  type RefusedLine,
+} from '../../../protocol/index';
 import { withoutUnsavableCharacters } from '../../../protocol/text';
 import { MONTH_ABBREVIATIONS, type ServiceDay } from '../../../protocol/rules';
 import type { TableLine } from './csv-table';
@@ -28,22 +34,6 @@ export interface ParsedCustomerFile {
   notes: ImportRowNote[];
   ignoredColumns: string[];
 }
-
-/** The text fields of the customer form, in its order. */
-const FORM_TEXT_FIELDS = [
-  'firstname',
-  'lastname',
-  'mobile_no',
-  'email_id',
-  'address',
-  'city',
-  'county',
-  'country',
-  'postcode',
-  'boiler_make',
-  'boiler_model',
-  'notes',
-] as const;
 
 const MONTH_NAMES = [
   'january',
@@ -151,9 +141,9 @@ function readLine(cells: string[], sources: Record<ImportField, ImportFieldSourc
     return savable;
   };
   const has = (field: ImportField) => sources[field].from !== 'none';
-  const form: Record<(typeof FORM_TEXT_FIELDS)[number], string> = Object.fromEntries(
-    FORM_TEXT_FIELDS.map((field) => [field, value(field)]),
-  ) as Record<(typeof FORM_TEXT_FIELDS)[number], string>;
+  const form: Record<(typeof CUSTOMER_TEXT_MEMBERS)[number], string> = Object.fromEntries(
+    CUSTOMER_TEXT_MEMBERS.map((field) => [field, value(field)]),
+  ) as Record<(typeof CUSTOMER_TEXT_MEMBERS)[number], string>;
   if (has('name')) {
     const [first, last] = splitName(value('name'));
     if (!has('firstname')) form.firstname = first;
@@ -181,7 +171,7 @@ function readLine(cells: string[], sources: Record<ImportField, ImportFieldSourc
   });
   // The form's messages in the form's order, the mobile's own refusal in the mobile's place.
   const reasons: string[] = [];
-  for (const field of FORM_TEXT_FIELDS) {
+  for (const field of CUSTOMER_TEXT_MEMBERS) {
     if (field === 'mobile_no' && 'refusal' in mobile) {
       reasons.push(mobile.refusal);
       continue;

@@ -1,7 +1,0 @@
-/** The intro screen: where a plumber who is not logged in starts. */
-import type { Shell } from './global';
-
-export function installIntroScreen(shell: Shell): void {
-  shell.onAction('showCreateAccountScreen', () => shell.pushPage('SignUpScreen'));
-  shell.onAction('showLoginScreen', () => shell.pushPage('LoginScreen'));
-}
