@@ -208,7 +208,9 @@ async function run(ops: Op[]): Promise<void> {
   // The service visits completed and not lost to a logout; those the server refused (their customer deleted).
   let expectedVisits = new Set<string>();
   const refusedVisits = new Set<string>();
-  let visitsKept = false;
+  // Each run of a tab (from its start to its next restart) says once that visits are kept unsent.
+  const runOf = [-1, -1];
+  const keptToldIn = new Set<string>();
   let visitCount = 0;
   for (const first of ['Dee', 'Eve']) {
     const key = `listed-${first}`;
@@ -217,6 +219,7 @@ async function run(ops: Op[]): Promise<void> {
   }
 
   const install = (index: number) => {
+    runOf[index] += 1;
     const api = fakeApi();
     const queue = saveQueue(tabStore(index), api.api, undefined, {
       lock,
@@ -316,7 +319,7 @@ async function run(ops: Op[]): Promise<void> {
   const answerVisit = (sent: SentVisit, how: Upload) => {
     answeredVisits.add(sent);
     if (how.answer === 'refuse') {
-      visitsKept = true;
+      keptToldIn.add(`${how.tab}:${runOf[how.tab]}`);
       return sent.refuse({ message: 'Please enter your licence number.', code: 'numbers_missing' });
     }
     if (how.answer === 'hang') {
@@ -479,6 +482,9 @@ async function run(ops: Op[]): Promise<void> {
       if (late) server.apply(late);
       late = undefined;
       landLateVisit();
+      // A visit still queued was never answered to the phone: if the server refused it, nobody can
+      // say so now, and the logout gave it up with the rest.
+      for (const entry of t.queue.entries.entries()) if (entry.syncId !== undefined) refusedVisits.delete(entry.syncId);
       await t.queue.clear();
       for (const other of tabs) if (other !== t) other.queue.forget();
       await t.cache.clear();
@@ -525,7 +531,7 @@ async function run(ops: Op[]): Promise<void> {
   const refusalLines = alerts.flatMap((alert) => alert.split('\n')).filter((line) => line.includes(GONE));
   expect(refusalLines.length, 'each refused visit said once').toBe(refusedVisits.size);
   expect(alerts.filter((alert) => !alert.includes(GONE))).toEqual(
-    visitsKept ? [expect.stringContaining('Please enter your licence number.')] : [],
+    [...keptToldIn].map(() => expect.stringContaining('Please enter your licence number.')),
   );
 }
 
@@ -576,6 +582,23 @@ describe('offline saves against a model of the queue and the server', () => {
       {
         numRuns: 300,
         examples: [
+          // A visit refused for missing numbers in each tab: each tab's run says it once.
+          [
+            [
+              { tab: 0, kind: 'serviceVisit', pick: 0, bodyFull: false },
+              { tab: 0, kind: 'upload', answer: 'refuse', applied: 'now' },
+              { tab: 1, kind: 'upload', answer: 'refuse', applied: 'now' },
+            ],
+          ],
+          // A visit refused for its deleted customer, its answer lost, then a logout: nobody is told.
+          [
+            [
+              { tab: 0, kind: 'serviceVisit', pick: 0, bodyFull: false },
+              { tab: 0, kind: 'delete', pick: 0 },
+              { tab: 0, kind: 'upload', answer: 'lose', applied: 'now' },
+              { tab: 0, kind: 'logout' },
+            ],
+          ],
           // A customer saved online in one tab, then deleted: the other tab lets go of its uploaded save.
           [
             [
