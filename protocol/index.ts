@@ -316,23 +316,11 @@ export interface ImportRowNote {
 }
 
 /** A customer as an import stores it. */
-export interface ImportedCustomerFields {
-  firstname: string;
-  lastname: string;
-  mobile_no: string;
-  email_id: string;
-  address: string;
-  city: string;
-  county: string;
-  country: string;
-  postcode: string;
-  boiler_make: string;
-  boiler_model: string;
-  notes: string;
+export type ImportedCustomerFields = Record<CustomerTextMember, string> & {
   /** The service date text ("Mar 5"). */
   service_date: string;
   reminder_on: string;
-}
+};
 
 /**
  * The fields an import fills, in the order the preview shows them: the customer form's, a whole

@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import {
   CUSTOMER_TEXT_MEMBERS,
+  type CustomerTextMember,
   type ImportField,
   type ImportFieldSource,
   type ImportRowNote,
@@ -141,9 +142,9 @@ function readLine(cells: string[], sources: Record<ImportField, ImportFieldSourc
     return savable;
   };
   const has = (field: ImportField) => sources[field].from !== 'none';
-  const form: Record<(typeof CUSTOMER_TEXT_MEMBERS)[number], string> = Object.fromEntries(
+  const form: Record<CustomerTextMember, string> = Object.fromEntries(
     CUSTOMER_TEXT_MEMBERS.map((field) => [field, value(field)]),
-  ) as Record<(typeof CUSTOMER_TEXT_MEMBERS)[number], string>;
+  ) as Record<CustomerTextMember, string>;
   if (has('name')) {
     const [first, last] = splitName(value('name'));
     if (!has('firstname')) form.firstname = first;
