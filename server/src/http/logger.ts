@@ -50,6 +50,8 @@ export function createLogger(stream: NodeJS.WritableStream | undefined, level: s
  * exits. Any other stream (a test's capture) is written as it is.
  */
 function destinationOf(stream: NodeJS.WritableStream): pino.DestinationStream {
-  if (stream === process.stdout || stream === process.stderr) return pino.destination({ dest: stream.fd, sync: false });
-  return stream as pino.DestinationStream;
+  for (const output of [process.stdout, process.stderr]) {
+    if (stream === output) return pino.destination({ dest: output.fd, sync: false });
+  }
+  return stream;
 }
