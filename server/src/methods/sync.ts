@@ -45,7 +45,8 @@ function withCustomer(outcome: SyncOutcome, methodName: string, customerId: numb
 
 /**
  * Applies an upload of queued saves in order, in one transaction. Each entry is authorized as
- * the same call on its own, in a savepoint of its own. The entries' `sync_id`s are claimed
+ * the same call on its own, in a savepoint of its own; adds that follow one another share one
+ * (see `applyAdds`). The entries' `sync_id`s are claimed
  * first, by inserting them under their unique key (never by a look-up first), so that a save
  * sent twice, even to two servers at once, is applied once; a refused entry gives its claim
  * back. The claims, and the ties of adds to the customers they made, are written a few hundred
