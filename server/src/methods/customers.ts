@@ -99,7 +99,7 @@ export function customerAdded(id: number): { message: string; id: number } {
  * checked, for a caller that inserts many together.
  * @throws Refusal wherever that call would refuse before its insert
  */
-export function checkedNewCustomer(ctx: SessionContext, data: unknown): Promise<NewCustomer> {
+export async function checkedNewCustomer(ctx: SessionContext, data: unknown): Promise<NewCustomer> {
   return newCustomerOf(ctx, checkedData(ctx, 'customerAdd', customerSchema, data));
 }
 
