@@ -156,6 +156,11 @@ export class SaveQueue {
     void this.store.writeUploaded(this.uploaded.map(({ save }) => save));
   }
 
+  /** Holds the queue's lock ahead of a save expected soon; returns the function that ends the hold. */
+  holdAhead(): () => void {
+    return this.entries.holdAhead();
+  }
+
   /**
    * Queues an offline add (pending, with a new `sync_id`). Resolves with the queued record once
    * durable; `undefined` when the store could not keep it: then nothing is queued.
