@@ -303,8 +303,9 @@ export class SaveQueue {
   overlay(list: readonly CustomerRecord[]): CustomerRecord[] {
     const rows = [...list];
     for (const row of rows) {
-      const id = identityOfRow(row);
-      if (typeof row.created_by_sync_id === 'string' && id.id !== undefined) this.learned.set(row.created_by_sync_id, id.id);
+      if (typeof row.created_by_sync_id !== 'string') continue;
+      const id = identityOfRow(row).id;
+      if (id !== undefined) this.learned.set(row.created_by_sync_id, id);
     }
     this.keepLearned();
     const made = this.made();
