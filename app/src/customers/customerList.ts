@@ -216,6 +216,19 @@ export function trailingRow(doc: Document): HTMLLIElement {
   return row;
 }
 
+/** Calls `work` in a task after the next frame is drawn (a hidden page draws none: then after a moment). */
+function afterNextFrame(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  // A page in the background gets no frames.
+  setTimeout(once, 100);
+}
+
 export function installCustomerList(shell: Shell, parts: CustomerListParts): CustomerList {
   const { api, form, cache, queue, user } = parts;
   const view: ListView = parts.view ?? { rowsOf: (records) => records };
@@ -343,10 +356,13 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
     base = records;
     drawList(queue.overlay(records));
     if (!ticket) return;
-    void cache.replace(records, ticket).then((result) => {
-      if (result === 'stored' || result === 'unchanged') queue.listStored(token);
-      else if (result === 'failed' || result === 'refused') tellNotKept(result);
-    });
+    // Kept once the frame that shows the list is drawn: writing tens of thousands of rows takes longer than a frame.
+    afterNextFrame(() =>
+      void cache.replace(records, ticket).then((result) => {
+        if (result === 'stored' || result === 'unchanged') queue.listStored(token);
+        else if (result === 'failed' || result === 'refused') tellNotKept(result);
+      }),
+    );
   }
 
   function ListFail(data: FailData): void {
@@ -396,10 +412,16 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
     });
   }
 
-  /** The list drawn stays while the page is away (Details, a form): a show fetches or redraws over it. */
+  /**
+   * The list drawn stays while the page is away (Details, a form): a show fetches or redraws over
+   * it. Online, the list in memory is drawn with the saves laid over it first, so that a save made
+   * online shows as soon as the server has taken it; the list fetched draws only what it changes.
+   */
   function beforeShow(): void {
-    if (shell.isOnline()) getCoustomerList();
-    else void drawFromPhone(() => shell.showAlert(NO_CACHED_CUSTOMERS_MESSAGE));
+    if (shell.isOnline()) {
+      if (base !== undefined) drawList(queue.overlay(base));
+      getCoustomerList();
+    } else void drawFromPhone(() => shell.showAlert(NO_CACHED_CUSTOMERS_MESSAGE));
   }
 
   function btnAddConsumerPressed(): void {
