@@ -357,11 +357,12 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
     drawList(queue.overlay(records));
     if (!ticket) return;
     // Kept once the frame that shows the list is drawn: writing tens of thousands of rows takes longer than a frame.
-    afterNextFrame(() =>
-      void cache.replace(records, ticket).then((result) => {
-        if (result === 'stored' || result === 'unchanged') queue.listStored(token);
-        else if (result === 'failed' || result === 'refused') tellNotKept(result);
-      }),
+    afterNextFrame(
+      () =>
+        void cache.replace(records, ticket).then((result) => {
+          if (result === 'stored' || result === 'unchanged') queue.listStored(token);
+          else if (result === 'failed' || result === 'refused') tellNotKept(result);
+        }),
     );
   }
 
