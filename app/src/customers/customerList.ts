@@ -311,10 +311,11 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
    * same list, the one row when a save changed or added one (scrolled into view and marked), the
    * rows in view anew otherwise. The scroll position stays.
    */
-  function drawList(all: CustomerRecord[]): void {
-    drawings += 1;
+  function drawList(all: CustomerRecord[], inPlaceOnly = false): void {
     const next = view.rowsOf(all);
     const change: ListChange = drawnOnce ? changeBetween(records, next) : { kind: 'new' };
+    if (inPlaceOnly && !(change.kind === 'one' && next.length === records.length)) return;
+    drawings += 1;
     drawnOnce = true;
     if (change.kind !== 'same') {
       records = next;
@@ -415,12 +416,13 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
 
   /**
    * The list drawn stays while the page is away (Details, a form): a show fetches or redraws over
-   * it. Online, the list in memory is drawn with the saves laid over it first, so that a save made
-   * online shows as soon as the server has taken it; the list fetched draws only what it changes.
+   * it. Online, a row that a save made online changed in place is drawn at once from the list in
+   * memory, so that the save shows as soon as the server has taken it; the list fetched then draws
+   * only what it changes. A new customer waits for the list, which puts it in its place.
    */
   function beforeShow(): void {
     if (shell.isOnline()) {
-      if (base !== undefined) drawList(queue.overlay(base));
+      if (base !== undefined) drawList(queue.overlay(base), true);
       getCoustomerList();
     } else void drawFromPhone(() => shell.showAlert(NO_CACHED_CUSTOMERS_MESSAGE));
   }
