@@ -27,7 +27,7 @@ import type { BodyStore } from './queue/entryKind';
 import { EntryQueue } from './queue/entryQueue';
 import { parseEntry, type QueuedSave } from './queue/queuedSave';
 import { leaseLock, type Lease } from './queue/queueLease';
-import { singleWriterLock, webLocks, type QueueLock } from './queue/queueLock';
+import { QUEUE_LOCK_CHANNEL, singleWriterLock, webLocks, type QueueLock } from './queue/queueLock';
 import { createQueueStore } from './queue/queueStore';
 import { QUEUE_KEY, UPLOADED_KEY } from './platform/storeKeys';
 import { SaveQueue } from './queue/saveQueue';
@@ -78,7 +78,14 @@ interface PlatformParts {
  */
 function browserLock(): { lock: QueueLock; lease?: Lease } {
   const locks = (navigator as { locks?: LockManager }).locks;
-  if (locks?.request) return { lock: webLocks(locks, window) };
+  if (locks?.request) {
+    const wanted = typeof BroadcastChannel === 'function' ? new BroadcastChannel(QUEUE_LOCK_CHANNEL) : undefined;
+    const every = (ms: number, tick: () => void) => {
+      const timer = setInterval(tick, ms);
+      return () => clearInterval(timer);
+    };
+    return { lock: webLocks(locks, window, { wanted, every }) };
+  }
   const lease = leaseLock({
     storage: window.localStorage,
     page: window,

@@ -72,6 +72,12 @@ export class RowWindow {
   /** The virtualizer's feeds of the view's size and scroll position, to tell it at once on a show. */
   private tellRect: ((rect: Rect) => void) | undefined;
   private tellOffset: ((offset: number, isScrolling: boolean) => void) | undefined;
+  /**
+   * The rows' keys as the virtualizer reads them: a new function only when the rows may have
+   * changed (`refresh`), since a new one makes it work out the place of every row again (tens of
+   * thousands) where a show or a focus move changes none.
+   */
+  private itemKey = this.keyReader();
 
   constructor(
     private readonly list: HTMLElement,
@@ -99,6 +105,7 @@ export class RowWindow {
   /** The rows or their number changed: draws the window again (the rows kept drawn are kept). */
   refresh(): void {
     if (this.measurable()) this.listTop = this.measureListTop();
+    this.itemKey = this.keyReader();
     this.virtualizer.setOptions(this.options());
     this.virtualizer._willUpdate();
     this.render();
@@ -179,6 +186,10 @@ export class RowWindow {
     }, MARK_MS);
   }
 
+  private keyReader(): (index: number) => number {
+    return (index) => (index === this.rows.count() ? TRAILING_KEY : this.rows.keyOf(index));
+  }
+
   private options(): VirtualizerOptions<HTMLElement, HTMLElement, number> {
     const count = this.rows.count();
     const focused = this.focusedKey === undefined ? undefined : this.rows.positionOf(this.focusedKey);
@@ -187,7 +198,7 @@ export class RowWindow {
       count: count + (this.trailingRow ? 1 : 0),
       getScrollElement: () => this.scroller,
       estimateSize: (index) => (index === count ? TRAILING_HEIGHT : ROW_ESTIMATE),
-      getItemKey: (index) => (index === count ? TRAILING_KEY : this.rows.keyOf(index)),
+      getItemKey: this.itemKey,
       gap: ROW_GAP,
       overscan: OVERSCAN,
       scrollMargin: this.listTop,
