@@ -7,7 +7,7 @@ import { SEALED_LOGIN_KEY } from './platform/storeKeys';
 import { whenIdle } from './platform/idle';
 import { bindTabs, type Shell } from './shell/shell';
 import type { CurrentUser } from './account/currentUser';
-import { SYNC_INTERVAL_MS } from './customers/syncingProcess';
+import { SYNC_INTERVAL_MS } from './customers/syncInterval';
 
 /** How long Android shows the splash page before routing. */
 export const ANDROID_SPLASH_MS = 2000;
