@@ -24,6 +24,7 @@ import { installVisits, type VisitsParts } from './visits/visits';
 
 export { makeQueues } from './queues';
 export { moveOldList } from './cache/moveOldList';
+export { indexedDbBodies, indexedDbCache } from './cache/idbCache';
 
 export interface ListPagesParts {
   api: Api;

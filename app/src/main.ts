@@ -83,6 +83,13 @@ function browserLock(): { lock: QueueLock; lease?: Lease } {
   return { lock: lease, lease };
 }
 
+/**
+ * The code of the list pages, which also carries the queue and a browser's IndexedDB stores of
+ * the list and of the queue's bodies: a start that shows the list reads the cache as soon as
+ * that one file is in.
+ */
+const listCode = sharedLoad(() => import('./listPages'));
+
 /** A store whose code is fetched at its first use: a first start never reads the list or a queued body. */
 function loadedAtFirstUse<T extends object>(load: () => Promise<T>, methods: readonly (keyof T)[]): T {
   const loaded = sharedLoad(load);
@@ -115,10 +122,9 @@ async function platformParts(onWriteFailed: WriteFailed): Promise<PlatformParts>
       lock: singleWriterLock(),
     };
   }
-  const idb = sharedLoad(() => import('./cache/idbCache'));
   return {
-    listBackend: loadedAtFirstUse(async () => (await idb()).indexedDbCache(), ['read', 'write', 'remove']),
-    bodies: loadedAtFirstUse(async () => (await idb()).indexedDbBodies(), ['put', 'get', 'delete']),
+    listBackend: loadedAtFirstUse(async () => (await listCode()).indexedDbCache(), ['read', 'write', 'remove']),
+    bodies: loadedAtFirstUse(async () => (await listCode()).indexedDbBodies(), ['put', 'get', 'delete']),
     ...browserLock(),
     bridge: new WebBridge(window),
     store: createWebStore(window.localStorage, onWriteFailed),
@@ -171,7 +177,6 @@ async function main(): Promise<void> {
   // The queue's one owner, made once from the stored queue when the list's code is in: handed to
   // every module that saves, lists, uploads, logs in or out.
   let queues: Queues | undefined;
-  const listCode = sharedLoad(() => import('./listPages'));
   const queuesMade = sharedLoad(async () => {
     const code = await listCode();
     queues = code.makeQueues({
@@ -239,12 +244,12 @@ async function main(): Promise<void> {
   // unsealed, and the cached list is read meanwhile, instead of after them.
   const loggedInAtStart = store.getItem(LOGIN_FLAG_KEY) === 'YES';
   if (loggedInAtStart || queueStore.readEntries().length > 0) void queuesMade().catch(() => undefined);
-  if (loggedInAtStart) {
-    void prepare().then(
-      () => cache.readAhead(),
-      () => undefined,
-    );
-  }
+  const listRead = loggedInAtStart
+    ? prepare().then(
+        () => cache.readAhead(),
+        () => undefined,
+      )
+    : undefined;
   // A login typed on the Login page goes to the list: its code comes while the plumber types.
   shell.onPage('LoginScreen', 'show', () => void queuesMade().catch(() => undefined));
   if (lease) installAnotherTabNotice(shell, lease);
@@ -326,7 +331,7 @@ async function main(): Promise<void> {
   );
   deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./account/myProfile')).installMyProfile(ui, api, user));
 
-  start(shell, { user, uploadQueue, autologin: login.autologin, prepare });
+  start(shell, { user, uploadQueue, autologin: login.autologin, prepare, listRead: () => listRead ?? Promise.resolve() });
   screens.changePage('SplashScreen');
   // The browser app starts offline from its service worker; the native shells carry their files.
   if (import.meta.env.PROD && !inNativeShell()) {
