@@ -13,6 +13,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
+    // Every engine the app runs in (Chromium, Safari 17+ and its web views, Firefox 115+) preloads
+    // modules itself; elsewhere the page's preload links are only ignored, and nothing else changes.
+    modulePreload: { polyfill: false },
     rollupOptions: { output: { manualChunks: shellChunk(fileURLToPath(new URL('./app/src/main.ts', import.meta.url))) } },
   },
   plugins: [serviceWorkerPlugin({ source: fileURLToPath(new URL('./app/src/serviceWorker/sw.ts', import.meta.url)) }), precompressPlugin()],

@@ -118,7 +118,14 @@ export async function listChartSvg(points: ListPoint[]): Promise<string> {
     config: { font: 'sans-serif', view: { stroke: null } },
     title: 'The customer list, ours beside a page that keeps only the visible rows (ms, median)',
     data: { values },
-    facet: { column: { field: 'figure', type: 'nominal', title: null, sort: ['cold start offline', 'filter keystroke', 'offline add'] } },
+    facet: {
+      column: {
+        field: 'figure',
+        type: 'nominal',
+        title: null,
+        sort: ['cold start offline', 'filter keystroke', 'offline add', 'login', 'online edit'],
+      },
+    },
     resolve: { scale: { y: 'independent' } },
     spec: {
       width: 200,

@@ -120,14 +120,18 @@ async function main(): Promise<void> {
         stdio: ['ignore', 'ignore', 'inherit'],
       });
       process.env.BENCH_STATIC_DIR = appDist;
-      const server = await startServerProcess(
-        'hobvane',
-        `sqlite:${path.join(workDir, 'app.sqlite')}`,
-        path.join(workDir, 'app-server.log'),
-      );
+      const appDatabase = `sqlite:${path.join(workDir, 'app.sqlite')}`;
+      const server = await startServerProcess('hobvane', appDatabase, path.join(workDir, 'app-server.log'));
       delete process.env.BENCH_STATIC_DIR;
       try {
-        const app = await appFigures({ appUrl: server.url, appDist, quick, cachedListOnly: only === 'list', log });
+        const app = await appFigures({
+          appUrl: server.url,
+          appDist,
+          databaseUrl: appDatabase,
+          quick,
+          cachedListOnly: only === 'list',
+          log,
+        });
         figures.unshift(...app.figures);
         curve = app.curve;
         coldStarts = app.coldStarts;

@@ -34,6 +34,7 @@ import {
   cachedServerList,
   screenshotFor,
   SAMPLE_CUSTOMER,
+  FORM_VALUES,
 } from './helpers';
 
 const NO_CACHED = 'No Customers are available in offline storage. Please connect your device to internet.';
@@ -657,6 +658,46 @@ test.describe('online saves', () => {
     }
     const [stored] = await storedCustomers(hobvane, who);
     expect([stored.city, stored.service_day, stored.service_month]).toEqual(['Wells', 2, 6]);
+  });
+
+  test('an online edit shows on the list before the list is fetched again; an online add waits for the list, which puts it in its place', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
+    const who = await plumberWith(hobvane);
+    await who.add(customer({ firstname: 'Nora', mobile_no: '07700900001' }));
+    await openAsPlumber(page, testInfo, hobvane.url, who);
+    await expect(rowOf(page, 'Nora Smith')).toBeVisible();
+    // The list's replies are held back until the test lets them go.
+    const held: Array<() => Promise<void>> = [];
+    await page.route('**/admin/webservices/api/', async (route) => {
+      if ((route.request().postData() ?? '').includes('getCustomerList')) held.push(() => route.continue());
+      else await route.continue();
+    });
+    const form = customerForm(page, testInfo);
+    const letListsGo = async () => {
+      for (const reply of held.splice(0)) await reply();
+    };
+
+    await rowOf(page, 'Nora Smith').getByRole('link', { name: 'View Details' }).click();
+    await page.locator('[data-action="btnEditConsumerPressed"]').click();
+    await form.expectOpen('Edit Customer');
+    await form.fill({ mobile_no: '07700900777' });
+    await form.save.click();
+    await expectPage(page, 'CulstomerListScreen');
+    await expect(rowOf(page, 'Nora Smith')).toContainText('Phone: 07700900777');
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await letListsGo();
+
+    await page.locator('[data-action="btnAddConsumerPressed"]').click();
+    await form.fill({ ...FORM_VALUES, firstname: 'Aaron' });
+    await form.chooseService(9, 9);
+    await form.save.click();
+    await expectPage(page, 'CulstomerListScreen');
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(await customerRows(page).locator('h2').allTextContents()).toEqual(['Nora Smith']);
+    await letListsGo();
+    await expect.poll(() => customerRows(page).locator('h2').allTextContents()).toEqual(['Aaron Smith', 'Nora Smith']);
   });
 
   test('a refused save keeps the form filled and changes neither cache nor queue', async ({ page, hobvane }, testInfo) => {

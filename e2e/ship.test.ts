@@ -350,6 +350,31 @@ test.describe('installed web app', () => {
   });
 });
 
+test.describe('the code of a first start', () => {
+  // Without the worker, whose precache fetches the whole build, the page's own requests are what the pages ask for.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the intro page fetches no code of the list pages or the queue; the Login page does, and a login lands on the list', async ({
+    page,
+    hobvane,
+  }, testInfo) => {
+    const { credentials } = await hobvane.newPlumber();
+    const listCode: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/listPages-[\w-]+\.js$/.test(request.url())) listCode.push(request.url());
+    });
+    await openApp(page, hobvane.url);
+    await letStartupRoute(page, testInfo);
+    await expectPage(page, 'introScreen');
+    await page.waitForLoadState('networkidle');
+    expect(listCode).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('SynchingArrayStore'))).toBe('[]');
+
+    await loginThroughPage(page, credentials);
+    expect(listCode).toHaveLength(1);
+  });
+});
+
 test.describe('a page whose code cannot be fetched', () => {
   // Without the worker, every fetch of the page's code reaches the test's routes.
   test.use({ serviceWorkers: 'block' });

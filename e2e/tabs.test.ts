@@ -217,6 +217,33 @@ for (const locks of ['Web Locks', 'a lease'] as const) {
   });
 }
 
+test.describe('two tabs with Web Locks, one with the customer form open', () => {
+  test('the other tab saves meanwhile, and the form saves after it: both queued once, in the order saved, shown in both', async ({
+    context,
+    hobvane,
+  }, testInfo) => {
+    const who = await plumberWith(hobvane, 'Ivy');
+    const one = await openTab(context, testInfo, hobvane.url, who);
+    const two = await openTab(context, testInfo, hobvane.url, who);
+    await goOffline(one);
+    // The form in the first tab is open while the second saves (the page form holds the queue's lock ahead).
+    await one.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
+    if (!isAndroid(testInfo)) await expectPage(one, 'AddCustomerScreen');
+    // The first tab's timers stand still meanwhile: only the second tab's word can end its hold.
+    await one.clock.pauseAt((await one.evaluate(() => Date.now())) + 1000);
+    await addCustomer(two, testInfo, 'Jude');
+    await expect(rowOf(two, 'Jude')).toHaveClass(/pending/);
+    await one.clock.resume();
+    await fillAndSaveCustomerForm(one, testInfo, { firstname: 'Kit', ...FORM_VALUES }, { day: 9, month: 9 });
+    expect(await queuedNames(one)).toEqual(['Jude', 'Kit']);
+    for (const page of [one, two]) await expect.poll(() => pendingNames(page)).toEqual(['Jude Smith', 'Kit Smith']);
+    // The first tab's next form holds the lock again; the second's next save still goes.
+    await one.locator('#CulstomerListScreen [data-action="btnAddConsumerPressed"]').click();
+    await addCustomer(two, testInfo, 'Lena');
+    await expect.poll(() => queuedNames(two)).toEqual(['Jude', 'Kit', 'Lena']);
+  });
+});
+
 test.describe('a browser that keeps no data for the site', () => {
   const modes: Array<{ mode: string; refuse: () => void }> = [
     {

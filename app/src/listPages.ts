@@ -1,8 +1,9 @@
 /**
  * The pages of a logged-in plumber's day: the customer list with its Due view, a customer's
- * details, the customer form and its save, Order Parts and More. They load as one piece of
- * code after the start, while the stored login is read, or when a login is accepted, so the
- * first start (the intro page) does not download them.
+ * details, the customer form and its save, Order Parts and More, with the queue they save into
+ * and the sync tick's upload. They load as one piece of code after the start, while the stored
+ * login is read, or when the Login page shows, so the first start (the intro page) does not
+ * download them.
  */
 import './css/customers.css';
 import './css/visits.css';
@@ -20,6 +21,10 @@ import { installMore } from './info/more';
 import { closedFormMode } from './customers/formMode';
 import { installAddCustomerPlugin } from './customers/addCustomerPlugin';
 import { installVisits, type VisitsParts } from './visits/visits';
+
+export { makeQueues } from './queues';
+export { moveOldList } from './cache/moveOldList';
+export { indexedDbBodies, indexedDbCache } from './cache/idbCache';
 
 export interface ListPagesParts {
   api: Api;

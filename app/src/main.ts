@@ -14,29 +14,23 @@ import { BackNavigation } from './platform/backNavigation';
 import { detectDeviceType } from './shell/deviceType';
 import { createShell, type Shell } from './shell/shell';
 import type { PageId } from './shell/pages';
-import { createApi } from './API/apiclasses';
+import { createApi, type Api } from './API/apiclasses';
 import type { CustomerList } from './customers/customerList';
+import type { Queues } from './queues';
 import { installIntroScreen } from './account/introScreen';
 import { installSecureContextNotice } from './shell/secureContext';
 import { installLoginScreen, type Login } from './account/loginScreen';
-import { SYNC_INTERVAL_MS, createSyncingProcess } from './customers/syncingProcess';
 import { CurrentUser } from './account/currentUser';
 import { CustomerCache, type CacheBackend } from './cache/customerCache';
-import { moveOldList } from './cache/moveOldList';
 import type { BodyStore } from './queue/entryKind';
-import { EntryQueue } from './queue/entryQueue';
-import { parseEntry, type QueuedSave } from './queue/queuedSave';
 import { leaseLock, type Lease } from './queue/queueLease';
-import { singleWriterLock, webLocks, type QueueLock } from './queue/queueLock';
+import { QUEUE_LOCK_CHANNEL, singleWriterLock, webLocks, type QueueLock } from './queue/queueLock';
 import { createQueueStore } from './queue/queueStore';
-import { QUEUE_KEY, UPLOADED_KEY } from './platform/storeKeys';
-import { SaveQueue } from './queue/saveQueue';
+import { LOGIN_FLAG_KEY, OLD_LIST_KEY } from './platform/storeKeys';
 import { installAnotherTabNotice } from './shell/anotherTab';
 import { randomKey } from './platform/randomKey';
-import { installTabRelay, LIST_CHANNEL, type TabRelay } from './tabRelay';
 import { offlineStart, start } from './startup';
 import { registerServiceWorker } from './serviceWorker/register';
-import { VISIT_METHOD, VisitQueue } from './visits/visitQueue';
 
 /** The alert of a store write that failed (storage full): the change is not kept. */
 export const WRITE_FAILED_MESSAGE =
@@ -78,7 +72,14 @@ interface PlatformParts {
  */
 function browserLock(): { lock: QueueLock; lease?: Lease } {
   const locks = (navigator as { locks?: LockManager }).locks;
-  if (locks?.request) return { lock: webLocks(locks, window) };
+  if (locks?.request) {
+    const wanted = typeof BroadcastChannel === 'function' ? new BroadcastChannel(QUEUE_LOCK_CHANNEL) : undefined;
+    const every = (ms: number, tick: () => void) => {
+      const timer = setInterval(tick, ms);
+      return () => clearInterval(timer);
+    };
+    return { lock: webLocks(locks, window, { wanted, every }) };
+  }
   const lease = leaseLock({
     storage: window.localStorage,
     page: window,
@@ -88,6 +89,13 @@ function browserLock(): { lock: QueueLock; lease?: Lease } {
   });
   return { lock: lease, lease };
 }
+
+/**
+ * The code of the list pages, which also carries the queue and a browser's IndexedDB stores of
+ * the list and of the queue's bodies: a start that shows the list reads the cache as soon as
+ * that one file is in.
+ */
+const listCode = sharedLoad(() => import('./listPages'));
 
 /** A store whose code is fetched at its first use: a first start never reads the list or a queued body. */
 function loadedAtFirstUse<T extends object>(load: () => Promise<T>, methods: readonly (keyof T)[]): T {
@@ -121,10 +129,9 @@ async function platformParts(onWriteFailed: WriteFailed): Promise<PlatformParts>
       lock: singleWriterLock(),
     };
   }
-  const idb = sharedLoad(() => import('./cache/idbCache'));
   return {
-    listBackend: loadedAtFirstUse(async () => (await idb()).indexedDbCache(), ['read', 'write', 'remove']),
-    bodies: loadedAtFirstUse(async () => (await idb()).indexedDbBodies(), ['put', 'get', 'delete']),
+    listBackend: loadedAtFirstUse(async () => (await listCode()).indexedDbCache(), ['read', 'write', 'remove']),
+    bodies: loadedAtFirstUse(async () => (await listCode()).indexedDbBodies(), ['put', 'get', 'delete']),
     ...browserLock(),
     bridge: new WebBridge(window),
     store: createWebStore(window.localStorage, onWriteFailed),
@@ -169,54 +176,59 @@ async function main(): Promise<void> {
   const now = () => Date.now();
   const newSyncId = () => randomKey((bytes) => crypto.getRandomValues(bytes));
   const user = new CurrentUser(store);
-  // The queue's one owner and the cached list, handed to every module that saves, lists, logs in or out.
-  // Every tab reads and changes one stored queue; a change made in another tab reaches this one
-  // by the `storage` event.
-  const relayKey = (key: string, handler: () => void) =>
-    window.addEventListener('storage', (event) => {
-      if (event.key === key || event.key === null) handler();
-    });
   const queueStore = createQueueStore(store);
-  const entries = new EntryQueue<QueuedSave>({
-    store: queueStore,
-    lock,
-    bodies,
-    parse: parseEntry,
-    envelope: (data, method) => api.createRequestData(data, method as 'customerAdd'),
-    newSyncId,
-    landingWindowMs: SYNC_INTERVAL_MS,
-    now,
-    relay: (handler) => relayKey(QUEUE_KEY, handler),
+  // The first start writes the empty queue, as the queue itself does when it is made.
+  queueStore.initEntries();
+  // The list of this tab, once the list pages' code is in.
+  let customerList: CustomerList | undefined;
+  // The queue's one owner, made once from the stored queue when the list's code is in: handed to
+  // every module that saves, lists, uploads, logs in or out.
+  let queues: Queues | undefined;
+  const queuesMade = sharedLoad(async () => {
+    const code = await listCode();
+    queues = code.makeQueues({
+      shell: ui,
+      api,
+      store: queueStore,
+      lock,
+      bodies,
+      cache,
+      user,
+      now,
+      newSyncId,
+      page: window,
+      inTabs: !inNativeShell(),
+      list: () => customerList,
+    });
+    return queues;
   });
-  const queue = new SaveQueue({ entries, store: queueStore, relay: (handler) => relayKey(UPLOADED_KEY, handler) });
+  const madeQueues = (): Queues => {
+    if (!queues) throw new Error('The queue is used before it is made');
+    return queues;
+  };
   // A list this tab caches is announced to the other tabs, which draw it in place of theirs.
-  let relay: TabRelay | undefined;
   const cache = new CustomerCache({
     ...listBackend,
     write: async (list) => {
       await listBackend.write(list);
-      relay?.listStored();
+      queues?.relay?.listStored();
     },
   });
-  // The list of this tab, once the list pages' code is in.
-  let customerList: CustomerList | undefined;
-  const visits = new VisitQueue({
-    entries,
-    api,
-    companyId: () => (user.get() ?? ui.getUserObject())?.company_id,
-    alert: (message, title) => ui.showAlert(message, title),
-    onNextServiceMoved: () => customerList?.getCoustomerList(),
-  });
-  const sync = createSyncingProcess({
-    shell,
-    api,
-    queue: entries,
-    now,
-    ownUploads: [{ methods: [VISIT_METHOD], upload: () => visits.upload() }],
-  });
-  const uploadQueue = () => void sync.callSynchingProcess();
+  const codeFailed = (error: unknown) => {
+    console.error('The code of the queue failed to load', error);
+    ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
+  };
+  const uploadQueue = () =>
+    void queuesMade().then(
+      ({ sync }) => sync.callSynchingProcess(),
+      (error: unknown) => console.error('The code of the queue failed to load', error),
+    );
   let moved: Promise<void> | undefined;
-  const prepare = () => (moved ??= moveOldList(store, cache, queue));
+  // A list that an earlier build kept in the store moves into the cache, beside the queue.
+  const prepare = () =>
+    (moved ??= [null, 'null'].includes(store.getItem(OLD_LIST_KEY))
+      ? Promise.resolve()
+      : queuesMade().then(async ({ queue }) => (await listCode()).moveOldList(store, cache, queue)));
 
   // Modules in load order (the transport and plugins first, then introScreen, loginScreen,
   // forgotPassword, signupScreen, customerForm, aboutUs, customerList, more, changePassword,
@@ -234,26 +246,37 @@ async function main(): Promise<void> {
       },
       actionNames,
     );
-  const listCode = sharedLoad(() => import('./listPages'));
-  // A stored login starts on the list: its code and the cached list are read while the splash
-  // shows and the stored login is unsealed, instead of after them.
-  if (store.getItem('isLogin') === 'YES') {
-    void listCode().catch(() => undefined);
-    void prepare().then(
-      () => cache.readAhead(),
-      () => undefined,
-    );
-  }
+  // A stored login starts on the list, and queued entries are uploaded at the first tick: the
+  // list's code is fetched and the queue made while the splash shows and the stored login is
+  // unsealed, and the cached list is read meanwhile, instead of after them.
+  const loggedInAtStart = store.getItem(LOGIN_FLAG_KEY) === 'YES';
+  if (loggedInAtStart || queueStore.readEntries().length > 0) void queuesMade().catch(() => undefined);
+  const listRead = loggedInAtStart
+    ? prepare().then(
+        () => cache.readAhead(),
+        () => undefined,
+      )
+    : undefined;
   // A login typed on the Login page goes to the list: its code comes while the plumber types.
-  shell.onPage('LoginScreen', 'show', () => void listCode().catch(() => undefined));
+  shell.onPage('LoginScreen', 'show', () => void queuesMade().catch(() => undefined));
   if (lease) installAnotherTabNotice(shell, lease);
   installIntroScreen(shell);
   installSecureContextNotice(shell, window);
-  login = installLoginScreen(shell, api, {
+  // A login's success changes the queue (another company's saves leave it): its request is sent
+  // once the queue is made.
+  const loginApi: Api = {
+    ...api,
+    dologin: (credentials, call) => void queuesMade().then(() => api.dologin(credentials, call), codeFailed),
+    autologin: (credentials, call) => void queuesMade().then(() => api.autologin(credentials, call), codeFailed),
+  };
+  login = installLoginScreen(shell, loginApi, {
     offlineStart: () => offlineStart(ui, user),
     user,
     uploadQueue,
-    queue,
+    queue: {
+      companies: () => madeQueues().queue.companies(),
+      clear: () => madeQueues().queue.clear(),
+    },
     cache,
     // The answer does not matter: without it the list may only be evicted under storage pressure.
     keepStorage: () => void navigator.storage?.persist?.().catch(() => false),
@@ -264,6 +287,7 @@ async function main(): Promise<void> {
   deferPages(['AboutUSScreen'], async () => (await import('./info/aboutUs')).installAboutUs(ui, api));
   // The list of this tab, once its code is in; the other tabs' changes redraw it.
   deferPages(LIST_PAGES, async () => {
+    const { entries, queue, visits } = await queuesMade();
     customerList = (await listCode()).installListPages(ui, {
       api,
       cache,
@@ -288,10 +312,6 @@ async function main(): Promise<void> {
       },
     });
   });
-  if (!inNativeShell()) {
-    const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(LIST_CHANNEL) : undefined;
-    relay = installTabRelay(shell, { page: window, channel, entries, queue, cache, list: () => customerList, user });
-  }
   // The import and the calendar feed start from More's buttons: their code is fetched when More
   // shows, so that the file picker opens within the tap that asked for it.
   const filesCode = sharedLoad(() => import('./customers/customerFiles'));
@@ -318,7 +338,7 @@ async function main(): Promise<void> {
   );
   deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./account/myProfile')).installMyProfile(ui, api, user));
 
-  start(shell, { user, uploadQueue, autologin: login.autologin, prepare });
+  start(shell, { user, uploadQueue, autologin: login.autologin, prepare, listRead: () => listRead ?? Promise.resolve() });
   screens.changePage('SplashScreen');
   // The browser app starts offline from its service worker; the native shells carry their files.
   if (import.meta.env.PROD && !inNativeShell()) {

@@ -28,9 +28,10 @@ interface Setup {
   stored?: Record<string, string>;
   online?: boolean;
   autologin?: (credentials: { username: string; password: string }) => void;
+  listRead?: () => Promise<void>;
 }
 
-function boot({ deviceType = 'iPhone', stored = {}, online = true, autologin }: Setup) {
+function boot({ deviceType = 'iPhone', stored = {}, online = true, autologin, listRead }: Setup) {
   document.body.innerHTML = `${PAGES.map((id) => `<section id="${id}"></section>`).join('')}<nav id="tabBar"></nav><div id="loadingIndicator" hidden></div>`;
   document.getElementById('CulstomerListScreen')!.append(document.getElementById('tabBar')!);
   let deviceReady: (() => void) | undefined;
@@ -60,7 +61,7 @@ function boot({ deviceType = 'iPhone', stored = {}, online = true, autologin }: 
   const queue = saveQueue(store, { createRequestData: vi.fn() });
   const user = new CurrentUser(store);
   const uploadQueue = vi.fn();
-  start(shell, { user, uploadQueue, autologin });
+  start(shell, { user, uploadQueue, autologin, listRead });
   screens.changePage('SplashScreen');
   return {
     shell,
@@ -143,6 +144,26 @@ describe('routing on iOS and other devices: at device-ready', () => {
     const { shell, fireDeviceReady } = boot({ stored: { isLogin: 'YES', userData: '{"id":4}' } });
     fireDeviceReady();
     await vi.waitFor(() => expect(shell.activePageId()).toBe('CulstomerListScreen'));
+    vi.restoreAllMocks();
+  });
+});
+
+describe('the cached list read at the start', () => {
+  it.each([
+    ['offline, the list shows once it is read', false, 'CulstomerListScreen'],
+    ['online, the automatic login does not wait for it', true, 'SplashScreen'],
+  ])('%s', async (_label, online, pageAfterRead) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let finishRead!: () => void;
+    const listRead = vi.fn(() => new Promise<void>((resolve) => (finishRead = resolve)));
+    const autologin = vi.fn();
+    const { shell, fireDeviceReady } = boot({ stored: { isLogin: 'YES', userData: '{"id":4}' }, online, autologin, listRead });
+    fireDeviceReady();
+    if (online) await vi.waitFor(() => expect(autologin).toHaveBeenCalledOnce());
+    else await vi.waitFor(() => expect(listRead).toHaveBeenCalledOnce());
+    expect(shell.activePageId()).toBe('SplashScreen');
+    finishRead?.();
+    await vi.waitFor(() => expect(shell.activePageId()).toBe(pageAfterRead));
     vi.restoreAllMocks();
   });
 });

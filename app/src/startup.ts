@@ -7,7 +7,7 @@ import { SEALED_LOGIN_KEY } from './platform/storeKeys';
 import { whenIdle } from './platform/idle';
 import { bindTabs, type Shell } from './shell/shell';
 import type { CurrentUser } from './account/currentUser';
-import { SYNC_INTERVAL_MS } from './customers/syncingProcess';
+import { SYNC_INTERVAL_MS } from './customers/syncInterval';
 
 /** How long Android shows the splash page before routing. */
 export const ANDROID_SPLASH_MS = 2000;
@@ -26,6 +26,11 @@ export interface StartupOptions {
   timers?: Pick<Window, 'setTimeout' | 'setInterval'>;
   /** Work the routing waits for (moving data an earlier build left); a failure is logged and the start goes on. */
   prepare?: () => Promise<void>;
+  /**
+   * The read of the cached list begun at the start, if any: a start without a connection shows
+   * the list once it is read, so that the list's page is laid out once, with its rows.
+   */
+  listRead?: () => Promise<void>;
 }
 
 /**
@@ -67,6 +72,7 @@ async function route(shell: Shell, options: StartupOptions): Promise<void> {
     return;
   }
   if (!shell.isOnline()) {
+    await options.listRead?.();
     offlineStart(shell, options.user);
     return;
   }

@@ -73,7 +73,7 @@ async function seedCache(context: BrowserContext, appUrl: string, customers: num
 const STEP_LIMIT_MS = 120_000;
 
 /** `work` within the step limit; a step that takes longer is given up (logged), and undefined returned. */
-async function limited<T>(label: string, log: (line: string) => void, work: () => Promise<T>): Promise<T | undefined> {
+export async function limited<T>(label: string, log: (line: string) => void, work: () => Promise<T>): Promise<T | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const running = work();
   running.catch(() => undefined);

@@ -14,6 +14,7 @@ import { logLogSlope, repeat, summarize, type Sample } from '../stats';
 import { installProbe, timeAction } from './probe';
 import { startAnchorServer, VENDOR_FILES } from './static';
 import { cachedListFigures, openFilledAddForm } from './cachedList';
+import { loginEditFigures } from './loginEdit';
 import type { ColdStartPoint, ListPoint } from '../chart';
 
 export interface AppBenchOptions {
@@ -21,7 +22,9 @@ export interface AppBenchOptions {
   appUrl: string;
   appDist: string;
   quick: boolean;
-  /** Only the figures of the cached list at 2k, 10k and 50k customers. */
+  /** The database of the server at `appUrl`, into which the list figures seed their companies. */
+  databaseUrl: string;
+  /** Only the figures of the customer list at 2k, 10k and 50k customers. */
   cachedListOnly?: boolean;
   log: (line: string) => void;
 }
@@ -162,6 +165,17 @@ export async function appFigures(
     figures.push(...kept.figures);
     coldStarts.push(...kept.curve);
     listPoints.push(...kept.points);
+    const online = await loginEditFigures({
+      browser,
+      appUrl,
+      referenceUrl: anchors.url,
+      databaseUrl: options.databaseUrl,
+      runs: quick ? 2 : 5,
+      newContext,
+      log,
+    });
+    figures.push(...online.figures);
+    listPoints.push(...online.points);
   };
   try {
     if (options.cachedListOnly) {

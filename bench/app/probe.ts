@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 
 /** What the bench waits for: page functions of probe.js (the app's CSP allows no eval). */
-export type ConditionName = 'shown' | 'rowsShown' | 'rowHidden' | 'valueIs' | 'queueHolds' | 'parsed';
+export type ConditionName = 'shown' | 'rowsShown' | 'rowShows' | 'rowHidden' | 'valueIs' | 'queueHolds' | 'parsed';
 
 declare global {
   interface Window {

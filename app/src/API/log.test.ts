@@ -72,6 +72,10 @@ describe('masking of passwords', () => {
     expect(maskSecrets(reply)).toBe(reply);
   });
 
+  it('masks a secret member whose name is written with an escape', () => {
+    expect(JSON.parse(maskSecrets('{"username":"a@b.c","pass\\u0077ord":"s3cret"}'))).toEqual({ username: 'a@b.c', password: MASK });
+  });
+
   it('keeps a member named __proto__ as a member while masking beside it', () => {
     const masked = maskSecrets('{"__proto__":{"password":"p"},"password":"q"}');
     expect(masked).toBe(`{"__proto__":{"password":"${MASK}"},"password":"${MASK}"}`);

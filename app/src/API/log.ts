@@ -16,6 +16,9 @@ const RULE = '_'.repeat(50);
  * upload). A text with nothing to mask, or that is not JSON, comes back exactly as given.
  */
 export function maskSecrets(text: string): string {
+  // Every secret member's name holds "password"; a name can only hide it behind a \u escape. A
+  // text with neither (a customer list of megabytes) has nothing to mask, and is not parsed.
+  if (!text.includes('password') && !text.includes('\\u')) return text;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

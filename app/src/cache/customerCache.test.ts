@@ -61,16 +61,39 @@ describe('loading the cached list', () => {
     const backend = memoryCacheBackend(list);
     const read = vi.spyOn(backend, 'read');
     const cache = new CustomerCache(backend);
-    cache.readAhead();
-    cache.readAhead();
+    void cache.readAhead();
+    void cache.readAhead();
     expect(await cache.load(OWNER)).toEqual(expected);
     expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the list is read', true],
+    ['the read fails', false],
+  ])('a read started ahead says when it is done, never before: %s', async (_label, succeeds) => {
+    const backend = memoryCacheBackend(stored(rows('Ann')));
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    vi.spyOn(backend, 'read').mockImplementation(async () => {
+      await held;
+      if (!succeeds) throw new Error('unreadable');
+      return stored(rows('Ann'));
+    });
+    const cache = new CustomerCache(backend);
+    let done = false;
+    const ahead = cache.readAhead().then(() => (done = true));
+    // A task later the read is still held.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(done).toBe(false);
+    finish();
+    await ahead;
+    expect(done).toBe(true);
   });
 
   it('a read started ahead of a list another tab stored is not taken: the load after it reads the newer list', async () => {
     const backend = memoryCacheBackend(undefined);
     const cache = new CustomerCache(backend);
-    cache.readAhead();
+    void cache.readAhead();
     await cache.replace(rows('Ann'), cache.ticket(OWNER));
     await backend.write(stored(rows('Ann', 'Bob')));
     cache.storedElsewhere();
@@ -80,7 +103,7 @@ describe('loading the cached list', () => {
   it('a read started ahead of a clear is not taken: the load after it reads again', async () => {
     const backend = memoryCacheBackend(stored(rows('Ann')));
     const cache = new CustomerCache(backend);
-    cache.readAhead();
+    void cache.readAhead();
     await cache.clear();
     await backend.write(stored(rows('Cara')));
     expect(await cache.load(OWNER)).toEqual(rows('Cara'));

@@ -121,10 +121,12 @@ export class CustomerCache {
 
   /**
    * Starts reading the stored list now (a start that will show it), so that the next `load`
-   * takes this read instead of starting one when the list's code has loaded.
+   * takes this read instead of starting one when the list's code has loaded. Resolves once the
+   * read is done (whatever it found).
    */
-  readAhead(): void {
+  async readAhead(): Promise<void> {
     if (!this.memory && !this.ahead) this.ahead = { generation: this.generation, read: this.read() };
+    await this.ahead?.read;
   }
 
   /**

@@ -100,6 +100,7 @@ export function installAddCustomerModule(shell: Shell, parts: CustomerFormParts)
   }
 
   function beforeShow(): void {
+    save.expectSave();
     const editing = mode.pageType === 'edit';
     doc.getElementById('addCustomerTitle')!.textContent = editing ? 'Edit Customer' : 'Add Customer';
     field('plumber_id').value = textOf(user.get()?.id);

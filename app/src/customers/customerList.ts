@@ -216,6 +216,19 @@ export function trailingRow(doc: Document): HTMLLIElement {
   return row;
 }
 
+/** Calls `work` in a task after the next frame is drawn (a hidden page draws none: then after a moment). */
+function afterNextFrame(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  // A page in the background gets no frames.
+  setTimeout(once, 100);
+}
+
 export function installCustomerList(shell: Shell, parts: CustomerListParts): CustomerList {
   const { api, form, cache, queue, user } = parts;
   const view: ListView = parts.view ?? { rowsOf: (records) => records };
@@ -298,10 +311,11 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
    * same list, the one row when a save changed or added one (scrolled into view and marked), the
    * rows in view anew otherwise. The scroll position stays.
    */
-  function drawList(all: CustomerRecord[]): void {
-    drawings += 1;
+  function drawList(all: CustomerRecord[], inPlaceOnly = false): void {
     const next = view.rowsOf(all);
     const change: ListChange = drawnOnce ? changeBetween(records, next) : { kind: 'new' };
+    if (inPlaceOnly && !(change.kind === 'one' && next.length === records.length)) return;
+    drawings += 1;
     drawnOnce = true;
     if (change.kind !== 'same') {
       records = next;
@@ -343,10 +357,14 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
     base = records;
     drawList(queue.overlay(records));
     if (!ticket) return;
-    void cache.replace(records, ticket).then((result) => {
-      if (result === 'stored' || result === 'unchanged') queue.listStored(token);
-      else if (result === 'failed' || result === 'refused') tellNotKept(result);
-    });
+    // Kept once the frame that shows the list is drawn: writing tens of thousands of rows takes longer than a frame.
+    afterNextFrame(
+      () =>
+        void cache.replace(records, ticket).then((result) => {
+          if (result === 'stored' || result === 'unchanged') queue.listStored(token);
+          else if (result === 'failed' || result === 'refused') tellNotKept(result);
+        }),
+    );
   }
 
   function ListFail(data: FailData): void {
@@ -396,10 +414,17 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
     });
   }
 
-  /** The list drawn stays while the page is away (Details, a form): a show fetches or redraws over it. */
+  /**
+   * The list drawn stays while the page is away (Details, a form): a show fetches or redraws over
+   * it. Online, a row that a save made online changed in place is drawn at once from the list in
+   * memory, so that the save shows as soon as the server has taken it; the list fetched then draws
+   * only what it changes. A new customer waits for the list, which puts it in its place.
+   */
   function beforeShow(): void {
-    if (shell.isOnline()) getCoustomerList();
-    else void drawFromPhone(() => shell.showAlert(NO_CACHED_CUSTOMERS_MESSAGE));
+    if (shell.isOnline()) {
+      if (base !== undefined) drawList(queue.overlay(base), true);
+      getCoustomerList();
+    } else void drawFromPhone(() => shell.showAlert(NO_CACHED_CUSTOMERS_MESSAGE));
   }
 
   function btnAddConsumerPressed(): void {

@@ -116,7 +116,9 @@ describe('saving', () => {
     add: vi.fn(async (record: CustomerRecord): Promise<CustomerRecord | undefined> => record),
     edit: vi.fn(async (_record: CustomerRecord, _customer: CustomerIdentity): Promise<boolean> => true),
     savedOnline: vi.fn(async () => {}),
+    holdAhead: vi.fn(() => endHold),
   };
+  const endHold = vi.fn();
   const make = () =>
     createCustomerSave({
       shell,
@@ -197,6 +199,20 @@ describe('saving', () => {
     expect(sent).toEqual([]);
     expect(queue.edit.mock.calls[0]).toEqual([expect.objectContaining({ add_sync_id: 'k1' }), { addSyncId: 'k1' }]);
     expect(queue.edit.mock.calls[0][0]).not.toHaveProperty('customer_id');
+  });
+
+  it('holds the queue ahead while the form is open, and lets go before an online request goes out and when the form closes', () => {
+    const save = make();
+    save.expectSave();
+    expect(queue.holdAhead).toHaveBeenCalledTimes(1);
+    expect(endHold).not.toHaveBeenCalled();
+    save.AddEditConsumerAPI();
+    expect(endHold).toHaveBeenCalledTimes(1);
+    expect(sent).toHaveLength(1);
+
+    save.expectSave();
+    save.release();
+    expect(endHold).toHaveBeenCalledTimes(2);
   });
 
   it('an offline save the queue could not keep leaves the form open and ends the save', async () => {

@@ -105,8 +105,13 @@ export interface CustomerSave {
   AddEditConsumerAPIAndroid(record: CustomerRecord): void;
   /** A save has been started and has not been answered yet. */
   isSaving(): boolean;
-  /** Forgets an unanswered save (a new form session begins; its reply can no longer matter). */
+  /**
+   * Forgets an unanswered save (a new form session begins; its reply can no longer matter), and
+   * ends the queue's hold of `expectSave`.
+   */
   release(): void;
+  /** The form is open: the queue's lock is held ahead, so that an offline save is stored in the Save tap's task. */
+  expectSave(): void;
 }
 
 export interface CustomerSaveDeps {
@@ -115,7 +120,7 @@ export interface CustomerSaveDeps {
   plugin: Pick<AddCustomerPlugin, 'closeAddPage'>;
   /** The list page; asked for when a save ends. */
   list(): Pick<CustomerList, 'getCoustomerList'>;
-  queue: Pick<SaveQueue, 'add' | 'edit' | 'savedOnline'>;
+  queue: Pick<SaveQueue, 'add' | 'edit' | 'savedOnline' | 'holdAhead'>;
   /** The plumber the saves are made for. */
   user: CurrentUser;
   /** The form's mode: which customer an edit is of. */
@@ -131,6 +136,11 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
   const { shell, api, plugin, queue, user, mode, now } = deps;
   let saving = 0;
   let saveCount = 0;
+  let holding: (() => void) | undefined;
+  const endHold = () => {
+    holding?.();
+    holding = undefined;
+  };
 
   /** Marks a save as started; the returned function ends it (only if it is still the current one). */
   function begin(): () => void {
@@ -210,6 +220,8 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
     service: { day: number; month: number },
     end: () => void,
   ): void {
+    // No lock is held while a request is out.
+    endHold();
     api.sendCustomerSave(saved, method, {
       showIndicator: origin === 'page',
       onSuccess: (reply) => {
@@ -304,6 +316,11 @@ export function createCustomerSave(deps: CustomerSaveDeps): CustomerSave {
     isSaving: () => saving !== 0,
     release() {
       saving = 0;
+      endHold();
+    },
+    expectSave() {
+      endHold();
+      holding = queue.holdAhead();
     },
   };
 }

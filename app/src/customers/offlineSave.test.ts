@@ -285,6 +285,19 @@ describe('the list shown', () => {
     ]);
   });
 
+  it('has an applied add that a list shows under the id its reply named once, also when the list names no add', () => {
+    setUp({ list: [listed(1, 'A')] });
+    queue.keepUploaded([{ method: 'customerAdd', record: addRecord('Ann'), customerId: 5, addSyncId: 'earlier-1' }]);
+    expect(queue.overlay([listed(1, 'A')]).map((row) => [row.id, row.firstname])).toEqual([
+      [1, 'A'],
+      [5, 'Ann'],
+    ]);
+    expect(queue.overlay([listed(1, 'A'), listed('5', 'Ann')]).map((row) => [row.id, row.firstname])).toEqual([
+      [1, 'A'],
+      ['5', 'Ann'],
+    ]);
+  });
+
   it('is the list as the server sent it when nothing is queued', async () => {
     setUp();
     const fromServer = [listed(1, 'A')];

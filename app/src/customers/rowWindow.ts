@@ -36,7 +36,7 @@ export interface WindowRows {
 const TRAILING_KEY = -1;
 /** The space between two rows (the rows' bottom margin, which a placed row does not have). */
 const ROW_GAP = 10;
-/** The height assumed for a row until it is drawn and measured. */
+/** The height assumed for a row until one is measured. */
 const ROW_ESTIMATE = 150;
 const TRAILING_HEIGHT = 35;
 /** Rows drawn beyond each edge of the view, so that a scroll or a Tab finds the next row drawn. */
@@ -67,11 +67,19 @@ export class RowWindow {
   private wasHidden = true;
   /** The trailing row of the list drawn, if it has one. */
   private trailingRow: HTMLElement | undefined;
+  /** The height assumed for a row not drawn yet: that of the first row measured. */
+  private rowEstimate: number | undefined;
   private rendering = false;
   private renderAgain = false;
   /** The virtualizer's feeds of the view's size and scroll position, to tell it at once on a show. */
   private tellRect: ((rect: Rect) => void) | undefined;
   private tellOffset: ((offset: number, isScrolling: boolean) => void) | undefined;
+  /**
+   * The rows' keys as the virtualizer reads them: a new function only when the rows may have
+   * changed (`refresh`), since a new one makes it work out the place of every row again (tens of
+   * thousands) where a show or a focus move changes none.
+   */
+  private itemKey = this.keyReader();
 
   constructor(
     private readonly list: HTMLElement,
@@ -98,7 +106,11 @@ export class RowWindow {
 
   /** The rows or their number changed: draws the window again (the rows kept drawn are kept). */
   refresh(): void {
-    if (this.measurable()) this.listTop = this.measureListTop();
+    if (this.measurable()) {
+      this.listTop = this.measureListTop();
+      this.estimateRows();
+    }
+    this.itemKey = this.keyReader();
     this.virtualizer.setOptions(this.options());
     this.virtualizer._willUpdate();
     this.render();
@@ -158,6 +170,19 @@ export class RowWindow {
     return shown;
   }
 
+  /**
+   * Measures the first row before the window is first worked out, so that the rows drawn first
+   * are those that stay: with a guessed height the window is drawn again as each row's height
+   * comes in, with a layout of the page each time.
+   */
+  private estimateRows(): void {
+    if (this.rowEstimate !== undefined || this.rows.count() === 0) return;
+    const row = this.rows.draw(0);
+    this.list.prepend(row);
+    this.rowEstimate = row.getBoundingClientRect().height || undefined;
+    row.remove();
+  }
+
   private measureListTop(): number {
     return this.list.getBoundingClientRect().top - this.scroller.getBoundingClientRect().top + this.scroller.scrollTop;
   }
@@ -179,6 +204,10 @@ export class RowWindow {
     }, MARK_MS);
   }
 
+  private keyReader(): (index: number) => number {
+    return (index) => (index === this.rows.count() ? TRAILING_KEY : this.rows.keyOf(index));
+  }
+
   private options(): VirtualizerOptions<HTMLElement, HTMLElement, number> {
     const count = this.rows.count();
     const focused = this.focusedKey === undefined ? undefined : this.rows.positionOf(this.focusedKey);
@@ -186,8 +215,8 @@ export class RowWindow {
     return {
       count: count + (this.trailingRow ? 1 : 0),
       getScrollElement: () => this.scroller,
-      estimateSize: (index) => (index === count ? TRAILING_HEIGHT : ROW_ESTIMATE),
-      getItemKey: (index) => (index === count ? TRAILING_KEY : this.rows.keyOf(index)),
+      estimateSize: (index) => (index === count ? TRAILING_HEIGHT : (this.rowEstimate ?? ROW_ESTIMATE)),
+      getItemKey: this.itemKey,
       gap: ROW_GAP,
       overscan: OVERSCAN,
       scrollMargin: this.listTop,

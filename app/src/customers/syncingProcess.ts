@@ -8,9 +8,9 @@ import type { Shell } from '../shell/shell';
 import { QUEUE_KEY } from '../platform/storeKeys';
 import type { EntryQueue, Upload } from '../queue/entryQueue';
 import type { QueuedSave } from '../queue/queuedSave';
+import { SYNC_INTERVAL_MS } from './syncInterval';
 
-/** Period of the sync timer. */
-export const SYNC_INTERVAL_MS = 300000;
+export { SYNC_INTERVAL_MS };
 
 /** What the sync process is made of. */
 export interface SyncingProcessParts {

@@ -120,4 +120,25 @@ describe('connection and windows', () => {
     expect(ready).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(ready).toHaveBeenCalledOnce());
   });
+
+  it('device-ready in an engine that draws frames comes after the frame drawn next, told by its resize report', async () => {
+    let drawFrame: (() => void) | undefined;
+    class ResizeReports {
+      constructor(private readonly report: () => void) {}
+      observe() {
+        drawFrame = this.report;
+      }
+      disconnect() {}
+    }
+    const win = { document, PerformanceObserver: { supportedEntryTypes: ['paint'] }, ResizeObserver: ResizeReports, MessageChannel };
+    const bridge = new WebBridge(win as unknown as Window);
+    const ready = vi.fn();
+    bridge.onDeviceReady(ready);
+    // A task later nothing has been drawn yet.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ready).not.toHaveBeenCalled();
+    drawFrame!();
+    expect(ready).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledOnce());
+  });
 });

@@ -60,38 +60,47 @@ export class WebBridge implements Bridge {
   constructor(private readonly win: Window = window) {}
 
   /**
-   * Ready once the document has loaded and its first content has been painted: a native shell's
+   * Ready once the document has loaded and the page shown then has been drawn: a native shell's
    * bridge is ready only after its web view has drawn, and the splash page (the first page with
    * content) must be seen for at least that frame in a browser too.
    */
   onDeviceReady(handler: () => void): void {
     const doc = this.win.document;
     if (doc.readyState === 'loading') {
-      doc.addEventListener('DOMContentLoaded', () => this.afterFirstContentfulPaint(handler), { once: true });
+      doc.addEventListener('DOMContentLoaded', () => this.afterNextFrame(handler), { once: true });
     } else {
-      this.afterFirstContentfulPaint(handler);
+      this.afterNextFrame(handler);
     }
   }
 
   /**
-   * Runs `work` once the page's first content has been painted (at once when it has been
-   * already), as the browser's paint timing reports it: no timer or frame callback, which a
-   * test's clock may hold. A hidden page paints nothing, and a browser without paint timing
-   * cannot tell: there it runs soon, never synchronously.
+   * Runs `work` once the next frame has been drawn: a resize observer first reports while that
+   * frame is rendered, and a message posted then arrives after it. Neither is a timer or a
+   * frame callback, which a test's clock may hold; the paint timing's report of the same frame
+   * comes tens of milliseconds later. A hidden page draws nothing, and an engine without paint
+   * timing draws no frames to tell of (a test's document): there it runs soon, never synchronously.
    */
-  private afterFirstContentfulPaint(work: () => void): void {
+  private afterNextFrame(work: () => void): void {
     const { win } = this;
-    const Observer = (win as Window & { PerformanceObserver?: typeof PerformanceObserver }).PerformanceObserver;
-    if (win.document.visibilityState === 'hidden' || !Observer?.supportedEntryTypes?.includes('paint')) {
+    const {
+      PerformanceObserver: Paints,
+      ResizeObserver: Resizes,
+      MessageChannel: Channel,
+    } = win as Window & Partial<Pick<typeof globalThis, 'PerformanceObserver' | 'ResizeObserver' | 'MessageChannel'>>;
+    if (win.document.visibilityState === 'hidden' || !Paints?.supportedEntryTypes?.includes('paint') || !Resizes || !Channel) {
       void Promise.resolve().then(work);
       return;
     }
-    const observer = new Observer((entries) => {
-      if (!entries.getEntries().some((entry) => entry.name === 'first-contentful-paint')) return;
+    const observer = new Resizes(() => {
       observer.disconnect();
-      work();
+      const channel = new Channel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        work();
+      };
+      channel.port2.postMessage(undefined);
     });
-    observer.observe({ type: 'paint', buffered: true });
+    observer.observe(win.document.documentElement);
   }
 
   osVersion(): string | undefined {

@@ -153,6 +153,14 @@ export class EntryQueue<E extends QueueEntry = QueueEntry> {
     }
   }
 
+  /**
+   * Holds the cross-tab lock ahead of a change expected soon (a form is open), so that the change
+   * is stored in the caller's task; returns the function that ends the hold (see `QueueLock`).
+   */
+  holdAhead(): () => void {
+    return this.parts.lock.holdAhead();
+  }
+
   /** The uploads posted that may still land: unanswered for less than one tick interval. */
   posted(): PostedUpload[] {
     const now = this.parts.now();

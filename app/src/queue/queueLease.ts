@@ -96,6 +96,9 @@ export function leaseLock(parts: LeaseParts): Lease {
       return lock.run(step);
     },
     upload: (send) => (held ? lock.upload(send) : Promise.resolve(false)),
+    // The holder runs every change at once already.
+    holdAhead: () => () => {},
+    endHold: () => {},
     holding: () => held,
     takeOver() {
       write();

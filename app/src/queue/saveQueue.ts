@@ -7,7 +7,7 @@
  * only once the stored queue holds it.
  */
 import type { CustomerRecord, Id } from '../../../protocol/index';
-import { lacksServerId, sameId } from '../records/customerRecord';
+import { lacksServerId, leadingInt } from '../records/customerRecord';
 import type { Answer } from './entryKind';
 import type { EntryQueue } from './entryQueue';
 import { identityOfRow, parseEntry, sameCustomer, type CustomerIdentity, type QueuedSave } from './queuedSave';
@@ -51,6 +51,8 @@ export class SaveQueue {
   private readonly store: QueueStore;
   /** The applied saves this tab has let go of (listed, replaced, deleted), as texts. */
   private readonly dropped = new Set<string>();
+  /** The adds each list drawn shows already, made once per list (a list of 50,000 is looked through once, not once per add). */
+  private readonly listedAdds = new WeakMap<readonly CustomerRecord[], ListedAdds>();
 
   constructor(parts: SaveQueueParts) {
     this.entries = parts.entries;
@@ -154,6 +156,11 @@ export class SaveQueue {
 
   private writeUploaded(): void {
     void this.store.writeUploaded(this.uploaded.map(({ save }) => save));
+  }
+
+  /** Holds the queue's lock ahead of a save expected soon; returns the function that ends the hold. */
+  holdAhead(): () => void {
+    return this.entries.holdAhead();
   }
 
   /**
@@ -298,18 +305,27 @@ export class SaveQueue {
   overlay(list: readonly CustomerRecord[]): CustomerRecord[] {
     const rows = [...list];
     for (const row of rows) {
-      const id = identityOfRow(row);
-      if (typeof row.created_by_sync_id === 'string' && id.id !== undefined) this.learned.set(row.created_by_sync_id, id.id);
+      if (typeof row.created_by_sync_id !== 'string') continue;
+      const id = identityOfRow(row).id;
+      if (id !== undefined) this.learned.set(row.created_by_sync_id, id);
     }
     this.keepLearned();
     const made = this.made();
+    // The rows appended here: an add shows once, whether the list or an earlier save brought it.
+    const appended = new ListedAdds([]);
+    const append = (record: CustomerRecord, syncId: string | undefined, customerId: number | undefined) => {
+      let inList = this.listedAdds.get(list);
+      if (!inList) this.listedAdds.set(list, (inList = new ListedAdds(list)));
+      if (inList.holds(syncId, customerId) || appended.holds(syncId, customerId)) return;
+      appended.note(appendAdd(rows, record, syncId, customerId));
+    };
     for (const { save, listed } of this.uploaded) {
       if (listed) continue;
-      if (save.method === 'customerAdd') appendAdd(rows, save.record, save.addSyncId, save.customerId);
+      if (save.method === 'customerAdd') append(save.record, save.addSyncId, save.customerId);
       else applyEdit(rows, save.record, this.identityOf(save), made);
     }
     for (const save of this.queued()) {
-      if (save.method === 'customerAdd') appendAdd(rows, save.data, save.syncId, undefined);
+      if (save.method === 'customerAdd') append(save.data, save.syncId, undefined);
       else if (save.method === 'customerEdit') applyEdit(rows, save.data, save.customer, made);
     }
     return rows;
@@ -350,13 +366,40 @@ function refusalLine(data: CustomerRecord, message: string | undefined): string 
   return `${who}: this change could not be saved on the server. ${message ?? ''}`.trim();
 }
 
-function appendAdd(rows: CustomerRecord[], record: CustomerRecord, syncId: string | undefined, customerId: number | undefined): void {
-  const listed = rows.some(
-    (row) =>
-      (syncId !== undefined && (row.sync_id === syncId || row.created_by_sync_id === syncId)) ||
-      (customerId !== undefined && sameId(row.id, customerId)),
-  );
-  if (listed) return;
+/**
+ * The keys by which rows show an add: the `sync_id` a row carries, the add the server names as
+ * the one that made it, and its id. An edit drawn over a row keeps these keys.
+ */
+class ListedAdds {
+  private readonly syncIds = new Set<unknown>();
+  private readonly ids = new Set<number>();
+
+  constructor(rows: readonly CustomerRecord[]) {
+    for (const row of rows) this.note(row);
+  }
+
+  note(row: CustomerRecord): void {
+    this.syncIds.add(row.sync_id);
+    this.syncIds.add(row.created_by_sync_id);
+    const id = leadingInt(row.id);
+    if (id !== undefined) this.ids.add(id);
+  }
+
+  /** A row shows the add of `syncId`, or the customer `customerId` it made. */
+  holds(syncId: string | undefined, customerId: number | undefined): boolean {
+    if (syncId !== undefined && this.syncIds.has(syncId)) return true;
+    const id = leadingInt(customerId);
+    return id !== undefined && this.ids.has(id);
+  }
+}
+
+/** Appends the pending row of an add that no row shows yet; returns the row. */
+function appendAdd(
+  rows: CustomerRecord[],
+  record: CustomerRecord,
+  syncId: string | undefined,
+  customerId: number | undefined,
+): CustomerRecord {
   const row: CustomerRecord = { ...copyWithout(record, 'add_sync_id'), dataForSynch: '1' };
   if (syncId !== undefined) row.sync_id = syncId;
   if (customerId !== undefined) {
@@ -364,6 +407,7 @@ function appendAdd(rows: CustomerRecord[], record: CustomerRecord, syncId: strin
     row.customer_id = customerId;
   }
   rows.push(row);
+  return row;
 }
 
 function applyEdit(rows: CustomerRecord[], record: CustomerRecord, customer: CustomerIdentity, made: ReadonlyMap<string, number>): void {

@@ -37,6 +37,11 @@
         const row = element.querySelector('[aria-setsize]');
         return row !== null && Number(row.getAttribute('aria-setsize')) === count - 1;
       },
+      /** The page `page` is displayed and a drawn row of its list `list` shows `text`. */
+      rowShows({ page, list, text }) {
+        const element = document.getElementById(list);
+        return element !== null && shown(page) && Array.from(element.children).some((row) => (row.textContent ?? '').includes(text));
+      },
       /** Row `index` of list `list` is hidden (`hidden` true) or shown. */
       rowHidden({ list, index, hidden }) {
         const row = document.getElementById(list)?.children[index];

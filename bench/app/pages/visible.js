@@ -3,7 +3,11 @@
 // the app's styles; every row has the height of the first one drawn. The list is read from
 // IndexedDB as the app keeps it and parsed; the filter searches each row's drawn text, made in
 // lower case at the first keystroke; Save appends a pending customer, writes the queue to
-// localStorage as the app does, and shows the window at the new row.
+// localStorage as the app does, and shows the window at the new row. Online (`?online`, served
+// from the server's origin) the list comes from the server instead: Log In posts the app's login
+// request and then its list request, and draws the reply; Save edit posts the customer edit the
+// bench hands it (`window.benchEdit`, the app's own request with a new phone number), fetches the
+// list as the app does after a save, and draws the window at the edited customer.
 (function () {
   const { text } = window.benchRows;
   const scroller = document.querySelector('#CulstomerListScreen .content');
@@ -109,8 +113,47 @@
     draw();
   });
 
-  readList().then((read) => {
+  function showList(read) {
     records = read;
+    texts = undefined;
+    shown = undefined;
     draw();
-  });
+  }
+
+  /** Posts one envelope as the app does; resolves with the reply's data, rejects on a refusal. */
+  async function post(info) {
+    const response = await fetch('/admin/webservices/api/', {
+      method: 'POST',
+      body: new URLSearchParams({ info }),
+      credentials: 'include',
+    });
+    const reply = await response.json();
+    if (reply.status !== 'success') throw new Error(`refused: ${JSON.stringify(reply.data)}`);
+    return reply.data;
+  }
+  const envelope = (method, data) => JSON.stringify({ data, is_mobile: 'iphone', method_name: method });
+
+  let plumber;
+  const fetchList = async () => (await post(envelope('getCustomerList', { plumber_id: plumber.id }))) ?? [];
+
+  if (new URLSearchParams(location.search).has('online')) {
+    document.getElementById('online').hidden = false;
+    document.getElementById('login').addEventListener('click', async () => {
+      const username = document.getElementById('username').value;
+      const password = document.getElementById('password').value;
+      plumber = await post(envelope('plumberLogin', { username, password }));
+      showList(await fetchList());
+    });
+    document.getElementById('edit').addEventListener('click', async () => {
+      const edited = String(JSON.parse(window.benchEdit).data.customer_id);
+      await post(window.benchEdit);
+      const read = await fetchList();
+      const at = read.findIndex((record) => String(record.id) === edited);
+      showList(read);
+      scroller.scrollTop = list.offsetTop + Math.max(0, at) * rowHeight - scroller.clientHeight / 2;
+      draw();
+    });
+  } else {
+    readList().then(showList);
+  }
 })();
