@@ -16,6 +16,7 @@ import { against, type Figure } from '../figures';
 import { repeat, summarize, type Sample } from '../stats';
 import { formBody, hammer, mustCall, type Load } from './load';
 import { commitBound } from './commits';
+import { measureUsage, usageText } from './usage';
 import { importFigures } from './imports';
 import { startServerProcess, type ServerProcess } from './processes';
 
@@ -249,6 +250,9 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
       unit: 'ms',
       ours: synced.ours,
       anchors: [against(`${SYNC_SIZE} single customerAdd`, synced.ours, synced.anchor, { kind: 'faster', atLeast: 5 })],
+      notes: options.databaseUrl.startsWith('postgres')
+        ? [await syncBound(options.databaseUrl, ours, syncer, (offset += SYNC_SIZE * UPLOADS_MEASURED))]
+        : undefined,
     });
 
     figures.push(...(await importFigures(ours, runs, suffix, log)));
@@ -271,6 +275,28 @@ async function addBound(databaseUrl: string, addsPerSecond: number, seconds: num
       ? "the database's commits bound it"
       : 'the server process bounds it, not the commits (see the figures with more processes)';
   return `PostgreSQL alone, ${CONNECTIONS} connections each committing one insert after another: ${commits.commitsPerSecond.toFixed(0)} commits/s, ${commits.commitMs.toFixed(2)} ms per commit (median; synchronous_commit=${commits.synchronousCommit}); customerAdd pg is ${Math.round(share * 100)} % of that: ${bound}`;
+}
+
+/** Uploads measured for what an upload uses, after the figure's own. */
+const UPLOADS_MEASURED = 3;
+
+/**
+ * What an upload of `SYNC_SIZE` adds used on PostgreSQL, measured over a few more of them: the
+ * server's CPU and its backend's per entry, and what the backend was doing meanwhile.
+ */
+async function syncBound(
+  databaseUrl: string,
+  ours: ServerProcess,
+  syncer: { plumber: { id: unknown; company_id: unknown }; cookie: string },
+  offset: number,
+): Promise<string> {
+  const uploads = Array.from({ length: UPLOADS_MEASURED }, (_, i) => syncEntries(SYNC_SIZE, syncer.plumber, offset + i * SYNC_SIZE));
+  const usage = await measureUsage([ours.pid], databaseUrl);
+  const t0 = performance.now();
+  for (const synchArray of uploads) await mustCall(ours.url, 'callSynchingProcessAPI', { synchArray }, syncer.cookie);
+  const ms = (performance.now() - t0) / UPLOADS_MEASURED;
+  const used = await usage.stop();
+  return `over ${UPLOADS_MEASURED} more uploads (${ms.toFixed(0)} ms each): ${usageText(used, (SYNC_SIZE * 1000) / ms, 'an entry')}`;
 }
 
 /** 20 connections posting one plumber's login. */

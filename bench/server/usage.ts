@@ -120,9 +120,9 @@ export async function measureUsage(serverPids: number[], databaseUrl?: string): 
 
 const percent = (share: number) => `${Math.round(share * 100)} %`;
 
-/** One line of what a load of `rate` requests a second used: cores, CPU per request, and the backends' waits. */
-export function usageText(usage: Usage, rate: number): string {
-  const perRequest = (cores: number) => `${((cores / rate) * 1000).toFixed(2)} ms a request`;
+/** One line of what a load of `rate` requests (or `each`) a second used: cores, CPU per request, and the backends' waits. */
+export function usageText(usage: Usage, rate: number, each = 'a request'): string {
+  const perRequest = (cores: number) => `${((cores / rate) * 1000).toFixed(2)} ms ${each}`;
   const parts: string[] = [];
   if (usage.servers !== undefined) parts.push(`servers ${usage.servers.toFixed(2)} cores (${perRequest(usage.servers)})`);
   parts.push(`load generator ${usage.loadGenerator.toFixed(2)} cores (${perRequest(usage.loadGenerator)})`);

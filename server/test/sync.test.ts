@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { customerData, describeOnEachDatabase, newPlumber, queuedEntry } from './helpers';
 
-describeOnEachDatabase('sync upload', ({ get }) => {
+describeOnEachDatabase('sync upload', ({ get, postgres }) => {
   const customersNamed = (firstname: string) =>
     get().server.db.selectFrom('customers').selectAll().where('firstname', '=', firstname).execute();
 
@@ -160,6 +161,51 @@ describeOnEachDatabase('sync upload', ({ get }) => {
       { sync_id: afterRefusal, index: 3, outcome: 'applied', customer_id: retried.id },
     ]);
     expect(await customersNamed('TwiceInOne')).toHaveLength(1);
+  });
+
+  it('answers each of a run of adds as alone when the database refuses one of them', async () => {
+    const { phone, record } = await newPlumber(get().server);
+    const db = get().server.db;
+    // A rule of the database's own that no check of the server knows about.
+    if (postgres) {
+      await sql`create function refuse_blocked_customer() returns trigger language plpgsql as $$
+        begin raise exception 'blocked customer'; end $$`.execute(db);
+      await sql`create trigger refuse_blocked before insert on customers for each row
+        when (new.firstname = 'Blocked') execute function refuse_blocked_customer()`.execute(db);
+    } else {
+      await sql`create trigger refuse_blocked before insert on customers when new.firstname = 'Blocked'
+        begin select raise(abort, 'blocked customer'); end`.execute(db);
+    }
+    try {
+      const ids = Array.from({ length: 5 }, () => randomUUID());
+      const add = (i: number, firstname: string, changes: Record<string, unknown> = {}) =>
+        queuedEntry('customerAdd', customerData(record, { firstname, sync_id: ids[i], ...changes }));
+      const reply = await phone.ok('callSynchingProcessAPI', {
+        synchArray: [
+          add(0, 'Before'),
+          add(1, 'Blocked'),
+          add(2, 'Unreadable', { mobile_no: '123456789012' }),
+          add(3, 'After'),
+          add(4, 'Last'),
+        ],
+      });
+      const idOf = async (firstname: string) => (await customersNamed(firstname))[0]?.id;
+      expect(reply.outcomes).toEqual([
+        { sync_id: ids[0], index: 0, outcome: 'applied', customer_id: await idOf('Before') },
+        { sync_id: ids[1], index: 1, outcome: 'refused', message: 'The server could not apply this change.' },
+        { sync_id: ids[2], index: 2, outcome: 'refused', message: 'Mobile number should not be greater than 11 Character.' },
+        { sync_id: ids[3], index: 3, outcome: 'applied', customer_id: await idOf('After') },
+        { sync_id: ids[4], index: 4, outcome: 'applied', customer_id: await idOf('Last') },
+      ]);
+      expect(await idOf('Before')).toBeDefined();
+      expect(await customersNamed('Blocked')).toHaveLength(0);
+      // The refused adds gave their sync_ids back: sent again, they are tried again.
+      const again = await phone.ok('callSynchingProcessAPI', { synchArray: [add(1, 'Blocked'), add(3, 'After')] });
+      expect(again.outcomes.map((o: { outcome: string }) => o.outcome)).toEqual(['refused', 'seen']);
+    } finally {
+      await sql`drop trigger refuse_blocked${postgres ? sql` on customers` : sql``}`.execute(db);
+      if (postgres) await sql`drop function refuse_blocked_customer()`.execute(db);
+    }
   });
 
   it('gives a refused entry its sync_id back, so that the same save corrected later applies', async () => {

@@ -105,14 +105,22 @@ export async function insertCustomer(db: Kysely<Database>, customer: NewCustomer
 /** Customers in one statement per this many (well within both databases' limits on bound values). */
 const INSERT_BATCH = 500;
 
-/** Adds many customers, a few hundred to a statement; run it in a transaction to add all or none. */
-export async function insertCustomers(db: Kysely<Database>, customers: readonly NewCustomer[]): Promise<void> {
+/**
+ * Adds many customers, a few hundred to a statement; run it in a transaction to add all or none.
+ * @returns the new customers' ids, in the order of `customers` (both databases return the rows
+ * of an insert in the order of its values)
+ */
+export async function insertCustomers(db: Kysely<Database>, customers: readonly NewCustomer[]): Promise<number[]> {
+  const ids: number[] = [];
   for (let i = 0; i < customers.length; i += INSERT_BATCH) {
-    await db
+    const rows = await db
       .insertInto('customers')
       .values(customers.slice(i, i + INSERT_BATCH))
+      .returning('id')
       .execute();
+    for (const row of rows) ids.push(row.id);
   }
+  return ids;
 }
 
 /** What tells a company's customers apart when a file is imported: names, mobile and e-mail. */

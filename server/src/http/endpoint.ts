@@ -42,15 +42,16 @@ function infoField(body: unknown): string {
  * @throws Refusal for a missing or unreadable envelope, or one too large for its method
  */
 function readSizedEnvelope(request: FastifyRequest) {
-  const tooLarge = new Refusal('The request is too large.', 'bad_request');
   if (request.formLength <= BODY_LIMIT) return readEnvelope(infoField(request.body));
+  // Made only when thrown: an error's stack costs a small request a good share of its time.
+  const tooLarge = () => new Refusal('The request is too large.', 'bad_request');
   let envelope;
   try {
     envelope = readEnvelope(infoField(request.body));
   } catch {
-    throw tooLarge;
+    throw tooLarge();
   }
-  if (!METHODS[envelope.method_name].largeBody) throw tooLarge;
+  if (!METHODS[envelope.method_name].largeBody) throw tooLarge();
   return envelope;
 }
 

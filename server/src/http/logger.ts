@@ -39,6 +39,19 @@ export function createLogger(stream: NodeJS.WritableStream | undefined, level: s
         err: pino.stdSerializers.err,
       },
     },
-    (stream ?? process.stdout) as pino.DestinationStream,
+    destinationOf(stream ?? process.stdout),
   );
+}
+
+/**
+ * The log's own output (stdout or stderr) is written by pino's destination: the lines that come
+ * while one write is under way go together in the next, off the event loop, instead of one
+ * blocking write per line (one per request). What is still buffered is written when the process
+ * exits. Any other stream (a test's capture) is written as it is.
+ */
+function destinationOf(stream: NodeJS.WritableStream): pino.DestinationStream {
+  for (const output of [process.stdout, process.stderr]) {
+    if (stream === output) return pino.destination({ dest: output.fd, sync: false });
+  }
+  return stream;
 }

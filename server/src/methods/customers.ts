@@ -10,7 +10,7 @@ import {
   updateCustomer,
 } from '../db/customers';
 import { deleteClaimsOfCustomer, insertManualReminder } from '../db/reminders';
-import type { Customer } from '../db/schema';
+import type { Customer, NewCustomer } from '../db/schema';
 import { queueReminder } from '../reminders/queue-reminder';
 import { Refusal } from '../domain/refusal';
 import { customerSchema, storedFields, type CustomerData } from '../domain/customer-form';
@@ -18,6 +18,7 @@ import { isEmailAddress, MONTH_ABBREVIATIONS, nextServiceDate } from '../../../p
 import { calendarDayOf, dayText, isoDay, nextServiceDueDate } from '../domain/service-date';
 import { hasMailDomain, idSchema, noMailDomainMessage, optionalIdSchema } from '../domain/validation';
 import { requireColleague, requireOwnCompany, requireOwnPlumber } from './authorize';
+import { checkedData } from './checked-data';
 import { method, type SessionContext } from './method';
 
 /**
@@ -72,17 +73,35 @@ async function checkSaveIds(ctx: SessionContext, d: CustomerData): Promise<void>
   if (d.plumber_id !== undefined) await requireColleague(ctx, d.plumber_id);
 }
 
-export const customerAdd = method('customerAdd', customerSchema, async (ctx, data) => {
+/** The customer that an add of `data` makes, once the ids it names are the session's company's. @throws Refusal */
+async function newCustomerOf(ctx: SessionContext, data: CustomerData): Promise<NewCustomer> {
   await checkSaveIds(ctx, data);
-  const id = await insertCustomer(ctx.db, {
+  return {
     reminder_on: '1',
     ...storedFields(data, ctx.now),
     company_id: ctx.session.plumber.company_id,
     plumber_id: data.plumber_id ?? ctx.session.plumber.id,
     created_at: ctx.now,
-  });
-  return { message: 'Customer added successfully.', id };
+  };
+}
+
+export const customerAdd = method('customerAdd', customerSchema, async (ctx, data) => {
+  return customerAdded(await insertCustomer(ctx.db, await newCustomerOf(ctx, data)));
 });
+
+/** The reply of `customerAdd` for the customer it made. */
+export function customerAdded(id: number): { message: string; id: number } {
+  return { message: 'Customer added successfully.', id };
+}
+
+/**
+ * The customer that a call of `customerAdd` with `data` would insert, checked as that call is
+ * checked, for a caller that inserts many together.
+ * @throws Refusal wherever that call would refuse before its insert
+ */
+export async function checkedNewCustomer(ctx: SessionContext, data: unknown): Promise<NewCustomer> {
+  return newCustomerOf(ctx, checkedData(ctx, 'customerAdd', customerSchema, data));
+}
 
 export const customerEdit = method('customerEdit', customerSchema, async (ctx, data) => {
   await checkSaveIds(ctx, data);

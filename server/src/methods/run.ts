@@ -1,7 +1,6 @@
-import { METHODS, type MethodName } from '../../../protocol/index';
-import { firstUnsavableText } from '../../../protocol/text';
-import { describeIssues } from '../domain/describe-issues';
+import type { MethodName } from '../../../protocol/index';
 import { Refusal } from '../domain/refusal';
+import { checkedData } from './checked-data';
 import { methods } from './index';
 import type { CallContext } from './method';
 
@@ -13,17 +12,5 @@ import type { CallContext } from './method';
 export async function runMethod(ctx: CallContext, name: MethodName, data: unknown): Promise<unknown> {
   const method = methods[name];
   if (!method) throw new Refusal(`Unknown method "${name}".`, 'bad_request');
-  if (!ctx.session && !METHODS[name].public) {
-    throw new Refusal('Your session has ended. Please log in again.', 'no_session');
-  }
-  const unsavable = firstUnsavableText(data);
-  if (unsavable !== null) {
-    throw new Refusal(
-      `${unsavable} holds a character that cannot be saved (a NUL or half of a character pair). Please remove it and try again.`,
-      'bad_request',
-    );
-  }
-  const parsed = method.schema.safeParse(data);
-  if (!parsed.success) throw new Refusal(describeIssues(parsed.error), 'bad_request');
-  return method.handle(ctx as never, parsed.data);
+  return method.handle(ctx as never, checkedData(ctx, name, method.schema, data));
 }
