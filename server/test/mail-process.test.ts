@@ -12,12 +12,14 @@ import type { Database } from '../src/db/schema';
 import { DATABASES, dropTestDatabases, freshDatabaseUrl, uniqueEmail } from './helpers';
 import { SmtpPeer, until } from './smtp-peer';
 
-const TSX = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url));
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
-/** The server as `npm start` runs it, delivering mail to `smtpUrl`. */
+/**
+ * The server's own process, delivering mail to `smtpUrl`: TypeScript loaded in it by `--import`
+ * (tsx's command line would put a process of its own in front, and a kill -9 would end only that).
+ */
 async function startMain(databaseUrl: string, smtpUrl: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [TSX, MAIN], {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
       DATABASE_URL: databaseUrl,
