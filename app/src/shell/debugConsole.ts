@@ -5,66 +5,25 @@
  * first. Every entry is written whole, in the order it was given, whatever its handler did.
  */
 
-/** What the debug console needs from the page. */
-export interface DebugConsoleDeps {
-  /** Writes one entry to the console. */
-  write(text: string): void;
-  /** Runs `flush` once the next frame has been shown (or soon, when no frame comes). */
-  afterNextFrame(flush: () => void): void;
-}
-
-export interface DebugConsole {
-  /** Takes an entry; it is written after the next frame. */
-  log(text: string): void;
-  /** Writes every entry taken and not yet written, now (the page is going away). */
-  flush(): void;
-}
-
-export function createDebugConsole(deps: DebugConsoleDeps): DebugConsole {
+/**
+ * Returns the console's writer: it takes an entry and has it written by `write` once
+ * `afterNextFrame` runs its flush; the page going away (`pagehide` on `page`) writes what waits,
+ * as does a flush the page asked for before (a page hidden before its frame draws none until shown).
+ */
+export function createDebugConsole(
+  write: (text: string) => void,
+  afterNextFrame: (flush: () => void) => void,
+  page: Pick<Window, 'addEventListener'>,
+): (text: string) => void {
   let waiting: string[] = [];
-  let scheduled = false;
-
-  function flush(): void {
-    scheduled = false;
+  const flush = () => {
     const entries = waiting;
     waiting = [];
-    for (const entry of entries) deps.write(entry);
-  }
-
-  return {
-    log(text) {
-      waiting.push(text);
-      if (scheduled) return;
-      scheduled = true;
-      deps.afterNextFrame(flush);
-    },
-    flush,
+    entries.forEach((entry) => write(entry));
   };
-}
-
-/** How long an entry waits at most for a frame: a page hidden meanwhile draws none. */
-const NO_FRAME_MS = 1000;
-
-/**
- * Runs `callback` once, in a task of its own after the next frame of `win`; at once in a new
- * task when the page is hidden (a hidden page draws no frames).
- */
-export function afterNextFrame(win: Window, callback: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    callback();
+  page.addEventListener('pagehide', flush);
+  return (text) => {
+    // The first entry since the last flush asks for one; a flush that finds none writes nothing.
+    if (waiting.push(text) === 1) afterNextFrame(flush);
   };
-  const timer = setTimeout(once, win.document.visibilityState === 'visible' ? NO_FRAME_MS : 0);
-  win.requestAnimationFrame(() => {
-    // A frame's callbacks run before it is drawn: a message's task comes after.
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      once();
-    };
-    channel.port2.postMessage(0);
-  });
 }
