@@ -61,4 +61,19 @@ describe('the password-hashing pool', () => {
       await one.close();
     }
   });
+
+  it('fails the hashes of a hashing process that ends, and hashes the next in a new one', async () => {
+    const one = new HashPool({ size: 1 });
+    try {
+      const stored = await hashPassword('slow enough', 15, deriveOnSharedPool);
+      const first = one.processId!;
+      const cut = verifyPassword('slow enough', stored, one.derive).then(String, (e: Error) => e.message);
+      process.kill(first, 'SIGKILL');
+      expect(await cut).toBe('The hashing process ended.');
+      expect(await verifyPassword('slow enough', stored, one.derive)).toBe(true);
+      expect(one.processId).not.toBe(first);
+    } finally {
+      await one.close();
+    }
+  });
 });
