@@ -133,9 +133,12 @@ export class HashPool {
 
   private startHost(): ChildProcess {
     // Plain Node, without the server's own flags (a loader, a profiler): the process only hashes.
+    // On Linux in a session of its own: where the scheduler shares the CPU between sessions
+    // first (autogroups), a busy hashing thread then never takes a share of the event loop's.
     const host = fork(new URL('./hash-process.mjs', import.meta.url), [String(this.size)], {
       execArgv: [],
       serialization: 'advanced',
+      detached: process.platform === 'linux',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     host.unref();

@@ -40,5 +40,7 @@ process.on('message', (job) => {
   thread.postMessage(job);
 });
 
-// The server is gone (or closed the pool): nothing is left to hash for.
+// The server is gone (or closed the pool): nothing is left to hash for. A server that ended
+// while this process started is gone before the listener is.
 process.on('disconnect', () => process.exit(0));
+if (!process.connected) process.exit(0);
