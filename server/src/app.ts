@@ -124,9 +124,10 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
   const ownNames = machineHostnames();
   const hashPool = new HashPool(settings.hashPool);
   metrics.watchHashQueue(() => hashPool.queueLength);
+  const writes = isPostgres(db) ? undefined : new GroupCommit(db);
   const services: Services = {
     sessions: new Sessions(db, resolved.sessionDays, resolved.sessionMaxDays, secureCookie),
-    limiter: new RateLimiter(db, (kind) => metrics.countRateLimitRefusal(kind)),
+    limiter: new RateLimiter(db, (kind) => metrics.countRateLimitRefusal(kind), writes),
     hashPool,
     devices,
     dummyHash: await hashPassword('no password matches this hash', resolved.scryptLogN, hashPool.derive),
@@ -136,7 +137,7 @@ export async function buildServer(settings: ServerSettings): Promise<Server> {
     feeds: new FeedCache(),
     wholeLists: new WholeListQueue(),
     customerOrder: resolved.customerOrder,
-    writes: isPostgres(db) ? undefined : new GroupCommit(db),
+    writes,
     metrics,
   };
 

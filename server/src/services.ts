@@ -33,9 +33,10 @@ export interface Services {
   /** The order of the customer list: the collation of the `LOCALE` setting. */
   customerOrder: (a: NamedCustomer, b: NamedCustomer) => number;
   /**
-   * On SQLite, writes the customer saves of many requests in one transaction (its one
-   * connection writes one transaction at a time). PostgreSQL writes concurrent transactions
-   * on its connections and flushes their commits together itself: there each save is its own.
+   * On SQLite, writes the customer saves, the rate-limit counts and the logins of many
+   * requests in one transaction (its one connection writes one transaction at a time).
+   * PostgreSQL writes concurrent transactions on its connections and flushes their commits
+   * together itself: there each write is its own.
    */
   writes?: GroupCommit;
   /** This process's figures for the metrics listener. */

@@ -1,8 +1,23 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { defaultPoolSize, HashPool, POOL_FULL } from '../src/auth/hash-pool';
 import { deriveOnSharedPool, hashPassword, verifyPassword } from '../src/auth/passwords';
 
 const MiB = 1024 * 1024;
+
+/** Whether a process runs (an ended one that nobody reaped yet does not). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  if (process.platform !== 'linux') return true;
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+}
 
 describe('the password-hashing pool', () => {
   const pool = new HashPool({ size: 2, queueLimit: 3 });
@@ -60,5 +75,41 @@ describe('the password-hashing pool', () => {
     } finally {
       await one.close();
     }
+  });
+
+  it('fails the hashes of a hashing process that ends, and hashes the next in a new one', async () => {
+    const one = new HashPool({ size: 1 });
+    try {
+      const stored = await hashPassword('slow enough', 15, deriveOnSharedPool);
+      const first = one.processId!;
+      const cut = verifyPassword('slow enough', stored, one.derive).then(String, (e: Error) => e.message);
+      process.kill(first, 'SIGKILL');
+      expect(await cut).toBe('The hashing process ended.');
+      expect(await verifyPassword('slow enough', stored, one.derive)).toBe(true);
+      expect(one.processId).not.toBe(first);
+    } finally {
+      await one.close();
+    }
+  });
+
+  it.each([0, 50])('ends its hashing process with the server, also when the server ends %i ms after it started one', async (afterMs) => {
+    const pool = new URL('../src/auth/hash-pool.ts', import.meta.url).href;
+    const server = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `const { HashPool } = await import(${JSON.stringify(pool)});
+         console.log(new HashPool({ size: 2 }).processId);
+         setTimeout(() => process.exit(0), ${afterMs});`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const lines = createInterface({ input: server.stdout })[Symbol.asyncIterator]();
+    const hashing = Number((await lines.next()).value);
+    expect(hashing).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(running(hashing)).toBe(false), { timeout: 10_000, interval: 50 });
   });
 });

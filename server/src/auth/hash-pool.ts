@@ -1,5 +1,6 @@
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import type { ScryptOptions } from 'node:crypto';
 import { Refusal } from '../domain/refusal';
 
@@ -33,15 +34,18 @@ export const POOL_FULL = 'The server is busy. Please try again in a minute.';
 export const POOL_FULL_RETRY_AFTER_S = 60;
 
 /**
- * Password hashing on worker threads of its own, so that a flood of logins never holds up
- * static files, lists or saves (which use the main thread and Node's shared thread pool). At
- * most `queueLimit` hashes wait; one more is refused as "rate_limited". The account's own
- * phones (a live device cookie) have a lane of their own, served first and as long: a flood
- * of strangers' logins that fills the queue never keeps the owner out.
+ * Password hashing on threads of a process of its own, so that a flood of logins never holds
+ * up static files, lists or saves (which use the main thread and Node's shared thread pool),
+ * nor the memory map that the server's threads share (see `hash-process.mjs`). At most
+ * `queueLimit` hashes wait; one more is refused as "rate_limited". The account's own phones (a
+ * live device cookie) have a lane of their own, served first and as long: a flood of strangers'
+ * logins that fills the queue never keeps the owner out.
  */
 export class HashPool {
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, Job>();
+  /** The hashing process; started again by the next job after it ended. */
+  private host?: ChildProcess;
+  /** The jobs being hashed, at most `size`, by id. */
+  private readonly hashing = new Map<number, Job>();
   private readonly waiting: Job[] = [];
   private readonly ownersWaiting: Job[] = [];
   private nextId = 0;
@@ -52,7 +56,12 @@ export class HashPool {
   constructor(options: { size?: number; queueLimit?: number } = {}) {
     this.size = options.size ?? defaultPoolSize();
     this.queueLimit = options.queueLimit ?? this.size * QUEUE_PER_THREAD;
-    for (let i = 0; i < this.size; i++) this.idle.push(this.startWorker());
+    this.host = this.startHost();
+  }
+
+  /** The hashing process's id, while it runs. */
+  get processId(): number | undefined {
+    return this.host?.pid;
   }
 
   /** Hashes waiting for a thread, in both lanes (those being hashed not counted). */
@@ -60,9 +69,13 @@ export class HashPool {
     return this.waiting.length + this.ownersWaiting.length;
   }
 
+  private get threadFree(): boolean {
+    return this.hashing.size < this.size;
+  }
+
   /** Whether a stranger's hash would be taken now: a refusal known before any other work is done for it. */
   get takesStrangers(): boolean {
-    return this.idle.length > 0 || this.waiting.length < this.queueLimit;
+    return this.threadFree || this.waiting.length < this.queueLimit;
   }
 
   /** @throws Refusal "rate_limited" when the queue is full */
@@ -80,7 +93,7 @@ export class HashPool {
   private queue(lane: Job[], account: number | undefined, ...[password, salt, keyBytes, options]: Parameters<Derive>): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hashing pool is closed'));
     const full =
-      this.idle.length === 0 && (lane.length >= this.queueLimit || (account !== undefined && lane.some((job) => job.account === account)));
+      !this.threadFree && (lane.length >= this.queueLimit || (account !== undefined && lane.some((job) => job.account === account)));
     if (full) return Promise.reject(new Refusal(POOL_FULL, 'rate_limited', POOL_FULL_RETRY_AFTER_S));
     return new Promise<Buffer>((resolve, reject) => {
       const id = ++this.nextId;
@@ -91,44 +104,68 @@ export class HashPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of [...this.ownersWaiting.splice(0), ...this.waiting.splice(0)]) job.reject(new Error('the hashing pool is closed'));
-    const workers = [...this.idle.splice(0), ...this.busy.keys()];
-    await Promise.all(workers.map((w) => w.terminate()));
+    const failed = new Error('the hashing pool is closed');
+    for (const job of [...this.ownersWaiting.splice(0), ...this.waiting.splice(0), ...this.hashing.values()]) job.reject(failed);
+    this.hashing.clear();
+    const host = this.host;
+    this.host = undefined;
+    if (!host || host.exitCode !== null || host.signalCode !== null) return;
+    const exited = once(host, 'exit');
+    host.kill();
+    await exited;
   }
 
   private dispatch(): void {
-    while (this.idle.length > 0 && this.queueLength > 0) {
-      const worker = this.idle.pop()!;
+    while (this.threadFree && this.queueLength > 0) {
       const job = (this.ownersWaiting.length > 0 ? this.ownersWaiting : this.waiting).shift()!;
-      this.busy.set(worker, job);
-      worker.postMessage(job.message);
+      this.host ??= this.startHost();
+      this.hashing.set(job.id, job);
+      this.host.send(job.message);
     }
+    this.holdOpen();
   }
 
-  private startWorker(): Worker {
-    const worker = new Worker(new URL('./hash-worker.mjs', import.meta.url));
-    worker.unref();
-    worker.on('message', (reply: { id: number; key?: Uint8Array; error?: string }) => {
-      const job = this.busy.get(worker);
-      this.busy.delete(worker);
-      if (job?.id === reply.id) {
-        if (reply.key) job.resolve(Buffer.from(reply.key));
-        else job.reject(new Error(reply.error ?? 'hashing failed'));
-      }
-      if (!this.closed) this.idle.push(worker);
+  /** A hash in progress keeps the server running, as any other pending work does; an idle pool does not. */
+  private holdOpen(): void {
+    if (this.hashing.size > 0) this.host?.channel?.ref();
+    else this.host?.channel?.unref();
+  }
+
+  private startHost(): ChildProcess {
+    // Plain Node, without the server's own flags (a loader, a profiler): the process only hashes.
+    // On Linux in a session of its own: where the scheduler shares the CPU between sessions
+    // first (autogroups), a busy hashing thread then never takes a share of the event loop's.
+    const host = fork(new URL('./hash-process.mjs', import.meta.url), [String(this.size)], {
+      execArgv: [],
+      serialization: 'advanced',
+      detached: process.platform === 'linux',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    host.unref();
+    host.channel?.unref();
+    host.on('message', (reply: { id: number; key?: Uint8Array; error?: string }) => {
+      const job = this.hashing.get(reply.id);
+      if (!job) return;
+      this.hashing.delete(reply.id);
+      if (reply.key) job.resolve(Buffer.from(reply.key));
+      else job.reject(new Error(reply.error ?? 'hashing failed'));
       this.dispatch();
     });
-    // A thread that dies (out of memory) fails its hash and is replaced.
-    worker.on('error', (error: unknown) => {
-      const job = this.busy.get(worker);
-      this.busy.delete(worker);
-      job?.reject(error instanceof Error ? error : new Error('The hashing thread failed.'));
-      if (this.closed) return;
-      const at = this.idle.indexOf(worker);
-      if (at >= 0) this.idle.splice(at, 1);
-      this.idle.push(this.startWorker());
-      this.dispatch();
+    host.on('exit', () => this.ended(host));
+    // A process that could not start, or a job sent as it ended: its hashes fail with it.
+    host.on('error', () => {
+      if (host.pid === undefined || !host.connected) this.ended(host);
     });
-    return worker;
+    return host;
+  }
+
+  /** The hashing process ended (killed, out of memory): the hashes it held fail, the next job starts another. */
+  private ended(host: ChildProcess): void {
+    if (this.host !== host) return;
+    this.host = undefined;
+    const failed = new Error('The hashing process ended.');
+    for (const job of this.hashing.values()) job.reject(failed);
+    this.hashing.clear();
+    if (!this.closed) this.dispatch();
   }
 }

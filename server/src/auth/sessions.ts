@@ -33,6 +33,12 @@ export function newToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
 }
 
+/** A session stored by `Sessions.open`, whose cookie is not handed out yet. */
+export interface OpenedSession {
+  token: string;
+  expiresAt: number;
+}
+
 /** Sessions of one server: open, find, end. */
 export class Sessions {
   constructor(
@@ -76,12 +82,17 @@ export class Sessions {
     }
   }
 
-  /** Opens a new session for the plumber and sets its cookie on the reply. */
-  async open(db: Kysely<Database>, plumberId: number, request: FastifyRequest, reply: FastifyReply, now: number): Promise<void> {
+  /** Stores a new session for the plumber (in `db`, which may be a write that goes with others), to hand out by `handOut` once stored. */
+  async open(db: Kysely<Database>, plumberId: number, now: number): Promise<OpenedSession> {
     const token = newToken();
     const expiresAt = this.expiryAt(now, now);
     await insertSession(db, { tokenHash: hashToken(token), plumberId, now, expiresAt });
-    this.setCookie(request, reply, token, expiresAt, now);
+    return { token, expiresAt };
+  }
+
+  /** Sets the cookie of a session just opened on the reply. */
+  handOut(request: FastifyRequest, reply: FastifyReply, session: OpenedSession, now: number): void {
+    this.setCookie(request, reply, session.token, session.expiresAt, now);
   }
 
   /**

@@ -26,7 +26,8 @@ import { loggedInFrom, noteLoginAddress } from '../db/login-addresses';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { POOL_FULL, POOL_FULL_RETRY_AFTER_S } from '../auth/hash-pool';
 import { newPlumberUid, normalizePlumberUid } from '../auth/plumber-uid';
-import type { Limit } from '../auth/rate-limits';
+import type { Counted, Limit } from '../auth/rate-limits';
+import type { OpenedSession } from '../auth/sessions';
 import { Refusal } from '../domain/refusal';
 import { Overloaded } from '../domain/overloaded';
 import { endSecretsOfPassword } from '../auth/password-secrets';
@@ -90,12 +91,18 @@ function loginLimits(ctx: CallContext, email: string, ownPhone: boolean): Limit[
 
 /**
  * Checks a password of the plumber known by `email`. The try takes its place under the limits
- * before the hash runs, so parallel tries cannot pass the limit; a match gives the place back,
- * and so does a try that the hashing pool had no room for. The account's own phone is hashed
- * in the owners' lane, and is the only login let through while the server is overloaded.
+ * before the hash runs, so parallel tries cannot pass the limit; a try that the hashing pool
+ * had no room for gives its places back. The account's own phone is hashed in the owners'
+ * lane, and is the only login let through while the server is overloaded.
+ * @returns the places the try took, when the password matches: the login gives them back
  * @throws Refusal "rate_limited" when the address has failed too often from here or overall, the pool is full, or the server is overloaded
  */
-async function passwordMatches(ctx: CallContext, email: string, password: string, plumber: Plumber | undefined): Promise<boolean> {
+async function placesOfMatch(
+  ctx: CallContext,
+  email: string,
+  password: string,
+  plumber: Plumber | undefined,
+): Promise<Counted[] | undefined> {
   const limiter = ctx.services.limiter;
   const ownPhone = plumber !== undefined && ctx.services.devices.isLive(ctx.request, plumber, ctx.now);
   if (ctx.request.admittedUnderPressure && !ownPhone) throw new Overloaded();
@@ -115,11 +122,22 @@ async function passwordMatches(ctx: CallContext, email: string, password: string
     await limiter.giveBack(places);
     throw error;
   }
-  if (matches && plumber) {
-    await limiter.giveBack(places);
-    return true;
-  }
-  return false;
+  return matches && plumber ? places : undefined;
+}
+
+/**
+ * What a login leaves in the database, as one write (on SQLite in the group commit, which
+ * waits for the disk once for the writes of many requests): the try's places given back, the
+ * new session, the address the plumber logged in from.
+ */
+function recordLogin(ctx: CallContext, plumber: Plumber, places: Counted[]): Promise<OpenedSession> {
+  const write = async (db: Kysely<Database>) => {
+    await ctx.services.limiter.giveBack(places, db);
+    const session = await ctx.services.sessions.open(db, plumber.id, ctx.now);
+    await noteLoginAddress(db, ctx.ip, ctx.now);
+    return session;
+  };
+  return ctx.services.writes ? ctx.services.writes.run(write) : write(ctx.db);
 }
 
 export const plumberLogin = method(
@@ -127,10 +145,11 @@ export const plumberLogin = method(
   z.object({ username: z.string().max(254, 'is too long'), password: passwordSchema }),
   async (ctx, data) => {
     const plumber = await findPlumberByEmail(ctx.db, data.username);
-    if (!(await passwordMatches(ctx, data.username, data.password, plumber)) || !plumber) throw new Refusal(WRONG_LOGIN);
-    await ctx.services.sessions.open(ctx.db, plumber.id, ctx.request, ctx.reply, ctx.now);
+    const places = await placesOfMatch(ctx, data.username, data.password, plumber);
+    if (!places || !plumber) throw new Refusal(WRONG_LOGIN);
+    const session = await recordLogin(ctx, plumber, places);
+    ctx.services.sessions.handOut(ctx.request, ctx.reply, session, ctx.now);
     ctx.services.devices.set(ctx.request, ctx.reply, plumber, ctx.now);
-    await noteLoginAddress(ctx.db, ctx.ip, ctx.now);
     return plumberRecord(plumber);
   },
 );
@@ -326,9 +345,9 @@ export const plumberChangePassword = method(
   async (ctx, data) => {
     requireOwnPlumber(ctx, data.plumber_id);
     const me = ctx.session.plumber;
-    if (!(await passwordMatches(ctx, me.email_id, data.old_password, me))) {
-      throw new Refusal('The current password is incorrect.');
-    }
+    const places = await placesOfMatch(ctx, me.email_id, data.old_password, me);
+    if (!places) throw new Refusal('The current password is incorrect.');
+    await ctx.services.limiter.giveBack(places);
     const hash = await hashPassword(data.new_password, ctx.settings.scryptLogN, ctx.services.hashPool.derive);
     const calendarEnded = await ctx.db.transaction().execute(async (trx) => {
       await setPasswordHash(trx, me.id, hash);
