@@ -64,7 +64,7 @@ export function listPreloadPlugin(options: { module: string }): Plugin {
         if (!scriptSources.includes(scriptHashSource(script))) {
           throw new Error(`list preload: the page's script-src lacks ${scriptHashSource(script)}, the preload script's hash`);
         }
-        const files = listCodeFiles(context.bundle as Bundle, options.module).map((file) => `./${file}`);
+        const files = listCodeFiles(context.bundle, options.module).map((file) => `./${file}`);
         return html.replace(META, `<meta name="list-code" content="${files.join(' ')}" />`);
       },
     },

@@ -8,7 +8,7 @@ function recorded() {
   const log = createDebugConsole(
     (text) => void written.push(text),
     (flush) => void frames.push(flush),
-    page as unknown as Window,
+    page,
   );
   const frame = () => frames.splice(0).forEach((flush) => flush());
   return { log, written, frames, frame, page };
