@@ -6,13 +6,14 @@ import './css/app.css';
 import './css/account.css';
 import { config } from './config';
 import type { Bridge } from './platform/bridge';
-import { WebBridge } from './platform/web';
+import { afterNextFrame, WebBridge } from './platform/web';
 import { createPreferencesStore, createWebStore, type Store, type WriteFailed } from './platform/store';
 import { createBrowserCredentials, createNativeCredentials, indexedDbKeyVault, type CredentialStore } from './platform/credentials';
 import { Screens, sharedLoad } from './platform/screens';
 import { BackNavigation } from './platform/backNavigation';
 import { detectDeviceType } from './shell/deviceType';
 import { createShell, type Shell } from './shell/shell';
+import { createDebugConsole } from './shell/debugConsole';
 import type { PageId } from './shell/pages';
 import { createApi, type Api } from './API/apiclasses';
 import type { CustomerList } from './customers/customerList';
@@ -159,6 +160,11 @@ async function main(): Promise<void> {
   const ui = shell;
   // The transport reports a refused silent login; the login module handles it as a refused automatic login.
   let login: Login | undefined;
+  const log = createDebugConsole(
+    (text) => console.log(text),
+    (flush) => afterNextFrame(window, flush),
+    window,
+  );
   const api = createApi({
     endpoint: config.endpoint,
     requestTimeoutMs: config.requestTimeoutMs,
@@ -166,7 +172,7 @@ async function main(): Promise<void> {
     showLoading: () => ui.showLoading(),
     hideLoading: () => ui.hideLoading(),
     showAlert: (message, title) => ui.showAlert(message, title),
-    log: (text) => console.log(text),
+    log,
     readCredentials: async () => (await ui.credentials.read()) ?? null,
     onSilentLoginRefused: (data) => login?.autologinFailed(data),
     onConnectionChange: (handler) => bridge.onConnectionChange(handler),

@@ -38,6 +38,35 @@ export function osVersionFromUserAgent(userAgent: string): string | undefined {
 }
 
 /**
+ * Runs `work` once the next frame of `win` has been drawn: a resize observer first reports while
+ * that frame is rendered, and a message posted then arrives after it. Neither is a timer or a
+ * frame callback, which a test's clock may hold; the paint timing's report of the same frame
+ * comes tens of milliseconds later. A hidden page draws nothing, and an engine without paint
+ * timing draws no frames to tell of (a test's document): there it runs soon, never synchronously.
+ */
+export function afterNextFrame(win: Window, work: () => void): void {
+  const {
+    PerformanceObserver: Paints,
+    ResizeObserver: Resizes,
+    MessageChannel: Channel,
+  } = win as Window & Partial<Pick<typeof globalThis, 'PerformanceObserver' | 'ResizeObserver' | 'MessageChannel'>>;
+  if (win.document.visibilityState === 'hidden' || !Paints?.supportedEntryTypes?.includes('paint') || !Resizes || !Channel) {
+    void Promise.resolve().then(work);
+    return;
+  }
+  const observer = new Resizes(() => {
+    observer.disconnect();
+    const channel = new Channel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      work();
+    };
+    channel.port2.postMessage(undefined);
+  });
+  observer.observe(win.document.documentElement);
+}
+
+/**
  * The window whose network information counts: a page inside a frame has none of its own
  * and asks the top-level window.
  */
@@ -67,40 +96,10 @@ export class WebBridge implements Bridge {
   onDeviceReady(handler: () => void): void {
     const doc = this.win.document;
     if (doc.readyState === 'loading') {
-      doc.addEventListener('DOMContentLoaded', () => this.afterNextFrame(handler), { once: true });
+      doc.addEventListener('DOMContentLoaded', () => afterNextFrame(this.win, handler), { once: true });
     } else {
-      this.afterNextFrame(handler);
+      afterNextFrame(this.win, handler);
     }
-  }
-
-  /**
-   * Runs `work` once the next frame has been drawn: a resize observer first reports while that
-   * frame is rendered, and a message posted then arrives after it. Neither is a timer or a
-   * frame callback, which a test's clock may hold; the paint timing's report of the same frame
-   * comes tens of milliseconds later. A hidden page draws nothing, and an engine without paint
-   * timing draws no frames to tell of (a test's document): there it runs soon, never synchronously.
-   */
-  private afterNextFrame(work: () => void): void {
-    const { win } = this;
-    const {
-      PerformanceObserver: Paints,
-      ResizeObserver: Resizes,
-      MessageChannel: Channel,
-    } = win as Window & Partial<Pick<typeof globalThis, 'PerformanceObserver' | 'ResizeObserver' | 'MessageChannel'>>;
-    if (win.document.visibilityState === 'hidden' || !Paints?.supportedEntryTypes?.includes('paint') || !Resizes || !Channel) {
-      void Promise.resolve().then(work);
-      return;
-    }
-    const observer = new Resizes(() => {
-      observer.disconnect();
-      const channel = new Channel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        work();
-      };
-      channel.port2.postMessage(undefined);
-    });
-    observer.observe(win.document.documentElement);
   }
 
   osVersion(): string | undefined {
