@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin.ts';
 import { precompressPlugin } from './scripts/precompressPlugin.ts';
 import { shellChunk } from './scripts/shellChunk.ts';
-import { listPreloadPlugin } from './scripts/listPreloadPlugin.ts';
 
 export default defineConfig({
   root: 'app',
@@ -19,10 +18,6 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: { output: { manualChunks: shellChunk(fileURLToPath(new URL('./app/src/main.ts', import.meta.url))) } },
   },
-  plugins: [
-    listPreloadPlugin({ module: fileURLToPath(new URL('./app/src/listPages.ts', import.meta.url)) }),
-    serviceWorkerPlugin({ source: fileURLToPath(new URL('./app/src/serviceWorker/sw.ts', import.meta.url)) }),
-    precompressPlugin(),
-  ],
+  plugins: [serviceWorkerPlugin({ source: fileURLToPath(new URL('./app/src/serviceWorker/sw.ts', import.meta.url)) }), precompressPlugin()],
   server: { host: '127.0.0.1', port: 5173 },
 });

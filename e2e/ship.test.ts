@@ -373,35 +373,6 @@ test.describe('the code of a first start', () => {
     await loginThroughPage(page, credentials);
     expect(listCode).toHaveLength(1);
   });
-
-  test("a start with a stored login asks for the list pages' code while the app's own script is still on its way", async ({
-    page,
-    hobvane,
-  }, testInfo) => {
-    const { credentials } = await hobvane.newPlumber();
-    await openApp(page, hobvane.url);
-    await letStartupRoute(page, testInfo);
-    await loginThroughPage(page, credentials);
-
-    const refused: string[] = [];
-    page.on('console', (message) => {
-      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
-    });
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    const listAsked = page.waitForRequest(/\/assets\/listPages-[\w-]+\.js$/);
-    await page.reload({ waitUntil: 'commit' });
-    await listAsked;
-    release();
-    await page.waitForLoadState('load');
-    await letStartupRoute(page, testInfo);
-    await expectPage(page, 'CulstomerListScreen');
-    expect(refused).toEqual([]);
-  });
 });
 
 test.describe('a page whose code cannot be fetched', () => {

@@ -12,12 +12,9 @@ import { Refusal } from '../domain/refusal';
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{20,100}$/;
 
-/**
- * The app's own Content-Security-Policy (its page document's), which this page keeps as well: the
- * hash allows only the app page's inline list preload script, which this page does not have.
- */
+/** The app's own Content-Security-Policy (its page document's), which this page keeps as well. */
 const APP_CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self' 'sha256-HiJQQGgfZTIW6ZpByaFBV3/v6CoOCcfTJ3ZcKYADruw='; style-src 'self'; img-src 'self' data: https://img.youtube.com; frame-src https://www.youtube.com; " +
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: https://img.youtube.com; frame-src https://www.youtube.com; " +
   "connect-src 'self' https:; font-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'";
 
 const PAGE_HEADERS = {
