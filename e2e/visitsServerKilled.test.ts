@@ -44,6 +44,8 @@ test('a visit is saved once across kills of the server before it takes the visit
   const saved = (syncId: string) => server.read<{ id: number }>('SELECT id FROM visits WHERE sync_id = ?', syncId);
   const sent: string[] = [];
   let point = 0;
+  // Counted once the kill is over: the next start must not overlap the kill of the last.
+  let kills = 0;
   await page.route(`**${API_PATH}`, async (route) => {
     const envelope = envelopeOf(route.request());
     if (envelope?.method_name !== 'visitAdd') return route.fallback();
@@ -52,6 +54,7 @@ test('a visit is saved once across kills of the server before it takes the visit
     if (point === 1) {
       // Killed before the request reaches it.
       await server.kill();
+      kills += 1;
       return route.abort('connectionreset');
     }
     if (point === 2) {
@@ -59,6 +62,7 @@ test('a visit is saved once across kills of the server before it takes the visit
       await route.fetch();
       expect(saved(String(envelope.data.sync_id))).toHaveLength(1);
       await server.kill();
+      kills += 1;
       return route.abort('connectionreset');
     }
     return route.fallback();
@@ -67,10 +71,10 @@ test('a visit is saved once across kills of the server before it takes the visit
   await page.context().setOffline(false);
 
   // The connection's return sends it: the first kill.
-  await expect.poll(() => point).toBe(1);
+  await expect.poll(() => kills).toBe(1);
   await server.start();
   await page.clock.runFor(TICK_MS);
-  await expect.poll(() => point).toBe(2);
+  await expect.poll(() => kills).toBe(2);
   await server.start();
   await page.clock.runFor(TICK_MS);
   await expect.poll(() => point).toBe(3);

@@ -42,6 +42,8 @@ export async function startServer(): Promise<ServerProcess> {
   let child: ChildProcess | undefined;
 
   async function start(): Promise<void> {
+    // A second server on the port would fail, and the first would answer in its place unseen.
+    if (child) throw new Error('the server is already running');
     child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
       cwd: root,
       env: {
