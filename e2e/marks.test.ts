@@ -132,8 +132,9 @@ test("the calendar page's Copy puts the address on the clipboard", async ({ page
   await page.locator('[data-action="sttBtnCalendarClicked"]').click();
   await expectPage(page, 'CalendarFeedScreen');
   await page.locator('#calendarMake').click();
+  // The address comes with the server's reply.
+  await expect(page.locator('#calendarUrl')).toHaveValue(/\/calendar\/.+\.ics$/);
   const address = await page.locator('#calendarUrl').inputValue();
-  expect(address).toMatch(/\/calendar\/.+\.ics$/);
   await page.getByRole('button', { name: 'Copy', exact: true }).click();
   await expect(page.locator('#calendarCopied')).toHaveText('The address is copied: paste it into your calendar app.');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
