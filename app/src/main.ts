@@ -220,15 +220,12 @@ async function main(): Promise<void> {
       queues?.relay?.listStored();
     },
   });
+  const logCodeFailed = (error: unknown) => console.error('The code of the queue failed to load', error);
   const codeFailed = (error: unknown) => {
-    console.error('The code of the queue failed to load', error);
+    logCodeFailed(error);
     ui.showAlert(PAGE_LOAD_FAILED_MESSAGE);
   };
-  const uploadQueue = () =>
-    void queuesMade().then(
-      ({ sync }) => sync.callSynchingProcess(),
-      (error: unknown) => console.error('The code of the queue failed to load', error),
-    );
+  const uploadQueue = () => void queuesMade().then(({ sync }) => sync.callSynchingProcess(), logCodeFailed);
   let moved: Promise<void> | undefined;
   // A list that an earlier build kept in the store moves into the cache, beside the queue.
   const prepare = () =>

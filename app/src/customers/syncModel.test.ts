@@ -36,7 +36,8 @@ import {
   type SentVisit,
 } from '../testing/offlineTestKit';
 import { VISIT_METHOD, VisitQueue } from '../visits/visitQueue';
-import { SYNC_INTERVAL_MS, createSyncingProcess, type SyncingProcess } from './syncingProcess';
+import { createSyncingProcess, type SyncingProcess } from './syncingProcess';
+import { SYNC_INTERVAL_MS } from './syncInterval';
 
 const NAMES = ['Ann', 'Bob', 'Cy'];
 

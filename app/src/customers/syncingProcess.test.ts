@@ -13,7 +13,8 @@ import {
   type FakeShell,
   type MemoryStore,
 } from '../testing/offlineTestKit';
-import { SYNC_INTERVAL_MS, createSyncingProcess, type SyncingProcess } from './syncingProcess';
+import { createSyncingProcess, type SyncingProcess } from './syncingProcess';
+import { SYNC_INTERVAL_MS } from './syncInterval';
 
 let store: MemoryStore;
 let phone: FakeShell;

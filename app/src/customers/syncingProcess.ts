@@ -10,8 +10,6 @@ import type { EntryQueue, Upload } from '../queue/entryQueue';
 import type { QueuedSave } from '../queue/queuedSave';
 import { SYNC_INTERVAL_MS } from './syncInterval';
 
-export { SYNC_INTERVAL_MS };
-
 /** What the sync process is made of. */
 export interface SyncingProcessParts {
   /** The shell it ticks with: the online gate, the alert, the store, the connection and resume events. */

@@ -98,7 +98,6 @@ export function leaseLock(parts: LeaseParts): Lease {
     upload: (send) => (held ? lock.upload(send) : Promise.resolve(false)),
     // The holder runs every change at once already.
     holdAhead: () => () => {},
-    endHold: () => {},
     holding: () => held,
     takeOver() {
       write();

@@ -150,7 +150,6 @@ describe('holding the queue lock ahead', () => {
     { by: 'the page hidden', end: (tab: Tab) => tab.page.fire('visibilitychange') },
     { by: 'the page left', end: (tab: Tab) => tab.page.fire('pagehide') },
     { by: 'the page frozen', end: (tab: Tab) => tab.page.fire('freeze') },
-    { by: 'a request going out', end: (tab: Tab) => tab.lock.endHold() },
   ])('is given up by $by: changes asked before it ended ran inside it, later ones wait for a grant', async ({ end }) => {
     const one = origin().tab();
     const { log, step, overlapped } = recorder();

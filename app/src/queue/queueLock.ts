@@ -30,8 +30,6 @@ export interface QueueLock {
    * while one is held is the same hold.
    */
   holdAhead(): () => void;
-  /** Ends a hold, if one is held (a request is about to go out). */
-  endHold(): void;
 }
 
 const QUEUE_LOCK = 'hobvane-queue';
@@ -46,7 +44,10 @@ const WANTED = 'queue-lock-wanted';
  */
 const WAITING_POLL_MS = 250;
 
-type PageEventType = 'pagehide' | 'freeze' | 'visibilitychange';
+/** The page events that end a hold: a hidden or frozen page holds no lock another tab may want. */
+const HOLD_ENDS = ['pagehide', 'freeze', 'visibilitychange'] as const;
+
+type PageEventType = (typeof HOLD_ENDS)[number];
 
 /** The page events after which this tab gives up its upload and its hold. */
 interface PageEvents {
@@ -120,12 +121,12 @@ export function webLocks(locks: LockManager, page: PageEvents, parts: WebLocksPa
         current.ended = true;
         if (hold === current) hold = undefined;
         stopPolling();
-        for (const type of ['pagehide', 'freeze', 'visibilitychange'] as const) page.removeEventListener(type, endHold);
+        for (const type of HOLD_ENDS) page.removeEventListener(type, endHold);
         granted(false);
         released();
       },
     };
-    for (const type of ['pagehide', 'freeze', 'visibilitychange'] as const) page.addEventListener(type, endHold);
+    for (const type of HOLD_ENDS) page.addEventListener(type, endHold);
     // Asked without the wanted message: this tab's own steps run inside the hold, never behind it.
     void locks
       .request(QUEUE_LOCK, async () => {
@@ -175,7 +176,6 @@ export function webLocks(locks: LockManager, page: PageEvents, parts: WebLocksPa
       const current = hold ?? (hold = startHold());
       return () => current.end();
     },
-    endHold,
   };
 }
 
@@ -216,6 +216,5 @@ export function singleWriterLock(page?: PageEvents): QueueLock {
     },
     // One writer runs every change at once already.
     holdAhead: () => () => {},
-    endHold: () => {},
   };
 }

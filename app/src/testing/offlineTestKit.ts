@@ -16,7 +16,7 @@ import type { BodyStore } from '../queue/entryKind';
 import { EntryQueue } from '../queue/entryQueue';
 import { parseEntry, type QueuedSave } from '../queue/queuedSave';
 import { singleWriterLock, type QueueLock } from '../queue/queueLock';
-import { SYNC_INTERVAL_MS } from '../customers/syncingProcess';
+import { SYNC_INTERVAL_MS } from '../customers/syncInterval';
 
 export interface MemoryStore extends Store {
   data: Map<string, string>;
