@@ -36,7 +36,7 @@ export interface ServerSettings {
   seed?: boolean;
   /** log2 of scrypt's cost N for new password hashes; default 17. Lower only in tests. */
   scryptLogN?: number;
-  /** Threads that hash passwords (default: by cores and free memory) and how many hashes may wait. */
+  /** Threads that hash passwords (`HASH_THREADS`; default: by cores and free memory) and how many hashes may wait. */
   hashPool?: { size?: number; queueLimit?: number };
   /** Sender of the mails; default "Hobvane <no-reply@hobvane.example>". */
   mailFrom?: string;
@@ -158,7 +158,8 @@ function numberFromEnv(value: string | undefined): number | undefined {
  * BODY_MIN_BYTES_PER_SECOND, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_IP; the reminders' REMINDER_LEAD_DAYS,
  * REMINDER_DAILY_CAP, REMINDER_NEW_COMPANY_CAP, REMINDER_NETWORK_DAILY_CAP and REMINDER_ROUND_MINUTES (default 60;
  * REMINDER_ROUND "false": no rounds in this process), their links' origin PUBLIC_URL else HOST and PORT;
- * LOCALE (the customer list's collation, default "en-GB"), TLS_CERT and TLS_KEY (PEM files: serve HTTPS).
+ * LOCALE (the customer list's collation, default "en-GB"), TLS_CERT and TLS_KEY (PEM files: serve HTTPS),
+ * HASH_THREADS (the password-hashing threads; default by cores and free memory).
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const rateLimits: Partial<RateLimitSettings> = {};
@@ -194,6 +195,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     if (value) wire[name] = value;
   }
   const trust = env.TRUST_PROXY?.trim();
+  const hashThreads = numberFromEnv(env.HASH_THREADS);
   const metricsPort = numberFromEnv(env.METRICS_PORT);
   const reminders: Partial<ReminderSettings> = {
     linkOrigin: originOf(env.PUBLIC_URL ?? '') ?? `http://${env.HOST || '127.0.0.1'}:${env.PORT || 8080}`,
@@ -232,6 +234,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     seed: env.SEED !== 'false',
     locale: env.LOCALE?.trim() || undefined,
     tls: tlsFromEnv(env),
+    hashPool: hashThreads ? { size: Math.ceil(hashThreads) } : undefined,
   };
 }
 

@@ -24,7 +24,9 @@ describe('the password-hashing pool', () => {
   afterAll(() => pool.close());
 
   it.each([
-    [16, 24 * 1024 * MiB, 14],
+    [16, 24 * 1024 * MiB, 12],
+    [15, 24 * 1024 * MiB, 11],
+    [8, 24 * 1024 * MiB, 6],
     [16, 600 * MiB, 4],
     [4, 24 * 1024 * MiB, 2],
     [2, 24 * 1024 * MiB, 1],

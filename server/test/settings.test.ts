@@ -15,6 +15,7 @@ describe('settings from the environment', () => {
       sessionDays: undefined,
       rateLimits: {},
       seed: true,
+      hashPool: undefined,
     });
   });
 
@@ -31,6 +32,7 @@ describe('settings from the environment', () => {
       RATE_LOGIN_PER_ADDRESS: '50',
       RATE_PUBLIC_PER_IP: '60',
       SEED: 'false',
+      HASH_THREADS: '4',
     });
     expect(settings).toMatchObject({
       databaseUrl: 'postgres://u:p@db/hobvane',
@@ -41,6 +43,7 @@ describe('settings from the environment', () => {
       trustProxy: '10.0.0.0/8',
       sessionDays: 30,
       seed: false,
+      hashPool: { size: 4 },
       rateLimits: { loginFailuresPerAddressAndIp: 5, loginFailuresPerAddress: 50, publicCallsPerIp: 60 },
     });
     expect(settingsFromEnv({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
@@ -69,6 +72,7 @@ describe('settings from the environment', () => {
 
   it('refuses a number that is not one', () => {
     expect(() => settingsFromEnv({ SESSION_DAYS: 'forever' })).toThrow(/SESSION_DAYS|forever/);
+    expect(() => settingsFromEnv({ HASH_THREADS: 'all' })).toThrow(/HASH_THREADS|all/);
   });
 });
 

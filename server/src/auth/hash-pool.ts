@@ -13,11 +13,14 @@ const QUEUE_PER_THREAD = 8;
 export type Derive = (password: string, salt: Buffer, keyBytes: number, options: ScryptOptions) => Promise<Buffer>;
 
 /**
- * Threads for a machine: the smaller of its cores less two (the main thread and the database
- * keep theirs) and the free memory over what one hash holds, at least one.
+ * Threads for a machine: the smaller of its cores less a quarter of them (at least two) and the
+ * free memory over what one hash holds, at least one. The cores left are for the event loop, its
+ * helper threads, the database and whatever else the machine runs: a thread that wakes on a core
+ * where a hash runs may wait for it up to a scheduler tick, whatever the two threads' priorities.
  */
 export function defaultPoolSize(cores = os.availableParallelism(), freeMemory = os.freemem()): number {
-  return Math.max(1, Math.min(cores - 2, Math.floor(freeMemory / MEMORY_PER_HASH)));
+  const coresLeft = Math.max(2, Math.ceil(cores / 4));
+  return Math.max(1, Math.min(cores - coresLeft, Math.floor(freeMemory / MEMORY_PER_HASH)));
 }
 
 interface Job {
