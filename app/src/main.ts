@@ -289,7 +289,7 @@ async function main(): Promise<void> {
   deferPages(['SignUpScreen'], async () => void (await import('./account/signupScreen')).installSignupScreen(ui, api, loggedIn));
   deferPages(['AboutUSScreen'], async () => (await import('./info/aboutUs')).installAboutUs(ui, api));
   // The list of this tab, once its code is in; the other tabs' changes redraw it.
-  deferPages(LIST_PAGES, async () => {
+  const installList = sharedLoad(async () => {
     const { entries, queue, visits } = await queuesMade();
     customerList = (await listCode()).installListPages(ui, {
       api,
@@ -315,6 +315,7 @@ async function main(): Promise<void> {
       },
     });
   });
+  deferPages(LIST_PAGES, installList);
   // The import and the calendar feed start from More's buttons: their code is fetched when More
   // shows, so that the file picker opens within the tap that asked for it.
   const filesCode = sharedLoad(() => import('./customers/customerFiles'));
@@ -341,7 +342,15 @@ async function main(): Promise<void> {
   );
   deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./account/myProfile')).installMyProfile(ui, api, user));
 
-  start(shell, { user, uploadQueue, autologin: login.autologin, prepare, listRead: () => listRead ?? Promise.resolve() });
+  start(shell, {
+    user,
+    uploadQueue,
+    autologin: login.autologin,
+    prepare,
+    listRead: () => listRead ?? Promise.resolve(),
+    // A failure is told when the list's page is first shown, which loads it again.
+    installList: () => void installList().catch(() => undefined),
+  });
   screens.changePage('SplashScreen');
   // The browser app starts offline from its service worker; the native shells carry their files.
   if (import.meta.env.PROD && !inNativeShell()) {

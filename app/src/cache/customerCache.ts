@@ -85,7 +85,7 @@ export class CustomerCache {
    * A read started ahead of the first load, for the login it was started under; dropped when
    * another tab stores a newer list.
    */
-  private ahead: { generation: number; read: Promise<StoredList | undefined> } | undefined;
+  private ahead: { generation: number; read: Promise<StoredList | undefined>; done?: { stored: StoredList | undefined } } | undefined;
   private readonly clearListeners: Array<() => void> = [];
 
   constructor(private readonly backend: CacheBackend) {}
@@ -125,8 +125,25 @@ export class CustomerCache {
    * read is done (whatever it found).
    */
   async readAhead(): Promise<void> {
-    if (!this.memory && !this.ahead) this.ahead = { generation: this.generation, read: this.read() };
+    if (!this.memory && !this.ahead) {
+      const ahead: NonNullable<CustomerCache['ahead']> = { generation: this.generation, read: this.read() };
+      this.ahead = ahead;
+      void ahead.read.then((stored) => (ahead.done = { stored }));
+    }
     await this.ahead?.read;
+  }
+
+  /**
+   * The cached list of `owner`'s company as `load` gives it, when that needs no read (it is in
+   * memory, or read ahead already): so that a start draws it in the task that shows its page.
+   * `'unread'` when only `load` can tell.
+   */
+  loadedNow(owner: CacheOwner): CustomerRecord[] | undefined | 'unread' {
+    if (this.memory) return this.fromMemory(owner);
+    const ahead = this.ahead;
+    if (ahead?.generation !== this.generation || !ahead.done) return 'unread';
+    this.ahead = undefined;
+    return this.keep(ahead.done.stored, owner);
   }
 
   /**
@@ -135,13 +152,21 @@ export class CustomerCache {
    */
   async load(owner: CacheOwner): Promise<CustomerRecord[] | undefined> {
     const generation = this.generation;
-    const fromMemory = () => (this.memory && sameId(this.memory.owner.company_id, owner.company_id) ? this.memory.records : undefined);
-    if (this.memory) return fromMemory();
+    if (this.memory) return this.fromMemory(owner);
     const ahead = this.ahead;
     this.ahead = undefined;
     const stored = await (ahead?.generation === generation ? ahead.read : this.read());
     // A clear, a login or a newer list came meanwhile: that state wins over what was read.
-    if (generation !== this.generation || this.memory) return fromMemory();
+    if (generation !== this.generation || this.memory) return this.fromMemory(owner);
+    return this.keep(stored, owner);
+  }
+
+  private fromMemory(owner: CacheOwner): CustomerRecord[] | undefined {
+    return this.memory && sameId(this.memory.owner.company_id, owner.company_id) ? this.memory.records : undefined;
+  }
+
+  /** The list read from the backend becomes the list in memory; `owner`'s company's records, if it is theirs. */
+  private keep(stored: StoredList | undefined, owner: CacheOwner): CustomerRecord[] | undefined {
     if (!stored) return undefined;
     const records = parseList(stored.text);
     if (!records) return undefined;
@@ -152,7 +177,7 @@ export class CustomerCache {
     whenIdle(globalThis as Window & typeof globalThis, () => {
       if (this.stored === read) this.stored = { digest: textDigest(read.text) };
     });
-    return fromMemory();
+    return this.fromMemory(owner);
   }
 
   /**
