@@ -254,12 +254,6 @@ async function main(): Promise<void> {
   // unsealed, and the cached list is read meanwhile, instead of after them.
   const loggedInAtStart = store.getItem(LOGIN_FLAG_KEY) === 'YES';
   if (loggedInAtStart || queueStore.readEntries().length > 0) void queuesMade().catch(() => undefined);
-  const listRead = loggedInAtStart
-    ? prepare().then(
-        () => cache.readAhead(),
-        () => undefined,
-      )
-    : undefined;
   // A login typed on the Login page goes to the list: its code comes while the plumber types.
   shell.onPage('LoginScreen', 'show', () => void queuesMade().catch(() => undefined));
   if (lease) installAnotherTabNotice(shell, lease);
@@ -316,6 +310,18 @@ async function main(): Promise<void> {
     });
   });
   deferPages(LIST_PAGES, installList);
+  // A start with a stored login reads the cached list and installs the list's pages meanwhile (a
+  // failure to load them is told when their page is first shown, which loads them again).
+  const listRead = loggedInAtStart
+    ? prepare().then(
+        () => {
+          const read = cache.readAhead();
+          void installList().catch(() => undefined);
+          return read;
+        },
+        () => undefined,
+      )
+    : undefined;
   // The import and the calendar feed start from More's buttons: their code is fetched when More
   // shows, so that the file picker opens within the tap that asked for it.
   const filesCode = sharedLoad(() => import('./customers/customerFiles'));
@@ -342,15 +348,7 @@ async function main(): Promise<void> {
   );
   deferPages(['MyProfileScreen', 'EditMyProfileScreen'], async () => (await import('./account/myProfile')).installMyProfile(ui, api, user));
 
-  start(shell, {
-    user,
-    uploadQueue,
-    autologin: login.autologin,
-    prepare,
-    listRead: () => listRead ?? Promise.resolve(),
-    // A failure is told when the list's page is first shown, which loads it again.
-    installList: () => void installList().catch(() => undefined),
-  });
+  start(shell, { user, uploadQueue, autologin: login.autologin, prepare, listRead: () => listRead ?? Promise.resolve() });
   screens.changePage('SplashScreen');
   // The browser app starts offline from its service worker; the native shells carry their files.
   if (import.meta.env.PROD && !inNativeShell()) {

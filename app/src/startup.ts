@@ -31,8 +31,6 @@ export interface StartupOptions {
    * the list once it is read, so that the list's page is laid out once, with its rows.
    */
   listRead?: () => Promise<void>;
-  /** Installs the list's pages, which a start with a stored login shows: meanwhile the cached list is read, or the login is sent. */
-  installList?: () => void;
 }
 
 /**
@@ -73,7 +71,6 @@ async function route(shell: Shell, options: StartupOptions): Promise<void> {
     shell.startAt('introScreen');
     return;
   }
-  options.installList?.();
   if (!shell.isOnline()) {
     await options.listRead?.();
     offlineStart(shell, options.user);
