@@ -64,7 +64,7 @@ function readList(): Promise<unknown> {
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error ?? new Error('The customer list could not be read'));
       } catch (error) {
-        reject(error);
+        reject(error instanceof Error ? error : new Error(String(error)));
       } finally {
         // The read goes on to its end; the open connection would hold up the next upgrade.
         database.close();

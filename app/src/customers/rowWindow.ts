@@ -111,11 +111,11 @@ export class RowWindow {
 
   /** The rows or their number changed: draws the window again (the rows kept drawn are kept). */
   refresh(): void {
-    if (this.measurable()) {
-      this.listTop = this.measureListTop();
-      this.estimateRows();
-    } else this.drawEstimateRow();
     this.itemKey = this.keyReader();
+    // A hidden list is worked out when it shows; until then only its first row goes in.
+    if (!this.measurable()) return this.drawEstimateRow();
+    this.listTop = this.measureListTop();
+    this.estimateRows();
     this.virtualizer.setOptions(this.options());
     this.virtualizer._willUpdate();
     this.render();
@@ -175,7 +175,8 @@ export class RowWindow {
 
   /** The list is on screen, so that its rows have heights; a list off screen is noted as hidden. */
   private measurable(): boolean {
-    const shown = this.scroller.clientHeight > 0 && this.list.isConnected;
+    // Asked first, a hidden page's list is told without a layout of the document.
+    const shown = this.list.isConnected && this.scroller.checkVisibility?.() !== false && this.scroller.clientHeight > 0;
     if (!shown) this.wasHidden = true;
     return shown;
   }
@@ -188,7 +189,8 @@ export class RowWindow {
   private estimateRows(): boolean {
     if (this.rowEstimate !== undefined || this.rows.count() === 0) return false;
     this.drawEstimateRow();
-    this.rowEstimate = this.estimateRow!.getBoundingClientRect().height || undefined;
+    // In whole pixels, as the virtualizer measures a row: an equal height changes no place.
+    this.rowEstimate = this.estimateRow!.offsetHeight || undefined;
     // The window's draw, which follows, takes it out with the rows it does not show.
     this.estimateRow = undefined;
     return true;
