@@ -113,7 +113,10 @@ export class RowWindow {
   refresh(): void {
     this.itemKey = this.keyReader();
     // A hidden list is worked out when it shows; until then only its first row goes in.
-    if (!this.measurable()) return this.drawEstimateRow();
+    if (!this.measurable()) {
+      if (!this.displayed()) this.drawEstimateRow();
+      return;
+    }
     this.listTop = this.measureListTop();
     this.estimateRows();
     this.virtualizer.setOptions(this.options());
@@ -175,10 +178,14 @@ export class RowWindow {
 
   /** The list is on screen, so that its rows have heights; a list off screen is noted as hidden. */
   private measurable(): boolean {
-    // Asked first, a hidden page's list is told without a layout of the document.
-    const shown = this.list.isConnected && this.scroller.checkVisibility?.() !== false && this.scroller.clientHeight > 0;
+    const shown = this.displayed() && this.scroller.clientHeight > 0;
     if (!shown) this.wasHidden = true;
     return shown;
+  }
+
+  /** The list is in a page shown; told without a layout of the document (where the browser can). */
+  private displayed(): boolean {
+    return this.list.isConnected && this.scroller.checkVisibility?.() !== false;
   }
 
   /**
