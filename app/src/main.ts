@@ -19,7 +19,6 @@ import { createApi, type Api } from './API/apiclasses';
 import type { CustomerList } from './customers/customerList';
 import type { Queues } from './queues';
 import { installIntroScreen } from './account/introScreen';
-import { installSecureContextNotice } from './shell/secureContext';
 import { installLoginScreen, type Login } from './account/loginScreen';
 import { CurrentUser } from './account/currentUser';
 import { CustomerCache, type CacheBackend } from './cache/customerCache';
@@ -32,6 +31,7 @@ import { installAnotherTabNotice } from './shell/anotherTab';
 import { randomKey } from './platform/randomKey';
 import { offlineStart, start } from './startup';
 import { registerServiceWorker } from './serviceWorker/register';
+import { whenIdle } from './platform/idle';
 
 /** The alert of a store write that failed (storage full): the change is not kept. */
 export const WRITE_FAILED_MESSAGE =
@@ -258,7 +258,13 @@ async function main(): Promise<void> {
   shell.onPage('LoginScreen', 'show', () => void queuesMade().catch(() => undefined));
   if (lease) installAnotherTabNotice(shell, lease);
   installIntroScreen(shell);
-  installSecureContextNotice(shell, window);
+  // Only an address that is no secure context needs the notice's code.
+  if (!window.isSecureContext) {
+    void import('./shell/secureContext').then(
+      ({ installSecureContextNotice }) => installSecureContextNotice(ui, window),
+      (error: unknown) => console.error('The code of the secure-context notice failed to load', error),
+    );
+  }
   // A login's success changes the queue (another company's saves leave it): its request is sent
   // once the queue is made.
   const loginApi: Api = {
@@ -351,8 +357,10 @@ async function main(): Promise<void> {
   start(shell, { user, uploadQueue, autologin: login.autologin, prepare, listRead: () => listRead ?? Promise.resolve() });
   screens.changePage('SplashScreen');
   // The browser app starts offline from its service worker; the native shells carry their files.
+  // It is registered once the page is idle: its install fetches every file of the build, which
+  // would share the start's first draw with it.
   if (import.meta.env.PROD && !inNativeShell()) {
-    registerServiceWorker(navigator.serviceWorker, (message, error) => console.error(message, error));
+    whenIdle(window, () => registerServiceWorker(navigator.serviceWorker, (message, error) => console.error(message, error)));
   }
 }
 
