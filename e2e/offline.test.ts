@@ -167,6 +167,64 @@ async function nextTick(page: Page, ticks = 1): Promise<void> {
   await page.clock.runFor(TICK_MS * ticks);
 }
 
+/**
+ * Writes a kept list into the app's database at `version` (1: as builds before the store of
+ * queued bodies kept it, the list's store only) from a blank page of the app's origin, before
+ * the app itself loads.
+ */
+async function keepListAt(page: Page, url: string, version: number, who: Plumber, rows: Record<string, unknown>[]): Promise<void> {
+  const blank = `${new URL(url).origin}/__blank`;
+  await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
+  await page.goto(blank);
+  await page.evaluate(
+    ({ version, owner, text }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('hobvane-customers', version);
+        open.onupgradeneeded = () => open.result.createObjectStore('list');
+        open.onerror = () => reject(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const write = open.result.transaction('list', 'readwrite');
+          write.objectStore('list').put({ owner, text }, 'current');
+          write.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          write.onerror = () => reject(new Error(String(write.error)));
+        };
+      }),
+    { version, owner: { company_id: who.plumber.company_id, plumber_id: who.plumber.id }, text: JSON.stringify(rows) },
+  );
+  await page.unroute(blank);
+}
+
+test.describe('the list kept on the phone', () => {
+  const kept: { name: string; version?: number }[] = [
+    { name: 'no database yet' },
+    { name: 'a database of the first version, without the store of queued bodies', version: 1 },
+  ];
+  for (const { name, version } of kept) {
+    test(`${name}: the offline start shows what is kept, and the list fetched online later is kept`, async ({
+      page,
+      hobvane,
+    }, testInfo) => {
+      const who = await plumberWith(hobvane);
+      await who.add('Anna', 'Bert');
+      const cara = { id: 999_999, firstname: 'Cara', lastname: 'Smith', next_service_date: '9/9/2027', mobile_no: '07700900111' };
+      if (version !== undefined) await keepListAt(page, hobvane.url, version, who, [cara]);
+      const alert = version === undefined ? answerNextDialog(page, testInfo) : undefined;
+      await openAsPlumber(page, testInfo, hobvane.url, who, { offline: true });
+      if (alert) expect((await alert).message).toBe(NO_CACHED);
+      else expect(await rowNames(page)).toEqual(['Cara Smith']);
+
+      await goOnline(page);
+      await showListAgain(page);
+      await expect.poll(() => rowNames(page)).toEqual(['Anna Smith', 'Bert Smith']);
+      // Reading the kept list made no database without the app's stores: the fetched list is kept.
+      await expect.poll(async () => (await cachedList(page))?.map((row) => row.firstname)).toEqual(['Anna', 'Bert']);
+    });
+  }
+});
+
 test.describe('offline saves', () => {
   test('an add with no cached list leaves one pending row, pale yellow without "Delete", and one "customerAdd" entry', async ({
     page,

@@ -19,7 +19,6 @@ import { createApi, type Api } from './API/apiclasses';
 import type { CustomerList } from './customers/customerList';
 import type { Queues } from './queues';
 import { installIntroScreen } from './account/introScreen';
-import { installSecureContextNotice } from './shell/secureContext';
 import { installLoginScreen, type Login } from './account/loginScreen';
 import { CurrentUser } from './account/currentUser';
 import { CustomerCache, type CacheBackend } from './cache/customerCache';
@@ -32,6 +31,7 @@ import { installAnotherTabNotice } from './shell/anotherTab';
 import { randomKey } from './platform/randomKey';
 import { offlineStart, start } from './startup';
 import { registerServiceWorker } from './serviceWorker/register';
+import { whenIdle } from './platform/idle';
 
 /** The alert of a store write that failed (storage full): the change is not kept. */
 export const WRITE_FAILED_MESSAGE =
@@ -254,17 +254,17 @@ async function main(): Promise<void> {
   // unsealed, and the cached list is read meanwhile, instead of after them.
   const loggedInAtStart = store.getItem(LOGIN_FLAG_KEY) === 'YES';
   if (loggedInAtStart || queueStore.readEntries().length > 0) void queuesMade().catch(() => undefined);
-  const listRead = loggedInAtStart
-    ? prepare().then(
-        () => cache.readAhead(),
-        () => undefined,
-      )
-    : undefined;
   // A login typed on the Login page goes to the list: its code comes while the plumber types.
   shell.onPage('LoginScreen', 'show', () => void queuesMade().catch(() => undefined));
   if (lease) installAnotherTabNotice(shell, lease);
   installIntroScreen(shell);
-  installSecureContextNotice(shell, window);
+  // Only an address that is no secure context needs the notice's code.
+  if (!window.isSecureContext) {
+    void import('./shell/secureContext').then(
+      ({ installSecureContextNotice }) => installSecureContextNotice(ui, window),
+      (error: unknown) => console.error('The code of the secure-context notice failed to load', error),
+    );
+  }
   // A login's success changes the queue (another company's saves leave it): its request is sent
   // once the queue is made.
   const loginApi: Api = {
@@ -289,7 +289,7 @@ async function main(): Promise<void> {
   deferPages(['SignUpScreen'], async () => void (await import('./account/signupScreen')).installSignupScreen(ui, api, loggedIn));
   deferPages(['AboutUSScreen'], async () => (await import('./info/aboutUs')).installAboutUs(ui, api));
   // The list of this tab, once its code is in; the other tabs' changes redraw it.
-  deferPages(LIST_PAGES, async () => {
+  const installList = sharedLoad(async () => {
     const { entries, queue, visits } = await queuesMade();
     customerList = (await listCode()).installListPages(ui, {
       api,
@@ -315,6 +315,19 @@ async function main(): Promise<void> {
       },
     });
   });
+  deferPages(LIST_PAGES, installList);
+  // A start with a stored login reads the cached list and installs the list's pages meanwhile (a
+  // failure to load them is told when their page is first shown, which loads them again).
+  const listRead = loggedInAtStart
+    ? prepare().then(
+        () => {
+          const read = cache.readAhead();
+          void installList().catch(() => undefined);
+          return read;
+        },
+        () => undefined,
+      )
+    : undefined;
   // The import and the calendar feed start from More's buttons: their code is fetched when More
   // shows, so that the file picker opens within the tap that asked for it.
   const filesCode = sharedLoad(() => import('./customers/customerFiles'));
@@ -344,8 +357,10 @@ async function main(): Promise<void> {
   start(shell, { user, uploadQueue, autologin: login.autologin, prepare, listRead: () => listRead ?? Promise.resolve() });
   screens.changePage('SplashScreen');
   // The browser app starts offline from its service worker; the native shells carry their files.
+  // It is registered once the page is idle: its install fetches every file of the build, which
+  // would share the start's first draw with it.
   if (import.meta.env.PROD && !inNativeShell()) {
-    registerServiceWorker(navigator.serviceWorker, (message, error) => console.error(message, error));
+    whenIdle(window, () => registerServiceWorker(navigator.serviceWorker, (message, error) => console.error(message, error)));
   }
 }
 

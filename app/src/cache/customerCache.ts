@@ -72,6 +72,13 @@ export function textDigest(text: string): string {
   return `${text.length}:${(high >>> 0).toString(36)}:${(low >>> 0).toString(36)}`;
 }
 
+/** A read of the stored list started ahead of the first load, for the login it was started under; `done` once it ended. */
+interface Ahead {
+  generation: number;
+  read: Promise<StoredList | undefined>;
+  done?: { stored: StoredList | undefined };
+}
+
 export class CustomerCache {
   private generation = 0;
   private memory: { owner: CacheOwner; records: CustomerRecord[] } | undefined;
@@ -85,7 +92,7 @@ export class CustomerCache {
    * A read started ahead of the first load, for the login it was started under; dropped when
    * another tab stores a newer list.
    */
-  private ahead: { generation: number; read: Promise<StoredList | undefined> } | undefined;
+  private ahead: Ahead | undefined;
   private readonly clearListeners: Array<() => void> = [];
 
   constructor(private readonly backend: CacheBackend) {}
@@ -125,7 +132,11 @@ export class CustomerCache {
    * read is done (whatever it found).
    */
   async readAhead(): Promise<void> {
-    if (!this.memory && !this.ahead) this.ahead = { generation: this.generation, read: this.read() };
+    if (!this.memory && !this.ahead) {
+      const ahead: Ahead = { generation: this.generation, read: this.read() };
+      this.ahead = ahead;
+      void ahead.read.then((stored) => (ahead.done = { stored }));
+    }
     await this.ahead?.read;
   }
 
@@ -135,16 +146,38 @@ export class CustomerCache {
    */
   async load(owner: CacheOwner): Promise<CustomerRecord[] | undefined> {
     const generation = this.generation;
-    const fromMemory = () => (this.memory && sameId(this.memory.owner.company_id, owner.company_id) ? this.memory.records : undefined);
-    if (this.memory) return fromMemory();
+    if (!this.memory) {
+      const ahead = this.ahead;
+      this.ahead = undefined;
+      const stored = await (ahead?.generation === generation ? ahead.read : this.read());
+      // A clear, a login or a newer list came meanwhile: that state wins over what was read.
+      if (generation === this.generation && !this.memory) this.keep(stored);
+    }
+    return this.fromMemory(owner);
+  }
+
+  /**
+   * What `load` gives when that needs no read (the list is in memory, or read ahead already),
+   * so that a start draws it in the task that shows its page; `'unread'` when only `load` can tell.
+   */
+  loadedNow(owner: CacheOwner): CustomerRecord[] | undefined | 'unread' {
     const ahead = this.ahead;
-    this.ahead = undefined;
-    const stored = await (ahead?.generation === generation ? ahead.read : this.read());
-    // A clear, a login or a newer list came meanwhile: that state wins over what was read.
-    if (generation !== this.generation || this.memory) return fromMemory();
-    if (!stored) return undefined;
-    const records = parseList(stored.text);
-    if (!records) return undefined;
+    if (!this.memory) {
+      if (ahead?.generation !== this.generation || !ahead.done) return 'unread';
+      this.ahead = undefined;
+      this.keep(ahead.done.stored);
+    }
+    return this.fromMemory(owner);
+  }
+
+  private fromMemory(owner: CacheOwner): CustomerRecord[] | undefined {
+    return this.memory && sameId(this.memory.owner.company_id, owner.company_id) ? this.memory.records : undefined;
+  }
+
+  /** A list read from the backend becomes the list in memory. */
+  private keep(stored: StoredList | undefined): void {
+    const records = stored && parseList(stored.text);
+    if (!records) return;
     this.memory = { owner: stored.owner, records };
     const read = { text: stored.text };
     this.stored = read;
@@ -152,7 +185,6 @@ export class CustomerCache {
     whenIdle(globalThis as Window & typeof globalThis, () => {
       if (this.stored === read) this.stored = { digest: textDigest(read.text) };
     });
-    return fromMemory();
   }
 
   /**
@@ -204,10 +236,5 @@ export class CustomerCache {
   /** Called at every clear (and when another tab stored a newer list), before it returns. */
   onClear(listener: () => void): void {
     this.clearListeners.push(listener);
-  }
-
-  /** The number of rows in memory, for the start's store dump. */
-  size(): number | undefined {
-    return this.memory?.records.length;
   }
 }

@@ -42,10 +42,41 @@ export function indexedDbBodies(): BodyStore {
   };
 }
 
+/**
+ * The stored list, read at the database's present version: a start shows the list without
+ * waiting for a schema upgrade (the next write makes it). A database not made yet stays unmade.
+ */
+function readList(): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(DATABASE);
+    open.onupgradeneeded = () => open.transaction?.abort();
+    open.onerror = (event) => {
+      // The abort above: there is no database, so no list.
+      event.preventDefault();
+      if (open.error?.name === 'AbortError') resolve(undefined);
+      else reject(open.error ?? new Error('The customer list could not be read'));
+    };
+    open.onsuccess = () => {
+      const database = open.result;
+      try {
+        if (!database.objectStoreNames.contains(STORE)) return resolve(undefined);
+        const request = database.transaction(STORE).objectStore(STORE).get(KEY);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('The customer list could not be read'));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      } finally {
+        // The read goes on to its end; the open connection would hold up the next upgrade.
+        database.close();
+      }
+    };
+  });
+}
+
 export function indexedDbCache(): CacheBackend {
   return {
     async read() {
-      const value = (await (await db()).get(STORE, KEY)) as StoredList | undefined;
+      const value = (await readList()) as StoredList | undefined;
       return value && typeof value.text === 'string' && value.owner ? value : undefined;
     },
     async write(list) {

@@ -375,7 +375,7 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
 
   /**
    * Draws the cached list with the saves not yet listed, reading the cache first (under the
-   * loading indicator) when this run has not drawn a list yet. `whenEmpty` runs instead when
+   * loading indicator) when this run has not drawn a list yet and none was read ahead. `whenEmpty` runs instead when
    * there is nothing to show at all.
    */
   async function drawFromPhone(whenEmpty?: () => void): Promise<void> {
@@ -383,13 +383,17 @@ export function installCustomerList(shell: Shell, parts: CustomerListParts): Cus
     const who = owner();
     let list = base;
     if (list === undefined && who) {
-      shell.showLoading();
-      try {
-        list = await cache.load(who);
-      } finally {
-        shell.hideLoading();
-      }
-      if (mine !== drawings) return;
+      // A list read already is drawn in this task: a start shows its page with the rows in it.
+      const known = cache.loadedNow(who);
+      if (known === 'unread') {
+        shell.showLoading();
+        try {
+          list = await cache.load(who);
+        } finally {
+          shell.hideLoading();
+        }
+        if (mine !== drawings) return;
+      } else list = known;
       base = list;
     }
     const rows = queue.overlay(list ?? []);

@@ -69,6 +69,11 @@ export class RowWindow {
   private trailingRow: HTMLElement | undefined;
   /** The height assumed for a row not drawn yet: that of the first row measured. */
   private rowEstimate: number | undefined;
+  /**
+   * The first row, put in a hidden list before anything is measured, so that the layout that
+   * shows the page lays it out with it; measured for the estimate, then replaced by the window.
+   */
+  private estimateRow: HTMLElement | undefined;
   private rendering = false;
   private renderAgain = false;
   /** The virtualizer's feeds of the view's size and scroll position, to tell it at once on a show. */
@@ -106,11 +111,14 @@ export class RowWindow {
 
   /** The rows or their number changed: draws the window again (the rows kept drawn are kept). */
   refresh(): void {
-    if (this.measurable()) {
-      this.listTop = this.measureListTop();
-      this.estimateRows();
-    }
     this.itemKey = this.keyReader();
+    // A hidden list is worked out when it shows; until then only its first row goes in.
+    if (!this.measurable()) {
+      if (!this.displayed()) this.drawEstimateRow();
+      return;
+    }
+    this.listTop = this.measureListTop();
+    this.estimateRows();
     this.virtualizer.setOptions(this.options());
     this.virtualizer._willUpdate();
     this.render();
@@ -119,6 +127,8 @@ export class RowWindow {
   /** The row with `key` is drawn anew at its next draw (its record changed). */
   forget(key?: number): void {
     // A forgotten row leaves at once, so that a hidden list never shows rows of an earlier version.
+    this.estimateRow?.remove();
+    this.estimateRow = undefined;
     if (key === undefined) {
       for (const row of this.drawn.values()) row.remove();
       this.drawn.clear();
@@ -143,13 +153,16 @@ export class RowWindow {
 
   /** The list's page shows: the view is measured and the scroll position it had is restored. */
   shown(): void {
+    // Everything is read before anything is written, in the one layout that shows the page.
     this.listTop = this.measureListTop();
+    // A first estimate changes every row's assumed place.
+    if (this.estimateRows()) this.itemKey = this.keyReader();
+    const { width, height } = this.scroller.getBoundingClientRect();
     this.virtualizer.setOptions(this.options());
     this.virtualizer._willUpdate();
     // A page shown again while it was on screen (a form over it) keeps its scroll as it is.
     if (this.wasHidden) this.scroller.scrollTop = this.keptScroll;
     this.wasHidden = false;
-    const { width, height } = this.scroller.getBoundingClientRect();
     this.tellRect?.({ width, height });
     this.tellOffset?.(this.scroller.scrollTop, false);
     this.render();
@@ -165,9 +178,14 @@ export class RowWindow {
 
   /** The list is on screen, so that its rows have heights; a list off screen is noted as hidden. */
   private measurable(): boolean {
-    const shown = this.scroller.clientHeight > 0 && this.list.isConnected;
+    const shown = this.displayed() && this.scroller.clientHeight > 0;
     if (!shown) this.wasHidden = true;
     return shown;
+  }
+
+  /** The list is in a page shown; told without a layout of the document (where the browser can). */
+  private displayed(): boolean {
+    return this.list.isConnected && this.scroller.checkVisibility?.() !== false;
   }
 
   /**
@@ -175,12 +193,21 @@ export class RowWindow {
    * are those that stay: with a guessed height the window is drawn again as each row's height
    * comes in, with a layout of the page each time.
    */
-  private estimateRows(): void {
-    if (this.rowEstimate !== undefined || this.rows.count() === 0) return;
-    const row = this.rows.draw(0);
-    this.list.prepend(row);
-    this.rowEstimate = row.getBoundingClientRect().height || undefined;
-    row.remove();
+  private estimateRows(): boolean {
+    if (this.rowEstimate !== undefined || this.rows.count() === 0) return false;
+    this.drawEstimateRow();
+    // In whole pixels, as the virtualizer measures a row: an equal height changes no place.
+    this.rowEstimate = this.estimateRow!.offsetHeight || undefined;
+    // The window's draw, which follows, takes it out with the rows it does not show.
+    this.estimateRow = undefined;
+    return true;
+  }
+
+  /** Puts the first row at the list's top until the estimate is measured. */
+  private drawEstimateRow(): void {
+    if (this.rowEstimate !== undefined || this.estimateRow || this.rows.count() === 0) return;
+    this.estimateRow = this.rows.draw(0);
+    this.list.prepend(this.estimateRow);
   }
 
   private measureListTop(): number {

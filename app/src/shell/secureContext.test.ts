@@ -4,7 +4,7 @@ import { HTTPS_ORIGIN_META } from '../../../protocol/index';
 import type { PageHandler } from '../platform/screens';
 import { httpsOriginOf, installSecureContextNotice, insecureAddressMessage } from './secureContext';
 
-function loginPageShown(secure: boolean, meta?: string) {
+function loginPageShown(secure: boolean, meta?: string, activePage?: string) {
   document.head.innerHTML = meta === undefined ? '' : `<meta name="${HTTPS_ORIGIN_META}" content="${meta}">`;
   const alerts: string[] = [];
   const shows: PageHandler[] = [];
@@ -12,6 +12,7 @@ function loginPageShown(secure: boolean, meta?: string) {
     {
       onPage: (pageId, event, handler) => void (pageId === 'LoginScreen' && event === 'show' && shows.push(handler)),
       showAlert: (message) => void alerts.push(message),
+      activePageId: () => activePage,
     },
     { isSecureContext: secure, document },
   );
@@ -28,6 +29,16 @@ describe('the notice on an address that is no secure context', () => {
     expect(alerts).toEqual([
       'This address is not secure, so Hobvane cannot keep you logged in or work offline here. Please open Hobvane at https://192.168.1.5:8443 instead.',
     ]);
+  });
+
+  it.each([
+    ['the Login page', 'LoginScreen', 1],
+    ['the intro page', 'introScreen', 0],
+  ])('installed while %s shows: said %i time(s) at once, and never again', (_, activePage, now) => {
+    const { alerts, show } = loginPageShown(false, undefined, activePage);
+    expect(alerts).toHaveLength(now);
+    show();
+    expect(alerts).toHaveLength(1);
   });
 
   it('is never said in a secure context', () => {

@@ -21,16 +21,21 @@ export function httpsOriginOf(doc: Document): string | undefined {
   return content && /^https:\/\//.test(content) ? content : undefined;
 }
 
-/** Shows the notice once, at the first show of the Login page, when the page is no secure context. */
+/**
+ * Shows the notice once, at the first show of the Login page, when the page is no secure context;
+ * at once when the Login page shows already (this code is fetched after the start).
+ */
 export function installSecureContextNotice(
-  shell: Pick<Shell, 'onPage' | 'showAlert'>,
+  shell: Pick<Shell, 'onPage' | 'showAlert' | 'activePageId'>,
   page: { isSecureContext: boolean; document: Document },
 ): void {
   if (page.isSecureContext) return;
   let told = false;
-  shell.onPage('LoginScreen', 'show', () => {
+  const tell = () => {
     if (told) return;
     told = true;
     shell.showAlert(insecureAddressMessage(httpsOriginOf(page.document)));
-  });
+  };
+  shell.onPage('LoginScreen', 'show', tell);
+  if (shell.activePageId() === 'LoginScreen') tell();
 }
