@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import { customerSchema } from '../src/domain/customer-form';
 import { describeIssues } from '../src/domain/describe-issues';
 import { quickReading, readBySchema } from '../src/domain/quick-read';
+import { envelopeSchema } from '../src/methods/envelope';
 
 /** The outcome as a call sees it: the data with its members in order, or the refusal's message. */
 function outcome(result: z.ZodSafeParseResult<unknown>) {
@@ -117,6 +118,54 @@ describe('the quick reading of a customer save', () => {
       fc.property(filled, (data) => {
         const json = JSON.parse(JSON.stringify(data)) as unknown;
         expect(outcome(readBySchema(customerSchema, json))).toStrictEqual(outcome(customerSchema.safeParse(json)));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('the quick reading of an envelope', () => {
+  const envelope = { data: save, is_mobile: 'iphone', method_name: 'customerAdd' };
+  it.each([
+    ['a save', envelope],
+    ['an empty data from android', { data: {}, is_mobile: 'android', method_name: 'getSiteContent' }],
+    ['an unknown method (refused after)', { ...envelope, method_name: 'nope' }],
+    ['more members', { ...envelope, version: 3 }],
+  ])('reads %s as the schema does', (_, value) => {
+    expect(quickReading(envelopeSchema, value)).toBeDefined();
+    expect(outcome(readBySchema(envelopeSchema, value))).toStrictEqual(outcome(envelopeSchema.safeParse(value)));
+  });
+
+  it.each([
+    ['a list', [envelope]],
+    ['no data', { ...envelope, data: undefined }],
+    ['a list as data', { ...envelope, data: [1] }],
+    ['null data', { ...envelope, data: null }],
+    ['another device', { ...envelope, is_mobile: 'web' }],
+    ['a numeric method', { ...envelope, method_name: 7 }],
+  ])('leaves %s to the schema, whose refusal stands', (_, value) => {
+    expect(quickReading(envelopeSchema, value)).toBeUndefined();
+    expect(outcome(readBySchema(envelopeSchema, value))).toStrictEqual(outcome(envelopeSchema.safeParse(value)));
+  });
+
+  it('answers what the schema answers for any JSON value', () => {
+    const json = fc.jsonValue({ maxDepth: 2 });
+    const envelopes = fc.oneof(
+      json,
+      fc.record(
+        {
+          data: fc.oneof(json, fc.dictionary(fc.string(), json)),
+          is_mobile: fc.oneof(fc.constantFrom('iphone', 'android'), json),
+          method_name: fc.oneof(fc.constantFrom('customerAdd', 'plumberLogin'), json),
+          other: json,
+        },
+        { requiredKeys: [] },
+      ),
+    );
+    fc.assert(
+      fc.property(envelopes, (value) => {
+        const parsed = JSON.parse(JSON.stringify(value) ?? 'null') as unknown;
+        expect(outcome(readBySchema(envelopeSchema, parsed))).toStrictEqual(outcome(envelopeSchema.safeParse(parsed)));
       }),
       { numRuns: 3000 },
     );
