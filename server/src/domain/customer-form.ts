@@ -1,8 +1,19 @@
 /** The customer form's rules, as every save of a customer (and every imported row) passes them. */
 import { z } from 'zod';
-import type { ServiceDay } from '../../../protocol/rules';
+import { isEmailAddress, MAX_MOBILE_LENGTH, type ServiceDay } from '../../../protocol/rules';
 import { parseDayAndMonth, parseNextServiceDateText, parseServiceDateText } from './service-date';
-import { emailSchema, mobileSchema, optionalIdSchema, requiredText, textSchema } from './validation';
+import { withQuickRead } from './quick-read';
+import {
+  emailSchema,
+  LEFT_TO_SCHEMA,
+  MAX_EMAIL_LENGTH,
+  MAX_TEXT,
+  mobileSchema,
+  optionalIdSchema,
+  quickOptionalId,
+  requiredText,
+  textSchema,
+} from './validation';
 
 /**
  * A member that may be missing or null: either counts as empty, as in the customer form.
@@ -13,7 +24,7 @@ const dayOrMonth = z.union([z.string().max(10, 'is too long'), z.number()]).opti
 const syncIdSchema = z.string().max(100, 'is too long').optional();
 
 /** What a save of a customer may carry: the page form's, the native form's and a queued save's. */
-export const customerSchema = z
+const customerFormSchema = z
   .object({
     customer_id: optionalIdSchema,
     id: optionalIdSchema,
@@ -48,7 +59,71 @@ export const customerSchema = z
     return { ...d, serviceDay };
   });
 
-export type CustomerData = z.output<typeof customerSchema>;
+export type CustomerData = z.output<typeof customerFormSchema>;
+
+const ID_MEMBERS = ['customer_id', 'id', 'plumber_company_id', 'plumber_id'] as const;
+/** The members that `orEmpty` reads, each with its longest text and whether it must be filled. */
+const TEXT_MEMBERS = [
+  ['firstname', MAX_TEXT, true],
+  ['lastname', MAX_TEXT, true],
+  ['mobile_no', MAX_MOBILE_LENGTH, true],
+  ['email_id', MAX_EMAIL_LENGTH, true],
+  ['address', MAX_TEXT, true],
+  ['city', MAX_TEXT, true],
+  ['county', MAX_TEXT, true],
+  ['country', MAX_TEXT, true],
+  ['postcode', MAX_TEXT, true],
+  ['boiler_make', MAX_TEXT, true],
+  ['boiler_model', MAX_TEXT, false],
+  ['notes', MAX_TEXT, false],
+] as const;
+/** The optional members after them, each with its longest text and whether a number may stand for it. */
+const OPTIONAL_MEMBERS = [
+  ['reminder_on', 10, true],
+  ['service_date', 20, false],
+  ['next_service_date', 20, false],
+  ['date', 10, true],
+  ['month', 10, true],
+  ['sync_id', 100, false],
+  ['add_sync_id', 100, false],
+] as const;
+
+/**
+ * The customer schema's output for a save it accepts as it is most often sent (no member
+ * missing that must be filled, none of another type), made without the schema's machinery: its
+ * members in the schema's order, present where the schema makes them present. `undefined` for
+ * anything else, which the schema itself then reads and refuses.
+ */
+function quickCustomer(data: unknown): CustomerData | undefined {
+  if (typeof data !== 'object' || data === null || Object.getPrototypeOf(data) !== Object.prototype) return undefined;
+  const input = data as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of ID_MEMBERS) {
+    if (!(key in input)) continue;
+    const id = quickOptionalId(input[key]);
+    if (id === LEFT_TO_SCHEMA) return undefined;
+    out[key] = id;
+  }
+  for (const [key, longest, filled] of TEXT_MEMBERS) {
+    const v = input[key] ?? '';
+    if (typeof v !== 'string' || v.length > longest || (filled && v.length === 0)) return undefined;
+    out[key] = v;
+  }
+  if (!isEmailAddress(out.email_id as string)) return undefined;
+  for (const [key, longest, number] of OPTIONAL_MEMBERS) {
+    if (!(key in input)) continue;
+    const v = input[key];
+    if (typeof v === 'string' ? v.length > longest : !(number && typeof v === 'number' && Number.isFinite(v))) return undefined;
+    out[key] = v;
+  }
+  const serviceDay = serviceDayOf(out);
+  if (!serviceDay) return undefined;
+  out.serviceDay = serviceDay;
+  return out as CustomerData;
+}
+
+/** The customer form's schema, read quickly where it can be (see `quickCustomer`). */
+export const customerSchema = withQuickRead(customerFormSchema, quickCustomer);
 
 const present = (v: unknown) => v !== undefined && v !== '';
 

@@ -30,13 +30,25 @@ export function noMailDomainMessage(address: string): string {
 }
 
 /** Longest text the server keeps in one field. */
-const MAX_TEXT = 10_000;
+export const MAX_TEXT = 10_000;
 const MAX_PASSWORD = 1024;
+
+const WHOLE_NUMBER_TEXT = /^\d{1,15}$/;
 
 /** An id as the app sends it back: a whole number, or its text. */
 export const idSchema = z
-  .union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/, 'must be a whole number')])
+  .union([z.number().int().positive(), z.string().regex(WHOLE_NUMBER_TEXT, 'must be a whole number')])
   .transform((v) => Number(v));
+
+/** A sign that a quick reading leaves the value to its schema. */
+export const LEFT_TO_SCHEMA: unique symbol = Symbol('left to the schema');
+
+/** What {@link optionalIdSchema} makes of `v`, or {@link LEFT_TO_SCHEMA} for a value it refuses. */
+export function quickOptionalId(v: unknown): number | undefined | typeof LEFT_TO_SCHEMA {
+  if (v === undefined || v === '' || v === null) return undefined;
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : LEFT_TO_SCHEMA;
+  return typeof v === 'string' && WHOLE_NUMBER_TEXT.test(v) ? Number(v) : LEFT_TO_SCHEMA;
+}
 
 /** An id that may be absent or empty (an offline-added customer has none yet). */
 export const optionalIdSchema = z
@@ -49,8 +61,11 @@ export const textSchema = z.string().max(MAX_TEXT, 'is too long');
 /** A required text: filled (blanks count as filled, as in the forms), with the form's message. */
 export const requiredText = (message: string) => textSchema.min(1, message);
 
+/** Longest e-mail address. */
+export const MAX_EMAIL_LENGTH = 254;
+
 export const emailSchema = (emptyMessage: string) =>
-  z.string().min(1, emptyMessage).max(254, 'is too long').refine(isEmailAddress, INVALID_EMAIL_MESSAGE);
+  z.string().min(1, emptyMessage).max(MAX_EMAIL_LENGTH, 'is too long').refine(isEmailAddress, INVALID_EMAIL_MESSAGE);
 
 export const mobileSchema = z.string().min(1, 'Please enter mobile number.').max(MAX_MOBILE_LENGTH, MOBILE_TOO_LONG_MESSAGE);
 

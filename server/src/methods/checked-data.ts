@@ -3,6 +3,7 @@ import { METHODS, type MethodName } from '../../../protocol/index';
 import { firstUnsavableText } from '../../../protocol/text';
 import { describeIssues } from '../domain/describe-issues';
 import { Refusal } from '../domain/refusal';
+import { readBySchema } from '../domain/quick-read';
 import type { CallContext } from './method';
 
 /**
@@ -22,7 +23,7 @@ export function checkedData<S extends z.ZodType>(ctx: CallContext, name: MethodN
       'bad_request',
     );
   }
-  const parsed = schema.safeParse(data);
+  const parsed = readBySchema(schema, data);
   if (!parsed.success) throw new Refusal(describeIssues(parsed.error), 'bad_request');
   return parsed.data;
 }
