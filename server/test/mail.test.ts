@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net';
+import { InsertQueryNode } from 'kysely';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { claimNextMail, MAX_ATTACHMENT_BYTES, MailNotQueued, queueMail, releaseMails } from '../src/db/outbox';
+import { claimNextMail, MAX_ATTACHMENT_BYTES, MailNotQueued, queueMail, releaseMails, type Mail } from '../src/db/outbox';
 import { MAX_ATTEMPTS } from '../src/mail/sender';
 import { RESET_PATH } from '../src/auth/reset-links';
 import { runReminderRound } from '../src/reminders/round';
@@ -212,6 +213,27 @@ describeOnEachDatabase(
         await expect(badName).rejects.toThrow(MailNotQueued);
       }
       expect(await db.selectFrom('outbox').select('id').where('recipient', '=', large).execute()).toEqual([]);
+    });
+
+    it('queues no mail whose files could not be queued with it', async () => {
+      const to = uniqueEmail('unfiled');
+      const failingFiles = get().server.db.withPlugin({
+        transformQuery({ node }) {
+          if (InsertQueryNode.is(node) && node.into?.table.identifier.name === 'outbox_attachments') throw new Error('the disk is full');
+          return node;
+        },
+        transformResult: ({ result }) => Promise.resolve(result),
+      });
+      const mail: Mail = {
+        kind: 'service_record',
+        priority: 'document',
+        recipient: to,
+        subject: 'Your service record',
+        body: 'Attached.',
+        attachments: [{ name: 'service-record.pdf', contentType: 'application/pdf', bytes: Buffer.from('%PDF-1.4\n') }],
+      };
+      await expect(queueMail(failingFiles, mail, Date.now())).rejects.toThrow('the disk is full');
+      expect(await get().server.db.selectFrom('outbox').select('id').where('recipient', '=', to).execute()).toEqual([]);
     });
 
     it('mails the plumbers of a company when a new plumber joins it, naming whom to turn to', async () => {

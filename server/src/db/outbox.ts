@@ -71,8 +71,15 @@ function checkAttachments(attachments: Attachment[]): void {
  * @throws MailNotQueued when its attachments cannot be sent (nothing is queued)
  */
 export async function queueMail(db: Kysely<Database>, mail: Mail, now: number): Promise<number> {
+  checkAttachments(mail.attachments ?? []);
+  // A mail and its files are queued together: a sender that took the mail between the two
+  // inserts would send it without them, and a failed second insert would leave it so.
+  if (mail.attachments?.length && !db.isTransaction) return db.transaction().execute((trx) => insertMail(trx, mail, now));
+  return insertMail(db, mail, now);
+}
+
+async function insertMail(db: Kysely<Database>, mail: Mail, now: number): Promise<number> {
   const { html, replyTo, headers, attachments = [], reminderOf, priority, fromName, ...text } = mail;
-  checkAttachments(attachments);
   const row = await db
     .insertInto('outbox')
     .values({
