@@ -76,7 +76,8 @@ function readList(): Promise<unknown> {
 export function indexedDbCache(): CacheBackend {
   return {
     async read() {
-      const value = (await readList()) as StoredList | undefined;
+      // A run that has opened the database already reads through that connection.
+      const value = (await (opening ? (await opening).get(STORE, KEY) : readList())) as StoredList | undefined;
       return value && typeof value.text === 'string' && value.owner ? value : undefined;
     },
     async write(list) {

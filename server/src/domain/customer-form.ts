@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { isEmailAddress, MAX_MOBILE_LENGTH, type ServiceDay } from '../../../protocol/rules';
 import { parseDayAndMonth, parseNextServiceDateText, parseServiceDateText } from './service-date';
-import { withQuickRead } from './quick-read';
+import { isPlainObject, withQuickRead } from './quick-read';
 import {
   emailSchema,
   LEFT_TO_SCHEMA,
@@ -94,9 +94,8 @@ const OPTIONAL_MEMBERS = [
  * members in the schema's order, present where the schema makes them present. `undefined` for
  * anything else, which the schema itself then reads and refuses.
  */
-function quickCustomer(data: unknown): CustomerData | undefined {
-  if (typeof data !== 'object' || data === null || Object.getPrototypeOf(data) !== Object.prototype) return undefined;
-  const input = data as Record<string, unknown>;
+function quickCustomer(input: unknown): CustomerData | undefined {
+  if (!isPlainObject(input)) return undefined;
   const out: Record<string, unknown> = {};
   for (const key of ID_MEMBERS) {
     if (!(key in input)) continue;

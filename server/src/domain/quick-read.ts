@@ -25,3 +25,7 @@ export function readBySchema<S extends z.ZodType>(schema: S, data: unknown): z.Z
   const quick = quickReading(schema, data);
   return quick === undefined ? schema.safeParse(data) : { success: true, data: quick };
 }
+
+/** A value that JSON's parse makes of an object: the only kind of object a quick reading reads. */
+export const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;

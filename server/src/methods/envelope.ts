@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { METHOD_NAMES, type MethodName } from '../../../protocol/index';
 import { describeIssues } from '../domain/describe-issues';
 import { Refusal } from '../domain/refusal';
-import { readBySchema, withQuickRead } from '../domain/quick-read';
+import { isPlainObject, readBySchema, withQuickRead } from '../domain/quick-read';
 import { MAX_JSON_DEPTH, readOutsideJson } from '../domain/safe-json';
 
 const DEVICES = ['android', 'iphone'] as const;
@@ -15,9 +15,6 @@ const envelopeObjectSchema = z.object({
 
 type EnvelopeMembers = z.output<typeof envelopeObjectSchema>;
 export type Envelope = EnvelopeMembers & { method_name: MethodName };
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
 
 /** The envelope schema's output for an envelope of the usual form, made without its machinery; `undefined` for the schema to read. */
 function quickEnvelope(value: unknown): EnvelopeMembers | undefined {
